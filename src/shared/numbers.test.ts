@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { parseDecimal, parseInteger, roundHalfAwayFromZero, roundToDigits } from './numbers';
+import { formatReal, real, stringifyJson } from './compact_json';
+import { formatIsoUtc, parseIsoTime } from './iso_time';
+import { baseName, extensionOf, joinPath } from './paths';
+
+describe('rounding', () => {
+  it.each([
+    [2.5, 3],
+    [-2.5, -3],
+    [0.49, 0],
+    [-0.5, -1],
+  ])('roundHalfAwayFromZero(%s) = %s', (input, expected) => {
+    expect(roundHalfAwayFromZero(input)).toBe(expected);
+  });
+  it.each([
+    [1.005, 2, 1.01],
+    [-1.005, 2, -1.01],
+    [12.345, 1, 12.3],
+    [0.05, 1, 0.1],
+  ])('roundToDigits(%s, %s) = %s', (input, digits, expected) => {
+    expect(roundToDigits(input, digits)).toBe(expected);
+  });
+});
+
+describe('strict number readers', () => {
+  it.each([
+    ['12', 12],
+    ['-3.5', -3.5],
+    ['1e3', 1000],
+    ['', null],
+    [' 1', null],
+    ['0x10', null],
+    ['Infinity', null],
+    ['1,5', null],
+  ])('parseDecimal(%j) = %s', (input, expected) => {
+    expect(parseDecimal(input)).toBe(expected);
+  });
+  it('parseInteger refuses fractions and exponents', () => {
+    expect(parseInteger('45')).toBe(45);
+    expect(parseInteger('12.5')).toBeNull();
+    expect(parseInteger('1e2')).toBeNull();
+  });
+});
+
+describe('compact JSON', () => {
+  it('writes declared reals with a fraction and keeps key order', () => {
+    expect(stringifyJson({ b: 1, a: real(2), c: [real(0.5), real(-3)], d: null, e: undefined })).toBe(
+      '{"b":1,"a":2.0,"c":[0.5,-3.0],"d":null}',
+    );
+  });
+  it('keeps Map keys in their order, even integer-like ones', () => {
+    expect(stringifyJson(new Map<string, unknown>([['2', 1], ['1', 'x']]))).toBe('{"2":1,"1":"x"}');
+  });
+  it.each([
+    [1e21, '1e+21'],
+    [1e-7, '1e-7'],
+    [123.25, '123.25'],
+    [0, '0.0'],
+  ])('formatReal(%s) = %s', (input, expected) => {
+    expect(formatReal(input)).toBe(expected);
+  });
+  it('refuses non-finite numbers', () => {
+    expect(() => stringifyJson({ a: Number.NaN })).toThrow(RangeError);
+  });
+});
+
+describe('ISO-8601', () => {
+  it('reads zone-less text as local wall time (TZ pinned to Moscow)', () => {
+    expect(formatIsoUtc(parseIsoTime('2024-05-01T10:00:00')!)).toBe('2024-05-01T07:00:00.000Z');
+    expect(formatIsoUtc(parseIsoTime('2024-05-01')!)).toBe('2024-04-30T21:00:00.000Z');
+  });
+  it('reads zones, offsets and microseconds', () => {
+    expect(formatIsoUtc(parseIsoTime('2024-05-01T10:00:00.123456Z')!)).toBe('2024-05-01T10:00:00.123Z');
+    expect(formatIsoUtc(parseIsoTime('2024-05-01T10:00:00+02:30')!)).toBe('2024-05-01T07:30:00.000Z');
+    expect(formatIsoUtc(parseIsoTime('2024-05-01 10:00-0100')!)).toBe('2024-05-01T11:00:00.000Z');
+  });
+  it.each(['', '2024-13-01', '2024-02-30', '2024-05-01T25:00', 'yesterday', '2024-05-01Z'])(
+    'refuses %j',
+    (text) => {
+      expect(parseIsoTime(text)).toBeNull();
+    },
+  );
+  it('accepts 29 February only in leap years', () => {
+    expect(parseIsoTime('2024-02-29')).not.toBeNull();
+    expect(parseIsoTime('2023-02-29')).toBeNull();
+  });
+});
+
+describe('paths', () => {
+  it('joins, names and extensions', () => {
+    expect(joinPath('/data', 'media', '../x.db')).toBe('/data/x.db');
+    expect(baseName('/a/b/file.UDDF')).toBe('file.UDDF');
+    expect(extensionOf('/a/b/file.UDDF')).toBe('.uddf');
+    expect(extensionOf('/a/.hidden')).toBe('');
+  });
+});

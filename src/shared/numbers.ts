@@ -1,0 +1,41 @@
+/** Rounds halves away from zero (Math.round sends -2.5 to -2). */
+export function roundHalfAwayFromZero(value: number): number {
+  if (!Number.isFinite(value)) return value;
+  const rounded = Math.round(Math.abs(value));
+  return value < 0 ? -rounded : rounded;
+}
+
+/**
+ * Rounds to `digits` decimal places, halves away from zero, on the decimal text of the value,
+ * so that 1.005 rounds to 1.01 as a person reading "1.005" expects.
+ */
+export function roundToDigits(value: number, digits: number): number {
+  if (!Number.isFinite(value)) return value;
+  if (digits === 0) return roundHalfAwayFromZero(value);
+  const sign = value < 0 ? -1 : 1;
+  const shifted = Number(`${Math.abs(value)}e${digits}`);
+  const result = Number(`${Math.round(shifted)}e-${digits}`);
+  return result === 0 ? 0 : sign * result;
+}
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+const INTEGER = /^[+-]?\d+$/;
+
+/** A strict decimal reader: "", "0x10", "Infinity" and " 1" are not numbers here. */
+export function parseDecimal(text: string): number | null {
+  if (!DECIMAL.test(text)) return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+/** A strict integer reader (no fraction, no exponent, within the safe range). */
+export function parseInteger(text: string): number | null {
+  if (!INTEGER.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** Clamps `value` into [min, max]. */
+export function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
