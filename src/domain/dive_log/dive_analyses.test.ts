@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
-  type AnalysisProfilePoint,
   FreediveSurfaceRestLevel,
   SafetyStopAnalysis,
   SafetyStopAnalyzer,
   freediveSurfaceRestLevel,
   minimumFreediveSurfaceRestSeconds,
 } from './dive_analyses';
+import { DiveProfilePoint } from './dive_profile';
 
 type Sample = readonly [number | null, number | null];
 
-function points(samples: readonly Sample[]): AnalysisProfilePoint[] {
-  return samples.map(([seconds, depthM]) => ({ seconds, depthM }));
+function points(samples: readonly Sample[]): DiveProfilePoint[] {
+  return samples.map(([seconds, depthM]) => new DiveProfilePoint({ seconds, depthM, temperatureC: 20 }));
 }
 
 function analyze(
