@@ -1,0 +1,20 @@
+export { ChangeNotifier, ValueNotifier, type Listenable, type VersionedListenable } from './change_notifier';
+export { useListenable, useNotifier, useValueNotifier } from './use_listenable';
+export {
+  Provider,
+  ProviderOverride,
+  RootScope,
+  createProvider,
+  type DisposeAction,
+  type RootScopeOptions,
+} from './root_scope';
+export {
+  QueryFamily,
+  createQueryClient,
+  defineQueryFamily,
+  queryClientProvider,
+  unusedQueryGcTimeMs,
+  type QueryFamilyDefinition,
+  type QueryFamilyKey,
+} from './query_families';
+export { RootScopeProvider, useFamily, useProvider, useScope } from './root_scope_react';

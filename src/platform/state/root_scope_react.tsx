@@ -1,0 +1,36 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import { QueryClientProvider, useQuery, type UseQueryResult } from '@tanstack/react-query';
+import type { Provider, RootScope } from './root_scope';
+import { queryClientProvider, type QueryFamily } from './query_families';
+
+const RootScopeContext = createContext<RootScope | null>(null);
+
+/** Puts the root scope (and its query client) at the disposal of every view below. */
+export function RootScopeProvider({ scope, children }: { scope: RootScope; children?: ReactNode }) {
+  return (
+    <RootScopeContext.Provider value={scope}>
+      <QueryClientProvider client={scope.read(queryClientProvider)}>{children}</QueryClientProvider>
+    </RootScopeContext.Provider>
+  );
+}
+
+export function useScope(): RootScope {
+  const scope = useContext(RootScopeContext);
+  if (!scope) throw new Error('useScope needs a RootScopeProvider above the component');
+  return scope;
+}
+
+/** The provider's object from the root scope (created on first use). */
+export function useProvider<T>(provider: Provider<T>): T {
+  return useScope().read(provider);
+}
+
+/** The asynchronous value of one key of a family, with its loading, data and error states. */
+export function useFamily<A, T>(
+  family: QueryFamily<A, T>,
+  arg: A,
+  options: { enabled?: boolean } = {},
+): UseQueryResult<T, Error> {
+  const scope = useScope();
+  return useQuery({ ...family.options(scope, arg), enabled: options.enabled ?? true });
+}
