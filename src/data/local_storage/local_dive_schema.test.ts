@@ -1,0 +1,446 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalDiveSchema, quoteIdentifier, upgradeStepVersions } from './local_dive_schema';
+import { openBareSqlite, type BareSqlite } from './testing/bare_sqlite_executor';
+
+/**
+ * The columns a new file must have, written out by hand: "name TYPE [NN] [PKn] [=default]".
+ * Equipment and condition columns are listed in full so that a fault in how the code builds
+ * them cannot hide behind the same loop here.
+ */
+const sharedFacts = [
+  'location_country TEXT',
+  'location_city TEXT',
+  'location_site TEXT',
+  'dive_site_id INTEGER',
+  'buddies TEXT',
+  'buddy_ids TEXT',
+  'club_id INTEGER',
+  'tank_label TEXT',
+  'tank_volume_l REAL',
+  'start_pressure_bar REAL',
+  'end_pressure_bar REAL',
+  'sac_rate_l_min REAL',
+  'pressure_delta_bar REAL',
+  'gas_label TEXT',
+  'dive_mode TEXT',
+  'weather TEXT',
+  'entry_label TEXT',
+  'visibility TEXT',
+  'air_temperature_c REAL',
+  'water_condition TEXT',
+  'water_temperature_c REAL',
+  'notes TEXT',
+  'equipment_notes TEXT',
+  'wetsuit_id INTEGER',
+  'suit_label TEXT',
+  'suit_brand TEXT',
+  'suit_model TEXT',
+  'suit_type TEXT',
+  'suit_construction TEXT',
+  'suit_water_temperature TEXT',
+  'suit_thickness_mm REAL',
+  'ballast_kg REAL',
+  'created_at TEXT NN',
+  'updated_at TEXT NN',
+];
+
+function equipment(kind: string, prefix: string, flag: boolean): string[] {
+  return [
+    `${kind}_id INTEGER`,
+    `${prefix}_label TEXT`,
+    `${prefix}_brand TEXT`,
+    `${prefix}_model TEXT`,
+    `${prefix}_type TEXT`,
+    `${prefix}_construction TEXT`,
+    `${prefix}_thickness_mm REAL`,
+    `${prefix}_size TEXT`,
+    `${prefix}_water_temperature TEXT`,
+    `${prefix}_notes TEXT`,
+    ...(flag ? [`${kind}_override INTEGER`] : []),
+  ];
+}
+
+const sessionFactsAppended = [
+  'suit_size TEXT',
+  'suit_notes TEXT',
+  ...equipment('hood', 'hood', false),
+  ...equipment('gloves', 'gloves', false),
+  ...equipment('socks', 'socks', false),
+  'sky_conditions TEXT',
+  'wind_conditions TEXT',
+  'waves_conditions TEXT',
+  'current_conditions TEXT',
+];
+
+const overridesAppended = [
+  'suit_size TEXT',
+  'suit_notes TEXT',
+  'wetsuit_override INTEGER',
+  ...equipment('hood', 'hood', true),
+  ...equipment('gloves', 'gloves', true),
+  ...equipment('socks', 'socks', true),
+  'sky_conditions TEXT',
+  'sky_conditions_override INTEGER',
+  'wind_conditions TEXT',
+  'wind_conditions_override INTEGER',
+  'waves_conditions TEXT',
+  'waves_conditions_override INTEGER',
+  'current_conditions TEXT',
+  'current_conditions_override INTEGER',
+];
+
+const expectedTables: Record<string, string[]> = {
+  sync_manifest: [
+    'device_serial TEXT NN PK1',
+    'dive_index INTEGER NN PK2',
+    'source_generation INTEGER NN =0',
+    'dive_id INTEGER',
+    'compact_header_hash TEXT NN',
+    'status TEXT NN',
+    'profile_hash TEXT',
+    'profile_bytes INTEGER',
+    'last_error TEXT',
+    'updated_at TEXT NN',
+  ],
+  dives: [
+    'id INTEGER PK1',
+    'log_number INTEGER NN',
+    'device_serial TEXT NN',
+    'source_generation INTEGER NN',
+    'dive_index INTEGER NN',
+    'dive_type TEXT',
+    'started_at TEXT',
+    'duration_seconds INTEGER',
+    'max_depth_m REAL',
+    'min_temperature_c REAL',
+    'sample_count INTEGER',
+    'compact_header_blob BLOB',
+    'full_header_blob BLOB',
+    'deleted_at TEXT',
+    'updated_at TEXT NN',
+    'origin_uid TEXT',
+    'import_wall_time TEXT',
+    'import_time_known INTEGER',
+  ],
+  dive_profiles: [
+    'dive_id INTEGER PK1',
+    'profile_hash TEXT NN',
+    'profile_bytes INTEGER NN',
+    'profile_blob BLOB',
+    'updated_at TEXT NN',
+    'samples_json TEXT',
+  ],
+  scuba_sessions: [
+    'id INTEGER PK1',
+    'device_serial TEXT NN',
+    'display_dive_index INTEGER NN',
+    'merge_mode TEXT NN',
+    'started_at TEXT',
+    'ended_at TEXT',
+    'dive_seconds INTEGER NN',
+    'surface_interval_seconds INTEGER NN',
+    'total_duration_seconds INTEGER NN',
+    'max_depth_m REAL NN',
+    'min_temperature_c REAL NN',
+    'sample_count INTEGER NN',
+    'deleted_at TEXT',
+    'created_at TEXT NN',
+    'updated_at TEXT NN',
+  ],
+  scuba_session_members: [
+    'session_id INTEGER NN PK1',
+    'dive_id INTEGER NN PK2',
+    'ordinal INTEGER NN',
+    'surface_interval_after_seconds INTEGER NN',
+    'created_at TEXT NN',
+  ],
+  dive_session_facts: [
+    'session_ref TEXT PK1',
+    'session_type TEXT NN',
+    'title TEXT',
+    ...sharedFacts,
+    ...sessionFactsAppended,
+  ],
+  dive_fact_overrides: [
+    'dive_id INTEGER PK1',
+    'uddf_source_xml TEXT',
+    'uddf_media_json TEXT',
+    'title TEXT',
+    ...sharedFacts,
+    ...overridesAppended,
+  ],
+  scuba_session_tank_defaults: [
+    'id INTEGER PK1',
+    'session_ref TEXT NN',
+    'ordinal INTEGER NN',
+    'tank_label TEXT',
+    'material TEXT',
+    'volume_l REAL',
+    'working_pressure_bar REAL',
+    'gas_label TEXT',
+    'oxygen_percent REAL',
+    'helium_percent REAL',
+    'created_at TEXT NN',
+    'updated_at TEXT NN',
+  ],
+  scuba_dive_tanks: [
+    'id INTEGER PK1',
+    'dive_id INTEGER NN',
+    'ordinal INTEGER NN',
+    'tank_label TEXT',
+    'material TEXT',
+    'volume_l REAL',
+    'working_pressure_bar REAL',
+    'gas_label TEXT',
+    'oxygen_percent REAL',
+    'helium_percent REAL',
+    'start_pressure_bar REAL',
+    'end_pressure_bar REAL',
+    'created_at TEXT NN',
+    'updated_at TEXT NN',
+  ],
+  reference_entries: [
+    'id INTEGER PK1',
+    'entry_type TEXT NN',
+    'title TEXT NN',
+    'subtitle TEXT',
+    'image_path TEXT',
+    'data_json TEXT NN',
+    'created_at TEXT NN',
+    'updated_at TEXT NN',
+    'origin_uid TEXT',
+  ],
+  reference_usage: ['entry_id INTEGER PK1', 'use_count INTEGER NN =0', 'last_used_at TEXT NN'],
+  app_meta: ['key TEXT PK1', 'value TEXT NN', 'updated_at TEXT NN'],
+  dive_import_origins: ['source_key TEXT PK1', 'dive_id INTEGER'],
+  reference_import_origins: ['source_key TEXT PK1', 'entry_id INTEGER NN'],
+  media_assets: ['id TEXT PK1', 'relative_path TEXT NN', 'size INTEGER NN', 'mime_type TEXT NN'],
+  media_attachments: [
+    'id TEXT PK1',
+    'owner_kind TEXT NN',
+    'owner_key TEXT NN',
+    'asset_id TEXT NN',
+    'name TEXT NN',
+    'role TEXT NN',
+    'ordinal INTEGER NN',
+    'caption TEXT',
+    'is_primary INTEGER NN',
+  ],
+};
+
+const expectedIndexes = [
+  'dives_import_wall_date',
+  'dives_origin_uid',
+  'idx_reference_entries_type_title',
+  'idx_scuba_dive_tanks_dive',
+  'idx_scuba_session_members_dive',
+  'idx_sync_manifest_status',
+  'media_attachment_owner',
+];
+
+/** One column of PRAGMA table_info in the notation above. */
+function describeColumn(row: Record<string, unknown>): string {
+  const parts = [String(row.name), String(row.type)];
+  if (row.notnull === 1) parts.push('NN');
+  if (typeof row.pk === 'number' && row.pk > 0) parts.push(`PK${row.pk}`);
+  if (row.dflt_value !== null) parts.push(`=${String(row.dflt_value)}`);
+  return parts.join(' ');
+}
+
+/** Everything a building block could change: the schema objects, every column, app_meta. */
+async function schemaSnapshot(sqlite: BareSqlite): Promise<unknown> {
+  const objects = sqlite.raw
+    .prepare("SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name")
+    .all();
+  const tables = sqlite.raw
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    .all() as Array<{ name: string }>;
+  const columns = tables.map(({ name }) =>
+    sqlite.raw.prepare(`PRAGMA table_info(${quoteIdentifier(name)})`).all(),
+  );
+  const meta = sqlite.raw.prepare('SELECT * FROM app_meta ORDER BY key').all();
+  return { objects, columns, meta };
+}
+
+describe('LocalDiveSchema.create', () => {
+  let sqlite: BareSqlite;
+
+  beforeEach(async () => {
+    sqlite = openBareSqlite();
+    await LocalDiveSchema.create(sqlite.executor, 26);
+  });
+  afterEach(() => sqlite.close());
+
+  it('makes exactly the sixteen tables with their columns in order', () => {
+    const tables = sqlite.raw
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid")
+      .all()
+      .map((row) => (row as { name: string }).name);
+    expect(tables).toEqual(Object.keys(expectedTables));
+    for (const [table, columns] of Object.entries(expectedTables)) {
+      const actual = sqlite.raw
+        .prepare(`PRAGMA table_info(${quoteIdentifier(table)})`)
+        .all()
+        .map((row) => describeColumn(row as Record<string, unknown>));
+      expect(actual, table).toEqual(columns);
+    }
+  });
+
+  it('makes the named indexes, the unique constraints and the origin trigger', () => {
+    const indexes = sqlite.raw
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
+      .all()
+      .map((row) => (row as { name: string }).name);
+    expect(indexes).toEqual(expectedIndexes);
+    const unique = (name: string) =>
+      (sqlite.raw.prepare(`PRAGMA index_list(${quoteIdentifier(name)})`).all() as Array<{ name: string; unique: number }>)
+        .filter((index) => index.unique === 1)
+        .map((index) =>
+          (sqlite.raw.prepare(`PRAGMA index_info(${quoteIdentifier(index.name)})`).all() as Array<{ name: string }>)
+            .map((column) => column.name)
+            .join(','),
+        )
+        .sort();
+    expect(unique('dives')).toEqual(['device_serial,source_generation,dive_index', 'log_number', 'origin_uid']);
+    expect(unique('scuba_session_members')).toEqual(['dive_id', 'session_id,dive_id']);
+    expect(unique('media_assets')).toEqual(['id', 'relative_path']);
+    const wallDate = sqlite.raw
+      .prepare("SELECT sql FROM sqlite_master WHERE name = 'dives_import_wall_date'")
+      .get() as { sql: string };
+    expect(wallDate.sql).toContain('substr(COALESCE(import_wall_time, started_at), 1, 10)');
+    const titleIndex = sqlite.raw.prepare("PRAGMA index_xinfo('idx_reference_entries_type_title')").all() as Array<{
+      name: string | null;
+      coll: string;
+      key: number;
+    }>;
+    expect(titleIndex.filter((c) => c.key === 1).map((c) => [c.name, c.coll])).toEqual([
+      ['entry_type', 'BINARY'],
+      ['title', 'NOCASE'],
+    ]);
+    const triggers = sqlite.raw.prepare("SELECT name, tbl_name FROM sqlite_master WHERE type = 'trigger'").all();
+    expect(triggers).toEqual([{ name: 'reference_origin_uid', tbl_name: 'reference_entries' }]);
+  });
+
+  it('writes one database uid of 32 lowercase hex digits', () => {
+    const rows = sqlite.raw.prepare('SELECT key, value, updated_at FROM app_meta').all() as Array<{
+      key: string;
+      value: string;
+      updated_at: string;
+    }>;
+    expect(rows).toHaveLength(1);
+    expect(rows[0].key).toBe('database_uid');
+    expect(rows[0].value).toMatch(/^[0-9a-f]{32}$/);
+    expect(rows[0].updated_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+
+  it('changes nothing when any building block runs again', async () => {
+    const before = await schemaSnapshot(sqlite);
+    const db = sqlite.executor;
+    await LocalDiveSchema.createScubaSessionSchema(db);
+    await LocalDiveSchema.createLogbookDataSchema(db);
+    await LocalDiveSchema.addEquipmentColumns(db);
+    await LocalDiveSchema.createReferenceDirectorySchema(db);
+    await LocalDiveSchema.createReferenceUsageSchema(db);
+    await LocalDiveSchema.createAppMetaSchema(db);
+    await LocalDiveSchema.addUnifiedProfiles(db);
+    await LocalDiveSchema.createImportSchema(db);
+    await LocalDiveSchema.createReferenceIdentitySchema(db);
+    await LocalDiveSchema.addConditionColumns(db);
+    await LocalDiveSchema.createMediaSchema(db);
+    await LocalDiveSchema.addLogbookDetailsColumns(db);
+    await LocalDiveSchema.addWetsuitDetailsColumns(db);
+    await LocalDiveSchema.addCustomTitleColumns(db);
+    await LocalDiveSchema.addScubaSessionDeletedAtColumn(db);
+    expect(await schemaSnapshot(sqlite)).toEqual(before);
+  });
+
+  it('gives every reference entry an origin uid unless the insert sets one', () => {
+    const insert = sqlite.raw.prepare(
+      "INSERT INTO reference_entries (entry_type, title, data_json, created_at, updated_at, origin_uid) VALUES ('club', ?, '{}', 't', 't', ?)",
+    );
+    insert.run('A', null);
+    insert.run('B', null);
+    insert.run('C', 'f'.repeat(32));
+    const uids = sqlite.raw.prepare('SELECT origin_uid FROM reference_entries ORDER BY id').all() as Array<{
+      origin_uid: string;
+    }>;
+    expect(uids[0].origin_uid).toMatch(/^[0-9a-f]{32}$/);
+    expect(uids[1].origin_uid).toMatch(/^[0-9a-f]{32}$/);
+    expect(uids[0].origin_uid).not.toBe(uids[1].origin_uid);
+    expect(uids[2].origin_uid).toBe('f'.repeat(32));
+  });
+
+  it('gives existing dives and entries origin uids when the import schema is added', async () => {
+    sqlite.raw.exec("INSERT INTO dives (log_number, device_serial, source_generation, dive_index, updated_at) VALUES (1, 'S', 0, 1, 't'), (2, 'S', 0, 2, 't')");
+    sqlite.raw.exec('DROP TRIGGER reference_origin_uid');
+    sqlite.raw.exec("INSERT INTO reference_entries (entry_type, title, data_json, created_at, updated_at) VALUES ('club', 'A', '{}', 't', 't')");
+    const uid = sqlite.raw.prepare("SELECT value FROM app_meta WHERE key = 'database_uid'").get();
+    await LocalDiveSchema.createImportSchema(sqlite.executor);
+    const missing = sqlite.raw
+      .prepare('SELECT (SELECT count(*) FROM dives WHERE origin_uid IS NULL) + (SELECT count(*) FROM reference_entries WHERE origin_uid IS NULL) AS n')
+      .get();
+    expect(missing).toEqual({ n: 0 });
+    expect(sqlite.raw.prepare("SELECT value FROM app_meta WHERE key = 'database_uid'").get()).toEqual(uid);
+  });
+});
+
+describe('LocalDiveSchema helpers', () => {
+  let sqlite: BareSqlite;
+  beforeEach(() => {
+    sqlite = openBareSqlite();
+  });
+  afterEach(() => sqlite.close());
+
+  it('tells whether every named table exists', async () => {
+    sqlite.raw.exec('CREATE TABLE a (x); CREATE TABLE b (x); CREATE VIEW v AS SELECT 1');
+    expect(await LocalDiveSchema.tablesExist(sqlite.executor, ['a', 'b'])).toBe(true);
+    expect(await LocalDiveSchema.tablesExist(sqlite.executor, ['a', 'missing', 'b'])).toBe(false);
+    expect(await LocalDiveSchema.tablesExist(sqlite.executor, ['v'])).toBe(false);
+  });
+
+  it('adds a column only when the table lacks it, quoting identifiers', async () => {
+    sqlite.raw.exec('CREATE TABLE "odd ""name" (Title TEXT)');
+    await LocalDiveSchema.addColumnIfMissing(sqlite.executor, 'odd "name', 'title', 'TEXT');
+    await LocalDiveSchema.addColumnIfMissing(sqlite.executor, 'odd "name', 'we"ird col', 'INTEGER');
+    await LocalDiveSchema.addColumnIfMissing(sqlite.executor, 'odd "name', 'we"ird col', 'INTEGER');
+    await LocalDiveSchema.addColumnIfMissing(sqlite.executor, 'odd "name', 'Имя', 'TEXT');
+    await LocalDiveSchema.addColumnIfMissing(sqlite.executor, 'odd "name', 'имя', 'TEXT');
+    // SQLite folds only ASCII case, so the Cyrillic pair are two columns and Title/title one.
+    expect(await LocalDiveSchema.columnNames(sqlite.executor, 'odd "name')).toEqual(['Title', 'we"ird col', 'Имя', 'имя']);
+  });
+
+  it('refuses a column type that is more than a plain declared type', async () => {
+    sqlite.raw.exec('CREATE TABLE t (a)');
+    await expect(
+      LocalDiveSchema.addColumnIfMissing(sqlite.executor, 't', 'b', 'TEXT; DROP TABLE t'),
+    ).rejects.toThrow('Unsupported column type');
+    expect(await LocalDiveSchema.columnNames(sqlite.executor, 't')).toEqual(['a']);
+  });
+
+  it('skips the facts columns of tables that do not exist', async () => {
+    await LocalDiveSchema.addEquipmentColumns(sqlite.executor);
+    await LocalDiveSchema.addConditionColumns(sqlite.executor);
+    await LocalDiveSchema.addUnifiedProfiles(sqlite.executor);
+    expect(sqlite.raw.prepare('SELECT count(*) AS n FROM sqlite_master').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('LocalDiveSchema.upgrade', () => {
+  it.each([
+    [25, [26]],
+    [22, [23, 24, 25, 26]],
+    [11, [13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26]],
+    [1, [2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26]],
+  ])('runs the steps above version %i in order, never a step 12', (oldVersion, steps) => {
+    expect(upgradeStepVersions(oldVersion)).toEqual(steps);
+  });
+
+  it('refuses a file whose upgrade needs a step this build lacks', async () => {
+    const sqlite = openBareSqlite();
+    try {
+      await expect(LocalDiveSchema.upgrade(sqlite.executor, 24, 26)).rejects.toThrow(/step 25 is missing/);
+    } finally {
+      sqlite.close();
+    }
+  });
+});
