@@ -7,6 +7,7 @@ import {
   migrateConditionFacts,
   windCategory,
 } from './condition_vocabulary';
+import { ArgumentError } from './row_values';
 
 const { sky, wind, waves, current } = ConditionKind;
 
@@ -41,7 +42,14 @@ describe('ConditionKind', () => {
       'Очень сильный / штормовой',
       'Есть, сила неизвестна',
     ]);
-    expect([...waves.categories.keys()]).toEqual(['calm', 'light', 'moderate', 'strong', 'very_strong', 'storm']);
+    expect([...waves.categories.keys()]).toEqual([
+      'calm',
+      'light',
+      'moderate',
+      'strong',
+      'very_strong',
+      'storm',
+    ]);
     expect(current.categories.get('turbulent')).toBe('Бурное / турбулентное');
     expect(current.categories.size).toBe(7);
   });
@@ -143,7 +151,7 @@ describe('ConditionReading.validate', () => {
     [wind, { speedMps: -1, directionDegrees: 400 }, 'Введите неотрицательное конечное число'],
   ])('%s with %o fails with "%s"', (kind, init, message) => {
     const reading = new ConditionReading(init);
-    expect(() => reading.validate(kind)).toThrow(RangeError);
+    expect(() => reading.validate(kind)).toThrow(ArgumentError);
     expect(() => reading.validate(kind)).toThrow(message);
   });
 
@@ -205,8 +213,16 @@ describe('ConditionReading texts', () => {
   });
 
   it.each([
-    [wind, { category: 'moderate', speedMps: 5, gustMps: 9.96, directionDegrees: 90 }, 'Умеренный, 5 м/с, порывы 10 м/с, В ←'],
-    [waves, { category: 'light', directionDegrees: 45.25, heightM: 0.5, periodSeconds: 4 }, 'Слабое, 45.3°, 0.5 м, 4 с'],
+    [
+      wind,
+      { category: 'moderate', speedMps: 5, gustMps: 9.96, directionDegrees: 90 },
+      'Умеренный, 5 м/с, порывы 10 м/с, В ←',
+    ],
+    [
+      waves,
+      { category: 'light', directionDegrees: 45.25, heightM: 0.5, periodSeconds: 4 },
+      'Слабое, 45.3°, 0.5 м, 4 с',
+    ],
     [sky, { category: 'fog' }, 'Туман'],
     [current, { category: 'sideways' }, 'Неизвестное значение'],
     [wind, { gustMps: 12 }, 'порывы 12 м/с'],
@@ -233,7 +249,10 @@ describe('ConditionReading texts', () => {
   });
 
   it.each([
-    [{ source: 'open_meteo', dataTime: new Date(Date.UTC(2024, 6, 14, 9, 0, 30)) }, 'Open-Meteo · 2024-07-14 09:00 UTC'],
+    [
+      { source: 'open_meteo', dataTime: new Date(Date.UTC(2024, 6, 14, 9, 0, 30)) },
+      'Open-Meteo · 2024-07-14 09:00 UTC',
+    ],
     [{ source: 'open_meteo' }, 'Open-Meteo'],
     [{ source: 'manual', dataTime: new Date(0) }, 'Указано вручную'],
     [{ source: 'legacy' }, 'Указано вручную'],
@@ -325,7 +344,9 @@ describe('LocalDiveConditions', () => {
 
   it('reads a legacy-only override row as legacy readings and marks them overridden', () => {
     const conditions = LocalDiveConditions.fromFacts({ weather: ' Ясно ', water_condition: null });
-    expect(conditions.reading(sky).equals(new ConditionReading({ category: 'clear', source: 'legacy' }))).toBe(true);
+    expect(
+      conditions.reading(sky).equals(new ConditionReading({ category: 'clear', source: 'legacy' })),
+    ).toBe(true);
     expect(conditions.reading(wind).equals(ConditionReading.empty)).toBe(true);
     expect([...conditions.overridden]).toEqual([sky]);
   });

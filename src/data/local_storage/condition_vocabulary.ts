@@ -1,6 +1,7 @@
 import { real, stringifyJson } from '../../shared/compact_json';
 import { formatIsoUtc, parseIsoTime } from '../../shared/iso_time';
 import { roundToDigits } from '../../shared/numbers';
+import { ArgumentError } from './row_values';
 
 /** A row of `dive_session_facts` or `dive_fact_overrides`, by column name. */
 export type ConditionFactsRow = Readonly<Record<string, unknown>>;
@@ -100,13 +101,7 @@ export interface ConditionReadingInit {
   longitude?: number | null;
 }
 
-const OBSERVATION_NUMBERS = [
-  'speedMps',
-  'gustMps',
-  'directionDegrees',
-  'heightM',
-  'periodSeconds',
-] as const;
+const OBSERVATION_NUMBERS = ['speedMps', 'gustMps', 'directionDegrees', 'heightM', 'periodSeconds'] as const;
 
 type ObservationNumber = (typeof OBSERVATION_NUMBERS)[number];
 
@@ -245,25 +240,25 @@ export class ConditionReading {
     return ConditionReading.fromJson(json as Record<string, unknown>);
   }
 
-  /** Throws a RangeError with the user's message when the reading does not fit `kind`. */
+  /** Throws an ArgumentError with the user's message when the reading does not fit `kind`. */
   validate(kind: ConditionKind): void {
     if (this.category !== null && !kind.categories.has(this.category)) {
-      throw new RangeError(`Неизвестное значение: ${kind.label}`);
+      throw new ArgumentError('reading', this, `Неизвестное значение: ${kind.label}`);
     }
     const allowed = NUMBERS_OF_KIND[kind.key];
     for (const key of OBSERVATION_NUMBERS) {
       if (this[key] !== null && !allowed.includes(key)) {
-        throw new RangeError(`Числовое поле не относится к условию: ${kind.label}`);
+        throw new ArgumentError('reading', this, `Числовое поле не относится к условию: ${kind.label}`);
       }
     }
     for (const value of [this.speedMps, this.gustMps, this.heightM, this.periodSeconds]) {
       if (value !== null && (!Number.isFinite(value) || value < 0)) {
-        throw new RangeError('Введите неотрицательное конечное число');
+        throw new ArgumentError('reading', this, 'Введите неотрицательное конечное число');
       }
     }
     const direction = this.directionDegrees;
     if (direction !== null && (!Number.isFinite(direction) || direction < 0 || direction >= 360)) {
-      throw new RangeError('Направление должно быть от 0 до 359,9°');
+      throw new ArgumentError('reading', this, 'Направление должно быть от 0 до 359,9°');
     }
   }
 

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  EQUIPMENT_KINDS,
-  LocalEquipmentDetails,
-  WaterEntry,
-  WaterEntrySelection,
-} from './equipment_details';
+import { EQUIPMENT_KINDS, LocalEquipmentDetails, WaterEntry, WaterEntrySelection } from './equipment_details';
 
 describe('equipment columns', () => {
   it('names the wetsuit columns with the "suit" prefix after its own id column', () => {
@@ -83,7 +78,9 @@ describe('LocalEquipmentDetails.fromFacts', () => {
     ['1,2,3', null],
     [null, null],
   ])('reads a thickness of %o as %o', (stored, thickness) => {
-    expect(LocalEquipmentDetails.fromFacts('gloves', { gloves_thickness_mm: stored }).thicknessMm).toBe(thickness);
+    expect(LocalEquipmentDetails.fromFacts('gloves', { gloves_thickness_mm: stored }).thicknessMm).toBe(
+      thickness,
+    );
   });
 
   it('gives the empty item for a row without the kind', () => {
@@ -138,7 +135,13 @@ describe('LocalEquipmentDetails from a directory entry and back to columns', () 
   });
 
   it('round-trips cleaned items through the columns', () => {
-    const item = new LocalEquipmentDetails({ id: 1, label: 'A', brand: 'B', thicknessMm: 2.5, waterTemperature: '20' });
+    const item = new LocalEquipmentDetails({
+      id: 1,
+      label: 'A',
+      brand: 'B',
+      thicknessMm: 2.5,
+      waterTemperature: '20',
+    });
     expect(LocalEquipmentDetails.fromFacts('gloves', item.toFacts('gloves')).equals(item)).toBe(true);
   });
 });
@@ -237,9 +240,12 @@ describe('WaterEntrySelection.resolve', () => {
     [null, 'С берега', null, 'shore', 'shore', true],
     ['Лодка', null, null, 'other', null, false],
     [null, null, null, null, null, true],
-  ])('own %o, parent %o, site %o gives %o (inherits %o, inherited %s)', (own, parent, site, value, inheritedValue, inherited) => {
-    expect(WaterEntrySelection.resolve(own, parent, site)).toEqual(
-      new WaterEntrySelection(value, inheritedValue, inherited),
-    );
-  });
+  ])(
+    'own %o, parent %o, site %o gives %o (inherits %o, inherited %s)',
+    (own, parent, site, value, inheritedValue, inherited) => {
+      expect(WaterEntrySelection.resolve(own, parent, site)).toEqual(
+        new WaterEntrySelection(value, inheritedValue, inherited),
+      );
+    },
+  );
 });

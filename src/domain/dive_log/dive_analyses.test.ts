@@ -16,7 +16,12 @@ function points(samples: readonly Sample[]): DiveProfilePoint[] {
 
 function analyze(
   samples: readonly Sample[],
-  options: { duration?: number | null; count?: number | null; complete?: boolean; maxDepth?: number | null } = {},
+  options: {
+    duration?: number | null;
+    count?: number | null;
+    complete?: boolean;
+    maxDepth?: number | null;
+  } = {},
 ): SafetyStopAnalysis {
   return SafetyStopAnalyzer.analyze(
     points(samples),
@@ -124,14 +129,76 @@ describe('SafetyStopAnalyzer', () => {
   it.each<[string, Sample[], Parameters<typeof analyze>[1]]>([
     ['an incomplete payload', WORKED, { complete: false }],
     ['no points', [], {}],
-    ['no point with a depth', [[0, null], [10, null]], {}],
-    ['a depth without a time', [[0, 0], [null, 5], [20, 0]], {}],
-    ['times 0, 10, 10', [[0, 0], [10, 5], [10, 0]], {}],
-    ['a negative time', [[-1, 0], [10, 5], [20, 0]], {}],
-    ['a depth of -0.2', [[0, -0.2], [10, 5], [20, 0]], {}],
-    ['an infinite depth', [[0, 0], [10, Infinity], [20, 0]], {}],
-    ['a NaN time', [[Number.NaN, 1], [10, 5], [20, 0]], {}],
-    ['a single timed depth', [[0, 4], [null, null]], {}],
+    [
+      'no point with a depth',
+      [
+        [0, null],
+        [10, null],
+      ],
+      {},
+    ],
+    [
+      'a depth without a time',
+      [
+        [0, 0],
+        [null, 5],
+        [20, 0],
+      ],
+      {},
+    ],
+    [
+      'times 0, 10, 10',
+      [
+        [0, 0],
+        [10, 5],
+        [10, 0],
+      ],
+      {},
+    ],
+    [
+      'a negative time',
+      [
+        [-1, 0],
+        [10, 5],
+        [20, 0],
+      ],
+      {},
+    ],
+    [
+      'a depth of -0.2',
+      [
+        [0, -0.2],
+        [10, 5],
+        [20, 0],
+      ],
+      {},
+    ],
+    [
+      'an infinite depth',
+      [
+        [0, 0],
+        [10, Infinity],
+        [20, 0],
+      ],
+      {},
+    ],
+    [
+      'a NaN time',
+      [
+        [Number.NaN, 1],
+        [10, 5],
+        [20, 0],
+      ],
+      {},
+    ],
+    [
+      'a single timed depth',
+      [
+        [0, 4],
+        [null, null],
+      ],
+      {},
+    ],
     ['a last sample at 0.8 m', [...WORKED.slice(0, 6), [260, 0.8]], {}],
     ['a recorded count of 100 for 7 points', WORKED, { count: 100 }],
     ['a recorded duration 40 s off', WORKED, { duration: 220 }],
@@ -167,7 +234,16 @@ describe('SafetyStopAnalyzer', () => {
   });
 
   it('ignores a long gap deeper than the final ascent', () => {
-    const result = analyze([[0, 0], [20, 15], [51, 15], [60, 12], [70, 5], [95, 5], [110, 5], [120, 0]]);
+    const result = analyze([
+      [0, 0],
+      [20, 15],
+      [51, 15],
+      [60, 12],
+      [70, 5],
+      [95, 5],
+      [110, 5],
+      [120, 0],
+    ]);
     expect(result.interval).not.toBeNull();
   });
 
@@ -177,7 +253,13 @@ describe('SafetyStopAnalyzer', () => {
   });
 
   it('finds nothing on a profile that never leaves the surface', () => {
-    expect(analyze([[0, 0], [10, 0.4], [20, 0]])).toBe(SafetyStopAnalysis.withoutInterval);
+    expect(
+      analyze([
+        [0, 0],
+        [10, 0.4],
+        [20, 0],
+      ]),
+    ).toBe(SafetyStopAnalysis.withoutInterval);
   });
 });
 

@@ -224,7 +224,8 @@ export const FreediveSurfaceRestLevel = {
   sufficient: 'sufficient',
 } as const;
 
-export type FreediveSurfaceRestLevel = (typeof FreediveSurfaceRestLevel)[keyof typeof FreediveSurfaceRestLevel];
+export type FreediveSurfaceRestLevel =
+  (typeof FreediveSurfaceRestLevel)[keyof typeof FreediveSurfaceRestLevel];
 
 export const FREEDIVE_SURFACE_REST_LEVELS: readonly FreediveSurfaceRestLevel[] = [
   FreediveSurfaceRestLevel.lessThanDive,
@@ -233,7 +234,10 @@ export const FREEDIVE_SURFACE_REST_LEVELS: readonly FreediveSurfaceRestLevel[] =
 ];
 
 /** The level of a rest of `restSeconds` (whole seconds) after `dive`. */
-export function freediveSurfaceRestLevel(restSeconds: number, dive: FreediveRestDive): FreediveSurfaceRestLevel {
+export function freediveSurfaceRestLevel(
+  restSeconds: number,
+  dive: FreediveRestDive,
+): FreediveSurfaceRestLevel {
   if (restSeconds < dive.durationSeconds) return FreediveSurfaceRestLevel.lessThanDive;
   if (restSeconds < minimumFreediveSurfaceRestSeconds(dive)) return FreediveSurfaceRestLevel.belowMinimum;
   return FreediveSurfaceRestLevel.sufficient;

@@ -81,7 +81,11 @@ describe('TemperatureResolution', () => {
       'По неделям',
       'По дням',
     ]);
-    expect(TemperatureStatistic.values.map((statistic) => statistic.label)).toEqual(['Минимум', 'Средняя', 'Максимум']);
+    expect(TemperatureStatistic.values.map((statistic) => statistic.label)).toEqual([
+      'Минимум',
+      'Средняя',
+      'Максимум',
+    ]);
   });
 
   it.each([
@@ -186,13 +190,16 @@ describe('TemperatureDetail', () => {
     [31.5, 0, 0.5, 0.5, day],
     [18, 0, 0, 1, day],
     [7, 0, 0, 1, day],
-  ])('at a span of %d gives month %s, week %s, day %s, primary %s', (span, monthOpacity, weekOpacity, dayOpacity, primary) => {
-    const detail = new TemperatureDetail(span);
-    if (monthOpacity !== undefined) expect(detail.opacity(month)).toBeCloseTo(monthOpacity, 12);
-    if (weekOpacity !== undefined) expect(detail.opacity(week)).toBeCloseTo(weekOpacity, 12);
-    expect(detail.opacity(day)).toBeCloseTo(dayOpacity, 12);
-    expect(detail.primary).toBe(primary);
-  });
+  ])(
+    'at a span of %d gives month %s, week %s, day %s, primary %s',
+    (span, monthOpacity, weekOpacity, dayOpacity, primary) => {
+      const detail = new TemperatureDetail(span);
+      if (monthOpacity !== undefined) expect(detail.opacity(month)).toBeCloseTo(monthOpacity, 12);
+      if (weekOpacity !== undefined) expect(detail.opacity(week)).toBeCloseTo(weekOpacity, 12);
+      expect(detail.opacity(day)).toBeCloseTo(dayOpacity, 12);
+      expect(detail.primary).toBe(primary);
+    },
+  );
 
   it('weighs weeks at exactly one half at 155 days and days at exactly one half at 31.5 days', () => {
     expect(new TemperatureDetail(155).week).toBe(0.5);
@@ -226,8 +233,12 @@ describe('TemperatureViewport', () => {
   });
 
   it('shifts and bounds', () => {
-    expect(new TemperatureViewport(19800, 30).shifted(-10, now2025)).toEqual(new TemperatureViewport(19790, 30));
-    expect(new TemperatureViewport(20400, 30).shifted(100, now2025)).toEqual(new TemperatureViewport(20424, 30));
+    expect(new TemperatureViewport(19800, 30).shifted(-10, now2025)).toEqual(
+      new TemperatureViewport(19790, 30),
+    );
+    expect(new TemperatureViewport(20400, 30).shifted(100, now2025)).toEqual(
+      new TemperatureViewport(20424, 30),
+    );
   });
 
   it('moves onto a local date, or onto its whole year for a year-wide window', () => {
@@ -235,17 +246,22 @@ describe('TemperatureViewport', () => {
     expect(new TemperatureViewport(0, 30).onDate(date, now2025)).toEqual(
       new TemperatureViewport(temperatureDay(date) - 15, 30),
     );
-    expect(new TemperatureViewport(0, 365).onDate(date, now2025)).toEqual(new TemperatureViewport(19723, 366));
+    expect(new TemperatureViewport(0, 365).onDate(date, now2025)).toEqual(
+      new TemperatureViewport(19723, 366),
+    );
     // The local year counts: 00:30 on 1 January 2023 local is still 2022 in UTC.
     expect(new TemperatureViewport(0, 366).onDate(local(2023, 0, 1, 0, 30), now2025)).toEqual(
       new TemperatureViewport(19358, 365),
     );
   });
 
-  it.each([0, -2, Number.NaN, Infinity])('returns the same viewport, unbounded, for a scale of %d', (scale) => {
-    const viewport = new TemperatureViewport(-40000, 3);
-    expect(viewport.transform(0.5, scale, 0.5, now2025)).toBe(viewport);
-  });
+  it.each([0, -2, Number.NaN, Infinity])(
+    'returns the same viewport, unbounded, for a scale of %d',
+    (scale) => {
+      const viewport = new TemperatureViewport(-40000, 3);
+      expect(viewport.transform(0.5, scale, 0.5, now2025)).toBe(viewport);
+    },
+  );
 
   it('zooms around the centre and keeps the anchor day under the focal point', () => {
     expect(new TemperatureViewport(19800, 100).transform(0.5, 2, 0.5, now2025)).toEqual(
@@ -303,20 +319,34 @@ describe('TemperatureYearComparison', () => {
     expect(iso(weeks[52].start)).toBe('2024-12-30');
     expect(weeks[52].end.toISOString()).toBe('2025-01-01T00:00:00.000Z');
     expect(temperatureComparisonLabel(weeks[52], week)).toBe('30.12 – 31.12');
-    expect(weeks.filter((period) => period.bucket).map((period) => [iso(period.start), period.bucket!.readings])).toEqual(
-      [
-        ['2024-01-01', [5]],
-        ['2024-01-08', [6]],
-      ],
-    );
+    expect(
+      weeks.filter((period) => period.bucket).map((period) => [iso(period.start), period.bucket!.readings]),
+    ).toEqual([
+      ['2024-01-01', [5]],
+      ['2024-01-08', [6]],
+    ]);
   });
 
   it('gives a year with dives only in March buckets only in March, and caches per year and resolution', () => {
-    const comparison = new TemperatureYearComparison([sample(local(2022, 2, 5), 4), sample(local(2022, 2, 25), 6)]);
+    const comparison = new TemperatureYearComparison([
+      sample(local(2022, 2, 5), 4),
+      sample(local(2022, 2, 25), 6),
+    ]);
     const months = comparison.buckets(2022, month);
     expect(months).toHaveLength(12);
     expect(months.map((period) => period.bucket?.average ?? null)).toEqual([
-      null, null, 5, null, null, null, null, null, null, null, null, null,
+      null,
+      null,
+      5,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
     ]);
     expect(months[11].end.toISOString()).toBe('2025-01-01T00:00:00.000Z');
     expect(comparison.buckets(2022, month)).toBe(months);
@@ -349,7 +379,9 @@ describe('TemperatureYearComparison', () => {
       sample(local(2022, 11, 10), 6),
     ]);
     const periods = comparison.monthlyStatisticsFor(new TemperatureViewport(dayOf(utc(2018, 11, 15)), 40));
-    expect(periods.map((period) => [iso(period.start), iso(period.end), period.bucket?.readings ?? null])).toEqual([
+    expect(
+      periods.map((period) => [iso(period.start), iso(period.end), period.bucket?.readings ?? null]),
+    ).toEqual([
       ['2018-12-01', '2019-01-01', [6]],
       ['2019-01-01', '2019-02-01', [2, 4]],
     ]);
@@ -387,7 +419,10 @@ describe('TemperatureYearComparison', () => {
   it('keeps intervals as plain values with derived day values', () => {
     const interval = new TemperatureInterval(utc(2024, 0, 1), utc(2024, 0, 8));
     expect([interval.startDay, interval.endDay, interval.centerDay, interval.bucket]).toEqual([
-      19723, 19730, 19726.5, null,
+      19723,
+      19730,
+      19726.5,
+      null,
     ]);
   });
 });

@@ -36,7 +36,15 @@ export function temperatureDate(day: number): Date {
   return new Date(roundHalfAwayFromZero(day * MS_PER_DAY));
 }
 
-function utcDate(year: number, month: number, day: number, hours = 0, minutes = 0, seconds = 0, ms = 0): Date {
+function utcDate(
+  year: number,
+  month: number,
+  day: number,
+  hours = 0,
+  minutes = 0,
+  seconds = 0,
+  ms = 0,
+): Date {
   const date = new Date(Date.UTC(year, month, day, hours, minutes, seconds, ms));
   // Date.UTC reads years 0 to 99 as 1900 to 1999.
   if (year >= 0 && year < 100) date.setUTCFullYear(year);
@@ -363,7 +371,11 @@ export function temperatureBuckets(
   const keys: Date[] = [];
   const readings = new Map<number, number[]>();
   const end = viewport.end;
-  for (let t = resolution.start(temperatureDate(viewport.start)); calendarDay(t) < end; t = resolution.next(t)) {
+  for (
+    let t = resolution.start(temperatureDate(viewport.start));
+    calendarDay(t) < end;
+    t = resolution.next(t)
+  ) {
     keys.push(t);
     readings.set(t.getTime(), []);
   }
@@ -376,7 +388,10 @@ export function temperatureBuckets(
 }
 
 /** The label of a period of the reference year. */
-export function temperatureComparisonLabel(interval: TemperatureInterval, resolution: TemperatureResolution): string {
+export function temperatureComparisonLabel(
+  interval: TemperatureInterval,
+  resolution: TemperatureResolution,
+): string {
   switch (resolution.name) {
     case 'day':
       return temperatureComparisonDateLabel(interval.start);
@@ -461,7 +476,8 @@ export class TemperatureYearComparison {
   monthlyStatisticsFor(viewport: TemperatureViewport): TemperatureInterval[] {
     const months = this.combined(this.years, TemperatureResolution.month);
     return temperatureBuckets([], TemperatureResolution.month, viewport).map(
-      (period) => new TemperatureInterval(period.start, period.end, months[period.start.getUTCMonth()].bucket),
+      (period) =>
+        new TemperatureInterval(period.start, period.end, months[period.start.getUTCMonth()].bucket),
     );
   }
 
@@ -479,7 +495,10 @@ export class TemperatureYearComparison {
   static boundViewport(viewport: TemperatureViewport): TemperatureViewport {
     const year = TemperatureViewport.year(REFERENCE_YEAR);
     const span = clamp(viewport.span, MIN_SPAN_DAYS, MAX_SPAN_DAYS);
-    return new TemperatureViewport(clamp(viewport.start, year.start, year.start + MAX_SPAN_DAYS - span), span);
+    return new TemperatureViewport(
+      clamp(viewport.start, year.start, year.start + MAX_SPAN_DAYS - span),
+      span,
+    );
   }
 }
 
