@@ -1,0 +1,243 @@
+import { DiveProfile, DiveProfilePoint } from '../../domain/dive_log/dive_profile';
+import { parseIsoTime } from '../../shared/iso_time';
+import { parseDecimal } from '../../shared/numbers';
+import { UddfDetails, UddfIdIndex, decodeDetails } from './uddf_details';
+import { UDDF_DIVE_MODES, UddfDive } from './uddf_document';
+import { UddfFormatException } from './uddf_format_exception';
+import { UNKNOWN_MODE_LINE } from './uddf_writer';
+import { childElements, firstChildElement, parseXmlDocument, textContent, type XmlElement } from './xml_tree';
+
+export const MAX_UDDF_TEXT_LENGTH = 64 * 1024 * 1024;
+const DTD_PATTERN = /<!\s*(DOCTYPE|ENTITY)/i;
+const COORDINATES_PATTERN = /^\s*([+-]?\d+(?:[.,]\d+)?)\s*[,; ]\s*([+-]?\d+(?:[.,]\d+)?)\s*$/;
+const KELVIN_OFFSET = 273.15;
+
+const MESSAGE_SEQUENCE = 'В профиле нужны последовательные время и глубина';
+
+export function children(element: XmlElement | null | undefined, name: string): XmlElement[] {
+  return childElements(element, name);
+}
+
+export function child(element: XmlElement | null | undefined, name: string): XmlElement | null {
+  return firstChildElement(element, name);
+}
+
+export function text(element: XmlElement | null | undefined, name: string): string | null {
+  return UddfDetails.text(element, name);
+}
+
+/** A decimal number with a point (sign, fraction and exponent allowed); a comma is refused. */
+export function number(element: XmlElement | null | undefined, name: string): number | null {
+  const value = text(element, name);
+  if (value === null) return null;
+  const parsed = parseDecimal(value);
+  if (parsed === null) throw new UddfFormatException(`Некорректное значение <${name}>`);
+  return parsed;
+}
+
+export interface UddfCoordinates {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** Two numbers such as "58.9, -3.15" or "58,9; -3,15"; none when out of range or unreadable. */
+export function coordinatesFromText(value: string | null | undefined): UddfCoordinates | null {
+  const match = COORDINATES_PATTERN.exec(value ?? '');
+  if (!match) return null;
+  const latitude = parseDecimal(match[1].replace(',', '.'));
+  const longitude = parseDecimal(match[2].replace(',', '.'));
+  if (latitude === null || longitude === null) return null;
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
+  return { latitude, longitude };
+}
+
+/** Parses a document and makes the checks every UDDF file must pass before its dives are read. */
+export function parseUddfRoot(documentText: string): XmlElement {
+  if (documentText.length > MAX_UDDF_TEXT_LENGTH) throw new UddfFormatException('Файл UDDF больше 64 МБ');
+  if (DTD_PATTERN.test(documentText)) {
+    throw new UddfFormatException('DTD и внешние сущности в UDDF не поддерживаются');
+  }
+  let root: XmlElement;
+  try {
+    root = parseXmlDocument(documentText);
+  } catch {
+    throw new UddfFormatException('Не удалось прочитать XML файла UDDF');
+  }
+  if (root.localName !== 'uddf') throw new UddfFormatException('Это не файл UDDF');
+  const version = root.attributes.get('version');
+  if (version === undefined || !version.startsWith('3.')) {
+    throw new UddfFormatException('Поддерживается UDDF версии 3.x');
+  }
+  return root;
+}
+
+export function readUddfDocument(documentText: string): UddfDive[] {
+  const root = parseUddfRoot(documentText);
+  const sites = new UddfIdIndex();
+  for (const site of children(child(root, 'divesite'), 'site')) {
+    const id = site.attributes.get('id');
+    if (id !== undefined) sites.add(id, site);
+  }
+  const index = UddfDetails.index(root);
+  const dives: UddfDive[] = [];
+  for (const group of children(child(root, 'profiledata'), 'repetitiongroup')) {
+    for (const dive of children(group, 'dive')) dives.push(readDive(root, group, dive, sites, index));
+  }
+  if (dives.length === 0) throw new UddfFormatException('В файле нет погружений');
+  return dives;
+}
+
+function toCelsius(kelvin: number): number {
+  return kelvin - KELVIN_OFFSET;
+}
+
+interface SamplesReading {
+  readonly points: DiveProfilePoint[];
+  readonly mode: string | null;
+}
+
+function readSamples(dive: XmlElement): SamplesReading {
+  let mode: string | null = null;
+  let previous = -1;
+  const points: DiveProfilePoint[] = [];
+  for (const waypoint of children(child(dive, 'samples'), 'waypoint')) {
+    const time = number(waypoint, 'divetime');
+    const depth = number(waypoint, 'depth');
+    const typeText = child(waypoint, 'divemode')?.attributes.get('type') ?? null;
+    const pointMode = typeText === 'apnoe' ? 'apnea' : typeText;
+    const temperatureText = text(waypoint, 'temperature');
+    if (depth === null && time === 0 && pointMode !== null && UDDF_DIVE_MODES.has(pointMode) && temperatureText === null) {
+      mode ??= pointMode;
+      continue;
+    }
+    if (time === null && depth === null) continue;
+    if (time === null || time < 0 || time < previous) throw new UddfFormatException(MESSAGE_SEQUENCE);
+    if (pointMode !== null && !UDDF_DIVE_MODES.has(pointMode)) {
+      throw new UddfFormatException(`Неизвестный режим погружения: ${pointMode}`);
+    }
+    if (points.length === 0 && mode === null) mode = pointMode ?? 'opencircuit';
+    const kelvin = number(waypoint, 'temperature');
+    if (kelvin !== null && kelvin < 0) throw new UddfFormatException('Температура UDDF должна быть в Кельвинах');
+    points.push(
+      new DiveProfilePoint({
+        seconds: time,
+        depthM: depth,
+        temperatureC: kelvin === null ? null : toCelsius(kelvin),
+        mode: pointMode,
+      }),
+    );
+    previous = time;
+  }
+  return { points, mode };
+}
+
+function readNotes(after: XmlElement | null): string | null {
+  const notes = child(after, 'notes');
+  if (notes === null) return null;
+  const paras = children(notes, 'para');
+  if (paras.length > 0) return paras.map((para) => textContent(para).trim()).join('\n');
+  return textContent(notes).trim();
+}
+
+function readDive(
+  root: XmlElement,
+  group: XmlElement,
+  dive: XmlElement,
+  sites: UddfIdIndex,
+  index: UddfIdIndex,
+): UddfDive {
+  const before = child(dive, 'informationbeforedive');
+  const after = child(dive, 'informationafterdive');
+
+  const startText = text(before, 'datetime') ?? text(dive, 'datetime');
+  const startedAt = startText === null ? null : parseIsoTime(startText);
+  if (startText === null || startedAt === null) throw new UddfFormatException('Некорректная дата дайва');
+
+  const { points, mode: samplesMode } = readSamples(dive);
+  const extension = UddfDetails.extension(dive);
+  let mode = samplesMode;
+  if (mode === null) mode = text(extension, 'mode');
+  if (mode !== null && mode !== 'unknown' && !UDDF_DIVE_MODES.has(mode)) {
+    throw new UddfFormatException(`Неизвестный режим погружения: ${mode}`);
+  }
+
+  const last = points.length > 0 ? points[points.length - 1] : null;
+  let duration = number(after, 'diveduration') ?? number(dive, 'diveduration') ?? last?.seconds ?? null;
+  let greatestDepth = number(after, 'greatestdepth') ?? number(dive, 'greatestdepth');
+  if (greatestDepth === null) {
+    for (const point of points) {
+      if (point.depthM !== null && (greatestDepth === null || point.depthM > greatestDepth)) greatestDepth = point.depthM;
+    }
+  }
+  if (duration === null || duration < 0 || greatestDepth === null || greatestDepth < 0) {
+    throw new UddfFormatException('Некорректная длительность или глубина дайва');
+  }
+  // Dive computers' desktop programs and phone apps write samples past the stated duration
+  // (the surface wait); the profile is then the better measure of the dive.
+  if (last !== null && (last.seconds as number) > duration + 1) duration = last.seconds as number;
+
+  let minTemperature: number | null = null;
+  const lowestKelvin = number(after, 'lowesttemperature');
+  if (lowestKelvin !== null) {
+    if (lowestKelvin < 0) throw new UddfFormatException('Некорректная температура');
+    minTemperature = toCelsius(lowestKelvin);
+  } else {
+    for (const point of points) {
+      if (point.temperatureC !== null && (minTemperature === null || point.temperatureC < minTemperature)) {
+        minTemperature = point.temperatureC;
+      }
+    }
+  }
+
+  let site: XmlElement | null = null;
+  for (const link of children(before, 'link')) {
+    const ref = link.attributes.get('ref');
+    if (ref !== undefined && sites.has(ref)) {
+      site = sites.get(ref);
+      break;
+    }
+  }
+  const notes = readNotes(after);
+  const siteName = text(site, 'name');
+  const geography = child(site, 'geography');
+  let latitude = number(geography, 'latitude');
+  let longitude = number(geography, 'longitude');
+  if (latitude === null || longitude === null || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
+    const fromName = coordinatesFromText(siteName);
+    latitude = fromName?.latitude ?? null;
+    longitude = fromName?.longitude ?? null;
+  }
+
+  const { details, reached } = decodeDetails(dive, index);
+  const mediaText = text(extension, 'mediafiles');
+  const media = UddfDetails.decodeMedia(mediaText);
+  const sourceUddf = text(extension, 'sourceuddf') ?? UddfDetails.snapshot(root, group, dive, reached);
+  const timeKnownText = text(extension, 'timeknown');
+  const address = child(geography, 'address');
+  const logNumber = number(before, 'divenumber');
+  const airKelvin = number(before, 'airtemperature');
+
+  return new UddfDive({
+    startedAt,
+    durationSeconds: duration,
+    maxDepthM: greatestDepth,
+    minTemperatureC: minTemperature,
+    airTemperatureC: airKelvin === null ? null : toCelsius(airKelvin),
+    profile: new DiveProfile(points),
+    diveMode: notes !== null && notes.includes(UNKNOWN_MODE_LINE) ? 'unknown' : (mode ?? 'opencircuit'),
+    logNumber: logNumber === null ? null : Math.trunc(logNumber),
+    originUid: text(extension, 'originuid'),
+    wallTime: text(extension, 'walltime') ?? startText,
+    timeKnown: timeKnownText === null ? null : timeKnownText === 'true',
+    siteName,
+    country: text(address, 'country') ?? text(geography, 'country'),
+    city: text(address, 'city') ?? text(geography, 'location'),
+    region: text(address, 'province'),
+    notes,
+    latitude,
+    longitude,
+    details,
+    sourceUddf,
+    media,
+  });
+}
