@@ -1,0 +1,3 @@
+export * from './ble_central';
+export { BleEventHub } from './ble_stream';
+export { CapacitorBleCentral, CapacitorBlePermissions } from './capacitor_ble_central';
