@@ -67,7 +67,9 @@ export function describeFigure(timing: Timing, options: FigureOptions = {}): str
   }
   if (options.baseline && options.baseline.count > 0) {
     const ratio = timing.medianMs / options.baseline.medianMs;
-    parts.push(`${ratio.toFixed(2)}x of baseline "${options.baseline.label}" (${formatMs(options.baseline.medianMs)})`);
+    parts.push(
+      `${ratio.toFixed(2)}x of baseline "${options.baseline.label}" (${formatMs(options.baseline.medianMs)})`,
+    );
   }
   return parts.join(', ');
 }
@@ -91,19 +93,35 @@ export interface ComparedBenchOptions {
 export function benchCompared(name: string, run: () => unknown, options: ComparedBenchOptions = {}): Timing {
   const baseline = options.baseline ? new Timing(options.baseline.name) : undefined;
   if (options.baseline && baseline) {
-    bench(options.baseline.name, baseline.wrap(options.baseline.run), measuredOptions(baseline, options.bench, {}));
+    bench(
+      options.baseline.name,
+      baseline.wrap(options.baseline.run),
+      measuredOptions(baseline, options.bench, {}),
+    );
   }
   const timing = new Timing(name);
-  bench(name, timing.wrap(run), measuredOptions(timing, options.bench, { targetMs: options.targetMs, baseline }));
+  bench(
+    name,
+    timing.wrap(run),
+    measuredOptions(timing, options.bench, { targetMs: options.targetMs, baseline }),
+  );
   return timing;
 }
 
 /** A benchmark of its own whose figure is printed (with an optional target) when it ends. */
-export function benchFigure(name: string, run: () => unknown, options: Omit<ComparedBenchOptions, 'baseline'> = {}): Timing {
+export function benchFigure(
+  name: string,
+  run: () => unknown,
+  options: Omit<ComparedBenchOptions, 'baseline'> = {},
+): Timing {
   return benchCompared(name, run, options);
 }
 
-function measuredOptions(timing: Timing, base: BenchOptions | undefined, figure: FigureOptions): BenchOptions {
+function measuredOptions(
+  timing: Timing,
+  base: BenchOptions | undefined,
+  figure: FigureOptions,
+): BenchOptions {
   return {
     ...base,
     setup: async (task, mode) => {

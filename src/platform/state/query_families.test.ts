@@ -4,7 +4,14 @@ import { RootScope, createProvider } from './root_scope';
 import { createQueryClient, defineQueryFamily, queryClientProvider } from './query_families';
 
 function makeFamily() {
-  const store = createProvider('store', () => new Map<number, string>([[1, 'one'], [2, 'two']]));
+  const store = createProvider(
+    'store',
+    () =>
+      new Map<number, string>([
+        [1, 'one'],
+        [2, 'two'],
+      ]),
+  );
   const load = vi.fn(async (scope: RootScope, id: number) => {
     const value = scope.read(store).get(id);
     if (value === undefined) throw new Error(`Entry ${id} was not found`);

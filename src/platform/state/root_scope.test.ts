@@ -38,9 +38,9 @@ describe('RootScope', () => {
 
   it('refuses the same provider overridden twice', () => {
     const provider = createProvider('value', () => 1);
-    expect(() => new RootScope({ overrides: [provider.overrideWithValue(2), provider.overrideWithValue(3)] })).toThrow(
-      /overridden twice/,
-    );
+    expect(
+      () => new RootScope({ overrides: [provider.overrideWithValue(2), provider.overrideWithValue(3)] }),
+    ).toThrow(/overridden twice/);
   });
 
   it('disposes in reverse order of creation, awaiting each, and then refuses reads', async () => {
@@ -95,7 +95,10 @@ describe('RootScope', () => {
     both.read(c);
     const failure = await both.dispose().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AggregateError);
-    expect((failure as AggregateError).errors.map((error: Error) => error.message)).toEqual(['c failed', 'b failed']);
+    expect((failure as AggregateError).errors.map((error: Error) => error.message)).toEqual([
+      'c failed',
+      'b failed',
+    ]);
   });
 
   it('reports a dependency cycle instead of overflowing the stack', () => {

@@ -131,6 +131,7 @@ export class RootScope {
       }
     }
     if (failures.length === 1) throw failures[0];
-    if (failures.length > 1) throw new AggregateError(failures, 'Several objects of the root scope failed to dispose');
+    if (failures.length > 1)
+      throw new AggregateError(failures, 'Several objects of the root scope failed to dispose');
   }
 }
