@@ -6,6 +6,7 @@ import {
   LocalReferenceEntryDraft,
   LocalReferenceUsageRecord,
   UnmodifiableMap,
+  decodeReferenceEntryData,
 } from './local_reference_records';
 
 const created = new Date('2024-05-01T10:00:00.000Z');
@@ -116,6 +117,24 @@ describe('LocalReferenceUsageRecord.fromStored', () => {
       const record = LocalReferenceUsageRecord.fromStored(1, text);
       // Local midnight in Moscow (UTC+3 then) is 21:00 UTC the day before.
       expect(record.lastUsedAt.toISOString()).toBe('1969-12-31T21:00:00.000Z');
+    },
+  );
+});
+
+describe('decodeReferenceEntryData', () => {
+  it('reads a JSON object as a map in key order', () => {
+    const data = decodeReferenceEntryData('{"waterBodyId": 4, "waterBody": "Красное море", "tags": ["риф"]}');
+    expect([...data.entries()]).toEqual([
+      ['waterBodyId', 4],
+      ['waterBody', 'Красное море'],
+      ['tags', ['риф']],
+    ]);
+  });
+
+  it.each([[null], [undefined], ['[1, 2]'], ['42'], ['"text"'], ['null'], ['{broken'], [7]])(
+    'gives an empty map for %j',
+    (stored) => {
+      expect(decodeReferenceEntryData(stored).size).toBe(0);
     },
   );
 });

@@ -50,6 +50,25 @@ function fieldMap(values: FieldValues | null | undefined): ReadonlyMap<string, u
   return new UnmodifiableMap<string, unknown>(Object.entries(values as Readonly<Record<string, unknown>>));
 }
 
+/**
+ * The field values of a stored `data_json` text: its top-level object as a map. NULL, text that is
+ * not JSON and JSON that is not an object (an array, a number) all give an empty map, so one bad
+ * row never keeps a directory from loading.
+ */
+export function decodeReferenceEntryData(dataJson: unknown): ReadonlyMap<string, unknown> {
+  if (typeof dataJson !== 'string') return new UnmodifiableMap<string, unknown>();
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(dataJson);
+  } catch (_error) {
+    return new UnmodifiableMap<string, unknown>();
+  }
+  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+    return new UnmodifiableMap<string, unknown>();
+  }
+  return new UnmodifiableMap<string, unknown>(Object.entries(decoded as Record<string, unknown>));
+}
+
 export interface LocalReferenceEntryInit {
   id: number;
   entryType: string;
