@@ -1,0 +1,34 @@
+/**
+ * The SQLite access layer for Node (tools and tests). Browser code imports `browser_factory`
+ * instead, so that nothing here reaches a bundle.
+ */
+import { createNodeFileDriver, createNodeMemoryDriver } from './node_driver';
+import { createNodeTransactionScope } from './node_transaction_scope';
+import { createSqliteFactory } from './sqlite_factory';
+import type { SqliteFactory } from './types';
+
+export * from './types';
+export { SqliteError, SqliteUsageError } from './sqlite_error';
+export { quoteIdentifier } from './sql_builder';
+
+/** better-sqlite3 on real files in `databasesPath` (created when missing). */
+export function createNodeSqliteFactory(databasesPath: string): SqliteFactory {
+  return createSqliteFactory({
+    driver: createNodeFileDriver(),
+    databasesPath,
+    scope: createNodeTransactionScope(),
+  });
+}
+
+/**
+ * better-sqlite3 in memory, for tests: every distinct path is its own in-memory database whose
+ * content survives closing and reopening for as long as this factory lives (nothing touches the
+ * disk). Its databases folder is "/databases".
+ */
+export function createMemorySqliteFactory(databasesPath = '/databases'): SqliteFactory {
+  return createSqliteFactory({
+    driver: createNodeMemoryDriver(),
+    databasesPath,
+    scope: createNodeTransactionScope(),
+  });
+}
