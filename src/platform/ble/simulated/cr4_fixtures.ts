@@ -117,7 +117,8 @@ export interface SimulatedDiveOptions {
 }
 
 export function simulatedDive(options: SimulatedDiveOptions = {}): SimulatedSlot {
-  const samples = options.samples ?? [{ depthM: 5, temperatureC: 20 }, { depthM: 10, temperatureC: 19 }];
+  const samples =
+    options.samples ?? (options.profile ? [] : [{ depthM: 5, temperatureC: 20 }, { depthM: 10, temperatureC: 19 }]);
   const profile = options.profile ?? buildProfile(samples);
   const interval = options.sampleIntervalSeconds ?? 1;
   const temperatures = samples.map((s) => s.temperatureC ?? 0).filter((t) => t > 0);
