@@ -1,0 +1,148 @@
+import { currentPlatform, type Platform } from '../../platform/platform';
+import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite/types';
+import { createProvider } from '../../platform/state/root_scope';
+import { joinPath } from '../../shared/paths';
+import type { DiveImportChoice } from '../import/dive_import_engine';
+import * as settings from './app_settings_store';
+import { LocalDiveSchema, localDiveSchemaVersion } from './local_dive_schema';
+import { LocalMediaStore } from './local_media_store';
+
+export interface LocalDiveDatabaseDependencies {
+  /**
+   * Where the databases folder, the SQLite driver, the files and the clock of every `updated_at`
+   * come from; the running platform by default.
+   */
+  readonly platform?: Platform;
+}
+
+/**
+ * The one store object behind every screen. It opens "kelvarion.db" on first use and keeps the
+ * connection until `close`. Each store operation lives in a module of its own that takes the
+ * open executor; the methods here only obtain the connection and delegate, so that a transaction
+ * of another operation can call the same module functions with its own executor.
+ */
+export class LocalDiveDatabase {
+  static readonly fileName = 'kelvarion.db';
+  static readonly mediaFolderName = 'media';
+  static readonly schemaVersion = localDiveSchemaVersion;
+
+  /** The open connection; null until the first operation and after `close`. */
+  connection: SqlDatabase | null = null;
+  /** The media folder beside the database; replaced at every opening. */
+  mediaStore: LocalMediaStore | null = null;
+
+  private readonly platformOverride: Platform | undefined;
+  private opening: Promise<SqlDatabase> | null = null;
+
+  constructor(dependencies: LocalDiveDatabaseDependencies = {}) {
+    this.platformOverride = dependencies.platform;
+  }
+
+  /**
+   * A store object over a connection that is already open (an in-memory copy of another log);
+   * it opens nothing and `close` closes that connection.
+   */
+  static overConnection(
+    connection: SqlDatabase,
+    mediaStore: LocalMediaStore | null,
+    dependencies: LocalDiveDatabaseDependencies = {},
+  ): LocalDiveDatabase {
+    const store = new LocalDiveDatabase(dependencies);
+    store.connection = connection;
+    store.mediaStore = mediaStore;
+    return store;
+  }
+
+  get platform(): Platform {
+    return this.platformOverride ?? currentPlatform();
+  }
+
+  /**
+   * The open connection, opening the file on first use. Operations that start together share
+   * one opening; a failed opening is forgotten so that the next operation tries again.
+   */
+  db(): Promise<SqlDatabase> {
+    // Another store object over the same file may have closed the shared connection.
+    if (this.connection && !this.connection.isOpen) this.connection = null;
+    if (this.connection) return Promise.resolve(this.connection);
+    this.opening ??= this.open().finally(() => {
+      this.opening = null;
+    });
+    return this.opening;
+  }
+
+  private async open(): Promise<SqlDatabase> {
+    const platform = this.platform;
+    const folder = await platform.sqlite.getDatabasesPath();
+    const mediaStore = new LocalMediaStore(
+      platform.files,
+      joinPath(folder, LocalDiveDatabase.mediaFolderName),
+    );
+    // A file of a newer build has no downgrade step: it opens as it is and keeps its version.
+    const connection = await platform.sqlite.openDatabase(joinPath(folder, LocalDiveDatabase.fileName), {
+      version: localDiveSchemaVersion,
+      onCreate: (txn, version) => LocalDiveSchema.create(txn, version),
+      onUpgrade: (txn, oldVersion, newVersion) => LocalDiveSchema.upgrade(txn, oldVersion, newVersion),
+      foreignKeys: false,
+    });
+    this.mediaStore = mediaStore;
+    this.connection = connection;
+    return connection;
+  }
+
+  /** The media store of the open database, opening it first when needed. */
+  async media(): Promise<LocalMediaStore> {
+    await this.db();
+    if (!this.mediaStore) throw new Error('The media store is not available for this database');
+    return this.mediaStore;
+  }
+
+  /** Closes the connection, if any; the next operation opens the file again. */
+  async close(): Promise<void> {
+    const pending = this.opening;
+    if (pending) await pending.catch(() => undefined);
+    const connection = this.connection;
+    this.connection = null;
+    if (connection) await connection.close();
+  }
+
+  private now(): Date {
+    return this.platform.clock.now();
+  }
+
+  // Settings in app_meta.
+
+  async loadAppSetting(key: string): Promise<string | null> {
+    return settings.loadAppSetting(await this.db(), key);
+  }
+
+  async saveAppSetting(key: string, value: string): Promise<void> {
+    await settings.saveAppSetting(await this.db(), key, value, this.now());
+  }
+
+  /** The automatic scuba session gap; pass a transaction to read inside it. */
+  async loadScubaSessionGapMinutes(executor?: SqlExecutor): Promise<number> {
+    return settings.loadScubaSessionGapMinutes(executor ?? (await this.db()));
+  }
+
+  async saveScubaSessionGapMinutes(minutes: number): Promise<void> {
+    settings.checkScubaSessionGapMinutes(minutes);
+    await settings.saveScubaSessionGapMinutes(await this.db(), minutes, this.now());
+  }
+
+  async loadImportConflictPreference(): Promise<DiveImportChoice | null> {
+    return settings.loadImportConflictPreference(await this.db());
+  }
+
+  async saveImportConflictPreference(choice: DiveImportChoice | null): Promise<void> {
+    settings.checkImportConflictPreference(choice);
+    await settings.saveImportConflictPreference(await this.db(), choice, this.now());
+  }
+}
+
+/** The application's one store object; nothing opens until it is first used. */
+export const localDiveDatabaseProvider = createProvider('localDiveDatabase', () => new LocalDiveDatabase(), {
+  dispose: (store) => {
+    void store.close().catch(() => undefined);
+  },
+});
