@@ -15,7 +15,7 @@ import {
   formatDuration,
   formatStartedAt,
   formatTotalDuration,
-} from '../../ui/core/dive_formatters';
+} from '../../ui/core/formatters/dive_formatters';
 
 export interface DiveMetricSummaryInit {
   diveCount: number;

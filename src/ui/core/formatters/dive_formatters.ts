@@ -1,4 +1,4 @@
-import { roundHalfAwayFromZero } from '../../shared/numbers';
+import { roundHalfAwayFromZero } from '../../../shared/numbers';
 
 /** The decimal digits of a whole number, padded with leading zeros to two characters. */
 export function twoDigits(value: number): string {
