@@ -52,7 +52,9 @@ let tempCounter = 0;
 /** A name part that no other temporary folder of this run has. */
 export function uniqueSuffix(): string {
   tempCounter += 1;
-  const random = Math.floor(Math.random() * 0x100000000).toString(16).padStart(8, '0');
+  const random = Math.floor(Math.random() * 0x100000000)
+    .toString(16)
+    .padStart(8, '0');
   return `${Date.now().toString(36)}-${tempCounter}-${random}`;
 }
 

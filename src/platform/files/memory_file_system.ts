@@ -1,4 +1,12 @@
-import { checkRange, FileSystemError, pathSegments, safePrefix, toBytes, uniqueSuffix, utf8Decoder } from './file_errors';
+import {
+  checkRange,
+  FileSystemError,
+  pathSegments,
+  safePrefix,
+  toBytes,
+  uniqueSuffix,
+  utf8Decoder,
+} from './file_errors';
 import type { FileStat, FileSystem, FileWriter, RandomAccessFile } from './types';
 
 interface FileNode {
@@ -46,7 +54,8 @@ export class MemoryFileSystem implements FileSystem {
         next = { kind: 'directory', entries: new Map() };
         node.entries.set(segment, next);
       }
-      if (next.kind !== 'directory') throw new FileSystemError('not-a-directory', pathOf(segments.slice(0, index + 1)));
+      if (next.kind !== 'directory')
+        throw new FileSystemError('not-a-directory', pathOf(segments.slice(0, index + 1)));
       node = next;
     });
     return node;
@@ -98,7 +107,8 @@ export class MemoryFileSystem implements FileSystem {
 
   async openWrite(path: string): Promise<FileWriter> {
     const segments = pathSegments(path);
-    if (segments.length === 0 || this.find(segments)?.kind === 'directory') throw new FileSystemError('not-a-file', path);
+    if (segments.length === 0 || this.find(segments)?.kind === 'directory')
+      throw new FileSystemError('not-a-file', path);
     this.directory(segments.slice(0, -1), true);
     const chunks: Uint8Array[] = [];
     let done = false;
@@ -143,7 +153,8 @@ export class MemoryFileSystem implements FileSystem {
     if (existing && existing.kind !== node.kind) {
       throw new FileSystemError(existing.kind === 'directory' ? 'not-a-file' : 'not-a-directory', to);
     }
-    if (existing?.kind === 'directory' && existing.entries.size > 0) throw new Error(`Folder ${to} is not empty`);
+    if (existing?.kind === 'directory' && existing.entries.size > 0)
+      throw new Error(`Folder ${to} is not empty`);
     const targetParent = this.directory(target.slice(0, -1), true);
     const sourceParent = this.directory(source.slice(0, -1), false);
     sourceParent.entries.delete(source[source.length - 1]);
@@ -182,7 +193,10 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async createTempDirectory(prefix: string): Promise<string> {
-    const path = `${pathOf(pathSegments(this.tempRoot))}/${safePrefix(prefix)}${uniqueSuffix()}`.replace(/^\/\//, '/');
+    const path = `${pathOf(pathSegments(this.tempRoot))}/${safePrefix(prefix)}${uniqueSuffix()}`.replace(
+      /^\/\//,
+      '/',
+    );
     await this.mkdirs(path);
     return path;
   }

@@ -123,7 +123,9 @@ class Transaction extends ExecutorBase implements SqlTransaction {
 
   protected runOnConnection: Runner = (work) => {
     if (this.ended) {
-      return Promise.reject(new SqliteUsageError('The transaction has already ended; use the database instead'));
+      return Promise.reject(
+        new SqliteUsageError('The transaction has already ended; use the database instead'),
+      );
     }
     return work(this.id);
   };

@@ -6,6 +6,7 @@ import { createNodeFileDriver, createNodeMemoryDriver } from './node_driver';
 import { createNodeTransactionScope } from './node_transaction_scope';
 import { createSqliteFactory } from './sqlite_factory';
 import type { SqliteFactory } from './types';
+import { createWasmMemoryDriver } from './wasm_node_driver';
 
 export * from './types';
 export { SqliteError, SqliteUsageError } from './sqlite_error';
@@ -28,6 +29,18 @@ export function createNodeSqliteFactory(databasesPath: string): SqliteFactory {
 export function createMemorySqliteFactory(databasesPath = '/databases'): SqliteFactory {
   return createSqliteFactory({
     driver: createNodeMemoryDriver(),
+    databasesPath,
+    scope: createNodeTransactionScope(),
+  });
+}
+
+/**
+ * sqlite-wasm (the browser's engine) in memory under Node, for tests that must hold on both
+ * engines. Like the memory factory, each path keeps its content while the factory lives.
+ */
+export function createWasmMemorySqliteFactory(databasesPath = '/databases'): SqliteFactory {
+  return createSqliteFactory({
+    driver: createWasmMemoryDriver(),
     databasesPath,
     scope: createNodeTransactionScope(),
   });

@@ -2,7 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemorySqliteFactory, createNodeSqliteFactory, SqliteError, SqliteUsageError } from './index';
+import {
+  createMemorySqliteFactory,
+  createNodeSqliteFactory,
+  createWasmMemorySqliteFactory,
+  SqliteError,
+  SqliteUsageError,
+} from './index';
 import { inMemoryDatabasePath, type SqlDatabase, type SqlExecutor, type SqliteFactory } from './types';
 
 interface DriverCase {
@@ -16,17 +22,26 @@ const driverCases: DriverCase[] = [
     name: 'better-sqlite3 files',
     make() {
       const dir = mkdtempSync(join(tmpdir(), 'kelvarion-sqlite-'));
-      return { factory: createNodeSqliteFactory(dir), dispose: () => rmSync(dir, { recursive: true, force: true }) };
+      return {
+        factory: createNodeSqliteFactory(dir),
+        dispose: () => rmSync(dir, { recursive: true, force: true }),
+      };
     },
   },
   {
     name: 'better-sqlite3 memory',
     make: () => ({ factory: createMemorySqliteFactory(), dispose: () => {} }),
   },
+  {
+    name: 'sqlite-wasm memory',
+    make: () => ({ factory: createWasmMemorySqliteFactory(), dispose: () => {} }),
+  },
 ];
 
 const createNotes = async (db: SqlExecutor) => {
-  await db.execute('CREATE TABLE notes (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL UNIQUE, body BLOB)');
+  await db.execute(
+    'CREATE TABLE notes (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL UNIQUE, body BLOB)',
+  );
 };
 
 function deferred(): { promise: Promise<void>; resolve(): void } {
@@ -36,7 +51,9 @@ function deferred(): { promise: Promise<void>; resolve(): void } {
 }
 
 async function tableNames(db: SqlDatabase): Promise<string[]> {
-  const rows = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+  const rows = await db.rawQuery(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
   return rows.map((row) => String(row.name));
 }
 
@@ -144,7 +161,9 @@ describe.each(driverCases)('SQLite access layer on $name', (driverCase) => {
       opened.push(v2);
       expect(steps).toEqual([[1, 2]]);
       expect(await v2.getVersion()).toBe(2);
-      expect(await v2.query('notes', { columns: ['title', 'depth'] })).toEqual([{ title: 'kept', depth: null }]);
+      expect(await v2.query('notes', { columns: ['title', 'depth'] })).toEqual([
+        { title: 'kept', depth: null },
+      ]);
     });
 
     it('opens a file of a newer version without touching its tables or its user version', async () => {
@@ -418,7 +437,9 @@ describe.each(driverCases)('SQLite access layer on $name', (driverCase) => {
         },
       });
       opened.push(db);
-      await expect(db.transaction((txn) => txn.insert('child', { parent_id: 7 }))).rejects.toThrow(/FOREIGN KEY/);
+      await expect(db.transaction((txn) => txn.insert('child', { parent_id: 7 }))).rejects.toThrow(
+        /FOREIGN KEY/,
+      );
       expect(await db.query('child')).toEqual([]);
       await db.insert('parent', { id: 7 });
       expect(await db.insert('child', { parent_id: 7 })).toBe(1);
@@ -441,9 +462,9 @@ describe.each(driverCases)('SQLite access layer on $name', (driverCase) => {
         [1, null, 9007199254740991, 2.5],
         [0, null, -3, 0],
       ]);
-      expect(await db.rawQuery('SELECT typeof(flag) AS t, typeof(missing) AS m FROM v WHERE flag = ?', [true])).toEqual([
-        { t: 'integer', m: 'null' },
-      ]);
+      expect(
+        await db.rawQuery('SELECT typeof(flag) AS t, typeof(missing) AS m FROM v WHERE flag = ?', [true]),
+      ).toEqual([{ t: 'integer', m: 'null' }]);
       await expect(db.rawQuery('SELECT ?', [{} as never])).rejects.toThrow(TypeError);
     });
 
@@ -451,9 +472,9 @@ describe.each(driverCases)('SQLite access layer on $name', (driverCase) => {
       const db = await openNotes(newFactory());
       const hostile = "x'); DROP TABLE notes; --";
       await db.insert('notes', { title: hostile });
-      expect(await db.query('notes', { columns: ['title'], where: 'title = ?', whereArgs: [hostile] })).toEqual([
-        { title: hostile },
-      ]);
+      expect(
+        await db.query('notes', { columns: ['title'], where: 'title = ?', whereArgs: [hostile] }),
+      ).toEqual([{ title: hostile }]);
       expect(await tableNames(db)).toEqual(['notes']);
     });
 
@@ -470,7 +491,9 @@ describe.each(driverCases)('SQLite access layer on $name', (driverCase) => {
       const db = await openNotes(newFactory());
       expect(await db.insert('notes', { title: 'a' })).toBe(1);
       expect(await db.insert('notes', { title: 'b' })).toBe(2);
-      await expect(db.insert('notes', { title: 'a' })).rejects.toThrow('UNIQUE constraint failed: notes.title');
+      await expect(db.insert('notes', { title: 'a' })).rejects.toThrow(
+        'UNIQUE constraint failed: notes.title',
+      );
       await expect(db.insert('notes', { title: 'a' }, 'abort')).rejects.toThrow(SqliteError);
       expect(await db.insert('notes', { title: 'a' }, 'ignore')).toBe(0);
       const replaced = await db.insert('notes', { title: 'a', body: new Uint8Array([1]) }, 'replace');
@@ -511,11 +534,22 @@ describe.each(driverCases)('SQLite access layer on $name', (driverCase) => {
       await db.transaction(async (txn) => {
         for (const [kind, depth] of rows) await txn.insert('dives', { kind, depth });
       });
-      expect(await db.query('dives', { columns: ['id'], where: 'depth > ?', whereArgs: [10], orderBy: 'depth DESC' })).toEqual(
-        [{ id: 1 }, { id: 4 }, { id: 3 }, { id: 2 }],
-      );
-      expect(await db.query('dives', { columns: ['id'], orderBy: 'id', limit: 2, offset: 1 })).toEqual([{ id: 2 }, { id: 3 }]);
-      expect(await db.query('dives', { columns: ['id'], orderBy: 'id', offset: 3 })).toEqual([{ id: 4 }, { id: 5 }]);
+      expect(
+        await db.query('dives', {
+          columns: ['id'],
+          where: 'depth > ?',
+          whereArgs: [10],
+          orderBy: 'depth DESC',
+        }),
+      ).toEqual([{ id: 1 }, { id: 4 }, { id: 3 }, { id: 2 }]);
+      expect(await db.query('dives', { columns: ['id'], orderBy: 'id', limit: 2, offset: 1 })).toEqual([
+        { id: 2 },
+        { id: 3 },
+      ]);
+      expect(await db.query('dives', { columns: ['id'], orderBy: 'id', offset: 3 })).toEqual([
+        { id: 4 },
+        { id: 5 },
+      ]);
       expect(await db.query('dives', { distinct: true, columns: ['kind'], orderBy: 'kind' })).toEqual([
         { kind: 'free' },
         { kind: 'scuba' },
@@ -553,9 +587,20 @@ describe.each(driverCases)('SQLite access layer on $name', (driverCase) => {
         ['title', 'TEXT', 1, 0],
         ['body', 'BLOB', 0, 0],
       ]);
-      expect(await db.rawQuery("SELECT datetime('now') IS NOT NULL AS ok, length(randomblob(16)) AS n")).toEqual([
-        { ok: 1, n: 16 },
-      ]);
+      expect(
+        await db.rawQuery("SELECT datetime('now') IS NOT NULL AS ok, length(randomblob(16)) AS n"),
+      ).toEqual([{ ok: 1, n: 16 }]);
+    });
+
+    it('refuses several statements with parameters and a wrong number of parameters', async () => {
+      const db = await openNotes(newFactory());
+      await expect(
+        db.execute('INSERT INTO notes (title) VALUES (?); DELETE FROM notes', ['a']),
+      ).rejects.toThrow(/more than one statement/);
+      await expect(db.rawQuery('SELECT ?, ?', [1])).rejects.toThrow();
+      await expect(db.rawQuery('SELECT 1', [1])).rejects.toThrow();
+      expect(await db.rawQuery('SELECT ? AS a -- trailing comment', [1])).toEqual([{ a: 1 }]);
+      expect(await db.query('notes')).toEqual([]);
     });
 
     it('keeps foreign keys off unless asked for', async () => {

@@ -1,7 +1,12 @@
 import { Database } from './database';
 import type { SqliteDriver } from './driver';
 import type { TransactionScope } from './transaction_scope';
-import { inMemoryDatabasePath, type OpenDatabaseOptions, type SqlDatabase, type SqliteFactory } from './types';
+import {
+  inMemoryDatabasePath,
+  type OpenDatabaseOptions,
+  type SqlDatabase,
+  type SqliteFactory,
+} from './types';
 
 export interface SqliteFactoryConfig {
   driver: SqliteDriver;
@@ -27,7 +32,11 @@ export function createSqliteFactory(config: SqliteFactoryConfig): SqliteFactory 
     if (instances.get(key)?.database === database) instances.delete(key);
   };
 
-  async function open(key: string, options: OpenDatabaseOptions, instance: Instance | null): Promise<Database> {
+  async function open(
+    key: string,
+    options: OpenDatabaseOptions,
+    instance: Instance | null,
+  ): Promise<Database> {
     const connection = await driver.open(key);
     let database: Database | null = null;
     try {
@@ -67,7 +76,9 @@ export function createSqliteFactory(config: SqliteFactoryConfig): SqliteFactory 
 
     openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqlDatabase> {
       if (!Number.isInteger(options.version) || options.version < 1) {
-        return Promise.reject(new RangeError(`The database version must be a whole number from 1, got ${options.version}`));
+        return Promise.reject(
+          new RangeError(`The database version must be a whole number from 1, got ${options.version}`),
+        );
       }
       if (path === inMemoryDatabasePath) return open(inMemoryDatabasePath, options, null);
       const key = driver.resolve(databasesPath, path);
