@@ -27,6 +27,7 @@ import {
   readAlphaSessionInfo,
   readBasicPayload,
   readFullHeader,
+  readMatchingFrame,
   readProfileChunk,
   shortAlphaHex,
   u32le,
@@ -125,7 +126,11 @@ async function expectFailure(promise: Promise<unknown>, error: Error): Promise<v
   await expect(settle(promise)).rejects.toThrow(error);
 }
 
-describe.each([20, 244])('against the simulated watch, %i-byte packets', (packetSize) => {
+describe.each([
+  ['20-byte packets', { packetSize: 20 }],
+  ['244-byte packets', { packetSize: 244 }],
+  ['replies split 4 + 9 + 1 + 20 …', { packetSize: 20, packetSizes: [4, 9, 1] }],
+])('against the simulated watch, %s', (_name, packets) => {
   let link: AlphaTestLink;
   const samples = Array.from({ length: 50 }, (_, i) => ({ depthM: i / 2, temperatureC: 20 }));
   const profile = buildProfile(samples);
@@ -133,7 +138,7 @@ describe.each([20, 244])('against the simulated watch, %i-byte packets', (packet
   beforeEach(async () => {
     vi.useFakeTimers();
     link = await openAlphaTestLink({
-      packetSize,
+      ...packets,
       serial: 'SA123456',
       software: 'V2.07',
       logCount: 3,
@@ -444,6 +449,16 @@ describe('faults', () => {
       new AlphaSyncException('Неожиданная длина профиля #1: 2147483647'),
     );
     expect(link.watch.requests).toHaveLength(1);
+  });
+
+  it('reports "Нет ответа от ALPHA" when only stray packets come until the deadline', async () => {
+    await open();
+    const strays = setInterval(() => link.queue.add([0xee, 0x01]), 1000);
+    const started = Date.now();
+    const failure = settle(readMatchingFrame(link.queue, 0xa1, 0x04));
+    await expect(failure).rejects.toThrow(new AlphaTimeoutError('Нет ответа от ALPHA'));
+    expect(Date.now() - started).toBe(12_000);
+    clearInterval(strays);
   });
 
   it('sends only the low 16 bits of a dive index', async () => {

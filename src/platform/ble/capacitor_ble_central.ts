@@ -206,7 +206,9 @@ export class CapacitorBleCentral implements BleCentral {
       await BleClient.requestEnable();
     } catch (error) {
       const text = textOf(error);
-      throw new Error(/denied|cancel|reject/i.test(text) ? `Bluetooth enable: user rejected (${text})` : text);
+      // Android answers a refused switch-on dialog with "requestEnable failed."
+      const refused = /requestEnable failed|denied|cancel|reject/i.test(text);
+      throw new Error(refused ? `Bluetooth enable: user rejected (${text})` : text);
     }
   }
 
