@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { LocalDiveDatabase } from '../src/data/local_storage/local_dive_database';
 import { createNodePlatform } from '../src/platform/node_platform';
@@ -68,7 +69,9 @@ export async function runStoreCli(argv: readonly string[]): Promise<StoreCliResu
     if (!Object.prototype.hasOwnProperty.call(storeOperations, operation)) {
       throw new UsageError(`Unknown operation "${operation}"; known: ${Object.keys(storeOperations).join(', ')}`);
     }
-    store = new LocalDiveDatabase({ platform: createNodePlatform(dir) });
+    // npm runs scripts from the project root; a relative folder means the caller's own folder.
+    const folder = resolve(process.env.INIT_CWD ?? process.cwd(), dir);
+    store = new LocalDiveDatabase({ platform: createNodePlatform(folder) });
     const result = await storeOperations[operation](store, args);
     return { status: 0, output: toJson(result) };
   } catch (error) {
