@@ -25,7 +25,15 @@ import { BleEventHub } from './ble_stream';
 
 let initialized: Promise<void> | null = null;
 
-/** The plugin's initialize also asks Android for the Bluetooth permissions. */
+/** The plugin's initialize also asks Android for the Bluetooth permissions, every time it runs. */
+function initializeAgain(): Promise<void> {
+  initialized = BleClient.initialize({ androidNeverForLocation: true }).catch((error: unknown) => {
+    initialized = null;
+    throw error;
+  });
+  return initialized;
+}
+
 function initializeOnce(): Promise<void> {
   if (!initialized) {
     initialized = BleClient.initialize({ androidNeverForLocation: true }).catch((error: unknown) => {
@@ -184,7 +192,7 @@ export class CapacitorBleCentral implements BleCentral {
 
   async isSupported(): Promise<boolean> {
     try {
-      await initializeOnce();
+      await initializeAgain();
       return true;
     } catch (error) {
       // A refused permission is not a missing radio; the permission step reports it.
@@ -246,7 +254,8 @@ export class CapacitorBleCentral implements BleCentral {
 export class CapacitorBlePermissions implements BlePermissions {
   async requestScanAndConnect(): Promise<BlePermissionAnswer> {
     try {
-      await initializeOnce();
+      // Asked anew each time: the user may have withdrawn a permission since the last run.
+      await initializeAgain();
     } catch (error) {
       if (/permission/i.test(textOf(error))) return { bluetoothScan: 'denied', bluetoothConnect: 'denied' };
       // No radio or no Web Bluetooth: the adapter check reports that, not the permission step.
