@@ -1,0 +1,13 @@
+export {
+  ChannelMessenger,
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  encodeChannelValue,
+  platformChannels,
+  type ChannelReply,
+  type MethodCall,
+  type MethodCallHandler,
+} from './method_channel';
+export { installWebNativeSide } from './web/install_web_native_side';
+export { WebScreenAwake, type WakeLockLike, type WakeLockSentinelLike, type VisibilitySource } from './web/web_screen_awake';

@@ -1,0 +1,248 @@
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import { useListenable } from '../state';
+import { BrowserHistoryBinding, type HistoryWindow } from './browser_history';
+import type { NavigatorController } from './navigator_controller';
+import type { NavigatorObserver, RouteAware, RouteObserver } from './navigator_observer';
+import { BottomSheetRoute, DialogRoute, type Route } from './route';
+
+const NavigatorContext = createContext<NavigatorController | null>(null);
+const RouteContext = createContext<Route<any> | null>(null);
+
+const routeOfElement = new WeakMap<Element, Route<any>>();
+
+/** The route whose content holds the element, or null when it lies outside every route. */
+export function findEnclosingRoute(element: Element | null): Route<any> | null {
+  for (let node: Element | null = element; node; node = node.parentElement) {
+    const route = routeOfElement.get(node);
+    if (route) return route;
+  }
+  return null;
+}
+
+/** How long a closing dialog or sheet may take before it is dropped without its animation. */
+const closingFallbackMs = 1000;
+
+export interface NavigatorViewProps {
+  readonly controller: NavigatorController;
+  /** Pushed when the stack is empty at the first build. */
+  readonly initialRoute?: () => Route<any>;
+  /** Registered before the first route is pushed, so they hear of it too. */
+  readonly observers?: readonly NavigatorObserver[];
+  /** Binds the browser's history (back button) to this navigator; for the root navigator only. */
+  readonly historyWindow?: HistoryWindow;
+}
+
+/** Draws the navigator's stack: pages fill the navigator's box, dialogs and sheets float above. */
+export function NavigatorView({ controller, initialRoute, observers, historyWindow }: NavigatorViewProps) {
+  useState(() => {
+    for (const observer of observers ?? []) controller.addObserver(observer);
+    if (controller.routes.length === 0 && initialRoute) void controller.push(initialRoute());
+    return true;
+  });
+  useEffect(() => {
+    for (const observer of observers ?? []) controller.addObserver(observer);
+    return () => {
+      for (const observer of observers ?? []) controller.removeObserver(observer);
+    };
+  }, [controller, observers]);
+  useLayoutEffect(() => {
+    if (!historyWindow) return;
+    const binding = new BrowserHistoryBinding(controller, historyWindow);
+    binding.attach();
+    return () => binding.detach();
+  }, [controller, historyWindow]);
+  useListenable(controller);
+
+  const stack = controller.routes;
+  const rendered = controller.renderedRoutes;
+  let lastOpaque = -1;
+  stack.forEach((route, index) => {
+    if (route.opaque) lastOpaque = index;
+  });
+
+  return (
+    <NavigatorContext.Provider value={controller}>
+      <Box data-kelvarion-navigator="" sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+        {rendered.map((route) => {
+          const index = stack.indexOf(route);
+          const covered = index >= 0 && index < lastOpaque;
+          return (
+            <RouteContext.Provider key={route.id} value={route}>
+              {route instanceof DialogRoute ? (
+                <DialogRouteView route={route} controller={controller} />
+              ) : route instanceof BottomSheetRoute ? (
+                <BottomSheetRouteView route={route} controller={controller} />
+              ) : (
+                <PageLayer route={route} covered={covered} />
+              )}
+            </RouteContext.Provider>
+          );
+        })}
+      </Box>
+    </NavigatorContext.Provider>
+  );
+}
+
+function useRouteElement(route: Route<any>) {
+  return useCallback(
+    (element: HTMLElement | null) => {
+      if (element) routeOfElement.set(element, route);
+    },
+    [route],
+  );
+}
+
+function PageLayer({ route, covered }: { route: Route<any>; covered: boolean }) {
+  const ref = useRouteElement(route);
+  return (
+    <Box
+      ref={ref}
+      data-kelvarion-route={route.settings.name ?? ''}
+      aria-hidden={covered || undefined}
+      inert={covered}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        // Hidden, not removed: a covered page keeps its state and its scroll position.
+        visibility: covered ? 'hidden' : 'visible',
+      }}
+    >
+      {route.build()}
+    </Box>
+  );
+}
+
+function useClosingFallback(controller: NavigatorController, route: Route<any>, open: boolean) {
+  useEffect(() => {
+    if (open) return;
+    const timer = setTimeout(() => controller.finishClosing(route), closingFallbackMs);
+    return () => clearTimeout(timer);
+  }, [controller, route, open]);
+}
+
+function DialogRouteView({ route, controller }: { route: DialogRoute<any>; controller: NavigatorController }) {
+  const open = !controller.isClosing(route);
+  useClosingFallback(controller, route, open);
+  const ref = useRouteElement(route);
+  const options = route.options;
+  return (
+    <Dialog
+      open={open}
+      onClose={() => route.dismiss()}
+      fullWidth={options.fullWidth ?? false}
+      maxWidth={options.maxWidth ?? 'sm'}
+      aria-labelledby={options.labelledBy}
+      slotProps={{
+        transition: { onExited: () => controller.finishClosing(route) },
+        paper: { ref, 'data-kelvarion-route': route.settings.name ?? '' } as object,
+      }}
+    >
+      {route.build()}
+    </Dialog>
+  );
+}
+
+function BottomSheetRouteView({ route, controller }: { route: BottomSheetRoute<any>; controller: NavigatorController }) {
+  const open = !controller.isClosing(route);
+  useClosingFallback(controller, route, open);
+  const ref = useRouteElement(route);
+  const options = route.options;
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={() => route.dismiss()}
+      slotProps={{
+        transition: { onExited: () => controller.finishClosing(route) },
+        paper: {
+          ref,
+          'data-kelvarion-route': route.settings.name ?? '',
+          sx: {
+            maxHeight: options.scrollControlled ? '100%' : '56.25%',
+            ...(options.backgroundColor ? { backgroundColor: options.backgroundColor } : {}),
+            ...(options.topRadius !== undefined
+              ? { borderTopLeftRadius: options.topRadius, borderTopRightRadius: options.topRadius }
+              : {}),
+          },
+        } as object,
+      }}
+    >
+      {options.showDragHandle ? <SheetDragHandle /> : null}
+      {route.build()}
+    </Drawer>
+  );
+}
+
+function SheetDragHandle() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: '22px' }} aria-hidden>
+      <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.secondary', opacity: 0.4 }} />
+    </Box>
+  );
+}
+
+/** The nearest navigator. */
+export function useNavigator(): NavigatorController {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator needs a NavigatorView above the component');
+  return navigator;
+}
+
+/** The route whose content holds the calling view, or null outside every route. */
+export function useRoute<T = unknown>(): Route<T> | null {
+  return useContext(RouteContext) as Route<T> | null;
+}
+
+/** Whether the calling view's route is the top of its navigator; rebuilds when that changes. */
+export function useIsRouteCurrent(): boolean {
+  const navigator = useContext(NavigatorContext);
+  const route = useRoute();
+  useListenable(navigator);
+  return route ? route.isCurrent : true;
+}
+
+/**
+ * A check for results of asynchronous work: true while the calling view is mounted and its route
+ * is still on the stack. Apply a result only when it holds.
+ */
+export function useStillShown(): () => boolean {
+  const route = useRoute();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current && (route === null || route.isActive), [route]);
+}
+
+/** Subscribes the calling view's route to a `RouteObserver` while the view is shown. */
+export function useRouteAware(observer: RouteObserver, aware: RouteAware): void {
+  const route = useRoute();
+  const latest = useRef(aware);
+  useLayoutEffect(() => {
+    latest.current = aware;
+  });
+  useEffect(() => {
+    if (!route) return;
+    const forwarder: RouteAware = {
+      didPush: () => latest.current.didPush?.(),
+      didPop: () => latest.current.didPop?.(),
+      didPopNext: () => latest.current.didPopNext?.(),
+      didPushNext: () => latest.current.didPushNext?.(),
+    };
+    observer.subscribe(forwarder, route);
+    return () => observer.unsubscribe(forwarder);
+  }, [observer, route]);
+}
+
+/** Provides a navigator to views drawn outside its stack (the message bar host, tests). */
+export function NavigatorScope({ controller, children }: { controller: NavigatorController; children?: ReactNode }) {
+  return <NavigatorContext.Provider value={controller}>{children}</NavigatorContext.Provider>;
+}
