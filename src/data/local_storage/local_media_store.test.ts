@@ -1,17 +1,9 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../platform/crypto/sha256';
-import type { FileStat, FileSystem, FileWriter, RandomAccessFile } from '../../platform/files/types';
-import type {
-  ConflictAlgorithm,
-  QueryOptions,
-  SqlDatabase,
-  SqlParam,
-  SqlRow,
-  SqlTransaction,
-  SqlValues,
-} from '../../platform/sqlite/types';
-import { baseName, dirName, normalizePath } from '../../shared/paths';
+import { FileSystemError, MemoryFileSystem } from '../../platform/files';
+import type { FileWriter, RandomAccessFile } from '../../platform/files/types';
+import { createMemorySqliteFactory, type SqlDatabase } from '../../platform/sqlite';
+import { joinPath } from '../../shared/paths';
 import {
   LocalMediaStore,
   type LocalMediaAsset,
@@ -19,197 +11,64 @@ import {
   MediaSourceFile,
 } from './local_media_store';
 
-/** A file system in memory that records every write and can be told to fail. */
-class MemoryFiles implements FileSystem {
-  readonly files = new Map<string, Uint8Array>();
-  readonly folders = new Set<string>(['/']);
+/** The memory file system, counting reads and writes, and told to fail on demand. */
+class InstrumentedFiles extends MemoryFileSystem {
   readonly written: string[] = [];
   failRename = false;
   failWrites = false;
   readCount = 0;
 
-  private file(path: string): Uint8Array {
-    const data = this.files.get(normalizePath(path));
-    if (data === undefined) throw new Error(`ENOENT: ${path}`);
-    return data;
-  }
-
-  async readFile(path: string): Promise<Uint8Array> {
+  override async readFile(path: string): Promise<Uint8Array> {
     this.readCount++;
-    return new Uint8Array(this.file(path));
+    return super.readFile(path);
   }
-  async readText(path: string): Promise<string> {
-    return new TextDecoder().decode(this.file(path));
-  }
-  async writeFile(path: string, data: Uint8Array | string): Promise<void> {
-    await this.mkdirs(dirName(path));
-    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : new Uint8Array(data);
-    this.files.set(normalizePath(path), bytes);
-    this.written.push(normalizePath(path));
-  }
-  async openRead(path: string): Promise<RandomAccessFile> {
-    const data = this.file(path);
+  override async openRead(path: string): Promise<RandomAccessFile> {
     this.readCount++;
-    return {
-      size: data.length,
-      read: async (offset, length) => data.slice(offset, offset + length),
-      close: async () => {},
-    };
+    return super.openRead(path);
   }
-  async openWrite(path: string): Promise<FileWriter> {
-    const key = normalizePath(path);
-    if (!this.folders.has(dirName(key))) throw new Error(`ENOENT: ${dirName(key)}`);
-    const chunks: Uint8Array[] = [];
-    this.files.set(key, new Uint8Array());
-    this.written.push(key);
-    const flush = () => {
-      const size = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-      const out = new Uint8Array(size);
-      let at = 0;
-      for (const chunk of chunks) {
-        out.set(chunk, at);
-        at += chunk.length;
-      }
-      this.files.set(key, out);
-    };
+  override async writeFile(path: string, data: Uint8Array | string): Promise<void> {
+    this.written.push(path);
+    return super.writeFile(path, data);
+  }
+  override async openWrite(path: string): Promise<FileWriter> {
+    const writer = await super.openWrite(path);
+    this.written.push(path);
     return {
       write: async (chunk) => {
         if (this.failWrites) throw new Error('ENOSPC: disk full');
-        chunks.push(new Uint8Array(chunk));
-        flush();
+        return writer.write(chunk);
       },
-      close: async () => flush(),
-      abort: async () => {
-        this.files.delete(key);
-      },
+      close: () => writer.close(),
+      abort: () => writer.abort(),
     };
   }
-  async rename(from: string, to: string): Promise<void> {
+  override async rename(from: string, to: string): Promise<void> {
     if (this.failRename) throw new Error('EPERM: rename refused');
-    const data = this.file(from);
-    this.files.delete(normalizePath(from));
-    this.files.set(normalizePath(to), data);
-    this.written.push(normalizePath(to));
+    this.written.push(to);
+    return super.rename(from, to);
   }
-  async exists(path: string): Promise<boolean> {
-    const key = normalizePath(path);
-    return this.files.has(key) || this.folders.has(key);
-  }
-  async stat(path: string): Promise<FileStat | null> {
-    const key = normalizePath(path);
-    if (this.files.has(key)) return { kind: 'file', size: this.files.get(key)!.length };
-    return this.folders.has(key) ? { kind: 'directory', size: 0 } : null;
-  }
-  async list(path: string): Promise<string[]> {
-    const key = normalizePath(path);
-    return [...this.files.keys(), ...this.folders]
-      .filter((entry) => entry !== key && dirName(entry) === key)
-      .map(baseName);
-  }
-  async mkdirs(path: string): Promise<void> {
-    let key = normalizePath(path);
-    while (key !== '/' && !this.folders.has(key)) {
-      this.folders.add(key);
-      key = dirName(key);
-    }
-  }
-  async remove(path: string): Promise<void> {
-    const key = normalizePath(path);
-    this.files.delete(key);
-    for (const entry of [...this.files.keys()]) if (entry.startsWith(`${key}/`)) this.files.delete(entry);
-    this.folders.delete(key);
-  }
-  async createTempDirectory(prefix: string): Promise<string> {
-    const path = `/tmp/${prefix}${this.folders.size}`;
-    await this.mkdirs(path);
-    return path;
-  }
-}
 
-/** The statements the media store uses, over better-sqlite3, with BEGIN/COMMIT transactions. */
-function openTestDatabase(): SqlDatabase & { close(): Promise<void>; raw: Database.Database } {
-  const raw = new Database(':memory:');
-  // The application never lets SQLite enforce foreign keys.
-  raw.pragma('foreign_keys = OFF');
-  const bind = (args: readonly SqlParam[] = []) =>
-    args.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : (value ?? null)));
-  const where = (clause?: string) => (clause ? ` WHERE ${clause}` : '');
-  const executor = {
-    async rawQuery(sql: string, args?: readonly SqlParam[]): Promise<SqlRow[]> {
-      return raw.prepare(sql).all(...bind(args)) as SqlRow[];
-    },
-    async execute(sql: string, args?: readonly SqlParam[]): Promise<void> {
-      if (args === undefined || args.length === 0) raw.exec(sql);
-      else raw.prepare(sql).run(...bind(args));
-    },
-    async rawInsert(sql: string, args?: readonly SqlParam[]): Promise<number> {
-      return Number(raw.prepare(sql).run(...bind(args)).lastInsertRowid);
-    },
-    async rawUpdate(sql: string, args?: readonly SqlParam[]): Promise<number> {
-      return raw.prepare(sql).run(...bind(args)).changes;
-    },
-    async rawDelete(sql: string, args?: readonly SqlParam[]): Promise<number> {
-      return raw.prepare(sql).run(...bind(args)).changes;
-    },
-    async insert(table: string, values: SqlValues, conflict?: ConflictAlgorithm): Promise<number> {
-      const columns = Object.keys(values);
-      const or = conflict ? ` OR ${conflict.toUpperCase()}` : '';
-      const sql = `INSERT${or} INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-      const result = raw.prepare(sql).run(...bind(Object.values(values)));
-      return result.changes === 0 ? 0 : Number(result.lastInsertRowid);
-    },
-    async update(
-      table: string,
-      values: SqlValues,
-      clause?: string,
-      args?: readonly SqlParam[],
-    ): Promise<number> {
-      const sets = Object.keys(values).map((column) => `${column} = ?`);
-      const sql = `UPDATE ${table} SET ${sets.join(', ')}${where(clause)}`;
-      return raw.prepare(sql).run(...bind([...Object.values(values), ...(args ?? [])])).changes;
-    },
-    async delete(table: string, clause?: string, args?: readonly SqlParam[]): Promise<number> {
-      return raw.prepare(`DELETE FROM ${table}${where(clause)}`).run(...bind(args)).changes;
-    },
-    async query(table: string, options: QueryOptions = {}): Promise<SqlRow[]> {
-      const sql = `SELECT * FROM ${table}${where(options.where)}${options.orderBy ? ` ORDER BY ${options.orderBy}` : ''}`;
-      return raw.prepare(sql).all(...bind(options.whereArgs)) as SqlRow[];
-    },
-  };
-  return {
-    ...executor,
-    raw,
-    path: ':memory:',
-    isOpen: true,
-    async transaction<T>(body: (txn: SqlTransaction) => Promise<T>): Promise<T> {
-      raw.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await body({ ...executor, active: true });
-        raw.exec('COMMIT');
-        return result;
-      } catch (error) {
-        raw.exec('ROLLBACK');
-        throw error;
-      }
-    },
-    async getVersion() {
-      return 0;
-    },
-    async close() {
-      raw.close();
-    },
-  };
+  /** Every file path, depth first. */
+  async allFiles(folder = '/'): Promise<string[]> {
+    const out: string[] = [];
+    for (const name of await this.list(folder)) {
+      const path = joinPath(folder, name);
+      if ((await this.stat(path))?.kind === 'directory') out.push(...(await this.allFiles(path)));
+      else out.push(path);
+    }
+    return out;
+  }
 }
 
 const ROOT = '/databases/media';
 const bytes = (text: string) => new TextEncoder().encode(text);
 const hashOf = (text: string) => sha256Hex(bytes(text));
 
-let files: MemoryFiles;
+let files: InstrumentedFiles;
 let store: LocalMediaStore;
 
 beforeEach(() => {
-  files = new MemoryFiles();
+  files = new InstrumentedFiles();
   store = new LocalMediaStore(files, ROOT, {
     load: async (path) => {
       if (path === 'assets/images/velmora_logo.png') return bytes('logo');
@@ -218,11 +77,8 @@ beforeEach(() => {
   });
 });
 
-function namesInRoot(): string[] {
-  return [...files.files.keys()]
-    .filter((path) => dirName(path) === ROOT)
-    .map(baseName)
-    .sort();
+function namesInRoot(): Promise<string[]> {
+  return files.list(ROOT);
 }
 
 describe('resolve', () => {
@@ -294,8 +150,8 @@ describe('ingestBytes', () => {
       size: 5,
       mime_type: 'image/jpeg',
     });
-    expect(namesInRoot()).toEqual([hashOf('photo')]);
-    expect([...files.files.keys()]).toEqual([`${ROOT}/${hashOf('photo')}`]);
+    expect(await namesInRoot()).toEqual([hashOf('photo')]);
+    expect(await files.allFiles()).toEqual([`${ROOT}/${hashOf('photo')}`]);
     expect([...created]).toEqual([`${ROOT}/${hashOf('photo')}`]);
   });
 
@@ -315,19 +171,19 @@ describe('ingestBytes', () => {
     await expect(store.ingestBytes(bytes('photo'), 'a.png', created)).rejects.toThrow(
       'Повреждён файл в хранилище медиа',
     );
-    expect(namesInRoot()).toEqual([hashOf('photo')]);
+    expect(await namesInRoot()).toEqual([hashOf('photo')]);
     expect(await files.readText(`${ROOT}/${hashOf('photo')}`)).toBe('tampered');
     expect(created.size).toBe(0);
   });
 
   it.each([
-    ['a failed write', (f: MemoryFiles) => (f.failWrites = true), 'ENOSPC'],
-    ['a refused rename', (f: MemoryFiles) => (f.failRename = true), 'EPERM'],
+    ['a failed write', (f: InstrumentedFiles) => (f.failWrites = true), 'ENOSPC'],
+    ['a refused rename', (f: InstrumentedFiles) => (f.failRename = true), 'EPERM'],
   ])('leaves no pending file after %s', async (_name, breakIt, message) => {
     breakIt(files);
     const created = new Set<string>();
     await expect(store.ingestBytes(bytes('photo'), 'a.png', created)).rejects.toThrow(message);
-    expect(namesInRoot()).toEqual([]);
+    expect(await namesInRoot()).toEqual([]);
     expect(created.size).toBe(0);
   });
 });
@@ -343,7 +199,7 @@ describe('ingestPath', () => {
       size: 14,
       mime_type: 'image/png',
     });
-    expect(namesInRoot()).toEqual([hashOf('picked picture')]);
+    expect(await namesInRoot()).toEqual([hashOf('picked picture')]);
     expect([...created]).toEqual([`${ROOT}/${hashOf('picked picture')}`]);
     expect(await files.exists('/picked/Фото.PNG')).toBe(true);
   });
@@ -355,7 +211,7 @@ describe('ingestPath', () => {
     const created = new Set<string>();
     const second = await store.ingestPath(new MediaSourceFile('/picked/b.jpg'), created);
     expect(second.id).toBe(hashOf('same'));
-    expect(namesInRoot()).toEqual([hashOf('same')]);
+    expect(await namesInRoot()).toEqual([hashOf('same')]);
     expect(created.size).toBe(0);
   });
 
@@ -363,7 +219,7 @@ describe('ingestPath', () => {
     const asset = await store.ingestBytes(bytes('kept'), 'a.jpg');
     expect((await store.ingestPath(asset.relative_path)).id).toBe(asset.id);
     expect((await store.ingestPath(`${ROOT}/${asset.id}`)).id).toBe(asset.id);
-    expect(namesInRoot()).toEqual([asset.id]);
+    expect(await namesInRoot()).toEqual([asset.id]);
   });
 
   it('ingests a bundle asset by its bytes and base name', async () => {
@@ -378,19 +234,19 @@ describe('ingestPath', () => {
     await expect(store.ingestPath(new MediaSourceFile('/picked/p.jpg'))).rejects.toThrow(
       'Повреждён файл в хранилище медиа',
     );
-    expect(namesInRoot()).toEqual([hashOf('picked')]);
+    expect(await namesInRoot()).toEqual([hashOf('picked')]);
     expect(await files.readText(`${ROOT}/${hashOf('picked')}`)).toBe('other content');
   });
 
   it.each([
-    ['a missing source', async () => {}, 'ENOENT'],
-    ['a failed copy', async (f: MemoryFiles) => void (f.failWrites = true), 'ENOSPC'],
-    ['a refused rename', async (f: MemoryFiles) => void (f.failRename = true), 'EPERM'],
+    ['a missing source', async () => {}, 'No such file or folder'],
+    ['a failed copy', async (f: InstrumentedFiles) => void (f.failWrites = true), 'ENOSPC'],
+    ['a refused rename', async (f: InstrumentedFiles) => void (f.failRename = true), 'EPERM'],
   ])('passes %s on and leaves no pending file', async (name, breakIt, message) => {
     if (name !== 'a missing source') await files.writeFile('/picked/p.jpg', bytes('x'));
     await breakIt(files);
     await expect(store.ingestPath(new MediaSourceFile('/picked/p.jpg'))).rejects.toThrow(message);
-    expect(namesInRoot()).toEqual([]);
+    expect(await namesInRoot()).toEqual([]);
   });
 
   it.each([
@@ -407,16 +263,19 @@ describe('ingestPath', () => {
     files.readCount = 0;
     await expect(store.ingestPath(path)).rejects.toThrow('Некорректный путь медиа');
     expect(files.readCount).toBe(0);
-    expect(namesInRoot()).toEqual([]);
+    expect(await namesInRoot()).toEqual([]);
   });
 });
 
 describe('tables', () => {
-  let db: ReturnType<typeof openTestDatabase>;
+  let db: SqlDatabase;
 
   beforeEach(async () => {
-    db = openTestDatabase();
-    await LocalMediaStore.createSchema(db);
+    db = await createMemorySqliteFactory().openDatabase(':memory:', {
+      version: 1,
+      onCreate: (txn) => LocalMediaStore.createSchema(txn),
+    });
+    // A second run finds everything in place.
     await LocalMediaStore.createSchema(db);
   });
 
@@ -425,18 +284,17 @@ describe('tables', () => {
   });
 
   const attachments = () =>
-    db.raw
-      .prepare(
-        'SELECT owner_kind, owner_key, name, role, ordinal, caption, is_primary FROM media_attachments ORDER BY rowid',
-      )
-      .all();
+    db.rawQuery(
+      'SELECT owner_kind, owner_key, name, role, ordinal, caption, is_primary FROM media_attachments ORDER BY rowid',
+    );
 
-  it('creates both tables and the owner index', () => {
-    const names = db.raw
-      .prepare("SELECT name FROM sqlite_master WHERE name LIKE 'media%' ORDER BY name")
-      .all()
-      .map((row) => (row as { name: string }).name);
-    expect(names).toEqual(['media_assets', 'media_attachment_owner', 'media_attachments']);
+  it('creates both tables and the owner index', async () => {
+    const rows = await db.rawQuery("SELECT name FROM sqlite_master WHERE name LIKE 'media%' ORDER BY name");
+    expect(rows.map((row) => row.name)).toEqual([
+      'media_assets',
+      'media_attachment_owner',
+      'media_attachments',
+    ]);
   });
 
   it('records an asset once and clears the primary flag of the same owner and role only', async () => {
@@ -451,7 +309,7 @@ describe('tables', () => {
     ]);
     expect(new Set(ids).size).toBe(5);
     expect(ids.every((id) => /^[0-9a-f]{32}$/.test(id))).toBe(true);
-    expect(attachments()).toEqual([
+    expect(await attachments()).toEqual([
       {
         owner_kind: 'reference',
         owner_key: '5',
@@ -499,7 +357,7 @@ describe('tables', () => {
       },
     ]);
     expect(
-      db.raw.prepare('SELECT id, relative_path, size, mime_type FROM media_assets ORDER BY size, id').all(),
+      await db.rawQuery('SELECT id, relative_path, size, mime_type FROM media_assets ORDER BY size, id'),
     ).toEqual([asset, other].sort((a, b) => (a.id < b.id ? -1 : 1)));
   });
 
@@ -513,7 +371,7 @@ describe('tables', () => {
     await expect(db.transaction((txn) => store.attach(txn, asset, 'a', '1', 'dive', 'uddf'))).rejects.toThrow(
       'Некорректный путь медиа',
     );
-    expect(db.raw.prepare('SELECT COUNT(*) AS n FROM media_assets').get()).toEqual({ n: 0 });
+    expect(await db.rawQuery('SELECT COUNT(*) AS n FROM media_assets')).toEqual([{ n: 0 }]);
   });
 
   it('checks that an asset is available with its length', async () => {
@@ -543,8 +401,8 @@ describe('tables', () => {
 
     await store.discardUnreferencedFiles(db, created);
 
-    expect(namesInRoot()).toEqual([kept.id]);
-    expect(db.raw.prepare('SELECT id FROM media_assets').all()).toEqual([{ id: kept.id }]);
+    expect(await namesInRoot()).toEqual([kept.id]);
+    expect(await db.rawQuery('SELECT id FROM media_assets')).toEqual([{ id: kept.id }]);
     expect(await files.exists('/databases/kelvarion.db')).toBe(true);
   });
 
@@ -579,6 +437,6 @@ describe('tables', () => {
     const a = await store.ingestBytes(bytes('first'), 'a.jpg');
     await db.transaction((txn) => store.attach(txn, a, 'a.jpg', '7', 'dive', 'uddf'));
     await files.remove(`${ROOT}/${a.id}`);
-    await expect(store.uddfMedia(db, 7)).rejects.toThrow('ENOENT');
+    await expect(store.uddfMedia(db, 7)).rejects.toThrow(FileSystemError);
   });
 });
