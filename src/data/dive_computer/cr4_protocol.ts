@@ -129,13 +129,14 @@ export async function readMatchingFrame(
   operation: number,
   sub: number,
 ): Promise<number[]> {
-  const deadline = Date.now() + ALPHA_REPLY_TIMEOUT_MS;
-  while (Date.now() < deadline) {
-    const first = await queue.next(deadline - Date.now());
+  // A monotonic clock, so that a change of the phone's time cannot stretch or cut the wait.
+  const deadline = performance.now() + ALPHA_REPLY_TIMEOUT_MS;
+  while (performance.now() < deadline) {
+    const first = await queue.next(deadline - performance.now());
     if (first.length < 2 || first[0] !== operation || first[1] !== sub) continue;
     const frame = [...first];
     while (frame.length >= 4 && frame.length < frame[3] + 5) {
-      const left = deadline - Date.now();
+      const left = deadline - performance.now();
       if (left <= 0) break;
       try {
         frame.push(...(await queue.next(left)));
