@@ -69,9 +69,10 @@ describe.each(cases)('file system on $name', (fsCase) => {
     await expect(files.rename(at('nope'), at('other'))).rejects.toMatchObject({ code: 'not-found' });
   });
 
-  it('refuses relative paths', async () => {
+  it('refuses relative paths and removing the root', async () => {
     const { files } = setup();
     await expect(files.readFile('relative/path')).rejects.toMatchObject({ code: 'invalid-path' });
+    await expect(files.remove('/')).rejects.toThrow(/root/);
   });
 
   it('reads any range of a file opened for random access', async () => {

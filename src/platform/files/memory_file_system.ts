@@ -184,10 +184,7 @@ export class MemoryFileSystem implements FileSystem {
 
   async remove(path: string): Promise<void> {
     const segments = pathSegments(path);
-    if (segments.length === 0) {
-      this.root.entries.clear();
-      return;
-    }
+    if (segments.length === 0) throw new Error('The root folder cannot be removed');
     const parent = this.find(segments.slice(0, -1));
     if (parent?.kind === 'directory') parent.entries.delete(segments[segments.length - 1]);
   }

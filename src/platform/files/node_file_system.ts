@@ -147,7 +147,9 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async remove(path: string): Promise<void> {
-    await fs.rm(absolute(path), { recursive: true, force: true });
+    const target = absolute(path);
+    if (dirname(target) === target) throw new Error('The root folder cannot be removed');
+    await fs.rm(target, { recursive: true, force: true });
   }
 
   createTempDirectory(prefix: string): Promise<string> {

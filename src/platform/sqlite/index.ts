@@ -7,6 +7,8 @@ import { createNodeTransactionScope } from './node_transaction_scope';
 import { createSqliteFactory } from './sqlite_factory';
 import type { SqliteFactory } from './types';
 import { createWasmMemoryDriver } from './wasm_node_driver';
+import { createWorkerDriver } from './worker_driver';
+import { createInProcessWorkerPort } from './worker_harness';
 
 export * from './types';
 export { SqliteError, SqliteUsageError } from './sqlite_error';
@@ -41,6 +43,18 @@ export function createMemorySqliteFactory(databasesPath = '/databases'): SqliteF
 export function createWasmMemorySqliteFactory(databasesPath = '/databases'): SqliteFactory {
   return createSqliteFactory({
     driver: createWasmMemoryDriver(),
+    databasesPath,
+    scope: createNodeTransactionScope(),
+  });
+}
+
+/**
+ * The browser's arrangement under Node, for tests: sqlite-wasm in memory behind the worker's
+ * message protocol, answered inside this process.
+ */
+export function createWorkerProtocolSqliteFactory(databasesPath = '/databases'): SqliteFactory {
+  return createSqliteFactory({
+    driver: createWorkerDriver(createInProcessWorkerPort),
     databasesPath,
     scope: createNodeTransactionScope(),
   });

@@ -6,6 +6,7 @@ import {
   createMemorySqliteFactory,
   createNodeSqliteFactory,
   createWasmMemorySqliteFactory,
+  createWorkerProtocolSqliteFactory,
   SqliteError,
   SqliteUsageError,
 } from './index';
@@ -35,6 +36,10 @@ const driverCases: DriverCase[] = [
   {
     name: 'sqlite-wasm memory',
     make: () => ({ factory: createWasmMemorySqliteFactory(), dispose: () => {} }),
+  },
+  {
+    name: 'sqlite-wasm behind the worker protocol',
+    make: () => ({ factory: createWorkerProtocolSqliteFactory(), dispose: () => {} }),
   },
 ];
 

@@ -6,6 +6,8 @@ import { joinPath, normalizePath } from '../../shared/paths';
 import type { SqliteConnection, SqliteDriver } from './driver';
 import { inMemoryDatabasePath } from './types';
 import { toSqliteError, WasmConnection, type Sqlite3 } from './wasm_connection';
+import { createWasmMemoryStorage } from './wasm_memory_storage';
+import type { WasmStorage } from './worker_host';
 
 let loading: Promise<Sqlite3> | null = null;
 
@@ -39,49 +41,28 @@ export function loadSqliteWasmForNode(): Promise<Sqlite3> {
   return loading;
 }
 
-let nextDriverId = 1;
-
-/**
- * sqlite-wasm on its in-memory file system under Node: each path keeps its content across close
- * and reopen while the driver lives. Used to run the access layer's tests on the browser's engine.
- */
+/** sqlite-wasm in this process on its in-memory file system, without a worker. */
 export function createWasmMemoryDriver(): SqliteDriver {
-  const driverId = nextDriverId++;
-  /** Path → the name of its file in the wasm file system; a removed path gets a new name later. */
-  const files = new Map<string, string>();
-  const open = new Set<string>();
-  let generation = 0;
+  let storage: WasmStorage | null = null;
+  const ready = async (): Promise<{ sqlite3: Sqlite3; storage: WasmStorage }> => {
+    const sqlite3 = await loadSqliteWasmForNode();
+    storage ??= createWasmMemoryStorage(sqlite3);
+    return { sqlite3, storage };
+  };
   return {
     async open(path: string): Promise<SqliteConnection> {
-      const sqlite3 = await loadSqliteWasmForNode();
+      const { sqlite3, storage } = await ready();
       try {
-        if (path === inMemoryDatabasePath)
-          return new WasmConnection(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
-        if (open.has(path)) throw new Error(`Database ${path} is already open`);
-        let name = files.get(path);
-        if (!name) {
-          generation += 1;
-          name = `/kelvarion-${driverId}-${generation}-${encodeURIComponent(path)}`;
-          files.set(path, name);
-        }
-        const connection = new WasmConnection(sqlite3, new sqlite3.oo1.DB(name, 'c'), () =>
-          open.delete(path),
-        );
-        open.add(path);
-        return connection;
+        const db =
+          path === inMemoryDatabasePath ? new sqlite3.oo1.DB(':memory:', 'c') : await storage.open(path);
+        return new WasmConnection(sqlite3, db);
       } catch (error) {
         throw toSqliteError(sqlite3, error);
       }
     },
-    async exists(path: string): Promise<boolean> {
-      return files.has(path);
-    },
-    async remove(path: string): Promise<void> {
-      if (open.has(path)) throw new Error(`Database ${path} is open`);
-      files.delete(path);
-    },
-    resolve(databasesPath: string, path: string): string {
-      return path.startsWith('/') ? normalizePath(path) : joinPath(databasesPath, path);
-    },
+    exists: async (path) => (await ready()).storage.exists(path),
+    remove: async (path) => (await ready()).storage.remove(path),
+    resolve: (databasesPath, path) =>
+      path.startsWith('/') ? normalizePath(path) : joinPath(databasesPath, path),
   };
 }
