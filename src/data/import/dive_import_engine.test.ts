@@ -514,7 +514,7 @@ describe('remembered identity keys', () => {
 });
 
 describe('DiveImportSession', () => {
-  it('loads only the dives that can match one incoming dive', async () => {
+  it('reads full rows and profiles only of the dives an incoming dive is compared with', async () => {
     const watchKey = DiveImportRecord.watchKey('A1', 3, [1]);
     const ids = await store(
       dive({ start: '2030-01-01T10:00:00' }),
@@ -530,17 +530,27 @@ describe('DiveImportSession', () => {
     const incoming = incomingRecord(
       dive({ start: '2030-01-01T10:05:00', keys: ['uddf:remembered', watchKey, 'uddf:unknown'] }),
     );
-    const loaded = await db.transaction((transaction) =>
-      DiveImportSession.load(transaction, new Map(), null, moscowOffsetMs, { incoming }),
-    );
-    expect(loaded.records.map((record) => record.diveId)).toEqual(ids.slice(0, 3));
-    expect(loaded.originKeys.get('uddf:remembered')).toBe(ids[1]);
-    expect(loaded.originKeys.has('uddf:unknown')).toBe(false);
-    const nothing = incomingRecord(dive({ start: '2035-01-01T10:00:00', keys: [] }));
-    const empty = await db.transaction((transaction) =>
-      DiveImportSession.load(transaction, new Map(), null, moscowOffsetMs, { incoming: nothing }),
-    );
-    expect(empty.records).toEqual([]);
+    await db.transaction(async (transaction) => {
+      const statements = vi.spyOn(transaction, 'rawQuery');
+      const session = await DiveImportSession.load(transaction, new Map(), null, moscowOffsetMs, {
+        incoming,
+      });
+      expect(session.keyOwner('uddf:remembered')).toBe(ids[1]);
+      expect(session.keyOwner(watchKey)).toBe(ids[2]);
+      expect(session.keyOwner('uddf:unknown')).toBeUndefined();
+      statements.mockClear();
+      const conflict = await session.classify(incoming).catch((error: unknown) => error);
+      expect(conflict).toBeInstanceOf(DiveImportConflict);
+      expect((conflict as DiveImportConflict).candidates.map((c) => c.diveId)).toEqual(ids.slice(0, 3));
+      const reads = statements.mock.calls.filter(([sql]) => /dive_profiles|SELECT \* FROM dives/.test(sql));
+      expect(reads.map(([, args]) => args)).toEqual([ids.slice(0, 3), ids.slice(0, 3)]);
+      // Compared once, a dive is not read again.
+      statements.mockClear();
+      await session.classify(incoming).catch(() => undefined);
+      expect(statements.mock.calls.filter(([sql]) => /dive_profiles|SELECT \* FROM dives/.test(sql))).toEqual(
+        [],
+      );
+    });
   });
 
   it('builds stored records with normalised rows, profiles and stored keys', async () => {
@@ -548,10 +558,9 @@ describe('DiveImportSession', () => {
     await db.execute('UPDATE dives SET started_at = ?, import_wall_time = NULL, import_time_known = NULL', [
       '2030-05-01T10:00:00',
     ]);
-    const session = await db.transaction((transaction) =>
-      DiveImportSession.load(transaction, new Map(), null, moscowOffsetMs),
+    const [record] = await db.transaction(async (transaction) =>
+      (await DiveImportSession.load(transaction, new Map(), null, moscowOffsetMs)).records(),
     );
-    const [record] = session.records;
     expect(record.row.started_at).toBe('2030-05-01T07:00:00.000Z');
     expect(record.profile.equals(profile(1, 2))).toBe(true);
     expect([...record.sourceKeys]).toEqual([`record:${'u'.repeat(32)}`]);
@@ -592,8 +601,9 @@ describe('DiveImportSession', () => {
     const probes = Array.from({ length: 80 }, (_, i) => incomingRecord(someDive(1000 + i, 99)));
     await db.transaction(async (transaction) => {
       const session = await DiveImportSession.load(transaction, new Map(), null, moscowOffsetMs);
+      const records = await session.records();
       for (const probe of probes) {
-        const expected = session.records
+        const expected = records
           .filter((record) => DiveImportSession.conflicts(record, probe))
           .map((r) => r.diveId);
         let found: Array<number | null> = [];

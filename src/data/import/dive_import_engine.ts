@@ -313,16 +313,70 @@ function sameIndex(a: SqlValue | undefined, b: SqlValue | undefined): boolean {
 }
 
 /** The matching state of one attempt of an import transaction, and its counters. */
-export class DiveImportSession {
-  /** The stored dives by ascending id, then the dives inserted by this import. */
-  readonly records: DiveImportRecord[];
-  /** Identity key to dive id; null marks a key that was seen but is bound to no dive. */
-  readonly originKeys: Map<string, number | null>;
+/**
+ * The columns that place a stored dive in time and give its own keys. Only these are read for
+ * every stored dive; the full row and profile are read for the dives an incoming dive is
+ * actually compared with.
+ */
+const INDEX_COLUMNS = [
+  'id',
+  'log_number',
+  'device_serial',
+  'dive_index',
+  'started_at',
+  'import_wall_time',
+  'import_time_known',
+  'duration_seconds',
+  'origin_uid',
+  'compact_header_blob',
+] as const;
 
+const INDEX_QUERY = `SELECT ${INDEX_COLUMNS.join(', ')} FROM dives ORDER BY id`;
+
+/** One dive of the session: its time probe, and its full record once it was needed. */
+interface SessionEntry {
+  readonly diveId: number;
+  /** Matches in time; the full record itself for dives this import inserted or replaced. */
+  probe: DiveImportRecord;
+  full: DiveImportRecord | null;
+  /** The stored row's own watch key, worked out when a lookup first needs it. */
+  watchKey?: string | null;
+  readonly indexRow: SqlRow | null;
+}
+
+/** The serial and dive index a watch key names, as the text its slot is indexed by. */
+function slotOfWatchKey(key: string): string | null {
+  if (!key.startsWith('watch:')) return null;
+  try {
+    const parts: unknown = JSON.parse(key.slice('watch:'.length));
+    return Array.isArray(parts) && parts.length === 3 ? JSON.stringify([parts[0], parts[1]]) : null;
+  } catch {
+    return null;
+  }
+}
+
+function slotOfRow(row: SqlRow): string | null {
+  const header = row.compact_header_blob;
+  if (!(header instanceof Uint8Array) || header.length === 0 || row.device_serial === 'UDDF') return null;
+  return JSON.stringify([row.device_serial, row.dive_index]);
+}
+
+/** The matching state of one attempt of an import transaction, and its counters. */
+export class DiveImportSession {
   private counts = { inserted: 0, skipped: 0, inTrash: 0, conflictsResolved: 0, replaced: 0 };
 
+  /** The stored dives by ascending id, then the dives inserted by this import. */
+  private readonly entries: SessionEntry[];
+  /**
+   * Identity key to dive id (null: seen, bound to no dive): origin uids of the stored dives,
+   * the remembered origins, and every key recorded in this attempt. The stored dives' own
+   * watch keys are found through `slots` instead, so that none is hashed before it is needed.
+   */
+  private readonly keyOwners: Map<string, number | null>;
   private readonly positionById = new Map<number, number>();
   private readonly positionsByKey = new Map<string, number[]>();
+  /** Positions of stored dives with a watch key, by the serial and dive index it names. */
+  private readonly slots = new Map<string, number[]>();
   private readonly timeIndex: TimeIndex;
   private readonly pacer: WorkPacer;
   private readonly clock: Clock;
@@ -332,17 +386,39 @@ export class DiveImportSession {
     readonly decisions: DiveImportDecisions,
     readonly prepareReplacement: PrepareReplacement | null,
     readonly offsetMs: number,
-    records: DiveImportRecord[],
-    originKeys: Map<string, number | null>,
+    entries: SessionEntry[],
+    origins: readonly SqlRow[],
     pacer: WorkPacer,
     clock: Clock,
   ) {
-    this.records = records;
-    this.originKeys = originKeys;
+    this.entries = entries;
     this.pacer = pacer;
     this.clock = clock;
     this.timeIndex = new TimeIndex(offsetMs);
-    records.forEach((record, position) => this.index(position, record));
+    this.keyOwners = new Map();
+    entries.forEach((entry, position) => {
+      this.positionById.set(entry.diveId, position);
+      this.timeIndex.add(position, entry.probe);
+      const row = entry.indexRow as SqlRow;
+      const uid = row.origin_uid;
+      if (typeof uid === 'string' && uid.length > 0) {
+        this.keyOwners.set(`record:${uid}`, entry.diveId);
+        this.indexKeys(position, [`record:${uid}`]);
+      }
+      const slot = slotOfRow(row);
+      if (slot !== null) {
+        const list = this.slots.get(slot);
+        if (list === undefined) this.slots.set(slot, [position]);
+        else list.push(position);
+      }
+    });
+    for (const origin of origins) {
+      const diveId = origin.dive_id;
+      // Rows of dives that no longer exist are left out.
+      if (diveId === null || this.positionById.has(diveId as number)) {
+        this.keyOwners.set(origin.source_key as string, diveId as number | null);
+      }
+    }
   }
 
   /** Whether two dives overlap in time (a start of unknown zone read in the phone's zone). */
@@ -356,8 +432,9 @@ export class DiveImportSession {
   }
 
   /**
-   * Loads the stored dives as records. With `incoming`, only the dives that can match it
-   * (by remembered origin, shared key or time) are built, and only its keys' origins read.
+   * Loads the matching state over the stored dives. With `incoming` only the remembered
+   * origins of its keys are read. Full rows and profiles are read only for the dives that an
+   * incoming dive is compared with.
    */
   static async load(
     transaction: SqlExecutor,
@@ -383,83 +460,95 @@ export class DiveImportSession {
             );
     }
 
-    let rows = await transaction.rawQuery('SELECT * FROM dives ORDER BY id');
-    if (incoming !== null) {
-      const originIds = new Set(origins.map((origin) => origin.dive_id));
-      const kept: SqlRow[] = [];
-      for (const row of rows) {
-        if (pacer.due) await pacer.pause();
-        if (originIds.has(row.id) || DiveImportSession.sharesKey(row, incoming)) {
-          kept.push(row);
-          continue;
-        }
-        const probe = new DiveImportRecord({ row: resolveImportTime(row, offsetMs) });
-        if (conflicts(incoming, probe, offsetMs)) kept.push(row);
-      }
-      rows = kept;
-    }
-
-    const profileTexts = new Map<SqlValue, string>();
-    for (let from = 0; from < rows.length; from += PROFILE_BATCH) {
-      const ids = rows.slice(from, from + PROFILE_BATCH).map((row) => row.id);
-      const profiles = await transaction.rawQuery(
-        `SELECT dive_id, samples_json FROM dive_profiles WHERE dive_id IN (${placeholders(ids.length)})`,
-        ids,
-      );
-      for (const profile of profiles) {
-        if (typeof profile.samples_json === 'string') profileTexts.set(profile.dive_id, profile.samples_json);
-      }
-    }
-
-    const records: DiveImportRecord[] = [];
+    const rows = await transaction.rawQuery(INDEX_QUERY);
+    const entries: SessionEntry[] = [];
     for (const row of rows) {
       if (pacer.due) await pacer.pause();
-      const text = profileTexts.get(row.id);
-      records.push(
-        new DiveImportRecord({
-          row: resolveImportTime(row, offsetMs),
-          profile: text === undefined ? DiveProfile.empty : DiveProfile.decode(text),
-          sourceKeys: DiveImportRecord.storedKeys(row),
-          diveId: row.id as number,
-          logNumber: row.log_number as number,
-        }),
-      );
+      const diveId = row.id as number;
+      const probe = new DiveImportRecord({
+        row: resolveImportTime(row, offsetMs),
+        diveId,
+        logNumber: row.log_number as number,
+      });
+      entries.push({ diveId, probe, full: null, indexRow: row });
     }
-
-    const originKeys = new Map<string, number | null>();
-    for (const record of records) {
-      for (const key of record.sourceKeys) originKeys.set(key, record.diveId);
-    }
-    const loadedIds = new Set(records.map((record) => record.diveId));
-    for (const origin of origins) {
-      const diveId = origin.dive_id;
-      if (diveId === null || loadedIds.has(diveId as number)) {
-        originKeys.set(origin.source_key as string, diveId as number | null);
-      }
-    }
-
     return new DiveImportSession(
       transaction,
       decisions,
       prepareReplacement,
       offsetMs,
-      records,
-      originKeys,
+      entries,
+      origins,
       pacer,
       options.clock ?? systemClock,
     );
   }
 
-  private static sharesKey(row: SqlRow, incoming: DiveImportRecord): boolean {
-    if (incoming.sourceKeys.size === 0) return false;
-    for (const key of DiveImportRecord.storedKeys(row)) if (incoming.sourceKeys.has(key)) return true;
-    return false;
+  /** Reads the full rows and profiles of the given stored dives that were not read yet. */
+  private async materialise(positions: readonly number[]): Promise<void> {
+    const missing = positions.filter((position) => this.entries[position].full === null);
+    for (let from = 0; from < missing.length; from += PROFILE_BATCH) {
+      const batch = missing.slice(from, from + PROFILE_BATCH);
+      const ids = batch.map((position) => this.entries[position].diveId);
+      const marks = placeholders(ids.length);
+      const rows = await this.transaction.rawQuery(`SELECT * FROM dives WHERE id IN (${marks})`, ids);
+      const profiles = await this.transaction.rawQuery(
+        `SELECT dive_id, samples_json FROM dive_profiles WHERE dive_id IN (${marks})`,
+        ids,
+      );
+      const rowById = new Map(rows.map((row) => [row.id, row]));
+      const textById = new Map<SqlValue, string>();
+      for (const profile of profiles) {
+        if (typeof profile.samples_json === 'string') textById.set(profile.dive_id, profile.samples_json);
+      }
+      for (const position of batch) {
+        if (this.pacer.due) await this.pacer.pause();
+        const entry = this.entries[position];
+        const row = rowById.get(entry.diveId);
+        if (row === undefined) throw new Error(`Dive ${entry.diveId} was not found`);
+        const text = textById.get(entry.diveId);
+        entry.full = new DiveImportRecord({
+          row: resolveImportTime(row, this.offsetMs),
+          profile: text === undefined ? DiveProfile.empty : DiveProfile.decode(text),
+          sourceKeys: DiveImportRecord.storedKeys(row),
+          diveId: entry.diveId,
+          logNumber: row.log_number as number,
+        });
+      }
+    }
   }
 
-  private index(position: number, record: DiveImportRecord): void {
-    if (record.diveId !== null) this.positionById.set(record.diveId, position);
-    this.indexKeys(position, record.sourceKeys);
-    this.timeIndex.add(position, record);
+  /** Every record of the session in order: the stored dives, then the ones this import inserted. */
+  async records(): Promise<DiveImportRecord[]> {
+    await this.materialise(this.entries.map((_, position) => position));
+    return this.entries.map((entry) => entry.full as DiveImportRecord);
+  }
+
+  private watchKeyOf(entry: SessionEntry): string | null {
+    if (entry.watchKey === undefined) {
+      const row = entry.indexRow as SqlRow;
+      entry.watchKey = DiveImportRecord.watchKey(
+        row.device_serial as string,
+        row.dive_index as number,
+        row.compact_header_blob as Uint8Array,
+      );
+    }
+    return entry.watchKey;
+  }
+
+  /** Positions of the stored dives whose own watch key is `key`. */
+  private slotPositions(key: string): number[] {
+    const slot = slotOfWatchKey(key);
+    if (slot === null) return [];
+    const positions = this.slots.get(slot) ?? [];
+    return positions.filter((position) => this.watchKeyOf(this.entries[position]) === key);
+  }
+
+  /** The dive a key is bound to: an id, null (seen, bound to none), or undefined (unknown). */
+  keyOwner(key: string): number | null | undefined {
+    if (this.keyOwners.has(key)) return this.keyOwners.get(key);
+    const positions = this.slotPositions(key);
+    return positions.length === 0 ? undefined : this.entries[positions[positions.length - 1]].diveId;
   }
 
   private indexKeys(position: number, keys: Iterable<string>): void {
@@ -470,22 +559,23 @@ export class DiveImportSession {
     }
   }
 
-  /** The records the incoming dive must be compared with, in record order. */
+  /** The positions the incoming dive must be compared with, in record order. */
   private async candidatesFor(incoming: DiveImportRecord): Promise<number[]> {
     const found = new Set<number>();
     for (const key of incoming.sourceKeys) {
-      const diveId = this.originKeys.get(key);
+      const diveId = this.keyOwner(key);
       if (diveId !== null && diveId !== undefined) {
         const position = this.positionById.get(diveId);
         if (position !== undefined) found.add(position);
       }
       for (const position of this.positionsByKey.get(key) ?? []) found.add(position);
+      for (const position of this.slotPositions(key)) found.add(position);
     }
-    const near = this.timeIndex.near(incoming) ?? this.records.map((_, position) => position);
+    const near = this.timeIndex.near(incoming) ?? this.entries.map((_, position) => position);
     for (const position of near) {
       if (found.has(position)) continue;
       if (this.pacer.due) await this.pacer.pause();
-      if (conflicts(incoming, this.records[position], this.offsetMs)) found.add(position);
+      if (conflicts(incoming, this.entries[position].probe, this.offsetMs)) found.add(position);
     }
     return [...found].sort((a, b) => a - b);
   }
@@ -495,14 +585,15 @@ export class DiveImportSession {
     if (this.pacer.due) await this.pacer.pause();
     const positions = await this.candidatesFor(incoming);
     if (positions.length === 0) return DiveImportMatch.insert;
-    const candidates = positions.map((position) => this.records[position]);
+    await this.materialise(positions);
+    const candidates = positions.map((position) => this.entries[position].full as DiveImportRecord);
 
     const same: DiveImportRecord[] = [];
     for (const candidate of candidates) {
       if (this.pacer.due) await this.pacer.pause();
       if (sameMeasurements(candidate, incoming)) same.push(candidate);
     }
-    if (same.length > 0) return this.skip(incoming, same.length === 1 ? same[0].diveId : null);
+    if (same.length > 0) return this.skip(incoming, same.length === 1 ? same[0] : null);
 
     const general = this.decisions.get(generalDecisionKey);
     const conflict = new DiveImportConflict(general?.choice ?? null, incoming, candidates);
@@ -519,7 +610,7 @@ export class DiveImportSession {
     this.counts.conflictsResolved++;
     switch (decision.choice) {
       case 'skip':
-        return this.skip(incoming, candidates.length === 1 ? candidates[0].diveId : null);
+        return this.skip(incoming, candidates.length === 1 ? candidates[0] : null);
       case 'replace':
         return this.replace(incoming, positions[target]);
       case 'add':
@@ -527,19 +618,18 @@ export class DiveImportSession {
     }
   }
 
-  private async skip(incoming: DiveImportRecord, diveId: number | null): Promise<DiveImportMatch> {
+  private async skip(incoming: DiveImportRecord, kept: DiveImportRecord | null): Promise<DiveImportMatch> {
     this.counts.skipped++;
-    if (diveId !== null) {
-      const position = this.positionById.get(diveId);
-      if (position !== undefined && this.records[position].deleted) this.counts.inTrash++;
-    }
+    if (kept?.deleted) this.counts.inTrash++;
+    const diveId = kept?.diveId ?? null;
     await this.remember(incoming.sourceKeys, diveId);
     return new DiveImportMatch(true, false, diveId);
   }
 
   private async replace(incoming: DiveImportRecord, position: number): Promise<DiveImportMatch> {
-    const target = this.records[position];
-    const diveId = target.diveId as number;
+    const entry = this.entries[position];
+    const target = entry.full as DiveImportRecord;
+    const diveId = entry.diveId;
     const finish = this.prepareReplacement ? await this.prepareReplacement(this.transaction, diveId) : null;
 
     const row = incoming.row;
@@ -582,7 +672,8 @@ export class DiveImportSession {
       diveId,
       logNumber: target.logNumber,
     });
-    this.records[position] = replacement;
+    entry.full = replacement;
+    entry.probe = replacement;
     this.indexKeys(position, replacement.sourceKeys);
     this.timeIndex.add(position, replacement);
 
@@ -602,9 +693,11 @@ export class DiveImportSession {
       diveId,
       logNumber,
     });
-    const position = this.records.length;
-    this.records.push(record);
-    this.index(position, record);
+    const position = this.entries.length;
+    this.entries.push({ diveId, probe: record, full: record, watchKey: null, indexRow: null });
+    this.positionById.set(diveId, position);
+    this.indexKeys(position, record.sourceKeys);
+    this.timeIndex.add(position, record);
     await this.remember(incoming.sourceKeys, diveId);
   }
 
@@ -630,17 +723,18 @@ export class DiveImportSession {
     options: { readonly bindUnresolved?: boolean } = {},
   ): Promise<void> {
     for (const key of keys) {
-      if (!this.originKeys.has(key)) {
+      const owner = this.keyOwner(key);
+      if (owner === undefined) {
         // A row left behind by a dive that no longer exists is not loaded; it is rebound here
         // rather than failing the whole import on the primary key.
         await this.transaction.insert('dive_import_origins', { source_key: key, dive_id: diveId }, 'replace');
-        this.originKeys.set(key, diveId);
-      } else if (options.bindUnresolved && diveId !== null && this.originKeys.get(key) === null) {
+        this.keyOwners.set(key, diveId);
+      } else if (options.bindUnresolved && diveId !== null && owner === null) {
         await this.transaction.rawUpdate(
           'UPDATE dive_import_origins SET dive_id = ? WHERE source_key = ? AND dive_id IS NULL',
-          [diveId, key] satisfies SqlParam[],
+          [diveId, key],
         );
-        this.originKeys.set(key, diveId);
+        this.keyOwners.set(key, diveId);
       }
     }
   }

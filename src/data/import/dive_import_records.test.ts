@@ -122,13 +122,23 @@ describe('parseImportTime', () => {
     ['2024-05-01T10:00:00.5+03', '2024-05-01T07:00:00.500Z', true],
     ['2024-05-01T10:00', '2024-05-01T07:00:00.000Z', false],
     ['2024-05-01', '2024-04-30T21:00:00.000Z', false],
+    ['0050-01-01T00:00:00.000Z', '0050-01-01T00:00:00.000Z', true],
+    ['2024-02-29T23:59:59.999123Z', '2024-02-29T23:59:59.999Z', true],
   ])('reads %s', (text, iso, zoned) => {
     const parsed = parseImportTime(text);
     expect(parsed?.date.toISOString()).toBe(iso);
     expect(parsed?.zoned).toBe(zoned);
   });
 
-  it.each([['2024-02-30T10:00:00'], ['2024-05-01Z'], ['10:00'], [''], [42]])('refuses %s', (value) => {
+  it.each([
+    ['2024-02-30T10:00:00'],
+    ['2023-02-29T10:00:00.000Z'],
+    ['2024-05-01T24:00:00.000Z'],
+    ['2024-05-01Z'],
+    ['10:00'],
+    [''],
+    [42],
+  ])('refuses %s', (value) => {
     expect(parseImportTime(value)).toBeNull();
   });
 

@@ -3,7 +3,7 @@ import { randomHex } from '../../platform/crypto/random';
 import { sha256Hex } from '../../platform/crypto/sha256';
 import type { SqlValue } from '../../platform/sqlite/types';
 import { roundHalfAwayFromZero } from '../../shared/numbers';
-import { parseIsoTime } from '../../shared/iso_time';
+import { daysInMonth, parseIsoTime } from '../../shared/iso_time';
 import { stringifyJson } from '../../shared/compact_json';
 import { WatchImportTime, formatUtcMicros, phoneUtcOffsetMs, utcMicrosOfFields } from './watch_import_time';
 
@@ -42,6 +42,8 @@ const WALL_ZONE = /(Z|[+-]\d{2}:\d{2})$/;
  */
 export function parseImportTime(value: unknown): ImportTimeValue | null {
   if (typeof value !== 'string') return null;
+  const stored = parseStoredForm(value);
+  if (stored !== undefined) return stored;
   let text = value.trim();
   const hourOnly = HOUR_ONLY.exec(text);
   if (hourOnly) text = `${hourOnly[1]}:00${hourOnly[2]}`;
@@ -50,6 +52,32 @@ export function parseImportTime(value: unknown): ImportTimeValue | null {
   const fraction = FRACTION.exec(text);
   const subMillis = fraction ? Number(fraction[1].padEnd(6, '0').slice(0, 6)) % 1000 : 0;
   return { epochMicros: date.getTime() * 1000 + subMillis, zoned: ZONED_TIME.test(text), date };
+}
+
+/** The form the application writes, read without the general parser: every stored dive has it. */
+const STORED_FORM = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?Z$/;
+
+/** A stored-form text read directly; null when its fields are out of range; undefined for other forms. */
+function parseStoredForm(text: string): ImportTimeValue | null | undefined {
+  const match = STORED_FORM.exec(text);
+  if (match === null) return undefined;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  const hour = Number(match[4]);
+  const minute = Number(match[5]);
+  const second = Number(match[6]);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  let millis = Date.UTC(year, month - 1, day, hour, minute, second, Number(match[7]));
+  if (year < 100) {
+    // Date.UTC reads years 0 to 99 as 1900 to 1999.
+    const fixed = new Date(millis);
+    fixed.setUTCFullYear(year);
+    millis = fixed.getTime();
+  }
+  const micros = match[8] === undefined ? 0 : Number(match[8]);
+  return { epochMicros: millis * 1000 + micros, zoned: true, date: new Date(millis) };
 }
 
 function isMissing(value: unknown): value is null | undefined {
@@ -63,19 +91,17 @@ function isMissing(value: unknown): value is null | undefined {
  */
 export function resolveImportTime(row: DiveImportRow, offsetMs: number): Record<string, SqlValue> {
   const copy: Record<string, SqlValue> = { ...row };
-  const wall = isMissing(row.import_wall_time) ? row.started_at : row.import_wall_time;
   const started = row.started_at;
+  // A row normalised before; checked first because every stored dive is one.
+  if (row.import_time_known === 1 && typeof started === 'string') {
+    const stored = parseStoredForm(started);
+    if (stored || (stored === undefined && parseImportTime(started) !== null && HAS_ZONE.test(started))) {
+      return copy;
+    }
+  }
+  const wall = isMissing(row.import_wall_time) ? row.started_at : row.import_wall_time;
   const wallTime = parseImportTime(wall);
   if (isMissing(wall) || wallTime === null || typeof wall !== 'string') return copy;
-
-  if (
-    row.import_time_known === 1 &&
-    typeof started === 'string' &&
-    parseImportTime(started) !== null &&
-    HAS_ZONE.test(started)
-  ) {
-    return copy;
-  }
 
   if (HAS_ZONE.test(wall)) {
     copy.started_at = formatUtcMicros(wallTime.epochMicros);
