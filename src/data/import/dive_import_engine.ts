@@ -1,6 +1,6 @@
 import { DiveProfile } from '../../domain/dive_log/dive_profile';
 import { systemClock, type Clock } from '../../platform/clock/clock';
-import type { SqlExecutor, SqlParam, SqlRow, SqlTransaction, SqlValue } from '../../platform/sqlite/types';
+import type { SqlExecutor, SqlRow, SqlTransaction, SqlValue } from '../../platform/sqlite/types';
 import { roundHalfAwayFromZero } from '../../shared/numbers';
 import {
   DiveImportRecord,
