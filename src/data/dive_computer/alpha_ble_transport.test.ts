@@ -72,9 +72,12 @@ describe('adapter', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('passes on the refusal of the user', async () => {
+  it('turns the refusal of the user into the Russian text, keeping the platform error as cause', async () => {
     const central = new SimulatedBleCentral({ adapterState: 'off', turnOn: 'reject' });
-    await expect(settle(ensureAlphaBluetoothOn(central))).rejects.toThrow(/user rejected/);
+    const failure = await settle(ensureAlphaBluetoothOn(central)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AlphaSyncException);
+    expect((failure as AlphaSyncException).message).toBe('Bluetooth не включен');
+    expect(String((failure as AlphaSyncException).cause)).toMatch(/user rejected/);
   });
 
   it('times out when no adapter state comes within 4 s', async () => {

@@ -117,7 +117,15 @@ export async function ensureAlphaBluetoothOn(central: BleCentral): Promise<void>
     () => new AlphaTimeoutError('Bluetooth-адаптер не сообщил своё состояние'),
   );
   if (state === 'on') return;
-  await central.turnOn();
+  try {
+    await central.turnOn();
+  } catch (error) {
+    // The platform's own refusal text is not for the user.
+    if (String(error instanceof Error ? error.message : error).toLowerCase().includes('user rejected')) {
+      throw new AlphaSyncException('Bluetooth не включен', error);
+    }
+    throw error;
+  }
   await firstValue<BleAdapterState>(
     central.adapterState,
     (next) => next === 'on',

@@ -9,6 +9,14 @@ export class AlphaSyncException extends Error {
   }
 }
 
+/** A reply whose content cannot be taken into the log (a serial that cannot name dives, say). */
+export class AlphaFormatException extends AlphaSyncException {
+  constructor(message: string, cause: unknown = null) {
+    super(message, cause);
+    this.name = 'AlphaFormatException';
+  }
+}
+
 /**
  * A wait for the watch that ran out. Kept apart from `AlphaSyncException` because the client
  * shows every time-out with one text and the catalog run reconnects on it.

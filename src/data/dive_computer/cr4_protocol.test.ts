@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AlphaFormatException } from './alpha_sync_exception';
 import {
   buildCompactHeader,
   buildProfile,
@@ -174,6 +175,18 @@ describe.each([
     expect(requests.every((r) => !r.withoutResponse)).toBe(true);
     expect(requests[0].at - started).toBeGreaterThanOrEqual(500);
     expect(requests[1].at - requests[0].at).toBeGreaterThanOrEqual(500);
+  });
+
+  it.each([
+    ['an empty serial', [0], 'Часы не сообщили серийный номер'],
+    ['"UDDF"', [0x55, 0x44, 0x44, 0x46, 0], 'Часы сообщили недопустимый серийный номер'],
+    ['a colon', [0x53, 0x3a, 0x31, 0], 'Часы сообщили недопустимый серийный номер'],
+    ['a control character', [0x53, 0x0a, 0x31, 0], 'Часы сообщили недопустимый серийный номер'],
+  ])('refuses %s as a format error', async (_, payload, message) => {
+    link.watch.addFault({ sub: 0x03, operation: 0xa0, fault: { kind: 'payload', bytes: payload } });
+    const failure = await settle(readAlphaSessionInfo(link.characteristic, link.queue)).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(AlphaFormatException);
+    expect((failure as Error).message).toBe(message);
   });
 
   it('reads a text up to its zero and the log count', async () => {

@@ -1,7 +1,7 @@
 import type { BleCharacteristic, BleCharacteristicProperties } from '../../platform/ble/ble_central';
-import { sha256Hex } from '../../platform/crypto/sha256';
+import { RemoteDiveFingerprint, watchSerialProblem } from '../../domain/sync/dive_sync_manifest';
 import { AlphaProfileDecoder } from './alpha_profile_decoder';
-import { AlphaSyncException, AlphaTimeoutError, isAlphaTimeoutError } from './alpha_sync_exception';
+import { AlphaFormatException, AlphaSyncException, AlphaTimeoutError, isAlphaTimeoutError } from './alpha_sync_exception';
 import { delay } from './alpha_ble_transport';
 import { LINK_CLOSED_MESSAGE, READER_BUSY_MESSAGE, type AlphaNotificationQueue } from './notification_queue';
 
@@ -239,6 +239,9 @@ export async function readAlphaSessionInfo(
   await initializeAlphaJournal(characteristic, queue);
   await delay(ALPHA_SESSION_PAUSE_MS);
   const serial = await readAlphaAsciiCommand(characteristic, queue, CR4_CMD_SERIAL);
+  // The serial names the watch's dives in keys and session references of the log.
+  const problem = watchSerialProblem(serial);
+  if (problem !== null) throw new AlphaFormatException(problem);
   await readBasicPayload(characteristic, queue, CR4_CMD_INFO);
   const software = await readAlphaAsciiCommand(characteristic, queue, CR4_CMD_SOFTWARE);
   const logCount = await readAlphaLogCountCommand(characteristic, queue);
@@ -258,19 +261,8 @@ export interface AlphaWallTime {
   readonly second: number;
 }
 
-/** The identity of one journal slot: its index and the hash of its compact header. */
-export interface AlphaSlotFingerprint {
-  readonly index: number;
-  readonly compactHeaderHash: string;
-  readonly isEmpty: boolean;
-}
-
 function allFf(bytes: Uint8Array): boolean {
   return bytes.every((byte) => byte === 0xff);
-}
-
-export function alphaSlotFingerprint(index: number, compactHeader: Uint8Array): AlphaSlotFingerprint {
-  return Object.freeze({ index, compactHeaderHash: sha256Hex(compactHeader), isEmpty: allFf(compactHeader) });
 }
 
 function wallTimeOf(bytes: Uint8Array): AlphaWallTime | null {
@@ -315,12 +307,12 @@ export class AlphaParsedCompactHeader {
 
 export class AlphaCompactHeader {
   readonly bytes: Uint8Array;
-  readonly fingerprint: AlphaSlotFingerprint;
+  readonly fingerprint: RemoteDiveFingerprint;
   readonly parsed: AlphaParsedCompactHeader | null;
 
   constructor(index: number, bytes: Bytes) {
     this.bytes = Uint8Array.from(bytes);
-    this.fingerprint = alphaSlotFingerprint(index, this.bytes);
+    this.fingerprint = RemoteDiveFingerprint.fromCompactHeaderBytes(this.bytes, index);
     this.parsed = AlphaParsedCompactHeader.tryParse(this.bytes);
   }
 }
@@ -334,7 +326,7 @@ export function alphaDiveTypeOf(mode: number): AlphaDiveType {
 /** One dive as downloaded from the watch; the byte arrays are this object's own copies. */
 export class AlphaDownloadedDive {
   constructor(
-    readonly fingerprint: AlphaSlotFingerprint,
+    readonly fingerprint: RemoteDiveFingerprint,
     readonly compactHeader: Uint8Array,
     readonly fullHeader: Uint8Array,
     readonly profileBytes: Uint8Array,
