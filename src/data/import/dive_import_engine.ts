@@ -172,7 +172,18 @@ export type DiveImportResolver = (
   conflict: DiveImportConflict,
 ) => Promise<DiveImportDecision | null | undefined>;
 
-/** The whole import, run inside one transaction and again from the start after each answer. */
+/**
+ * The whole import, run inside one transaction and again from the start after each answer.
+ * A body loads a `DiveImportSession` with the transaction and the decisions, then for each
+ * incoming dive builds a `DiveImportRecord` (the row it would insert, normalised with
+ * `resolveImportTime` and the same offset; its profile; its profile columns; its keys; no id)
+ * and classifies it. Skipped: nothing is stored. Replaced: the row and profile are already
+ * rewritten; the body may update its own side data of that dive. Neither: the body inserts
+ * the dive with the next log number and an origin uid and reports it with `inserted`. It
+ * returns `result()` and lets `DiveImportConflict` pass. Everything it builds must come out
+ * the same in every replay (times such as `updated_at` fixed before `reviewedImport`), or a
+ * replayed situation would not be recognised and the user would be asked again.
+ */
 export type DiveImportBody<T> = (transaction: SqlTransaction, decisions: DiveImportDecisions) => Promise<T>;
 
 /**
@@ -312,7 +323,6 @@ function sameIndex(a: SqlValue | undefined, b: SqlValue | undefined): boolean {
   return (a ?? null) === (b ?? null);
 }
 
-/** The matching state of one attempt of an import transaction, and its counters. */
 /**
  * The columns that place a stored dive in time and give its own keys. Only these are read for
  * every stored dive; the full row and profile are read for the dives an incoming dive is
