@@ -6,6 +6,8 @@ import type { DiveImportChoice } from '../import/dive_import_engine';
 import * as settings from './app_settings_store';
 import { LocalDiveSchema, localDiveSchemaVersion } from './local_dive_schema';
 import { LocalMediaStore } from './local_media_store';
+import type { LocalBuddyBinding, LocalClubBinding, LocalDiveSiteBinding } from './local_reference_records';
+import * as sessionFacts from './session_facts_store';
 
 export interface LocalDiveDatabaseDependencies {
   /**
@@ -137,6 +139,56 @@ export class LocalDiveDatabase {
   async saveImportConflictPreference(choice: DiveImportChoice | null): Promise<void> {
     settings.checkImportConflictPreference(choice);
     await settings.saveImportConflictPreference(await this.db(), choice, this.now());
+  }
+
+  // Site, club and buddies of sessions and dives.
+
+  async saveSessionDiveSite(diveSiteId: number, sessionRef: string, sessionType: string): Promise<void> {
+    await sessionFacts.saveSessionDiveSite(await this.db(), diveSiteId, sessionRef, sessionType, this.now());
+  }
+
+  async saveDiveSiteOverride(diveId: number, diveSiteId: number): Promise<void> {
+    await sessionFacts.saveDiveSiteOverride(await this.db(), diveId, diveSiteId, this.now());
+  }
+
+  async loadSessionDiveSite(sessionRef: string): Promise<LocalDiveSiteBinding | null> {
+    return sessionFacts.loadSessionDiveSite(await this.db(), sessionRef, this.mediaStore);
+  }
+
+  async loadEffectiveDiveSite(diveId: number, sessionRef?: string | null): Promise<LocalDiveSiteBinding | null> {
+    return sessionFacts.loadEffectiveDiveSite(await this.db(), diveId, sessionRef, this.mediaStore);
+  }
+
+  async saveSessionClub(clubId: number, sessionRef: string, sessionType: string): Promise<void> {
+    await sessionFacts.saveSessionClub(await this.db(), clubId, sessionRef, sessionType, this.now());
+  }
+
+  async saveDiveClubOverride(clubId: number, diveId: number): Promise<void> {
+    await sessionFacts.saveDiveClubOverride(await this.db(), clubId, diveId, this.now());
+  }
+
+  async loadSessionClub(sessionRef: string): Promise<LocalClubBinding | null> {
+    return sessionFacts.loadSessionClub(await this.db(), sessionRef, this.mediaStore);
+  }
+
+  async loadEffectiveClub(diveId: number, sessionRef?: string | null): Promise<LocalClubBinding | null> {
+    return sessionFacts.loadEffectiveClub(await this.db(), diveId, sessionRef, this.mediaStore);
+  }
+
+  async saveSessionBuddies(buddyIds: readonly number[], sessionRef: string, sessionType: string): Promise<void> {
+    await sessionFacts.saveSessionBuddies(await this.db(), buddyIds, sessionRef, sessionType, this.now());
+  }
+
+  async saveDiveBuddyOverride(buddyIds: readonly number[], diveId: number): Promise<void> {
+    await sessionFacts.saveDiveBuddyOverride(await this.db(), buddyIds, diveId, this.now());
+  }
+
+  async loadSessionBuddies(sessionRef: string): Promise<LocalBuddyBinding | null> {
+    return sessionFacts.loadSessionBuddies(await this.db(), sessionRef, this.mediaStore);
+  }
+
+  async loadEffectiveBuddies(diveId: number, sessionRef?: string | null): Promise<LocalBuddyBinding | null> {
+    return sessionFacts.loadEffectiveBuddies(await this.db(), diveId, sessionRef, this.mediaStore);
   }
 }
 
