@@ -7,6 +7,7 @@ import {
   childElements,
   firstChildElement,
   serializeCompact,
+  sourceTextOf,
   textContent,
   xmlElement,
   type XmlElement,
@@ -323,49 +324,150 @@ export class UddfDetails {
     dive: XmlElement,
     reached: ReadonlySet<XmlElement> = UddfDetails.reachable(dive, UddfDetails.index(root)),
   ): string {
+    const plan = snapshotPlan(root);
+    const selected = selectPaths(plan, reached);
     const children: XmlNode[] = [];
-    let profileDataName = 'profiledata';
-    for (const node of root.children) {
-      if (node.type !== 'element') continue;
-      if (node.localName === 'profiledata') {
-        profileDataName = node.name;
-        continue;
-      }
-      const kept = pruneUnreached(node, reached);
+    for (const section of plan.sections) {
+      const kept = keptCopy(section, plan, reached, selected);
       if (kept !== null) children.push(kept);
     }
-    const groupChildren = group.children.filter((node) => {
-      if (node.type === 'element') return node.localName !== 'dive' || node === dive;
-      return !(node.type === 'text' && node.text.trim() === '');
-    });
-    children.push(xmlElement(profileDataName, new Map(), [xmlElement(group.name, group.attributes, groupChildren)]));
-    return serializeCompact(xmlElement(root.name, root.attributes, children));
+    children.push(xmlElement(plan.profileDataName, new Map(), [xmlElement(group.name, group.attributes, groupChildren(group, dive))]));
+    return serializeCompact(xmlElement(root.name, root.attributes, children), sourceTextOf(root));
   }
 }
 
-/** Leaves out identified elements that neither are reached nor hold a reached element. */
-function pruneUnreached(element: XmlElement, reached: ReadonlySet<XmlElement>): XmlElement | null {
-  return prune(element, reached).kept;
+/**
+ * What every snapshot of one document shares, worked out once per document so that each
+ * dive's snapshot costs only the path to the definitions it reaches.
+ */
+interface SnapshotPlan {
+  /** The root's element children other than the profile data. */
+  readonly sections: readonly XmlElement[];
+  readonly profileDataName: string;
+  /** The elements of the sections that hold an identified element somewhere below them. */
+  readonly holdsIds: ReadonlySet<XmlElement>;
+  /** The parent of every identified element and of every element in `holdsIds`. */
+  readonly parents: ReadonlyMap<XmlElement, XmlElement>;
+  /** For each element in `holdsIds`: the children always kept, with their positions. */
+  readonly fixed: ReadonlyMap<XmlElement, ReadonlyArray<readonly [number, XmlNode]>>;
+  /** For each element in `holdsIds`: the position of each child that may be left out. */
+  readonly positions: ReadonlyMap<XmlElement, ReadonlyMap<XmlElement, number>>;
 }
 
-function prune(element: XmlElement, reached: ReadonlySet<XmlElement>): { kept: XmlElement | null; holds: boolean } {
-  if (reached.has(element)) return { kept: element, holds: true };
-  let changed = false;
-  let holds = false;
-  const kept: XmlNode[] = [];
-  for (const node of element.children) {
-    if (node.type !== 'element') {
-      kept.push(node);
+const snapshotPlans = new WeakMap<XmlElement, SnapshotPlan>();
+
+function snapshotPlan(root: XmlElement): SnapshotPlan {
+  const cached = snapshotPlans.get(root);
+  if (cached) return cached;
+  const sections: XmlElement[] = [];
+  let profileDataName = 'profiledata';
+  const holdsIds = new Set<XmlElement>();
+  const parents = new Map<XmlElement, XmlElement>();
+  const mark = (element: XmlElement): boolean => {
+    let holds = false;
+    for (const node of element.children) {
+      if (node.type !== 'element') continue;
+      const below = mark(node);
+      if (below || node.attributes.has('id')) {
+        holds = true;
+        parents.set(node, element);
+      }
+    }
+    if (holds) holdsIds.add(element);
+    return holds;
+  };
+  for (const node of root.children) {
+    if (node.type !== 'element') continue;
+    if (node.localName === 'profiledata') {
+      profileDataName = node.name;
       continue;
     }
-    const result = prune(node, reached);
-    holds ||= result.holds;
-    if (result.kept === null) changed = true;
-    else kept.push(result.kept);
-    if (result.kept !== node) changed = true;
+    sections.push(node);
+    mark(node);
   }
-  if (element.attributes.has('id') && !holds) return { kept: null, holds: false };
-  return { kept: changed ? xmlElement(element.name, element.attributes, kept) : element, holds };
+  const fixed = new Map<XmlElement, Array<readonly [number, XmlNode]>>();
+  const positions = new Map<XmlElement, Map<XmlElement, number>>();
+  for (const element of holdsIds) {
+    const always: Array<readonly [number, XmlNode]> = [];
+    const optional = new Map<XmlElement, number>();
+    element.children.forEach((node, position) => {
+      if (node.type === 'element' && (node.attributes.has('id') || holdsIds.has(node))) optional.set(node, position);
+      // White space between definitions is layout; the copy is compact anyway.
+      else if (!(node.type === 'text' && node.text.trim() === '')) always.push([position, node]);
+    });
+    fixed.set(element, always);
+    positions.set(element, optional);
+  }
+  const plan = { sections, profileDataName, holdsIds, parents, fixed, positions };
+  snapshotPlans.set(root, plan);
+  return plan;
+}
+
+/** For each element on a path from a section to a reached definition: its children on paths. */
+function selectPaths(plan: SnapshotPlan, reached: ReadonlySet<XmlElement>): Map<XmlElement, Set<XmlElement>> {
+  const selected = new Map<XmlElement, Set<XmlElement>>();
+  for (const element of reached) {
+    let child = element;
+    let parent = plan.parents.get(child);
+    while (parent !== undefined) {
+      let set = selected.get(parent);
+      if (!set) {
+        set = new Set();
+        selected.set(parent, set);
+      } else if (set.has(child)) {
+        break;
+      }
+      set.add(child);
+      child = parent;
+      parent = plan.parents.get(child);
+    }
+  }
+  return selected;
+}
+
+/**
+ * The copy of a section element for one snapshot: reached definitions whole, identified
+ * elements that hold nothing reached left out, everything else kept.
+ */
+function keptCopy(
+  element: XmlElement,
+  plan: SnapshotPlan,
+  reached: ReadonlySet<XmlElement>,
+  selected: ReadonlyMap<XmlElement, ReadonlySet<XmlElement>>,
+): XmlElement | null {
+  if (reached.has(element)) return element;
+  const identified = element.attributes.has('id');
+  if (!plan.holdsIds.has(element)) return identified ? null : element;
+  const onPath = selected.get(element);
+  if (identified && !onPath) return null;
+  const entries: Array<readonly [number, XmlNode]> = [...(plan.fixed.get(element) ?? [])];
+  if (onPath) {
+    const positions = plan.positions.get(element) as ReadonlyMap<XmlElement, number>;
+    for (const child of onPath) {
+      const copy = keptCopy(child, plan, reached, selected);
+      if (copy !== null) entries.push([positions.get(child) as number, copy]);
+    }
+    entries.sort((a, b) => a[0] - b[0]);
+  }
+  return xmlElement(
+    element.name,
+    element.attributes,
+    entries.map(([, node]) => node),
+  );
+}
+
+const groupEntries = new WeakMap<XmlElement, { readonly kept: readonly XmlNode[]; readonly onlyDives: boolean }>();
+
+/** The group's children without white-space text and without the other dives. */
+function groupChildren(group: XmlElement, dive: XmlElement): XmlNode[] {
+  let entry = groupEntries.get(group);
+  if (!entry) {
+    const kept = group.children.filter((node) => !(node.type === 'text' && node.text.trim() === ''));
+    entry = { kept, onlyDives: kept.every((node) => node.type === 'element' && node.localName === 'dive') };
+    groupEntries.set(group, entry);
+  }
+  if (entry.onlyDives) return [dive];
+  return entry.kept.filter((node) => node.type !== 'element' || node.localName !== 'dive' || node === dive);
 }
 
 function isReference(element: XmlElement): boolean {

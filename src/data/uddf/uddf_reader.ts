@@ -35,6 +35,20 @@ export function number(element: XmlElement | null | undefined, name: string): nu
   return parsed;
 }
 
+function elementText(element: XmlElement | null): string | null {
+  if (element === null) return null;
+  const value = textContent(element).trim();
+  return value === '' ? null : value;
+}
+
+function elementNumber(element: XmlElement | null, name: string): number | null {
+  const value = elementText(element);
+  if (value === null) return null;
+  const parsed = parseDecimal(value);
+  if (parsed === null) throw new UddfFormatException(`Некорректное значение <${name}>`);
+  return parsed;
+}
+
 export interface UddfCoordinates {
   readonly latitude: number;
   readonly longitude: number;
@@ -101,11 +115,24 @@ function readSamples(dive: XmlElement): SamplesReading {
   let previous = -1;
   const points: DiveProfilePoint[] = [];
   for (const waypoint of children(child(dive, 'samples'), 'waypoint')) {
-    const time = number(waypoint, 'divetime');
-    const depth = number(waypoint, 'depth');
-    const typeText = child(waypoint, 'divemode')?.attributes.get('type') ?? null;
+    // One pass over the waypoint's children: the first of each kind counts.
+    let timeElement: XmlElement | null = null;
+    let depthElement: XmlElement | null = null;
+    let temperatureElement: XmlElement | null = null;
+    let modeElement: XmlElement | null = null;
+    for (const node of waypoint.children) {
+      if (node.type !== 'element') continue;
+      const name = node.localName;
+      if (name === 'divetime') timeElement ??= node;
+      else if (name === 'depth') depthElement ??= node;
+      else if (name === 'temperature') temperatureElement ??= node;
+      else if (name === 'divemode') modeElement ??= node;
+    }
+    const time = elementNumber(timeElement, 'divetime');
+    const depth = elementNumber(depthElement, 'depth');
+    const typeText = modeElement?.attributes.get('type') ?? null;
     const pointMode = typeText === 'apnoe' ? 'apnea' : typeText;
-    const temperatureText = text(waypoint, 'temperature');
+    const temperatureText = elementText(temperatureElement);
     if (depth === null && time === 0 && pointMode !== null && UDDF_DIVE_MODES.has(pointMode) && temperatureText === null) {
       mode ??= pointMode;
       continue;
@@ -116,7 +143,7 @@ function readSamples(dive: XmlElement): SamplesReading {
       throw new UddfFormatException(`Неизвестный режим погружения: ${pointMode}`);
     }
     if (points.length === 0 && mode === null) mode = pointMode ?? 'opencircuit';
-    const kelvin = number(waypoint, 'temperature');
+    const kelvin = elementNumber(temperatureElement, 'temperature');
     if (kelvin !== null && kelvin < 0) throw new UddfFormatException('Температура UDDF должна быть в Кельвинах');
     points.push(
       new DiveProfilePoint({

@@ -1,5 +1,3 @@
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
-
 /**
  * The element tree that the UDDF reader walks: elements with their attributes in document
  * order, text (with CDATA marked) and comments. Entities are never expanded beyond the five
@@ -12,6 +10,9 @@ export interface XmlElement {
   readonly localName: string;
   readonly attributes: ReadonlyMap<string, string>;
   readonly children: readonly XmlNode[];
+  /** Where the element stands in the parsed text (-1 for an element built in code). */
+  readonly sourceStart: number;
+  readonly sourceEnd: number;
 }
 
 export interface XmlText {
@@ -40,12 +41,14 @@ export function localNameOf(name: string): string {
   return colon < 0 ? name : name.slice(colon + 1);
 }
 
+const NO_ATTRIBUTES: ReadonlyMap<string, string> = new Map();
+
 export function xmlElement(
   name: string,
-  attributes: ReadonlyMap<string, string> = new Map(),
+  attributes: ReadonlyMap<string, string> = NO_ATTRIBUTES,
   children: readonly XmlNode[] = [],
 ): XmlElement {
-  return { type: 'element', name, localName: localNameOf(name), attributes, children };
+  return { type: 'element', name, localName: localNameOf(name), attributes, children, sourceStart: -1, sourceEnd: -1 };
 }
 
 /** Child elements of `element` whose local name is `name` (all child elements without one). */
@@ -121,76 +124,228 @@ function isXmlChar(code: number): boolean {
   );
 }
 
-const parser = new XMLParser({
-  preserveOrder: true,
-  ignoreAttributes: false,
-  attributeNamePrefix: '',
-  allowBooleanAttributes: false,
-  parseTagValue: false,
-  parseAttributeValue: false,
-  processEntities: false,
-  htmlEntities: false,
-  trimValues: false,
-  removeNSPrefix: false,
-  commentPropName: '#comment',
-  cdataPropName: '#cdata',
-  ignoreDeclaration: true,
-  ignorePiTags: true,
-});
-
-/**
- * Parses a whole document and returns its root element. The caller refuses document type
- * declarations before calling; entity references other than the predefined ones fail here.
- */
-export function parseXmlDocument(text: string): XmlElement {
-  const normalized = text.indexOf('\r') < 0 ? text : text.replace(/\r\n?/g, '\n');
-  const verdict = XMLValidator.validate(normalized, { allowBooleanAttributes: false });
-  if (verdict !== true) throw new XmlSyntaxError(verdict.err.msg);
-  let nodes: unknown;
-  try {
-    nodes = parser.parse(normalized);
-  } catch (error) {
-    throw new XmlSyntaxError(error instanceof Error ? error.message : String(error));
-  }
-  const top = convertNodes(nodes as ParsedNode[]).filter((node) => node.type === 'element');
-  if (top.length !== 1) throw new XmlSyntaxError('A document has exactly one root element');
-  return top[0] as XmlElement;
+/** Letters, "_" and ":" start a name; digits, "." and "-" may follow; non-ASCII letters pass. */
+function isNameStartCode(code: number): boolean {
+  return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || code === 0x5f || code === 0x3a || code >= 0xc0;
 }
 
-type ParsedNode = Record<string, unknown>;
+function isNameCode(code: number): boolean {
+  return isNameStartCode(code) || (code >= 0x30 && code <= 0x39) || code === 0x2e || code === 0x2d || code === 0xb7;
+}
+const WHITE_SPACE = /[ \t\n\r]*/y;
 
-function convertNodes(nodes: readonly ParsedNode[]): XmlNode[] {
-  const out: XmlNode[] = [];
-  for (const node of nodes) {
-    for (const key of Object.keys(node)) {
-      if (key === ':@') continue;
-      const value = node[key];
-      if (key === '#text') {
-        out.push({ type: 'text', text: decodeXmlEntities(String(value)), cdata: false });
-      } else if (key === '#cdata') {
-        out.push({ type: 'text', text: innerText(value), cdata: true });
-      } else if (key === '#comment') {
-        out.push({ type: 'comment', text: innerText(value) });
-      } else if (key.startsWith('?')) {
-        // processing instructions carry nothing the reader uses
-      } else {
-        const attributes = new Map<string, string>();
-        const raw = node[':@'] as Record<string, unknown> | undefined;
-        if (raw) {
-          for (const [name, attr] of Object.entries(raw)) {
-            attributes.set(name, decodeXmlEntities(String(attr).replace(/[\t\n]/g, ' ')));
-          }
+function isWhiteSpaceCode(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
+}
+
+/**
+ * A strict scanner of one XML 1.0 document into the element tree. It processes no document
+ * type declaration (one fails the document), expands no entity but the predefined ones and
+ * character references, and refuses what is not well formed: mismatched or unclosed tags,
+ * repeated attributes, text or a second element outside the root.
+ */
+class XmlScanner {
+  private pos = 0;
+  /** Names and layout white space repeat throughout a file; one object each saves memory. */
+  private readonly localNames = new Map<string, string>();
+  private readonly spaces = new Map<string, XmlText>();
+
+  constructor(private readonly text: string) {}
+
+  parseDocument(): XmlElement {
+    this.skipMisc();
+    if (this.text.charCodeAt(this.pos) !== 0x3c /* < */) this.fail('Expected the root element');
+    const root = this.parseElement();
+    this.skipMisc();
+    if (this.pos < this.text.length) this.fail('Content after the root element');
+    return root;
+  }
+
+  private fail(message: string): never {
+    throw new XmlSyntaxError(`${message} at offset ${this.pos}`);
+  }
+
+  /** White space, comments and processing instructions (the declaration among them). */
+  private skipMisc(): void {
+    const text = this.text;
+    while (true) {
+      WHITE_SPACE.lastIndex = this.pos;
+      WHITE_SPACE.test(text);
+      this.pos = WHITE_SPACE.lastIndex;
+      if (text.startsWith('<!--', this.pos)) this.readComment();
+      else if (text.startsWith('<?', this.pos)) this.skipProcessingInstruction();
+      else return;
+    }
+  }
+
+  private element(
+    name: string,
+    attributes: Map<string, string> | null,
+    children: XmlNode[],
+    sourceStart: number,
+  ): XmlElement {
+    let localName = this.localNames.get(name);
+    if (localName === undefined) {
+      localName = localNameOf(name);
+      this.localNames.set(name, localName);
+    }
+    return {
+      type: 'element',
+      name,
+      localName,
+      attributes: attributes ?? NO_ATTRIBUTES,
+      children,
+      sourceStart,
+      sourceEnd: this.pos,
+    };
+  }
+
+  private textNode(raw: string): XmlText {
+    let blank = true;
+    for (let i = 0; i < raw.length; i++) {
+      if (!isWhiteSpaceCode(raw.charCodeAt(i))) {
+        blank = false;
+        break;
+      }
+    }
+    if (blank) {
+      let node = this.spaces.get(raw);
+      if (node === undefined) {
+        node = { type: 'text', text: raw, cdata: false };
+        this.spaces.set(raw, node);
+      }
+      return node;
+    }
+    if (raw.indexOf(']]>') >= 0) this.fail(']]> in text');
+    return { type: 'text', text: decodeXmlEntities(raw), cdata: false };
+  }
+
+  private readName(): string {
+    const text = this.text;
+    const start = this.pos;
+    let pos = start;
+    let code = text.charCodeAt(pos);
+    if (!isNameStartCode(code)) this.fail('Expected a name');
+    do {
+      pos++;
+      code = text.charCodeAt(pos);
+    } while (isNameCode(code));
+    this.pos = pos;
+    return text.slice(start, pos);
+  }
+
+  private skipWhiteSpace(): boolean {
+    const start = this.pos;
+    while (isWhiteSpaceCode(this.text.charCodeAt(this.pos))) this.pos++;
+    return this.pos > start;
+  }
+
+  private readComment(): string {
+    const end = this.text.indexOf('-->', this.pos + 4);
+    if (end < 0) this.fail('Unclosed comment');
+    const body = this.text.slice(this.pos + 4, end);
+    this.pos = end + 3;
+    return body;
+  }
+
+  private skipProcessingInstruction(): void {
+    const end = this.text.indexOf('?>', this.pos + 2);
+    if (end < 0) this.fail('Unclosed processing instruction');
+    this.pos = end + 2;
+  }
+
+  private parseElement(): XmlElement {
+    const text = this.text;
+    const start = this.pos;
+    this.pos++; // <
+    const name = this.readName();
+    let attributes: Map<string, string> | null = null;
+    while (true) {
+      const spaced = this.skipWhiteSpace();
+      const code = text.charCodeAt(this.pos);
+      if (code === 0x3e /* > */) {
+        this.pos++;
+        break;
+      }
+      if (code === 0x2f /* / */) {
+        if (text.charCodeAt(this.pos + 1) !== 0x3e) this.fail('Expected />');
+        this.pos += 2;
+        return this.element(name, attributes, [], start);
+      }
+      if (!spaced) this.fail('Expected white space before an attribute');
+      const attribute = this.readName();
+      this.skipWhiteSpace();
+      if (text.charCodeAt(this.pos) !== 0x3d /* = */) this.fail('Expected =');
+      this.pos++;
+      this.skipWhiteSpace();
+      const quote = text.charCodeAt(this.pos);
+      if (quote !== 0x22 && quote !== 0x27) this.fail('Expected a quoted attribute value');
+      const end = text.indexOf(quote === 0x22 ? '"' : "'", this.pos + 1);
+      if (end < 0) this.fail('Unclosed attribute value');
+      const raw = text.slice(this.pos + 1, end);
+      if (raw.indexOf('<') >= 0) this.fail('< in an attribute value');
+      attributes ??= new Map();
+      if (attributes.has(attribute)) this.fail(`Repeated attribute ${attribute}`);
+      attributes.set(attribute, decodeXmlEntities(raw.replace(/[\t\n\r]/g, ' ')));
+      this.pos = end + 1;
+    }
+    const children: XmlNode[] = [];
+    while (true) {
+      const lt = text.indexOf('<', this.pos);
+      if (lt < 0) this.fail(`Unclosed element ${name}`);
+      if (lt > this.pos) {
+        const raw = text.slice(this.pos, lt);
+        children.push(this.textNode(raw));
+        this.pos = lt;
+      }
+      const next = text.charCodeAt(lt + 1);
+      if (next === 0x2f /* / */) {
+        this.pos = lt + 2;
+        const closing = this.readName();
+        if (closing !== name) this.fail(`Expected </${name}> but found </${closing}>`);
+        this.skipWhiteSpace();
+        if (text.charCodeAt(this.pos) !== 0x3e) this.fail('Expected >');
+        this.pos++;
+        return this.element(name, attributes, children, start);
+      }
+      if (next === 0x21 /* ! */) {
+        if (text.startsWith('<!--', lt)) {
+          children.push({ type: 'comment', text: this.readComment() });
+        } else if (text.startsWith('<![CDATA[', lt)) {
+          const end = text.indexOf(']]>', lt + 9);
+          if (end < 0) this.fail('Unclosed CDATA section');
+          children.push({ type: 'text', text: text.slice(lt + 9, end), cdata: true });
+          this.pos = end + 3;
+        } else {
+          this.fail('Declarations are not allowed here');
         }
-        out.push(xmlElement(key, attributes, convertNodes(value as ParsedNode[])));
+      } else if (next === 0x3f /* ? */) {
+        this.skipProcessingInstruction();
+      } else {
+        children.push(this.parseElement());
       }
     }
   }
-  return out;
 }
 
-function innerText(value: unknown): string {
-  if (!Array.isArray(value)) return '';
-  return value.map((part: ParsedNode) => String(part['#text'] ?? '')).join('');
+/**
+ * Parses a whole document and returns its root element. The caller refuses document type
+ * declarations before calling; a declaration or an entity reference other than the predefined
+ * ones fails here as well.
+ */
+export function parseXmlDocument(text: string): XmlElement {
+  let normalized = text.indexOf('\r') < 0 ? text : text.replace(/\r\n?/g, '\n');
+  if (normalized.charCodeAt(0) === 0xfeff) normalized = normalized.slice(1);
+  const root = new XmlScanner(normalized).parseDocument();
+  sourceTexts.set(root, normalized);
+  return root;
+}
+
+const sourceTexts = new WeakMap<XmlElement, string>();
+
+/** The text a parsed root came from, in which its elements' source offsets point. */
+export function sourceTextOf(root: XmlElement): string | undefined {
+  return sourceTexts.get(root);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -203,7 +358,10 @@ export function dropNonXmlChars(text: string): string {
   return text.replace(NOT_XML_CHAR, '');
 }
 
+const NEEDS_TEXT_ESCAPE = /[&<>\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
+
 export function escapeXmlText(text: string): string {
+  if (!NEEDS_TEXT_ESCAPE.test(text)) return text;
   return dropNonXmlChars(text).replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
 }
 
@@ -221,14 +379,21 @@ const ATTRIBUTE_ESCAPES: Readonly<Record<string, string>> = {
   '\r': '&#13;',
 };
 
-/** The element as compact XML: no declaration, no added white space, content as it stands. */
-export function serializeCompact(element: XmlElement): string {
+/**
+ * The element as compact XML: no declaration, no added white space, content as it stands.
+ * Given the text the elements were parsed from, parsed elements are copied from it as written.
+ */
+export function serializeCompact(element: XmlElement, source?: string): string {
   const out: string[] = [];
-  writeCompact(element, out);
+  writeCompact(element, out, source);
   return out.join('');
 }
 
-function writeCompact(element: XmlElement, out: string[]): void {
+function writeCompact(element: XmlElement, out: string[], source: string | undefined): void {
+  if (source !== undefined && element.sourceStart >= 0) {
+    out.push(source.slice(element.sourceStart, element.sourceEnd));
+    return;
+  }
   out.push('<', element.name);
   for (const [name, value] of element.attributes) out.push(' ', name, '="', escapeXmlAttribute(value), '"');
   if (element.children.length === 0) {
@@ -237,7 +402,7 @@ function writeCompact(element: XmlElement, out: string[]): void {
   }
   out.push('>');
   for (const node of element.children) {
-    if (node.type === 'element') writeCompact(node, out);
+    if (node.type === 'element') writeCompact(node, out, source);
     else if (node.type === 'comment') out.push('<!--', dropNonXmlChars(node.text), '-->');
     else if (node.cdata) out.push('<![CDATA[', dropNonXmlChars(node.text).split(']]>').join(']]]]><![CDATA[>'), ']]>');
     else out.push(escapeXmlText(node.text));
