@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { e2eOutDir } from '../vite.config';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -11,17 +12,18 @@ declare module 'vitest' {
 }
 
 /**
- * Serves the already built dist/ folder (the npm script builds it first) on a free port for the
- * whole end-to-end run.
+ * Serves the already built end-to-end bundle (the npm script builds it first, with
+ * "--mode e2e") on a free port for the whole end-to-end run.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const root = resolve(import.meta.dirname, '..');
-  if (!existsSync(resolve(root, 'dist', 'index.html'))) {
-    throw new Error('dist/ is missing: run "npm run test:e2e", which builds it first');
+  if (!existsSync(resolve(root, e2eOutDir, 'e2e', 'pages', 'storage_probe.html'))) {
+    throw new Error(`${e2eOutDir} is missing: run "npm run test:e2e", which builds it first`);
   }
   // Port 0 lets the system choose a free one; vite reports the one it got.
   const server: PreviewServer = await preview({
     root,
+    mode: 'e2e',
     logLevel: 'warn',
     preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
   });

@@ -67,6 +67,20 @@ describe('browser storage', () => {
     expect(await call(page, 'version')).toBe(1);
   });
 
+  it('holds the access layer contract on the real worker and pool', async () => {
+    const session = await launchBrowser();
+    sessions.push(session);
+    await openProbe(session.page);
+    expect(await call(session.page, 'sqliteChecks')).toEqual({});
+  });
+
+  it('holds the file system contract on the origin private file system', async () => {
+    const session = await launchBrowser();
+    sessions.push(session);
+    await openProbe(session.page);
+    expect(await call(session.page, 'fileChecks')).toEqual({});
+  });
+
   it('keeps the database and files in the profile after the browser is closed', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'kelvarion-profile-'));
     profiles.push(profile);

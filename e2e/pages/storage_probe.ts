@@ -5,6 +5,8 @@
 import { createBrowserPlatform } from '../../src/platform/browser_platform';
 import type { Platform } from '../../src/platform/platform';
 import { joinPath } from '../../src/shared/paths';
+import { runFileChecks } from './file_checks';
+import { runSqliteChecks } from './sqlite_checks';
 
 const platform: Platform = createBrowserPlatform();
 
@@ -65,6 +67,12 @@ const probe = {
   },
   async list(path: string): Promise<string[]> {
     return platform.files.list(path);
+  },
+  sqliteChecks(): Promise<Record<string, string>> {
+    return runSqliteChecks(platform.sqlite);
+  },
+  fileChecks(): Promise<Record<string, string>> {
+    return runFileChecks(platform.files);
   },
 };
 

@@ -34,6 +34,13 @@ export function bindValues(args: readonly SqlParam[] | undefined): BoundValue[] 
   return args ? args.map(bindValue) : [];
 }
 
+/**
+ * How long a call may wait behind a transaction before a warning names the likely cause. Where
+ * asynchronous context is missing (browsers), a body that calls the database itself after its
+ * first await cannot be refused and would wait for itself without a word.
+ */
+const stalledWaitWarningMs = 10000;
+
 /** Runs one call against the connection; the database and a transaction differ only in this. */
 type Runner = <T>(work: (txn: number | null) => Promise<T>) => Promise<T>;
 
@@ -139,6 +146,7 @@ export interface DatabaseHooks {
 /** One open connection with its lock. */
 export class Database extends ExecutorBase implements SqlDatabase {
   private readonly lock = new AsyncLock();
+  private transactionOpen = false;
   private closed = false;
   private closing: Promise<void> | null = null;
 
@@ -158,11 +166,34 @@ export class Database extends ExecutorBase implements SqlDatabase {
   protected runOnConnection: Runner = (work) => {
     const refusal = this.refusal('run a statement on the database');
     if (refusal) return Promise.reject(refusal);
-    return this.lock.run(() => {
+    return this.locked(() => {
       if (this.closed) throw new SqliteUsageError(`Database ${this.path} is closed`);
       return work(null);
     });
   };
+
+  /** Runs `body` under the lock, warning when the wait behind a transaction grows suspiciously long. */
+  private async locked<T>(body: () => Promise<T>): Promise<T> {
+    const timer = this.transactionOpen
+      ? setTimeout(() => {
+          console.warn(
+            `Database ${this.path}: a call has waited ${stalledWaitWarningMs / 1000} s for a transaction; ` +
+              'a transaction body that uses the database instead of its own executor waits for itself',
+          );
+        }, stalledWaitWarningMs)
+      : null;
+    let release: () => void;
+    try {
+      release = await this.lock.acquire();
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+    }
+    try {
+      return await body();
+    } finally {
+      release();
+    }
+  }
 
   /** Why a call from the current context cannot proceed, or null when it can. */
   private refusal(what: string): Error | null {
@@ -180,37 +211,39 @@ export class Database extends ExecutorBase implements SqlDatabase {
   async transaction<T>(body: (txn: SqlTransaction) => Promise<T>): Promise<T> {
     const refusal = this.refusal('start a transaction');
     if (refusal) throw refusal;
-    const release = await this.lock.acquire();
-    try {
+    return this.locked(() => {
       if (this.closed) throw new SqliteUsageError(`Database ${this.path} is closed`);
-      return await this.runTransaction(body);
-    } finally {
-      release();
-    }
+      return this.runTransaction(body);
+    });
   }
 
   /** Runs a transaction on the connection; the caller holds the lock (or owns the connection alone). */
   async runTransaction<T>(body: (txn: SqlTransaction) => Promise<T>): Promise<T> {
     const txn = new Transaction(this, this.connection);
     await this.connection.begin(txn.id);
-    let result: T;
+    this.transactionOpen = true;
     try {
-      result = await this.scope.run(txn, () => body(txn));
-    } catch (error) {
+      let result: T;
+      try {
+        result = await this.scope.run(txn, () => body(txn));
+      } catch (error) {
+        txn.end();
+        await this.connection.rollback(txn.id).catch(() => {
+          // SQLite may already have rolled back on its own (a full disk, an interrupted statement).
+        });
+        throw error;
+      }
       txn.end();
-      await this.connection.rollback(txn.id).catch(() => {
-        // SQLite may already have rolled back on its own (a full disk, an interrupted statement).
-      });
-      throw error;
+      try {
+        await this.connection.commit(txn.id);
+      } catch (error) {
+        await this.connection.rollback(txn.id).catch(() => {});
+        throw error;
+      }
+      return result;
+    } finally {
+      this.transactionOpen = false;
     }
-    txn.end();
-    try {
-      await this.connection.commit(txn.id);
-    } catch (error) {
-      await this.connection.rollback(txn.id).catch(() => {});
-      throw error;
-    }
-    return result;
   }
 
   async getVersion(): Promise<number> {
@@ -223,7 +256,7 @@ export class Database extends ExecutorBase implements SqlDatabase {
     if (this.closing) return this.closing;
     const refusal = this.refusal('close the database');
     if (refusal) return Promise.reject(refusal);
-    this.closing = this.lock.run(async () => {
+    this.closing = this.locked(async () => {
       try {
         await this.connection.close();
       } finally {

@@ -26,6 +26,7 @@ function toError(info: WorkerErrorInfo): Error {
 /** The main side of the SQLite worker: every call is one request, answered in order. */
 export function createWorkerDriver(connect: () => MessageChannelPort): SqliteDriver {
   let port: MessageChannelPort | null = null;
+  let failure: Error | null = null;
   let nextId = 1;
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
 
@@ -42,8 +43,8 @@ export function createWorkerDriver(connect: () => MessageChannelPort): SqliteDri
     });
     opened.addEventListener('error', (event) => {
       // A worker that failed to load answers nothing: fail every waiting call instead of hanging.
-      const error = new Error(`The SQLite worker failed: ${event.message ?? 'it could not be loaded'}`);
-      for (const waiter of pending.values()) waiter.reject(error);
+      failure = new Error(`The SQLite worker failed: ${event.message ?? 'it could not be loaded'}`);
+      for (const waiter of pending.values()) waiter.reject(failure);
       pending.clear();
     });
     port = opened;
@@ -52,6 +53,7 @@ export function createWorkerDriver(connect: () => MessageChannelPort): SqliteDri
 
   function request<T>(body: RequestBody): Promise<T> {
     const target = portOf();
+    if (failure) return Promise.reject(failure);
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
       pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
