@@ -119,7 +119,7 @@ describe('createWebWorkerRunner', () => {
             addEventListener: (type: string, listener: (event: Event) => void) => {
               if (type === 'error') listeners.push(listener);
             },
-          } as WorkerPort;
+          } as unknown as WorkerPort;
         },
       },
     ]);
