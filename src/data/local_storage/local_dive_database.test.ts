@@ -164,7 +164,7 @@ describe('opening', () => {
     const store = newStore();
     const db = await store.db();
     const id = await db.rawInsert(
-      "INSERT INTO dives (log_number, device_serial, source_generation, dive_index, updated_at) VALUES (1, 'S', 0, 1, 't')",
+      "INSERT INTO dives (log_number, device_serial, source_generation, dive_index, updated_at) VALUES (1000, 'S', 0, 1, 't')",
     );
     await db.execute("INSERT INTO dive_profiles (dive_id, profile_hash, profile_bytes, updated_at) VALUES (?, 'h', 0, 't')", [id]);
     await db.execute("INSERT INTO dive_import_origins (source_key, dive_id) VALUES ('k', ?)", [id]);
@@ -174,7 +174,8 @@ describe('opening', () => {
     );
     await db.execute('DELETE FROM dives WHERE id = ?', [id]);
     const left = await db.rawQuery(
-      'SELECT (SELECT count(*) FROM dive_profiles) AS profiles, (SELECT count(*) FROM dive_import_origins) AS origins, (SELECT dive_id FROM sync_manifest) AS manifest',
+      "SELECT (SELECT count(*) FROM dive_profiles WHERE dive_id = ?) AS profiles, (SELECT count(*) FROM dive_import_origins WHERE dive_id = ?) AS origins, (SELECT dive_id FROM sync_manifest WHERE device_serial = 'S') AS manifest",
+      [id, id],
     );
     expect(left).toEqual([{ profiles: 1, origins: 1, manifest: id }]);
   });

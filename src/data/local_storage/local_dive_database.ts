@@ -83,7 +83,7 @@ export class LocalDiveDatabase {
     // A file of a newer build has no downgrade step: it opens as it is and keeps its version.
     const connection = await platform.sqlite.openDatabase(joinPath(folder, LocalDiveDatabase.fileName), {
       version: localDiveSchemaVersion,
-      onCreate: (txn, version) => LocalDiveSchema.create(txn, version),
+      onCreate: (txn, version) => LocalDiveSchema.create(txn, version, platform.clock),
       onUpgrade: (txn, oldVersion, newVersion) => LocalDiveSchema.upgrade(txn, oldVersion, newVersion),
       foreignKeys: false,
     });

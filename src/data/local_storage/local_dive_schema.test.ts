@@ -117,7 +117,9 @@ describe('LocalDiveSchema.create', () => {
     insert.run('A', null);
     insert.run('B', null);
     insert.run('C', 'f'.repeat(32));
-    const uids = sqlite.raw.prepare('SELECT origin_uid FROM reference_entries ORDER BY id').all() as Array<{
+    const uids = sqlite.raw
+      .prepare("SELECT origin_uid FROM reference_entries WHERE title IN ('A', 'B', 'C') ORDER BY id")
+      .all() as Array<{
       origin_uid: string;
     }>;
     expect(uids[0].origin_uid).toMatch(/^[0-9a-f]{32}$/);
@@ -127,7 +129,7 @@ describe('LocalDiveSchema.create', () => {
   });
 
   it('gives existing dives and entries origin uids when the import schema is added', async () => {
-    sqlite.raw.exec("INSERT INTO dives (log_number, device_serial, source_generation, dive_index, updated_at) VALUES (1, 'S', 0, 1, 't'), (2, 'S', 0, 2, 't')");
+    sqlite.raw.exec("INSERT INTO dives (log_number, device_serial, source_generation, dive_index, updated_at) VALUES (1001, 'S', 0, 1, 't'), (1002, 'S', 0, 2, 't')");
     sqlite.raw.exec('DROP TRIGGER reference_origin_uid');
     sqlite.raw.exec("INSERT INTO reference_entries (entry_type, title, data_json, created_at, updated_at) VALUES ('club', 'A', '{}', 't', 't')");
     const uid = sqlite.raw.prepare("SELECT value FROM app_meta WHERE key = 'database_uid'").get();

@@ -1,6 +1,25 @@
+import { systemClock, type Clock } from '../../platform/clock/clock';
 import type { SqlExecutor } from '../../platform/sqlite/types';
 import { ConditionKind } from './condition_vocabulary';
+import {
+  demoFreedives,
+  demoFreediveSessions,
+  demoProfileBlob,
+  demoScubaDives,
+  demoSessionFacts,
+  insertDemoScubaSession,
+  referenceEntryIdOrNull,
+  seedDemoDiveData,
+} from './demo_logbook';
 import { EQUIPMENT_KINDS, LocalEquipmentDetails } from './equipment_details';
+import { migrateConditionColumns } from './migrations/condition_migration';
+import { UnifiedProfileMigration } from './migrations/unified_profile_migration';
+import {
+  insertSeedReferenceEntry,
+  seedReferenceDirectoryData,
+  seedReferenceEntryIfDirectoryEmpty,
+  seedReferenceEntryIfMissing,
+} from './seed_reference_directory';
 
 /** The schema version this build writes and reads. */
 export const localDiveSchemaVersion = 26;
@@ -373,7 +392,11 @@ export class LocalDiveSchema {
   private constructor() {}
 
   /** The creation callback of a file whose user version is 0; the caller sets the version. */
-  static async create(db: SqlExecutor, _version: number = localDiveSchemaVersion): Promise<void> {
+  static async create(
+    db: SqlExecutor,
+    _version: number = localDiveSchemaVersion,
+    clock: Clock = systemClock,
+  ): Promise<void> {
     await db.execute(createSyncManifest, []);
     await db.execute(createDives, []);
     await db.execute(createDiveProfiles, []);
@@ -383,8 +406,8 @@ export class LocalDiveSchema {
     await LocalDiveSchema.addEquipmentColumns(db);
     await LocalDiveSchema.createReferenceDirectorySchema(db);
     await LocalDiveSchema.createAppMetaSchema(db);
-    await LocalDiveSchema.seedReferenceDirectoryData(db);
-    await LocalDiveSchema.seedDemoDiveData(db);
+    await LocalDiveSchema.seedReferenceDirectoryData(db, clock);
+    await LocalDiveSchema.seedDemoDiveData(db, clock);
     await LocalDiveSchema.addUnifiedProfiles(db);
     await LocalDiveSchema.createImportSchema(db);
     await LocalDiveSchema.addConditionColumns(db);
@@ -488,7 +511,7 @@ export class LocalDiveSchema {
     );
     if (rows.length === 0) return;
     await LocalDiveSchema.addColumnIfMissing(db, 'dive_profiles', 'samples_json', 'TEXT');
-    await LocalDiveSchema.backfillUnifiedProfiles(db);
+    await UnifiedProfileMigration.backfill(db);
   }
 
   /** Origin uids of dives and entries, the import origin tables and the database's identity. */
@@ -575,18 +598,35 @@ export class LocalDiveSchema {
     }
   }
 
-  // The data steps below are stand-ins: the seed directory, the demo logbook and the data
-  // migrations are filled in by their own modules, which these methods will call.
+  /** Fills the reference directory of a new file with the starter entries. */
+  static async seedReferenceDirectoryData(db: SqlExecutor, clock: Clock = systemClock): Promise<void> {
+    await seedReferenceDirectoryData(db, clock);
+  }
 
-  /** Seeds the reference directory of a new file (stand-in: seeds nothing yet). */
-  static async seedReferenceDirectoryData(_db: SqlExecutor): Promise<void> {}
+  static readonly seedReferenceEntryIfMissing = seedReferenceEntryIfMissing;
+  static readonly seedReferenceEntryIfDirectoryEmpty = seedReferenceEntryIfDirectoryEmpty;
+  static readonly insertSeedReferenceEntry = insertSeedReferenceEntry;
 
-  /** Seeds the demo logbook of a new file (stand-in: seeds nothing yet). */
-  static async seedDemoDiveData(_db: SqlExecutor): Promise<void> {}
+  /** Writes the demo logbook into a new file whose log is still empty. */
+  static async seedDemoDiveData(db: SqlExecutor, clock: Clock = systemClock): Promise<void> {
+    await seedDemoDiveData(db, clock);
+  }
 
-  /** Writes the unified profile of every dive that has profile bytes (stand-in: does nothing yet). */
-  static async backfillUnifiedProfiles(_db: SqlExecutor): Promise<void> {}
+  static readonly demoFreediveSessions = demoFreediveSessions;
+  static readonly demoFreedives = demoFreedives;
+  static readonly demoScubaDives = demoScubaDives;
+  static readonly demoProfileBlob = demoProfileBlob;
+  static readonly insertDemoScubaSession = insertDemoScubaSession;
+  static readonly demoSessionFacts = demoSessionFacts;
+  static readonly referenceEntryIdOrNull = referenceEntryIdOrNull;
 
-  /** Turns the legacy condition texts into condition readings (stand-in: does nothing yet). */
-  static async migrateConditions(_db: SqlExecutor): Promise<void> {}
+  /** Writes the unified profile of every stored profile that has none yet. */
+  static async backfillUnifiedProfiles(db: SqlExecutor): Promise<void> {
+    await UnifiedProfileMigration.backfill(db);
+  }
+
+  /** Turns the legacy condition texts of both facts tables into condition readings. */
+  static async migrateConditions(db: SqlExecutor): Promise<void> {
+    await migrateConditionColumns(db);
+  }
 }

@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import type { SqlExecutor, SqlParam, SqlRow, SqlValue } from '../../../platform/sqlite/types';
 
 /**
- * The two raw statement calls of `SqlExecutor` over a better-sqlite3 connection, for schema tests
- * that need no transactions or builders. Anything else fails loudly.
+ * The raw statement calls of `SqlExecutor` (queries, statements, inserts) over a better-sqlite3
+ * connection, for schema tests that need no transactions or builders. Anything else fails loudly.
  */
 export interface BareSqlite {
   readonly executor: SqlExecutor;
@@ -36,7 +36,10 @@ export function openBareSqlite(path = ':memory:'): BareSqlite {
       if (args === undefined) raw.exec(sql);
       else raw.prepare(sql).run(...bind(args));
     },
-    rawInsert: notHere('rawInsert'),
+    async rawInsert(sql: string, args?: readonly SqlParam[]) {
+      const result = raw.prepare(sql).run(...bind(args));
+      return result.changes === 0 ? 0 : Number(result.lastInsertRowid);
+    },
     rawUpdate: notHere('rawUpdate'),
     rawDelete: notHere('rawDelete'),
     insert: notHere('insert'),
