@@ -8,6 +8,9 @@ import { LocalDiveSchema, localDiveSchemaVersion } from './local_dive_schema';
 import { LocalMediaStore } from './local_media_store';
 import type { LocalBuddyBinding, LocalClubBinding, LocalDiveSiteBinding } from './local_reference_records';
 import * as sessionFacts from './session_facts_store';
+import type { LocalEquipmentDetails, WaterEntrySelection } from './equipment_details';
+import type { LocalLogbookDetails, LocalLogbookDetailsDraft } from './local_logbook_details';
+import * as logbookDetails from './logbook_details_store';
 
 export interface LocalDiveDatabaseDependencies {
   /**
@@ -189,6 +192,47 @@ export class LocalDiveDatabase {
 
   async loadEffectiveBuddies(diveId: number, sessionRef?: string | null): Promise<LocalBuddyBinding | null> {
     return sessionFacts.loadEffectiveBuddies(await this.db(), diveId, sessionRef, this.mediaStore);
+  }
+
+  // Logbook details of sessions, a dive's own conditions and equipment, water entry.
+
+  async saveSessionLogbookDetails(draft: LocalLogbookDetailsDraft, sessionRef: string, sessionType: string): Promise<void> {
+    await logbookDetails.saveSessionLogbookDetails(await this.db(), draft, sessionRef, sessionType, this.now());
+  }
+
+  async loadSessionLogbookDetails(sessionRef: string): Promise<LocalLogbookDetails> {
+    return logbookDetails.loadSessionLogbookDetails(await this.db(), sessionRef);
+  }
+
+  async loadEffectiveLogbookDetails(diveId: number, sessionRef?: string | null): Promise<LocalLogbookDetails> {
+    return logbookDetails.loadEffectiveLogbookDetails(await this.db(), diveId, sessionRef);
+  }
+
+  async saveDiveConditionOverrides(
+    overrides: logbookDetails.ConditionOverrides,
+    diveId: number,
+    options: logbookDetails.ConditionOverrideOptions = {},
+  ): Promise<void> {
+    // Nothing to store: not even the file is opened.
+    if (overrides.size === 0 && !(options.updateEntry ?? false)) return;
+    await logbookDetails.saveDiveConditionOverrides(await this.db(), overrides, diveId, options, this.now());
+  }
+
+  async saveDiveEquipmentOverride(
+    ballastKg: number | null,
+    diveId: number,
+    items: ReadonlyMap<string, LocalEquipmentDetails | null>,
+    writeBallast: boolean,
+  ): Promise<void> {
+    await logbookDetails.saveDiveEquipmentOverride(await this.db(), ballastKg, diveId, items, writeBallast, this.now());
+  }
+
+  async saveWaterEntry(diveId?: number | null, sessionRef?: string | null, entryText?: string | null): Promise<void> {
+    await logbookDetails.saveWaterEntry(await this.db(), diveId, sessionRef, entryText, this.now());
+  }
+
+  async loadWaterEntry(diveId?: number | null, sessionRef?: string | null): Promise<WaterEntrySelection> {
+    return logbookDetails.loadWaterEntry(await this.db(), diveId, sessionRef);
   }
 }
 
