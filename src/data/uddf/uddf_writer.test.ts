@@ -64,9 +64,15 @@ const cases: Array<[string, UddfDive[]]> = [
       sampleDive({ details: new UddfDetails({ tanks: [values({ start_pressure_bar: 210 }), values({ volume_l: 7 })] }) }),
     ],
   ],
+  ['rebreather modes and points without depth or temperature', [
+    sampleDive({ diveMode: 'closedcircuit', profile: points({ seconds: 0, mode: 'closedcircuit' }, { seconds: 10, depthM: 3 }, { seconds: 20, mode: 'semiclosedcircuit' }) }),
+    sampleDive({ diveMode: 'semiclosedcircuit' }),
+  ]],
+  ['a helium-only mix and fractional log number', [sampleDive({ logNumber: 3.7, details: new UddfDetails({ tanks: [values({ helium_percent: 50, gas_label: 'He' })] }) })]],
   ['notes with controls and markup', [sampleDive({ notes: 'a < b & c\u0001\u0007\n\u000bвторая', logNumber: 7, airTemperatureC: 25, minTemperatureC: 17.5 })]],
 ];
 
+// The empty export is left out: the schema asks for at least one dive in a repetition group.
 describe('UddfCodec.encode: schema validity', () => {
   schemaIt.each(cases)('%s validates against the UDDF 3.2.2 schema', (_name, dives) => {
     expect(schemaErrors(write(dives))).toBeNull();
