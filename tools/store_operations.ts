@@ -49,4 +49,5 @@ export const storeOperations: Readonly<Record<string, StoreOperation>> = {
   loadImportConflictPreference: (store) => store.loadImportConflictPreference(),
   saveImportConflictPreference: (store, args) =>
     store.saveImportConflictPreference(optionalTextArgument(args, 0, 'choice') as DiveImportChoice | null),
+  loadLibraryState: (store) => store.loadLibraryState(),
 };

@@ -4,6 +4,8 @@ import { createProvider } from '../../platform/state/root_scope';
 import { joinPath } from '../../shared/paths';
 import type { DiveImportChoice } from '../import/dive_import_engine';
 import * as settings from './app_settings_store';
+import * as library from './local_dive_library';
+import type { LocalDiveLibraryState } from './local_dive_records';
 import { LocalDiveSchema, localDiveSchemaVersion } from './local_dive_schema';
 import { LocalMediaStore } from './local_media_store';
 import type { LocalBuddyBinding, LocalClubBinding, LocalDiveSiteBinding } from './local_reference_records';
@@ -142,6 +144,20 @@ export class LocalDiveDatabase {
   async saveImportConflictPreference(choice: DiveImportChoice | null): Promise<void> {
     settings.checkImportConflictPreference(choice);
     await settings.saveImportConflictPreference(await this.db(), choice, this.now());
+  }
+
+  // The library load.
+
+  /** The whole dive log as the home and the list screens show it, recomputed at every call. */
+  async loadLibraryState(): Promise<LocalDiveLibraryState> {
+    const db = await this.db();
+    return library.loadLibraryState(db, { mediaStore: this.mediaStore });
+  }
+
+  /** The library state together with the stored values it left out because they could not be read. */
+  async loadLibraryStateReport(): Promise<library.LocalDiveLibraryLoad> {
+    const db = await this.db();
+    return library.loadLibraryStateReport(db, { mediaStore: this.mediaStore });
   }
 
   // Site, club and buddies of sessions and dives.
