@@ -59,8 +59,22 @@ function poolStorage(pool: PoolUtil): WasmStorage {
   };
 }
 
+/**
+ * The engine warns on the console about every failed statement and about the OPFS variant that
+ * needs cross-origin isolation; both reach the caller as errors or do not matter here.
+ */
+function quietEngine(): void {
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    warn: () => {},
+    log: () => {},
+    debug: () => {},
+    error: (...args: unknown[]) => console.error(...args),
+  };
+}
+
 async function start(): Promise<{ sqlite3: Sqlite3; storage: WasmStorage }> {
   pointEngineAtWasm();
+  quietEngine();
   const sqlite3 = await sqlite3InitModule({
     print: () => {},
     printErr: (...args: unknown[]) => console.warn(...args),

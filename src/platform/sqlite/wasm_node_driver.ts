@@ -25,6 +25,13 @@ export function loadSqliteWasmForNode(): Promise<Sqlite3> {
       default: (options?: object) => Promise<Sqlite3>;
     };
     const wasm = await readFile(join(jswasm, 'sqlite3.wasm'));
+    // Failed statements reach the caller as errors; the engine's own console warnings are noise.
+    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+      warn: () => {},
+      log: () => {},
+      debug: () => {},
+      error: () => {},
+    };
     const realFetch = globalThis.fetch;
     globalThis.fetch = (async (input: unknown, init?: RequestInit) => {
       if (String(input) === wasmUrl) {
