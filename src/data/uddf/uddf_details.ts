@@ -568,8 +568,12 @@ function mediaName(element: XmlElement): string {
   );
 }
 
-/** The details and the reached elements of one dive. */
-export function decodeDetails(dive: XmlElement, index: UddfIdIndex): UddfDetailsDecoding {
+/** The details and the reached elements of one dive; `extension` when the caller has it already. */
+export function decodeDetails(
+  dive: XmlElement,
+  index: UddfIdIndex,
+  extension: XmlElement | null = UddfDetails.extension(dive),
+): UddfDetailsDecoding {
   const before = firstChildElement(dive, 'informationbeforedive');
   const after = firstChildElement(dive, 'informationafterdive');
   const equipmentUsed = firstChildElement(before, 'equipmentused');
@@ -629,7 +633,6 @@ export function decodeDetails(dive: XmlElement, index: UddfIdIndex): UddfDetails
   const facts = new Map<string, UddfValue>();
   for (const [key, value] of plain) if (value !== null && value !== undefined) facts.set(key, value);
 
-  const extension = UddfDetails.extension(dive);
   const factsText = text(extension, 'journalfacts');
   if (factsText !== null) {
     for (const [key, value] of checkedMap(parseJson(factsText, MESSAGE_BAD_EXTENSION), UddfDetails.factKeys)) {

@@ -235,7 +235,7 @@ function readDive(
     longitude = fromName?.longitude ?? null;
   }
 
-  const { details, reached } = decodeDetails(dive, index);
+  const { details, reached } = decodeDetails(dive, index, extension);
   const mediaText = text(extension, 'mediafiles');
   const media = UddfDetails.decodeMedia(mediaText);
   const sourceUddf = text(extension, 'sourceuddf') ?? UddfDetails.snapshot(root, group, dive, reached);

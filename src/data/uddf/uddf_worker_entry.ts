@@ -1,4 +1,3 @@
-/// <reference lib="webworker" />
 import { serveWorkerJobs } from '../../platform/worker/worker_host';
 import { UDDF_WORKER_JOBS } from './uddf_jobs';
 
