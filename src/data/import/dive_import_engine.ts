@@ -9,8 +9,10 @@ import {
   importHash,
   importInstantMicros,
   newImportUid,
+  overlapsInTime,
   resolveImportTime,
   sameMeasurements,
+  storedRowTiming,
   type DiveImportRow,
 } from './dive_import_records';
 
@@ -261,10 +263,8 @@ class TimeIndex {
   private readonly buckets = new Map<number, number[]>();
   private readonly wide: number[] = [];
 
-  constructor(private readonly offsetMs: number) {}
-
-  add(position: number, record: DiveImportRecord): void {
-    const range = this.range(record);
+  add(position: number, timing: Timing): void {
+    const range = TimeIndex.range(timing);
     if (range === null) return;
     const [first, last] = range;
     if (last - first > MAX_BUCKETS) {
@@ -278,9 +278,9 @@ class TimeIndex {
     }
   }
 
-  /** Positions that may overlap `record` (a superset), or null when every record must be tested. */
-  near(record: DiveImportRecord): number[] | null {
-    const range = this.range(record);
+  /** Positions that may overlap (a superset), or null when every position must be tested. */
+  near(timing: Timing): number[] | null {
+    const range = TimeIndex.range(timing);
     if (range === null) return [];
     const [first, last] = range;
     if (last - first > MAX_BUCKETS) return null;
@@ -292,13 +292,21 @@ class TimeIndex {
     return found;
   }
 
-  private range(record: DiveImportRecord): [number, number] | null {
-    const start = importInstantMicros(record, this.offsetMs);
+  private static range({ start, length }: Timing): [number, number] | null {
     if (start === null) return null;
-    const length = durationMicros(record) ?? 0;
-    const end = length > 0 ? start + length - 1 : start;
+    const end = length !== null ? start + length - 1 : start;
     return [Math.floor(start / BUCKET_MICROS), Math.floor(end / BUCKET_MICROS)];
   }
+}
+
+/** A dive's start instant and positive length in microseconds, as the overlap rule reads them. */
+interface Timing {
+  readonly start: number | null;
+  readonly length: number | null;
+}
+
+function timingOf(record: DiveImportRecord, offsetMs: number): Timing {
+  return { start: importInstantMicros(record, offsetMs), length: durationMicros(record) };
 }
 
 const PROFILE_BATCH = 500;
@@ -343,11 +351,10 @@ const INDEX_COLUMNS = [
 
 const INDEX_QUERY = `SELECT ${INDEX_COLUMNS.join(', ')} FROM dives ORDER BY id`;
 
-/** One dive of the session: its time probe, and its full record once it was needed. */
+/** One dive of the session: its timing, and its full record once it was needed. */
 interface SessionEntry {
   readonly diveId: number;
-  /** Matches in time; the full record itself for dives this import inserted or replaced. */
-  probe: DiveImportRecord;
+  timing: Timing;
   full: DiveImportRecord | null;
   /** The stored row's own watch key, worked out when a lookup first needs it. */
   watchKey?: string | null;
@@ -404,11 +411,11 @@ export class DiveImportSession {
     this.entries = entries;
     this.pacer = pacer;
     this.clock = clock;
-    this.timeIndex = new TimeIndex(offsetMs);
+    this.timeIndex = new TimeIndex();
     this.keyOwners = new Map();
     entries.forEach((entry, position) => {
       this.positionById.set(entry.diveId, position);
-      this.timeIndex.add(position, entry.probe);
+      this.timeIndex.add(position, entry.timing);
       const row = entry.indexRow as SqlRow;
       const uid = row.origin_uid;
       if (typeof uid === 'string' && uid.length > 0) {
@@ -443,7 +450,8 @@ export class DiveImportSession {
 
   /**
    * Loads the matching state over the stored dives. With `incoming` only the remembered
-   * origins of its keys are read. Full rows and profiles are read only for the dives that an
+   * origins of its keys are read and only the stored dives that can match it are kept, so the
+   * session serves that one dive. Full rows and profiles are read only for the dives that an
    * incoming dive is compared with.
    */
   static async load(
@@ -471,16 +479,17 @@ export class DiveImportSession {
     }
 
     const rows = await transaction.rawQuery(INDEX_QUERY);
+    const mayMatch = incoming === null ? null : DiveImportSession.matchFilter(incoming, origins, offsetMs);
     const entries: SessionEntry[] = [];
     for (const row of rows) {
       if (pacer.due) await pacer.pause();
-      const diveId = row.id as number;
-      const probe = new DiveImportRecord({
-        row: resolveImportTime(row, offsetMs),
-        diveId,
-        logNumber: row.log_number as number,
-      });
-      entries.push({ diveId, probe, full: null, indexRow: row });
+      const entry: SessionEntry = {
+        diveId: row.id as number,
+        timing: storedRowTiming(row, offsetMs),
+        full: null,
+        indexRow: row,
+      };
+      if (mayMatch === null || mayMatch(entry)) entries.push(entry);
     }
     return new DiveImportSession(
       transaction,
@@ -492,6 +501,37 @@ export class DiveImportSession {
       pacer,
       options.clock ?? systemClock,
     );
+  }
+
+  /**
+   * Whether a stored dive can match the one incoming dive: a remembered origin names it, it
+   * carries one of the incoming keys, or it overlaps the incoming dive in time.
+   */
+  private static matchFilter(
+    incoming: DiveImportRecord,
+    origins: readonly SqlRow[],
+    offsetMs: number,
+  ): (entry: SessionEntry) => boolean {
+    const originIds = new Set(origins.map((origin) => origin.dive_id));
+    const keys = incoming.sourceKeys;
+    const timing = timingOf(incoming, offsetMs);
+    const slots = new Set([...keys].map(slotOfWatchKey).filter((slot) => slot !== null));
+    return (entry) => {
+      const row = entry.indexRow as SqlRow;
+      if (originIds.has(entry.diveId)) return true;
+      const uid = row.origin_uid;
+      if (typeof uid === 'string' && uid.length > 0 && keys.has(`record:${uid}`)) return true;
+      const slot = slotOfRow(row);
+      if (slot !== null && slots.has(slot)) {
+        const key = DiveImportRecord.watchKey(
+          row.device_serial as string,
+          row.dive_index as number,
+          row.compact_header_blob as Uint8Array,
+        );
+        if (keys.has(key)) return true;
+      }
+      return overlapsInTime(timing.start, timing.length, entry.timing.start, entry.timing.length);
+    };
   }
 
   /** Reads the full rows and profiles of the given stored dives that were not read yet. */
@@ -581,11 +621,13 @@ export class DiveImportSession {
       for (const position of this.positionsByKey.get(key) ?? []) found.add(position);
       for (const position of this.slotPositions(key)) found.add(position);
     }
-    const near = this.timeIndex.near(incoming) ?? this.entries.map((_, position) => position);
+    const timing = timingOf(incoming, this.offsetMs);
+    const near = this.timeIndex.near(timing) ?? this.entries.map((_, position) => position);
     for (const position of near) {
       if (found.has(position)) continue;
       if (this.pacer.due) await this.pacer.pause();
-      if (conflicts(incoming, this.entries[position].probe, this.offsetMs)) found.add(position);
+      const other = this.entries[position].timing;
+      if (overlapsInTime(timing.start, timing.length, other.start, other.length)) found.add(position);
     }
     return [...found].sort((a, b) => a - b);
   }
@@ -683,9 +725,9 @@ export class DiveImportSession {
       logNumber: target.logNumber,
     });
     entry.full = replacement;
-    entry.probe = replacement;
+    entry.timing = timingOf(replacement, this.offsetMs);
     this.indexKeys(position, replacement.sourceKeys);
-    this.timeIndex.add(position, replacement);
+    this.timeIndex.add(position, entry.timing);
 
     await this.remember(incoming.sourceKeys, diveId, { bindUnresolved: true });
     this.counts.replaced++;
@@ -704,10 +746,11 @@ export class DiveImportSession {
       logNumber,
     });
     const position = this.entries.length;
-    this.entries.push({ diveId, probe: record, full: record, watchKey: null, indexRow: null });
+    const timing = timingOf(record, this.offsetMs);
+    this.entries.push({ diveId, timing, full: record, watchKey: null, indexRow: null });
     this.positionById.set(diveId, position);
     this.indexKeys(position, record.sourceKeys);
-    this.timeIndex.add(position, record);
+    this.timeIndex.add(position, timing);
     await this.remember(incoming.sourceKeys, diveId);
   }
 

@@ -4,11 +4,14 @@ import { sha256Hex } from '../../platform/crypto/sha256';
 import {
   DiveImportRecord,
   conflicts,
+  durationMicros,
   importHash,
+  importInstantMicros,
   newImportUid,
   parseImportTime,
   resolveImportTime,
   sameMeasurements,
+  storedRowTiming,
   type DiveImportRow,
 } from './dive_import_records';
 
@@ -389,5 +392,24 @@ describe('sameMeasurements', () => {
     const b = record({ started_at: 'x', import_wall_time: 'y' });
     expect(sameMeasurements(b, record({ started_at: 'x', import_wall_time: 'y' }))).toBe(true);
     expect(sameMeasurements(b, record({ started_at: 'x', import_wall_time: 'z' }))).toBe(false);
+  });
+});
+
+describe('storedRowTiming', () => {
+  it.each([
+    [{ started_at: '2024-05-01T07:00:00.000Z', import_time_known: 1, duration_seconds: 60 }],
+    [{ started_at: '2024-05-01T07:00:00.000123Z', import_time_known: 1, duration_seconds: 0.5 }],
+    [{ started_at: '2010-07-01T10:00:00', import_time_known: 1, duration_seconds: 600 }],
+    [{ started_at: '2010-07-01T10:00:00', device_serial: 'A1', duration_seconds: -5 }],
+    [{ started_at: '2024-05-01T07:00:00Z', device_serial: 'UDDF', import_time_known: null }],
+    [{ started_at: '2024-05-01', import_wall_time: null, duration_seconds: null }],
+    [{ started_at: '2024-02-30T07:00:00.000Z', import_time_known: 1, duration_seconds: 60 }],
+    [{ started_at: null, import_wall_time: '2024-05-01T10:00:00+02:00', import_time_known: 0 }],
+  ])('reads %o as its record would', (row: DiveImportRow) => {
+    const record = new DiveImportRecord({ row: resolveImportTime(row, 3 * H) });
+    expect(storedRowTiming(row, 3 * H)).toEqual({
+      start: importInstantMicros(record, 3 * H),
+      length: durationMicros(record),
+    });
   });
 });

@@ -266,11 +266,14 @@ function instantOf(record: DiveImportRecord, offsetMs: number): number | null {
   return parseImportTime(resolveImportTime(record.row, offsetMs).started_at)?.epochMicros ?? null;
 }
 
+function lengthOf(duration: unknown): number | null {
+  if (typeof duration !== 'number' || !Number.isFinite(duration) || duration <= 0) return null;
+  return roundHalfAwayFromZero(duration * MICROS_PER_SECOND);
+}
+
 /** A positive finite duration in microseconds, or null. */
 export function durationMicros(record: DiveImportRecord): number | null {
-  const duration = record.duration;
-  if (duration === null || !Number.isFinite(duration) || duration <= 0) return null;
-  return roundHalfAwayFromZero(duration * MICROS_PER_SECOND);
+  return lengthOf(record.duration);
 }
 
 /** The start instant compared for overlaps, in microseconds; null when the start is unknown. */
@@ -279,6 +282,36 @@ export function importInstantMicros(
   offsetMs: number = phoneUtcOffsetMs(),
 ): number | null {
   return instantOf(record, offsetMs);
+}
+
+/**
+ * What `importInstantMicros` and `durationMicros` give for the record of a `dives` row as
+ * stored, without building the record: a row normalised before is read directly.
+ */
+export function storedRowTiming(
+  row: DiveImportRow,
+  offsetMs: number,
+): { start: number | null; length: number | null } {
+  const length = lengthOf(row.duration_seconds);
+  if (row.import_time_known === 1 && typeof row.started_at === 'string') {
+    const stored = parseStoredForm(row.started_at);
+    if (stored) return { start: stored.epochMicros, length };
+  }
+  const record = new DiveImportRecord({ row: resolveImportTime(row, offsetMs) });
+  return { start: instantOf(record, offsetMs), length };
+}
+
+/** The overlap rule on instants and lengths in microseconds (a null length: none or not positive). */
+export function overlapsInTime(
+  startA: number | null,
+  lengthA: number | null,
+  startB: number | null,
+  lengthB: number | null,
+): boolean {
+  if (startA === null || startB === null) return false;
+  if (startA === startB) return true;
+  if (lengthA === null || lengthB === null) return false;
+  return startA < startB + lengthB && startB < startA + lengthA;
 }
 
 /**
@@ -291,14 +324,7 @@ export function conflicts(
   b: DiveImportRecord,
   offsetMs: number = phoneUtcOffsetMs(),
 ): boolean {
-  const startA = instantOf(a, offsetMs);
-  const startB = instantOf(b, offsetMs);
-  if (startA === null || startB === null) return false;
-  if (startA === startB) return true;
-  const lengthA = durationMicros(a);
-  const lengthB = durationMicros(b);
-  if (lengthA === null || lengthB === null) return false;
-  return startA < startB + lengthB && startB < startA + lengthA;
+  return overlapsInTime(instantOf(a, offsetMs), durationMicros(a), instantOf(b, offsetMs), durationMicros(b));
 }
 
 function sameValue(a: unknown, b: unknown): boolean {
