@@ -194,7 +194,9 @@ describe('GATT channels and notifications', () => {
   }
 
   it('finds the command characteristic in the CR4 service, after unrelated services', async () => {
-    const watch = new SimulatedCr4Watch({ gatt: { otherServices: ['0000180f-0000-1000-8000-00805f9b34fb'] } });
+    const watch = new SimulatedCr4Watch({
+      gatt: { otherServices: ['0000180f-0000-1000-8000-00805f9b34fb'] },
+    });
     const command = findAlphaChannel(await servicesOf(watch));
     expect(command.uuid).toBe(ALPHA_COMMAND_UUID);
   });
@@ -210,8 +212,12 @@ describe('GATT channels and notifications', () => {
   it('reports a missing service and a command characteristic that cannot notify', async () => {
     const plain = await servicesOf(new SimulatedCr4Watch());
     const command = findAlphaChannel(plain);
-    expect(() => findAlphaNotifyChannels([], command)).toThrow(new AlphaSyncException('CR4 BLE-сервис не найден'));
-    const mute = await servicesOf(new SimulatedCr4Watch({ gatt: { ffe1: { properties: { notify: false } } } }));
+    expect(() => findAlphaNotifyChannels([], command)).toThrow(
+      new AlphaSyncException('CR4 BLE-сервис не найден'),
+    );
+    const mute = await servicesOf(
+      new SimulatedCr4Watch({ gatt: { ffe1: { properties: { notify: false } } } }),
+    );
     expect(() => findAlphaNotifyChannels(mute, findAlphaChannel(mute))).toThrow(
       new AlphaSyncException('CR4 notify-канал не найден'),
     );
@@ -232,7 +238,10 @@ describe('GATT channels and notifications', () => {
   it('puts an indicating command characteristic in front of the others', async () => {
     const services = await servicesOf(
       new SimulatedCr4Watch({
-        gatt: { ffe1: { properties: { notify: false, indicate: true } }, ffe2: { properties: { notify: true } } },
+        gatt: {
+          ffe1: { properties: { notify: false, indicate: true } },
+          ffe2: { properties: { notify: true } },
+        },
       }),
     );
     const command = findAlphaChannel(services);
@@ -275,7 +284,9 @@ describe('GATT channels and notifications', () => {
   });
 
   it('fails when no candidate could be switched on', async () => {
-    const watch = new SimulatedCr4Watch({ gatt: { ffe2: { properties: { notify: true }, notifyFailure: 'no' } } });
+    const watch = new SimulatedCr4Watch({
+      gatt: { ffe2: { properties: { notify: true }, notifyFailure: 'no' } },
+    });
     const services = await servicesOf(watch);
     const ffe2 = findAlphaNotifyChannels(services, findAlphaChannel(services))[1];
     await expect(settle(enableAlphaNotifications([ffe2], new AlphaNotificationQueue(), []))).rejects.toThrow(

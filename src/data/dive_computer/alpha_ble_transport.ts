@@ -64,7 +64,13 @@ export class AlphaScannedDevice {
   static fromScanResult(result: BleScanResult): AlphaScannedDevice {
     const candidates = [result.advertisedName, result.device.platformName, result.device.advertisedName];
     const name = candidates.find((candidate) => candidate.trim() !== '') ?? UNNAMED_DEVICE;
-    return new AlphaScannedDevice(result.device, name, result.device.remoteId, result.rssi, namesAlpha(...candidates));
+    return new AlphaScannedDevice(
+      result.device,
+      name,
+      result.device.remoteId,
+      result.rssi,
+      namesAlpha(...candidates),
+    );
   }
 }
 
@@ -121,7 +127,11 @@ export async function ensureAlphaBluetoothOn(central: BleCentral): Promise<void>
     await central.turnOn();
   } catch (error) {
     // The platform's own refusal text is not for the user.
-    if (String(error instanceof Error ? error.message : error).toLowerCase().includes('user rejected')) {
+    if (
+      String(error instanceof Error ? error.message : error)
+        .toLowerCase()
+        .includes('user rejected')
+    ) {
       throw new AlphaSyncException('Bluetooth не включен', error);
     }
     throw error;
@@ -238,4 +248,60 @@ export async function enableAlphaNotifications(
   }
   if (enabled.length === 0) throw new AlphaSyncException('CR4 notify-канал не включился');
   return subscriptions;
+}
+
+/**
+ * Scans without a keyword for `scanTimeMs` and returns the first hit of the device with
+ * `remoteId`; fails with `notFoundText` when none comes within `waitMs`.
+ */
+export async function findAlphaDeviceById(
+  central: BleCentral,
+  remoteId: string,
+  scanTimeMs: number,
+  waitMs: number,
+  notFoundText: string,
+): Promise<BleScanResult> {
+  if (central.isScanning) await central.stopScan().catch(() => undefined);
+  let subscription: BleSubscription | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const found = new Promise<BleScanResult>((resolve, reject) => {
+    let done = false;
+    subscription = central.scanResults.listen((results) => {
+      if (done) return;
+      const hit = results.find((result) => result.device.remoteId === remoteId);
+      if (!hit) return;
+      done = true;
+      resolve(hit);
+    });
+    timer = setTimeout(() => {
+      done = true;
+      reject(new AlphaSyncException(notFoundText));
+    }, waitMs);
+  });
+  found.catch(() => undefined);
+  try {
+    await central.startScan({ timeoutMs: scanTimeMs });
+    return await found;
+  } finally {
+    clearTimeout(timer);
+    (subscription as BleSubscription | null)?.cancel();
+    await central.stopScan().catch(() => undefined);
+  }
+}
+
+/** `promise`, or a failure after `ms`; for teardown steps that must not hang. */
+export function withDeadline<T>(promise: Promise<T>, ms: number, operation: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new AlphaTimeoutError(`${operation}: нет ответа`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }

@@ -1,7 +1,10 @@
 import { vi } from 'vitest';
 import type { BleCharacteristic, BleSubscription } from '../../platform/ble/ble_central';
 import { SimulatedBleCentral } from '../../platform/ble/simulated/simulated_ble_central';
-import { SimulatedCr4Watch, type SimulatedCr4WatchOptions } from '../../platform/ble/simulated/simulated_cr4_watch';
+import {
+  SimulatedCr4Watch,
+  type SimulatedCr4WatchOptions,
+} from '../../platform/ble/simulated/simulated_cr4_watch';
 import {
   connectAlphaDevice,
   enableAlphaNotifications,

@@ -66,7 +66,9 @@ describe('frames', () => {
     ['b1 28 01 00 25', 0xb1, 0, 'Неожиданное направление ответа ALPHA: 0x1'],
   ])('%s fails with the right text', (frame, operation, direction, message) => {
     const sub = operation === 0xb1 ? 0x28 : 0x04;
-    expect(() => parseFrame(bytes(frame), operation, sub, direction)).toThrow(new AlphaSyncException(message));
+    expect(() => parseFrame(bytes(frame), operation, sub, direction)).toThrow(
+      new AlphaSyncException(message),
+    );
   });
 
   it('formats diagnostics', () => {
@@ -77,7 +79,12 @@ describe('frames', () => {
     const props = { read: true, write: false, writeWithoutResponse: true, notify: true, indicate: false };
     expect(describeAlphaCharacteristicProperties(props)).toBe('read,writeWithoutResponse,notify');
     expect(
-      describeAlphaCharacteristicProperties({ ...props, read: false, writeWithoutResponse: false, notify: false }),
+      describeAlphaCharacteristicProperties({
+        ...props,
+        read: false,
+        writeWithoutResponse: false,
+        notify: false,
+      }),
     ).toBe('none');
   });
 });
@@ -109,7 +116,12 @@ describe('compact header', () => {
 
   it('reads mode, lengths, duration and temperature', () => {
     const parsed = parse({ mode: 0, profileLength: 300, durationSeconds: 3725, minTemperatureRaw: 255 });
-    expect(parsed).toMatchObject({ mode: 0, profileLength: 300, durationSeconds: 3725, minTemperatureC: 25.5 });
+    expect(parsed).toMatchObject({
+      mode: 0,
+      profileLength: 300,
+      durationSeconds: 3725,
+      minTemperatureC: 25.5,
+    });
   });
 
   it('treats 36 × FF as an empty slot', () => {
@@ -144,7 +156,11 @@ describe.each([
       software: 'V2.07',
       logCount: 3,
       slots: [
-        simulatedDive({ mode: 0, samples, start: { year: 2025, month: 7, day: 3, hour: 8, minute: 5, second: 9 } }),
+        simulatedDive({
+          mode: 0,
+          samples,
+          start: { year: 2025, month: 7, day: 3, hour: 8, minute: 5, second: 9 },
+        }),
         emptySlot(),
         simulatedDive({ samples: [] }),
       ],
@@ -184,7 +200,9 @@ describe.each([
     ['a control character', [0x53, 0x0a, 0x31, 0], 'Часы сообщили недопустимый серийный номер'],
   ])('refuses %s as a format error', async (_, payload, message) => {
     link.watch.addFault({ sub: 0x03, operation: 0xa0, fault: { kind: 'payload', bytes: payload } });
-    const failure = await settle(readAlphaSessionInfo(link.characteristic, link.queue)).catch((e: unknown) => e);
+    const failure = await settle(readAlphaSessionInfo(link.characteristic, link.queue)).catch(
+      (e: unknown) => e,
+    );
     expect(failure).toBeInstanceOf(AlphaFormatException);
     expect((failure as Error).message).toBe(message);
   });
@@ -195,7 +213,9 @@ describe.each([
     expect(await settle(readAlphaAsciiCommand(link.characteristic, link.queue, 0x03))).toBe('AB');
     link.watch.logCount = 0x0203;
     expect(await settle(readAlphaLogCountCommand(link.characteristic, link.queue))).toBe(515);
-    expect(Array.from(await settle(readBasicPayload(link.characteristic, link.queue, 0x01)))).toEqual([0x43, 0x52, 0x34, 0]);
+    expect(Array.from(await settle(readBasicPayload(link.characteristic, link.queue, 0x01)))).toEqual([
+      0x43, 0x52, 0x34, 0,
+    ]);
   });
 
   it('reads compact headers, empty slots included', async () => {
@@ -253,7 +273,12 @@ describe.each([
   });
 
   it('joins replies split at any point after the length byte', async () => {
-    for (const sizes of [[20, 21], [4, 1, 36], [5, 5, 5, 5, 5, 5, 5, 6], [40, 1]]) {
+    for (const sizes of [
+      [20, 21],
+      [4, 1, 36],
+      [5, 5, 5, 5, 5, 5, 5, 6],
+      [40, 1],
+    ]) {
       link.watch.addFault({ fault: { kind: 'split', sizes } });
       const header = await settle(readAlphaCompactHeader(link.characteristic, link.queue, 1));
       expect(header.parsed?.profileLength).toBe(300);
@@ -334,14 +359,18 @@ describe('faults', () => {
 
   it('keeps waiting when stray packets come before the reply', async () => {
     await open();
-    link.watch.addFault({ fault: { kind: 'strayBefore', packets: [[0xa1], [0xa1, 0x03, 1, 0, 0x5a], [0xc1, 0x02]] } });
+    link.watch.addFault({
+      fault: { kind: 'strayBefore', packets: [[0xa1], [0xa1, 0x03, 1, 0, 0x5a], [0xc1, 0x02]] },
+    });
     expect(await settle(logCount())).toBe(1);
   });
 
   it('drops packets that arrived before the request was written', async () => {
     await open();
     link.watch.sendNotification([0xa1, 0x04, 0x01, 0x02, 0x09, 0x00, 0x4e]);
-    link.watch.addFault({ fault: { kind: 'trailing', packets: [[0xa1, 0x04, 0x01, 0x02, 0x07, 0x00, 0x50]] } });
+    link.watch.addFault({
+      fault: { kind: 'trailing', packets: [[0xa1, 0x04, 0x01, 0x02, 0x07, 0x00, 0x50]] },
+    });
     expect(await settle(logCount())).toBe(1);
     await vi.advanceTimersByTimeAsync(50);
     expect(link.queue.length).toBe(1);
@@ -358,11 +387,36 @@ describe('faults', () => {
 
   const rejects: [string, SimulatedFault, () => Promise<unknown>, string | RegExp][] = [
     ['a bad checksum', { kind: 'badChecksum' }, () => logCount(), 'Ошибка checksum: a1 04 01 02 01 00 57'],
-    ['a wrong direction', { kind: 'direction', value: 0 }, () => logCount(), 'Неожиданное направление ответа ALPHA: 0x0'],
-    ['bytes after the checksum', { kind: 'extraBytes', count: 1 }, () => logCount(), 'Ошибка длины ответа: a1 04 01 02 01 00 56 55'],
-    ['a 4-byte log count', { kind: 'payload', bytes: [1, 0, 0, 0] }, () => logCount(), 'Неожиданная длина log-count: 4'],
-    ['a 35-byte header', { kind: 'payloadLength', length: 35 }, () => compact(), 'Неожиданная длина заголовка #1: 35'],
-    ['a 37-byte header', { kind: 'payloadLength', length: 37 }, () => compact(), 'Неожиданная длина заголовка #1: 37'],
+    [
+      'a wrong direction',
+      { kind: 'direction', value: 0 },
+      () => logCount(),
+      'Неожиданное направление ответа ALPHA: 0x0',
+    ],
+    [
+      'bytes after the checksum',
+      { kind: 'extraBytes', count: 1 },
+      () => logCount(),
+      'Ошибка длины ответа: a1 04 01 02 01 00 56 55',
+    ],
+    [
+      'a 4-byte log count',
+      { kind: 'payload', bytes: [1, 0, 0, 0] },
+      () => logCount(),
+      'Неожиданная длина log-count: 4',
+    ],
+    [
+      'a 35-byte header',
+      { kind: 'payloadLength', length: 35 },
+      () => compact(),
+      'Неожиданная длина заголовка #1: 35',
+    ],
+    [
+      'a 37-byte header',
+      { kind: 'payloadLength', length: 37 },
+      () => compact(),
+      'Неожиданная длина заголовка #1: 37',
+    ],
     [
       'a 155-byte full header',
       { kind: 'payloadLength', length: 155 },
@@ -393,7 +447,12 @@ describe('faults', () => {
       () => initializeAlphaJournal(link.characteristic, link.queue),
       'Неожиданное направление ответа ALPHA: 0x1',
     ],
-    ['a write failure', { kind: 'writeFailure', message: 'GATT_ERROR 133' }, () => logCount(), 'GATT_ERROR 133'],
+    [
+      'a write failure',
+      { kind: 'writeFailure', message: 'GATT_ERROR 133' },
+      () => logCount(),
+      'GATT_ERROR 133',
+    ],
     ['a write time-out of the platform', { kind: 'writeTimeout' }, () => compact(), /timed out/],
   ];
 
@@ -429,7 +488,9 @@ describe('faults', () => {
   it('fails before writing on a closed queue or a waiting reader', async () => {
     await open();
     const waiting = link.queue.next(1000);
-    await expect(settle(logCount())).rejects.toThrow(new AlphaSyncException('Команда ALPHA уже ожидает ответ'));
+    await expect(settle(logCount())).rejects.toThrow(
+      new AlphaSyncException('Команда ALPHA уже ожидает ответ'),
+    );
     await expect(settle(waiting)).rejects.toBeInstanceOf(AlphaTimeoutError);
     link.queue.close();
     await expect(settle(logCount())).rejects.toThrow(new AlphaSyncException('Соединение с часами прервано'));
@@ -448,7 +509,12 @@ describe('faults', () => {
   it('fails on a chunk shorter than the rest of the profile', async () => {
     await open();
     const header = await settle(compact());
-    const rule: SimulatedFaultRule = { operation: 0xc0, sub: 0x03, fromRequest: 4, fault: { kind: 'payloadLength', length: 40 } };
+    const rule: SimulatedFaultRule = {
+      operation: 0xc0,
+      sub: 0x03,
+      fromRequest: 4,
+      fault: { kind: 'payloadLength', length: 40 },
+    };
     link.watch.addFault(rule);
     await expect(settle(downloadAlphaFullDive(link.characteristic, link.queue, header))).rejects.toThrow(
       new AlphaSyncException('Incomplete Alpha profile chunk at offset 128'),

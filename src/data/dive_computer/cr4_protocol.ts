@@ -1,7 +1,12 @@
 import type { BleCharacteristic, BleCharacteristicProperties } from '../../platform/ble/ble_central';
 import { RemoteDiveFingerprint, watchSerialProblem } from '../../domain/sync/dive_sync_manifest';
 import { AlphaProfileDecoder } from './alpha_profile_decoder';
-import { AlphaFormatException, AlphaSyncException, AlphaTimeoutError, isAlphaTimeoutError } from './alpha_sync_exception';
+import {
+  AlphaFormatException,
+  AlphaSyncException,
+  AlphaTimeoutError,
+  isAlphaTimeoutError,
+} from './alpha_sync_exception';
 import { delay } from './alpha_ble_transport';
 import { LINK_CLOSED_MESSAGE, READER_BUSY_MESSAGE, type AlphaNotificationQueue } from './notification_queue';
 
@@ -183,7 +188,13 @@ export async function readBasicPayload(
   queue: AlphaNotificationQueue,
   command: number,
 ): Promise<Uint8Array> {
-  const frame = await writeAndReadFrame(characteristic, queue, CR4_READ_REPLY, command, buildReadRequest(command));
+  const frame = await writeAndReadFrame(
+    characteristic,
+    queue,
+    CR4_READ_REPLY,
+    command,
+    buildReadRequest(command),
+  );
   return parseFrame(frame, CR4_READ_REPLY, command);
 }
 
@@ -345,7 +356,13 @@ export async function readAlphaCompactHeader(
   diveIndex: number,
 ): Promise<AlphaCompactHeader> {
   const request = buildLogRequest(CR4_LOG_COMPACT_HEADER, indexBytes(diveIndex));
-  const frame = await writeAndReadFrame(characteristic, queue, CR4_LOG_REPLY, CR4_LOG_COMPACT_HEADER, request);
+  const frame = await writeAndReadFrame(
+    characteristic,
+    queue,
+    CR4_LOG_REPLY,
+    CR4_LOG_COMPACT_HEADER,
+    request,
+  );
   const payload = parseFrame(frame, CR4_LOG_REPLY, CR4_LOG_COMPACT_HEADER);
   if (payload.length !== ALPHA_COMPACT_HEADER_LENGTH) {
     throw new AlphaSyncException(`Неожиданная длина заголовка #${diveIndex}: ${payload.length}`);
@@ -378,7 +395,9 @@ export async function readProfileChunk(
   const frame = await writeAndReadFrame(characteristic, queue, CR4_LOG_REPLY, CR4_LOG_PROFILE_CHUNK, request);
   const payload = parseFrame(frame, CR4_LOG_REPLY, CR4_LOG_PROFILE_CHUNK);
   if (payload.length === 0 || payload.length > ALPHA_PROFILE_CHUNK_LENGTH) {
-    throw new AlphaSyncException(`Неожиданная длина profile chunk #${diveIndex}/${offset}: ${payload.length}`);
+    throw new AlphaSyncException(
+      `Неожиданная длина profile chunk #${diveIndex}/${offset}: ${payload.length}`,
+    );
   }
   return payload;
 }
@@ -391,7 +410,8 @@ export async function downloadAlphaFullDive(
 ): Promise<AlphaDownloadedDive> {
   const index = header.fingerprint.index;
   const parsed = header.parsed;
-  if (header.fingerprint.isEmpty || !parsed) throw new AlphaSyncException(`Нельзя загрузить пустой дайв #${index}`);
+  if (header.fingerprint.isEmpty || !parsed)
+    throw new AlphaSyncException(`Нельзя загрузить пустой дайв #${index}`);
   const length = parsed.profileLength;
   if (length > ALPHA_MAX_PROFILE_LENGTH) {
     throw new AlphaSyncException(`Неожиданная длина профиля #${index}: ${length}`);
@@ -401,7 +421,8 @@ export async function downloadAlphaFullDive(
   for (let offset = 0; offset < length; offset += ALPHA_PROFILE_CHUNK_LENGTH) {
     const chunk = await readProfileChunk(characteristic, queue, index, offset);
     const wanted = Math.min(ALPHA_PROFILE_CHUNK_LENGTH, length - offset);
-    if (chunk.length < wanted) throw new AlphaSyncException(`Incomplete Alpha profile chunk at offset ${offset}`);
+    if (chunk.length < wanted)
+      throw new AlphaSyncException(`Incomplete Alpha profile chunk at offset ${offset}`);
     profile.set(chunk.subarray(0, wanted), offset);
   }
   return new AlphaDownloadedDive(

@@ -87,7 +87,12 @@ export class LocalDiveManifestEntry {
 
   /** The slot's dive was stored with a profile of at least one byte. */
   get holdsStoredProfile(): boolean {
-    return this.status === 'complete' && this.profileHash !== null && this.profileBytes !== null && this.profileBytes > 0;
+    return (
+      this.status === 'complete' &&
+      this.profileHash !== null &&
+      this.profileBytes !== null &&
+      this.profileBytes > 0
+    );
   }
 }
 

@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { DiveHash } from './dive_hash';
-import { LocalDiveManifestEntry, LocalDiveSyncStatus, RemoteDiveFingerprint, watchSerialProblem } from './dive_sync_manifest';
-import { DiveSyncDecision, DiveSyncPlanSummary, DiveSyncPlanner, type DiveSyncAction } from './dive_sync_planner';
+import {
+  LocalDiveManifestEntry,
+  LocalDiveSyncStatus,
+  RemoteDiveFingerprint,
+  watchSerialProblem,
+} from './dive_sync_manifest';
+import {
+  DiveSyncDecision,
+  DiveSyncPlanSummary,
+  DiveSyncPlanner,
+  type DiveSyncAction,
+} from './dive_sync_planner';
 
 function remote(index: number, hash = `h${index}`, isEmpty = false): RemoteDiveFingerprint {
   return new RemoteDiveFingerprint(index, hash, isEmpty);
@@ -28,7 +38,9 @@ function actions(decisions: readonly DiveSyncDecision[]): Array<[number, DiveSyn
 describe('fingerprints and hashes', () => {
   it('hashes bytes as lowercase hex SHA-256', () => {
     expect(DiveHash.sha256Hex([])).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
-    expect(DiveHash.sha256Hex(new Uint8Array([0x61, 0x62, 0x63]))).toBe(DiveHash.sha256Hex([0x61, 0x62, 0x63]));
+    expect(DiveHash.sha256Hex(new Uint8Array([0x61, 0x62, 0x63]))).toBe(
+      DiveHash.sha256Hex([0x61, 0x62, 0x63]),
+    );
   });
 
   it.each([
@@ -147,9 +159,13 @@ describe('decision helpers', () => {
 
   it('sums the plan into the result counts', () => {
     const summary = DiveSyncPlanSummary.fromDecisions(plan);
-    expect([summary.toDownload, summary.unchanged, summary.retried, summary.changed, summary.missingOnDevice]).toEqual([
-      2, 2, 1, 0, 2,
-    ]);
+    expect([
+      summary.toDownload,
+      summary.unchanged,
+      summary.retried,
+      summary.changed,
+      summary.missingOnDevice,
+    ]).toEqual([2, 2, 1, 0, 2]);
     expect(summary.markMaybeDeleted).toBe(1);
   });
 });

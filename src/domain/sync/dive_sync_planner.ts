@@ -21,7 +21,12 @@ export const DiveSyncAction = {
   ] as readonly DiveSyncAction[],
 } as const;
 
-const downloading: ReadonlySet<DiveSyncAction> = new Set(['downloadNew', 'retryPartial', 'retryFailed', 'redownloadChanged']);
+const downloading: ReadonlySet<DiveSyncAction> = new Set([
+  'downloadNew',
+  'retryPartial',
+  'retryFailed',
+  'redownloadChanged',
+]);
 
 /** What to do with one slot. */
 export class DiveSyncDecision {
@@ -39,9 +44,13 @@ export class DiveSyncDecision {
   }
 
   /** Skips whose slot is not among the given indexes (the dives stored during the run). */
-  static countUnprocessedSkips(decisions: readonly DiveSyncDecision[], processed: ReadonlySet<number>): number {
+  static countUnprocessedSkips(
+    decisions: readonly DiveSyncDecision[],
+    processed: ReadonlySet<number>,
+  ): number {
     let count = 0;
-    for (const decision of decisions) if (decision.action === 'skip' && !processed.has(decision.index)) count++;
+    for (const decision of decisions)
+      if (decision.action === 'skip' && !processed.has(decision.index)) count++;
     return count;
   }
 }
@@ -114,19 +123,27 @@ export class DiveSyncPlanner {
     return DiveSyncPlanner.instance.buildPlan(manifest, remotes);
   }
 
-  buildPlan(manifest: Iterable<LocalDiveManifestEntry>, remotes: readonly RemoteDiveFingerprint[]): DiveSyncDecision[] {
+  buildPlan(
+    manifest: Iterable<LocalDiveManifestEntry>,
+    remotes: readonly RemoteDiveFingerprint[],
+  ): DiveSyncDecision[] {
     const entries = new Map<number, LocalDiveManifestEntry>();
     for (const entry of manifest) entries.set(entry.diveIndex, entry);
     const present = new Map<number, RemoteDiveFingerprint>();
     for (const remote of remotes) if (!remote.isEmpty) present.set(remote.index, remote);
 
     const decisions: DiveSyncDecision[] = [];
-    for (const [index, remote] of present) decisions.push(this.decidePresentRemote(entries.get(index) ?? null, remote));
-    for (const [index, entry] of entries) if (!present.has(index)) decisions.push(this.decideMissingRemote(entry));
+    for (const [index, remote] of present)
+      decisions.push(this.decidePresentRemote(entries.get(index) ?? null, remote));
+    for (const [index, entry] of entries)
+      if (!present.has(index)) decisions.push(this.decideMissingRemote(entry));
     return decisions.sort((a, b) => a.index - b.index);
   }
 
-  private decidePresentRemote(local: LocalDiveManifestEntry | null, remote: RemoteDiveFingerprint): DiveSyncDecision {
+  private decidePresentRemote(
+    local: LocalDiveManifestEntry | null,
+    remote: RemoteDiveFingerprint,
+  ): DiveSyncDecision {
     const decide = (action: DiveSyncAction) => new DiveSyncDecision(remote.index, action, remote, local);
     if (local === null) return decide('downloadNew');
     if (local.status === 'partial') return decide('retryPartial');

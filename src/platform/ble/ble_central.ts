@@ -17,7 +17,8 @@ export interface BleStream<T> {
   listen(listener: (value: T) => void): BleSubscription;
 }
 
-export type BleAdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
+export type BleAdapterState =
+  'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
 
 export type BleConnectionState = 'connected' | 'disconnected';
 

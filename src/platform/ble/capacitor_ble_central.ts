@@ -1,4 +1,8 @@
-import { BleClient, type BleService as PluginService, type ScanResult } from '@capacitor-community/bluetooth-le';
+import {
+  BleClient,
+  type BleService as PluginService,
+  type ScanResult,
+} from '@capacitor-community/bluetooth-le';
 import {
   BleTimeoutError,
   type BleAdapterState,
@@ -86,7 +90,8 @@ class CapacitorCharacteristic implements BleCharacteristic {
       this.deviceId,
       this.serviceUuid,
       this.uuid,
-      (value) => this.onValueReceived.emit(new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice()),
+      (value) =>
+        this.onValueReceived.emit(new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice()),
       { timeout: timeoutSeconds * 1000 },
     );
   }

@@ -78,7 +78,9 @@ export function buildCompactHeader(fields: CompactHeaderFields = {}): Uint8Array
   return header;
 }
 
-export function buildFullHeader(options: { sampleIntervalSeconds?: number; filler?: number } = {}): Uint8Array {
+export function buildFullHeader(
+  options: { sampleIntervalSeconds?: number; filler?: number } = {},
+): Uint8Array {
   const header = new Uint8Array(FULL_HEADER_SIZE).fill(options.filler ?? 0);
   putUint32(header, 24, options.sampleIntervalSeconds ?? 1);
   return header;
@@ -118,7 +120,13 @@ export interface SimulatedDiveOptions {
 
 export function simulatedDive(options: SimulatedDiveOptions = {}): SimulatedSlot {
   const samples =
-    options.samples ?? (options.profile ? [] : [{ depthM: 5, temperatureC: 20 }, { depthM: 10, temperatureC: 19 }]);
+    options.samples ??
+    (options.profile
+      ? []
+      : [
+          { depthM: 5, temperatureC: 20 },
+          { depthM: 10, temperatureC: 19 },
+        ]);
   const profile = options.profile ?? buildProfile(samples);
   const interval = options.sampleIntervalSeconds ?? 1;
   const temperatures = samples.map((s) => s.temperatureC ?? 0).filter((t) => t > 0);
@@ -137,5 +145,9 @@ export function simulatedDive(options: SimulatedDiveOptions = {}): SimulatedSlot
 }
 
 export function emptySlot(): SimulatedSlot {
-  return { compactHeader: EMPTY_COMPACT_HEADER.slice(), fullHeader: new Uint8Array(0), profile: new Uint8Array(0) };
+  return {
+    compactHeader: EMPTY_COMPACT_HEADER.slice(),
+    fullHeader: new Uint8Array(0),
+    profile: new Uint8Array(0),
+  };
 }

@@ -70,7 +70,8 @@ export class SimulatedBleDevice implements BleDevice {
 
   constructor(private readonly options: SimulatedBleDeviceOptions = {}) {
     const number = nextDeviceNumber++;
-    this.remoteId = options.remoteId ?? `00:11:22:33:44:${number.toString(16).padStart(2, '0').toUpperCase()}`;
+    this.remoteId =
+      options.remoteId ?? `00:11:22:33:44:${number.toString(16).padStart(2, '0').toUpperCase()}`;
     this.platformName = options.platformName ?? '';
     this.advertisedName = options.deviceAdvertisedName ?? options.advertisedName ?? '';
     this.scanAdvertisedName = options.advertisedName ?? '';
@@ -253,11 +254,16 @@ export class SimulatedBleCentral implements BleCentral {
     for (const device of this.devices) {
       if (!device.advertising) continue;
       const names = [device.platformName, device.advertisedName, device.scanAdvertisedName];
-      if (keywords.length > 0 && !keywords.some((k) => names.some((n) => n.toUpperCase().includes(k)))) continue;
+      if (keywords.length > 0 && !keywords.some((k) => names.some((n) => n.toUpperCase().includes(k))))
+        continue;
       this.scanTimers.push(
         setTimeout(() => {
           if (!this.scanning) return;
-          this.found.set(device.remoteId, { device, advertisedName: device.scanAdvertisedName, rssi: device.rssi });
+          this.found.set(device.remoteId, {
+            device,
+            advertisedName: device.scanAdvertisedName,
+            rssi: device.rssi,
+          });
           this.results.emit([...this.found.values()]);
         }, device.advertiseDelayMs),
       );
@@ -291,7 +297,9 @@ export class SimulatedBleCentral implements BleCentral {
 export class SimulatedBlePermissions implements BlePermissions {
   requests = 0;
 
-  constructor(public answer: BlePermissionAnswer = { bluetoothScan: 'granted', bluetoothConnect: 'granted' }) {}
+  constructor(
+    public answer: BlePermissionAnswer = { bluetoothScan: 'granted', bluetoothConnect: 'granted' },
+  ) {}
 
   requestScanAndConnect(): Promise<BlePermissionAnswer> {
     this.requests++;

@@ -132,7 +132,12 @@ interface ActiveRule {
 }
 
 /** The watch's own frame writer: header, payload, then 0xFF minus the low byte of the sum. */
-function encodeFrame(operation: number, sub: number, direction: number, payload: readonly number[]): number[] {
+function encodeFrame(
+  operation: number,
+  sub: number,
+  direction: number,
+  payload: readonly number[],
+): number[] {
   const body = [operation & 0xff, sub & 0xff, direction & 0xff, payload.length & 0xff, ...payload];
   const sum = body.reduce((total, byte) => (total + byte) % 256, 0);
   return [...body, 0xff - sum];
@@ -169,22 +174,25 @@ class SimulatedCharacteristic implements BleCharacteristic {
 
   setNotifyValue(enabled: boolean, timeoutSeconds: number): Promise<void> {
     return new Promise((resolve, reject) => {
-      setTimeout(() => {
-        if (!this.watch.device.isConnected) {
-          reject(new Error('Device is not connected'));
-          return;
-        }
-        if (enabled && this.notifyFailure) {
-          reject(new Error(this.notifyFailure));
-          return;
-        }
-        if (enabled && !this.properties.notify && !this.properties.indicate) {
-          reject(new Error(`Characteristic ${this.uuid} cannot notify`));
-          return;
-        }
-        this.notifying = enabled;
-        resolve();
-      }, Math.min(5, timeoutSeconds * 1000));
+      setTimeout(
+        () => {
+          if (!this.watch.device.isConnected) {
+            reject(new Error('Device is not connected'));
+            return;
+          }
+          if (enabled && this.notifyFailure) {
+            reject(new Error(this.notifyFailure));
+            return;
+          }
+          if (enabled && !this.properties.notify && !this.properties.indicate) {
+            reject(new Error(`Characteristic ${this.uuid} cannot notify`));
+            return;
+          }
+          this.notifying = enabled;
+          resolve();
+        },
+        Math.min(5, timeoutSeconds * 1000),
+      );
     });
   }
 
@@ -207,7 +215,10 @@ export class SimulatedCr4Watch {
   private characteristics: SimulatedCharacteristic[] = [];
   private journalOpen = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly pendingWrites = new Set<{ reject(error: Error): void; timer: ReturnType<typeof setTimeout> }>();
+  private readonly pendingWrites = new Set<{
+    reject(error: Error): void;
+    timer: ReturnType<typeof setTimeout>;
+  }>();
 
   constructor(private readonly options: SimulatedCr4WatchOptions = {}) {
     this.serial = options.serial ?? 'SA000123';
@@ -289,7 +300,9 @@ export class SimulatedCr4Watch {
               this.answer(bytes, faults);
             }
           },
-          writeFault?.kind === 'writeTimeout' ? options.timeoutSeconds * 1000 : (this.options.writeDelayMs ?? 1),
+          writeFault?.kind === 'writeTimeout'
+            ? options.timeoutSeconds * 1000
+            : (this.options.writeDelayMs ?? 1),
         ),
       };
       this.pendingWrites.add(pending);
@@ -313,7 +326,9 @@ export class SimulatedCr4Watch {
   }
 
   /** The plain reply payload, or null when the watch stays silent. */
-  private replyTo(request: readonly number[]): { operation: number; sub: number; direction: number; payload: number[] } | null {
+  private replyTo(
+    request: readonly number[],
+  ): { operation: number; sub: number; direction: number; payload: number[] } | null {
     if (!frameIsSound(request)) return null;
     const [operation, sub, direction] = request;
     const payload = request.slice(4, -1);
@@ -322,11 +337,19 @@ export class SimulatedCr4Watch {
       return { operation: 0xb1, sub, direction: 0, payload: [] };
     }
     if (operation === 0xa0 && direction === 1 && payload.length === 0) {
-      if (sub === 0x01) return { operation: 0xa1, sub, direction: 1, payload: asciiWithTerminator(this.infoText) };
-      if (sub === 0x02) return { operation: 0xa1, sub, direction: 1, payload: asciiWithTerminator(this.software) };
-      if (sub === 0x03) return { operation: 0xa1, sub, direction: 1, payload: asciiWithTerminator(this.serial) };
+      if (sub === 0x01)
+        return { operation: 0xa1, sub, direction: 1, payload: asciiWithTerminator(this.infoText) };
+      if (sub === 0x02)
+        return { operation: 0xa1, sub, direction: 1, payload: asciiWithTerminator(this.software) };
+      if (sub === 0x03)
+        return { operation: 0xa1, sub, direction: 1, payload: asciiWithTerminator(this.serial) };
       if (sub === 0x04) {
-        return { operation: 0xa1, sub, direction: 1, payload: [this.logCount & 0xff, (this.logCount >> 8) & 0xff] };
+        return {
+          operation: 0xa1,
+          sub,
+          direction: 1,
+          payload: [this.logCount & 0xff, (this.logCount >> 8) & 0xff],
+        };
       }
       return null;
     }
@@ -336,7 +359,12 @@ export class SimulatedCr4Watch {
     const slot = this.journal.get(index);
     const hasDive = slot !== undefined && !slot.compactHeader.every((b) => b === 0xff);
     if (sub === 0x01 && payload.length === 2) {
-      return { operation: 0xc1, sub, direction: 1, payload: Array.from(slot?.compactHeader ?? EMPTY_COMPACT_HEADER) };
+      return {
+        operation: 0xc1,
+        sub,
+        direction: 1,
+        payload: Array.from(slot?.compactHeader ?? EMPTY_COMPACT_HEADER),
+      };
     }
     if (sub === 0x02 && payload.length === 2) {
       return hasDive ? { operation: 0xc1, sub, direction: 1, payload: Array.from(slot.fullHeader) } : null;
@@ -416,7 +444,9 @@ export class SimulatedCr4Watch {
 
   private deliver(bytes: readonly number[]): void {
     if (!this.device.isConnected) return;
-    const uuid = { ffe1: SIM_FFE1_UUID, ffe2: SIM_FFE2_UUID, ffe3: SIM_FFE3_UUID }[this.options.gatt?.replyOn ?? 'ffe1'];
+    const uuid = { ffe1: SIM_FFE1_UUID, ffe2: SIM_FFE2_UUID, ffe3: SIM_FFE3_UUID }[
+      this.options.gatt?.replyOn ?? 'ffe1'
+    ];
     const target = this.characteristics.find((c) => c.uuid === uuid);
     if (target?.notifying) target.values.emit(Uint8Array.from(bytes));
   }
@@ -445,16 +475,34 @@ export class SimulatedCr4Watch {
     const gatt = this.options.gatt ?? {};
     const serviceUuid = gatt.serviceUuid ?? SIM_SERVICE_UUID;
     const specs: [string, SimulatedCharacteristicSpec | undefined, BleCharacteristicProperties][] = [
-      [SIM_FFE1_UUID, gatt.ffe1, { read: false, write: true, writeWithoutResponse: true, notify: true, indicate: false }],
-      [SIM_FFE2_UUID, gatt.ffe2, { read: true, write: false, writeWithoutResponse: false, notify: false, indicate: false }],
-      [SIM_FFE3_UUID, gatt.ffe3, { read: false, write: false, writeWithoutResponse: false, notify: false, indicate: false }],
+      [
+        SIM_FFE1_UUID,
+        gatt.ffe1,
+        { read: false, write: true, writeWithoutResponse: true, notify: true, indicate: false },
+      ],
+      [
+        SIM_FFE2_UUID,
+        gatt.ffe2,
+        { read: true, write: false, writeWithoutResponse: false, notify: false, indicate: false },
+      ],
+      [
+        SIM_FFE3_UUID,
+        gatt.ffe3,
+        { read: false, write: false, writeWithoutResponse: false, notify: false, indicate: false },
+      ],
     ];
     // A new discovery hands out new characteristic objects, as a platform would after reconnecting.
     this.characteristics = specs
       .filter(([, spec]) => spec?.present ?? true)
       .map(
         ([uuid, spec, defaults]) =>
-          new SimulatedCharacteristic(uuid, serviceUuid, { ...defaults, ...spec?.properties }, this, spec?.notifyFailure),
+          new SimulatedCharacteristic(
+            uuid,
+            serviceUuid,
+            { ...defaults, ...spec?.properties },
+            this,
+            spec?.notifyFailure,
+          ),
       );
     const others: BleService[] = (gatt.otherServices ?? []).map((uuid) => ({ uuid, characteristics: [] }));
     return [...others, { uuid: serviceUuid, characteristics: this.characteristics }];
