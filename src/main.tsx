@@ -1,7 +1,25 @@
 import { createRoot } from 'react-dom/client';
+import { KelvarionApp } from './app/kelvarion_app';
+import { applySystemUiStyle } from './app/system_ui';
+import { installWebNativeSide } from './platform/channels';
+import { RootScope, RootScopeProvider } from './platform/state';
 
-function Placeholder() {
-  return <div>Kelvarion</div>;
+// Nothing here waits or touches storage: the database opens on the home screen's first read.
+const container = document.getElementById('root');
+if (!container) throw new Error('The page has no #root element');
+const root = createRoot(container);
+applySystemUiStyle();
+installWebNativeSide();
+// The one scope of the application's long-lived objects; it lives as long as the page.
+const scope = new RootScope();
+root.render(
+  <RootScopeProvider scope={scope}>
+    <KelvarionApp />
+  </RootScopeProvider>,
+);
+
+// The end-to-end build opens a page of the shell's building blocks on "?e2e=shell"; other builds
+// drop this branch and its module.
+if (import.meta.env.MODE === 'e2e' && new URLSearchParams(window.location.search).get('e2e') === 'shell') {
+  void import('./app/e2e_shell_showcase').then((module) => module.openShellShowcase(scope));
 }
-
-createRoot(document.getElementById('root')!).render(<Placeholder />);

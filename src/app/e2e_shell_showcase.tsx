@@ -1,0 +1,78 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import SettingsRounded from '@mui/icons-material/SettingsRounded';
+import {
+  messageBarProvider,
+  pushPage,
+  rootNavigatorProvider,
+  showDialog,
+  showModalBottomSheet,
+} from '../platform/navigation';
+import type { RootScope } from '../platform/state';
+import { KelvarionCard, RoundIconButton, SectionTitle, SessionFactCell, kelvarionTextShadows, textShadowCss } from '../ui/core';
+
+/**
+ * A page of the shared building blocks for the end-to-end checks of the shell (built only in the
+ * e2e mode): a card, then a sheet, a dialog and a message bar above it.
+ */
+function ShowcasePage() {
+  return (
+    <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }} data-testid="showcase">
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography variant="headlineSmall" sx={{ fontWeight: 900, textShadow: textShadowCss(kelvarionTextShadows()) }}>
+          Kelvarion
+        </Typography>
+        <RoundIconButton icon={<SettingsRounded />} tooltip="Настройки" onPressed={() => {}} />
+      </Box>
+      <SectionTitle text="Последняя сессия" />
+      <KelvarionCard onTap={() => {}}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '10px', rowGap: '16px' }}>
+          <SessionFactCell width={170} label="Длительность" value="1 ч 05 м" />
+          <SessionFactCell width={170} label="Погружения" value="12" />
+          <SessionFactCell width={170} label="Лучший" value="2:41" />
+          <SessionFactCell width={170} label="Мин. темп." value="18.5 °C" />
+        </Box>
+      </KelvarionCard>
+    </Box>
+  );
+}
+
+export function openShellShowcase(scope: RootScope): void {
+  const navigator = scope.read(rootNavigatorProvider);
+  void pushPage(navigator, () => <ShowcasePage />, { name: 'showcase' });
+  void showModalBottomSheet(
+    navigator,
+    () => (
+      <Box sx={{ p: 3, pb: 4 }} data-testid="showcase-sheet">
+        <Typography variant="titleMedium" sx={{ fontWeight: 800 }}>
+          Выбрать дайвсайт
+        </Typography>
+        <Typography variant="bodyMedium" sx={{ color: 'text.secondary', mt: 1 }}>
+          Риф у маяка
+        </Typography>
+      </Box>
+    ),
+    { showDragHandle: true },
+  );
+  void showDialog<boolean>(
+    navigator,
+    ({ close }) => (
+      <>
+        <DialogTitle>Изменить тип дайва?</DialogTitle>
+        <DialogContent>Журнал и фридайв-сессии будут пересчитаны.</DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Отмена</Button>
+          <Button variant="contained" onClick={() => close(true)}>
+            Изменить
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { settings: { name: 'showcase-dialog' } },
+  );
+  scope.read(messageBarProvider).show('Не удалось изменить тип дайва', { durationMs: null });
+}

@@ -1,0 +1,121 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { withAlpha } from '../../../app/color_scheme';
+
+export type EdgeInsets = number | { readonly top?: number; readonly right?: number; readonly bottom?: number; readonly left?: number; readonly horizontal?: number; readonly vertical?: number };
+
+/** CSS padding of edge insets (a number for all sides). */
+export function paddingCss(padding: EdgeInsets): string {
+  if (typeof padding === 'number') return `${padding}px`;
+  const top = padding.top ?? padding.vertical ?? 0;
+  const bottom = padding.bottom ?? padding.vertical ?? 0;
+  const left = padding.left ?? padding.horizontal ?? 0;
+  const right = padding.right ?? padding.horizontal ?? 0;
+  return `${top}px ${right}px ${bottom}px ${left}px`;
+}
+
+/** The blur sigma of a shadow's blur radius, as toolkits convert it. */
+function sigmaOf(blurRadius: number): number {
+  return blurRadius > 0 ? blurRadius * 0.57735 + 0.5 : 0;
+}
+
+export interface KelvarionCardProps {
+  readonly children?: ReactNode;
+  /** Inner spacing; 14 on every side by default. */
+  readonly padding?: EdgeInsets;
+  /** Makes the whole card one tap target with an ink layer above the content. */
+  readonly onTap?: () => void;
+  readonly borderRadius?: number;
+  readonly tint?: string;
+  readonly borderColor?: string;
+  /** Backdrop blur sigma. */
+  readonly blur?: number;
+  /** Layout of the card's outer box (margins, width, flex). */
+  readonly sx?: SxProps<Theme>;
+  /** Names the tap target for screen readers. */
+  readonly ariaLabel?: string;
+}
+
+/** The frosted card that frames nearly every block of every screen. */
+export function KelvarionCard({
+  children,
+  padding = 14,
+  onTap,
+  borderRadius = 16,
+  tint = '#041426',
+  borderColor = '#1B4263',
+  blur = 14,
+  sx,
+  ariaLabel,
+}: KelvarionCardProps) {
+  return (
+    <Box
+      data-kelvarion-card=""
+      sx={[
+        {
+          position: 'relative',
+          borderRadius: `${borderRadius}px`,
+          overflow: 'hidden',
+          isolation: 'isolate',
+          backdropFilter: `blur(${blur}px)`,
+          WebkitBackdropFilter: `blur(${blur}px)`,
+        },
+        ...(Array.isArray(sx) ? sx : sx ? [sx] : []),
+      ]}
+    >
+      {/* The shadows lie beneath the translucent gradient and are clipped with the card, so only
+          their part under the card shows through it. */}
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          zIndex: -1,
+          pointerEvents: 'none',
+          '&::before, &::after': { content: '""', position: 'absolute', borderRadius: `${borderRadius}px` },
+          '&::before': {
+            inset: 0,
+            transform: 'translateY(10px)',
+            backgroundColor: withAlpha('#11131D', 0.22),
+            filter: `blur(${sigmaOf(22)}px)`,
+          },
+          '&::after': {
+            inset: '8px',
+            backgroundColor: withAlpha('#7DCFFF', 0.05),
+            filter: `blur(${sigmaOf(14)}px)`,
+          },
+        }}
+      />
+      <Box
+        sx={{
+          position: 'relative',
+          height: '100%',
+          boxSizing: 'border-box',
+          padding: paddingCss(padding),
+          borderRadius: `${borderRadius}px`,
+          border: `1px solid ${withAlpha(borderColor, 0.72)}`,
+          backgroundImage: `linear-gradient(to bottom right, ${withAlpha(tint, 0.5)} 0%, ${withAlpha('#071A2D', 0.36)} 62%, ${withAlpha('#11131D', 0.28)} 100%)`,
+        }}
+      >
+        {children}
+      </Box>
+      {onTap ? (
+        <ButtonBase
+          aria-label={ariaLabel}
+          onClick={onTap}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            borderRadius: `${borderRadius}px`,
+            transition: 'background-color 200ms',
+            '&:hover, &.Mui-focusVisible, &:active': { backgroundColor: withAlpha('#C0CAF5', 0.06) },
+            '& .MuiTouchRipple-child': { backgroundColor: withAlpha('#7DCFFF', 0.12) },
+            '& .MuiTouchRipple-rippleVisible': { opacity: 1 },
+          }}
+        />
+      ) : null}
+    </Box>
+  );
+}

@@ -1,0 +1,93 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import { assetUrl } from '../../../app/asset_bundle';
+import { withAlpha } from '../../../app/color_scheme';
+import { createProvider, useProvider } from '../../../platform/state';
+import { ReferenceDirectoryIcon } from './reference_directory_icon';
+
+/** Reads a picture file stored on the phone (media files). */
+export interface ReferenceImageFiles {
+  readFile(path: string): Promise<Uint8Array>;
+}
+
+/**
+ * Where stored pictures are read from. None until the application wires its file system in; then
+ * every stored picture shows its directory icon.
+ */
+export const referenceImageFilesProvider = createProvider<ReferenceImageFiles | null>('referenceImageFiles', () => null);
+
+export interface ReferenceEntryImageProps {
+  readonly directoryKey: string;
+  readonly imagePath?: string | null;
+  readonly size: number;
+}
+
+function useStoredPictureUrl(files: ReferenceImageFiles | null, path: string | null): string | null | 'failed' {
+  const [loaded, setLoaded] = useState<{ path: string; url: string | 'failed' } | null>(null);
+  useEffect(() => {
+    if (!path || !files) return;
+    let cancelled = false;
+    let url: string | null = null;
+    files
+      .readFile(path)
+      .then((bytes) => {
+        if (cancelled) return;
+        url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+        setLoaded({ path, url });
+      })
+      .catch(() => {
+        if (!cancelled) setLoaded({ path, url: 'failed' });
+      });
+    return () => {
+      cancelled = true;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [files, path]);
+  if (!path) return null;
+  if (!files) return 'failed';
+  return loaded && loaded.path === path ? loaded.url : null;
+}
+
+/** The picture of a reference entry in a rounded square, or its directory's icon. */
+export function ReferenceEntryImage({ directoryKey, imagePath, size }: ReferenceEntryImageProps) {
+  const files = useProvider(referenceImageFilesProvider);
+  const trimmed = (imagePath ?? '').trim();
+  const fromAssets = trimmed.startsWith('assets/');
+  const storedUrl = useStoredPictureUrl(files, trimmed !== '' && !fromAssets ? trimmed : null);
+  const [failedSource, setFailedSource] = useState<string | null>(null);
+
+  let source: string | null = null;
+  if (fromAssets) source = assetUrl(trimmed);
+  else if (storedUrl && storedUrl !== 'failed') source = storedUrl;
+  const showPicture = source !== null && failedSource !== source;
+  const pending = trimmed !== '' && !fromAssets && storedUrl === null;
+
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: '10px',
+        overflow: 'hidden',
+        backgroundColor: withAlpha('#1B4263', 0.35),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {showPicture ? (
+        <Box
+          component="img"
+          src={source!}
+          alt=""
+          onError={() => setFailedSource(source)}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      ) : pending ? null : (
+        <ReferenceDirectoryIcon directoryKey={directoryKey} size={size * 0.55} color="#7DCFFF" />
+      )}
+    </Box>
+  );
+}
