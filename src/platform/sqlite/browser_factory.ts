@@ -22,13 +22,34 @@ export function createSqliteWorker(): Worker {
   });
 }
 
-/** The worker starts on the first database call, not when the factory is made. */
+let shared: { databasesPath: string; factory: SqliteFactory } | null = null;
+
+/**
+ * The worker starts on the first database call, not when the factory is made. The pool's files
+ * take one worker per page, and one file must not have two connections, so every call without
+ * its own worker gets the same page-wide factory.
+ */
 export function createBrowserSqliteFactory(options: BrowserSqliteOptions = {}): SqliteFactory {
-  return createSqliteFactory({
-    driver: createWorkerDriver(
-      options.createWorker ?? (() => createSqliteWorker() as unknown as MessageChannelPort),
-    ),
-    databasesPath: options.databasesPath ?? '/databases',
-    scope: createSynchronousTransactionScope(),
-  });
+  const databasesPath = options.databasesPath ?? '/databases';
+  if (options.createWorker) {
+    return createSqliteFactory({
+      driver: createWorkerDriver(options.createWorker),
+      databasesPath,
+      scope: createSynchronousTransactionScope(),
+    });
+  }
+  if (shared && shared.databasesPath !== databasesPath) {
+    throw new Error(
+      `The browser databases folder is ${shared.databasesPath}; it cannot also be ${databasesPath}`,
+    );
+  }
+  shared ??= {
+    databasesPath,
+    factory: createSqliteFactory({
+      driver: createWorkerDriver(() => createSqliteWorker() as unknown as MessageChannelPort),
+      databasesPath,
+      scope: createSynchronousTransactionScope(),
+    }),
+  };
+  return shared.factory;
 }
