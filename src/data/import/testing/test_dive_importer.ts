@@ -33,8 +33,6 @@ export interface TestImportOptions {
   /** Load only the stored dives that can match, as the dive computer download does for its one dive. */
   readonly single?: boolean;
   readonly prepareReplacement?: PrepareReplacement | null;
-  /** Called with each incoming record and its match, for tests that look inside an attempt. */
-  readonly onMatch?: (record: DiveImportRecord, session: DiveImportSession) => void;
 }
 
 export const defaultTestNow = '2026-12-01T12:00:00.000Z';
@@ -79,7 +77,6 @@ export function testImportBody(
     );
     for (const [index, record] of records.entries()) {
       const match = await session.classify(record);
-      options.onMatch?.(record, session);
       if (match.skipped || match.replaced) continue;
       const logNumber =
         ((await scalar(transaction, 'SELECT COALESCE(MAX(log_number), 0) AS n FROM dives')) ?? 0) + 1;
