@@ -3,7 +3,7 @@ import { encodeBase64 } from './base64';
 import { UddfCodec } from './uddf_codec';
 import { UddfDetails } from './uddf_details';
 import { parseUddfRoot } from './uddf_reader';
-import { childElements, firstChildElement, type XmlElement } from './xml_tree';
+import { childElements, firstChildElement, xmlElement, type XmlElement } from './xml_tree';
 
 function documentWith(divePart: string, definitions = ''): string {
   return (
@@ -160,6 +160,18 @@ describe('UddfDetails: repeated identifiers', () => {
     expect(index.has('b')).toBe(true);
     expect(() => index.get('b')).toThrow('Повторный ID UDDF: b');
     expect(index.get('d1')?.localName).toBe('dive');
+  });
+
+  it('indexes a tree built in code the same way, in document order', () => {
+    const inner = xmlElement('buddy', new Map([['id', 'x']]));
+    const later = xmlElement('buddy', new Map([['id', 'x']]));
+    const only = xmlElement('site', new Map([['id', 'y']]));
+    const root = xmlElement('uddf', new Map([['id', 'root']]), [xmlElement('diver', new Map(), [inner, only]), later]);
+    const index = UddfDetails.index(root);
+    expect(index.has('root')).toBe(false);
+    expect(index.get('y')).toBe(only);
+    expect(() => index.get('x')).toThrow('Повторный ID UDDF: x');
+    expect(index.size).toBe(2);
   });
 
   it('fails when a followed reference names a repeated identifier', () => {

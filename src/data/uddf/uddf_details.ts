@@ -7,6 +7,7 @@ import {
   childElements,
   firstChildElement,
   serializeCompact,
+  identifiedElementsOf,
   sourceTextOf,
   textContent,
   xmlElement,
@@ -245,6 +246,11 @@ export class UddfDetails {
 
   static index(root: XmlElement): UddfIdIndex {
     const index = new UddfIdIndex();
+    const known = identifiedElementsOf(root);
+    if (known !== undefined) {
+      for (const element of known) if (element !== root) index.add(element.attributes.get('id') as string, element);
+      return index;
+    }
     const stack: XmlElement[] = [];
     const pushChildren = (element: XmlElement): void => {
       // Reversed, so that the first child is taken first and the walk runs in document order.

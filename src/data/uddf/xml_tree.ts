@@ -42,6 +42,15 @@ export function localNameOf(name: string): string {
 }
 
 const NO_ATTRIBUTES: ReadonlyMap<string, string> = new Map();
+const NO_ELEMENT: XmlElement = {
+  type: 'element',
+  name: '',
+  localName: '',
+  attributes: NO_ATTRIBUTES,
+  children: [],
+  sourceStart: -1,
+  sourceEnd: -1,
+};
 
 export function xmlElement(
   name: string,
@@ -149,6 +158,8 @@ class XmlScanner {
   /** Names and layout white space repeat throughout a file; one object each saves memory. */
   private readonly localNames = new Map<string, string>();
   private readonly spaces = new Map<string, XmlText>();
+  /** Elements with an `id` attribute in document order (by start tag), for the identifier index. */
+  readonly identified: XmlElement[] = [];
 
   constructor(private readonly text: string) {}
 
@@ -270,7 +281,9 @@ class XmlScanner {
       if (code === 0x2f /* / */) {
         if (text.charCodeAt(this.pos + 1) !== 0x3e) this.fail('Expected />');
         this.pos += 2;
-        return this.element(name, attributes, [], start);
+        const element = this.element(name, attributes, [], start);
+        if (attributes?.has('id')) this.identified.push(element);
+        return element;
       }
       if (!spaced) this.fail('Expected white space before an attribute');
       const attribute = this.readName();
@@ -289,6 +302,7 @@ class XmlScanner {
       attributes.set(attribute, decodeXmlEntities(raw.replace(/[\t\n\r]/g, ' ')));
       this.pos = end + 1;
     }
+    const slot = attributes?.has('id') ? this.identified.push(NO_ELEMENT) - 1 : -1;
     const children: XmlNode[] = [];
     while (true) {
       const lt = text.indexOf('<', this.pos);
@@ -306,7 +320,9 @@ class XmlScanner {
         this.skipWhiteSpace();
         if (text.charCodeAt(this.pos) !== 0x3e) this.fail('Expected >');
         this.pos++;
-        return this.element(name, attributes, children, start);
+        const element = this.element(name, attributes, children, start);
+        if (slot >= 0) this.identified[slot] = element;
+        return element;
       }
       if (next === 0x21 /* ! */) {
         if (text.startsWith('<!--', lt)) {
@@ -336,12 +352,23 @@ class XmlScanner {
 export function parseXmlDocument(text: string): XmlElement {
   let normalized = text.indexOf('\r') < 0 ? text : text.replace(/\r\n?/g, '\n');
   if (normalized.charCodeAt(0) === 0xfeff) normalized = normalized.slice(1);
-  const root = new XmlScanner(normalized).parseDocument();
+  const scanner = new XmlScanner(normalized);
+  const root = scanner.parseDocument();
   sourceTexts.set(root, normalized);
+  identifiedElements.set(root, scanner.identified);
   return root;
 }
 
 const sourceTexts = new WeakMap<XmlElement, string>();
+const identifiedElements = new WeakMap<XmlElement, readonly XmlElement[]>();
+
+/**
+ * The elements of a parsed document that bear an `id` attribute, in document order, the root
+ * included; undefined for a tree built in code.
+ */
+export function identifiedElementsOf(root: XmlElement): readonly XmlElement[] | undefined {
+  return identifiedElements.get(root);
+}
 
 /** The text a parsed root came from, in which its elements' source offsets point. */
 export function sourceTextOf(root: XmlElement): string | undefined {
