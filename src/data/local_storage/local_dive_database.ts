@@ -10,6 +10,9 @@ import { LocalDiveSchema, localDiveSchemaVersion } from './local_dive_schema';
 import { LocalMediaStore } from './local_media_store';
 import type { LocalBuddyBinding, LocalClubBinding, LocalDiveSiteBinding } from './local_reference_records';
 import * as sessionFacts from './session_facts_store';
+import type { MediaSourceFile } from './local_media_store';
+import type { LocalReferenceEntry, LocalReferenceEntryDraft, LocalReferenceUsageRecord } from './local_reference_records';
+import * as referenceDirectory from './reference_directory_store';
 import type { LocalEquipmentDetails, WaterEntrySelection } from './equipment_details';
 import type { LocalLogbookDetails, LocalLogbookDetailsDraft } from './local_logbook_details';
 import * as logbookDetails from './logbook_details_store';
@@ -249,6 +252,45 @@ export class LocalDiveDatabase {
 
   async loadWaterEntry(diveId?: number | null, sessionRef?: string | null): Promise<WaterEntrySelection> {
     return logbookDetails.loadWaterEntry(await this.db(), diveId, sessionRef);
+  }
+
+  // Reference directories: entries, use counts and usages.
+
+  async loadReferenceEntries(entryType: string): Promise<LocalReferenceEntry[]> {
+    return referenceDirectory.loadReferenceEntries(await this.db(), entryType, this.mediaStore);
+  }
+
+  async loadReferenceEntriesByPopularity(entryType: string): Promise<LocalReferenceEntry[]> {
+    return referenceDirectory.loadReferenceEntriesByPopularity(await this.db(), entryType, this.mediaStore);
+  }
+
+  async loadReferenceUsageRecords(): Promise<Map<number, LocalReferenceUsageRecord>> {
+    return referenceDirectory.loadReferenceUsageRecords(await this.db());
+  }
+
+  async recordReferenceUsage(entryId: number): Promise<void> {
+    await referenceDirectory.recordReferenceUsage(await this.db(), entryId, this.now());
+  }
+
+  /** `pickedImage` is the picture file the user picked while editing the entry, if any. */
+  async saveReferenceEntry(
+    draft: LocalReferenceEntryDraft,
+    pickedImage: MediaSourceFile | null = null,
+  ): Promise<LocalReferenceEntry> {
+    const db = await this.db();
+    return referenceDirectory.saveReferenceEntry(db, this.mediaStore, draft, this.now(), pickedImage);
+  }
+
+  async deleteReferenceEntry(entryId: number): Promise<void> {
+    await referenceDirectory.deleteReferenceEntry(await this.db(), entryId, this.mediaStore);
+  }
+
+  async loadReferenceUsages(entryId: number): Promise<referenceDirectory.LocalReferenceUsage[]> {
+    return referenceDirectory.loadReferenceUsages(await this.db(), entryId, this.mediaStore);
+  }
+
+  async unlinkReferenceUsage(entryId: number, usage: referenceDirectory.LocalReferenceUsage): Promise<void> {
+    await referenceDirectory.unlinkReferenceUsage(await this.db(), entryId, usage, this.now());
   }
 }
 
