@@ -33,6 +33,13 @@ export function optionalTextArgument(args: readonly unknown[], index: number, na
   return textArgument(args, index, name);
 }
 
+/** A whole number or null; a missing argument counts as null. */
+export function optionalIntegerArgument(args: readonly unknown[], index: number, name: string): number | null {
+  const value = args[index];
+  if (value === undefined || value === null) return null;
+  return integerArgument(args, index, name);
+}
+
 /**
  * The operations the tool can run, one line each. Add a store operation here under its method
  * name; the tool prints what it yields as JSON.
@@ -49,5 +56,18 @@ export const storeOperations: Readonly<Record<string, StoreOperation>> = {
   loadImportConflictPreference: (store) => store.loadImportConflictPreference(),
   saveImportConflictPreference: (store, args) =>
     store.saveImportConflictPreference(optionalTextArgument(args, 0, 'choice') as DiveImportChoice | null),
+  loadSessionDiveSite: (store, args) => store.loadSessionDiveSite(textArgument(args, 0, 'sessionRef')),
+  loadEffectiveDiveSite: (store, args) => store.loadEffectiveDiveSite(integerArgument(args, 0, 'diveId'), optionalTextArgument(args, 1, 'sessionRef')),
+  loadSessionClub: (store, args) => store.loadSessionClub(textArgument(args, 0, 'sessionRef')),
+  loadEffectiveClub: (store, args) => store.loadEffectiveClub(integerArgument(args, 0, 'diveId'), optionalTextArgument(args, 1, 'sessionRef')),
+  loadSessionBuddies: (store, args) => store.loadSessionBuddies(textArgument(args, 0, 'sessionRef')),
+  loadEffectiveBuddies: (store, args) => store.loadEffectiveBuddies(integerArgument(args, 0, 'diveId'), optionalTextArgument(args, 1, 'sessionRef')),
+  loadSessionLogbookDetails: (store, args) => store.loadSessionLogbookDetails(textArgument(args, 0, 'sessionRef')),
+  loadEffectiveLogbookDetails: (store, args) => store.loadEffectiveLogbookDetails(integerArgument(args, 0, 'diveId'), optionalTextArgument(args, 1, 'sessionRef')),
+  loadWaterEntry: (store, args) => store.loadWaterEntry(optionalIntegerArgument(args, 0, 'diveId'), optionalTextArgument(args, 1, 'sessionRef')),
+  loadReferenceEntries: (store, args) => store.loadReferenceEntries(textArgument(args, 0, 'entryType')),
+  loadReferenceEntriesByPopularity: (store, args) => store.loadReferenceEntriesByPopularity(textArgument(args, 0, 'entryType')),
+  loadReferenceUsageRecords: (store) => store.loadReferenceUsageRecords(),
+  loadReferenceUsages: (store, args) => store.loadReferenceUsages(integerArgument(args, 0, 'entryId')),
   loadLibraryState: (store) => store.loadLibraryState(),
 };
