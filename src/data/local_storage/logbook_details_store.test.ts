@@ -227,6 +227,32 @@ describe('a dive own conditions and equipment', () => {
     expect(sessionGloves.ballastKg).toBe(4);
   });
 
+  it('round-trips a dive own readings and items of every kind over a session that has its own', async () => {
+    const diveId = await t.rows.addDive();
+    await t.store.saveSessionLogbookDetails(new LocalLogbookDetailsDraft(fullFields), sessionRef, 'scuba');
+    const readings = new Map<ConditionKind, ConditionReading>([
+      [ConditionKind.sky, new ConditionReading({ category: 'rain', source: 'open_meteo', dataTime: new Date('2026-03-01T08:00:00Z') })],
+      [ConditionKind.wind, new ConditionReading({ speedMps: 7, gustMps: 11.5, directionDegrees: 359.9 })],
+      [ConditionKind.waves, new ConditionReading({ category: 'storm', heightM: 3 })],
+      [ConditionKind.current, new ConditionReading({ category: 'turbulent' })],
+    ]);
+    const items = new Map<string, LocalEquipmentDetails>([
+      ['wetsuit', new LocalEquipmentDetails({ label: 'Сухой', thicknessMm: 7.5, waterTemperature: '4-10' })],
+      ['hood', new LocalEquipmentDetails({ label: 'Шлем 10', notes: 'новый' })],
+      ['gloves', new LocalEquipmentDetails({ label: 'Трёхпалые', size: 'L' })],
+      ['socks', new LocalEquipmentDetails({ label: 'Носки', construction: 'с подошвой' })],
+    ]);
+    await t.store.saveDiveConditionOverrides(readings, diveId, { entryLabel: 'shore', updateEntry: true });
+    await t.store.saveDiveEquipmentOverride(8.5, diveId, items, true);
+    const effective = await t.store.loadEffectiveLogbookDetails(diveId, sessionRef);
+    for (const [kind, reading] of readings) expect(effective.conditions.reading(kind).equals(reading), kind.key).toBe(true);
+    expect(effective.conditions.overridden.size).toBe(4);
+    for (const [kind, item] of items) expect(effective.toDraft().equipment(kind).equals(item), kind).toBe(true);
+    expect(effective.ballastKg).toBe(8.5);
+    expect(effective.entryLabel).toBe('shore');
+    expect(effective.tankLabel).toBe('Сталь 12 л');
+  });
+
   it('does nothing for an empty map without an entry update, not even open the file', async () => {
     await t.store.close();
     await t.store.saveDiveConditionOverrides(new Map(), 999);
