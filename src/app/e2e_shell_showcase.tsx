@@ -47,13 +47,15 @@ export function openShellShowcase(scope: RootScope): void {
   void showModalBottomSheet(
     navigator,
     () => (
-      <Box sx={{ p: 3, pb: 4 }} data-testid="showcase-sheet">
-        <Typography variant="titleMedium" sx={{ fontWeight: 800 }}>
+      <Box sx={{ px: 3, pb: 12 }} data-testid="showcase-sheet">
+        <Typography variant="titleMedium" sx={{ fontWeight: 800, mb: 1 }}>
           Выбрать дайвсайт
         </Typography>
-        <Typography variant="bodyMedium" sx={{ color: 'text.secondary', mt: 1 }}>
-          Риф у маяка
-        </Typography>
+        {['Риф у маяка', 'Голубая бухта', 'Старый причал'].map((site) => (
+          <Typography key={site} variant="bodyLarge" sx={{ py: 1 }}>
+            {site}
+          </Typography>
+        ))}
       </Box>
     ),
     { showDragHandle: true },

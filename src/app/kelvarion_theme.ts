@@ -44,6 +44,24 @@ export type KelvarionTextStyleName =
   | 'labelMedium'
   | 'labelSmall';
 
+const textStyleNames: readonly KelvarionTextStyleName[] = [
+  'displayLarge',
+  'displayMedium',
+  'displaySmall',
+  'headlineLarge',
+  'headlineMedium',
+  'headlineSmall',
+  'titleLarge',
+  'titleMedium',
+  'titleSmall',
+  'bodyLarge',
+  'bodyMedium',
+  'bodySmall',
+  'labelLarge',
+  'labelMedium',
+  'labelSmall',
+];
+
 export type KelvarionTextTheme = Readonly<Record<KelvarionTextStyleName, TypographyStyle>>;
 
 declare module '@mui/material/styles' {
@@ -165,6 +183,10 @@ function buildTheme(): Theme {
           },
         },
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        MuiTypography: {
+          // Our type scale's names are no HTML elements: they draw blocks, as the toolkit's own do.
+          defaultProps: { variantMapping: Object.fromEntries(textStyleNames.map((name) => [name, 'div'])) },
+        },
         MuiCard: { styleOverrides: { root: { backgroundColor: c.card } } },
         MuiButton: {
           defaultProps: { disableElevation: true },

@@ -1,0 +1,139 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, type BrowserSession } from './browser';
+
+const artefacts = resolve(import.meta.dirname, '..', 'test-results');
+
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    // A missing favicon is the browser's own request, not the application's.
+    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) errors.push(message.text());
+  });
+  return errors;
+}
+
+/** The colour of a pixel of the page's screenshot, as "#RRGGBB". */
+async function pixelAt(page: Page, x: number, y: number): Promise<string> {
+  const png = await page.screenshot();
+  return page.evaluate(
+    async ({ data, x, y }) => {
+      const blob = new Blob([Uint8Array.from(atob(data), (char) => char.charCodeAt(0))], { type: 'image/png' });
+      const bitmap = await createImageBitmap(blob);
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const [r, g, b] = context.getImageData(x, y, 1, 1).data;
+      return `#${[r, g, b].map((value) => value.toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+    },
+    { data: png.toString('base64'), x, y },
+  );
+}
+
+describe('application shell', () => {
+  let session: BrowserSession;
+
+  beforeAll(async () => {
+    mkdirSync(artefacts, { recursive: true });
+    session = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('shows the root view with the title, the dark theme and the background picture', async () => {
+    const { page } = session;
+    const errors = collectErrors(page);
+    await page.goto(`${inject('baseUrl')}/`);
+    await page.getByRole('heading', { name: 'Kelvarion' }).waitFor();
+    expect(await page.title()).toBe('Kelvarion');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
+
+    const look = await page.evaluate(async () => {
+      const background = document.querySelector<HTMLElement>('[data-kelvarion-background]')!;
+      const image = getComputedStyle(background).backgroundImage;
+      const url = /url\("?(.*?)"?\)/.exec(image)?.[1] ?? '';
+      const picture = new Image();
+      picture.src = url;
+      await picture.decode();
+      const heading = document.querySelector('h1')!;
+      return {
+        url,
+        size: [picture.naturalWidth, picture.naturalHeight],
+        backgroundSize: getComputedStyle(background).backgroundSize,
+        backgroundPosition: getComputedStyle(background).backgroundPosition,
+        headingColor: getComputedStyle(heading).color,
+        htmlColor: getComputedStyle(document.documentElement).backgroundColor,
+        colorScheme: getComputedStyle(document.documentElement).colorScheme,
+      };
+    });
+    expect(look.url).toContain('fon_dark');
+    expect(look.size[0]).toBeGreaterThan(0);
+    expect(look.backgroundSize).toBe('cover');
+    expect(look.backgroundPosition).toBe('50% 0%');
+    expect(look.headingColor).toBe('rgb(192, 202, 245)');
+    expect(look.htmlColor).toBe('rgb(5, 11, 21)');
+    expect(look.colorScheme).toBe('dark');
+
+    // The picture shows behind the transparent page: the top is lit water, not the night colour.
+    const top = await pixelAt(page, 206, 300);
+    expect(top).not.toBe('#050B15');
+    expect(parseInt(top.slice(5, 7), 16)).toBeGreaterThan(parseInt(top.slice(1, 3), 16));
+    await page.screenshot({ path: resolve(artefacts, 'shell-home.png') });
+    expect(errors).toEqual([]);
+  });
+
+  it('shows a card, a bottom sheet, a dialog and a message bar in the theme, and closes them with the back button', async () => {
+    const { page } = session;
+    const errors = collectErrors(page);
+    await page.goto(`${inject('baseUrl')}/?e2e=shell`);
+    await page.getByRole('dialog', { name: 'Изменить тип дайва?' }).waitFor();
+    await page.getByText('Не удалось изменить тип дайва').waitFor();
+    await page.getByTestId('showcase-sheet').waitFor();
+    // Let the opening animations end before the picture is taken.
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: resolve(artefacts, 'shell-showcase.png') });
+
+    const colours = await page.evaluate(() => {
+      const style = (element: Element | null) => (element ? getComputedStyle(element) : null);
+      const card = document.querySelector('[data-kelvarion-card]');
+      const dialogPaper = document.querySelector('.MuiDialog-paper');
+      const sheetPaper = document.querySelector('[data-testid="showcase-sheet"]')?.parentElement ?? null;
+      const filled = Array.from(document.querySelectorAll('.MuiButton-contained')).find((button) => button.textContent === 'Изменить') ?? null;
+      return {
+        cardBackdrop: style(card)?.backdropFilter,
+        cardRadius: style(card)?.borderTopLeftRadius,
+        dialog: style(dialogPaper)?.backgroundColor,
+        sheet: style(sheetPaper)?.backgroundColor,
+        filledBackground: style(filled)?.backgroundColor,
+        filledText: style(filled)?.color,
+      };
+    });
+    expect(colours).toEqual({
+      cardBackdrop: 'blur(14px)',
+      cardRadius: '16px',
+      dialog: 'rgb(7, 26, 45)',
+      sheet: 'rgb(7, 26, 45)',
+      filledBackground: 'rgb(125, 207, 255)',
+      filledText: 'rgb(17, 19, 29)',
+    });
+
+    await page.goBack();
+    await page.getByRole('dialog', { name: 'Изменить тип дайва?' }).waitFor({ state: 'detached' });
+    expect(await page.getByTestId('showcase-sheet').isVisible()).toBe(true);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: resolve(artefacts, 'shell-showcase-sheet.png') });
+    await page.goBack();
+    await page.getByTestId('showcase-sheet').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('showcase').isVisible()).toBe(true);
+    await page.screenshot({ path: resolve(artefacts, 'shell-showcase-card.png') });
+    await page.goBack();
+    await page.getByTestId('showcase').waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'Kelvarion' }).waitFor();
+    expect(errors).toEqual([]);
+  });
+});
