@@ -14,6 +14,10 @@ import type { MediaSourceFile } from './local_media_store';
 import type { LocalReferenceEntry, LocalReferenceEntryDraft, LocalReferenceUsageRecord } from './local_reference_records';
 import * as referenceDirectory from './reference_directory_store';
 import type { LocalEquipmentDetails, WaterEntrySelection } from './equipment_details';
+import * as syncRecords from './sync_records_store';
+import type { LocalDiveManifestEntry, RemoteDiveFingerprint } from '../../domain/sync/dive_sync_manifest';
+import type { DiveSyncDecision } from '../../domain/sync/dive_sync_planner';
+import type { DiveImportResolver, DiveImportResult, PrepareReplacement } from '../import/dive_import_engine';
 import type { LocalLogbookDetails, LocalLogbookDetailsDraft } from './local_logbook_details';
 import * as logbookDetails from './logbook_details_store';
 
@@ -41,6 +45,8 @@ export class LocalDiveDatabase {
   /** The media folder beside the database; replaced at every opening. */
   mediaStore: LocalMediaStore | null = null;
 
+  /** The session care of a stored dive that a dive computer download replaces; none until it is installed. */
+  prepareImportedReplacement: PrepareReplacement | null = null;
   private readonly platformOverride: Platform | undefined;
   private opening: Promise<SqlDatabase> | null = null;
 
@@ -291,6 +297,34 @@ export class LocalDiveDatabase {
 
   async unlinkReferenceUsage(entryId: number, usage: referenceDirectory.LocalReferenceUsage): Promise<void> {
     await referenceDirectory.unlinkReferenceUsage(await this.db(), entryId, usage, this.now());
+  }
+
+  // Sync records of dive computers.
+
+  async loadManifestEntries(serial: string): Promise<LocalDiveManifestEntry[]> {
+    return syncRecords.loadManifestEntries(await this.db(), serial);
+  }
+
+  async saveCatalogFingerprint(serial: string, fingerprint: RemoteDiveFingerprint): Promise<void> {
+    await syncRecords.saveCatalogFingerprint(await this.db(), serial, fingerprint, this.now());
+  }
+
+  async saveCatalogPlan(decisions: readonly DiveSyncDecision[], serial: string): Promise<void> {
+    await syncRecords.saveCatalogPlan(await this.db(), decisions, serial, this.now());
+  }
+
+  /** Stores one dive downloaded from a dive computer through the reviewed import. */
+  async saveDownloadedDive(
+    dive: syncRecords.DownloadedDiveParts & { readonly resolver: DiveImportResolver },
+  ): Promise<DiveImportResult> {
+    return syncRecords.saveDownloadedDive(await this.db(), dive, dive.resolver, {
+      now: this.now(),
+      prepareReplacement: this.prepareImportedReplacement,
+    });
+  }
+
+  async clearAllDownloadedData(): Promise<void> {
+    await syncRecords.clearAllDownloadedData(await this.db());
   }
 }
 
