@@ -318,6 +318,27 @@ describe('a dive own conditions and equipment', () => {
   });
 });
 
+describe('a dive without its session reference', () => {
+  it.each([
+    ['a stored scuba session', async (diveId: number) => `scuba:session:${await t.rows.addScubaSession([diveId])}`],
+    ['an automatic scuba session of one dive', async () => 'scuba:dive:SN:7'],
+  ])('finds the details of %s', async (_what, sessionOf) => {
+    const diveId = await t.rows.addDive({ serial: 'SN', diveIndex: 7, diveType: 'scuba', startedAt: '2026-03-01T08:00:00.000Z' });
+    const ref = await sessionOf(diveId);
+    await t.rows.addSessionFacts(ref, 'scuba', { tank_label: 'Алюминий', entry_label: 'boat' });
+    await t.rows.addDiveOverride(diveId, { gas_label: 'EAN32' });
+    const details = await t.store.loadEffectiveLogbookDetails(diveId);
+    expect([details.tankLabel, details.gasLabel, details.entryLabel]).toEqual(['Алюминий', 'EAN32', 'boat']);
+  });
+
+  it('gives a dive of no session only its own details', async () => {
+    const diveId = await t.rows.addDive({ diveType: 'snorkel', startedAt: '2026-03-01T08:00:00.000Z' });
+    await t.rows.addDiveOverride(diveId, { visibility: '10 м' });
+    expect((await t.store.loadEffectiveLogbookDetails(diveId)).visibility).toBe('10 м');
+    expectSameDetails(await t.store.loadEffectiveLogbookDetails(999), {});
+  });
+});
+
 describe('water entry', () => {
   it('creates the session row with the type its reference names', async () => {
     await t.store.saveWaterEntry(null, 'freedive:SN:1:2', 'С лодки / судна');
