@@ -72,14 +72,21 @@ function median(samples: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function timed(run: () => void, rounds: number): number {
-  const samples: number[] = [];
+/** Median times of the two runs, taken in turns so that a busy machine weighs on both alike. */
+function timedInTurns(rounds: number, first: () => void, second: (() => void) | null): [number, number | null] {
+  const a: number[] = [];
+  const b: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    run();
-    samples.push(performance.now() - start);
+    let start = performance.now();
+    first();
+    a.push(performance.now() - start);
+    if (second) {
+      start = performance.now();
+      second();
+      b.push(performance.now() - start);
+    }
   }
-  return median(samples);
+  return [median(a), second ? median(b) : null];
 }
 
 beforeAll(() => {
@@ -91,10 +98,13 @@ beforeAll(() => {
 }, 120_000);
 
 afterAll(() => {
-  const decodeMs = timed(() => decodeUddfBytes(bytes), 5);
+  const [decodeMs, xmllintMs] = timedInTurns(
+    7,
+    () => decodeUddfBytes(bytes),
+    xmllintPresent ? () => execFileSync('xmllint', ['--noout', file]) : null,
+  );
   console.log(`UDDF decode of ${DIVES} dives (${(bytes.length / 1024 / 1024).toFixed(1)} MiB): ${decodeMs.toFixed(0)} ms`);
-  if (xmllintPresent) {
-    const xmllintMs = timed(() => execFileSync('xmllint', ['--noout', file]), 5);
+  if (xmllintMs !== null) {
     console.log(`xmllint --noout on the same file: ${xmllintMs.toFixed(0)} ms; ratio ${(decodeMs / xmllintMs).toFixed(2)} (goal ≤ 3)`);
   } else {
     console.log('xmllint is absent: no baseline ratio');

@@ -158,6 +158,8 @@ class XmlScanner {
   /** Names and layout white space repeat throughout a file; one object each saves memory. */
   private readonly localNames = new Map<string, string>();
   private readonly spaces = new Map<string, XmlText>();
+  private readonly names = new Map<number, string[]>();
+  private readonly blanks = new Map<number, string[]>();
   /** Elements with an `id` attribute in document order (by start tag), for the identifier index. */
   readonly identified: XmlElement[] = [];
 
@@ -211,15 +213,20 @@ class XmlScanner {
     };
   }
 
-  private textNode(raw: string): XmlText {
+  private textNode(start: number, end: number): XmlText {
+    const text = this.text;
+    let hash = 0;
     let blank = true;
-    for (let i = 0; i < raw.length; i++) {
-      if (!isWhiteSpaceCode(raw.charCodeAt(i))) {
+    for (let i = start; i < end; i++) {
+      const code = text.charCodeAt(i);
+      if (!isWhiteSpaceCode(code)) {
         blank = false;
         break;
       }
+      hash = (Math.imul(hash, 31) + code) | 0;
     }
     if (blank) {
+      const raw = this.intern(this.blanks, hash, start, end);
       let node = this.spaces.get(raw);
       if (node === undefined) {
         node = { type: 'text', text: raw, cdata: false };
@@ -227,6 +234,7 @@ class XmlScanner {
       }
       return node;
     }
+    const raw = text.slice(start, end);
     if (raw.indexOf(']]>') >= 0) this.fail(']]> in text');
     return { type: 'text', text: decodeXmlEntities(raw), cdata: false };
   }
@@ -237,12 +245,35 @@ class XmlScanner {
     let pos = start;
     let code = text.charCodeAt(pos);
     if (!isNameStartCode(code)) this.fail('Expected a name');
+    let hash = 0;
     do {
+      hash = (Math.imul(hash, 31) + code) | 0;
       pos++;
       code = text.charCodeAt(pos);
     } while (isNameCode(code));
     this.pos = pos;
-    return text.slice(start, pos);
+    return this.intern(this.names, hash, start, pos);
+  }
+
+  /**
+   * The text between `start` and `end` as one shared string per distinct content: element
+   * names and layout white space repeat hundreds of thousands of times in a large file.
+   */
+  private intern(table: Map<number, string[]>, hash: number, start: number, end: number): string {
+    const text = this.text;
+    const length = end - start;
+    let bucket = table.get(hash);
+    if (bucket !== undefined) {
+      for (const candidate of bucket) {
+        if (candidate.length === length && text.startsWith(candidate, start)) return candidate;
+      }
+    } else {
+      bucket = [];
+      table.set(hash, bucket);
+    }
+    const value = text.slice(start, end);
+    bucket.push(value);
+    return value;
   }
 
   private skipWhiteSpace(): boolean {
@@ -308,15 +339,16 @@ class XmlScanner {
       const lt = text.indexOf('<', this.pos);
       if (lt < 0) this.fail(`Unclosed element ${name}`);
       if (lt > this.pos) {
-        const raw = text.slice(this.pos, lt);
-        children.push(this.textNode(raw));
+        children.push(this.textNode(this.pos, lt));
         this.pos = lt;
       }
       const next = text.charCodeAt(lt + 1);
       if (next === 0x2f /* / */) {
         this.pos = lt + 2;
-        const closing = this.readName();
-        if (closing !== name) this.fail(`Expected </${name}> but found </${closing}>`);
+        if (!text.startsWith(name, this.pos) || isNameCode(text.charCodeAt(this.pos + name.length))) {
+          this.fail(`Expected </${name}>`);
+        }
+        this.pos += name.length;
         this.skipWhiteSpace();
         if (text.charCodeAt(this.pos) !== 0x3e) this.fail('Expected >');
         this.pos++;
