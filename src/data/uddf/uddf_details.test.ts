@@ -144,6 +144,20 @@ describe('UddfDetails.decode: equipment, buddies, media and facts from plain UDD
     ]);
   });
 
+  it('walks a referenced element before the next reference, depth first', () => {
+    const definitions =
+      '<diver><buddy id="b1"><name>1</name><link ref="b3"/></buddy><buddy id="b2"><name>2</name></buddy>' +
+      '<buddy id="b3"><name>3</name><link ref="b4"/></buddy><buddy id="b4"><name>4</name></buddy></diver>';
+    const text = documentWith('', definitions).replace('<informationbeforedive>', '<informationbeforedive><link ref="b1"/><link ref="b2"/>');
+    expect(detailsOf(text).buddies).toEqual(['1', '3', '4', '2']);
+  });
+
+  it('follows a very long chain of references', () => {
+    const chain = Array.from({ length: 20000 }, (_, i) => `<buddy id="c${i}"><name>B${i}</name><link ref="c${i + 1}"/></buddy>`).join('');
+    const text = documentWith('', `<diver>${chain}</diver>`).replace('<informationbeforedive>', '<informationbeforedive><link ref="c0"/>');
+    expect(detailsOf(text).buddies).toHaveLength(20000);
+  });
+
   it('ends a reference cycle without repeating elements', () => {
     const definitions = '<diver><buddy id="x"><name>X</name><link ref="y"/><link ref="d1"/></buddy><buddy id="y"><name>Y</name><link ref="x"/></buddy></diver>';
     const text = documentWith('', definitions).replace('<informationbeforedive>', '<informationbeforedive><link ref="x"/>');

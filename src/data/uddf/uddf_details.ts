@@ -481,19 +481,30 @@ function isReference(element: XmlElement): boolean {
   return name === 'link' || name.endsWith('ref');
 }
 
+/**
+ * Adds `element` and everything its references reach, depth first: a referenced element's
+ * subtree is walked before the next descendant. An explicit stack keeps long reference chains
+ * from exhausting the call stack.
+ */
 function resolve(element: XmlElement, index: UddfIdIndex, reached: Set<XmlElement>): void {
   if (reached.has(element)) return;
   reached.add(element);
   const stack: XmlNode[] = [];
-  for (let i = element.children.length - 1; i >= 0; i--) stack.push(element.children[i]);
+  const pushChildren = (parent: XmlElement): void => {
+    for (let i = parent.children.length - 1; i >= 0; i--) stack.push(parent.children[i]);
+  };
+  pushChildren(element);
   while (stack.length > 0) {
     const node = stack.pop() as XmlNode;
     if (node.type !== 'element') continue;
-    if (isReference(node)) {
-      const ref = node.attributes.get('ref');
-      if (ref !== undefined && index.has(ref)) resolve(index.get(ref) as XmlElement, index, reached);
-    }
-    for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]);
+    pushChildren(node);
+    if (!isReference(node)) continue;
+    const ref = node.attributes.get('ref');
+    if (ref === undefined || !index.has(ref)) continue;
+    const target = index.get(ref) as XmlElement;
+    if (reached.has(target)) continue;
+    reached.add(target);
+    pushChildren(target);
   }
 }
 
