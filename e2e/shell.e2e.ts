@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -134,6 +134,97 @@ describe('application shell', () => {
     await page.goBack();
     await page.getByTestId('showcase').waitFor({ state: 'detached' });
     await page.getByRole('heading', { name: 'Kelvarion' }).waitFor();
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('long-screenshot capture', () => {
+  let session: BrowserSession;
+
+  beforeAll(async () => {
+    mkdirSync(artefacts, { recursive: true });
+    session = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('finds the page list, scrolls it tile by tile, answers raw pixels and puts it back', async () => {
+    const { page } = session;
+    const errors = collectErrors(page);
+    await page.goto(`${inject('baseUrl')}/?e2e=long-list`);
+    await page.getByTestId('long-list').waitFor();
+    await page.getByTestId('long-list').evaluate((list) => (list.scrollTop = 120));
+
+    const run = await page.evaluate(async () => {
+      const native = window.kelvarionNativeSide!;
+      const channel = 'kelvarion/scroll_capture';
+      const list = document.querySelector<HTMLElement>('[data-testid="long-list"]')!;
+      const box = list.getBoundingClientRect();
+      const ratio = window.devicePixelRatio;
+      const search = await native.call(channel, 'search');
+      const start = await native.call(channel, 'start', { id: 11 });
+      const capturing = document.querySelector('[data-capturing]') !== null;
+      const rect = (search as { value: number[] }).value;
+      const width = rect[2] - rect[0];
+      const tile = await native.call(channel, 'image', { id: 11, area: [0, 600, width, 1200] });
+      const tileValue = (tile as { value: { area: number[]; rgba: Uint8Array } | null }).value;
+      const scrolledTo = list.scrollTop;
+      let opaque = 0;
+      let lit = 0;
+      if (tileValue) {
+        for (let index = 0; index < tileValue.rgba.length; index += 4) {
+          if (tileValue.rgba[index + 3] === 255) opaque += 1;
+          if (tileValue.rgba[index] + tileValue.rgba[index + 1] + tileValue.rgba[index + 2] > 120) lit += 1;
+        }
+      }
+      let tilePng = '';
+      if (tileValue) {
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = 600;
+        canvas.getContext('2d')!.putImageData(new ImageData(new Uint8ClampedArray(tileValue.rgba), width, 600), 0, 0);
+        tilePng = canvas.toDataURL('image/png');
+      }
+      const other = await native.call(channel, 'image', { id: 12, area: [0, 0, width, 100] });
+      const end = await native.call(channel, 'end', { id: 11 });
+      return {
+        expected: [Math.ceil(box.left * ratio), Math.ceil(box.top * ratio), Math.floor(box.right * ratio), Math.floor(box.bottom * ratio)],
+        search,
+        start,
+        capturing,
+        tileArea: tileValue?.area ?? null,
+        tileBytes: tileValue?.rgba.length ?? 0,
+        pixels: tileValue ? tileValue.rgba.length / 4 : 0,
+        opaque,
+        lit,
+        scrolledTo,
+        other,
+        end,
+        restored: list.scrollTop,
+        capturingAfter: document.querySelector('[data-capturing]') !== null,
+        tilePng,
+      };
+    });
+
+    if (run.tilePng) {
+      writeFileSync(resolve(artefacts, 'shell-capture-tile.png'), Buffer.from(run.tilePng.split(',')[1], 'base64'));
+    }
+    expect(run.search).toEqual({ kind: 'success', value: run.expected });
+    expect(run.start).toEqual({ kind: 'success', value: true });
+    expect(run.capturing).toBe(true);
+    expect(run.scrolledTo).toBe(120 + 600);
+    const width = run.expected[2] - run.expected[0];
+    expect(run.tileArea).toEqual([0, 600, width, 1200]);
+    expect(run.tileBytes).toBe(width * 600 * 4);
+    // The captured box is drawn on an opaque background, and the cards' texts show on it.
+    expect(run.opaque).toBe(run.pixels);
+    expect(run.lit).toBeGreaterThan(0);
+    expect(run.other).toEqual({ kind: 'success', value: null });
+    expect(run.end).toEqual({ kind: 'success', value: null });
+    expect(run.restored).toBe(120);
+    expect(run.capturingAfter).toBe(false);
     expect(errors).toEqual([]);
   });
 });

@@ -18,8 +18,10 @@ root.render(
   </RootScopeProvider>,
 );
 
-// The end-to-end build opens a page of the shell's building blocks on "?e2e=shell"; other builds
-// drop this branch and its module.
-if (import.meta.env.MODE === 'e2e' && new URLSearchParams(window.location.search).get('e2e') === 'shell') {
-  void import('./app/e2e_shell_showcase').then((module) => module.openShellShowcase(scope));
+// The end-to-end build opens pages for its checks on "?e2e=shell" and "?e2e=long-list"; other
+// builds drop this branch and its module.
+if (import.meta.env.MODE === 'e2e') {
+  const page = new URLSearchParams(window.location.search).get('e2e');
+  if (page === 'shell') void import('./app/e2e_shell_showcase').then((module) => module.openShellShowcase(scope));
+  if (page === 'long-list') void import('./app/e2e_shell_showcase').then((module) => module.openLongListPage(scope));
 }

@@ -12,6 +12,7 @@ import {
   showDialog,
   showModalBottomSheet,
 } from '../platform/navigation';
+import { platformChannels, type ChannelReply } from '../platform/channels';
 import type { RootScope } from '../platform/state';
 import { KelvarionCard, RoundIconButton, SectionTitle, SessionFactCell, kelvarionTextShadows, textShadowCss } from '../ui/core';
 
@@ -77,4 +78,36 @@ export function openShellShowcase(scope: RootScope): void {
     { settings: { name: 'showcase-dialog' } },
   );
   scope.read(messageBarProvider).show('Не удалось изменить тип дайва', { durationMs: null });
+}
+
+declare global {
+  interface Window {
+    /** The end-to-end checks stand in for the native side through this. */
+    kelvarionNativeSide?: { call(channel: string, method: string, args?: unknown): Promise<ChannelReply> };
+  }
+}
+
+/** A page whose one list is far longer than the window, for the long-screenshot checks. */
+function LongListPage() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <Typography variant="headlineSmall" sx={{ p: 2, fontWeight: 900 }}>
+        Журнал
+      </Typography>
+      <Box data-testid="long-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2 }}>
+        {Array.from({ length: 60 }, (_, index) => (
+          <KelvarionCard key={index} sx={{ mb: 1.5 }}>
+            <Typography variant="titleMedium" sx={{ fontWeight: 800 }}>
+              Дайв #{index + 1}
+            </Typography>
+          </KelvarionCard>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+export function openLongListPage(scope: RootScope): void {
+  window.kelvarionNativeSide = { call: (channel, method, args) => platformChannels.callFromNative(channel, method, args) };
+  void pushPage(scope.read(rootNavigatorProvider), () => <LongListPage />, { name: 'long-list' });
 }

@@ -172,6 +172,8 @@ function snapshot(source: Element): Element {
       const name = computed[index];
       declarations.push(`${name}:${computed.getPropertyValue(name)}`);
     }
+    // The picture is still; scroll bars in it would only cover content.
+    declarations.push('scrollbar-width:none');
     copy.setAttribute('style', declarations.join(';'));
   }
   const scrollTop = source instanceof HTMLElement ? source.scrollTop : 0;

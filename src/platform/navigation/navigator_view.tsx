@@ -110,6 +110,8 @@ function PageLayer({ route, covered }: { route: Route<any>; covered: boolean }) 
         flexDirection: 'column',
         // Hidden, not removed: a covered page keeps its state and its scroll position.
         visibility: covered ? 'hidden' : 'visible',
+        // A page gets the navigator's whole box and no more, so its own lists scroll inside it.
+        '& > *': { flex: '1 1 auto', minHeight: 0 },
       }}
     >
       {route.build()}
