@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import Alert from '@mui/material/Alert';
+import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { ChannelMessenger } from '../platform/channels';
 import { PageRoute, messageBarProvider, rootNavigatorProvider, showDialog } from '../platform/navigation';
 import { RootScope, RootScopeProvider, type Provider } from '../platform/state';
@@ -65,6 +66,13 @@ describe('KelvarionApp', () => {
     expect(await screen.findByRole('button', { name: 'Закрыть' })).toBeTruthy();
     act(() => void scope.read(messageBarProvider).show('Сохранено'));
     expect(await screen.findByText('Сохранено')).toBeTruthy();
+  });
+
+  it('shows the date picker in Russian', async () => {
+    const scope = renderApp();
+    act(() => void scope.read(rootNavigatorProvider).push(new PageRoute(() => <DateCalendar defaultValue={new Date(2024, 0, 15)} />)));
+    expect(await screen.findByText('январь 2024')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Предыдущий месяц' })).toBeTruthy();
   });
 });
 

@@ -47,3 +47,4 @@ export {
   type TextRange,
   type TextSelection,
 } from './text_editing_controller';
+export { showConfirmationDialog, type ConfirmationDialogOptions } from './widgets/confirmation_dialog';
