@@ -207,8 +207,9 @@ export async function saveCatalogPlan(
   });
 }
 
+/** An own copy of the bytes, as a BLOB value. */
 function blob(bytes: Uint8Array | readonly number[]): Uint8Array {
-  return Uint8Array.from(bytes, (byte) => byte & 0xff);
+  return bytes instanceof Uint8Array ? bytes.slice() : Uint8Array.from(bytes, (byte) => byte & 0xff);
 }
 
 async function scalar(db: SqlExecutor, sql: string, args: SqlValue[] = []): Promise<number | null> {

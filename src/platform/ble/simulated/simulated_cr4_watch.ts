@@ -22,7 +22,7 @@ import { SimulatedBleDevice, type SimulatedBleDeviceOptions } from './simulated_
  * a Map of index → slot), `packetSize` (bytes per notification, default 20; 244 fits MTU 247),
  * `packetSizes` (explicit sizes of the first packets of every reply), `replyDelayMs` (from the
  * write to the first packet, default 5), `packetGapMs` (between packets, default 1),
- * `writeDelayMs` (default 1), `padLastChunk` (profile chunks are always 128 bytes, zero-padded),
+ * `writeDelayMs` (default 1; delays of 0 skip the timer clamp, for benchmarks), `padLastChunk` (profile chunks are always 128 bytes, zero-padded),
  * `requireJournalInit` (log requests stay silent until the init exchange), `gatt` (the GATT
  * table: which of ffe1..ffe3 exist, their properties, which fail to switch notifications on,
  * which one carries replies) and `device` (the options of the device it sits on; its name
@@ -126,6 +126,20 @@ export interface SimulatedRequest {
   readonly at: number;
 }
 
+/**
+ * Runs `action` after `ms`; a zero delay runs it on the next turn of the event loop without the
+ * timer clamp of about a millisecond, so that a zero-delay link costs no idle time. Returns the
+ * cancel operation.
+ */
+function later(action: () => void, ms: number): () => void {
+  if (ms <= 0 && typeof setImmediate === 'function') {
+    const handle = setImmediate(action);
+    return () => clearImmediate(handle);
+  }
+  const handle = setTimeout(action, ms);
+  return () => clearTimeout(handle);
+}
+
 interface ActiveRule {
   readonly rule: SimulatedFaultRule;
   left: number;
@@ -214,10 +228,10 @@ export class SimulatedCr4Watch {
   private readonly rules: ActiveRule[] = [];
   private characteristics: SimulatedCharacteristic[] = [];
   private journalOpen = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new Set<() => void>();
   private readonly pendingWrites = new Set<{
     reject(error: Error): void;
-    timer: ReturnType<typeof setTimeout>;
+    cancel: () => void;
   }>();
 
   constructor(private readonly options: SimulatedCr4WatchOptions = {}) {
@@ -288,7 +302,7 @@ export class SimulatedCr4Watch {
       const writeFault = faults.find((f) => f.kind === 'writeFailure' || f.kind === 'writeTimeout');
       const pending = {
         reject,
-        timer: setTimeout(
+        cancel: later(
           () => {
             this.pendingWrites.delete(pending);
             if (writeFault?.kind === 'writeTimeout') {
@@ -452,18 +466,18 @@ export class SimulatedCr4Watch {
   }
 
   private schedule(action: () => void, ms: number): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
+    const cancel = later(() => {
+      this.timers.delete(cancel);
       action();
     }, ms);
-    this.timers.add(timer);
+    this.timers.add(cancel);
   }
 
   private resetLink(): void {
-    for (const timer of this.timers) clearTimeout(timer);
+    for (const cancel of this.timers) cancel();
     this.timers.clear();
     for (const write of this.pendingWrites) {
-      clearTimeout(write.timer);
+      write.cancel();
       write.reject(new Error('Device disconnected during write'));
     }
     this.pendingWrites.clear();
