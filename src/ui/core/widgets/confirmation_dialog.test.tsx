@@ -17,13 +17,13 @@ function ask() {
 
 describe('showConfirmationDialog', () => {
   it.each([
-    ['the action', (): void => fireEvent.click(screen.getByRole('button', { name: 'Изменить' })), true],
-    ['"Отмена"', (): void => fireEvent.click(screen.getByRole('button', { name: 'Отмена' })), false],
-    ['Escape', (): void => void fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }), false],
-  ])('answers %s with %s', async (_name, act, expected) => {
+    ['the action', () => fireEvent.click(screen.getByRole('button', { name: 'Изменить' })), true],
+    ['"Отмена"', () => fireEvent.click(screen.getByRole('button', { name: 'Отмена' })), false],
+    ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }), false],
+  ])('answers %s with %s', async (_name, answerWith, expected) => {
     const answer = ask();
     await screen.findByRole('dialog', { name: 'Изменить тип дайва?' });
-    act();
+    answerWith();
     await expect(answer).resolves.toBe(expected);
   });
 });
