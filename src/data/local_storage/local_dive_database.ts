@@ -1,5 +1,9 @@
 import { currentPlatform, type Platform } from '../../platform/platform';
 import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite/types';
+import * as diveEdits from './dive_edits_store';
+import * as sessionRebuild from './scuba_session_rebuild';
+import * as trash from './trash_store';
+import type { LocalDiveSummary } from './local_dive_records';
 import { createProvider } from '../../platform/state/root_scope';
 import { joinPath } from '../../shared/paths';
 import type { DiveImportChoice } from '../import/dive_import_engine';
@@ -325,6 +329,80 @@ export class LocalDiveDatabase {
 
   async clearAllDownloadedData(): Promise<void> {
     await syncRecords.clearAllDownloadedData(await this.db());
+  }
+
+  // Dive edits, manual merge and the trash.
+
+  async saveSessionTitle(sessionRef: string, sessionType: string, title: string | null): Promise<void> {
+    await diveEdits.saveSessionTitle(await this.db(), sessionRef, sessionType, title, this.now());
+  }
+
+  async saveDiveTitle(diveId: number, title: string | null): Promise<void> {
+    await diveEdits.saveDiveTitle(await this.db(), diveId, title, this.now());
+  }
+
+  async updateDiveType(diveId: number, diveType: string): Promise<void> {
+    await diveEdits.updateDiveType(await this.db(), diveId, diveType, this.now());
+  }
+
+  async mergeScubaDives(firstDiveId: number, secondDiveId: number): Promise<void> {
+    await diveEdits.mergeScubaDives(await this.db(), firstDiveId, secondDiveId, this.now());
+  }
+
+  /** For store steps inside an open transaction: recomputes a stored scuba session from its live members. */
+  rebuildScubaSession(txn: SqlExecutor, sessionId: number, now: string): Promise<void> {
+    return sessionRebuild.rebuildScubaSession(txn, sessionId, now);
+  }
+
+  /** For store steps inside an open transaction: the stored scuba sessions that list the dive. */
+  scubaSessionIdsForDive(txn: SqlExecutor, diveId: number): Promise<Set<number>> {
+    return sessionRebuild.scubaSessionIdsForDive(txn, diveId);
+  }
+
+  async softDeleteDive(diveId: number): Promise<void> {
+    await trash.softDeleteDive(await this.db(), diveId, this.now());
+  }
+
+  async restoreDive(diveId: number): Promise<void> {
+    await trash.restoreDive(await this.db(), diveId, this.now());
+  }
+
+  async loadDeletedDives(): Promise<LocalDiveSummary[]> {
+    return trash.loadDeletedDives(await this.db());
+  }
+
+  async permanentlyDeleteDive(diveId: number): Promise<void> {
+    const db = await this.db();
+    await trash.permanentlyDeleteDive(db, diveId, this.now(), this.mediaStore);
+  }
+
+  async emptyTrash(): Promise<void> {
+    const db = await this.db();
+    await trash.emptyTrash(db, this.now(), this.mediaStore);
+  }
+
+  // Backups: the JSON snapshot, the archive and restore.
+
+  async exportManualBackupJson(): Promise<string> {
+    return LocalDiveBackupCodec.exportJson(await this.db(), this.platform.clock);
+  }
+
+  /** Replaces the whole log with the backup's; the apply step of a full restore. */
+  importManualBackupJson = async (jsonText: string): Promise<LocalDiveBackupSummary> => {
+    return LocalDiveBackupCodec.importJson(await this.db(), jsonText, { clock: this.platform.clock });
+  };
+
+  async exportManualBackupArchive(): Promise<LocalBackupExport> {
+    await this.db();
+    const json = await this.exportManualBackupJson();
+    return LocalDiveBackupArchive.export(json, await this.media());
+  }
+
+  /** Reads a picked backup archive or bare JSON file and hands its snapshot to `apply`. */
+  async readBackupFile<T>(file: string, apply: BackupApplyStep<T>): Promise<LocalBackupRead<T>> {
+    const db = await this.db();
+    const media = await this.media();
+    return LocalDiveBackupArchive.restore(file, media, apply, (path) => discardInstalledMediaFile(db, media, path));
   }
 }
 
