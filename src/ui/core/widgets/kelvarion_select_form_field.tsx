@@ -48,7 +48,6 @@ export function KelvarionSelectFormField<T>({ label, items, initialValue, onChan
           },
           sx: { '& .MuiSelect-icon': { color: 'primary.main' } },
         },
-        htmlInput: { sx: { padding: '14px 12px' } },
       }}
       sx={{
         '& .MuiSelect-select': { padding: '14px 12px', typography: 'bodyLarge', color: 'text.primary' },
