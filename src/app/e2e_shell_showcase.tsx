@@ -14,13 +14,28 @@ import {
 } from '../platform/navigation';
 import { platformChannels, type ChannelReply } from '../platform/channels';
 import type { RootScope } from '../platform/state';
-import { KelvarionCard, RoundIconButton, SectionTitle, SessionFactCell, kelvarionTextShadows, textShadowCss } from '../ui/core';
+import {
+  FixedChoiceFormField,
+  KelvarionCard,
+  RoundIconButton,
+  SectionTitle,
+  SessionFactCell,
+  kelvarionTextShadows,
+  textShadowCss,
+  useTextEditingController,
+} from '../ui/core';
 
 /**
  * A page of the shared building blocks for the end-to-end checks of the shell (built only in the
  * e2e mode): a card, then a sheet, a dialog and a message bar above it.
  */
+const waterEntries = new Map([
+  ['shore', 'С берега'],
+  ['boat', 'С лодки'],
+]);
+
 function ShowcasePage() {
+  const entry = useTextEditingController('boat');
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }} data-testid="showcase">
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
@@ -37,6 +52,9 @@ function ShowcasePage() {
           <SessionFactCell width={170} label="Лучший" value="2:41" />
           <SessionFactCell width={170} label="Мин. темп." value="18.5 °C" />
         </Box>
+      </KelvarionCard>
+      <KelvarionCard>
+        <FixedChoiceFormField controller={entry} choices={waterEntries} label="Вход в воду" />
       </KelvarionCard>
     </Box>
   );
