@@ -1,5 +1,11 @@
 import type { LocalDiveDatabase } from '../src/data/local_storage/local_dive_database';
 import type { DiveImportChoice } from '../src/data/import/dive_import_engine';
+import { RemoteDiveFingerprint } from '../src/domain/sync/dive_sync_manifest';
+import {
+  DiveComputerLoadSnapshot,
+  DiveComputerSyncSnapshot,
+  RememberedDiveComputer,
+} from '../src/data/local_storage/dive_computer_records';
 
 /** A wrong command line: unknown operation, missing or mistyped argument. */
 export class UsageError extends Error {
@@ -40,6 +46,26 @@ export function optionalIntegerArgument(args: readonly unknown[], index: number,
   return integerArgument(args, index, name);
 }
 
+/** A JSON object argument, as a record reads it. */
+export function objectArgument(args: readonly unknown[], index: number, name: string): Readonly<Record<string, unknown>> {
+  const value = args[index];
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new UsageError(`Argument ${index + 1} (${name}) must be a JSON object`);
+  }
+  return value as Readonly<Record<string, unknown>>;
+}
+
+/** A slot fingerprint given as {"index", "compactHeaderHash", "isEmpty"}. */
+function fingerprintArgument(args: readonly unknown[], index: number): RemoteDiveFingerprint {
+  const map = objectArgument(args, index, 'fingerprint');
+  const slot = map.index;
+  const hash = map.compactHeaderHash;
+  if (typeof slot !== 'number' || !Number.isInteger(slot) || typeof hash !== 'string' || typeof map.isEmpty !== 'boolean') {
+    throw new UsageError(`Argument ${index + 1} (fingerprint) must hold index, compactHeaderHash and isEmpty`);
+  }
+  return new RemoteDiveFingerprint(slot, hash, map.isEmpty);
+}
+
 /**
  * The operations the tool can run, one line each. Add a store operation here under its method
  * name; the tool prints what it yields as JSON.
@@ -70,4 +96,18 @@ export const storeOperations: Readonly<Record<string, StoreOperation>> = {
   loadReferenceUsageRecords: (store) => store.loadReferenceUsageRecords(),
   loadReferenceUsages: (store, args) => store.loadReferenceUsages(integerArgument(args, 0, 'entryId')),
   loadLibraryState: (store) => store.loadLibraryState(),
+  loadManifestEntries: (store, args) => store.loadManifestEntries(textArgument(args, 0, 'serial')),
+  saveCatalogFingerprint: (store, args) =>
+    store.saveCatalogFingerprint(textArgument(args, 0, 'serial'), fingerprintArgument(args, 1)),
+  clearAllDownloadedData: (store) => store.clearAllDownloadedData(),
+  loadRememberedDiveComputer: (store) => store.loadRememberedDiveComputer(),
+  saveRememberedDiveComputer: (store, args) =>
+    store.saveRememberedDiveComputer(RememberedDiveComputer.fromJson(objectArgument(args, 0, 'computer'))),
+  forgetRememberedDiveComputer: (store) => store.forgetRememberedDiveComputer(),
+  loadLastDiveComputerSnapshot: (store) => store.loadLastDiveComputerSnapshot(),
+  saveLastDiveComputerSnapshot: (store, args) =>
+    store.saveLastDiveComputerSnapshot(DiveComputerSyncSnapshot.fromJson(objectArgument(args, 0, 'snapshot'))),
+  loadLastDiveLoadSnapshot: (store) => store.loadLastDiveLoadSnapshot(),
+  saveLastDiveLoadSnapshot: (store, args) =>
+    store.saveLastDiveLoadSnapshot(DiveComputerLoadSnapshot.fromJson(objectArgument(args, 0, 'snapshot'))),
 };

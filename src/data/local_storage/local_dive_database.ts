@@ -19,6 +19,8 @@ import type { LocalReferenceEntry, LocalReferenceEntryDraft, LocalReferenceUsage
 import * as referenceDirectory from './reference_directory_store';
 import type { LocalEquipmentDetails, WaterEntrySelection } from './equipment_details';
 import * as syncRecords from './sync_records_store';
+import * as watchSnapshots from './watch_snapshots_store';
+import type { DiveComputerLoadSnapshot, DiveComputerSyncSnapshot, RememberedDiveComputer } from './dive_computer_records';
 import type { LocalDiveManifestEntry, RemoteDiveFingerprint } from '../../domain/sync/dive_sync_manifest';
 import type { DiveSyncDecision } from '../../domain/sync/dive_sync_planner';
 import type { DiveImportResolver, DiveImportResult, PrepareReplacement } from '../import/dive_import_engine';
@@ -329,6 +331,36 @@ export class LocalDiveDatabase {
 
   async clearAllDownloadedData(): Promise<void> {
     await syncRecords.clearAllDownloadedData(await this.db());
+  }
+
+  // The remembered dive computer and the watch snapshots in app_meta.
+
+  async loadRememberedDiveComputer(): Promise<RememberedDiveComputer | null> {
+    return watchSnapshots.loadRememberedDiveComputer(await this.db());
+  }
+
+  async saveRememberedDiveComputer(computer: RememberedDiveComputer): Promise<void> {
+    await watchSnapshots.saveRememberedDiveComputer(await this.db(), computer, this.now());
+  }
+
+  async forgetRememberedDiveComputer(): Promise<void> {
+    await watchSnapshots.forgetRememberedDiveComputer(await this.db());
+  }
+
+  async loadLastDiveComputerSnapshot(): Promise<DiveComputerSyncSnapshot | null> {
+    return watchSnapshots.loadLastDiveComputerSnapshot(await this.db());
+  }
+
+  async saveLastDiveComputerSnapshot(snapshot: DiveComputerSyncSnapshot): Promise<void> {
+    await watchSnapshots.saveLastDiveComputerSnapshot(await this.db(), snapshot, this.now());
+  }
+
+  async loadLastDiveLoadSnapshot(): Promise<DiveComputerLoadSnapshot | null> {
+    return watchSnapshots.loadLastDiveLoadSnapshot(await this.db());
+  }
+
+  async saveLastDiveLoadSnapshot(snapshot: DiveComputerLoadSnapshot): Promise<void> {
+    await watchSnapshots.saveLastDiveLoadSnapshot(await this.db(), snapshot, this.now());
   }
 
   // Dive edits, manual merge and the trash.
