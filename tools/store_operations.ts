@@ -110,4 +110,13 @@ export const storeOperations: Readonly<Record<string, StoreOperation>> = {
   loadLastDiveLoadSnapshot: (store) => store.loadLastDiveLoadSnapshot(),
   saveLastDiveLoadSnapshot: (store, args) =>
     store.saveLastDiveLoadSnapshot(DiveComputerLoadSnapshot.fromJson(objectArgument(args, 0, 'snapshot'))),
+  saveSessionTitle: (store, args) => store.saveSessionTitle(textArgument(args, 0, 'sessionRef'), textArgument(args, 1, 'sessionType'), optionalTextArgument(args, 2, 'title')),
+  saveDiveTitle: (store, args) => store.saveDiveTitle(integerArgument(args, 0, 'diveId'), optionalTextArgument(args, 1, 'title')),
+  updateDiveType: (store, args) => store.updateDiveType(integerArgument(args, 0, 'diveId'), textArgument(args, 1, 'diveType')),
+  mergeScubaDives: (store, args) => store.mergeScubaDives(integerArgument(args, 0, 'firstDiveId'), integerArgument(args, 1, 'secondDiveId')),
+  softDeleteDive: (store, args) => store.softDeleteDive(integerArgument(args, 0, 'diveId')),
+  restoreDive: (store, args) => store.restoreDive(integerArgument(args, 0, 'diveId')),
+  loadDeletedDives: (store) => store.loadDeletedDives(),
+  permanentlyDeleteDive: (store, args) => store.permanentlyDeleteDive(integerArgument(args, 0, 'diveId')),
+  emptyTrash: (store) => store.emptyTrash(),
 };
