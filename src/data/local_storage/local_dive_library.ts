@@ -1,6 +1,5 @@
 import { AlphaProfileDecoder } from '../dive_computer/alpha_profile_decoder';
 import { SafetyStopAnalyzer, type SafetyStopAnalysis } from '../../domain/dive_log/dive_analyses';
-import { DiveProfile } from '../../domain/dive_log/dive_profile';
 import type { SqlExecutor, SqlRow, SqlValue } from '../../platform/sqlite/types';
 import { parseIsoTime } from '../../shared/iso_time';
 import { roundHalfAwayFromZero } from '../../shared/numbers';
@@ -9,20 +8,21 @@ import { buildFreediveSessions } from './freedive_sessions';
 import { loadDiveMetrics } from './library_statistics';
 import { LocalDiveLibraryState, LocalDiveSummary } from './local_dive_records';
 import type { LocalMediaStore } from './local_media_store';
+import { readProfileSeries, seriesAnalysisPoints, seriesPreview, type ProfileSeries } from './profile_series';
 import { blankToNull, doubleFromDb, intFromDb } from './row_values';
 import { loadScubaSessions } from './scuba_session_grouping';
 import { loadSessionTitles } from './session_references';
 import { UnreadableValueLog, unreadableDiveCount, type LocalUnreadableValue } from './unreadable_values';
 import { loadVisitedDiveSites } from './visited_dive_sites';
 
-/** The bounded previews of a stored profile, and the decoded profile for the scuba analysis. */
+/** The bounded previews of a stored profile, and its decoded samples for the scuba analysis. */
 export class ProfilePreview {
   static readonly empty = new ProfilePreview([], [], null);
 
   constructor(
     readonly depthValues: readonly number[],
     readonly temperatureValues: readonly number[],
-    readonly decodedProfile: DiveProfile | null,
+    readonly decodedSeries: ProfileSeries | null,
   ) {
     Object.freeze(this);
   }
@@ -102,11 +102,12 @@ export function isOtherDiveSummary(summary: LocalDiveSummary): boolean {
  */
 export function profilePreviewFromJson(samplesJson: unknown): ProfilePreview {
   if (typeof samplesJson !== 'string') return ProfilePreview.empty;
-  const profile = DiveProfile.decode(samplesJson);
+  const series = readProfileSeries(samplesJson);
+  // Frozen here, the previews pass into the summary without another copy.
   return new ProfilePreview(
-    DiveProfile.preview(profile, (point) => point.depthM),
-    DiveProfile.preview(profile, (point) => point.temperatureC),
-    profile,
+    Object.freeze(seriesPreview(series, series.depthM)),
+    Object.freeze(seriesPreview(series, series.temperatureC)),
+    series,
   );
 }
 
@@ -141,7 +142,7 @@ function safetyStopOf(row: SqlRow, preview: ProfilePreview): SafetyStopAnalysis 
     }
   }
   return SafetyStopAnalyzer.analyze(
-    preview.decodedProfile?.points ?? [],
+    preview.decodedSeries ? seriesAnalysisPoints(preview.decodedSeries) : [],
     durationSeconds,
     sampleCount,
     complete,
