@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runStoreCli } from '../../../tools/store_cli';
 import { dumpAllTables } from '../import/testing/test_dive_importer';
 import type { SqlRow } from '../../platform/sqlite/types';
 import type { LocalMediaAsset } from './local_media_store';
@@ -359,5 +363,39 @@ describe('emptying the trash', () => {
     await t.rows.addScubaSession([member, damaged]);
     expect(first).toBeLessThan(member);
     await expectUnchanged(() => t.store.emptyTrash(), 'не время', FormatException);
+  });
+});
+
+describe('the store tool', () => {
+  let dir: string;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kelvarion-trash-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('edits, trashes, lists, restores and removes dives of the seeded log', async () => {
+    const run = async (...args: string[]) => {
+      const { status, output } = await runStoreCli(['--dir', dir, ...args]);
+      return { status, value: JSON.parse(output) as unknown };
+    };
+    expect(await run('saveDiveTitle', '[1, "Первое"]')).toEqual({ status: 0, value: null });
+    expect(await run('saveSessionTitle', '["freedive:X:1:1", "free_dive", null]')).toEqual({ status: 0, value: null });
+    expect(await run('updateDiveType', '[2, "unknown"]')).toEqual({ status: 0, value: null });
+    expect(await run('mergeScubaDives', '[3, 3]')).toEqual({
+      status: 1,
+      value: { error: { kind: 'StateError', message: 'Cannot merge a dive with itself' } },
+    });
+    expect(await run('softDeleteDive', '[1]')).toEqual({ status: 0, value: null });
+    const listed = await run('loadDeletedDives');
+    expect(listed.value).toMatchObject([{ id: 1, customTitle: 'Первое' }]);
+    expect(await run('restoreDive', '[1]')).toEqual({ status: 0, value: null });
+    expect(await run('permanentlyDeleteDive', '[1]')).toEqual({
+      status: 1,
+      value: { error: { kind: 'StateError', message: 'Deleted dive 1 was not found' } },
+    });
+    expect(await run('softDeleteDive', '[1]')).toEqual({ status: 0, value: null });
+    expect(await run('emptyTrash')).toEqual({ status: 0, value: null });
+    expect(await run('loadDeletedDives')).toEqual({ status: 0, value: [] });
   });
 });
