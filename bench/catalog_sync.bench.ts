@@ -7,7 +7,10 @@ import { AlphaSyncClient } from '../src/data/dive_computer/alpha_sync_client';
 import { neverAsked } from '../src/data/import/testing/test_dive_importer';
 import { LocalDiveDatabase } from '../src/data/local_storage/local_dive_database';
 import { simulatedDive, type SimulatedSlot } from '../src/platform/ble/simulated/cr4_fixtures';
-import { SimulatedBleCentral, SimulatedBlePermissions } from '../src/platform/ble/simulated/simulated_ble_central';
+import {
+  SimulatedBleCentral,
+  SimulatedBlePermissions,
+} from '../src/platform/ble/simulated/simulated_ble_central';
 import { SimulatedCr4Watch } from '../src/platform/ble/simulated/simulated_cr4_watch';
 import { createNodePlatform } from '../src/platform/node_platform';
 import { printFigure, Timing } from './bench_helpers';

@@ -466,6 +466,53 @@ describe('failures of a run', () => {
     expect(messages(r.store.progress)).not.toContain('connecting:Канал молчит, переподключаемся');
   });
 
+  it.each<[string, Parameters<SimulatedCr4Watch['addFault']>[0]]>([
+    [
+      'stray packets before a reply',
+      { operation: 0xc0, sub: 0x03, fault: { kind: 'strayBefore', packets: [[0xc1, 0x01, 1]] }, times: 3 },
+    ],
+    [
+      'packets after a reply',
+      { operation: 0xc0, sub: 0x01, fault: { kind: 'trailing', packets: [[0x55, 0x55]] }, times: 3 },
+    ],
+    [
+      'a reply split into small packets',
+      { operation: 0xc0, sub: 0x02, fault: { kind: 'split', sizes: [4, 7, 9, 2] }, times: 2 },
+    ],
+    ['a reply late by 3 s', { operation: 0xc0, sub: 0x03, diveIndex: 2, fault: { kind: 'delay', ms: 3000 } }],
+  ])('gets through %s', async (_, fault) => {
+    const r = rig({ slots: dives(3, 40) });
+    r.watch.addFault(fault);
+    const result = await settle(r.client.synchronizeCatalog(r.store.callbacks));
+    expect(result.unchanged).toBe(3);
+    expect(r.store.dives.map((d) => d.fingerprint.index)).toEqual([1, 2, 3]);
+  });
+
+  it.each<[string, Parameters<SimulatedCr4Watch['addFault']>[0], RegExp]>([
+    [
+      'a reply of the wrong direction',
+      { operation: 0xc0, sub: 0x02, diveIndex: 2, fault: { kind: 'direction', value: 0 } },
+      /^Неожиданное направление ответа ALPHA: 0x0$/,
+    ],
+    [
+      'a reply that lost a packet',
+      { operation: 0xc0, sub: 0x03, diveIndex: 2, fault: { kind: 'dropPacket', packet: 1 } },
+      /^Ошибка длины ответа: c1 03/,
+    ],
+    [
+      'bytes after the checksum',
+      { operation: 0xc0, sub: 0x03, diveIndex: 2, fault: { kind: 'extraBytes', count: 3 } },
+      /^Ошибка длины ответа: c1 03/,
+    ],
+  ])('ends %s with its text and keeps the dives before it', async (_, fault, text) => {
+    const r = rig({ slots: dives(3, 40) });
+    r.watch.addFault(fault);
+    const failure = await settle(r.client.synchronizeCatalog(r.store.callbacks)).catch((e: unknown) => e);
+    expect((failure as Error).message).toMatch(text);
+    expect(r.store.progress.at(-1)).toMatchObject({ stage: 'failed', currentIndex: 2 });
+    expect(r.store.dives.map((d) => d.fingerprint.index)).toEqual([1]);
+  });
+
   it('passes a closed review on after the idle progress, without a failed one', async () => {
     const r = rig({ slots: dives(2) });
     r.store.failDive = (dive) => (dive.fingerprint.index === 2 ? new DiveImportCancelled() : null);

@@ -725,7 +725,7 @@ export class AlphaSyncClient extends ChangeNotifier {
           stage: 'downloadingDives',
           message: 'Проверяем журнал погружений',
           ...downloadFacts(),
-          currentIndex: run.last?.currentIndex,
+          currentIndex: index,
           fraction: clampFraction(run.checked, run.maxIndex),
         });
       };

@@ -117,7 +117,13 @@ export class RememberedDiveComputer {
   }
 
   toJson(): Record<string, unknown> {
-    return { remoteId: this.remoteId, name: this.name, model: this.model, serial: this.serial, software: this.software };
+    return {
+      remoteId: this.remoteId,
+      name: this.name,
+      model: this.model,
+      serial: this.serial,
+      software: this.software,
+    };
   }
 }
 

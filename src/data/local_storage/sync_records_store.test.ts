@@ -6,8 +6,15 @@ import { DiveProfile } from '../../domain/dive_log/dive_profile';
 import { DiveHash } from '../../domain/sync/dive_hash';
 import { LocalDiveManifestEntry, RemoteDiveFingerprint } from '../../domain/sync/dive_sync_manifest';
 import { DiveSyncDecision } from '../../domain/sync/dive_sync_planner';
-import { SimulatedBleCentral, SimulatedBlePermissions } from '../../platform/ble/simulated/simulated_ble_central';
-import { simulatedDive, type SimulatedSlot, type WatchClockFields } from '../../platform/ble/simulated/cr4_fixtures';
+import {
+  SimulatedBleCentral,
+  SimulatedBlePermissions,
+} from '../../platform/ble/simulated/simulated_ble_central';
+import {
+  simulatedDive,
+  type SimulatedSlot,
+  type WatchClockFields,
+} from '../../platform/ble/simulated/cr4_fixtures';
 import { SimulatedCr4Watch, type SimulatedFaultRule } from '../../platform/ble/simulated/simulated_cr4_watch';
 import { FixedClock } from '../../platform/clock/clock';
 import { createNodePlatform } from '../../platform/node_platform';
@@ -72,7 +79,10 @@ interface Sync {
   readonly client: AlphaSyncClient;
   readonly results: DiveImportResult[];
   readonly downloaded: number[];
-  run(): Promise<{ result: Awaited<ReturnType<AlphaSyncClient['synchronizeCatalog']>> | null; error: unknown }>;
+  run(): Promise<{
+    result: Awaited<ReturnType<AlphaSyncClient['synchronizeCatalog']>> | null;
+    error: unknown;
+  }>;
 }
 
 /** The controller's part of a sync: the store callbacks, and the plan saved after a successful run. */
@@ -164,8 +174,9 @@ describe('the whole catalog sync into the seeded log', () => {
     expect(result?.serial).toBe('SIM0001');
 
     const dives = await simDives();
-    expect(dives.map((d) => d.log_number)).toEqual([before + 1, before + 2, before + 3]);
-    if (before === 105) expect(dives.map((d) => d.log_number)).toEqual([106, 107, 108]);
+    // The seeded demo log holds dives 1 to 105.
+    expect(before).toBe(105);
+    expect(dives.map((d) => d.log_number)).toEqual([106, 107, 108]);
     expect(dives.map((d) => [d.dive_index, d.dive_type, d.source_generation])).toEqual([
       [1, 'scuba', 0],
       [2, 'free_dive', 0],
@@ -182,7 +193,9 @@ describe('the whole catalog sync into the seeded log', () => {
     expect(profiles[0].points[1]).toMatchObject({ seconds: 20, depthM: 3, temperatureC: 18.5 });
     expect(profiles[1].points[0].mode).toBe('apnea');
     expect(dives.map((d) => d.sample_count)).toEqual([30, 40, 30]);
-    expect(dives.every((d) => typeof d.origin_uid === 'string' && /^[0-9a-f]{32}$/.test(d.origin_uid))).toBe(true);
+    expect(dives.every((d) => typeof d.origin_uid === 'string' && /^[0-9a-f]{32}$/.test(d.origin_uid))).toBe(
+      true,
+    );
 
     const rowsNow = await manifest();
     expect(rowsNow.map((r) => [r.dive_index, r.status, r.dive_id, r.source_generation])).toEqual(
@@ -233,7 +246,12 @@ describe('the whole catalog sync into the seeded log', () => {
   it('resumes a run interrupted mid-profile and stores that dive once', async () => {
     const slots = journal().map((slot, i) => (i === 1 ? freedive(at(2026, 10, 4, 12)) : slot));
     const interrupted = syncOf(slots);
-    interrupted.watch.addFault({ operation: 0xc0, sub: 0x03, diveIndex: 2, fault: { kind: 'linkLoss', afterPackets: 0 } });
+    interrupted.watch.addFault({
+      operation: 0xc0,
+      sub: 0x03,
+      diveIndex: 2,
+      fault: { kind: 'linkLoss', afterPackets: 0 },
+    });
     const { error } = await interrupted.run();
     expect((error as Error).message).toBe('Соединение с часами прервано');
     expect((await simDives()).map((d) => d.dive_index)).toEqual([1]);
@@ -253,12 +271,27 @@ describe('the whole catalog sync into the seeded log', () => {
   });
 
   it.each<[string, SimulatedFaultRule]>([
-    ['silence on a profile chunk', { operation: 0xc0, sub: 0x03, diveIndex: 2, fault: { kind: 'silence' }, times: 2 }],
-    ['a bad checksum on the full header', { operation: 0xc0, sub: 0x02, diveIndex: 2, fault: { kind: 'badChecksum' } }],
-    ['a cut profile chunk', { operation: 0xc0, sub: 0x03, diveIndex: 2, fault: { kind: 'payloadLength', length: 5 } }],
-    ['a lost link in a header reply', { operation: 0xc0, sub: 0x01, diveIndex: 3, fault: { kind: 'linkLoss', afterPackets: 0 } }],
+    [
+      'silence on a profile chunk',
+      { operation: 0xc0, sub: 0x03, diveIndex: 2, fault: { kind: 'silence' }, times: 2 },
+    ],
+    [
+      'a bad checksum on the full header',
+      { operation: 0xc0, sub: 0x02, diveIndex: 2, fault: { kind: 'badChecksum' } },
+    ],
+    [
+      'a cut profile chunk',
+      { operation: 0xc0, sub: 0x03, diveIndex: 2, fault: { kind: 'payloadLength', length: 5 } },
+    ],
+    [
+      'a lost link in a header reply',
+      { operation: 0xc0, sub: 0x01, diveIndex: 3, fault: { kind: 'linkLoss', afterPackets: 0 } },
+    ],
     ['a failed write', { operation: 0xc0, sub: 0x03, diveIndex: 3, fault: { kind: 'writeFailure' } }],
-    ['silence while probing', { operation: 0xc0, sub: 0x01, diveIndex: 5, fault: { kind: 'silence' }, times: 2 }],
+    [
+      'silence while probing',
+      { operation: 0xc0, sub: 0x01, diveIndex: 5, fault: { kind: 'silence' }, times: 2 },
+    ],
   ])('leaves no half-stored dive after %s, and the next run completes the log', async (_, fault) => {
     const sync = syncOf(journal());
     sync.watch.addFault(fault);
@@ -284,7 +317,12 @@ describe('the whole catalog sync into the seeded log', () => {
             loadManifest: (s) => store.loadManifestEntries(s),
             onFingerprint: (s, fp) => store.saveCatalogFingerprint(s, fp),
             onDive: async (s, dive) => {
-              await store.saveDownloadedDive({ ...dive, deviceSerial: s, remote: dive.fingerprint, resolver: async () => null });
+              await store.saveDownloadedDive({
+                ...dive,
+                deviceSerial: s,
+                remote: dive.fingerprint,
+                resolver: async () => null,
+              });
             },
             onProgress: () => undefined,
           }),
@@ -297,7 +335,9 @@ describe('the whole catalog sync into the seeded log', () => {
     expect(failure).toBeInstanceOf(DiveImportCancelled);
     expect((await simDives()).length).toBe(count);
     expect(JSON.stringify(await manifest())).toBe(dump);
-    expect(await rows("SELECT status FROM sync_manifest WHERE device_serial = 'SIM0002'")).toEqual([{ status: 'partial' }]);
+    expect(await rows("SELECT status FROM sync_manifest WHERE device_serial = 'SIM0002'")).toEqual([
+      { status: 'partial' },
+    ]);
     expect(await rows("SELECT id FROM dives WHERE device_serial = 'SIM0002'")).toEqual([]);
   });
 });
@@ -306,7 +346,10 @@ function fingerprint(index: number, header: number[] = [index, 1, 2, 3]): Remote
   return RemoteDiveFingerprint.fromCompactHeaderBytes(header, index);
 }
 
-function parts(index: number, overrides: Partial<Parameters<LocalDiveDatabase['saveDownloadedDive']>[0]> = {}) {
+function parts(
+  index: number,
+  overrides: Partial<Parameters<LocalDiveDatabase['saveDownloadedDive']>[0]> = {},
+) {
   const slot = scubaDive(at(2026, 10, 10, 9 + index), 6);
   return {
     compactHeader: slot.compactHeader,
@@ -340,18 +383,21 @@ describe('store operations for sync records', () => {
     await store.saveDownloadedDive(parts(1));
     await store.saveCatalogFingerprint('SIM0001', fingerprint(1));
     const [row] = await manifest();
-    expect([row.source_generation, row.dive_id, row.profile_hash, row.profile_bytes, row.last_error, row.status]).toEqual([
-      1,
-      null,
-      null,
-      null,
-      null,
-      'partial',
-    ]);
+    expect([
+      row.source_generation,
+      row.dive_id,
+      row.profile_hash,
+      row.profile_bytes,
+      row.last_error,
+      row.status,
+    ]).toEqual([1, null, null, null, null, 'partial']);
   });
 
   it('writes nothing for an empty slot', async () => {
-    await store.saveCatalogFingerprint('SIM0001', RemoteDiveFingerprint.fromCompactHeaderBytes(new Array(36).fill(0xff), 4));
+    await store.saveCatalogFingerprint(
+      'SIM0001',
+      RemoteDiveFingerprint.fromCompactHeaderBytes(new Array(36).fill(0xff), 4),
+    );
     expect(await manifest()).toEqual([]);
     const result = await store.saveDownloadedDive(
       parts(4, { remote: RemoteDiveFingerprint.fromCompactHeaderBytes(new Array(36).fill(0xff), 4) }),
@@ -374,7 +420,9 @@ describe('store operations for sync records', () => {
       DiveHash.sha256Hex(parts(1).profileBytes),
       36,
     ]);
-    const origins = await rows('SELECT source_key FROM dive_import_origins WHERE dive_id = ?', [Number(dive.id)]);
+    const origins = await rows('SELECT source_key FROM dive_import_origins WHERE dive_id = ?', [
+      Number(dive.id),
+    ]);
     expect(origins.map((o) => o.source_key)).toEqual([
       `watch:["SIM0001",1,"${DiveHash.sha256Hex(parts(1).compactHeader)}"]`,
     ]);
@@ -421,7 +469,12 @@ describe('store operations for sync records', () => {
       [
         new DiveSyncDecision(1, 'keepLocalMissingRemote', null, entries[0]),
         new DiveSyncDecision(2, 'markMaybeDeleted', null, entries[1]),
-        new DiveSyncDecision(3, 'skip', fingerprint(3), new LocalDiveManifestEntry({ ...entries[2], status: 'complete' })),
+        new DiveSyncDecision(
+          3,
+          'skip',
+          fingerprint(3),
+          new LocalDiveManifestEntry({ ...entries[2], status: 'complete' }),
+        ),
         new DiveSyncDecision(4, 'downloadNew', fingerprint(4), null),
       ],
       'SIM0001',
@@ -437,15 +490,21 @@ describe('store operations for sync records', () => {
   });
 
   it('fails to load a manifest row of the wrong types', async () => {
-    await (await store.db()).execute(
+    await (
+      await store.db()
+    ).execute(
       "INSERT INTO sync_manifest (device_serial, dive_index, compact_header_hash, status, profile_bytes, updated_at) VALUES ('SIM0001', 1, 'h', 'complete', 'many', 't')",
       [],
     );
-    await expect(store.loadManifestEntries('SIM0001')).rejects.toThrow('Некорректная запись sync_manifest: profile_bytes');
+    await expect(store.loadManifestEntries('SIM0001')).rejects.toThrow(
+      'Некорректная запись sync_manifest: profile_bytes',
+    );
   });
 
   it('reads an unknown stored status as failed', async () => {
-    await (await store.db()).execute(
+    await (
+      await store.db()
+    ).execute(
       "INSERT INTO sync_manifest (device_serial, dive_index, compact_header_hash, status, updated_at) VALUES ('SIM0001', 1, 'h', 'lost', 't')",
       [],
     );

@@ -54,7 +54,8 @@ export interface SaveDownloadedDiveOptions {
 }
 
 function checkSerial(serial: string): void {
-  const problem = typeof serial === 'string' ? watchSerialProblem(serial) : 'Серийный номер часов должен быть текстом';
+  const problem =
+    typeof serial === 'string' ? watchSerialProblem(serial) : 'Серийный номер часов должен быть текстом';
   if (problem !== null) throw new ArgumentError('serial', serial, problem);
 }
 
@@ -64,28 +65,32 @@ function isInteger(value: SqlValue | undefined): value is number {
 
 function requireText(row: SqlRow, column: string): string {
   const value = row[column];
-  if (typeof value !== 'string') throw new SyncManifestFormatException(`Некорректная запись sync_manifest: ${column}`);
+  if (typeof value !== 'string')
+    throw new SyncManifestFormatException(`Некорректная запись sync_manifest: ${column}`);
   return value;
 }
 
 function optionalText(row: SqlRow, column: string): string | null {
   const value = row[column];
   if (value === null || value === undefined) return null;
-  if (typeof value !== 'string') throw new SyncManifestFormatException(`Некорректная запись sync_manifest: ${column}`);
+  if (typeof value !== 'string')
+    throw new SyncManifestFormatException(`Некорректная запись sync_manifest: ${column}`);
   return value;
 }
 
 function optionalInteger(row: SqlRow, column: string): number | null {
   const value = row[column];
   if (value === null || value === undefined) return null;
-  if (!isInteger(value)) throw new SyncManifestFormatException(`Некорректная запись sync_manifest: ${column}`);
+  if (!isInteger(value))
+    throw new SyncManifestFormatException(`Некорректная запись sync_manifest: ${column}`);
   return value;
 }
 
 function manifestEntryFromRow(row: SqlRow): LocalDiveManifestEntry {
   requireText(row, 'device_serial');
   const index = row.dive_index;
-  if (!isInteger(index)) throw new SyncManifestFormatException('Некорректная запись sync_manifest: dive_index');
+  if (!isInteger(index))
+    throw new SyncManifestFormatException('Некорректная запись sync_manifest: dive_index');
   optionalInteger(row, 'source_generation');
   optionalInteger(row, 'dive_id');
   return new LocalDiveManifestEntry({
@@ -99,16 +104,22 @@ function manifestEntryFromRow(row: SqlRow): LocalDiveManifestEntry {
 }
 
 /** The manifest of one device serial by dive index. */
-export async function loadManifestEntries(db: SqlExecutor, serial: string): Promise<LocalDiveManifestEntry[]> {
-  const rows = await db.rawQuery('SELECT * FROM sync_manifest WHERE device_serial = ? ORDER BY dive_index ASC', [serial]);
+export async function loadManifestEntries(
+  db: SqlExecutor,
+  serial: string,
+): Promise<LocalDiveManifestEntry[]> {
+  const rows = await db.rawQuery(
+    'SELECT * FROM sync_manifest WHERE device_serial = ? ORDER BY dive_index ASC',
+    [serial],
+  );
   return rows.map(manifestEntryFromRow);
 }
 
 async function manifestRow(db: SqlExecutor, serial: string, index: number): Promise<SqlRow | null> {
-  const rows = await db.rawQuery('SELECT * FROM sync_manifest WHERE device_serial = ? AND dive_index = ? LIMIT 1', [
-    serial,
-    index,
-  ]);
+  const rows = await db.rawQuery(
+    'SELECT * FROM sync_manifest WHERE device_serial = ? AND dive_index = ? LIMIT 1',
+    [serial, index],
+  );
   return rows[0] ?? null;
 }
 
@@ -126,7 +137,8 @@ async function upsertSlot(
   const row = await manifestRow(db, serial, fingerprint.index);
   const changed = row !== null && row.compact_header_hash !== fingerprint.compactHeaderHash;
   const keep = row !== null && !changed;
-  const generation = (row !== null && isInteger(row.source_generation) ? row.source_generation : 0) + (changed ? 1 : 0);
+  const generation =
+    (row !== null && isInteger(row.source_generation) ? row.source_generation : 0) + (changed ? 1 : 0);
   const values = {
     source_generation: generation,
     dive_id: keep ? (row.dive_id ?? null) : null,
@@ -140,7 +152,10 @@ async function upsertSlot(
   if (row === null) {
     await db.insert('sync_manifest', { device_serial: serial, dive_index: fingerprint.index, ...values });
   } else {
-    await db.update('sync_manifest', values, 'device_serial = ? AND dive_index = ?', [serial, fingerprint.index]);
+    await db.update('sync_manifest', values, 'device_serial = ? AND dive_index = ?', [
+      serial,
+      fingerprint.index,
+    ]);
   }
 }
 
@@ -198,10 +213,12 @@ export async function saveCatalogPlan(
       if (decision.remote !== null) {
         await upsertSlot(txn, serial, decision.remote, () => status, nowText);
       } else if (decision.action === 'markMaybeDeleted' && decision.local !== null) {
-        await txn.update('sync_manifest', { status, updated_at: nowText }, 'device_serial = ? AND dive_index = ?', [
-          serial,
-          decision.index,
-        ]);
+        await txn.update(
+          'sync_manifest',
+          { status, updated_at: nowText },
+          'device_serial = ? AND dive_index = ?',
+          [serial, decision.index],
+        );
       }
     }
   });
@@ -266,10 +283,16 @@ export async function saveDownloadedDive(
   return reviewedImport(
     db,
     async (txn, decisions) => {
-      const session = await DiveImportSession.load(txn, decisions, options.prepareReplacement ?? null, offsetMs, {
-        incoming: record,
-        clock: { now: () => now },
-      });
+      const session = await DiveImportSession.load(
+        txn,
+        decisions,
+        options.prepareReplacement ?? null,
+        offsetMs,
+        {
+          incoming: record,
+          clock: { now: () => now },
+        },
+      );
       const match = await session.classify(record);
 
       const row = await manifestRow(txn, deviceSerial, remote.index);
@@ -278,7 +301,8 @@ export async function saveDownloadedDive(
 
       let diveId = match.diveId;
       if (!match.skipped && !match.replaced) {
-        const logNumber = ((await scalar(txn, 'SELECT COALESCE(MAX(log_number), 0) AS n FROM dives')) ?? 0) + 1;
+        const logNumber =
+          ((await scalar(txn, 'SELECT COALESCE(MAX(log_number), 0) AS n FROM dives')) ?? 0) + 1;
         const highest = await scalar(
           txn,
           'SELECT MAX(source_generation) AS n FROM dives WHERE device_serial = ? AND dive_index = ?',
@@ -319,9 +343,16 @@ export async function saveDownloadedDive(
         updated_at: nowText,
       };
       if (row === null) {
-        await txn.insert('sync_manifest', { device_serial: deviceSerial, dive_index: remote.index, ...values });
+        await txn.insert('sync_manifest', {
+          device_serial: deviceSerial,
+          dive_index: remote.index,
+          ...values,
+        });
       } else {
-        await txn.update('sync_manifest', values, 'device_serial = ? AND dive_index = ?', [deviceSerial, remote.index]);
+        await txn.update('sync_manifest', values, 'device_serial = ? AND dive_index = ?', [
+          deviceSerial,
+          remote.index,
+        ]);
       }
       return session.result();
     },

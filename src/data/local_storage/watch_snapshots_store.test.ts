@@ -17,7 +17,9 @@ let store: LocalDiveDatabase;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'kelvarion-watch-'));
-  store = new LocalDiveDatabase({ platform: createNodePlatform(dir, new FixedClock('2026-12-01T09:00:00.000Z')) });
+  store = new LocalDiveDatabase({
+    platform: createNodePlatform(dir, new FixedClock('2026-12-01T09:00:00.000Z')),
+  });
 });
 
 afterEach(async () => {
@@ -50,14 +52,18 @@ async function rawRows(key: string) {
 describe('the remembered dive computer', () => {
   it('gives none without a row, and forgets a saved one', async () => {
     expect(await store.loadRememberedDiveComputer()).toBeNull();
-    await store.saveRememberedDiveComputer(new RememberedDiveComputer({ remoteId: 'AA:BB', name: 'Scorpena ALPHA', model: 'Scorpena Alpha' }));
+    await store.saveRememberedDiveComputer(
+      new RememberedDiveComputer({ remoteId: 'AA:BB', name: 'Scorpena ALPHA', model: 'Scorpena Alpha' }),
+    );
     expect(await store.loadRememberedDiveComputer()).not.toBeNull();
     await store.forgetRememberedDiveComputer();
     expect(await store.loadRememberedDiveComputer()).toBeNull();
   });
 
   it('writes absent serial and software as null and reads them back as none', async () => {
-    await store.saveRememberedDiveComputer(new RememberedDiveComputer({ remoteId: 'AA:BB', name: 'A', model: 'M' }));
+    await store.saveRememberedDiveComputer(
+      new RememberedDiveComputer({ remoteId: 'AA:BB', name: 'A', model: 'M' }),
+    );
     const [row] = await rawRows('remembered_dive_computer');
     expect(row).toEqual({
       value: '{"remoteId":"AA:BB","name":"A","model":"M","serial":null,"software":null}',
@@ -69,9 +75,17 @@ describe('the remembered dive computer', () => {
   });
 
   it('keeps one row holding the second of two saves', async () => {
-    await store.saveRememberedDiveComputer(new RememberedDiveComputer({ remoteId: 'one', name: 'A', model: 'M' }));
     await store.saveRememberedDiveComputer(
-      new RememberedDiveComputer({ remoteId: 'two', name: 'B', model: 'M', serial: 'SIM0001', software: 'V2' }),
+      new RememberedDiveComputer({ remoteId: 'one', name: 'A', model: 'M' }),
+    );
+    await store.saveRememberedDiveComputer(
+      new RememberedDiveComputer({
+        remoteId: 'two',
+        name: 'B',
+        model: 'M',
+        serial: 'SIM0001',
+        software: 'V2',
+      }),
     );
     expect(await rawRows('remembered_dive_computer')).toHaveLength(1);
     expect((await store.loadRememberedDiveComputer())?.remoteId).toBe('two');
@@ -85,7 +99,9 @@ describe('the remembered dive computer', () => {
     ['with a number for the model', '{"remoteId":"a","name":"n","model":3}'],
   ])('fails to load a stored value that is %s, leaving it in place', async (_, value) => {
     await store.saveAppSetting('remembered_dive_computer', value);
-    await expect(store.loadRememberedDiveComputer()).rejects.toBeInstanceOf(DiveComputerRecordFormatException);
+    await expect(store.loadRememberedDiveComputer()).rejects.toBeInstanceOf(
+      DiveComputerRecordFormatException,
+    );
     expect(await store.loadAppSetting('remembered_dive_computer')).toBe(value);
   });
 });
@@ -109,9 +125,15 @@ describe('the watch snapshots', () => {
   });
 
   it('fails to load a sync snapshot without a name, though a load snapshot defaults it', async () => {
-    await store.saveAppSetting('last_dive_computer_snapshot', '{"serial":"S","model":"M","logCount":1,"updatedAt":"2026-01-01T00:00:00Z"}');
+    await store.saveAppSetting(
+      'last_dive_computer_snapshot',
+      '{"serial":"S","model":"M","logCount":1,"updatedAt":"2026-01-01T00:00:00Z"}',
+    );
     await expect(store.loadLastDiveComputerSnapshot()).rejects.toThrow('"name"');
-    await store.saveAppSetting('last_dive_load_snapshot', '{"serial":"S","logCount":4,"updatedAt":"2026-01-01T00:00:00Z"}');
+    await store.saveAppSetting(
+      'last_dive_load_snapshot',
+      '{"serial":"S","logCount":4,"updatedAt":"2026-01-01T00:00:00Z"}',
+    );
     const loaded = await store.loadLastDiveLoadSnapshot();
     expect(loaded).toMatchObject({
       name: 'Scorpena Alpha',
@@ -139,21 +161,29 @@ describe('the watch snapshots', () => {
     expect(await store.loadLastDiveLoadSnapshot()).toBeNull();
     expect(await store.loadLastDiveComputerSnapshot()).toBeNull();
     await store.saveLastDiveLoadSnapshot(loadSnapshot({ failed: true, currentIndex: null }));
-    expect(await store.loadLastDiveLoadSnapshot()).toEqual(loadSnapshot({ failed: true, currentIndex: null }));
+    expect(await store.loadLastDiveLoadSnapshot()).toEqual(
+      loadSnapshot({ failed: true, currentIndex: null }),
+    );
   });
 
   it('compares display data without the time', () => {
     expect(loadSnapshot().hasSameDisplayData(loadSnapshot({ updatedAt: new Date(0) }))).toBe(true);
-    expect(loadSnapshot({ currentIndex: null }).hasSameDisplayData(loadSnapshot({ currentIndex: 0 }))).toBe(false);
+    expect(loadSnapshot({ currentIndex: null }).hasSameDisplayData(loadSnapshot({ currentIndex: 0 }))).toBe(
+      false,
+    );
     expect(loadSnapshot().hasSameDisplayData(loadSnapshot({ message: null }))).toBe(false);
     const sync = (software: string | null) =>
       new DiveComputerSyncSnapshot({ serial: 'S', name: 'N', model: 'M', logCount: 1, updatedAt, software });
-    expect(sync('V1').hasSameDisplayData(new DiveComputerSyncSnapshot({ ...sync('V1'), updatedAt: new Date(0) }))).toBe(true);
+    expect(
+      sync('V1').hasSameDisplayData(new DiveComputerSyncSnapshot({ ...sync('V1'), updatedAt: new Date(0) })),
+    ).toBe(true);
     expect(sync('V1').hasSameDisplayData(sync(null))).toBe(false);
   });
 
   it('loses only the load snapshot when the downloaded data is wiped', async () => {
-    await store.saveRememberedDiveComputer(new RememberedDiveComputer({ remoteId: 'AA:BB', name: 'A', model: 'M' }));
+    await store.saveRememberedDiveComputer(
+      new RememberedDiveComputer({ remoteId: 'AA:BB', name: 'A', model: 'M' }),
+    );
     await store.saveLastDiveComputerSnapshot(
       new DiveComputerSyncSnapshot({ serial: 'S', name: 'N', model: 'M', logCount: 1, updatedAt }),
     );

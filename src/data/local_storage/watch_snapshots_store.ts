@@ -21,7 +21,12 @@ async function loadRecord<T>(
   return text === null ? null : fromJson(parseJsonObject(text, key));
 }
 
-async function saveRecord(db: SqlExecutor, key: string, json: Record<string, unknown>, now: Date): Promise<void> {
+async function saveRecord(
+  db: SqlExecutor,
+  key: string,
+  json: Record<string, unknown>,
+  now: Date,
+): Promise<void> {
   await saveAppSetting(db, key, JSON.stringify(json), now);
 }
 
@@ -29,7 +34,11 @@ export function loadRememberedDiveComputer(db: SqlExecutor): Promise<RememberedD
   return loadRecord(db, rememberedDiveComputerKey, (map) => RememberedDiveComputer.fromJson(map));
 }
 
-export function saveRememberedDiveComputer(db: SqlExecutor, computer: RememberedDiveComputer, now: Date): Promise<void> {
+export function saveRememberedDiveComputer(
+  db: SqlExecutor,
+  computer: RememberedDiveComputer,
+  now: Date,
+): Promise<void> {
   return saveRecord(db, rememberedDiveComputerKey, computer.toJson(), now);
 }
 
@@ -41,7 +50,11 @@ export function loadLastDiveComputerSnapshot(db: SqlExecutor): Promise<DiveCompu
   return loadRecord(db, lastDiveComputerSnapshotKey, (map) => DiveComputerSyncSnapshot.fromJson(map));
 }
 
-export function saveLastDiveComputerSnapshot(db: SqlExecutor, snapshot: DiveComputerSyncSnapshot, now: Date): Promise<void> {
+export function saveLastDiveComputerSnapshot(
+  db: SqlExecutor,
+  snapshot: DiveComputerSyncSnapshot,
+  now: Date,
+): Promise<void> {
   return saveRecord(db, lastDiveComputerSnapshotKey, snapshot.toJson(), now);
 }
 
@@ -49,6 +62,10 @@ export function loadLastDiveLoadSnapshot(db: SqlExecutor): Promise<DiveComputerL
   return loadRecord(db, lastDiveLoadSnapshotKey, (map) => DiveComputerLoadSnapshot.fromJson(map));
 }
 
-export function saveLastDiveLoadSnapshot(db: SqlExecutor, snapshot: DiveComputerLoadSnapshot, now: Date): Promise<void> {
+export function saveLastDiveLoadSnapshot(
+  db: SqlExecutor,
+  snapshot: DiveComputerLoadSnapshot,
+  now: Date,
+): Promise<void> {
   return saveRecord(db, lastDiveLoadSnapshotKey, snapshot.toJson(), now);
 }
