@@ -220,6 +220,25 @@ describe('manual merge', () => {
     ]);
   });
 
+  it('rebuilds a session with a dive without a start from the start it knows', async () => {
+    const undated = await scubaDive(null, 600, { diveIndex: 1, serial: 'OLD-1', minTemperatureC: 0 });
+    const dated = await scubaDive(base, 900, { diveIndex: 2, minTemperatureC: 0 });
+    await t.store.mergeScubaDives(dated, undated);
+    const [session] = await rows('SELECT * FROM scuba_sessions');
+    expect(session).toMatchObject({
+      device_serial: 'OLD-1',
+      started_at: base,
+      ended_at: isoAfter(base, 1500),
+      dive_seconds: 1500,
+      surface_interval_seconds: 0,
+      min_temperature_c: 0,
+    });
+    expect(await rows('SELECT dive_id FROM scuba_session_members ORDER BY ordinal')).toEqual([
+      { dive_id: undated },
+      { dive_id: dated },
+    ]);
+  });
+
   it('adds a dive without a session to the other dive\'s session', async () => {
     const a = await scubaDive(base, 600);
     const b = await scubaDive(isoAfter(base, 1200), 600);

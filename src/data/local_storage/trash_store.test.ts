@@ -315,6 +315,20 @@ describe('removing for good', () => {
     ]);
   });
 
+  it('gives only the title to a session that the remaining dive forms with another one', async () => {
+    // A long dive overlaps the removed one, and without it reaches the next dive's session.
+    const long = await t.rows.addDive({ startedAt: base, durationSeconds: 4 * 3600, diveIndex: 1 });
+    const removed = await t.rows.addDive({ startedAt: isoAfter(base, 1800), durationSeconds: 60, diveIndex: 2 });
+    const next = await t.rows.addDive({ startedAt: isoAfter(base, 3 * 3600), durationSeconds: 60, diveIndex: 3 });
+    await t.rows.addSessionFacts('freedive:TEST-1:1:2', 'free_dive', { title: 'Долгое', notes: 'только своё' });
+    await t.store.softDeleteDive(removed);
+    await t.store.permanentlyDeleteDive(removed);
+    expect(await rows('SELECT session_ref, title, notes FROM dive_session_facts')).toEqual([
+      { session_ref: 'freedive:TEST-1:1:3', title: 'Долгое', notes: null },
+    ]);
+    expect((await t.store.loadLibraryState()).freediveSessions.map((s) => s.dives.map((d) => d.id))).toEqual([[long, next]]);
+  });
+
   it('discards the media files that no attachment uses any more', async () => {
     const dive = await t.rows.addDive({ startedAt: base, deletedAt: base });
     const keeper = await t.rows.addDive({ startedAt: isoAfter(base, 86400) });
