@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleTimeoutError } from '../../platform/ble/ble_central';
+import { setBleServices } from '../../platform/ble/ble_services';
 import {
   SimulatedBleCentral,
   SimulatedBleDevice,
@@ -117,6 +118,23 @@ describe('records', () => {
     ['another text', new Error('GATT error'), false],
   ])('takes %s as time-out-like: %s', (_, error, expected) => {
     expect(isAlphaTimeoutLike(error)).toBe(expected);
+  });
+});
+
+describe('creation', () => {
+  it('takes the installed Bluetooth services when made with no arguments', async () => {
+    const watch = new SimulatedCr4Watch({ serial: 'SIM0001' });
+    const central = new SimulatedBleCentral({ devices: [watch.device] });
+    setBleServices({ central, permissions: new SimulatedBlePermissions() });
+    try {
+      const client = new AlphaSyncClient();
+      expect(client.central).toBe(central);
+      const info = await settle(client.connectToWatch(() => undefined));
+      expect(info.serial).toBe('SIM0001');
+      await settle(client.disconnect());
+    } finally {
+      setBleServices(null);
+    }
   });
 });
 
