@@ -18,6 +18,14 @@ import type { MediaSourceFile } from './local_media_store';
 import type { LocalReferenceEntry, LocalReferenceEntryDraft, LocalReferenceUsageRecord } from './local_reference_records';
 import * as referenceDirectory from './reference_directory_store';
 import type { LocalEquipmentDetails, WaterEntrySelection } from './equipment_details';
+import { LocalDiveBackupCodec, type LocalDiveBackupSummary } from './backup_codec';
+import {
+  discardInstalledMediaFile,
+  LocalDiveBackupArchive,
+  type BackupApplyStep,
+  type LocalBackupExport,
+  type LocalBackupRead,
+} from './backup_archive';
 import * as syncRecords from './sync_records_store';
 import * as watchSnapshots from './watch_snapshots_store';
 import type { DiveComputerLoadSnapshot, DiveComputerSyncSnapshot, RememberedDiveComputer } from './dive_computer_records';

@@ -1,0 +1,625 @@
+import { systemClock, type Clock } from '../../platform/clock/clock';
+import type { SqlDatabase, SqlExecutor, SqlParam, SqlRow, SqlValue } from '../../platform/sqlite/types';
+import { formatIsoUtc } from '../../shared/iso_time';
+import { formatReal } from '../../shared/compact_json';
+import { LocalDiveSchema, localDiveSchemaVersion, quoteIdentifier } from './local_dive_schema';
+import { LocalMediaStore } from './local_media_store';
+import { FormatException } from './store_errors';
+
+export const backupFormat = 'kelvarion.manual_backup';
+export const backupFormatVersion = 2;
+
+/** A decoded JSON value of a backup document. */
+export type BackupJson = null | boolean | number | string | BackupJson[] | { [key: string]: BackupJson };
+export type BackupJsonObject = { [key: string]: BackupJson };
+
+/** One row of a backup table: its columns in document order. */
+export type BackupRow = Array<[string, BackupJson | Uint8Array]>;
+
+/** What a full restore stored. */
+export interface LocalDiveBackupSummary {
+  /** The dives now in the store: every dive row of the backup. */
+  readonly diveCount: number;
+  /** Rows the restore left out, as texts for the user (child rows of no dive). */
+  readonly warnings: readonly string[];
+}
+
+/** The data migrations a restore may need; the schema's own by default. */
+export interface BackupMigrations {
+  readonly backfillUnifiedProfiles: (db: SqlExecutor) => Promise<void>;
+  readonly migrateConditions: (db: SqlExecutor) => Promise<void>;
+  /** The water area step of schema 15; without it such old dive sites stay as they were stored. */
+  readonly migrateLegacyWaterAreas: ((db: SqlExecutor) => Promise<void>) | null;
+}
+
+export interface BackupImportOptions {
+  readonly clock?: Clock;
+  readonly migrations?: Partial<BackupMigrations>;
+}
+
+interface ExportTable {
+  readonly name: string;
+  readonly orderBy: string | null;
+  readonly blobColumns: readonly string[];
+}
+
+/** The sixteen tables of a snapshot, in document order, with their row order and byte columns. */
+export const backupTables: readonly ExportTable[] = [
+  { name: 'media_assets', orderBy: 'id', blobColumns: [] },
+  { name: 'media_attachments', orderBy: 'owner_kind, owner_key, ordinal, id', blobColumns: [] },
+  { name: 'dive_import_origins', orderBy: null, blobColumns: [] },
+  { name: 'reference_import_origins', orderBy: null, blobColumns: [] },
+  { name: 'sync_manifest', orderBy: 'device_serial ASC, dive_index ASC', blobColumns: [] },
+  { name: 'dives', orderBy: 'log_number ASC', blobColumns: ['compact_header_blob', 'full_header_blob'] },
+  { name: 'dive_profiles', orderBy: 'dive_id ASC', blobColumns: ['profile_blob'] },
+  { name: 'scuba_sessions', orderBy: 'id ASC', blobColumns: [] },
+  { name: 'scuba_session_members', orderBy: 'session_id ASC, ordinal ASC', blobColumns: [] },
+  { name: 'dive_session_facts', orderBy: 'session_ref ASC', blobColumns: [] },
+  { name: 'dive_fact_overrides', orderBy: 'dive_id ASC', blobColumns: [] },
+  { name: 'scuba_session_tank_defaults', orderBy: 'session_ref ASC, ordinal ASC', blobColumns: [] },
+  { name: 'scuba_dive_tanks', orderBy: 'dive_id ASC, ordinal ASC', blobColumns: [] },
+  { name: 'reference_entries', orderBy: 'entry_type ASC, title COLLATE NOCASE ASC, id ASC', blobColumns: [] },
+  { name: 'reference_usage', orderBy: 'entry_id ASC', blobColumns: [] },
+  { name: 'app_meta', orderBy: 'key ASC', blobColumns: [] },
+];
+
+export const backupTableNames: readonly string[] = backupTables.map((table) => table.name);
+
+const deleteOrder = [
+  'media_attachments',
+  'media_assets',
+  'dive_import_origins',
+  'reference_import_origins',
+  'reference_entries',
+  'reference_usage',
+  'scuba_dive_tanks',
+  'scuba_session_tank_defaults',
+  'dive_fact_overrides',
+  'dive_session_facts',
+  'scuba_session_members',
+  'scuba_sessions',
+  'dive_profiles',
+  'dives',
+  'sync_manifest',
+  'app_meta',
+] as const;
+
+/** Child tables whose rows mean nothing without their dive. */
+const diveChildTables = ['dive_profiles', 'dive_fact_overrides', 'scuba_dive_tanks', 'scuba_session_members'] as const;
+
+export const invalidDatabaseBytesMessage = 'Некорректные бинарные данные в базе.';
+
+// Reals keep a fraction in the document; SQLite hands REAL and INTEGER both as numbers.
+function isRealType(declared: string): boolean {
+  const type = declared.toUpperCase();
+  if (type.includes('INT')) return false;
+  return type.includes('REAL') || type.includes('FLOA') || type.includes('DOUB');
+}
+
+/** Standard padded base64, in slices so that long values do not overflow the call stack. */
+export function encodeBase64(bytes: Uint8Array): string {
+  let out = '';
+  for (let offset = 0; offset < bytes.length; offset += 0x6000) {
+    out += btoa(String.fromCharCode(...bytes.subarray(offset, offset + 0x6000)));
+  }
+  return out;
+}
+
+const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Strict base64 (RFC 4648 alphabet, padded); null for anything else. */
+export function decodeBase64(text: string): Uint8Array | null {
+  if (!base64Pattern.test(text)) return null;
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** A JSON text as a value; a syntax error is a format error with the reader's message. */
+export function parseBackupJson(text: string): BackupJson {
+  try {
+    return JSON.parse(text) as BackupJson;
+  } catch (error) {
+    throw new FormatException(`Некорректный JSON: ${(error as Error).message}`);
+  }
+}
+
+export function isJsonObject(value: unknown): value is BackupJsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+}
+
+/** A member of an object parsed from a file: own members only, never the prototype's. */
+export function member(object: BackupJsonObject, key: string): BackupJson | undefined {
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+}
+
+class RealNumber {
+  constructor(readonly value: number) {}
+}
+
+type DocumentValue = BackupJson | RealNumber | DocumentValue[] | Map<string, DocumentValue>;
+
+/** Two-space indented JSON, one member or element per line, like the platform's own. */
+function writePretty(value: DocumentValue, indent: string, out: string[]): void {
+  if (value instanceof RealNumber) {
+    out.push(formatReal(value.value));
+  } else if (value === null) {
+    out.push('null');
+  } else if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new FormatException(invalidDatabaseBytesMessage);
+    out.push(String(value));
+  } else if (typeof value === 'string' || typeof value === 'boolean') {
+    out.push(JSON.stringify(value));
+  } else if (Array.isArray(value)) {
+    if (value.length === 0) {
+      out.push('[]');
+      return;
+    }
+    const inner = `${indent}  `;
+    out.push('[\n');
+    value.forEach((item, index) => {
+      if (index > 0) out.push(',\n');
+      out.push(inner);
+      writePretty(item, inner, out);
+    });
+    out.push(`\n${indent}]`);
+  } else {
+    const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
+    if (entries.length === 0) {
+      out.push('{}');
+      return;
+    }
+    const inner = `${indent}  `;
+    out.push('{\n');
+    entries.forEach(([key, item], index) => {
+      if (index > 0) out.push(',\n');
+      out.push(inner, JSON.stringify(key), ': ');
+      writePretty(item, inner, out);
+    });
+    out.push(`\n${indent}}`);
+  }
+}
+
+interface TableColumns {
+  readonly names: ReadonlySet<string>;
+  readonly reals: ReadonlySet<string>;
+}
+
+async function tableColumns(db: SqlExecutor, table: string): Promise<TableColumns> {
+  const rows = await db.rawQuery(`PRAGMA table_info(${quoteIdentifier(table)})`, []);
+  const names = new Set<string>();
+  const reals = new Set<string>();
+  for (const row of rows) {
+    const name = String(row.name);
+    names.add(name);
+    if (isRealType(String(row.type ?? ''))) reals.add(name);
+  }
+  return { names, reals };
+}
+
+function tableMessage(prefix: string, table: string): string {
+  return `${prefix}${table}.`;
+}
+
+/** Writes and reads the backup JSON snapshot of the whole store. */
+export class LocalDiveBackupCodec {
+  private constructor() {}
+
+  /** The backup JSON text of the database: all sixteen tables read in one transaction. */
+  static async exportJson(db: SqlDatabase, clock: Clock = systemClock): Promise<string> {
+    const tables = await db.transaction(async (txn) => {
+      const read = new Map<string, DocumentValue>();
+      for (const table of backupTables) {
+        read.set(table.name, await LocalDiveBackupCodec.exportBackupRows(txn, table.name, table.orderBy, new Set(table.blobColumns)));
+      }
+      return read;
+    });
+    const document = new Map<string, DocumentValue>([
+      ['format', backupFormat],
+      ['formatVersion', backupFormatVersion],
+      ['databaseVersion', localDiveSchemaVersion],
+      ['createdAt', formatIsoUtc(clock.now())],
+      ['tables', tables],
+    ]);
+    const out: string[] = [];
+    writePretty(document, '', out);
+    return out.join('');
+  }
+
+  private static async exportBackupRows(
+    txn: SqlExecutor,
+    table: string,
+    orderBy: string | null,
+    blobColumns: ReadonlySet<string> = new Set(),
+  ): Promise<DocumentValue[]> {
+    const columns = await tableColumns(txn, table);
+    const order = orderBy === null ? '' : ` ORDER BY ${orderBy}`;
+    const rows = await txn.rawQuery(`SELECT * FROM ${quoteIdentifier(table)}${order}`, []);
+    return rows.map((row) => LocalDiveBackupCodec.encodeBackupRow(row, blobColumns, columns.reals));
+  }
+
+  private static encodeBackupRow(
+    row: SqlRow,
+    blobColumns: ReadonlySet<string>,
+    realColumns: ReadonlySet<string> = new Set(),
+  ): Map<string, DocumentValue> {
+    const out = new Map<string, DocumentValue>();
+    for (const [column, value] of Object.entries(row)) {
+      if (value === null || value === undefined) {
+        out.set(column, null);
+      } else if (blobColumns.has(column)) {
+        out.set(column, encodeBase64(bytesOfColumn(value)));
+      } else if (value instanceof Uint8Array) {
+        // Only the three byte columns may hold bytes; anything else would not survive a restore.
+        throw new FormatException(invalidDatabaseBytesMessage);
+      } else if (typeof value === 'number' && realColumns.has(column)) {
+        out.set(column, new RealNumber(value));
+      } else {
+        out.set(column, value);
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Replaces the whole store with the backup: checks the document, converts rows of older
+   * versions, then empties the tables and inserts the rows in one transaction.
+   */
+  static async importJson(db: SqlDatabase, text: string, options: BackupImportOptions = {}): Promise<LocalDiveBackupSummary> {
+    const clock = options.clock ?? systemClock;
+    const migrations: BackupMigrations = {
+      backfillUnifiedProfiles: LocalDiveSchema.backfillUnifiedProfiles,
+      migrateConditions: LocalDiveSchema.migrateConditions,
+      migrateLegacyWaterAreas: null,
+      ...options.migrations,
+    };
+    const decoded = parseBackupJson(text);
+    if (!isJsonObject(decoded)) throw new FormatException('Файл не похож на backup Kelvarion.');
+    if (member(decoded, 'format') !== backupFormat) throw new FormatException('Это не backup Kelvarion.');
+    const databaseVersionValue = member(decoded, 'databaseVersion') ?? null;
+    if (databaseVersionValue !== null && typeof databaseVersionValue !== 'number') {
+      throw new FormatException('Некорректная версия базы данных в backup.');
+    }
+    const databaseVersion = databaseVersionValue ?? 0;
+    if (databaseVersion > localDiveSchemaVersion) {
+      throw new FormatException('Бэкап создан более новой версией приложения');
+    }
+    const formatVersion = member(decoded, 'formatVersion');
+    if (formatVersion !== 1 && formatVersion !== 2) {
+      throw new FormatException(`Версия backup не поддерживается: ${versionText(formatVersion)}.`);
+    }
+    const tables = member(decoded, 'tables');
+    if (!isJsonObject(tables)) throw new FormatException('В backup нет таблиц данных.');
+
+    const decode = LocalDiveBackupCodec.decodeBackupRows;
+    const syncManifest = decode(tables, 'sync_manifest');
+    let dives = decode(tables, 'dives', new Set(['compact_header_blob', 'full_header_blob']));
+    const children = new Map<string, BackupRow[]>();
+    children.set('dive_profiles', decode(tables, 'dive_profiles', new Set(['profile_blob'])));
+    let sessions = decode(tables, 'scuba_sessions', new Set(), true);
+    children.set('scuba_session_members', decode(tables, 'scuba_session_members', new Set(), true));
+    const mergeGroups = decode(tables, 'dive_merge_groups', new Set(), true);
+    const mergeMembers = decode(tables, 'dive_merge_members', new Set(), true);
+    if (sessions.length === 0 && mergeGroups.length > 0) {
+      sessions = mergeGroups.map(LocalDiveBackupCodec.legacyMergeGroupsToScubaSessions);
+      children.set('scuba_session_members', mergeMembers.map(LocalDiveBackupCodec.legacyMergeMembersToScubaSessionMembers));
+    }
+    const sessionFacts = decode(tables, 'dive_session_facts', new Set(), true);
+    children.set('dive_fact_overrides', decode(tables, 'dive_fact_overrides', new Set(), true));
+    const tankDefaults = decode(tables, 'scuba_session_tank_defaults', new Set(), true);
+    children.set('scuba_dive_tanks', decode(tables, 'scuba_dive_tanks', new Set(), true));
+    const referenceEntries = decode(tables, 'reference_entries', new Set(), true);
+    const referenceUsage = decode(tables, 'reference_usage', new Set(), true);
+    const appMeta = decode(tables, 'app_meta');
+
+    let manifest = syncManifest;
+    if (formatVersion === 1) {
+      const converted = convertVersion1(dives, children, syncManifest);
+      dives = converted.dives;
+      manifest = converted.syncManifest;
+    }
+    const warnings = dropOrphanChildren(children);
+    checkUniqueDives(dives);
+    checkReferenceImages(referenceEntries);
+    const mediaAssets = decode(tables, 'media_assets', new Set(), true);
+    checkMediaAssets(mediaAssets);
+    const mediaAttachments = decode(tables, 'media_attachments', new Set(), true);
+    const diveOrigins = decode(tables, 'dive_import_origins', new Set(), true);
+    const referenceOrigins = decode(tables, 'reference_import_origins', new Set(), true);
+
+    const diveCount = await db.transaction(async (txn) => {
+      const inserter = new BackupInserter(txn);
+      for (const table of deleteOrder) await txn.execute(`DELETE FROM ${quoteIdentifier(table)}`, []);
+      await inserter.insertBackupRows('dives', dives);
+      await inserter.insertBackupRows('dive_profiles', children.get('dive_profiles') ?? []);
+      await migrations.backfillUnifiedProfiles(txn);
+      await inserter.insertBackupRows('sync_manifest', manifest);
+      await inserter.insertBackupRows('scuba_sessions', sessions);
+      await inserter.insertBackupRows('scuba_session_members', children.get('scuba_session_members') ?? []);
+      await inserter.insertBackupRows('dive_session_facts', sessionFacts);
+      await inserter.insertBackupRows('dive_fact_overrides', children.get('dive_fact_overrides') ?? []);
+      if (databaseVersion < 25) await migrations.migrateConditions(txn);
+      await inserter.insertBackupRows('scuba_session_tank_defaults', tankDefaults);
+      await inserter.insertBackupRows('scuba_dive_tanks', children.get('scuba_dive_tanks') ?? []);
+      await inserter.insertBackupRows('reference_entries', referenceEntries);
+      await inserter.insertBackupRows('reference_usage', referenceUsage);
+      await inserter.insertBackupRows('app_meta', appMeta);
+      await inserter.insertBackupRows('media_assets', mediaAssets);
+      await inserter.insertBackupRows('media_attachments', mediaAttachments);
+      await txn.execute(
+        "INSERT OR IGNORE INTO app_meta (key, value, updated_at) VALUES ('database_uid', lower(hex(randomblob(16))), ?)",
+        [formatIsoUtc(clock.now())],
+      );
+      await inserter.insertBackupRows('dive_import_origins', diveOrigins);
+      await inserter.insertBackupRows('reference_import_origins', referenceOrigins);
+      await txn.execute('UPDATE dives SET origin_uid = lower(hex(randomblob(16))) WHERE origin_uid IS NULL', []);
+      if ((!Number.isInteger(databaseVersion) || databaseVersion < 15) && migrations.migrateLegacyWaterAreas) {
+        await migrations.migrateLegacyWaterAreas(txn);
+      }
+      const counted = await txn.rawQuery('SELECT COUNT(*) AS n FROM dives', []);
+      return Number(counted[0]?.n ?? 0);
+    });
+    return { diveCount, warnings };
+  }
+
+  private static decodeBackupRows(
+    tables: BackupJsonObject,
+    table: string,
+    blobColumns: ReadonlySet<string> = new Set(),
+    optional = false,
+  ): BackupRow[] {
+    const value = member(tables, table);
+    if (optional && (value === undefined || value === null)) return [];
+    if (!Array.isArray(value)) throw new FormatException(tableMessage('В backup нет таблицы ', table));
+    return value.map((element) => {
+      if (!isJsonObject(element)) throw new FormatException(tableMessage('Некорректная строка в таблице ', table));
+      const row: BackupRow = [];
+      for (const [column, item] of Object.entries(element)) {
+        if (blobColumns.has(column) && item !== null) {
+          const bytes = typeof item === 'string' ? decodeBase64(item) : null;
+          if (bytes === null) throw new FormatException(tableMessage('Некорректные бинарные данные в таблице ', table));
+          row.push([column, bytes]);
+        } else {
+          row.push([column, item]);
+        }
+      }
+      return row;
+    });
+  }
+
+  private static legacyMergeGroupsToScubaSessions(group: BackupRow): BackupRow {
+    const get = (key: string) => rowValue(group, key) ?? null;
+    const duration = legacyNumber(get('duration_seconds'));
+    const surface = legacyNumber(get('surface_interval_seconds'));
+    return [
+      ['id', get('id')],
+      ['device_serial', get('device_serial')],
+      ['display_dive_index', get('display_dive_index')],
+      ['merge_mode', get('merge_mode')],
+      ['started_at', get('started_at')],
+      ['ended_at', get('ended_at')],
+      ['dive_seconds', duration - surface],
+      ['surface_interval_seconds', get('surface_interval_seconds')],
+      ['total_duration_seconds', get('duration_seconds')],
+      ['max_depth_m', get('max_depth_m')],
+      ['min_temperature_c', get('min_temperature_c')],
+      ['sample_count', get('sample_count')],
+      ['created_at', get('created_at')],
+      ['updated_at', get('updated_at')],
+    ];
+  }
+
+  private static legacyMergeMembersToScubaSessionMembers(memberRow: BackupRow): BackupRow {
+    const get = (key: string) => rowValue(memberRow, key) ?? null;
+    return [
+      ['session_id', get('group_id')],
+      ['device_serial', get('device_serial')],
+      ['dive_index', get('dive_index')],
+      ['ordinal', get('ordinal')],
+      ['surface_interval_after_seconds', get('surface_interval_after_seconds')],
+      ['created_at', get('created_at')],
+    ];
+  }
+}
+
+function bytesOfColumn(value: SqlValue): Uint8Array {
+  if (value instanceof Uint8Array) return value;
+  throw new FormatException(invalidDatabaseBytesMessage);
+}
+
+function versionText(value: BackupJson | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+export function rowValue(row: BackupRow, key: string): BackupJson | Uint8Array | undefined {
+  for (const [column, value] of row) if (column === key) return value;
+  return undefined;
+}
+
+function legacyNumber(value: BackupJson | Uint8Array): number {
+  if (value === null) return 0;
+  if (typeof value !== 'number') throw new FormatException(tableMessage('Некорректная строка в таблице ', 'dive_merge_groups'));
+  return value;
+}
+
+function diveKey(serial: BackupJson | Uint8Array | undefined, index: BackupJson | Uint8Array | undefined): string {
+  const text = (value: BackupJson | Uint8Array | undefined) =>
+    value === undefined || value === null ? 'null' : typeof value === 'string' ? value : JSON.stringify(value);
+  return `${text(serial)}#${text(index)}`;
+}
+
+function convertVersion1(
+  dives: readonly BackupRow[],
+  children: Map<string, BackupRow[]>,
+  syncManifest: readonly BackupRow[],
+): { dives: BackupRow[]; syncManifest: BackupRow[] } {
+  const badDive = () => new FormatException(tableMessage('Некорректная строка в таблице ', 'dives'));
+  const keyed = dives.map((row) => {
+    const started = rowValue(row, 'started_at') ?? null;
+    const serial = rowValue(row, 'device_serial');
+    const index = rowValue(row, 'dive_index');
+    if (started !== null && typeof started !== 'string') throw badDive();
+    if (typeof serial !== 'string' || typeof index !== 'number') throw badDive();
+    return { row, started, serial, index };
+  });
+  keyed.sort((a, b) => {
+    if (a.started !== b.started) {
+      if (a.started === null) return 1;
+      if (b.started === null) return -1;
+      return a.started < b.started ? -1 : 1;
+    }
+    if (a.serial !== b.serial) return a.serial < b.serial ? -1 : 1;
+    return a.index - b.index;
+  });
+  const numbers = new Map<string, number>();
+  const converted = keyed.map(({ row, serial, index }, position) => {
+    const number = position + 1;
+    numbers.set(diveKey(serial, index), number);
+    const merged = new Map<string, BackupJson | Uint8Array>([
+      ['id', number],
+      ['log_number', number],
+    ]);
+    for (const [column, value] of row) merged.set(column, value);
+    merged.delete('source_generation');
+    merged.delete('deleted_at');
+    merged.set('source_generation', 0);
+    merged.set('deleted_at', null);
+    return [...merged.entries()];
+  });
+  for (const table of diveChildTables) {
+    const rows = children.get(table) ?? [];
+    children.set(
+      table,
+      rows.map((row) => {
+        const key = diveKey(rowValue(row, 'device_serial'), rowValue(row, 'dive_index'));
+        const rest = row.filter(([column]) => column !== 'device_serial' && column !== 'dive_index');
+        return [['dive_id', numbers.get(key) ?? null], ...rest.filter(([column]) => column !== 'dive_id')];
+      }),
+    );
+  }
+  const manifest = syncManifest.map((row) => {
+    const key = diveKey(rowValue(row, 'device_serial'), rowValue(row, 'dive_index'));
+    const copy = new Map<string, BackupJson | Uint8Array>(row);
+    copy.set('source_generation', 0);
+    copy.set('dive_id', numbers.get(key) ?? null);
+    return [...copy.entries()];
+  });
+  return { dives: converted, syncManifest: manifest };
+}
+
+/** A child row without its dive would get a new row id (or fail): it is left out and reported. */
+function dropOrphanChildren(children: Map<string, BackupRow[]>): string[] {
+  const warnings: string[] = [];
+  for (const table of diveChildTables) {
+    const rows = children.get(table) ?? [];
+    const kept = rows.filter((row) => {
+      const diveId = rowValue(row, 'dive_id');
+      return diveId !== undefined && diveId !== null;
+    });
+    if (kept.length !== rows.length) {
+      warnings.push(`Строки таблицы ${table} без погружения пропущены: ${rows.length - kept.length}`);
+      children.set(table, kept);
+    }
+  }
+  return warnings;
+}
+
+/** Insert-or-replace would drop all but one of two dives with one key; the file is refused instead. */
+function checkUniqueDives(dives: readonly BackupRow[]): void {
+  const seen = new Map<string, Set<string>>();
+  const once = (kind: string, key: string): boolean => {
+    let keys = seen.get(kind);
+    if (!keys) seen.set(kind, (keys = new Set()));
+    if (keys.has(key)) return false;
+    keys.add(key);
+    return true;
+  };
+  for (const row of dives) {
+    const id = rowValue(row, 'id') ?? null;
+    const logNumber = rowValue(row, 'log_number') ?? null;
+    const origin = rowValue(row, 'origin_uid') ?? null;
+    const slot = JSON.stringify([
+      rowValue(row, 'device_serial') ?? null,
+      rowValue(row, 'source_generation') ?? null,
+      rowValue(row, 'dive_index') ?? null,
+    ]);
+    const unique =
+      (id === null || once('id', JSON.stringify(id))) &&
+      (logNumber === null || once('log', JSON.stringify(logNumber))) &&
+      once('slot', slot) &&
+      (origin === null || once('origin', JSON.stringify(origin)));
+    if (!unique) {
+      const number = typeof logNumber === 'number' ? String(logNumber) : '?';
+      throw new FormatException(`В backup повторяется погружение №${number}.`);
+    }
+  }
+}
+
+/** A stored picture path may name only the store's own files or the application's assets. */
+function checkReferenceImages(entries: readonly BackupRow[]): void {
+  for (const row of entries) {
+    const path = rowValue(row, 'image_path') ?? null;
+    if (path === null) continue;
+    const valid =
+      typeof path === 'string' &&
+      ((path.startsWith('media/') && LocalMediaStore.hashPattern.test(path.slice('media/'.length))) ||
+        LocalMediaStore.isBundleAssetPath(path));
+    if (!valid) throw new FormatException('Некорректный путь медиа');
+  }
+}
+
+function checkMediaAssets(assets: readonly BackupRow[]): void {
+  for (const row of assets) {
+    const id = rowValue(row, 'id');
+    const path = rowValue(row, 'relative_path');
+    if (typeof id !== 'string' || !LocalMediaStore.hashPattern.test(id) || path !== `media/${id}`) {
+      throw new FormatException('Некорректный манифест медиа');
+    }
+  }
+}
+
+/**
+ * Inserts backup rows with statements built from the schema's own column names: a key of the
+ * file that is not a column of the table is refused, never written into SQL.
+ */
+class BackupInserter {
+  private readonly columns = new Map<string, TableColumns>();
+  private readonly statements = new Map<string, string>();
+
+  constructor(private readonly txn: SqlExecutor) {}
+
+  async insertBackupRows(table: string, rows: readonly BackupRow[]): Promise<void> {
+    if (rows.length === 0) return;
+    let columns = this.columns.get(table);
+    if (!columns) {
+      columns = await tableColumns(this.txn, table);
+      this.columns.set(table, columns);
+    }
+    for (const row of rows) {
+      const names: string[] = [];
+      const values: SqlParam[] = [];
+      for (const [key, value] of row) {
+        if (!columns.names.has(key)) {
+          throw new FormatException(`Неизвестный столбец «${key.slice(0, 64)}» в таблице ${table}.`);
+        }
+        if (typeof value === 'object' && value !== null && !(value instanceof Uint8Array)) {
+          throw new FormatException(tableMessage('Некорректная строка в таблице ', table));
+        }
+        names.push(key);
+        values.push(value);
+      }
+      if (names.length === 0) throw new FormatException(tableMessage('Некорректная строка в таблице ', table));
+      const signature = `${table}\u0000${names.join('\u0000')}`;
+      let sql = this.statements.get(signature);
+      if (sql === undefined) {
+        sql =
+          `INSERT OR REPLACE INTO ${quoteIdentifier(table)} (${names.map(quoteIdentifier).join(', ')}) ` +
+          `VALUES (${names.map(() => '?').join(', ')})`;
+        this.statements.set(signature, sql);
+      }
+      await this.txn.execute(sql, values);
+    }
+  }
+}
