@@ -8,7 +8,13 @@ import { LocalLogbookDetails, type LocalLogbookDetailsDraft, mergeLogbookFacts }
 import { loadReferenceEntryByIdOrNull, recordReferenceUsage } from './reference_entry_access';
 import { ArgumentError, blankToNull, doubleFromDb, finiteDouble, intFromDb } from './row_values';
 import { loadScubaSessionRefForDive } from './scuba_session_grouping';
-import { diveSiteBindingFromFactRow, loadDiveFactRow, loadSessionFactRow, type FactRow } from './session_facts_store';
+import {
+  diveSiteBindingFromFactRow,
+  loadDiveFactRow,
+  loadSessionFactRow,
+  upsertSessionFactsRow,
+  type FactRow,
+} from './session_facts_store';
 import { sessionTypeFromRef } from './session_references';
 import { StateError, checkDiveExists, inTransaction } from './store_errors';
 
@@ -168,32 +174,6 @@ export async function resolveWaterEntry(
   return WaterEntrySelection.resolve(own, parent, siteDefault);
 }
 
-async function upsertSessionRow(
-  txn: SqlExecutor,
-  sessionRef: string,
-  sessionType: string,
-  values: SqlValues,
-  stamp: string,
-): Promise<void> {
-  const rows = await txn.query('dive_session_facts', {
-    columns: ['session_ref'],
-    where: 'session_ref = ?',
-    whereArgs: [sessionRef],
-    limit: 1,
-  });
-  if (rows.length === 0) {
-    await txn.insert('dive_session_facts', {
-      session_ref: sessionRef,
-      session_type: sessionType,
-      ...values,
-      created_at: stamp,
-      updated_at: stamp,
-    });
-  } else {
-    await txn.update('dive_session_facts', { ...values, updated_at: stamp }, 'session_ref = ?', [sessionRef]);
-  }
-}
-
 async function upsertDiveRow(txn: SqlExecutor, diveId: number, values: SqlValues, stamp: string): Promise<void> {
   const rows = await txn.query('dive_fact_overrides', {
     columns: ['dive_id'],
@@ -227,7 +207,7 @@ export async function saveSessionLogbookDetails(
   await inTransaction(executor, async (txn) => {
     const values = logbookDetailsValues(draft);
     const resolved = await resolveEquipmentFacts(txn, values, { validate: true, includeWetsuit: false });
-    await upsertSessionRow(txn, sessionRef, sessionType, asSqlValues(resolved), stamp);
+    await upsertSessionFactsRow(txn, sessionRef, sessionType, asSqlValues(resolved), stamp);
   });
   for (const kind of EQUIPMENT_KINDS) {
     const id = draft.equipment(kind).id;

@@ -100,25 +100,38 @@ export async function writeSessionFacts(
 ): Promise<void> {
   const stamp = formatIsoUtc(now);
   await inTransaction(executor, async (txn) => {
-    const values = await factValues(txn);
-    const rows = await txn.query('dive_session_facts', {
-      columns: ['session_ref'],
-      where: 'session_ref = ?',
-      whereArgs: [sessionRef],
-      limit: 1,
-    });
-    if (rows.length === 0) {
-      await txn.insert('dive_session_facts', {
-        session_ref: sessionRef,
-        session_type: sessionType,
-        ...values,
-        created_at: stamp,
-        updated_at: stamp,
-      });
-    } else {
-      await txn.update('dive_session_facts', { ...values, updated_at: stamp }, 'session_ref = ?', [sessionRef]);
-    }
+    await upsertSessionFactsRow(txn, sessionRef, sessionType, await factValues(txn), stamp);
   });
+}
+
+/**
+ * Writes columns to a session's facts row inside the caller's transaction, creating the row with
+ * its type when there is none yet.
+ */
+export async function upsertSessionFactsRow(
+  txn: SqlExecutor,
+  sessionRef: string,
+  sessionType: string,
+  values: SqlValues,
+  stamp: string,
+): Promise<void> {
+  const rows = await txn.query('dive_session_facts', {
+    columns: ['session_ref'],
+    where: 'session_ref = ?',
+    whereArgs: [sessionRef],
+    limit: 1,
+  });
+  if (rows.length === 0) {
+    await txn.insert('dive_session_facts', {
+      session_ref: sessionRef,
+      session_type: sessionType,
+      ...values,
+      created_at: stamp,
+      updated_at: stamp,
+    });
+  } else {
+    await txn.update('dive_session_facts', { ...values, updated_at: stamp }, 'session_ref = ?', [sessionRef]);
+  }
 }
 
 /** Writes fact columns to a dive's override row, creating it when missing; the dive must exist. */
