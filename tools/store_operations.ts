@@ -1,4 +1,8 @@
 import type { LocalDiveDatabase } from '../src/data/local_storage/local_dive_database';
+import { copyFile, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve as resolvePath } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { LocalMediaStore } from '../src/data/local_storage/local_media_store';
 import type { DiveImportChoice } from '../src/data/import/dive_import_engine';
 import { RemoteDiveFingerprint } from '../src/domain/sync/dive_sync_manifest';
 import {
@@ -66,6 +70,32 @@ function fingerprintArgument(args: readonly unknown[], index: number): RemoteDiv
   return new RemoteDiveFingerprint(slot, hash, map.isEmpty);
 }
 
+/** A file argument; relative to the folder npm was started from, as `--dir` is. */
+function pathArgument(args: readonly unknown[], index: number, name: string): string {
+  return resolvePath(process.env.INIT_CWD ?? process.cwd(), textArgument(args, index, name));
+}
+
+const appFolder = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'app');
+
+/** The store's media store, able to read the application's bundled pictures from the source tree. */
+async function mediaWithAssets(store: LocalDiveDatabase): Promise<void> {
+  const media = await store.media();
+  store.mediaStore = new LocalMediaStore(media.files, media.root, {
+    load: async (path) => new Uint8Array(await readFile(join(appFolder, path))),
+  });
+}
+
+async function exportBackupArchive(store: LocalDiveDatabase, destination: string): Promise<unknown> {
+  await mediaWithAssets(store);
+  const exported = await store.exportManualBackupArchive();
+  try {
+    await copyFile(exported.file, destination);
+    return { path: destination, warnings: exported.warnings, mediaCount: exported.mediaCount };
+  } finally {
+    await exported.dispose();
+  }
+}
+
 /**
  * The operations the tool can run, one line each. Add a store operation here under its method
  * name; the tool prints what it yields as JSON.
@@ -96,6 +126,13 @@ export const storeOperations: Readonly<Record<string, StoreOperation>> = {
   loadReferenceUsageRecords: (store) => store.loadReferenceUsageRecords(),
   loadReferenceUsages: (store, args) => store.loadReferenceUsages(integerArgument(args, 0, 'entryId')),
   loadLibraryState: (store) => store.loadLibraryState(),
+  exportManualBackupJson: async (store, args) => {
+    const path = pathArgument(args, 0, 'path');
+    await writeFile(path, await store.exportManualBackupJson());
+    return { path };
+  },
+  exportManualBackupArchive: (store, args) => exportBackupArchive(store, pathArgument(args, 0, 'path')),
+  restoreManualBackup: (store, args) => store.readBackupFile(pathArgument(args, 0, 'path'), store.importManualBackupJson),
   loadManifestEntries: (store, args) => store.loadManifestEntries(textArgument(args, 0, 'serial')),
   saveCatalogFingerprint: (store, args) =>
     store.saveCatalogFingerprint(textArgument(args, 0, 'serial'), fingerprintArgument(args, 1)),
