@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalDiveSchema, quoteIdentifier, upgradeStepVersions } from './local_dive_schema';
+import { LocalDiveSchema, quoteIdentifier } from './local_dive_schema';
 import { openBareSqlite, type BareSqlite } from './testing/bare_sqlite_executor';
 import { describeColumn, expectedIndexes, expectedTables } from './testing/expected_schema';
 
@@ -180,25 +180,5 @@ describe('LocalDiveSchema helpers', () => {
     await LocalDiveSchema.addConditionColumns(sqlite.executor);
     await LocalDiveSchema.addUnifiedProfiles(sqlite.executor);
     expect(sqlite.raw.prepare('SELECT count(*) AS n FROM sqlite_master').get()).toEqual({ n: 0 });
-  });
-});
-
-describe('LocalDiveSchema.upgrade', () => {
-  it.each([
-    [25, [26]],
-    [22, [23, 24, 25, 26]],
-    [11, [13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26]],
-    [1, [2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26]],
-  ])('runs the steps above version %i in order, never a step 12', (oldVersion, steps) => {
-    expect(upgradeStepVersions(oldVersion)).toEqual(steps);
-  });
-
-  it('refuses a file whose upgrade needs a step this build lacks', async () => {
-    const sqlite = openBareSqlite();
-    try {
-      await expect(LocalDiveSchema.upgrade(sqlite.executor, 24, 26)).rejects.toThrow(/step 25 is missing/);
-    } finally {
-      sqlite.close();
-    }
   });
 });

@@ -13,6 +13,18 @@ import {
 } from './demo_logbook';
 import { EQUIPMENT_KINDS, LocalEquipmentDetails } from './equipment_details';
 import { migrateConditionColumns } from './migrations/condition_migration';
+import {
+  migrateCoordinateSiteOverrides,
+  migrationCoordinates,
+  migrationDistanceMeters,
+  migrationReferenceFields,
+} from './migrations/coordinate_site_migration';
+import { migrateDiveIdentitySchema } from './migrations/dive_identity_migration';
+import { LegacyWaterAreaMigration } from './migrations/legacy_water_area_migration';
+import {
+  migrateDiveMergeGroupsToScubaSessions,
+  removeScubaSessionSourceUniqueness,
+} from './migrations/scuba_session_migration';
 import { UnifiedProfileMigration } from './migrations/unified_profile_migration';
 import {
   insertSeedReferenceEntry,
@@ -77,6 +89,12 @@ const createDiveProfiles = `CREATE TABLE dive_profiles (
   updated_at TEXT NOT NULL,
   FOREIGN KEY (dive_id) REFERENCES dives(id) ON DELETE CASCADE
 )`;
+
+/**
+ * The three tables of a dive's identity as a new file first makes them, before the columns that
+ * later versions add; the identity rebuild makes them the same way.
+ */
+export const identityTableStatements: readonly string[] = [createDives, createSyncManifest, createDiveProfiles];
 
 const createSyncManifestStatusIndex = 'CREATE INDEX idx_sync_manifest_status ON sync_manifest(status)';
 
@@ -313,13 +331,16 @@ async function tableExists(db: SqlExecutor, name: string): Promise<boolean> {
   return LocalDiveSchema.tablesExist(db, [name]);
 }
 
-/** One upgrade step: what the file gains on its way to the step's version. */
-export type SchemaUpgradeStep = (db: SqlExecutor) => Promise<void>;
+/** What every upgrade step may need besides the file: the version it started from and the clock. */
+export interface SchemaUpgradeContext {
+  readonly oldVersion: number;
+  readonly clock: Clock;
+}
 
-/**
- * The numbered upgrade steps, by the version they lead to. A step not listed here has not been
- * built yet: an upgrade that needs it refuses the file, and the open rolls back untouched.
- */
+/** One upgrade step: what the file gains on its way to the step's version. */
+export type SchemaUpgradeStep = (db: SqlExecutor, context: SchemaUpgradeContext) => Promise<void>;
+
+/** The numbered upgrade steps, by the version they lead to; there is no step 12. */
 export const schemaUpgradeSteps: ReadonlyMap<number, SchemaUpgradeStep> = new Map<number, SchemaUpgradeStep>([
   [2, (db) => LocalDiveSchema.createAppMetaSchema(db)],
   [
@@ -330,14 +351,27 @@ export const schemaUpgradeSteps: ReadonlyMap<number, SchemaUpgradeStep> = new Ma
     },
   ],
   [4, (db) => LocalDiveSchema.createDiveMergeSchema(db)],
+  [
+    5,
+    async (db) => {
+      await LocalDiveSchema.createScubaSessionSchema(db);
+      await LocalDiveSchema.migrateDiveMergeGroupsToScubaSessions(db);
+      await LocalDiveSchema.createLogbookDataSchema(db);
+    },
+  ],
   [6, (db) => LocalDiveSchema.createReferenceDirectorySchema(db)],
   [7, (db) => addToFactsTables(db, [['dive_site_id', 'INTEGER']])],
   [8, (db) => addToFactsTables(db, [['buddy_ids', 'TEXT']])],
   [9, (db) => addToFactsTables(db, [['club_id', 'INTEGER']])],
   [10, (db) => LocalDiveSchema.addLogbookDetailsColumns(db)],
   [11, (db) => LocalDiveSchema.addWetsuitDetailsColumns(db)],
+  [13, (db) => LocalDiveSchema.migrateDiveIdentitySchema(db)],
+  [14, (db) => LocalDiveSchema.removeScubaSessionSourceUniqueness(db)],
+  [15, (db) => LegacyWaterAreaMigration.migrate(db)],
+  [16, (db) => LocalDiveSchema.addUnifiedProfiles(db)],
   [17, (db) => LocalDiveSchema.createReferenceUsageSchema(db)],
   [18, (db) => LocalDiveSchema.addCustomTitleColumns(db)],
+  [19, (db, { clock }) => LocalDiveSchema.migrateCoordinateSiteOverrides(db, clock)],
   [20, (db) => LocalDiveSchema.addScubaSessionDeletedAtColumn(db)],
   [
     21,
@@ -353,25 +387,24 @@ export const schemaUpgradeSteps: ReadonlyMap<number, SchemaUpgradeStep> = new Ma
       if (await tableExists(db, 'dives')) await LocalDiveSchema.createImportSchema(db);
     },
   ],
+  [
+    23,
+    // Step 22 already gave reference entries their identity unless it did not run.
+    async (db, { oldVersion }) => {
+      const dives = await tableExists(db, 'dives');
+      const importSchemaRan = oldVersion < 22 && dives;
+      if (!importSchemaRan && dives) await LocalDiveSchema.createReferenceIdentitySchema(db);
+    },
+  ],
   [24, (db) => LocalDiveSchema.addEquipmentColumns(db)],
+  [25, (db) => LocalDiveSchema.addConditionColumns(db)],
   [26, (db) => LocalDiveSchema.createMediaSchema(db)],
 ]);
 
-/**
- * Step 23 gives reference entries their identity only when step 22 did not already do it, so
- * it needs the old version as well as the file.
- */
-async function referenceIdentityStep(db: SqlExecutor, oldVersion: number): Promise<void> {
-  const importSchemaRan = oldVersion < 22 && (await tableExists(db, 'dives'));
-  if (!importSchemaRan && (await tableExists(db, 'dives'))) {
-    await LocalDiveSchema.createReferenceIdentitySchema(db);
-  }
-}
-
 /** The versions whose steps an upgrade from `oldVersion` runs, in order; there is no step 12. */
-export function upgradeStepVersions(oldVersion: number, newVersion = localDiveSchemaVersion): number[] {
+export function upgradeStepVersions(oldVersion: number): number[] {
   const versions: number[] = [];
-  for (let step = Math.max(oldVersion + 1, 2); step <= newVersion; step++) {
+  for (let step = Math.max(oldVersion + 1, 2); step <= localDiveSchemaVersion; step++) {
     if (step !== 12) versions.push(step);
   }
   return versions;
@@ -415,18 +448,21 @@ export class LocalDiveSchema {
   }
 
   /**
-   * The upgrade callback: runs every step above the old version, in order. It fails on a step
-   * that this build does not have, which leaves the file as it was.
+   * The upgrade callback: runs every step above the old version, in order, inside the open's
+   * transaction, so that a failing step leaves the file as it was. The target is always this
+   * build's version; `_newVersion` is part of the callback's shape only.
    */
-  static async upgrade(db: SqlExecutor, oldVersion: number, newVersion: number = localDiveSchemaVersion): Promise<void> {
-    for (const version of upgradeStepVersions(oldVersion, newVersion)) {
-      if (version === 23) {
-        await referenceIdentityStep(db, oldVersion);
-        continue;
-      }
+  static async upgrade(
+    db: SqlExecutor,
+    oldVersion: number,
+    _newVersion: number = localDiveSchemaVersion,
+    clock: Clock = systemClock,
+  ): Promise<void> {
+    const context: SchemaUpgradeContext = { oldVersion, clock };
+    for (const version of upgradeStepVersions(oldVersion)) {
       const step = schemaUpgradeSteps.get(version);
       if (!step) throw new Error(`Cannot upgrade the dive log from version ${oldVersion}: step ${version} is missing`);
-      await step(db);
+      await step(db, context);
     }
   }
 
@@ -628,5 +664,37 @@ export class LocalDiveSchema {
   /** Turns the legacy condition texts of both facts tables into condition readings. */
   static async migrateConditions(db: SqlExecutor): Promise<void> {
     await migrateConditionColumns(db);
+  }
+
+  /** Legacy merge groups become persisted scuba sessions, their members following. */
+  static async migrateDiveMergeGroupsToScubaSessions(db: SqlExecutor): Promise<void> {
+    await migrateDiveMergeGroupsToScubaSessions(db);
+  }
+
+  /** Gives every dive a row id and a log number and re-keys its rows by dive id. */
+  static async migrateDiveIdentitySchema(db: SqlExecutor): Promise<void> {
+    await migrateDiveIdentitySchema(db);
+  }
+
+  /** Rebuilds the scuba session tables without the one-session-per-slot constraint. */
+  static async removeScubaSessionSourceUniqueness(db: SqlExecutor): Promise<void> {
+    await removeScubaSessionSourceUniqueness(db);
+  }
+
+  /** Binds dive sites typed as coordinate pairs to dive site entries. */
+  static async migrateCoordinateSiteOverrides(db: SqlExecutor, clock: Clock = systemClock): Promise<void> {
+    await migrateCoordinateSiteOverrides(db, clock);
+  }
+
+  static migrationCoordinates(text: string | null | undefined): ReturnType<typeof migrationCoordinates> {
+    return migrationCoordinates(text);
+  }
+
+  static migrationDistanceMeters(...pair: Parameters<typeof migrationDistanceMeters>): number {
+    return migrationDistanceMeters(...pair);
+  }
+
+  static migrationReferenceFields(value: unknown): ReturnType<typeof migrationReferenceFields> {
+    return migrationReferenceFields(value);
   }
 }
