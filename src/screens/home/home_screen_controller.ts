@@ -1,0 +1,532 @@
+import { AlphaSyncClient } from '../../data/dive_computer/alpha_sync_client';
+import { AlphaSyncProgress, type AlphaWatchInfo } from '../../data/dive_computer/alpha_sync_progress';
+import {
+  DiveComputerLoadSnapshot,
+  DiveComputerSyncSnapshot,
+  type RememberedDiveComputer,
+} from '../../data/local_storage/dive_computer_records';
+import type { UddfProgress } from '../../data/uddf/uddf_progress';
+import { DiveLogViewState } from '../../domain/dive_log/dive_log_view_state';
+import type { DiveType } from '../../domain/dive_log/dive_type';
+import { ScreenAwake } from '../../app/platform/screen_awake';
+import { systemClock, type Clock } from '../../platform/clock/clock';
+import { ChangeNotifier, ValueNotifier } from '../../platform/state/change_notifier';
+import { createProvider } from '../../platform/state/root_scope';
+import type { FileExchangeFailure, FileImportSummary, Stopwatch } from './file_exchange_records';
+import { HomeRepository, homeRepositoryProvider } from './home_repository';
+
+/** The kinds of the application's one exclusive operation. */
+export const WatchOperation = {
+  /** Scan, connect, refresh, disconnect or forget a watch. */
+  device: 'device',
+  /** A catalog sync. */
+  sync: 'sync',
+  /** A data change of the data screens. */
+  data: 'data',
+} as const;
+
+export type WatchOperation = (typeof WatchOperation)[keyof typeof WatchOperation];
+
+export const busyOperationMessage = 'Дождитесь завершения текущей операции';
+export const rememberedDeviceReadFailedMessage = 'Не удалось прочитать сведения об устройстве';
+export const libraryLoadFailedPrefix = 'Не удалось загрузить журнал погружений: ';
+export const fallbackWatchName = 'Scorpena Alpha';
+
+/** What the controller uses of the dive computer client, so the home can run over a fake watch. */
+export type HomeSyncClient = Pick<
+  AlphaSyncClient,
+  | 'isConnected'
+  | 'connectedInfo'
+  | 'addListener'
+  | 'removeListener'
+  | 'dispose'
+  | 'scanDevices'
+  | 'connectToWatch'
+  | 'refreshConnectedInfo'
+  | 'synchronizeCatalog'
+  | 'disconnect'
+>;
+
+/** A guard violation of the controller: its message is the Russian text the screen shows. */
+export class HomeStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+export interface HomeScreenControllerOptions {
+  readonly syncClient?: HomeSyncClient;
+  readonly repository?: HomeRepository;
+  /** The time of the snapshots; the system clock by default. */
+  readonly clock?: Clock;
+  /** Asks the screen to stay awake; the screen-awake channel by default. */
+  readonly setScreenAwake?: (enabled: boolean) => Promise<void>;
+  /** The diagnostic output of failed snapshot writes. */
+  readonly debugPrint?: (line: string) => void;
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const idleProgress = () => new AlphaSyncProgress({ stage: 'idle', message: 'Готово' });
+
+// The debug output of a failed snapshot write, at most one line a second so that a store that
+// fails on every progress does not flood it.
+let lastDebugLineAt = Number.NEGATIVE_INFINITY;
+function throttledDebugPrint(line: string): void {
+  const now = Date.now();
+  if (now - lastDebugLineAt < 1000) return;
+  lastDebugLineAt = now;
+  console.debug(line);
+}
+
+const loadSnapshotWriteIntervalMs = 2000;
+
+/**
+ * The application's hub: the home view state, the watch state and the one exclusive operation.
+ * Every dive and session edit runs through it so that the home refreshes from the store after
+ * each change and the screen that asked receives the new view state.
+ */
+export class HomeScreenController extends ChangeNotifier {
+  readonly syncClient: HomeSyncClient;
+  readonly ownsSyncClient: boolean;
+  readonly repository: HomeRepository;
+  readonly syncProgressNotifier: ValueNotifier<AlphaSyncProgress>;
+  viewState: DiveLogViewState = DiveLogViewState.empty;
+  /** A library load started under an older generation is dropped. */
+  loadGeneration = 0;
+  watchSnapshot: DiveComputerSyncSnapshot | null = null;
+  watchLoadSnapshot: DiveComputerLoadSnapshot | null = null;
+  manifestSerial: string | null = null;
+  manifestLoadingSerial: string | null = null;
+  savedWatchDiveCount: number | null = null;
+  lastLoadSnapshotWriteAt: Date | null = null;
+  syncWakeLock = false;
+  /** Set first by dispose: from then on nothing notifies and late results are dropped. */
+  controllerDisposed = false;
+  operation: WatchOperation | null = null;
+  fileExchangeProgress: UddfProgress | null = null;
+  pendingFileExchangeProgress: UddfProgress | null = null;
+  fileExchangeThrottle: ReturnType<typeof setTimeout> | null = null;
+  fileExchangeIsImport = true;
+  fileExchangeName: string | null = null;
+  fileExchangeStopwatch: Stopwatch | null = null;
+  fileImportSummary: FileImportSummary | null = null;
+  fileExchangeFailure: FileExchangeFailure | null = null;
+  connectionProgress: AlphaSyncProgress = idleProgress();
+  lastWatchError: string | null = null;
+  rememberedDevice: RememberedDiveComputer | null = null;
+  selectedDevice: RememberedDiveComputer | null = null;
+  deviceInfoLoaded = false;
+  connectedInfoTrusted = true;
+  downloadedInSync = 0;
+  snapshotWrites: Promise<void> = Promise.resolve();
+  /**
+   * The Russian line of the last failed background library load, shown on the home so that a
+   * log that could not be read never passes for an empty one; cleared by the next good load.
+   */
+  libraryLoadError: string | null = null;
+
+  private readonly clock: Clock;
+  private readonly setScreenAwake: (enabled: boolean) => Promise<void>;
+  private readonly debugPrint: (line: string) => void;
+  private readonly onClientChanged = () => this.notifyListeners();
+  private readonly onSyncProgressChanged = () => this.handleSyncProgressChanged();
+
+  constructor(options: HomeScreenControllerOptions = {}) {
+    super();
+    this.syncClient = options.syncClient ?? new AlphaSyncClient();
+    this.ownsSyncClient = options.syncClient === undefined;
+    this.repository = options.repository ?? HomeRepository.withOwnDatabase();
+    this.clock = options.clock ?? systemClock;
+    this.setScreenAwake = options.setScreenAwake ?? ((enabled) => ScreenAwake.setEnabled(enabled));
+    this.debugPrint = options.debugPrint ?? throttledDebugPrint;
+    this.syncProgressNotifier = new ValueNotifier(idleProgress());
+    this.syncClient.addListener(this.onClientChanged);
+    this.syncProgressNotifier.addListener(this.onSyncProgressChanged);
+  }
+
+  /** Notifies the views; does nothing once the controller is disposed. */
+  override notifyListeners(): void {
+    if (this.controllerDisposed) return;
+    super.notifyListeners();
+  }
+
+  // Start-up and reloads.
+
+  /** Starts the four start-up reads without waiting for them; the first one opens the store. */
+  load(): void {
+    void this.loadRememberedDevice();
+    void this.loadWatchSnapshot();
+    void this.loadWatchLoadSnapshot();
+    void this.reloadLocalDiveState();
+  }
+
+  /** Reads the remembered watch and, when it has a serial, its saved-dive count. */
+  async loadRememberedDevice(): Promise<void> {
+    try {
+      const device = await this.repository.database.loadRememberedDiveComputer();
+      if (!this.controllerDisposed) {
+        this.rememberedDevice = device;
+        if (device?.serial) await this.reloadWatchManifestCount(device.serial, { force: true });
+      }
+    } catch {
+      this.lastWatchError = rememberedDeviceReadFailedMessage;
+    }
+    this.deviceInfoLoaded = true;
+    this.notifyListeners();
+  }
+
+  private async loadWatchSnapshot(): Promise<void> {
+    let snapshot: DiveComputerSyncSnapshot | null;
+    try {
+      snapshot = await this.repository.loadLastDiveComputerSnapshot();
+    } catch {
+      return;
+    }
+    if (this.controllerDisposed) return;
+    this.watchSnapshot = snapshot;
+    this.notifyListeners();
+  }
+
+  private async loadWatchLoadSnapshot(): Promise<void> {
+    let snapshot: DiveComputerLoadSnapshot | null;
+    try {
+      snapshot = await this.repository.loadLastDiveLoadSnapshot();
+    } catch {
+      return;
+    }
+    if (this.controllerDisposed) return;
+    this.watchLoadSnapshot = snapshot;
+    this.notifyListeners();
+  }
+
+  /**
+   * Loads the library into the view state. A failure keeps the view state as it was and is shown
+   * as `libraryLoadError`; a load overtaken by a data replacement is dropped.
+   */
+  private async reloadLocalDiveState(): Promise<void> {
+    const generation = this.loadGeneration;
+    let library;
+    try {
+      library = await this.repository.loadLibraryState();
+    } catch (error) {
+      if (this.controllerDisposed || generation !== this.loadGeneration) return;
+      this.libraryLoadError = libraryLoadFailedPrefix + errorText(error);
+      this.notifyListeners();
+      return;
+    }
+    if (this.controllerDisposed || generation !== this.loadGeneration) return;
+    this.viewState = DiveLogViewState.fromLibraryState(library);
+    this.libraryLoadError = null;
+    this.notifyListeners();
+  }
+
+  /**
+   * Reads the library and both watch snapshots again. A failure reaches the caller and changes
+   * nothing.
+   */
+  refreshHomeFromDatabase = async (): Promise<void> => {
+    const library = await this.repository.loadLibraryState();
+    const syncSnapshot = await this.repository.loadLastDiveComputerSnapshot();
+    const loadSnapshot = await this.repository.loadLastDiveLoadSnapshot();
+    if (!this.controllerDisposed) {
+      this.viewState = DiveLogViewState.fromLibraryState(library);
+      this.libraryLoadError = null;
+      this.watchSnapshot = syncSnapshot;
+      this.watchLoadSnapshot = loadSnapshot;
+      this.notifyListeners();
+    }
+    const serial = this.activeWatchSerial({ watchSnapshot: syncSnapshot, watchLoadSnapshot: loadSnapshot });
+    if (serial !== null) await this.reloadWatchManifestCount(serial, { force: true });
+  };
+
+  /** Reloads after another part of the application changed stored dives. */
+  async handleLocalDataChanged(): Promise<void> {
+    await this.reloadLocalDiveState();
+    const serial = this.syncProgressNotifier.value.serial;
+    if (serial !== null) await this.reloadWatchManifestCount(serial, { force: true });
+  }
+
+  // The edits of the session and dive screens. They are bound, so screens receive them as
+  // callbacks; they take no exclusive operation and may run during a watch or data operation.
+
+  updateSessionTitle = async (args: {
+    sessionRef: string;
+    sessionType: string;
+    title: string | null;
+  }): Promise<DiveLogViewState> => {
+    await this.repository.saveSessionTitle(args.sessionRef, args.sessionType, args.title);
+    return this.refreshed();
+  };
+
+  updateDiveTitle = async (args: { diveId: number; title: string | null }): Promise<DiveLogViewState> => {
+    await this.repository.saveDiveTitle(args.diveId, args.title);
+    return this.refreshed();
+  };
+
+  softDeleteDive = async (diveId: number): Promise<DiveLogViewState> => {
+    await this.repository.softDeleteDive(diveId);
+    return this.refreshed();
+  };
+
+  updateDiveType = async (args: { diveId: number; diveType: DiveType }): Promise<DiveLogViewState> => {
+    await this.repository.updateDiveType(args.diveId, args.diveType.storedValue);
+    return this.refreshed();
+  };
+
+  mergeScubaDives = async (args: { firstDiveId: number; secondDiveId: number }): Promise<DiveLogViewState> => {
+    await this.repository.mergeScubaDives(args.firstDiveId, args.secondDiveId);
+    return this.refreshed();
+  };
+
+  private async refreshed(): Promise<DiveLogViewState> {
+    await this.refreshHomeFromDatabase();
+    return this.viewState;
+  }
+
+  // The exclusive data operation.
+
+  /**
+   * Runs a data change as the one exclusive operation. While any operation runs it fails at once
+   * with "Дождитесь завершения текущей операции" and changes nothing.
+   */
+  runDataOperation = async <T>(body: () => Promise<T>): Promise<T> => {
+    if (this.operation !== null) throw new HomeStateError(busyOperationMessage);
+    this.operation = WatchOperation.data;
+    this.notifyListeners();
+    try {
+      return await body();
+    } finally {
+      this.clearFileExchangeProgress();
+      this.operation = null;
+      this.notifyListeners();
+    }
+  };
+
+  /** Drops the progress of a file exchange, its throttle timer and its stopwatch; does not notify. */
+  clearFileExchangeProgress(): void {
+    if (this.fileExchangeThrottle !== null) clearTimeout(this.fileExchangeThrottle);
+    this.fileExchangeThrottle = null;
+    this.fileExchangeProgress = null;
+    this.pendingFileExchangeProgress = null;
+    this.fileExchangeName = null;
+    this.fileExchangeStopwatch?.stop();
+    this.fileExchangeStopwatch = null;
+  }
+
+  // Getters.
+
+  get isWatchConnected(): boolean {
+    return this.syncClient.isConnected;
+  }
+
+  /** The connected watch's facts, hidden while a connect or an info refresh has not succeeded. */
+  get connectedInfo(): AlphaWatchInfo | null {
+    return this.connectedInfoTrusted ? this.syncClient.connectedInfo : null;
+  }
+
+  get localTotalDives(): number {
+    const totals = this.viewState.totals;
+    return totals.freediveMetrics.diveCount + totals.scubaMetrics.diveCount + totals.otherMetrics.diveCount;
+  }
+
+  // The watch state.
+
+  /** The device the user chose in this run, else the remembered one. */
+  private get device(): RememberedDiveComputer | null {
+    return this.selectedDevice ?? this.rememberedDevice;
+  }
+
+  /** The serial whose saved-dive count and snapshots the watch panel shows. */
+  activeWatchSerial(
+    args: {
+      progress?: AlphaSyncProgress;
+      watchSnapshot?: DiveComputerSyncSnapshot | null;
+      watchLoadSnapshot?: DiveComputerLoadSnapshot | null;
+    } = {},
+  ): string | null {
+    const connected = this.syncClient.connectedInfo;
+    if (connected) return connected.serial;
+    // A watch chosen from a scan has no serial yet; the remembered one's would name another watch.
+    const deviceSerial = this.device?.serial ?? null;
+    if (deviceSerial !== null) return deviceSerial;
+    const progress = args.progress ?? this.syncProgressNotifier.value;
+    return (
+      progress.serial ??
+      args.watchSnapshot?.serial ??
+      args.watchLoadSnapshot?.serial ??
+      this.watchSnapshot?.serial ??
+      this.watchLoadSnapshot?.serial ??
+      null
+    );
+  }
+
+  /** Counts the completely downloaded dives of the serial; the count started last wins. */
+  async reloadWatchManifestCount(serial: string, options: { force?: boolean } = {}): Promise<void> {
+    if (!options.force && (serial === this.manifestSerial || serial === this.manifestLoadingSerial)) return;
+    this.manifestLoadingSerial = serial;
+    const entries = await this.repository.loadManifestEntries(serial);
+    if (this.controllerDisposed || this.manifestLoadingSerial !== serial) return;
+    const count = entries.filter(
+      (entry) =>
+        entry.status === 'complete' && entry.profileHash !== null && entry.profileBytes !== null && entry.profileBytes >= 1,
+    ).length;
+    this.manifestSerial = serial;
+    this.manifestLoadingSerial = null;
+    this.savedWatchDiveCount = count;
+    this.notifyListeners();
+  }
+
+  /** Runs on every change of the sync progress. */
+  handleSyncProgressChanged(): void {
+    const progress = this.syncProgressNotifier.value;
+    this.setSyncWakeLock(progress.isBusy);
+    this.rememberWatchSnapshotFromProgress(progress);
+    this.rememberLoadSnapshotFromProgress(progress);
+    this.notifyListeners();
+    const serial = this.activeWatchSerial({ progress });
+    if (serial !== null) {
+      this.reloadWatchManifestCount(serial).catch(() => undefined);
+      return;
+    }
+    if (progress.stage === 'idle' && !this.syncClient.isConnected && this.manifestSerial !== null) {
+      this.manifestSerial = null;
+      this.manifestLoadingSerial = null;
+      this.savedWatchDiveCount = null;
+      this.notifyListeners();
+    }
+  }
+
+  setSyncWakeLock(enabled: boolean): void {
+    if (enabled === this.syncWakeLock) return;
+    this.syncWakeLock = enabled;
+    void this.toggleSyncWakeLock(enabled);
+  }
+
+  async toggleSyncWakeLock(enabled: boolean): Promise<void> {
+    try {
+      await this.setScreenAwake(enabled);
+    } catch {
+      // The screen may dim; the sync goes on all the same.
+    }
+  }
+
+  rememberWatchSnapshotFromProgress(progress: AlphaSyncProgress): void {
+    const connected = this.syncClient.connectedInfo;
+    const serial = progress.serial ?? connected?.serial ?? null;
+    const logCount = progress.logCount ?? connected?.logCount ?? null;
+    if (serial === null || logCount === null) return;
+    const snapshot = new DiveComputerSyncSnapshot({
+      serial,
+      name: progress.deviceName ?? connected?.deviceName ?? fallbackWatchName,
+      model: connected?.model ?? this.watchSnapshot?.model ?? fallbackWatchName,
+      logCount,
+      updatedAt: this.clock.now(),
+      remoteId: progress.remoteId ?? connected?.remoteId ?? null,
+      software: progress.software ?? connected?.software ?? null,
+    });
+    const previous = this.watchSnapshot;
+    const sameDisplay = previous !== null && previous.hasSameDisplayData(snapshot);
+    if (!sameDisplay) {
+      this.watchSnapshot = snapshot;
+      this.notifyListeners();
+    }
+    if (sameDisplay && progress.stage !== 'complete') return;
+    this.queueSnapshotWrite(() => this.repository.saveLastDiveComputerSnapshot(snapshot));
+  }
+
+  rememberLoadSnapshotFromProgress(progress: AlphaSyncProgress): void {
+    const stage = progress.stage;
+    if (stage !== 'downloadingDives' && stage !== 'complete' && stage !== 'failed') return;
+    const connected = this.syncClient.connectedInfo;
+    const serial = progress.serial ?? connected?.serial ?? this.watchSnapshot?.serial ?? null;
+    const logCount = progress.logCount ?? connected?.logCount ?? this.watchSnapshot?.logCount ?? null;
+    if (serial === null || logCount === null) return;
+    const previous = this.watchLoadSnapshot?.serial === serial ? this.watchLoadSnapshot : null;
+    const downloaded =
+      progress.savedProfiles ??
+      (this.manifestSerial === serial ? this.savedWatchDiveCount : null) ??
+      previous?.downloadedCount ??
+      0;
+    const checked = progress.checked ?? previous?.checkedCount ?? downloaded;
+    const now = this.clock.now();
+    const snapshot = new DiveComputerLoadSnapshot({
+      serial,
+      name: progress.deviceName ?? connected?.deviceName ?? this.watchSnapshot?.name ?? previous?.name ?? fallbackWatchName,
+      model: connected?.model ?? this.watchSnapshot?.model ?? previous?.model ?? fallbackWatchName,
+      logCount,
+      downloadedCount: downloaded,
+      checkedCount: checked,
+      currentIndex: progress.currentIndex ?? previous?.currentIndex ?? null,
+      message: progress.message,
+      updatedAt: now,
+      failed: stage === 'failed',
+    });
+    if (previous === null || !previous.hasSameDisplayData(snapshot)) {
+      this.watchLoadSnapshot = snapshot;
+      this.notifyListeners();
+    }
+    const lastWrite = this.lastLoadSnapshotWriteAt;
+    const skipWrite =
+      stage === 'downloadingDives' &&
+      previous !== null &&
+      downloaded === previous.downloadedCount &&
+      Math.trunc(previous.checkedCount / 10) === Math.trunc(checked / 10) &&
+      lastWrite !== null &&
+      now.getTime() - lastWrite.getTime() <= loadSnapshotWriteIntervalMs;
+    if (skipWrite) return;
+    this.lastLoadSnapshotWriteAt = now;
+    this.queueSnapshotWrite(() => this.repository.saveLastDiveLoadSnapshot(snapshot));
+  }
+
+  /** Chains a snapshot write after the earlier ones; a failed write is printed and the chain goes on. */
+  queueSnapshotWrite(write: () => Promise<void>): void {
+    this.snapshotWrites = this.snapshotWrites.then(async () => {
+      try {
+        await write();
+      } catch (error) {
+        this.debugPrint(`Could not persist watch snapshot: ${errorText(error)}`);
+      }
+    });
+  }
+
+  // Disposal.
+
+  override dispose(): void {
+    if (this.controllerDisposed) return;
+    this.controllerDisposed = true;
+    this.clearFileExchangeProgress();
+    this.syncClient.removeListener(this.onClientChanged);
+    if (this.ownsSyncClient) this.syncClient.dispose();
+    this.syncProgressNotifier.removeListener(this.onSyncProgressChanged);
+    if (this.syncWakeLock) {
+      this.syncWakeLock = false;
+      void this.toggleSyncWakeLock(false);
+    }
+    this.syncProgressNotifier.dispose();
+    void this.repository.close().catch(() => undefined);
+    super.dispose();
+  }
+}
+
+/** The application's one dive computer client. */
+export const alphaSyncClientProvider = createProvider<HomeSyncClient>('alphaSyncClient', () => new AlphaSyncClient(), {
+  dispose: (client) => client.dispose(),
+});
+
+/** The one home controller of the run; its start-up reads begin when it is first read. */
+export const homeControllerProvider = createProvider(
+  'homeController',
+  (scope) => {
+    const controller = new HomeScreenController({
+      syncClient: scope.read(alphaSyncClientProvider),
+      repository: scope.read(homeRepositoryProvider),
+    });
+    controller.load();
+    return controller;
+  },
+  { dispose: (controller) => controller.dispose() },
+);
