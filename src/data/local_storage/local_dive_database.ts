@@ -37,11 +37,6 @@ import { phoneUtcOffsetMs } from '../import/watch_import_time';
 import type { UddfDive } from '../uddf/uddf_document';
 import { UddfProgress, UddfStage, type UddfProgressCallback } from '../uddf/uddf_progress';
 import { UddfStorage } from '../uddf/uddf_storage';
-import type { UddfImportResult } from '../import/dive_import_engine';
-import { phoneUtcOffsetMs } from '../import/watch_import_time';
-import type { UddfDive } from '../uddf/uddf_document';
-import { UddfProgress, UddfStage, type UddfProgressCallback } from '../uddf/uddf_progress';
-import { UddfStorage } from '../uddf/uddf_storage';
 import type { LocalLogbookDetails, LocalLogbookDetailsDraft } from './local_logbook_details';
 import * as logbookDetails from './logbook_details_store';
 
@@ -453,42 +448,6 @@ export class LocalDiveDatabase {
     const db = await this.db();
     const media = await this.media();
     return LocalDiveBackupArchive.restore(file, media, apply, (path) => discardInstalledMediaFile(db, media, path));
-  }
-
-  // UDDF exchange.
-
-  /** Stores the dives of a UDDF file through the reviewed import. */
-  async importUddf(
-    dives: readonly UddfDive[],
-    onProgress: UddfProgressCallback,
-    resolver: DiveImportResolver,
-  ): Promise<UddfImportResult> {
-    const offsetMs = phoneUtcOffsetMs(this.now());
-    const db = await this.db();
-    return UddfStorage.import(db, dives, onProgress, this.prepareImportedReplacement, offsetMs, resolver, {
-      mediaStore: await this.media(),
-      clock: this.platform.clock,
-    });
-  }
-
-  /** The live dives as UDDF text; fails with "Нет дайвов для экспорта" when there are none. */
-  async exportUddf(onProgress: UddfProgressCallback): Promise<string> {
-    onProgress(UddfProgress.of(UddfStage.preparing));
-    const state = await this.loadLibraryState();
-    const refs = new Map<number, string>();
-    for (const session of state.freediveSessions) for (const dive of session.dives) refs.set(dive.id, session.sessionRef);
-    for (const session of state.scubaSessions) for (const dive of session.dives) refs.set(dive.id, session.sessionRef);
-    return UddfStorage.export(await this.db(), refs, onProgress, { mediaStore: await this.media() });
-  }
-
-  async loadImportedDive(diveId: number): Promise<UddfDive | null> {
-    const db = await this.db();
-    return UddfStorage.loadImported(db, await this.media(), diveId);
-  }
-
-  async saveImportedDiveMedia(diveId: number, name: string, contentBase64: string): Promise<void> {
-    const db = await this.db();
-    await UddfStorage.saveImportedDiveMedia(db, await this.media(), diveId, name, contentBase64, this.now().toISOString());
   }
 
   // UDDF exchange.
