@@ -138,13 +138,17 @@ describe('opening', () => {
   it('keeps an older file as it was when its upgrade cannot finish', async () => {
     inspect((raw) => {
       raw.exec('CREATE TABLE app_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL, updated_at TEXT NOT NULL)');
+      // A facts table without the columns that the next step rewrites makes that step fail.
+      raw.exec('CREATE TABLE dive_session_facts (notes TEXT)');
+      raw.exec("INSERT INTO dive_session_facts (notes) VALUES ('kept')");
       raw.pragma('user_version = 24');
     });
     const store = newStore();
-    await expect(store.loadAppSetting('x')).rejects.toThrow(/version 24/);
+    await expect(store.loadAppSetting('x')).rejects.toThrow();
     inspect((raw) => {
       expect(userVersion(raw)).toBe(24);
-      expect(tableNames(raw)).toEqual(['app_meta']);
+      expect(tableNames(raw)).toEqual(['app_meta', 'dive_session_facts']);
+      expect(raw.prepare('SELECT notes FROM dive_session_facts').all()).toEqual([{ notes: 'kept' }]);
     });
   });
 

@@ -14,9 +14,11 @@ import { LocalDiveSchema, localDiveSchemaVersion } from './local_dive_schema';
 import { LocalMediaStore } from './local_media_store';
 import type { LocalBuddyBinding, LocalClubBinding, LocalDiveSiteBinding } from './local_reference_records';
 import * as sessionFacts from './session_facts_store';
-import type { MediaSourceFile } from './local_media_store';
-import type { LocalReferenceEntry, LocalReferenceEntryDraft, LocalReferenceUsageRecord } from './local_reference_records';
+import * as logbookDetails from './logbook_details_store';
 import * as referenceDirectory from './reference_directory_store';
+import type { LocalReferenceEntry, LocalReferenceEntryDraft, LocalReferenceUsageRecord } from './local_reference_records';
+import type { MediaSourceFile } from './local_media_store';
+import type { LocalLogbookDetails, LocalLogbookDetailsDraft } from './local_logbook_details';
 import type { LocalEquipmentDetails, WaterEntrySelection } from './equipment_details';
 import { LocalDiveBackupCodec, type LocalDiveBackupSummary } from './backup_codec';
 import {
@@ -37,8 +39,6 @@ import { phoneUtcOffsetMs } from '../import/watch_import_time';
 import type { UddfDive } from '../uddf/uddf_document';
 import { UddfProgress, UddfStage, type UddfProgressCallback } from '../uddf/uddf_progress';
 import { UddfStorage } from '../uddf/uddf_storage';
-import type { LocalLogbookDetails, LocalLogbookDetailsDraft } from './local_logbook_details';
-import * as logbookDetails from './logbook_details_store';
 
 export interface LocalDiveDatabaseDependencies {
   /**
@@ -117,7 +117,8 @@ export class LocalDiveDatabase {
     const connection = await platform.sqlite.openDatabase(joinPath(folder, LocalDiveDatabase.fileName), {
       version: localDiveSchemaVersion,
       onCreate: (txn, version) => LocalDiveSchema.create(txn, version, platform.clock),
-      onUpgrade: (txn, oldVersion, newVersion) => LocalDiveSchema.upgrade(txn, oldVersion, newVersion),
+      onUpgrade: (txn, oldVersion, newVersion) =>
+        LocalDiveSchema.upgrade(txn, oldVersion, newVersion, platform.clock),
       foreignKeys: false,
     });
     this.mediaStore = mediaStore;
