@@ -39,6 +39,7 @@ import { phoneUtcOffsetMs } from '../import/watch_import_time';
 import type { UddfDive } from '../uddf/uddf_document';
 import { UddfProgress, UddfStage, type UddfProgressCallback } from '../uddf/uddf_progress';
 import { UddfStorage } from '../uddf/uddf_storage';
+import * as replacementSessions from '../import/imported_replacement_sessions';
 
 export interface LocalDiveDatabaseDependencies {
   /**
@@ -461,7 +462,7 @@ export class LocalDiveDatabase {
   ): Promise<UddfImportResult> {
     const offsetMs = phoneUtcOffsetMs(this.now());
     const db = await this.db();
-    return UddfStorage.import(db, dives, onProgress, this.prepareImportedReplacement, offsetMs, resolver, {
+    return UddfStorage.import(db, dives, onProgress, this.prepareSessionsForImportedReplacement, offsetMs, resolver, {
       mediaStore: await this.media(),
       clock: this.platform.clock,
     });
@@ -485,6 +486,37 @@ export class LocalDiveDatabase {
   async saveImportedDiveMedia(diveId: number, name: string, contentBase64: string): Promise<void> {
     const db = await this.db();
     await UddfStorage.saveImportedDiveMedia(db, await this.media(), diveId, name, contentBase64, this.now().toISOString());
+  }
+
+  /**
+   * The session care every importer hands the import engine: before a stored dive is
+   * overwritten it copies the derived sessions' data, afterwards it moves that data to where
+   * the dives are now.
+   */
+  prepareSessionsForImportedReplacement: PrepareReplacement = (txn, diveId) =>
+    replacementSessions.replacementSessionCare(this.platform.clock)(txn, diveId);
+
+  /** For import steps inside an open transaction: the session of every live and trashed dive. */
+  loadSessionRefsForImport = (txn: SqlExecutor): Promise<Map<number, string>> =>
+    replacementSessions.loadSessionRefsForImport(txn);
+
+  freezeImportedSessionFacts(
+    txn: SqlExecutor,
+    diveId: number,
+    sessionFacts: Readonly<Record<string, unknown>>,
+    tankDefaults: readonly Readonly<Record<string, unknown>>[],
+    now: string,
+  ): Promise<void> {
+    return replacementSessions.freezeImportedSessionFacts(txn, diveId, sessionFacts, tankDefaults, now);
+  }
+
+  copyImportedSessionMedia(
+    txn: SqlExecutor,
+    rows: readonly Readonly<Record<string, unknown>>[],
+    ownerKind: string,
+    ownerKey: string,
+  ): Promise<void> {
+    return replacementSessions.copyImportedSessionMedia(txn, rows, ownerKind, ownerKey);
   }
 }
 
