@@ -1,5 +1,5 @@
 /**
- * The application's asset bundle: every picture under src/app/assets, addressed as Flutter-style
+ * The application's asset bundle: every picture under src/app/assets, addressed by their bundle
  * paths ("assets/images/fon_dark.png") by the views and by stored reference entries.
  */
 const bundled = import.meta.glob('./assets/**/*.{png,jpg,jpeg,webp,svg}', {
