@@ -12,9 +12,9 @@ import { DiveProfile, profileFormatName, profileFormatVersion, profilePreviewMax
  */
 export interface ProfileSeries {
   readonly count: number;
-  readonly seconds: readonly number[];
-  readonly depthM: readonly number[];
-  readonly temperatureC: readonly number[];
+  readonly seconds: Float64Array;
+  readonly depthM: Float64Array;
+  readonly temperatureC: Float64Array;
 }
 
 const canonicalPrefix = `{"format":${JSON.stringify(profileFormatName)},"version":${profileFormatVersion},"points":[`;
@@ -107,25 +107,51 @@ function plainStringEnd(text: string, start: number): number {
 }
 
 class SeriesBuilder {
-  // Plain arrays of doubles grow in place and cost less to make than typed arrays of a guessed size.
-  readonly seconds: number[] = [];
-  readonly depthM: number[] = [];
-  readonly temperatureC: number[] = [];
+  count = 0;
+  seconds: Float64Array;
+  depthM: Float64Array;
+  temperatureC: Float64Array;
+
+  // Typed arrays of the right size keep a load of a whole log from churning the collector.
+  constructor(capacity: number) {
+    this.seconds = new Float64Array(capacity);
+    this.depthM = new Float64Array(capacity);
+    this.temperatureC = new Float64Array(capacity);
+  }
 
   push(seconds: number, depthM: number, temperatureC: number): void {
-    this.seconds.push(seconds);
-    this.depthM.push(depthM);
-    this.temperatureC.push(temperatureC);
+    if (this.count === this.seconds.length) {
+      this.seconds = grown(this.seconds);
+      this.depthM = grown(this.depthM);
+      this.temperatureC = grown(this.temperatureC);
+    }
+    this.seconds[this.count] = seconds;
+    this.depthM[this.count] = depthM;
+    this.temperatureC[this.count] = temperatureC;
+    this.count++;
   }
 
   build(): ProfileSeries {
     return {
-      count: this.seconds.length,
-      seconds: this.seconds,
-      depthM: this.depthM,
-      temperatureC: this.temperatureC,
+      count: this.count,
+      seconds: this.seconds.subarray(0, this.count),
+      depthM: this.depthM.subarray(0, this.count),
+      temperatureC: this.temperatureC.subarray(0, this.count),
     };
   }
+}
+
+function grown(array: Float64Array): Float64Array {
+  const next = new Float64Array(Math.max(16, array.length * 2));
+  next.set(array);
+  return next;
+}
+
+/** An upper bound of the points of a written profile: its opening braces after the header. */
+function openBraceCount(text: string, from: number): number {
+  let count = 0;
+  for (let i = text.indexOf('{', from); i >= 0; i = text.indexOf('{', i + 1)) count++;
+  return count;
 }
 
 /**
@@ -136,7 +162,7 @@ class SeriesBuilder {
 export function scanCanonicalProfile(text: string): ProfileSeries | null {
   if (!text.startsWith(canonicalPrefix)) return null;
   let i = canonicalPrefix.length;
-  const series = new SeriesBuilder();
+  const series = new SeriesBuilder(openBraceCount(text, i));
   if (text.charCodeAt(i) === closeBracket) {
     i++;
   } else {
@@ -151,8 +177,11 @@ export function scanCanonicalProfile(text: string): ProfileSeries | null {
       while (more) {
         const letter = text.charCodeAt(i + 1);
         while (field < pointKeys.length && pointKeyLetters[field] !== letter) field++;
-        if (field === pointKeys.length || !text.startsWith(pointKeys[field], i)) return null;
-        i += pointKeys[field].length;
+        if (field === pointKeys.length) return null;
+        const key = pointKeys[field];
+        if (text.charCodeAt(i) !== quote) return null;
+        for (let k = 2; k < key.length; k++) if (text.charCodeAt(i + k) !== key.charCodeAt(k)) return null;
+        i += key.length;
         if (field === modeField) {
           i = plainStringEnd(text, i);
           if (i < 0) return null;
@@ -183,7 +212,7 @@ export function scanCanonicalProfile(text: string): ProfileSeries | null {
 
 /** The columns of a decoded profile. */
 export function seriesFromProfile(profile: DiveProfile): ProfileSeries {
-  const series = new SeriesBuilder();
+  const series = new SeriesBuilder(profile.points.length);
   for (const point of profile.points) {
     series.push(point.seconds ?? NaN, point.depthM ?? NaN, point.temperatureC ?? NaN);
   }
@@ -199,7 +228,7 @@ export function readProfileSeries(text: string): ProfileSeries {
  * The list preview of one measurement, value for value what `DiveProfile.preview` gives for the
  * same profile: at most 80 values at even times, or the raw values when a kept point has no time.
  */
-export function seriesPreview(series: ProfileSeries, values: readonly number[]): number[] {
+export function seriesPreview(series: ProfileSeries, values: Float64Array): number[] {
   let complete = true;
   let timed = true;
   for (let i = 0; i < series.count; i++) {
