@@ -4,13 +4,14 @@ import type { SqlExecutor, SqlRow, SqlValue } from '../../platform/sqlite/types'
 import { parseIsoTime } from '../../shared/iso_time';
 import { roundHalfAwayFromZero } from '../../shared/numbers';
 import { loadScubaSessionGapMinutes } from './app_settings_store';
+import { loadAllFactRows } from './fact_row_reads';
 import { buildFreediveSessions } from './freedive_sessions';
 import { loadDiveMetrics } from './library_statistics';
 import { LocalDiveLibraryState, LocalDiveSummary } from './local_dive_records';
 import type { LocalMediaStore } from './local_media_store';
 import { readProfileSeries, seriesAnalysisPoints, seriesPreview, type ProfileSeries } from './profile_series';
 import { blankToNull, doubleFromDb, intFromDb } from './row_values';
-import { loadScubaSessions } from './scuba_session_grouping';
+import { loadScubaSessions, loadSessionVariationFacts } from './scuba_session_grouping';
 import { loadSessionTitles } from './session_references';
 import { UnreadableValueLog, unreadableDiveCount, type LocalUnreadableValue } from './unreadable_values';
 import { loadVisitedDiveSites } from './visited_dive_sites';
@@ -218,7 +219,12 @@ export async function loadLibraryStateReport(
 
   const freediveSessions = buildFreediveSessions(freedives, { sessionTitles: await loadSessionTitles(executor) });
   const gapMinutes = await loadScubaSessionGapMinutes(executor);
-  const scubaSessions = await loadScubaSessions(executor, scubaDives, gapMinutes * 60_000, { unreadable });
+  // The dives' own facts serve both the session variations and the places; they are read once.
+  const overrideRows = await loadAllFactRows(executor, 'dive_fact_overrides');
+  const scubaSessions = await loadScubaSessions(executor, scubaDives, gapMinutes * 60_000, {
+    unreadable,
+    variationFacts: await loadSessionVariationFacts(executor, overrideRows),
+  });
 
   const sessionRefByDiveId = new Map<number, string>();
   for (const session of freediveSessions) {
@@ -229,6 +235,7 @@ export async function loadLibraryStateReport(
   }
   const visitedDiveSites = await loadVisitedDiveSites(executor, dives, sessionRefByDiveId, {
     mediaStore: options.mediaStore,
+    overrideRows,
   });
 
   const state = new LocalDiveLibraryState({

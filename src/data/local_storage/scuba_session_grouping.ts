@@ -3,6 +3,7 @@ import { parseIsoTime } from '../../shared/iso_time';
 import { loadScubaSessionGapMinutes } from './app_settings_store';
 import { ConditionKind } from './condition_vocabulary';
 import { LocalEquipmentDetails, type EquipmentKind } from './equipment_details';
+import { loadAllFactRows } from './fact_row_reads';
 import { diveEnd, greatestDepth, minimumPositiveTemperature, wholeSecondsBetween } from './library_statistics';
 import {
   LocalScubaSessionSummary,
@@ -103,9 +104,12 @@ export interface SessionVariationFacts {
  * Every override row, dive with tanks and session with default tanks, read once for a whole
  * library load instead of three statements per dive.
  */
-export async function loadSessionVariationFacts(executor: SqlExecutor): Promise<SessionVariationFacts> {
+export async function loadSessionVariationFacts(
+  executor: SqlExecutor,
+  overrideRows?: readonly SqlRow[],
+): Promise<SessionVariationFacts> {
   const overrides = new Map<number, SqlRow>();
-  for (const row of await executor.query('dive_fact_overrides')) {
+  for (const row of overrideRows ?? (await loadAllFactRows(executor, 'dive_fact_overrides'))) {
     const id = intFromDb(row.dive_id);
     if (id !== null && !overrides.has(id)) overrides.set(id, row);
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlDatabase } from '../../platform/sqlite/types';
+import { loadAllFactRows } from './fact_row_reads';
 import { loadLibraryState } from './local_dive_library';
 import { LibraryFixture } from './testing/library_fixture';
 import { openLibraryTestDatabase } from './testing/library_test_database';
@@ -161,5 +162,14 @@ describe('visited dive sites', () => {
       await fixture.addSessionFacts(ref, 'free_dive', { location_site: name, location_city: cities[i] });
     }
     expect((await sites()).map((site) => site.binding.locationText)).toEqual(['Арка\nА', 'арка\nБ', 'Бухта\nА', 'бухта\nБ']);
+  });
+
+  it('reads the facts of dives without the UDDF documents they keep', async () => {
+    const id = await fixture.addDive();
+    await fixture.addDiveOverride(id, { title: 'Своё', uddf_source_xml: '<uddf/>'.repeat(1000), location_site: 'Риф' });
+    const [row] = await loadAllFactRows(db, 'dive_fact_overrides');
+    expect(row).toMatchObject({ dive_id: id, title: 'Своё', location_site: 'Риф' });
+    expect(Object.keys(row)).not.toContain('uddf_source_xml');
+    expect(Object.keys(row)).not.toContain('uddf_media_json');
   });
 });

@@ -1,6 +1,7 @@
-import type { SqlExecutor } from '../../platform/sqlite/types';
+import type { SqlExecutor, SqlRow } from '../../platform/sqlite/types';
 import type { WaterTemperatureSample } from '../temperature/water_temperature_sample';
 import { diveSiteBindingFromFactRow } from './dive_site_binding_rows';
+import { loadAllFactRows } from './fact_row_reads';
 import { loadDiveMetrics } from './library_statistics';
 import {
   LocalVisitedDiveSite,
@@ -21,6 +22,8 @@ interface SiteGroup {
 export interface LoadVisitedDiveSitesOptions {
   /** Resolves the picture paths of the entries; none leaves them as stored. */
   readonly mediaStore?: LocalMediaStore | null;
+  /** The rows of `dive_fact_overrides` when the caller has read them already. */
+  readonly overrideRows?: readonly SqlRow[];
 }
 
 /** One sample per dive, in list order, that has a start and a temperature above 0. */
@@ -67,12 +70,12 @@ export async function loadVisitedDiveSites(
   for (const site of await loadReferenceEntries(executor, 'dive_site', options.mediaStore)) sitesById.set(site.id, site);
 
   const sessionPlaces = new Map<string, LocalDiveSiteBinding | null>();
-  for (const row of await executor.query('dive_session_facts')) {
+  for (const row of await loadAllFactRows(executor, 'dive_session_facts')) {
     if (row.session_ref === null) continue;
     sessionPlaces.set(String(row.session_ref), diveSiteBindingFromFactRow(row, sitesById));
   }
   const divePlaces = new Map<number, LocalDiveSiteBinding | null>();
-  for (const row of await executor.query('dive_fact_overrides')) {
+  for (const row of options.overrideRows ?? (await loadAllFactRows(executor, 'dive_fact_overrides'))) {
     const diveId = intFromDb(row.dive_id);
     if (diveId !== null) divePlaces.set(diveId, diveSiteBindingFromFactRow(row, sitesById));
   }
