@@ -1,6 +1,6 @@
 import type { SqlExecutor, SqlRow } from '../../platform/sqlite/types';
 import { parseStoredTime } from '../../shared/iso_time';
-import type { LocalMediaStore } from './local_media_store';
+import { LocalMediaStore } from './local_media_store';
 import { decodeReferenceEntryData, LocalReferenceEntry } from './local_reference_records';
 import { intFromDb } from './row_values';
 
@@ -8,7 +8,11 @@ const epoch = new Date(0);
 
 function storedImagePath(value: unknown, mediaStore: LocalMediaStore | null | undefined): string | null {
   if (typeof value !== 'string') return null;
-  if (!mediaStore) return value;
+  // Without the media folder a stored text can only be kept in the two forms that never leave it.
+  if (!mediaStore) {
+    const inStore = value.startsWith('media/') && LocalMediaStore.hashPattern.test(value.slice('media/'.length));
+    return inStore || LocalMediaStore.isBundleAssetPath(value) ? value : null;
+  }
   try {
     return mediaStore.resolve(value);
   } catch (_error) {
