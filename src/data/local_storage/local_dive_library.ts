@@ -221,9 +221,14 @@ export async function loadLibraryStateReport(
   const gapMinutes = await loadScubaSessionGapMinutes(executor);
   // The dives' own facts serve both the session variations and the places; they are read once.
   const overrideRows = await loadAllFactRows(executor, 'dive_fact_overrides');
+  const unreadableStarts = new Set<number>();
+  for (const value of unreadable.values) {
+    if (value.table === 'dives' && value.column === 'started_at') unreadableStarts.add(value.rowId);
+  }
   const scubaSessions = await loadScubaSessions(executor, scubaDives, gapMinutes * 60_000, {
     unreadable,
     variationFacts: await loadSessionVariationFacts(executor, overrideRows),
+    ungroupedDiveIds: unreadableStarts,
   });
 
   const sessionRefByDiveId = new Map<number, string>();

@@ -163,6 +163,20 @@ describe('scuba sessions of the library', () => {
     expect(refs).toEqual([`scuba:auto:ids:${a}:${b}`, `scuba:dive:id:${single}`]);
   });
 
+  it('leaves a dive whose start cannot be read out of the automatic sessions but keeps it in its stored one', async () => {
+    const unreadable = await fixture.addDive({ diveType: 'scuba', startedAt: 'позавчера' });
+    const undated = await fixture.addDive({ diveType: 'scuba', startedAt: null });
+    const member = await fixture.addDive({ diveType: 'scuba', startedAt: '2025-02-30T10:00:00Z' });
+    const sessionId = await fixture.addScubaSession([member]);
+    const state = await loadLibraryState(db);
+    expect(state.scubaDives.map((dive) => dive.id).sort()).toEqual([unreadable, undated, member].sort());
+    expect(state.scubaSessions.map((session) => [session.sessionRef, session.dives.map((dive) => dive.id)])).toEqual([
+      // Both start at the epoch; the smaller first dive index comes first.
+      ['scuba:dive:TEST-1:2', [undated]],
+      [`scuba:session:${sessionId}`, [member]],
+    ]);
+  });
+
   it('falls back to the dive times when a stored session time cannot be read, and counts it', async () => {
     const dive = await fixture.addDive({ diveType: 'scuba', startedAt: base, durationSeconds: 600 });
     const sessionId = await fixture.addScubaSession([dive], { startedAt: '24.06.2026', endedAt: isoAfter(base, 600) });

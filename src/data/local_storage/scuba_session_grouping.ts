@@ -313,6 +313,11 @@ export interface ScubaSessionReadOptions {
   readonly unreadable?: UnreadableValueLog;
   /** Facts read in advance; without them each session reads its own. */
   readonly variationFacts?: SessionVariationFacts;
+  /**
+   * Dives whose stored start could not be read: they join no automatic session (a stored session
+   * keeps its members). They stay in the dive list, where they can be seen and mended.
+   */
+  readonly ungroupedDiveIds?: ReadonlySet<number>;
 }
 
 function sessionTime(
@@ -442,7 +447,9 @@ export async function loadScubaSessions(
     sessions.push(await localScubaSessionFromPersistedRow(executor, row, dives, title, readOptions));
   }
 
-  for (const group of groupAutomaticScubaDives(scubaDives, memberIds, gapMs)) {
+  const ungrouped = options.ungroupedDiveIds;
+  const groupable = ungrouped && ungrouped.size > 0 ? scubaDives.filter((dive) => !ungrouped.has(dive.id)) : scubaDives;
+  for (const group of groupAutomaticScubaDives(groupable, memberIds, gapMs)) {
     const title = titles.get(automaticGroupSessionRef(group)) ?? null;
     sessions.push(await localScubaSessionFromAutomaticDives(executor, group, title, readOptions));
   }
