@@ -1,7 +1,9 @@
 import { createRoot } from 'react-dom/client';
 import { KelvarionApp } from './app/kelvarion_app';
 import { applySystemUiStyle } from './app/system_ui';
+import { createBrowserPlatform } from './platform/browser_platform';
 import { installWebNativeSide } from './platform/channels';
+import { setPlatform } from './platform/platform';
 import { RootScope, RootScopeProvider } from './platform/state';
 
 // Nothing here waits or touches storage: the database opens on the home screen's first read.
@@ -10,6 +12,8 @@ if (!container) throw new Error('The page has no #root element');
 const root = createRoot(container);
 applySystemUiStyle();
 installWebNativeSide();
+// Making the platform starts nothing: the SQLite worker starts with the first database call.
+setPlatform(createBrowserPlatform());
 // The one scope of the application's long-lived objects; it lives as long as the page.
 const scope = new RootScope();
 root.render(

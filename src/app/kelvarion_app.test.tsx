@@ -29,7 +29,8 @@ describe('KelvarionApp', () => {
     expect(document.title).toBe('Kelvarion');
     expect(screen.getByRole('heading', { name: 'Kelvarion' })).toBeTruthy();
     expect(scope.read(rootNavigatorProvider).routes.map((route) => route.settings.name)).toEqual(['/']);
-    expect(scope.isCreated(localDiveDatabaseProvider as Provider<unknown>)).toBe(false);
+    // The home holds the store object from its first build, but nothing has opened the file yet.
+    expect(scope.isCreated(localDiveDatabaseProvider as Provider<unknown>) ? scope.read(localDiveDatabaseProvider).connection : null).toBeNull();
   });
 
   it('stands the background picture, the capture boundary and the navigator once around every route', () => {

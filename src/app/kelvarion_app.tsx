@@ -9,7 +9,7 @@ import { MessageBarScope, NavigatorView, PageRoute, messageBarProvider, rootNavi
 import { useProvider, useValueNotifier } from '../platform/state';
 import { assetUrl, backgroundPicturePath } from './asset_bundle';
 import './fonts';
-import { HomeScreenPlaceholder } from './home_screen_placeholder';
+import { HomeScreen } from '../screens/home/home_screen';
 import { KelvarionTheme } from './kelvarion_theme';
 import { kelvarionThemeControllerProvider } from './kelvarion_theme_controller';
 import { AndroidScrollCapture } from './platform/android_scroll_capture';
@@ -20,7 +20,7 @@ export const applicationTitle = 'Kelvarion';
 const navigatorObservers = [appUpdateRouteObserver];
 
 function homeRoute() {
-  return new PageRoute(() => <HomeScreenPlaceholder />, { name: '/' });
+  return new PageRoute(() => <HomeScreen />, { name: '/' });
 }
 
 /** The background picture behind every route: covers the window, aligned top centre. */
