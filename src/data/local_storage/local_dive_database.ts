@@ -40,6 +40,7 @@ import type { UddfDive } from '../uddf/uddf_document';
 import { UddfProgress, UddfStage, type UddfProgressCallback } from '../uddf/uddf_progress';
 import { UddfStorage } from '../uddf/uddf_storage';
 import * as replacementSessions from '../import/imported_replacement_sessions';
+import * as backupAppend from '../import/backup_dive_import';
 
 export interface LocalDiveDatabaseDependencies {
   /**
@@ -517,6 +518,17 @@ export class LocalDiveDatabase {
     ownerKey: string,
   ): Promise<void> {
     return replacementSessions.copyImportedSessionMedia(txn, rows, ownerKind, ownerKey);
+  }
+
+  /** Adds the dives of another log's backup, with what they need, through the reviewed import. */
+  async importAdditionalBackupJson(jsonText: string, resolver: DiveImportResolver): Promise<DiveImportResult> {
+    const db = await this.db();
+    return backupAppend.importAdditionalBackupJson(db, jsonText, resolver, {
+      sqlite: this.platform.sqlite,
+      clock: this.platform.clock,
+      loadSessionRefs: this.loadSessionRefsForImport,
+      prepareReplacement: this.prepareSessionsForImportedReplacement,
+    });
   }
 }
 
