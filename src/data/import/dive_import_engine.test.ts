@@ -161,6 +161,30 @@ describe('re-importing stored dives', () => {
     expect(await dumpAllTables(db)).toBe(before);
   });
 
+  it('skips all 105 dives of the demo log, read back from the log itself, without asking', async () => {
+    const demo = await openImportTestDatabase({ keepSeed: true });
+    try {
+      const rows = await demo.rawQuery(
+        `SELECT d.device_serial, d.dive_index, d.dive_type, d.started_at, d.duration_seconds, d.max_depth_m,
+                d.min_temperature_c, d.origin_uid, p.samples_json
+         FROM dives d JOIN dive_profiles p ON p.dive_id = d.id ORDER BY d.log_number`,
+        [],
+      );
+      expect(rows).toHaveLength(105);
+      const incoming: TestIncomingDive[] = rows.map(({ samples_json, origin_uid, ...row }) => ({
+        row,
+        profile: DiveProfile.decode(samples_json as string),
+        originUid: origin_uid as string,
+      }));
+      const before = await dumpAllTables(demo);
+      const result = await importTestDives(demo, incoming, neverAsked);
+      expect(result.message).toBe('Добавлено: 0. Заменено: 0. Пропущено: 105. Разрешено конфликтов: 0.');
+      expect(await dumpAllTables(demo)).toBe(before);
+    } finally {
+      await demo.close();
+    }
+  });
+
   it('skips a dive in the trash and counts it there', async () => {
     const [id] = await store(three[0]);
     await db.execute('UPDATE dives SET deleted_at = ? WHERE id = ?', ['2026-02-01T00:00:00.000Z', id]);
