@@ -1,0 +1,124 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { preview, type PreviewServer } from 'vite';
+import { bench, describe } from 'vitest';
+import { launchBrowser, type BrowserSession } from '../e2e/browser';
+import { e2eOutDir } from '../vite.config';
+
+// How long the application takes from navigation to a complete home screen (the header subtitle
+// reads the loaded log) in headless Chromium, on a fresh profile (the database is created and
+// seeded) and on a reload of a seeded one. Needs the end-to-end build: "vite build --mode e2e".
+// The target is 1500 ms; the figures are printed, not asserted.
+
+const root = resolve(import.meta.dirname, '..');
+const built = existsSync(resolve(root, e2eOutDir, 'index.html'));
+const targetMs = 1500;
+
+interface StartUpFigures {
+  readonly firstFrameAt: number;
+  readonly loadedAt: number;
+}
+
+function recordStartUp(): void {
+  const record = { firstFrameAt: 0, loadedAt: 0 };
+  (window as unknown as { homeStartUp: typeof record }).homeStartUp = record;
+  const onFrame = () => {
+    const subtitle = document.querySelector('[data-testid="home-subtitle"]');
+    if (subtitle && record.firstFrameAt === 0) record.firstFrameAt = performance.now();
+    if (subtitle?.textContent?.includes('синхр. локально')) {
+      record.loadedAt = performance.now();
+      return;
+    }
+    requestAnimationFrame(onFrame);
+  };
+  requestAnimationFrame(onFrame);
+}
+
+let server: PreviewServer | null = null;
+let baseUrl = '';
+let reloadSession: BrowserSession | null = null;
+const fresh: StartUpFigures[] = [];
+const reloads: StartUpFigures[] = [];
+
+async function openHome(session: BrowserSession, reload: boolean): Promise<StartUpFigures> {
+  const { page } = session;
+  if (reload) await page.reload();
+  else await page.goto(`${baseUrl}/`);
+  await page.waitForFunction(() => (window as unknown as { homeStartUp?: StartUpFigures }).homeStartUp?.loadedAt, null, {
+    timeout: 30_000,
+    polling: 50,
+  });
+  return page.evaluate(() => (window as unknown as { homeStartUp: StartUpFigures }).homeStartUp);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+function report(label: string, figures: StartUpFigures[]): void {
+  if (figures.length === 0) return;
+  const complete = median(figures.map((figure) => figure.loadedAt));
+  const firstFrame = median(figures.map((figure) => figure.firstFrameAt));
+  console.log(
+    `${label}: first frame ${firstFrame.toFixed(0)} ms, home complete ${complete.toFixed(0)} ms after navigation ` +
+      `(median of ${figures.length}; target ${targetMs} ms, ${(complete / targetMs).toFixed(2)} of it)`,
+  );
+}
+
+let environment: Promise<void> | null = null;
+
+/** The preview server and the browser of the reloads, made once for both benchmarks. */
+function ready(): Promise<void> {
+  environment ??= (async () => {
+    server = await preview({
+      root,
+      mode: 'e2e',
+      logLevel: 'warn',
+      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+    });
+    const address = server.httpServer.address();
+    if (!address || typeof address === 'string') throw new Error('vite preview did not start on a TCP port');
+    baseUrl = `http://127.0.0.1:${address.port}`;
+    reloadSession = await launchBrowser();
+    await reloadSession.page.addInitScript(recordStartUp);
+    await openHome(reloadSession, false);
+  })();
+  return environment;
+}
+
+const freshRuns = 5;
+const reloadRuns = 8;
+
+describe.skipIf(!built)('home start-up in Chromium', () => {
+  bench(
+    'first start on a fresh profile',
+    async () => {
+      await ready();
+      const session = await launchBrowser();
+      try {
+        await session.page.addInitScript(recordStartUp);
+        fresh.push(await openHome(session, false));
+      } finally {
+        await session.close();
+      }
+      if (fresh.length === freshRuns) report('fresh profile (database created and seeded)', fresh);
+    },
+    { iterations: freshRuns, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+
+  bench(
+    'reload of a seeded log',
+    async () => {
+      await ready();
+      reloads.push(await openHome(reloadSession!, true));
+      if (reloads.length === reloadRuns) {
+        report('reload (seeded database in OPFS)', reloads);
+        await reloadSession?.close();
+        await server?.close();
+      }
+    },
+    { iterations: reloadRuns, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+});
