@@ -143,7 +143,8 @@ function safetyStopOf(row: SqlRow, preview: ProfilePreview): SafetyStopAnalysis 
     }
   }
   return SafetyStopAnalyzer.analyze(
-    preview.decodedSeries ? seriesAnalysisPoints(preview.decodedSeries) : [],
+    // An incomplete payload is never analysed, so its points need not be made.
+    complete && preview.decodedSeries ? seriesAnalysisPoints(preview.decodedSeries) : [],
     durationSeconds,
     sampleCount,
     complete,
