@@ -2,9 +2,10 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { LocalDiveDatabase } from '../src/data/local_storage/local_dive_database';
 import { createNodePlatform } from '../src/platform/node_platform';
-import { storeOperations, UsageError } from './store_operations';
+import { storeOperations, UsageError, type StoreOperationContext } from './store_operations';
+import { DiveImportChoice } from '../src/data/import/dive_import_engine';
 
-const usage = 'Usage: npm run store -- --dir DIR OPERATION [JSON ARGUMENTS]';
+const usage = 'Usage: npm run store -- --dir DIR [--answer skip|replace|add|cancel [--all]] OPERATION [JSON ARGUMENTS]';
 
 export interface StoreCliResult {
   readonly status: number;
@@ -15,13 +16,23 @@ interface Invocation {
   readonly dir: string;
   readonly operation: string;
   readonly args: readonly unknown[];
+  readonly answer: StoreOperationContext['answer'];
+  readonly applyToAll: boolean;
 }
 
 function parseInvocation(argv: readonly string[]): Invocation {
   let dir: string | null = null;
+  let answer: StoreOperationContext['answer'] = null;
+  let applyToAll = false;
   const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === '--dir') {
+    if (argv[i] === '--answer') {
+      const text = argv[++i];
+      answer = text === 'cancel' ? 'cancel' : DiveImportChoice.fromName(text);
+      if (answer === null) throw new UsageError(`--answer takes skip, replace, add or cancel. ${usage}`);
+    } else if (argv[i] === '--all') {
+      applyToAll = true;
+    } else if (argv[i] === '--dir') {
       dir = argv[++i] ?? null;
       if (dir === null) throw new UsageError(`--dir needs a folder. ${usage}`);
     } else {
@@ -43,7 +54,7 @@ function parseInvocation(argv: readonly string[]): Invocation {
     // An array holds the arguments in order; any other value is the only argument.
     args = Array.isArray(parsed) ? parsed : [parsed];
   }
-  return { dir, operation, args };
+  return { dir, operation, args, answer, applyToAll };
 }
 
 /** JSON that also shows byte arrays and maps, which store results may hold. */
@@ -65,14 +76,15 @@ function errorJson(error: unknown): string {
 export async function runStoreCli(argv: readonly string[]): Promise<StoreCliResult> {
   let store: LocalDiveDatabase | null = null;
   try {
-    const { dir, operation, args } = parseInvocation(argv);
+    const { dir, operation, args, answer, applyToAll } = parseInvocation(argv);
     if (!Object.prototype.hasOwnProperty.call(storeOperations, operation)) {
       throw new UsageError(`Unknown operation "${operation}"; known: ${Object.keys(storeOperations).join(', ')}`);
     }
     // npm runs scripts from the project root; a relative folder means the caller's own folder.
-    const folder = resolve(process.env.INIT_CWD ?? process.cwd(), dir);
+    const cwd = process.env.INIT_CWD ?? process.cwd();
+    const folder = resolve(cwd, dir);
     store = new LocalDiveDatabase({ platform: createNodePlatform(folder) });
-    const result = await storeOperations[operation](store, args);
+    const result = await storeOperations[operation](store, args, { answer, applyToAll, cwd });
     return { status: 0, output: toJson(result) };
   } catch (error) {
     return { status: 1, output: errorJson(error) };

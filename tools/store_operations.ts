@@ -3,7 +3,11 @@ import { copyFile, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LocalMediaStore } from '../src/data/local_storage/local_media_store';
-import type { DiveImportChoice } from '../src/data/import/dive_import_engine';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { DiveImportChoice, DiveImportResolver } from '../src/data/import/dive_import_engine';
+import { decodeUddfBytes } from '../src/data/uddf/uddf_codec';
+import { UddfStage, type UddfProgress } from '../src/data/uddf/uddf_progress';
 import { RemoteDiveFingerprint } from '../src/domain/sync/dive_sync_manifest';
 import {
   DiveComputerLoadSnapshot,
@@ -19,8 +23,43 @@ export class UsageError extends Error {
   }
 }
 
+/** What the command line says beyond the operation: the fixed answer to import conflicts. */
+export interface StoreOperationContext {
+  /** `--answer skip|replace|add|cancel`; null when not given. */
+  readonly answer: DiveImportChoice | 'cancel' | null;
+  /** `--all`: the answer holds for every later conflict of the import. */
+  readonly applyToAll: boolean;
+  /** Where relative file arguments are read from and written to. */
+  readonly cwd: string;
+}
+
 /** One store operation as the tool runs it: the open store and the JSON arguments, in order. */
-export type StoreOperation = (store: LocalDiveDatabase, args: readonly unknown[]) => Promise<unknown>;
+export type StoreOperation = (
+  store: LocalDiveDatabase,
+  args: readonly unknown[],
+  context: StoreOperationContext,
+) => Promise<unknown>;
+
+/** Answers every import conflict with the command line's answer; a replace takes the first candidate. */
+export function fixedAnswerResolver(context: StoreOperationContext): DiveImportResolver {
+  return async (conflict) => {
+    const answer = context.answer;
+    if (answer === null) {
+      throw new UsageError(`${conflict.message}: pass --answer skip|replace|add|cancel (and --all for every conflict)`);
+    }
+    if (answer === 'cancel') return null;
+    return {
+      choice: answer,
+      applyToAll: context.applyToAll,
+      targetDiveId: answer === 'replace' ? (conflict.candidates[0]?.diveId ?? null) : null,
+    };
+  };
+}
+
+/** Progress records as lines on stderr, so that stdout keeps the one JSON result. */
+function progressToStderr(progress: UddfProgress): void {
+  process.stderr.write(`${UddfStage[progress.stage]} ${progress.current}/${progress.total ?? '-'}\n`);
+}
 
 export function textArgument(args: readonly unknown[], index: number, name: string): string {
   const value = args[index];
@@ -156,4 +195,18 @@ export const storeOperations: Readonly<Record<string, StoreOperation>> = {
   loadDeletedDives: (store) => store.loadDeletedDives(),
   permanentlyDeleteDive: (store, args) => store.permanentlyDeleteDive(integerArgument(args, 0, 'diveId')),
   emptyTrash: (store) => store.emptyTrash(),
+  importUddf: (store, args, context) => {
+    const dives = decodeUddfBytes(readFileSync(resolve(context.cwd, textArgument(args, 0, 'file'))));
+    return store.importUddf(dives, progressToStderr, fixedAnswerResolver(context));
+  },
+  exportUddf: async (store, args, context) => {
+    const text = await store.exportUddf(progressToStderr);
+    const file = resolve(context.cwd, textArgument(args, 0, 'file'));
+    writeFileSync(file, text, 'utf8');
+    return { file, bytes: Buffer.byteLength(text, 'utf8') };
+  },
+  appendBackup: (store, args, context) =>
+    store.readBackupFile(resolve(context.cwd, textArgument(args, 0, 'file')), (json) =>
+      store.importAdditionalBackupJson(json, fixedAnswerResolver(context)),
+    ),
 };

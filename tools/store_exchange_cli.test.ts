@@ -1,0 +1,53 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runStoreCli } from './store_cli';
+
+const fixture = resolve('../shared/fixtures/uddf/shearwater-cloud-peregrine-tx-140.uddf');
+const fixturePresent = existsSync(fixture);
+if (!fixturePresent) console.warn('UDDF import from the store tool skipped: ../shared/fixtures is absent');
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kelvarion-cli-exchange-'));
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const parsed = async (argv: string[]) => {
+  const run = await runStoreCli(argv);
+  return { status: run.status, value: JSON.parse(run.output) as Record<string, unknown> };
+};
+
+describe('file exchange from the store tool', () => {
+  it('exports the log as a file', async () => {
+    const file = join(dir, 'dives.uddf');
+    expect((await parsed(['--dir', dir, 'exportUddf', JSON.stringify([file])])).status).toBe(0);
+    expect(readFileSync(file, 'utf8')).toContain('<uddf');
+  });
+
+  it.skipIf(!fixturePresent)('imports a file twice and answers conflicts from the command line', async () => {
+    expect((await parsed(['--dir', dir, 'importUddf', JSON.stringify([fixture])])).value).toMatchObject({ inserted: 1 });
+    expect((await parsed(['--dir', dir, 'importUddf', JSON.stringify([fixture])])).value).toMatchObject({ inserted: 0, skipped: 1 });
+    const text = readFileSync(fixture, 'utf8');
+
+    // A dive of the file with another depth conflicts with its stored copy.
+    const changed = join(dir, 'changed.uddf');
+    writeFileSync(changed, text.replace(/<greatestdepth>[^<]*<\/greatestdepth>/, '<greatestdepth>99.0</greatestdepth>'));
+    const asked = await parsed(['--dir', dir, 'importUddf', JSON.stringify([changed])]);
+    expect(asked).toMatchObject({ status: 1, value: { error: { kind: 'UsageError' } } });
+    expect(await parsed(['--dir', dir, '--answer', 'cancel', 'importUddf', JSON.stringify([changed])])).toMatchObject({
+      status: 1,
+      value: { error: { message: 'Импорт отменён' } },
+    });
+    const replaced = await parsed(['--dir', dir, '--answer', 'replace', '--all', 'importUddf', JSON.stringify([changed])]);
+    expect(replaced.value).toMatchObject({ replaced: 1, conflictsResolved: 1 });
+  });
+
+  it('refuses an unknown answer', async () => {
+    expect(await parsed(['--dir', dir, '--answer', 'maybe', 'open'])).toMatchObject({ status: 1, value: { error: { kind: 'UsageError' } } });
+  });
+});
