@@ -84,7 +84,7 @@ export interface SimulatedFaultRule {
   readonly times?: number;
 }
 
-export interface SimulatedCharacteristicSpec {
+export interface SimulatedCharacteristicSetup {
   readonly present?: boolean;
   readonly properties?: Partial<BleCharacteristicProperties>;
   /** Switching notifications on fails with this text. */
@@ -93,9 +93,9 @@ export interface SimulatedCharacteristicSpec {
 
 export interface SimulatedGattOptions {
   readonly serviceUuid?: string;
-  readonly ffe1?: SimulatedCharacteristicSpec;
-  readonly ffe2?: SimulatedCharacteristicSpec;
-  readonly ffe3?: SimulatedCharacteristicSpec;
+  readonly ffe1?: SimulatedCharacteristicSetup;
+  readonly ffe2?: SimulatedCharacteristicSetup;
+  readonly ffe3?: SimulatedCharacteristicSetup;
   /** The characteristic whose notifications carry the replies (default ffe1). */
   readonly replyOn?: 'ffe1' | 'ffe2' | 'ffe3';
   /** Services listed before the CR4 service. */
@@ -488,7 +488,7 @@ export class SimulatedCr4Watch {
   private buildServices(): BleService[] {
     const gatt = this.options.gatt ?? {};
     const serviceUuid = gatt.serviceUuid ?? SIM_SERVICE_UUID;
-    const specs: [string, SimulatedCharacteristicSpec | undefined, BleCharacteristicProperties][] = [
+    const setups: [string, SimulatedCharacteristicSetup | undefined, BleCharacteristicProperties][] = [
       [
         SIM_FFE1_UUID,
         gatt.ffe1,
@@ -506,16 +506,16 @@ export class SimulatedCr4Watch {
       ],
     ];
     // A new discovery hands out new characteristic objects, as a platform would after reconnecting.
-    this.characteristics = specs
-      .filter(([, spec]) => spec?.present ?? true)
+    this.characteristics = setups
+      .filter(([, setup]) => setup?.present ?? true)
       .map(
-        ([uuid, spec, defaults]) =>
+        ([uuid, setup, defaults]) =>
           new SimulatedCharacteristic(
             uuid,
             serviceUuid,
-            { ...defaults, ...spec?.properties },
+            { ...defaults, ...setup?.properties },
             this,
-            spec?.notifyFailure,
+            setup?.notifyFailure,
           ),
       );
     const others: BleService[] = (gatt.otherServices ?? []).map((uuid) => ({ uuid, characteristics: [] }));
