@@ -29,7 +29,7 @@ function profile(...depths: number[]): DiveProfile {
   return new DiveProfile(depths.map((depthM, i) => new DiveProfilePoint({ seconds: (i + 1) * 10, depthM })));
 }
 
-interface DiveSpec {
+interface DiveInit {
   readonly start?: string | null;
   readonly duration?: number | null;
   readonly depth?: number;
@@ -43,23 +43,23 @@ interface DiveSpec {
 }
 
 /** A UDDF-like dive: a zone-less local start, 10 minutes, 10 m, with a small profile. */
-function dive(spec: DiveSpec = {}): TestIncomingDive {
-  const start = spec.start === undefined ? '2030-05-01T10:00:00' : spec.start;
+function dive(init: DiveInit = {}): TestIncomingDive {
+  const start = init.start === undefined ? '2030-05-01T10:00:00' : init.start;
   return {
     row: {
-      device_serial: spec.serial ?? 'UDDF',
-      ...(spec.index === undefined ? {} : { dive_index: spec.index }),
+      device_serial: init.serial ?? 'UDDF',
+      ...(init.index === undefined ? {} : { dive_index: init.index }),
       started_at: start,
       import_wall_time: null,
-      duration_seconds: spec.duration === undefined ? 600 : spec.duration,
-      max_depth_m: spec.depth ?? 10,
+      duration_seconds: init.duration === undefined ? 600 : init.duration,
+      max_depth_m: init.depth ?? 10,
       min_temperature_c: 20.5,
-      dive_type: spec.type ?? 'scuba',
-      ...spec.extra,
+      dive_type: init.type ?? 'scuba',
+      ...init.extra,
     },
-    profile: spec.profile ?? profile(2, 6, spec.depth ?? 10, 3),
-    keys: spec.keys ?? [`uddf:${start}:${spec.depth ?? 10}`],
-    originUid: spec.originUid,
+    profile: init.profile ?? profile(2, 6, init.depth ?? 10, 3),
+    keys: init.keys ?? [`uddf:${start}:${init.depth ?? 10}`],
+    originUid: init.originUid,
   };
 }
 

@@ -655,7 +655,7 @@ function writeSessions(w: FixtureWriter, ids: ReadonlyMap<string, number>): void
 /** Ids of the sites that the coordinate step of version 19 made, in the order it made them. */
 export const coordinateSiteIds = { first: 30, far: 31, dahab: 32, cyprus: 33 } as const;
 
-interface EntrySpec {
+interface EntryLayout {
   readonly id: number;
   readonly type: string;
   readonly title: string;
@@ -665,7 +665,7 @@ interface EntrySpec {
   readonly migrated?: string;
 }
 
-const directory: readonly EntrySpec[] = [
+const directory: readonly EntryLayout[] = [
   { id: 2, type: 'water_body', title: 'Красное море', data: '{"kind":"sea"}', migrated: '{"kind":"sea","coordinates":"28.5, 34.6"}' },
   { id: 3, type: 'water_body', title: 'Средиземное море', data: '{}' },
   { id: 4, type: 'water_body', title: 'Чёрное море', data: '{"coordinates":"44.5, 38.0"}' },
@@ -693,7 +693,7 @@ const directory: readonly EntrySpec[] = [
 ];
 
 /** The sites the coordinate step of version 19 made from the scenario's overrides. */
-const coordinateSites: readonly EntrySpec[] = [
+const coordinateSites: readonly EntryLayout[] = [
   { id: coordinateSiteIds.first, type: 'dive_site', title: 'Точка 55.755800, 37.617300', data: '{"coordinates":"55.755800, 37.617300"}' },
   { id: coordinateSiteIds.far, type: 'dive_site', title: 'Точка 55.758053, 37.617300', data: '{"coordinates":"55.758053, 37.617300"}' },
   { id: coordinateSiteIds.dahab, type: 'dive_site', title: 'Точка у Дахаб', subtitle: 'Дахаб • Египет', data: '{"coordinates":"28.495000, 34.513000","country":"Египет","city":"Дахаб"}' },
@@ -725,7 +725,7 @@ const conditionsCalm = '{"category":"calm","source":"legacy"}';
 const conditionsWind = '{"category":"present","source":"legacy"}';
 const coordinateChanges = ['dive_site_id', 'location_site', 'location_country', 'location_city', 'updated_at'];
 
-interface OverrideSpec {
+interface OverrideLayout {
   readonly index: number;
   readonly serial?: string;
   readonly site: string;
@@ -736,7 +736,7 @@ interface OverrideSpec {
   readonly values?: LegacyValues;
 }
 
-const scenarioOverrides: readonly OverrideSpec[] = [
+const scenarioOverrides: readonly OverrideLayout[] = [
   { index: 1, site: '55.755800, 37.617300', boundTo: { id: coordinateSiteIds.first, title: 'Точка 55.755800, 37.617300' }, values: { notes: 'Первый нырок' } },
   // About 100 m north of the first: the step reuses its site.
   { index: 2, site: '55.756699, 37.617300', boundTo: { id: coordinateSiteIds.first, title: 'Точка 55.755800, 37.617300' } },
@@ -827,23 +827,23 @@ function writeFacts(w: FixtureWriter, bulk: readonly FixtureDive[], ids: Readonl
           current_conditions_override: 0,
         }
       : {};
-  for (const spec of scenarioOverrides) {
-    const serial = spec.serial ?? serialA;
-    const bound = migrated && spec.boundTo ? spec.boundTo : undefined;
+  for (const override of scenarioOverrides) {
+    const serial = override.serial ?? serialA;
+    const bound = migrated && override.boundTo ? override.boundTo : undefined;
     const values: LegacyValues = {
-      ...diveRef(w, ids, serial, spec.index),
-      location_site: bound ? bound.title : spec.site,
-      location_city: bound?.city ?? spec.city ?? null,
-      location_country: bound?.country ?? spec.country ?? null,
+      ...diveRef(w, ids, serial, override.index),
+      location_site: bound ? bound.title : override.site,
+      location_city: bound?.city ?? override.city ?? null,
+      location_country: bound?.country ?? override.country ?? null,
       dive_site_id: bound ? bound.id : null,
       created_at: created,
       updated_at: changed,
-      ...spec.values,
+      ...override.values,
     };
     Object.assign(values, conditionFlags(values.weather));
     w.insert('dive_fact_overrides', values, {
-      diveKey: `${serial}#${spec.index}`,
-      changes: !migrated && spec.boundTo ? coordinateChanges : [],
+      diveKey: `${serial}#${override.index}`,
+      changes: !migrated && override.boundTo ? coordinateChanges : [],
     });
   }
   bulk.forEach((dive, n) => {
