@@ -2,6 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalDiveDatabase } from '../src/data/local_storage/local_dive_database';
+import { createNodePlatform } from '../src/platform/node_platform';
 import { runStoreCli } from './store_cli';
 
 const fixture = resolve('../shared/fixtures/uddf/shearwater-cloud-peregrine-tx-140.uddf');
@@ -45,6 +47,21 @@ describe('file exchange from the store tool', () => {
     });
     const replaced = await parsed(['--dir', dir, '--answer', 'replace', '--all', 'importUddf', JSON.stringify([changed])]);
     expect(replaced.value).toMatchObject({ replaced: 1, conflictsResolved: 1 });
+  });
+
+  it('appends a backup file whose dives are all there already without adding any', async () => {
+    const other = mkdtempSync(join(tmpdir(), 'kelvarion-cli-other-'));
+    try {
+      const store = new LocalDiveDatabase({ platform: createNodePlatform(other) });
+      const file = join(dir, 'backup.json');
+      writeFileSync(file, await store.exportManualBackupJson());
+      await store.close();
+      const appended = await parsed(['--dir', dir, 'appendBackup', JSON.stringify([file])]);
+      expect(appended).toMatchObject({ status: 0, value: { result: { inserted: 0, replaced: 0 } } });
+      expect((appended.value.result as { skipped: number }).skipped).toBeGreaterThan(0);
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 
   it('refuses an unknown answer', async () => {
