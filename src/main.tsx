@@ -22,6 +22,14 @@ root.render(
   </RootScopeProvider>,
 );
 
+// Development and end-to-end builds talk to a simulated watch on "?watch=simulated"; production
+// builds drop this branch and the simulator with it.
+if (import.meta.env.DEV || import.meta.env.MODE === 'e2e') {
+  if (new URLSearchParams(window.location.search).get('watch') === 'simulated') {
+    void import('./platform/ble/simulated/simulated_watch_entry').then((module) => module.installSimulatedWatch());
+  }
+}
+
 // The end-to-end build opens pages for its checks on "?e2e=shell" and "?e2e=long-list"; other
 // builds drop this branch and its module.
 if (import.meta.env.MODE === 'e2e') {

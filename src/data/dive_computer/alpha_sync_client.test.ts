@@ -8,6 +8,7 @@ import {
   type SimulatedBleCentralOptions,
 } from '../../platform/ble/simulated/simulated_ble_central';
 import { simulatedDive } from '../../platform/ble/simulated/cr4_fixtures';
+import { installSimulatedWatch } from '../../platform/ble/simulated/simulated_watch_entry';
 import {
   SimulatedCr4Watch,
   type SimulatedCr4WatchOptions,
@@ -132,6 +133,19 @@ describe('creation', () => {
       const info = await settle(client.connectToWatch(() => undefined));
       expect(info.serial).toBe('SIM0001');
       await settle(client.disconnect());
+    } finally {
+      setBleServices(null);
+    }
+  });
+
+  it('reads the journal of the simulated watch that the development build installs', async () => {
+    const watch = installSimulatedWatch();
+    try {
+      const client = new AlphaSyncClient();
+      const info = await settle(client.connectToWatch(() => undefined));
+      expect([info.serial, info.logCount]).toEqual(['SIM0001', 3]);
+      await settle(client.disconnect());
+      expect(watch.device.isConnected).toBe(false);
     } finally {
       setBleServices(null);
     }

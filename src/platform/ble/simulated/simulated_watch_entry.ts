@@ -1,0 +1,50 @@
+import { setBleServices } from '../ble_services';
+import { simulatedDive, type SimulatedSlot, type WatchClockFields } from './cr4_fixtures';
+import { SimulatedBleCentral, SimulatedBlePermissions } from './simulated_ble_central';
+import { SimulatedCr4Watch } from './simulated_cr4_watch';
+
+/**
+ * The simulated watch of the development and end-to-end builds: a page opened with
+ * "?watch=simulated" in such a build talks to it instead of Bluetooth, so the watch screens can be
+ * tried in a browser without a dive computer. Production builds never load this module.
+ */
+const at = (year: number, month: number, day: number, hour: number): WatchClockFields => ({
+  year,
+  month,
+  day,
+  hour,
+  minute: 15,
+  second: 0,
+});
+
+function scubaDive(start: WatchClockFields): SimulatedSlot {
+  return simulatedDive({
+    mode: 0,
+    start,
+    sampleIntervalSeconds: 10,
+    samples: Array.from({ length: 30 }, (_, k) => ({ depthM: 2 + (k % 15), temperatureC: 18.5 })),
+  });
+}
+
+function freedive(start: WatchClockFields): SimulatedSlot {
+  return simulatedDive({
+    mode: 2,
+    start,
+    samples: Array.from({ length: 40 }, (_, k) => ({ depthM: k < 20 ? k : 40 - k, temperatureC: 21 })),
+  });
+}
+
+/** The journal of the watch: a scuba dive, a freedive and a scuba dive of 2021. */
+export function simulatedWatchJournal(): SimulatedSlot[] {
+  return [scubaDive(at(2026, 10, 3, 10)), freedive(at(2026, 10, 4, 12)), scubaDive(at(2021, 8, 15, 9))];
+}
+
+/** Installs the simulated watch "SIM0001" as the page's Bluetooth services and yields it. */
+export function installSimulatedWatch(): SimulatedCr4Watch {
+  const watch = new SimulatedCr4Watch({ serial: 'SIM0001', slots: simulatedWatchJournal(), packetSize: 244 });
+  setBleServices({
+    central: new SimulatedBleCentral({ devices: [watch.device] }),
+    permissions: new SimulatedBlePermissions(),
+  });
+  return watch;
+}
