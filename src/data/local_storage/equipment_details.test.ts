@@ -91,6 +91,9 @@ describe('LocalEquipmentDetails.fromFacts', () => {
 
   it('fails with a type error when the id column holds text', () => {
     expect(() => LocalEquipmentDetails.fromFacts('wetsuit', { wetsuit_id: '12' })).toThrow(TypeError);
+    expect(() => LocalEquipmentDetails.fromFacts('wetsuit', { wetsuit_id: '12' })).toThrow(
+      'Столбец wetsuit_id должен содержать целое число',
+    );
   });
 });
 

@@ -214,7 +214,7 @@ function cleanThickness(value: unknown): number | null {
 
 function integerValue(value: unknown, column: string): number | null {
   if (value === null || value === undefined) return null;
-  if (typeof value !== 'number') throw new TypeError(`Column ${column} must hold an integer`);
+  if (typeof value !== 'number') throw new TypeError(`Столбец ${column} должен содержать целое число`);
   return Math.trunc(value);
 }
 
