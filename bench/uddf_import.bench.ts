@@ -1,0 +1,152 @@
+import { describe } from 'vitest';
+import { DiveProfile, DiveProfilePoint } from '../src/domain/dive_log/dive_profile';
+import type { DiveImportDatabase } from '../src/data/import/dive_import_engine';
+import { importHash } from '../src/data/import/dive_import_records';
+import { openImportTestDatabase } from '../src/data/import/testing/import_test_database';
+import { neverAsked } from '../src/data/import/testing/test_dive_importer';
+import { LocalMediaStore } from '../src/data/local_storage/local_media_store';
+import { decodeUddfBytes, UddfCodec } from '../src/data/uddf/uddf_codec';
+import { UddfDetails } from '../src/data/uddf/uddf_details';
+import { UddfDive } from '../src/data/uddf/uddf_document';
+import { UddfStorage } from '../src/data/uddf/uddf_storage';
+import { createMemoryFileSystem } from '../src/platform/files';
+import { FixedClock } from '../src/platform/clock/clock';
+import type { SqlDatabase, SqlTransaction } from '../src/platform/sqlite/types';
+import { benchCompared } from './bench_helpers';
+
+const storedCount = 10_000;
+const importedCount = 1_000;
+const pointsPerDive = 120;
+const hour = 3_600_000;
+const now = '2026-12-01T12:00:00.000Z';
+
+function profileOf(seed: number, durationSeconds: number): DiveProfile {
+  const points: DiveProfilePoint[] = [];
+  for (let j = 0; j < pointsPerDive; j++) {
+    points.push(
+      new DiveProfilePoint({
+        seconds: (durationSeconds * j) / (pointsPerDive - 1),
+        depthM: Math.round((8 + (seed % 23)) * Math.sin((Math.PI * j) / (pointsPerDive - 1)) * 100) / 100,
+        temperatureC: 19 - (j % 10) * 0.1,
+        mode: j === 0 ? 'opencircuit' : null,
+      }),
+    );
+  }
+  return new DiveProfile(points);
+}
+
+/** A stored log of scuba dives, one every five hours from 2015, each with its profile. */
+async function buildLog(): Promise<SqlDatabase> {
+  const db = await openImportTestDatabase();
+  await db.transaction(async (txn) => {
+    for (let i = 1; i <= storedCount; i++) {
+      const start = new Date(Date.UTC(2015, 0, 1, 6) + i * 5 * hour);
+      const text = DiveProfile.encode(profileOf(i, 2700));
+      const id = await txn.insert('dives', {
+        log_number: i,
+        device_serial: 'VDX71596083',
+        source_generation: 0,
+        dive_index: i,
+        dive_type: 'scuba',
+        started_at: start.toISOString(),
+        duration_seconds: 2700,
+        max_depth_m: 8 + (i % 23),
+        min_temperature_c: 18,
+        sample_count: pointsPerDive,
+        updated_at: now,
+        origin_uid: importHash(`uid${i}`).slice(0, 32),
+        import_wall_time: `${new Date(start.getTime() + 3 * hour).toISOString().slice(0, -1)}+03:00`,
+        import_time_known: 1,
+      });
+      await txn.insert('dive_profiles', { dive_id: id, profile_hash: importHash(text), profile_bytes: 0, samples_json: text, updated_at: now });
+    }
+  });
+  return db;
+}
+
+/** A file of new dives after the stored ones, as another logbook would export them. */
+function generatedFile(): Uint8Array {
+  const dives: UddfDive[] = [];
+  for (let i = 0; i < importedCount; i++) {
+    dives.push(
+      new UddfDive({
+        startedAt: new Date(Date.UTC(2030, 0, 1, 6) + i * 5 * hour),
+        durationSeconds: 2700,
+        maxDepthM: 8 + (i % 23),
+        minTemperatureC: 18,
+        profile: profileOf(i, 2700),
+        diveMode: 'opencircuit',
+        logNumber: i + 1,
+        originUid: importHash(`new${i}`).slice(0, 32),
+        siteName: `Риф ${i % 40}`,
+        latitude: 28.5 + (i % 40) / 100,
+        longitude: 34.5,
+        notes: `Погружение ${i}`,
+        details: new UddfDetails({
+          journalFacts: new Map<string, string | number>([['visibility', '15 м']]),
+          tanks: [new Map<string, string | number>([['volume_l', 12], ['start_pressure_bar', 200], ['end_pressure_bar', 60]])],
+        }),
+      }),
+    );
+  }
+  return new TextEncoder().encode(UddfCodec.encode(dives));
+}
+
+class Undo {
+  constructor(readonly value: unknown) {}
+}
+
+const log = await buildLog();
+const fileBytes = generatedFile();
+const dives = decodeUddfBytes(fileBytes);
+
+/** The log with every transaction rolled back at its end, so every run imports into the same 10,000 dives. */
+const rollingBack: DiveImportDatabase = {
+  rawQuery: (sql, args) => log.rawQuery(sql, args),
+  execute: (sql, args) => log.execute(sql, args),
+  rawInsert: (sql, args) => log.rawInsert(sql, args),
+  rawUpdate: (sql, args) => log.rawUpdate(sql, args),
+  rawDelete: (sql, args) => log.rawDelete(sql, args),
+  insert: (table, values, conflict) => log.insert(table, values, conflict),
+  update: (table, values, where, whereArgs, conflict) => log.update(table, values, where, whereArgs, conflict),
+  delete: (table, where, whereArgs) => log.delete(table, where, whereArgs),
+  query: (table, options) => log.query(table, options),
+  transaction: async <T>(body: (transaction: SqlTransaction) => Promise<T>) => {
+    try {
+      await log.transaction(async (txn) => {
+        throw new Undo(await body(txn));
+      });
+    } catch (error) {
+      if (error instanceof Undo) return error.value as T;
+      throw error;
+    }
+    throw new Error('unreachable');
+  },
+};
+
+const mediaStore = new LocalMediaStore(createMemoryFileSystem(), '/data/media');
+const clock = new FixedClock(now);
+
+describe(`UDDF import of ${importedCount} dives into a log of ${storedCount}`, () => {
+  benchCompared(
+    'decode and store the file',
+    async () => {
+      const decoded = decodeUddfBytes(fileBytes);
+      const result = await UddfStorage.import(
+        rollingBack as unknown as SqlDatabase,
+        decoded,
+        () => {},
+        null,
+        3 * hour,
+        neverAsked,
+        { mediaStore, clock },
+      );
+      if (result.inserted !== importedCount) throw new Error(`Inserted ${result.inserted}`);
+    },
+    {
+      baseline: { name: 'decode the file alone', run: () => decodeUddfBytes(fileBytes) },
+      bench: { time: 0, iterations: 3, warmupIterations: 1 },
+    },
+  );
+  console.log(`file: ${(fileBytes.length / 1024 / 1024).toFixed(1)} MiB, ${dives.length} dives`);
+});
