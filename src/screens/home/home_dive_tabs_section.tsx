@@ -95,7 +95,8 @@ export function HomeTabsBar(props: DiveFilterBarProps) {
 }
 
 export interface MetricTileProps {
-  readonly width: number;
+  /** Null before the grid has been measured: two to a row then. */
+  readonly width: number | null;
   readonly icon: ReactNode;
   readonly label: string;
   readonly value: string;
@@ -105,7 +106,7 @@ export interface MetricTileProps {
 
 export function MetricTile({ width, icon, label, value, color, onTap }: MetricTileProps) {
   const size12 = scaledFontSize(12);
-  const narrow = width < 165;
+  const narrow = width !== null && width < 165;
   const tappable = onTap !== undefined;
   return (
     <KelvarionCard
@@ -123,7 +124,7 @@ export function MetricTile({ width, icon, label, value, color, onTap }: MetricTi
           : undefined
       }
       ariaLabel={tappable ? `${label}: ${value}` : undefined}
-      sx={{ width, height: metricTileHeight(size12), flex: 'none' }}
+      sx={{ width: width ?? 'calc(50% - 4px)', height: metricTileHeight(size12), flex: 'none' }}
     >
       <Box
         role={tappable ? undefined : 'group'}
@@ -197,7 +198,7 @@ export function StatsGrid({ totals, filter, sessionCount, onDives, onSessions }:
   const scuba = filter === DiveFilter.scuba;
   const summary = scuba ? totals.scubaMetrics : totals.freediveMetrics;
   const accent = scuba ? scubaAccent : freediveAccent;
-  const tileWidth = statsTileWidth(width, scaledFontSize(12));
+  const tileWidth = width > 0 ? statsTileWidth(width, scaledFontSize(12)) : null;
   const tiles: MetricTileProps[] = [
     { width: tileWidth, icon: <EventNoteRounded />, label: 'Сессии', value: String(sessionCount), color: accent, onTap: onSessions },
     { width: tileWidth, icon: <FormatListNumberedRounded />, label: 'Дайвы', value: String(summary.diveCount), color: accent, onTap: onDives },
@@ -210,7 +211,9 @@ export function StatsGrid({ totals, filter, sessionCount, onDives, onSessions }:
   ];
   return (
     <Box ref={ref} data-testid="home-stats-grid" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
-      {width > 0 ? tiles.map((tile) => <MetricTile key={tile.label} {...tile} />) : null}
+      {tiles.map((tile) => (
+        <MetricTile key={tile.label} {...tile} />
+      ))}
     </Box>
   );
 }

@@ -44,7 +44,7 @@ export function HomeOverviewMetricsSection() {
   const controller = useNotifier(useProvider(homeControllerProvider));
   const totals = controller.viewState.totals;
   return (
-    <Box sx={{ display: 'flex', gap: '8px' }}>
+    <Box data-testid="home-overview" sx={{ display: 'flex', gap: '8px' }}>
       <OverviewMetricTile
         icon={<FormatListNumberedRounded />}
         label="Погружения"
