@@ -8,7 +8,14 @@ import { MessageBarScope, NavigatorView, PageRoute, messageBarProvider, rootNavi
 import { createMemoryPlatform } from '../../platform/node_platform';
 import { ChangeNotifier } from '../../platform/state/change_notifier';
 import { RootScope, RootScopeProvider } from '../../platform/state';
-import { setHomeDestination, type ScubaScreenArguments } from './home_destinations';
+import { DiveType } from '../../domain/dive_log/dive_type';
+import {
+  setHomeDestination,
+  type CalendarDayDialogArguments,
+  type FreediveSessionScreenArguments,
+  type ScubaScreenArguments,
+  type ScubaSessionScreenArguments,
+} from './home_destinations';
 import { HomeScreen } from './home_screen';
 import { alphaSyncClientProvider, homeControllerProvider, type HomeSyncClient } from './home_screen_controller';
 
@@ -193,5 +200,63 @@ describe('HomeScreen', () => {
     act(() => void navigator.pop());
     await waitFor(() => expect(navigator.routes).toHaveLength(1));
     expect(refresh).not.toHaveBeenCalled();
+  });
+
+  it('opens the sessions of a calendar day and their screens, refreshing the open dialog on return', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 8, 20, 12) });
+    try {
+      const { navigator } = await seeded();
+      const dialogs: CalendarDayDialogArguments[] = [];
+      const freedives: FreediveSessionScreenArguments[] = [];
+      const scubas: ScubaSessionScreenArguments[] = [];
+      restores.push(
+        setHomeDestination('calendarDayDialog', (args) => {
+          dialogs.push(args);
+          return <div>Сессий в списке: {args.freediveSessions.length}</div>;
+        }),
+        setHomeDestination('freediveSessionScreen', (args) => {
+          freedives.push(args);
+          return <div>Фридайв-сессия</div>;
+        }),
+        setHomeDestination('scubaSessionScreen', (args) => {
+          scubas.push(args);
+          return <div>Скуба-сессия</div>;
+        }),
+      );
+      expect(screen.getByTestId('dive-calendar-month').textContent).toBe('Сентябрь 2026');
+      expect(screen.getByRole('button', { name: '20 Сентябрь 2026, сегодня: нет погружений' })).toHaveProperty('disabled', true);
+      fireEvent.click(screen.getByRole('button', { name: '12 Сентябрь 2026: Фридайвинг' }));
+      await screen.findByText('Сессий в списке: 25');
+      expect(navigator.top?.settings.name).toBe('dive_calendar_day');
+      const day = dialogs.at(-1)!;
+      expect(day.day).toEqual(new Date(2026, 8, 12));
+
+      const session = day.freediveSessions.at(-1)!;
+      act(() => day.openFreediveSession(session));
+      await screen.findByText('Фридайв-сессия');
+      expect(freedives[0].session).toBe(session);
+      await freedives[0].onDiveTypeChanged({ dive: session.dives[0], diveType: DiveType.scuba });
+      act(() => void navigator.pop());
+      await waitFor(() => expect(navigator.top?.settings.name).toBe('dive_calendar_day'));
+      // The changed dive now forms its own sessions; the dialog shows the refreshed list.
+      await waitFor(() => expect(dialogs.at(-1)!.scubaSessions.length).toBe(4));
+
+      const scubaSessions = dialogs.at(-1)!.scubaSessions;
+      act(() => dialogs.at(-1)!.openScubaSession(scubaSessions[0]));
+      await screen.findByText('Скуба-сессия');
+      expect(scubas[0].sessions[scubas[0].initialIndex]).toBe(scubaSessions[0]);
+      expect(scubas[0].sessions).toEqual([...scubaSessions].reverse());
+      act(() => void navigator.pop());
+      await waitFor(() => expect(navigator.top?.settings.name).toBe('dive_calendar_day'));
+
+      const stale = scubaSessions[0];
+      await waitFor(() => expect(dialogs.at(-1)!.scubaSessions[0]).not.toBe(stale));
+      const pushes = navigator.routes.length;
+      act(() => dialogs.at(-1)!.openScubaSession(stale));
+      await Promise.resolve();
+      expect(navigator.routes.length).toBe(pushes);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
