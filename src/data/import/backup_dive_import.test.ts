@@ -157,6 +157,20 @@ describe('appending another installation’s backup', () => {
   });
 });
 
+describe('a backup that cannot be appended', () => {
+  it('fails on a media path outside the store and leaves the log as it was', async () => {
+    const { test: other } = await otherInstallation();
+    const target = await newStore();
+    const json = await backupInto(target, other);
+    const tampered = json.replace(/("relative_path":\s*)"media\/([a-f0-9]{64})"/, '$1"../../$2"');
+    expect(tampered).not.toBe(json);
+    const db = await target.store.db();
+    const dump = await dumpAllTables(db);
+    await expect(target.store.importAdditionalBackupJson(tampered, neverAsked)).rejects.toThrow('Некорректный');
+    expect(await dumpAllTables(db)).toBe(dump);
+  });
+});
+
 describe('checking a backup before the append', () => {
   it.each([
     ['[]', 'В бэкапе нет таблиц данных'],

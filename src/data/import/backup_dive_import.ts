@@ -10,6 +10,7 @@ import { phoneUtcOffsetMs } from './watch_import_time';
 import { EQUIPMENT_KINDS, LocalEquipmentDetails, WaterEntry } from '../local_storage/equipment_details';
 import { effectiveDiveSiteFacts, mergeLogbookFacts } from '../local_storage/local_logbook_details';
 import { FormatException } from '../local_storage/store_errors';
+import { invalidMediaPathMessage, LocalMediaStore } from '../local_storage/local_media_store';
 import { ConditionKind } from '../local_storage/condition_vocabulary';
 import {
   DiveImportSession,
@@ -517,6 +518,10 @@ class AppendRun {
     for (const row of rows) {
       const asset = this.backup.assets.get(row.asset_id);
       if (asset === undefined) throw new FormatException(`В бэкапе отсутствует файл медиа ${String(row.asset_id)}`);
+      // Asset rows come from another file: only the store's own "media/<hash>" form may enter the log.
+      if (typeof asset.id !== 'string' || !LocalMediaStore.hashPattern.test(asset.id) || asset.relative_path !== LocalMediaStore.relativePath(asset.id)) {
+        throw new FormatException(invalidMediaPathMessage);
+      }
       await this.txn.insert('media_assets', { ...asset }, 'ignore');
       const ordinal = Math.max(next, typeof row.ordinal === 'number' ? row.ordinal : 0);
       next = ordinal + 1;
