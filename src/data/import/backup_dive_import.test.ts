@@ -157,6 +157,48 @@ describe('appending another installation’s backup', () => {
   });
 });
 
+describe('what an append brings over', () => {
+  it('gives a stored dive that a backup dive replaces none of that dive’s facts, tanks or photos', async () => {
+    const { test: other } = await otherInstallation();
+    const target = await newStore();
+    const db = await target.store.db();
+    const stored = await addDive(db, 5000, 'scuba', '2030-06-01T08:00:00.000Z', 30);
+    const json = await backupInto(target, other);
+    const resolver = scriptedResolver([{ choice: 'replace', applyToAll: false }]);
+    const result = await target.store.importAdditionalBackupJson(json, resolver.resolve);
+    expect(result).toMatchObject({ inserted: 1, replaced: 1 });
+    expect(await db.rawQuery('SELECT max_depth_m FROM dives WHERE id = ?', [stored])).toEqual([{ max_depth_m: 18 }]);
+    expect(await db.rawQuery('SELECT * FROM dive_fact_overrides WHERE dive_id = ?', [stored])).toEqual([]);
+    expect(await db.rawQuery('SELECT * FROM scuba_dive_tanks WHERE dive_id = ?', [stored])).toEqual([]);
+    expect(await db.rawQuery("SELECT * FROM media_attachments WHERE owner_kind = 'dive'")).toEqual([]);
+    // The stored session is made again of the one dive that came over.
+    const sessions = await db.rawQuery("SELECT id, dive_seconds FROM scuba_sessions WHERE device_serial = 'OTHER'");
+    expect(sessions).toEqual([{ id: sessions[0].id, dive_seconds: 1800 }]);
+  });
+
+  it('puts two backup entries with one origin uid on one live entry', async () => {
+    const { test: other } = await otherInstallation();
+    const otherDb = await other.store.db();
+    const [site] = await otherDb.rawQuery("SELECT id, origin_uid FROM reference_entries WHERE title = 'Чужой риф'");
+    const twin = await otherDb.insert('reference_entries', {
+      entry_type: 'dive_site',
+      title: 'Чужой риф (копия)',
+      data_json: '{}',
+      origin_uid: site.origin_uid,
+      created_at: now,
+      updated_at: now,
+    });
+    await otherDb.insert('dive_fact_overrides', { dive_id: (await otherDb.rawQuery("SELECT id FROM dives WHERE log_number = 1002"))[0].id, dive_site_id: twin, location_site: 'Копия', created_at: now, updated_at: now });
+    const target = await newStore();
+    const db = await target.store.db();
+    const entries = (await db.rawQuery('SELECT COUNT(*) AS n FROM reference_entries'))[0].n as number;
+    await target.store.importAdditionalBackupJson(await backupInto(target, other), neverAsked);
+    expect((await db.rawQuery('SELECT COUNT(*) AS n FROM reference_entries'))[0].n).toBe(entries + 1);
+    const sites = await db.rawQuery("SELECT DISTINCT f.dive_site_id AS id FROM dive_fact_overrides f JOIN dives d ON d.id = f.dive_id WHERE d.device_serial = 'OTHER'");
+    expect(sites).toHaveLength(1);
+  });
+});
+
 describe('a backup that cannot be appended', () => {
   it('fails on a media path outside the store and leaves the log as it was', async () => {
     const { test: other } = await otherInstallation();
