@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AlphaSyncProgress, AlphaWatchInfo, type AlphaSyncProgressFields, type AlphaSyncStage } from '../../data/dive_computer/alpha_sync_progress';
 import { DiveComputerSyncSnapshot, RememberedDiveComputer } from '../../data/local_storage/dive_computer_records';
 import { LocalDiveDatabase, localDiveDatabaseProvider } from '../../data/local_storage/local_dive_database';
+import { StateError } from '../../data/local_storage/store_errors';
 import { LocalDiveManifestEntry } from '../../domain/sync/dive_sync_manifest';
 import { DiveLogViewState } from '../../domain/dive_log/dive_log_view_state';
 import { DiveType } from '../../domain/dive_log/dive_type';
@@ -280,7 +281,9 @@ describe('the exclusive data operation', () => {
     const first = controller.runDataOperation(() => new Promise<string>((resolve) => (finish = resolve)));
     expect(controller.operation).toBe('data');
     const second = vi.fn(async () => 'второй');
-    await expect(controller.runDataOperation(second)).rejects.toThrow('Дождитесь завершения текущей операции');
+    const refused = controller.runDataOperation(second);
+    await expect(refused).rejects.toThrow('Дождитесь завершения текущей операции');
+    await expect(refused).rejects.toBeInstanceOf(StateError);
     expect(second).not.toHaveBeenCalled();
     expect(controller.operation).toBe('data');
     finish('первый');

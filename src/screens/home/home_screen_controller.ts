@@ -6,6 +6,7 @@ import {
   type RememberedDiveComputer,
 } from '../../data/local_storage/dive_computer_records';
 import type { UddfProgress } from '../../data/uddf/uddf_progress';
+import { StateError } from '../../data/local_storage/store_errors';
 import { DiveLogViewState } from '../../domain/dive_log/dive_log_view_state';
 import type { DiveType } from '../../domain/dive_log/dive_type';
 import { ScreenAwake } from '../../app/platform/screen_awake';
@@ -47,14 +48,6 @@ export type HomeSyncClient = Pick<
   | 'disconnect'
 >;
 
-/** A guard violation of the controller: its message is the Russian text the screen shows. */
-export class HomeStateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-}
-
 export interface HomeScreenControllerOptions {
   readonly syncClient?: HomeSyncClient;
   readonly repository?: HomeRepository;
@@ -72,13 +65,8 @@ export function errorText(error: unknown): string {
 
 const idleProgress = () => new AlphaSyncProgress({ stage: 'idle', message: 'Готово' });
 
-// The debug output of a failed snapshot write, at most one line a second so that a store that
-// fails on every progress does not flood it.
-let lastDebugLineAt = Number.NEGATIVE_INFINITY;
-function throttledDebugPrint(line: string): void {
-  const now = Date.now();
-  if (now - lastDebugLineAt < 1000) return;
-  lastDebugLineAt = now;
+/** The diagnostic output of the debug console; the only log line of the application goes here. */
+function debugConsolePrint(line: string): void {
   console.debug(line);
 }
 
@@ -142,7 +130,7 @@ export class HomeScreenController extends ChangeNotifier {
     this.repository = options.repository ?? HomeRepository.withOwnDatabase();
     this.clock = options.clock ?? systemClock;
     this.setScreenAwake = options.setScreenAwake ?? ((enabled) => ScreenAwake.setEnabled(enabled));
-    this.debugPrint = options.debugPrint ?? throttledDebugPrint;
+    this.debugPrint = options.debugPrint ?? debugConsolePrint;
     this.syncProgressNotifier = new ValueNotifier(idleProgress());
     this.syncClient.addListener(this.onClientChanged);
     this.syncProgressNotifier.addListener(this.onSyncProgressChanged);
@@ -294,7 +282,7 @@ export class HomeScreenController extends ChangeNotifier {
    * with "Дождитесь завершения текущей операции" and changes nothing.
    */
   runDataOperation = async <T>(body: () => Promise<T>): Promise<T> => {
-    if (this.operation !== null) throw new HomeStateError(busyOperationMessage);
+    if (this.operation !== null) throw new StateError(busyOperationMessage);
     this.operation = WatchOperation.data;
     this.notifyListeners();
     try {
