@@ -461,6 +461,26 @@ describe('watch state from the sync progress', () => {
     expect(controller.syncWakeLock).toBe(false);
   });
 
+  it('counts the saved dives of the active watch again, forced, after a refresh and after a local change', async () => {
+    const { controller } = watched();
+    await controller.reloadWatchManifestCount('S-5');
+    const manifest = vi.mocked(database.loadManifestEntries);
+    manifest.mockClear();
+    await controller.reloadWatchManifestCount('S-5');
+    expect(manifest).not.toHaveBeenCalled();
+    await database.saveLastDiveComputerSnapshot(
+      new DiveComputerSyncSnapshot({ serial: 'S-5', name: 'ALPHA', model: 'Scorpena Alpha', logCount: 9, updatedAt: clock.now() }),
+    );
+    await controller.refreshHomeFromDatabase();
+    expect(controller.watchSnapshot?.logCount).toBe(9);
+    expect(manifest).toHaveBeenCalledWith('S-5');
+    manifest.mockClear();
+    controller.syncProgressNotifier.value = progress('idle', { serial: 'S-6' });
+    await controller.handleLocalDataChanged();
+    expect(manifest).toHaveBeenLastCalledWith('S-6');
+    expect(controller.manifestSerial).toBe('S-6');
+  });
+
   it('prints a failed snapshot write and goes on with the next one', async () => {
     const lines: string[] = [];
     const db = newDatabase();
