@@ -66,7 +66,10 @@ export class LocalDiveDatabase {
   /** The media folder beside the database; replaced at every opening. */
   mediaStore: LocalMediaStore | null = null;
 
-  /** The session care of a stored dive that a dive computer download replaces; none until it is installed. */
+  /**
+   * The session care of a stored dive that a dive computer download replaces; the importers' own
+   * care unless a caller installs another.
+   */
   prepareImportedReplacement: PrepareReplacement | null = null;
   private readonly platformOverride: Platform | undefined;
   private opening: Promise<SqlDatabase> | null = null;
@@ -341,7 +344,7 @@ export class LocalDiveDatabase {
   ): Promise<DiveImportResult> {
     return syncRecords.saveDownloadedDive(await this.db(), dive, dive.resolver, {
       now: this.now(),
-      prepareReplacement: this.prepareImportedReplacement,
+      prepareReplacement: this.prepareImportedReplacement ?? this.prepareSessionsForImportedReplacement,
     });
   }
 
