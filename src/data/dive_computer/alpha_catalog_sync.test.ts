@@ -437,6 +437,11 @@ describe('failures of a run', () => {
       /^Часы не ответили вовремя$/,
     ],
     [
+      'a packet lost on both attempts',
+      { operation: 0xc0, sub: 0x03, diveIndex: 2, fault: { kind: 'dropPacket', packet: 1 }, times: 2 },
+      /^Часы не ответили вовремя$/,
+    ],
+    [
       'a failed write',
       {
         operation: 0xc0,
@@ -480,6 +485,10 @@ describe('failures of a run', () => {
       { operation: 0xc0, sub: 0x02, fault: { kind: 'split', sizes: [4, 7, 9, 2] }, times: 2 },
     ],
     ['a reply late by 3 s', { operation: 0xc0, sub: 0x03, diveIndex: 2, fault: { kind: 'delay', ms: 3000 } }],
+    [
+      'a reply that lost a packet once',
+      { operation: 0xc0, sub: 0x03, diveIndex: 2, fault: { kind: 'dropPacket', packet: 1 } },
+    ],
   ])('gets through %s', async (_, fault) => {
     const r = rig({ slots: dives(3, 40) });
     r.watch.addFault(fault);
@@ -493,11 +502,6 @@ describe('failures of a run', () => {
       'a reply of the wrong direction',
       { operation: 0xc0, sub: 0x02, diveIndex: 2, fault: { kind: 'direction', value: 0 } },
       /^Неожиданное направление ответа ALPHA: 0x0$/,
-    ],
-    [
-      'a reply that lost a packet',
-      { operation: 0xc0, sub: 0x03, diveIndex: 2, fault: { kind: 'dropPacket', packet: 1 } },
-      /^Ошибка длины ответа: c1 03/,
     ],
     [
       'bytes after the checksum',

@@ -465,14 +465,31 @@ describe('faults', () => {
     expect(link.watch.requests).toHaveLength(1);
   });
 
-  it('waits out the deadline for a dropped continuation packet, then reports the length', async () => {
+  it('takes a dropped continuation packet for a time-out and gets the reply on the second attempt', async () => {
     await open({ packetSize: 20 });
     link.watch.addFault({ fault: { kind: 'dropPacket', packet: 1 } });
     const started = Date.now();
-    const failure = settle(compact());
-    await expect(failure).rejects.toThrow(/^Ошибка длины ответа: c1 01 01 24/);
+    const header = await settle(compact());
+    expect(header.bytes).toHaveLength(36);
     expect(Date.now() - started).toBeGreaterThanOrEqual(12_000);
-    expect(link.watch.requests).toHaveLength(1);
+    expect(link.watch.requests.map((request) => request.withoutResponse)).toEqual([false, true]);
+  });
+
+  it('fails with the queue time-out when the continuation is lost on both attempts', async () => {
+    await open({ packetSize: 20 });
+    link.watch.addFault({ fault: { kind: 'dropPacket', packet: 1 }, times: 2 });
+    await expect(settle(compact())).rejects.toThrow(new AlphaTimeoutError('Нет notify-пакета от ALPHA'));
+    expect(link.watch.requests).toHaveLength(2);
+  });
+
+  it('hands a frame still short at the deadline to the length check', async () => {
+    await open();
+    // The rest arrives at the very deadline: it is appended, and no time is left to wait for more.
+    setTimeout(() => link.queue.add([0x03]), 12_000);
+    setTimeout(() => link.queue.add([0xa1, 0x04, 0x01, 0x02]), 1000);
+    const frame = await settle(readMatchingFrame(link.queue, 0xa1, 0x04));
+    expect(frame).toEqual([0xa1, 0x04, 0x01, 0x02, 0x03]);
+    expect(() => parseFrame(frame, 0xa1, 0x04)).toThrow(new AlphaSyncException('Ошибка длины ответа: a1 04 01 02 03'));
   });
 
   it('ends a reply cut by a link loss as soon as the teardown closes the queue', async () => {

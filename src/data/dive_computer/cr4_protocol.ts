@@ -140,16 +140,12 @@ export async function readMatchingFrame(
     const first = await queue.next(deadline - performance.now());
     if (first.length < 2 || first[0] !== operation || first[1] !== sub) continue;
     const frame = [...first];
+    // A wait for the rest that runs out is a time-out like any other, so a lost packet gets the
+    // second attempt; only a frame still short when the deadline is reached goes to the length check.
     while (frame.length >= 4 && frame.length < frame[3] + 5) {
       const left = deadline - performance.now();
       if (left <= 0) break;
-      try {
-        frame.push(...(await queue.next(left)));
-      } catch (error) {
-        // Running out of time while a reply is incomplete is judged by its length, not as silence.
-        if (isAlphaTimeoutError(error)) break;
-        throw error;
-      }
+      frame.push(...(await queue.next(left)));
     }
     return frame;
   }
