@@ -5,8 +5,8 @@ import { unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../platform/crypto/sha256';
 import { DiveImportCancelled } from '../import/dive_import_engine';
-import type { LocalBackupExport } from './backup_archive';
-import { backupTableNames } from './backup_codec';
+import { LocalDiveBackupArchive, type LocalBackupExport } from './backup_archive';
+import { backupTableNames, LocalDiveBackupCodec } from './backup_codec';
 import { FormatException } from './store_errors';
 import { folderDigest, hasTool, openBackupTestStore, writeTestZip, type BackupTestStore } from './testing/backup_fixture';
 
@@ -506,5 +506,19 @@ describe('a bad archive', () => {
     expect(readFileSync(join(dir, 'kelvarion.db')).equals(database)).toBe(true);
     expect(folderDigest(mediaDir)).toEqual(media);
     expect(readdirSync(dir).filter((name) => name.startsWith('kelvarion-restore-'))).toEqual([]);
+  });
+});
+
+describe('the compact snapshot text', () => {
+  it('is the text of JSON.stringify, also for large tables written in pieces', async () => {
+    const store = await storeWithMedia();
+    const db = await store.store.db();
+    // Long rows make the writer cut the text into several pieces inside one table.
+    await db.execute("UPDATE dives SET import_wall_time = ? WHERE id <= 60", ['x'.repeat(40_000)]);
+    const document = await LocalDiveBackupCodec.exportDocument(db);
+    const archive = await LocalDiveBackupArchive.export(document, store.media);
+    exports.push(archive);
+    const data = new TextDecoder().decode(entriesOf(archive.file)['data.json']);
+    expect(data).toBe(JSON.stringify(document));
   });
 });

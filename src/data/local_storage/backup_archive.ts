@@ -19,6 +19,7 @@ import {
   Crc32,
   readZipCentralDirectory,
   readZipLocalHeader,
+  StreamingDeflater,
   zipMethodDeflate,
   zipMethodStored,
   zipReadBits,
@@ -230,12 +231,13 @@ export class LocalDiveBackupArchive {
 
   /** Writes the archive of the snapshot and its media into a new temporary folder. */
   static async export(
-    jsonText: string,
+    json: string | BackupJsonObject,
     mediaStore: LocalMediaStore,
     options: BackupExportOptions = {},
   ): Promise<LocalBackupExport> {
     const files = mediaStore.files;
-    const snapshot = parseBackupJson(jsonText);
+    // A decoded document (the store's own, fresh) is taken as it is and changed in place.
+    const snapshot = typeof json === 'string' ? parseBackupJson(json) : json;
     if (!isJsonObject(snapshot)) throw new FormatException('Некорректные данные бэкапа');
     const tables = member(snapshot, 'tables');
     if (!isJsonObject(tables)) throw new FormatException('Некорректные данные бэкапа');
@@ -385,8 +387,16 @@ export class LocalDiveBackupArchive {
     const folder = await files.createTempDirectory('kelvarion-backup-');
     const file = joinPath(folder, archiveFileName);
     try {
-      const data = utf8.encode(JSON.stringify(snapshot));
-      const dataHash = createSha256().update(data).digestHex();
+      // The snapshot is compressed piece by piece while the next piece is written.
+      const deflater = new StreamingDeflater();
+      const pieces: Uint8Array[] = [];
+      for (const text of compactJsonPieces(snapshot)) {
+        const bytes = utf8.encode(text);
+        pieces.push(bytes);
+        await deflater.push(bytes);
+      }
+      const data = joinBytes(pieces);
+      const [compressedData, dataHash] = await Promise.all([deflater.finish(), sha256OfBytes(data)]);
       const manifest = utf8.encode(
         JSON.stringify({
           format: archiveFormat,
@@ -408,7 +418,7 @@ export class LocalDiveBackupArchive {
       const zip = new ZipFileWriter(output, options);
       try {
         await zip.addDeflated('manifest.json', manifest, 6);
-        await zip.addDeflated('data.json', data, 6);
+        await zip.addCompressed('data.json', compressedData);
         for (const asset of kept) {
           const stored = keptFiles.get(String(asset.id));
           if (!stored) throw new Error('A kept media file was not checked');
@@ -760,7 +770,7 @@ export class LocalDiveBackupArchive {
       if (
         !isJsonObject(dataInfo) ||
         member(dataInfo, 'size') !== dataBytes.length ||
-        member(dataInfo, 'sha256') !== createSha256().update(dataBytes).digestHex()
+        member(dataInfo, 'sha256') !== (await sha256OfBytes(dataBytes))
       ) {
         throw new FormatException('Повреждены данные бэкапа');
       }
@@ -824,6 +834,80 @@ export class LocalDiveBackupArchive {
       if (extractionFolder !== null) await files.remove(extractionFolder).catch(() => undefined);
     }
   }
+}
+
+const PIECE_CHARACTERS = 1 << 20;
+
+/**
+ * The text of `JSON.stringify(document)` in pieces of about a megabyte, table rows in batches, so
+ * that compression can start before the whole snapshot is written.
+ */
+function* compactJsonPieces(document: BackupJson): Generator<string> {
+  if (!isJsonObject(document)) {
+    yield JSON.stringify(document);
+    return;
+  }
+  let piece = '{';
+  let first = true;
+  for (const [key, value] of Object.entries(document)) {
+    if (key !== 'tables' || !isJsonObject(value)) {
+      const text = JSON.stringify(value) as string | undefined;
+      if (text === undefined) continue;
+      piece += `${first ? '' : ','}${JSON.stringify(key)}:${text}`;
+      first = false;
+      continue;
+    }
+    piece += `${first ? '' : ','}${JSON.stringify(key)}:{`;
+    first = false;
+    let firstTable = true;
+    for (const [table, rows] of Object.entries(value)) {
+      if (!Array.isArray(rows)) {
+        const text = JSON.stringify(rows) as string | undefined;
+        if (text === undefined) continue;
+        piece += `${firstTable ? '' : ','}${JSON.stringify(table)}:${text}`;
+        firstTable = false;
+        continue;
+      }
+      piece += `${firstTable ? '' : ','}${JSON.stringify(table)}:[`;
+      firstTable = false;
+      for (let index = 0; index < rows.length; index++) {
+        piece += `${index > 0 ? ',' : ''}${(JSON.stringify(rows[index]) as string | undefined) ?? 'null'}`;
+        if (piece.length >= PIECE_CHARACTERS) {
+          yield piece;
+          piece = '';
+        }
+      }
+      piece += ']';
+    }
+    piece += '}';
+  }
+  yield `${piece}}`;
+}
+
+function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let position = 0;
+  for (const part of parts) {
+    out.set(part, position);
+    position += part.length;
+  }
+  return out;
+}
+
+/** SHA-256 of bytes in memory: the platform's own digest where there is one, it is much faster. */
+async function sha256OfBytes(bytes: Uint8Array): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle) {
+    try {
+      const digest = new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+      let hex = '';
+      for (const byte of digest) hex += byte.toString(16).padStart(2, '0');
+      return hex;
+    } catch {
+      // An insecure page has no digest; the portable one follows.
+    }
+  }
+  return createSha256().update(bytes).digestHex();
 }
 
 function isLink(entry: ZipCentralEntry): boolean {

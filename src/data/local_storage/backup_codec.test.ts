@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SqlExecutor } from '../../platform/sqlite/types';
-import { backupTableNames, LocalDiveBackupCodec } from './backup_codec';
+import { backupTableNames, decodeBase64, encodeBase64, LocalDiveBackupCodec } from './backup_codec';
 import { FormatException } from './store_errors';
 import { openBackupTestStore, type BackupTestStore } from './testing/backup_fixture';
 
@@ -64,6 +64,18 @@ function document(tables: Record<string, unknown>, header: Record<string, unknow
     tables: { sync_manifest: [], dives: [], dive_profiles: [], app_meta: [], ...tables },
   });
 }
+
+describe('base64', () => {
+  it('encodes like the standard and decodes strictly', () => {
+    for (let length = 0; length < 40; length++) {
+      const bytes = new Uint8Array(length).map((_, i) => (i * 97 + length * 13) % 256);
+      const text = encodeBase64(bytes);
+      expect(text).toBe(Buffer.from(bytes).toString('base64'));
+      expect(decodeBase64(text)).toEqual(bytes);
+    }
+    for (const bad of ['A', 'AB=', 'AB=C', 'A B=', 'ab-_', 'AAA==']) expect(decodeBase64(bad)).toBeNull();
+  });
+});
 
 describe('exportJson', () => {
   it('writes all sixteen tables of an empty store, indented by two spaces, without a final newline', async () => {

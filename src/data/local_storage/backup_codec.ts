@@ -96,13 +96,37 @@ function isRealType(declared: string): boolean {
   return type.includes('REAL') || type.includes('FLOA') || type.includes('DOUB');
 }
 
-/** Standard padded base64, in slices so that long values do not overflow the call stack. */
+const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const base64Pairs = (() => {
+  // Two output characters per 12 bits: one table lookup for each half of three bytes.
+  const pairs: string[] = new Array(4096);
+  for (let i = 0; i < 4096; i++) pairs[i] = base64Alphabet[i >> 6] + base64Alphabet[i & 63];
+  return pairs;
+})();
+
+/** Standard padded base64 (RFC 4648 alphabet). */
 export function encodeBase64(bytes: Uint8Array): string {
-  let out = '';
-  for (let offset = 0; offset < bytes.length; offset += 0x6000) {
-    out += btoa(String.fromCharCode(...bytes.subarray(offset, offset + 0x6000)));
+  const parts: string[] = [];
+  let chunk = '';
+  const whole = bytes.length - (bytes.length % 3);
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    chunk += base64Pairs[n >> 12] + base64Pairs[n & 4095];
+    if (chunk.length >= 8192) {
+      parts.push(chunk);
+      chunk = '';
+    }
   }
-  return out;
+  const rest = bytes.length - whole;
+  if (rest === 1) {
+    const n = bytes[whole] << 16;
+    chunk += `${base64Pairs[n >> 12]}==`;
+  } else if (rest === 2) {
+    const n = (bytes[whole] << 16) | (bytes[whole + 1] << 8);
+    chunk += `${base64Pairs[n >> 12]}${base64Alphabet[(n >> 6) & 63]}=`;
+  }
+  parts.push(chunk);
+  return parts.join('');
 }
 
 const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -134,11 +158,16 @@ export function member(object: BackupJsonObject, key: string): BackupJson | unde
   return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
 }
 
+/** A REAL column's value: written with a fraction in the document, a plain number in compact JSON. */
 class RealNumber {
   constructor(readonly value: number) {}
+
+  toJSON(): number {
+    return this.value;
+  }
 }
 
-type DocumentValue = BackupJson | RealNumber | DocumentValue[] | Map<string, DocumentValue>;
+type DocumentValue = BackupJson | RealNumber | DocumentValue[] | { [key: string]: DocumentValue };
 
 /** Two-space indented JSON, one member or element per line, like the platform's own. */
 function writePretty(value: DocumentValue, indent: string, out: string[]): void {
@@ -165,7 +194,7 @@ function writePretty(value: DocumentValue, indent: string, out: string[]): void 
     });
     out.push(`\n${indent}]`);
   } else {
-    const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
+    const entries = Object.entries(value);
     if (entries.length === 0) {
       out.push('{}');
       return;
@@ -208,23 +237,41 @@ export class LocalDiveBackupCodec {
 
   /** The backup JSON text of the database: all sixteen tables read in one transaction. */
   static async exportJson(db: SqlDatabase, clock: Clock = systemClock): Promise<string> {
+    const out: string[] = [];
+    writePretty(await LocalDiveBackupCodec.readDocument(db, clock, true), '', out);
+    return out.join('');
+  }
+
+  /**
+   * The same snapshot as a decoded document, for writers that encode it as compact JSON, where a
+   * whole real and an integer read alike.
+   */
+  static async exportDocument(db: SqlDatabase, clock: Clock = systemClock): Promise<BackupJsonObject> {
+    return (await LocalDiveBackupCodec.readDocument(db, clock, false)) as unknown as BackupJsonObject;
+  }
+
+  private static async readDocument(db: SqlDatabase, clock: Clock, markReals: boolean): Promise<DocumentValue> {
     const tables = await db.transaction(async (txn) => {
-      const read = new Map<string, DocumentValue>();
+      const read: Record<string, DocumentValue> = {};
       for (const table of backupTables) {
-        read.set(table.name, await LocalDiveBackupCodec.exportBackupRows(txn, table.name, table.orderBy, new Set(table.blobColumns)));
+        read[table.name] = await LocalDiveBackupCodec.exportBackupRows(
+          txn,
+          table.name,
+          table.orderBy,
+          new Set(table.blobColumns),
+          markReals,
+        );
       }
       return read;
     });
-    const document = new Map<string, DocumentValue>([
-      ['format', backupFormat],
-      ['formatVersion', backupFormatVersion],
-      ['databaseVersion', localDiveSchemaVersion],
-      ['createdAt', formatIsoUtc(clock.now())],
-      ['tables', tables],
-    ]);
-    const out: string[] = [];
-    writePretty(document, '', out);
-    return out.join('');
+    const document: Record<string, DocumentValue> = {
+      format: backupFormat,
+      formatVersion: backupFormatVersion,
+      databaseVersion: localDiveSchemaVersion,
+      createdAt: formatIsoUtc(clock.now()),
+      tables,
+    };
+    return document;
   }
 
   private static async exportBackupRows(
@@ -232,34 +279,36 @@ export class LocalDiveBackupCodec {
     table: string,
     orderBy: string | null,
     blobColumns: ReadonlySet<string> = new Set(),
+    markReals = true,
   ): Promise<DocumentValue[]> {
     const columns = await tableColumns(txn, table);
     const order = orderBy === null ? '' : ` ORDER BY ${orderBy}`;
     const rows = await txn.rawQuery(`SELECT * FROM ${quoteIdentifier(table)}${order}`, []);
-    return rows.map((row) => LocalDiveBackupCodec.encodeBackupRow(row, blobColumns, columns.reals));
+    const reals = markReals ? columns.reals : new Set<string>();
+    return rows.map((row) => LocalDiveBackupCodec.encodeBackupRow(row, blobColumns, reals));
   }
 
+  /** The row as the document holds it; the driver's fresh row object is reused in place. */
   private static encodeBackupRow(
     row: SqlRow,
     blobColumns: ReadonlySet<string>,
     realColumns: ReadonlySet<string> = new Set(),
-  ): Map<string, DocumentValue> {
-    const out = new Map<string, DocumentValue>();
-    for (const [column, value] of Object.entries(row)) {
+  ): Record<string, DocumentValue> {
+    const out = row as Record<string, DocumentValue | SqlValue | undefined>;
+    for (const column of Object.keys(row)) {
+      const value = row[column];
       if (value === null || value === undefined) {
-        out.set(column, null);
+        out[column] = null;
       } else if (blobColumns.has(column)) {
-        out.set(column, encodeBase64(bytesOfColumn(value)));
+        out[column] = encodeBase64(bytesOfColumn(value));
       } else if (value instanceof Uint8Array) {
         // Only the three byte columns may hold bytes; anything else would not survive a restore.
         throw new FormatException(invalidDatabaseBytesMessage);
       } else if (typeof value === 'number' && realColumns.has(column)) {
-        out.set(column, new RealNumber(value));
-      } else {
-        out.set(column, value);
+        out[column] = new RealNumber(value);
       }
     }
-    return out;
+    return out as Record<string, DocumentValue>;
   }
 
   /**

@@ -444,9 +444,10 @@ export class LocalDiveDatabase {
   };
 
   async exportManualBackupArchive(): Promise<LocalBackupExport> {
-    await this.db();
-    const json = await this.exportManualBackupJson();
-    return LocalDiveBackupArchive.export(json, await this.media());
+    const db = await this.db();
+    // The snapshot goes to the archive as a document: the same content as the JSON text, unparsed.
+    const document = await LocalDiveBackupCodec.exportDocument(db, this.platform.clock);
+    return LocalDiveBackupArchive.export(document, await this.media());
   }
 
   /** Reads a picked backup archive or bare JSON file and hands its snapshot to `apply`. */

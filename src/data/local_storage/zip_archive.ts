@@ -1,4 +1,4 @@
-import { deflateSync } from 'fflate';
+import { Deflate, deflateSync } from 'fflate';
 import type { FileWriter, RandomAccessFile } from '../../platform/files/types';
 
 /**
@@ -147,9 +147,13 @@ export class ZipFileWriter {
 
   /** Adds bytes held in memory, compressed with DEFLATE at the given level. */
   async addDeflated(name: string, data: Uint8Array, level: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9): Promise<void> {
-    const compressed = deflateSync(data, { level });
-    await this.writeHeader(name, Crc32.of(data), compressed.length, data.length);
-    await this.emit(compressed);
+    await this.addCompressed(name, await compressEntry(data, level));
+  }
+
+  /** Adds an entry compressed beforehand by `compressEntry`. */
+  async addCompressed(name: string, entry: CompressedEntry): Promise<void> {
+    await this.writeHeader(name, entry.crc, entry.compressed.length, entry.size);
+    await this.emit(entry.compressed);
   }
 
   /**
@@ -294,6 +298,98 @@ export class ZipFileWriter {
     this.buffered = 0;
     await this.output.write(joined);
   }
+}
+
+/** An entry's bytes compressed with DEFLATE, with the CRC and size of the original. */
+export interface CompressedEntry {
+  readonly compressed: Uint8Array;
+  readonly crc: number;
+  readonly size: number;
+}
+
+/** Compresses an entry; the CRC is computed while the platform's compressor works elsewhere. */
+export async function compressEntry(data: Uint8Array, level: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 = 6): Promise<CompressedEntry> {
+  const compressing = level === 6 ? deflateRawDefault(data) : Promise.resolve(deflateSync(data, { level }));
+  const crc = Crc32.of(data);
+  return { compressed: await compressing, crc, size: data.length };
+}
+
+/**
+ * Compresses an entry that arrives in pieces at zlib's default level 6, with its CRC and size.
+ * With the platform's compression stream the work runs beside the code that produces the pieces.
+ */
+export class StreamingDeflater {
+  private readonly crc = new Crc32();
+  private size = 0;
+  private readonly writer: WritableStreamDefaultWriter<Uint8Array> | null = null;
+  private readonly output: Promise<Uint8Array> | null = null;
+  private readonly fallback: Deflate | null = null;
+  private readonly fallbackParts: Uint8Array[] = [];
+
+  constructor() {
+    let stream: CompressionStream | null = null;
+    if (typeof CompressionStream === 'function') {
+      try {
+        stream = new CompressionStream('deflate-raw');
+      } catch {
+        stream = null;
+      }
+    }
+    if (stream) {
+      this.writer = stream.writable.getWriter() as WritableStreamDefaultWriter<Uint8Array>;
+      this.output = new Response(stream.readable).arrayBuffer().then((buffer) => new Uint8Array(buffer));
+      // A failure is reported by `finish`; until then nobody waits for the output.
+      this.output.catch(() => undefined);
+    } else {
+      this.fallback = new Deflate({ level: 6 }, (chunk) => {
+        this.fallbackParts.push(chunk);
+      });
+    }
+  }
+
+  async push(piece: Uint8Array): Promise<void> {
+    this.crc.update(piece);
+    this.size += piece.length;
+    if (this.writer) {
+      // No waiting for the compressor: the pieces queue up while the caller writes the next one.
+      void this.writer.write(piece).catch(() => undefined);
+      await Promise.resolve();
+    } else {
+      this.fallback?.push(piece);
+    }
+  }
+
+  async finish(): Promise<CompressedEntry> {
+    let compressed: Uint8Array;
+    if (this.writer && this.output) {
+      await this.writer.close();
+      compressed = await this.output;
+    } else {
+      this.fallback?.push(new Uint8Array(0), true);
+      compressed = concatAll(this.fallbackParts, this.fallbackParts.reduce((sum, part) => sum + part.length, 0));
+    }
+    return { compressed, crc: this.crc.value, size: this.size };
+  }
+}
+
+/**
+ * Raw DEFLATE at zlib's default level 6: through the platform's compression stream where it has
+ * one (several times faster on a large snapshot), else through fflate at the same level.
+ */
+export async function deflateRawDefault(data: Uint8Array): Promise<Uint8Array> {
+  if (typeof CompressionStream === 'function') {
+    let stream: CompressionStream | null = null;
+    try {
+      stream = new CompressionStream('deflate-raw');
+    } catch {
+      stream = null;
+    }
+    if (stream) {
+      const compressed = new Blob([data as Uint8Array<ArrayBuffer>]).stream().pipeThrough(stream);
+      return new Uint8Array(await new Response(compressed).arrayBuffer());
+    }
+  }
+  return deflateSync(data, { level: 6 });
 }
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
