@@ -181,6 +181,16 @@ describe('restore', () => {
     expect(readdirSync(target.dir).filter((name) => name.startsWith('kelvarion-restore-'))).toEqual([]);
   });
 
+  it('reads archives written with ZIP64 records', async () => {
+    const source = await storeWithMedia();
+    const document = await LocalDiveBackupCodec.exportDocument(await source.store.db());
+    const archive = await LocalDiveBackupArchive.export(document, source.media, { forceZip64: true });
+    exports.push(archive);
+    const target = await openStore();
+    const read = await target.store.readBackupFile(archive.file, target.store.importManualBackupJson);
+    expect(read).toMatchObject({ result: { diveCount: 105 }, mediaCount: 4, warnings: [] });
+  });
+
   it('deletes installed files that no restored attachment uses, and keeps present ones', async () => {
     const source = await storeWithMedia();
     const archive = await exportArchive(source);
@@ -339,6 +349,17 @@ describe('a bad archive', () => {
         return write(p, bytes);
       },
       'Некорректное число файлов ZIP',
+    ],
+    [
+      'an end record signature inside the archive comment',
+      (c, p) => {
+        const bytes = Buffer.from(c.good);
+        const comment = Buffer.alloc(30);
+        comment.writeUInt32LE(0x06054b50, 4);
+        bytes.writeUInt16LE(comment.length, bytes.length - 2);
+        return write(p, Buffer.concat([bytes, comment]));
+      },
+      'Неоднозначный каталог ZIP',
     ],
     ['an unknown entry name', (c, p) => writeTestZip(p, [['manifest.json', '{}'], ['notes.txt', 'x']]), 'Недопустимый или повторяющийся файл в архиве'],
     ['a "../" name', (c, p) => writeTestZip(p, [['media/../data.json', 'x']]), 'Недопустимый или повторяющийся файл в архиве'],

@@ -17,6 +17,7 @@ import { LocalMediaStore, MediaFormatException, type LocalMediaAsset } from './l
 import { FormatException } from './store_errors';
 import {
   Crc32,
+  locateZipEnd,
   readZipCentralDirectory,
   readZipLocalHeader,
   StreamingDeflater,
@@ -713,6 +714,7 @@ export class LocalDiveBackupArchive {
     let extractionFolder: string | null = null;
     try {
       input = await files.openRead(file);
+      if ((await locateZipEnd(input)) !== endOffset) throw new FormatException('Неоднозначный каталог ZIP');
       const directory = await readZipCentralDirectory(input);
       if (directory.endOffset !== endOffset) throw new FormatException('Неоднозначный каталог ZIP');
       const declared = new Map<string, number>();

@@ -499,26 +499,27 @@ function applyZip64Extra(
   }
 }
 
+/** Where the last end of central directory signature in the file's tail stands. */
+export async function locateZipEnd(file: RandomAccessFile): Promise<number> {
+  const length = file.size;
+  const tailLength = Math.min(length, 65557);
+  const tail = await readExactly(file, length - tailLength, tailLength);
+  for (let i = tailLength - 22; i >= 0; i--) {
+    if (u32(tail, i) === END_SIGNATURE) return length - tailLength + i;
+  }
+  throw new ZipReadError('нет конца каталога');
+}
+
 /**
  * Reads the central directory the way ordinary readers do: the last end record signature in the
  * file's tail, then ZIP64 records when a locator stands before it.
  */
 export async function readZipCentralDirectory(file: RandomAccessFile): Promise<ZipCentralDirectory> {
-  const length = file.size;
-  const tailLength = Math.min(length, 65557);
-  const tail = await readExactly(file, length - tailLength, tailLength);
-  let found = -1;
-  for (let i = tailLength - 22; i >= 0; i--) {
-    if (u32(tail, i) === END_SIGNATURE) {
-      found = i;
-      break;
-    }
-  }
-  if (found < 0) throw new ZipReadError('нет конца каталога');
-  const endOffset = length - tailLength + found;
-  let count = u16(tail, found + 10);
-  let directorySize = u32(tail, found + 12);
-  let directoryOffset = u32(tail, found + 16);
+  const endOffset = await locateZipEnd(file);
+  const end = await readExactly(file, endOffset, 22);
+  let count = u16(end, 10);
+  let directorySize = u32(end, 12);
+  let directoryOffset = u32(end, 16);
   if (endOffset >= 20) {
     const locator = await readExactly(file, endOffset - 20, 20);
     if (u32(locator, 0) === ZIP64_LOCATOR_SIGNATURE) {
