@@ -128,6 +128,16 @@ describe('exportJson', () => {
     expect(entries.map((entry: { id: number }) => entry.id)).toEqual([2, 1, 3]);
   });
 
+  it('refuses an infinite number, which JSON cannot hold', async () => {
+    const { store } = await emptyStore();
+    const db = await store.db();
+    await db.execute(
+      "INSERT INTO dives (id, log_number, device_serial, source_generation, dive_index, max_depth_m, updated_at) VALUES (1, 1, 'S', 0, 1, 9e999, 'now')",
+    );
+    await expect(store.exportManualBackupJson()).rejects.toThrow('Некорректное число в базе.');
+    await expect(store.exportManualBackupArchive()).rejects.toThrow('Некорректное число в базе.');
+  });
+
   it('refuses bytes in a column that holds no bytes', async () => {
     const { store } = await emptyStore();
     const db = await store.db();

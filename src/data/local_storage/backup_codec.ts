@@ -88,6 +88,7 @@ const deleteOrder = [
 const diveChildTables = ['dive_profiles', 'dive_fact_overrides', 'scuba_dive_tanks', 'scuba_session_members'] as const;
 
 export const invalidDatabaseBytesMessage = 'Некорректные бинарные данные в базе.';
+export const invalidDatabaseNumberMessage = 'Некорректное число в базе.';
 
 // Reals keep a fraction in the document; SQLite hands REAL and INTEGER both as numbers.
 function isRealType(declared: string): boolean {
@@ -176,7 +177,7 @@ function writePretty(value: DocumentValue, indent: string, out: string[]): void 
   } else if (value === null) {
     out.push('null');
   } else if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new FormatException(invalidDatabaseBytesMessage);
+    if (!Number.isFinite(value)) throw new FormatException(invalidDatabaseNumberMessage);
     out.push(String(value));
   } else if (typeof value === 'string' || typeof value === 'boolean') {
     out.push(JSON.stringify(value));
@@ -304,8 +305,10 @@ export class LocalDiveBackupCodec {
       } else if (value instanceof Uint8Array) {
         // Only the three byte columns may hold bytes; anything else would not survive a restore.
         throw new FormatException(invalidDatabaseBytesMessage);
-      } else if (typeof value === 'number' && realColumns.has(column)) {
-        out[column] = new RealNumber(value);
+      } else if (typeof value === 'number') {
+        // JSON has no infinities: a backup that silently held null instead would lose the value.
+        if (!Number.isFinite(value)) throw new FormatException(invalidDatabaseNumberMessage);
+        if (realColumns.has(column)) out[column] = new RealNumber(value);
       }
     }
     return out as Record<string, DocumentValue>;
