@@ -419,6 +419,17 @@ describe('a bad archive', () => {
       'Превышен фактический размер распакованных данных',
     ],
     [
+      'two entries that share their stored bytes',
+      async (c, p) => {
+        const bytes = Buffer.from(c.good);
+        const manifest = headersOf(bytes, 'manifest.json');
+        const data = headersOf(bytes, 'data.json');
+        bytes.writeUInt32LE(bytes.readUInt32LE(manifest.central + 42), data.central + 42);
+        return write(p, bytes);
+      },
+      'Несогласованные размеры ZIP',
+    ],
+    [
       'an entry that declares more than the limit',
       async (c, p) => {
         await writeTestZip(p, [['data.json', '{}']]);

@@ -25,7 +25,9 @@ import {
   zipMethodStored,
   zipReadBits,
   ZipFileWriter,
+  type ZipCentralDirectory,
   type ZipCentralEntry,
+  type ZipLocalHeader,
   type ZipWriterOptions,
 } from './zip_archive';
 
@@ -744,10 +746,11 @@ export class LocalDiveBackupArchive {
       extractionFolder = joinPath(dirName(mediaStore.root), `kelvarion-restore-${newImportUid()}`);
       await files.mkdirs(extractionFolder);
       const budget = new BackupInflateBudget(maxArchiveBytes);
+      const locals = await readLocalHeaders(input, decoded);
       const extracted = new Map<string, string>();
-      for (const entry of decoded.entries) {
+      for (const [index, entry] of decoded.entries.entries()) {
         const target = joinPath(extractionFolder, entry.name.replace(/\//g, '-'));
-        await extractEntry(files, input, entry, target, budget);
+        await extractEntry(files, input, entry, locals[index], target, budget);
         extracted.set(entry.name, target);
       }
 
@@ -926,14 +929,35 @@ async function installCopy(files: FileSystem, root: string, source: string, targ
   }
 }
 
+/**
+ * The local headers of all entries. Entries whose stored bytes overlap, or reach into the central
+ * directory, are refused: no writer makes them, and they let a small file declare many
+ * gigabytes of output.
+ */
+async function readLocalHeaders(input: RandomAccessFile, directory: ZipCentralDirectory): Promise<ZipLocalHeader[]> {
+  const locals: ZipLocalHeader[] = [];
+  for (const entry of directory.entries) locals.push(await readZipLocalHeader(input, entry));
+  const spans = directory.entries
+    .map((entry, index) => ({ start: entry.localHeaderOffset, end: locals[index].dataOffset + entry.compressedSize }))
+    .sort((a, b) => a.start - b.start);
+  let previousEnd = 0;
+  for (const span of spans) {
+    if (span.start < previousEnd || span.end > directory.directoryOffset) {
+      throw new FormatException('Несогласованные размеры ZIP');
+    }
+    previousEnd = span.end;
+  }
+  return locals;
+}
+
 async function extractEntry(
   files: FileSystem,
   input: RandomAccessFile,
   entry: ZipCentralEntry,
+  local: ZipLocalHeader,
   target: string,
   budget: BackupInflateBudget,
 ): Promise<void> {
-  const local = await readZipLocalHeader(input, entry);
   if ((entry.flags & 1) !== 0 || (local.flags & 1) !== 0) throw new FormatException('Неподдерживаемое сжатие ZIP');
   const methods = [zipMethodStored, zipMethodDeflate];
   if (!methods.includes(entry.method) || !methods.includes(local.method)) {

@@ -425,6 +425,8 @@ export interface ZipCentralEntry {
 export interface ZipCentralDirectory {
   /** Where the end of central directory record starts in the file. */
   readonly endOffset: number;
+  /** Where the central directory starts; every entry's data lies before it. */
+  readonly directoryOffset: number;
   readonly entries: readonly ZipCentralEntry[];
 }
 
@@ -562,7 +564,7 @@ export async function readZipCentralDirectory(file: RandomAccessFile): Promise<Z
     });
     position = end;
   }
-  return { endOffset, entries };
+  return { endOffset, directoryOffset, entries };
 }
 
 /** Reads an entry's local file header. */
