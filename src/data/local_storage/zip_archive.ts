@@ -351,9 +351,9 @@ export class StreamingDeflater {
     this.crc.update(piece);
     this.size += piece.length;
     if (this.writer) {
-      // No waiting for the compressor: the pieces queue up while the caller writes the next one.
+      // Waiting for room lets the compressor take this piece while the caller makes the next one.
+      await this.writer.ready;
       void this.writer.write(piece).catch(() => undefined);
-      await Promise.resolve();
     } else {
       this.fallback?.push(piece);
     }
