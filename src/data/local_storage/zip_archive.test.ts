@@ -3,10 +3,18 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'fflate';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeFileSystem } from '../../platform/files/node_file_system';
 import { hasTool } from './testing/backup_fixture';
-import { Crc32, readZipCentralDirectory, readZipLocalHeader, storedDeflateSize, ZipFileWriter } from './zip_archive';
+import {
+  Crc32,
+  deflateRawDefault,
+  readZipCentralDirectory,
+  readZipLocalHeader,
+  storedDeflateSize,
+  StreamingDeflater,
+  ZipFileWriter,
+} from './zip_archive';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -86,5 +94,28 @@ describe('ZipFileWriter', () => {
     folders.push(folder);
     const zip = new ZipFileWriter(await createNodeFileSystem().openWrite(join(folder, 'x.zip')));
     await expect(zip.addStoredBlocks('media/x', 3, 0, chunksOf(new Uint8Array([1, 2, 3]), 2))).rejects.toThrow(/changed/);
+  });
+});
+
+describe('DEFLATE at level 6', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const text = new TextEncoder().encode('{"dives":[' + '{"depth":12.5,"time":"2024-05-01"},'.repeat(5000) + '{}]}');
+
+  it.each([
+    ['the platform compression stream', false],
+    ['fflate where the platform has none', true],
+  ])('gives raw DEFLATE that inflates back, through %s', async (_name, withoutStream) => {
+    if (withoutStream) vi.stubGlobal('CompressionStream', undefined);
+    expect(inflateSync(await deflateRawDefault(text))).toEqual(text);
+    const deflater = new StreamingDeflater();
+    for (let offset = 0; offset < text.length; offset += 7000) await deflater.push(text.subarray(offset, offset + 7000));
+    const entry = await deflater.finish();
+    expect(entry.size).toBe(text.length);
+    expect(entry.crc).toBe(Crc32.of(text));
+    expect(inflateSync(entry.compressed)).toEqual(text);
+    expect(entry.compressed.length).toBeLessThan(text.length / 10);
   });
 });
