@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlDatabase } from '../../platform/sqlite/types';
 import { LocalDiveLibraryState } from './local_dive_records';
 import { loadLibraryState } from './local_dive_library';
-import { demoSerial, demoShapedFreediveSessions, writeDemoShapedLogbook } from './testing/demo_shaped_logbook';
+import { demoDeviceSerial, demoFreediveSessions } from './demo_logbook';
+import { writeDemoShapedLogbook } from './testing/demo_shaped_logbook';
 import { openLibraryTestDatabase } from './testing/library_test_database';
 
 /**
@@ -13,7 +14,7 @@ import { openLibraryTestDatabase } from './testing/library_test_database';
  */
 
 function expectedFreedive(i: number) {
-  const session = demoShapedFreediveSessions[i];
+  const session = demoFreediveSessions[i];
   const durations = Array.from({ length: session.diveCount }, (_, n) => 24 + ((session.startIndex + 7 * n) % 57));
   const rests = durations.slice(1).map((_, n) => 75 + 12 * (n % 6));
   const ratios = rests.map((rest, n) => rest / durations[n]);
@@ -27,7 +28,7 @@ function expectedFreedive(i: number) {
   const temperatures = durations.map((_, n) => Number((session.waterTemperatureC - 0.1 * (n % 5)).toFixed(1)));
   const startMs = Date.parse(session.firstStartAt);
   return {
-    sessionRef: `freedive:${demoSerial}:${session.startIndex}:${session.startIndex + session.diveCount - 1}`,
+    sessionRef: `freedive:${demoDeviceSerial}:${session.startIndex}:${session.startIndex + session.diveCount - 1}`,
     startedAt: new Date(startMs).toISOString(),
     endedAt: new Date(startMs + (sum(durations) + sum(rests)) * 1000).toISOString(),
     firstDiveIndex: session.startIndex,
@@ -98,7 +99,7 @@ function checkDemoLibrary(load: () => LocalDiveLibraryState) {
       [true, [2005]],
     ]);
     expect(sessions[0]).toMatchObject({
-      deviceSerial: demoSerial,
+      deviceSerial: demoDeviceSerial,
       firstDiveIndex: 2001,
       lastDiveIndex: 2003,
       diveCount: 3,
@@ -124,7 +125,7 @@ function checkDemoLibrary(load: () => LocalDiveLibraryState) {
     expect(blueHole.siteEntry?.title).toBe('Blue Hole');
     expect(blueHole.diveCount).toBe(100);
     // Counts are opened by the newest dive first.
-    expect([...blueHole.sessionDiveCounts.values()]).toEqual(demoShapedFreediveSessions.map((s) => s.diveCount).reverse());
+    expect([...blueHole.sessionDiveCounts.values()]).toEqual(demoFreediveSessions.map((s) => s.diveCount).reverse());
     expect(blueHole.firstVisitAt?.toISOString()).toBe('2022-01-15T08:30:00.000Z');
     expect(blueHole.lastVisitAt?.toISOString()).toBe('2026-09-12T08:39:32.000Z');
     expect(blueHole.waterTemperatures).toHaveLength(100);

@@ -1,60 +1,21 @@
 import { DiveProfile, DiveProfilePoint } from '../../../domain/dive_log/dive_profile';
 import type { SqlExecutor } from '../../../platform/sqlite/types';
-import { roundHalfAwayFromZero } from '../../../shared/numbers';
+import {
+  demoDeviceSerial,
+  demoFreediveSessions,
+  demoFreedives,
+  demoProfileBlob,
+  demoScubaDives,
+  type DemoDive,
+} from '../demo_logbook';
 import { fixtureProfile, isoAfter, LibraryFixture } from './library_fixture';
 
 /**
- * A logbook of the demo logbook's shape, written with plain SQL: the same 100 freedives in 25
- * sessions at "Blue Hole" and 5 scuba dives in 3 stored sessions at "Zenobia Wreck", with their
- * unified profiles in place of dive computer bytes. Library tests run on it while a database's
- * own seeding may not be there.
+ * A logbook of the demo logbook's shape, written with plain SQL: the demo's own 100 freedives in
+ * 25 sessions at "Blue Hole" and 5 scuba dives in 3 stored sessions at "Zenobia Wreck", taken from
+ * its tables, with unified profiles in place of dive computer bytes. Library tests run on it while
+ * a database's own seeding may not be there.
  */
-
-export const demoSerial = 'VDX71596083';
-
-const freediveSessionTable: ReadonlyArray<readonly [string, number, number]> = [
-  ['2022-01-15T08:30:00Z', 10.2, 3],
-  ['2022-03-19T08:30:00Z', 10.6, 4],
-  ['2022-06-11T08:30:00Z', 21.4, 5],
-  ['2022-07-24T08:30:00Z', 23.6, 3],
-  ['2022-11-12T08:30:00Z', 11.4, 5],
-  ['2023-02-18T08:30:00Z', 13.5, 3],
-  ['2023-05-13T08:30:00Z', 24.8, 4],
-  ['2023-07-22T08:30:00Z', 29.4, 5],
-  ['2023-08-07T08:30:00Z', 28.1, 3],
-  ['2023-10-16T08:30:00Z', 21.8, 5],
-  ['2024-01-20T08:30:00Z', 14.8, 3],
-  ['2024-04-13T08:30:00Z', 24.4, 4],
-  ['2024-06-29T08:30:00Z', 28.8, 5],
-  ['2024-08-17T08:30:00Z', 30.0, 3],
-  ['2024-09-09T08:30:00Z', 28.2, 5],
-  ['2025-01-08T08:30:00Z', 11.8, 3],
-  ['2025-04-17T08:30:00Z', 16.2, 4],
-  ['2025-05-09T08:30:00Z', 19.8, 5],
-  ['2025-08-18T08:30:00Z', 25.2, 3],
-  ['2025-12-06T08:30:00Z', 12.9, 5],
-  ['2026-02-11T08:30:00Z', 11.8, 3],
-  ['2026-03-15T08:30:00Z', 17.2, 4],
-  ['2026-06-23T08:30:00Z', 25.6, 5],
-  ['2026-07-18T08:30:00Z', 27.8, 3],
-  ['2026-09-12T08:30:00Z', 19.1, 5],
-];
-
-export interface DemoShapedSession {
-  readonly firstStartAt: string;
-  readonly waterTemperatureC: number;
-  readonly diveCount: number;
-  readonly startIndex: number;
-}
-
-export const demoShapedFreediveSessions: readonly DemoShapedSession[] = freediveSessionTable.map(
-  ([firstStartAt, waterTemperatureC, diveCount], i) => ({
-    firstStartAt,
-    waterTemperatureC,
-    diveCount,
-    startIndex: 1001 + 10 * i,
-  }),
-);
 
 interface ShapedDive {
   diveIndex: number;
@@ -67,83 +28,54 @@ interface ShapedDive {
   profile: DiveProfile;
 }
 
-function fixed(value: number, digits: number): number {
-  return Number(value.toFixed(digits));
-}
-
-/** The demo freedive profile: a descent, a bottom phase and an ascent, without times. */
-function freediveProfile(samples: number, maxDepthM: number, temperatureC: number): DiveProfile {
-  const count = Math.max(3, samples);
-  const tenths = roundHalfAwayFromZero(temperatureC * 10);
+/** The demo freedive's own sample bytes read back as points, the way a download unifies them. */
+function freediveProfile(sampleCount: number, maxDepthM: number, temperatureC: number): DiveProfile {
+  const bytes = demoProfileBlob(sampleCount, maxDepthM, temperatureC);
   const points: DiveProfilePoint[] = [];
-  for (let i = 0; i < count; i++) {
-    const f = i / (count - 1);
-    const shape = f < 0.42 ? f / 0.42 : f < 0.68 ? 1 : (1 - f) / 0.32;
-    const depth = Math.min(maxDepthM, Math.max(0, maxDepthM * shape + 0.03 * ((i % 5) - 2)));
-    const stored = 1000 + roundHalfAwayFromZero(depth * 100);
+  for (let offset = 0; offset + 6 <= bytes.length; offset += 6) {
+    const stored = bytes[offset + 2] + 256 * bytes[offset + 3];
+    const tenths = bytes[offset + 4] + 256 * bytes[offset + 5];
     points.push(
       new DiveProfilePoint({
         depthM: (stored - 1000) / 100,
         temperatureC: tenths >= 1 ? tenths / 10 : null,
-        mode: i === 0 ? 'apnea' : null,
+        mode: offset === 0 ? 'apnea' : null,
       }),
     );
   }
   return new DiveProfile(points);
 }
 
-function shapedFreedives(): ShapedDive[] {
-  const dives: ShapedDive[] = [];
-  demoShapedFreediveSessions.forEach((session, i) => {
-    const baseDepthM = 5.2 + 0.25 * i;
-    let start = new Date(session.firstStartAt).toISOString();
-    let previousDuration = 0;
-    for (let n = 0; n < session.diveCount; n++) {
-      if (n > 0) start = isoAfter(start, previousDuration + 75 + 12 * ((n - 1) % 6));
-      const durationSeconds = 24 + ((session.startIndex + 7 * n) % 57);
-      const maxDepthM = fixed(baseDepthM + 0.32 * (n % 9) + 0.11 * (n % 3), 2);
-      const minTemperatureC = fixed(session.waterTemperatureC - 0.1 * (n % 5), 1);
-      dives.push({
-        diveIndex: session.startIndex + n,
-        diveType: 'free_dive',
-        startedAt: start,
-        durationSeconds,
-        maxDepthM,
-        minTemperatureC,
-        sampleCount: 2 * durationSeconds,
-        profile: freediveProfile(2 * durationSeconds, maxDepthM, minTemperatureC),
-      });
-      previousDuration = durationSeconds;
-    }
-  });
-  return dives;
+function figuresOf(dive: DemoDive): Omit<ShapedDive, 'profile'> {
+  return {
+    diveIndex: Number(dive.dive_index),
+    diveType: String(dive.dive_type),
+    startedAt: String(dive.started_at),
+    durationSeconds: Number(dive.duration_seconds),
+    maxDepthM: Number(dive.max_depth_m),
+    minTemperatureC: Number(dive.min_temperature_c),
+    sampleCount: Number(dive.sample_count),
+  };
 }
 
-const scubaTemplates = {
-  A: { durationSeconds: 3370, maxDepthM: 15.02, minTemperatureC: 11.3, sampleCount: 343 },
-  B: { durationSeconds: 2121, maxDepthM: 17.92, minTemperatureC: 9.1, sampleCount: 219 },
-  C: { durationSeconds: 1928, maxDepthM: 10.32, minTemperatureC: 20.5, sampleCount: 199 },
-} as const;
+function shapedFreedives(): ShapedDive[] {
+  return demoFreedives().map((dive) => {
+    const figures = figuresOf(dive);
+    return {
+      ...figures,
+      profile: freediveProfile(figures.sampleCount, figures.maxDepthM, figures.minTemperatureC),
+    };
+  });
+}
 
 function shapedScubaDives(): ShapedDive[] {
-  const order = [scubaTemplates.A, scubaTemplates.B, scubaTemplates.C, scubaTemplates.C, scubaTemplates.B];
-  const dives: ShapedDive[] = [];
-  order.forEach((template, i) => {
-    let startedAt: string;
-    if (i === 0) startedAt = '2026-06-24T06:35:01.000Z';
-    else if (i <= 2) {
-      const previous = dives[i - 1];
-      startedAt = isoAfter(previous.startedAt, previous.durationSeconds + 3600 + 300 * (i - 1));
-    } else startedAt = i === 3 ? '2026-07-15T08:30:00.000Z' : '2026-08-20T09:15:00.000Z';
-    dives.push({
-      diveIndex: 2001 + i,
-      diveType: 'scuba',
-      startedAt,
-      ...template,
-      profile: fixtureProfile(template.sampleCount * 10, template.maxDepthM, template.minTemperatureC),
-    });
+  return demoScubaDives().map((dive) => {
+    const figures = figuresOf(dive);
+    return {
+      ...figures,
+      profile: fixtureProfile(figures.sampleCount * 10, figures.maxDepthM, figures.minTemperatureC),
+    };
   });
-  return dives;
 }
 
 const commonFacts = {
@@ -182,7 +114,7 @@ export async function writeDemoShapedLogbook(db: SqlExecutor): Promise<DemoShape
   const diveIds = new Map<number, number>();
   for (const [k, dive] of all.entries()) {
     const id = await fixture.addDive({
-      serial: demoSerial,
+      serial: demoDeviceSerial,
       logNumber: k + 1,
       diveIndex: dive.diveIndex,
       diveType: dive.diveType,
@@ -204,23 +136,27 @@ export async function writeDemoShapedLogbook(db: SqlExecutor): Promise<DemoShape
     scubaSessionIds.push(
       await fixture.addScubaSession(
         members.map((index) => diveIds.get(index) as number),
-        { startedAt: dives[0].startedAt, endedAt: end, serial: demoSerial },
+        { startedAt: dives[0].startedAt, endedAt: end, serial: demoDeviceSerial },
       ),
     );
   }
 
-  for (const session of demoShapedFreediveSessions) {
+  for (const session of demoFreediveSessions) {
     const lastIndex = session.startIndex + session.diveCount - 1;
-    await fixture.addSessionFacts(`freedive:${demoSerial}:${session.startIndex}:${lastIndex}`, 'free_dive', {
-      ...commonFacts,
-      location_country: 'Египет',
-      location_city: 'Дахаб',
-      location_site: 'Blue Hole',
-      dive_site_id: blueHoleId,
-      dive_mode: 'Фридайвинг',
-      water_temperature_c: session.waterTemperatureC,
-      ballast_kg: 2.0,
-    });
+    await fixture.addSessionFacts(
+      `freedive:${demoDeviceSerial}:${session.startIndex}:${lastIndex}`,
+      'free_dive',
+      {
+        ...commonFacts,
+        location_country: 'Египет',
+        location_city: 'Дахаб',
+        location_site: 'Blue Hole',
+        dive_site_id: blueHoleId,
+        dive_mode: 'Фридайвинг',
+        water_temperature_c: session.waterTemperatureC,
+        ballast_kg: session.ballastKg,
+      },
+    );
   }
   for (const sessionId of scubaSessionIds) {
     await fixture.addSessionFacts(`scuba:session:${sessionId}`, 'scuba', {
