@@ -4,22 +4,10 @@ import { join } from 'node:path';
 import { FixedClock } from '../../platform/clock/clock';
 import { createNodePlatform } from '../../platform/node_platform';
 import { LocalDiveDatabase } from '../local_storage/local_dive_database';
+import { deleteAllRows, diveTables } from '../local_storage/testing/memory_dive_log';
 
-/** The tables of dives and what hangs on them; emptied for a log without the demo dives. */
-const diveTables = [
-  'dives',
-  'dive_profiles',
-  'dive_import_origins',
-  'sync_manifest',
-  'scuba_sessions',
-  'scuba_session_members',
-  'dive_session_facts',
-  'dive_fact_overrides',
-  'scuba_session_tank_defaults',
-  'scuba_dive_tanks',
-  'media_attachments',
-  'media_assets',
-] as const;
+/** Dives, what hangs on them and their media; emptied for a log without the demo dives. */
+const emptiedTables = [...diveTables, 'media_attachments', 'media_assets'] as const;
 
 export interface TestStore {
   readonly store: LocalDiveDatabase;
@@ -31,16 +19,14 @@ export interface TestStore {
 }
 
 /** A store on a new folder: the seeded demo log, or an empty log with `empty`. */
-export async function openTestStore(options: { readonly empty?: boolean; readonly now?: string } = {}): Promise<TestStore> {
+export async function openTestStore(
+  options: { readonly empty?: boolean; readonly now?: string } = {},
+): Promise<TestStore> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvarion-uddf-'));
   const clock = new FixedClock(options.now ?? '2026-12-01T12:00:00.000Z');
   const store = new LocalDiveDatabase({ platform: createNodePlatform(dir, clock) });
   const db = await store.db();
-  if (options.empty) {
-    await db.transaction(async (txn) => {
-      for (const table of diveTables) await txn.execute(`DELETE FROM ${table}`, []);
-    });
-  }
+  if (options.empty) await deleteAllRows(db, emptiedTables);
   return {
     store,
     dir,
