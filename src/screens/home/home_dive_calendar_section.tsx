@@ -1,7 +1,7 @@
 import type { DiveSessionSummary, ScubaSessionSummary } from '../../domain/dive_log/dive_log_view_state';
 import { showDialog, useNavigator, type ModalHandle, type NavigatorController } from '../../platform/navigation';
 import { useNotifier, useProvider } from '../../platform/state';
-import { DiveCalendar, DiveCalendarEvent } from './dive_calendar';
+import { DiveCalendar, DiveCalendarEvent } from '../../ui/widgets/dive_calendar/dive_calendar';
 import { HomeRouteName, homeDestinations, pushHomePage } from './home_destinations';
 import { homeControllerProvider, type HomeScreenController } from './home_screen_controller';
 

@@ -3,7 +3,7 @@ import { LocalDiveMetrics, LocalVisitedDiveSite } from '../../data/local_storage
 import { LocalDiveSiteBinding } from '../../data/local_storage/local_reference_records';
 import { DiveLog } from '../../domain/dive_log/dive_log_view_state';
 import { DiveType } from '../../domain/dive_log/dive_type';
-import { DiveCalendarEvent, calendarCells, dayCellLabel, moveMonth, typesByDay } from './dive_calendar';
+import { DiveCalendarEvent, calendarCells, dayCellLabel, moveMonth, typesByDay } from '../../ui/widgets/dive_calendar/dive_calendar';
 import { diveCountNoun, matchingSites, shownSites, sitePlaceLine } from './home_dive_sites_section';
 import { metricTileHeight, statsTileWidth } from './home_dive_tabs_section';
 import { depthText, temperatureText } from './home_texts';

@@ -8,11 +8,11 @@ import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import ScubaDivingRounded from '@mui/icons-material/ScubaDivingRounded';
 import WavesRounded from '@mui/icons-material/WavesRounded';
-import { withAlpha } from '../../app/color_scheme';
-import type { DiveLog } from '../../domain/dive_log/dive_log_view_state';
-import { DiveType } from '../../domain/dive_log/dive_type';
-import { daysInMonth } from '../../shared/iso_time';
-import { KelvarionCard } from '../../ui/core/widgets/kelvarion_card';
+import { withAlpha } from '../../../app/color_scheme';
+import type { DiveLog } from '../../../domain/dive_log/dive_log_view_state';
+import { DiveType } from '../../../domain/dive_log/dive_type';
+import { daysInMonth } from '../../../shared/iso_time';
+import { KelvarionCard } from '../../core/widgets/kelvarion_card';
 
 /** One dive on the calendar. */
 export class DiveCalendarEvent {
