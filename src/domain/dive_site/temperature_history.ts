@@ -1,4 +1,5 @@
 import type { WaterTemperatureSample } from '../../data/temperature/water_temperature_sample';
+import { monthNames } from '../../shared/month_names';
 import { clamp, roundHalfAwayFromZero } from '../../shared/numbers';
 
 /*
@@ -52,20 +53,6 @@ function utcDate(
 }
 
 const SHORT_MONTHS = ['Янв', 'Фев', 'Мар', 'Апр', 'Май', 'Июн', 'Июл', 'Авг', 'Сен', 'Окт', 'Ноя', 'Дек'];
-const FULL_MONTHS = [
-  'Январь',
-  'Февраль',
-  'Март',
-  'Апрель',
-  'Май',
-  'Июнь',
-  'Июль',
-  'Август',
-  'Сентябрь',
-  'Октябрь',
-  'Ноябрь',
-  'Декабрь',
-];
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
@@ -152,7 +139,7 @@ export class TemperatureResolution {
   bucketLabel(date: Date): string {
     switch (this.name) {
       case 'month':
-        return `${FULL_MONTHS[date.getUTCMonth()]} ${date.getUTCFullYear()}`;
+        return `${monthNames[date.getUTCMonth()]} ${date.getUTCFullYear()}`;
       case 'week':
         return `${temperatureDateLabel(date)} – ${temperatureDateLabel(minusOneDay(this.next(date)))}`;
       case 'day':
@@ -396,7 +383,7 @@ export function temperatureComparisonLabel(
     case 'day':
       return temperatureComparisonDateLabel(interval.start);
     case 'month':
-      return FULL_MONTHS[interval.start.getUTCMonth()];
+      return monthNames[interval.start.getUTCMonth()];
     case 'week':
       return `${temperatureComparisonDateLabel(interval.start)} – ${temperatureComparisonDateLabel(minusOneDay(interval.end))}`;
   }

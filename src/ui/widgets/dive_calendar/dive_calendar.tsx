@@ -12,6 +12,7 @@ import { withAlpha } from '../../../app/color_scheme';
 import type { DiveLog } from '../../../domain/dive_log/dive_log_view_state';
 import { DiveType } from '../../../domain/dive_log/dive_type';
 import { daysInMonth } from '../../../shared/iso_time';
+import { monthNames } from '../../../shared/month_names';
 import { KelvarionCard } from '../../core/widgets/kelvarion_card';
 
 /** One dive on the calendar. */
@@ -32,21 +33,6 @@ export class DiveCalendarEvent {
     return events;
   }
 }
-
-export const calendarMonthNames = [
-  'Январь',
-  'Февраль',
-  'Март',
-  'Апрель',
-  'Май',
-  'Июнь',
-  'Июль',
-  'Август',
-  'Сентябрь',
-  'Октябрь',
-  'Ноябрь',
-  'Декабрь',
-] as const;
 
 const weekdayNames = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'] as const;
 
@@ -92,7 +78,7 @@ export function calendarCells(month: Date): (number | null)[] {
 }
 
 export function monthLabel(month: Date): string {
-  return `${calendarMonthNames[month.getMonth()]} ${month.getFullYear()}`;
+  return `${monthNames[month.getMonth()]} ${month.getFullYear()}`;
 }
 
 /** What a screen reader says of a day cell. */
