@@ -96,6 +96,7 @@ class ReadonlySetView<T> extends Set<T> {
   }
 }
 
+/** The keys a tank of the details may hold; each is the name of its `scuba_dive_tanks` column. */
 export const TANK_KEYS: readonly string[] = Object.freeze([
   'tank_label',
   'material',

@@ -20,7 +20,7 @@ import { DiveSiteCoordinates } from '../local_storage/local_dive_records';
 import { intFromDb } from '../local_storage/row_values';
 import { FormatException, StateError } from '../local_storage/store_errors';
 import { base64DecodedLength, decodeBase64 } from './base64';
-import { UddfDetails, type UddfValue } from './uddf_details';
+import { TANK_KEYS, UddfDetails, type UddfValue } from './uddf_details';
 import { UddfDive } from './uddf_document';
 import { UddfFormatException } from './uddf_format_exception';
 import { encodeUddfInWorker } from './uddf_jobs';
@@ -52,18 +52,6 @@ export const maxDivePhotosBytes = 24 * 1024 * 1024;
 /** A stored site this close to a dive's position, or closer, is the dive's site. */
 const siteReuseMeters = 250;
 const yieldEvery = 25;
-
-const TANK_COLUMNS = [
-  'tank_label',
-  'material',
-  'volume_l',
-  'working_pressure_bar',
-  'start_pressure_bar',
-  'end_pressure_bar',
-  'gas_label',
-  'oxygen_percent',
-  'helium_percent',
-] as const;
 
 const EXPORT_MODES: ReadonlySet<string> = new Set(['apnea', 'opencircuit', 'closedcircuit', 'semiclosedcircuit']);
 
@@ -313,7 +301,7 @@ export class UddfStorage {
   ): Promise<void> {
     for (const [ordinal, tank] of tanks.entries()) {
       const values: SqlValues = {};
-      for (const column of TANK_COLUMNS) if (tank.has(column)) values[column] = tank.get(column) as UddfValue;
+      for (const column of TANK_KEYS) if (tank.has(column)) values[column] = tank.get(column) as UddfValue;
       await txn.insert('scuba_dive_tanks', {
         ...values,
         dive_id: diveId,
@@ -522,7 +510,7 @@ export class UddfStorage {
         }
         const tanks = (tanksByDive.get(row.id) ?? []).map((tank) => {
           const reduced = new Map<string, UddfValue>();
-          for (const column of TANK_COLUMNS) {
+          for (const column of TANK_KEYS) {
             const value = tank[column];
             if (typeof value === 'string' || typeof value === 'number') reduced.set(column, value);
           }
