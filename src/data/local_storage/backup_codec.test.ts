@@ -333,4 +333,39 @@ describe('importJson', () => {
     });
     expect(ran).toEqual(expected);
   });
+
+  it.each([
+    [14, '{"depth":12.0,"waterBodyId":1,"waterBody":"Море"}'],
+    [undefined, '{"depth":12.0,"waterBodyId":1,"waterBody":"Море"}'],
+    [15, '{"waterAreaId":5,"waterArea":"Бухта","depth":12.0}'],
+  ] as const)('with its own migrations, a backup of database version %s stores the dive site as %s', async (databaseVersion, site) => {
+    const { store } = await emptyStore();
+    const entry = (id: number, entryType: string, title: string, dataJson: string) => ({
+      id,
+      entry_type: entryType,
+      title,
+      data_json: dataJson,
+      created_at: updated,
+      updated_at: updated,
+    });
+    await store.importManualBackupJson(
+      document(
+        {
+          reference_entries: [
+            entry(1, 'water_body', 'Море', '{}'),
+            entry(5, 'water_area', 'Бухта', '{"waterBodyId":1,"coordinates":"44, 38"}'),
+            entry(10, 'dive_site', 'Скала', '{"waterAreaId":5,"waterArea":"Бухта","depth":12.0}'),
+          ],
+        },
+        { databaseVersion },
+      ),
+    );
+    const db = await store.db();
+    const rows = await db.rawQuery('SELECT id, data_json FROM reference_entries WHERE id IN (1, 10) ORDER BY id');
+    const migrated = databaseVersion !== 15;
+    expect(rows).toEqual([
+      { id: 1, data_json: migrated ? '{"coordinates":"44.0, 38.0"}' : '{}' },
+      { id: 10, data_json: site },
+    ]);
+  });
 });

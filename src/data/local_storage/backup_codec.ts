@@ -4,6 +4,7 @@ import { formatIsoUtc } from '../../shared/iso_time';
 import { formatReal } from '../../shared/compact_json';
 import { LocalDiveSchema, localDiveSchemaVersion, quoteIdentifier } from './local_dive_schema';
 import { LocalMediaStore } from './local_media_store';
+import { LegacyWaterAreaMigration } from './migrations/legacy_water_area_migration';
 import { FormatException } from './store_errors';
 
 export const backupFormat = 'kelvarion.manual_backup';
@@ -28,7 +29,7 @@ export interface LocalDiveBackupSummary {
 export interface BackupMigrations {
   readonly backfillUnifiedProfiles: (db: SqlExecutor) => Promise<void>;
   readonly migrateConditions: (db: SqlExecutor) => Promise<void>;
-  /** The water area step of schema 15; without it such old dive sites stay as they were stored. */
+  /** The water area step of schema 15; null leaves such old dive sites as they were stored. */
   readonly migrateLegacyWaterAreas: ((db: SqlExecutor) => Promise<void>) | null;
 }
 
@@ -323,7 +324,7 @@ export class LocalDiveBackupCodec {
     const migrations: BackupMigrations = {
       backfillUnifiedProfiles: LocalDiveSchema.backfillUnifiedProfiles,
       migrateConditions: LocalDiveSchema.migrateConditions,
-      migrateLegacyWaterAreas: null,
+      migrateLegacyWaterAreas: LegacyWaterAreaMigration.migrate,
       ...options.migrations,
     };
     const decoded = parseBackupJson(text);
