@@ -9,6 +9,7 @@ import {
   storedDiveColumns,
   storedDiveRecordFromRow,
 } from './scuba_session_rebuild';
+import { upsertDiveOverrideRow, upsertSessionFactsRow } from './session_facts_store';
 import { StateError } from './store_errors';
 
 export const mergeWithItselfMessage = 'Cannot merge a dive with itself';
@@ -38,24 +39,8 @@ export async function saveSessionTitle(
   const normalized = normalizeCustomTitle(title);
   const stamp = formatIsoUtc(now);
   await db.transaction(async (txn) => {
-    const rows = await txn.query('dive_session_facts', {
-      columns: ['session_ref'],
-      where: 'session_ref = ?',
-      whereArgs: [sessionRef],
-      limit: 1,
-    });
-    if (rows.length === 0) {
-      if (normalized === null) return;
-      await txn.insert('dive_session_facts', {
-        session_ref: sessionRef,
-        session_type: sessionType,
-        title: normalized,
-        created_at: stamp,
-        updated_at: stamp,
-      });
-      return;
-    }
-    await txn.update('dive_session_facts', { title: normalized, updated_at: stamp }, 'session_ref = ?', [sessionRef]);
+    // Clearing a title that was never set leaves no empty facts row behind.
+    await upsertSessionFactsRow(txn, sessionRef, sessionType, { title: normalized }, stamp, normalized !== null);
   });
 }
 
@@ -71,23 +56,7 @@ export async function saveDiveTitle(
   await db.transaction(async (txn) => {
     const dives = await txn.query('dives', { columns: ['id'], where: 'id = ?', whereArgs: [diveId], limit: 1 });
     if (dives.length === 0) throw diveNotFound(diveId);
-    const overrides = await txn.query('dive_fact_overrides', {
-      columns: ['dive_id'],
-      where: 'dive_id = ?',
-      whereArgs: [diveId],
-      limit: 1,
-    });
-    if (overrides.length === 0) {
-      if (normalized === null) return;
-      await txn.insert('dive_fact_overrides', {
-        dive_id: diveId,
-        title: normalized,
-        created_at: stamp,
-        updated_at: stamp,
-      });
-      return;
-    }
-    await txn.update('dive_fact_overrides', { title: normalized, updated_at: stamp }, 'dive_id = ?', [diveId]);
+    await upsertDiveOverrideRow(txn, diveId, { title: normalized }, stamp, normalized !== null);
   });
 }
 

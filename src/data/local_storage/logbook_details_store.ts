@@ -12,6 +12,7 @@ import {
   diveSiteBindingFromFactRow,
   loadDiveFactRow,
   loadSessionFactRow,
+  upsertDiveOverrideRow,
   upsertSessionFactsRow,
   type FactRow,
 } from './session_facts_store';
@@ -174,20 +175,6 @@ export async function resolveWaterEntry(
   return WaterEntrySelection.resolve(own, parent, siteDefault);
 }
 
-async function upsertDiveRow(txn: SqlExecutor, diveId: number, values: SqlValues, stamp: string): Promise<void> {
-  const rows = await txn.query('dive_fact_overrides', {
-    columns: ['dive_id'],
-    where: 'dive_id = ?',
-    whereArgs: [diveId],
-    limit: 1,
-  });
-  if (rows.length === 0) {
-    await txn.insert('dive_fact_overrides', { dive_id: diveId, ...values, created_at: stamp, updated_at: stamp });
-  } else {
-    await txn.update('dive_fact_overrides', { ...values, updated_at: stamp }, 'dive_id = ?', [diveId]);
-  }
-}
-
 function asSqlValues(row: Record<string, unknown>): SqlValues {
   return row as Record<string, SqlParam>;
 }
@@ -297,7 +284,7 @@ export async function saveDiveConditionOverrides(
       values[kind.column] = (reading ?? ConditionReading.empty).toJsonText();
       values[kind.overrideColumn] = reading ? 1 : 0;
     }
-    await upsertDiveRow(txn, diveId, values, stamp);
+    await upsertDiveOverrideRow(txn, diveId, values, stamp);
   });
 }
 
@@ -326,7 +313,7 @@ export async function saveDiveEquipmentOverride(
     }
     await checkDiveExists(txn, diveId);
     const resolved = await resolveEquipmentFacts(txn, values, { validate: true });
-    await upsertDiveRow(txn, diveId, asSqlValues(resolved), stamp);
+    await upsertDiveOverrideRow(txn, diveId, asSqlValues(resolved), stamp);
   });
   for (const item of items.values()) {
     if (item && item.id !== null) await recordReferenceUsage(executor, item.id, now);
@@ -351,18 +338,7 @@ export async function saveWaterEntry(
   const stamp = formatIsoUtc(now);
   const entryLabel = storedEntryLabel(entryText);
   await inTransaction(executor, async (txn) => {
-    const changed = await txn.update('dive_session_facts', { entry_label: entryLabel, updated_at: stamp }, 'session_ref = ?', [
-      sessionRef,
-    ]);
-    if (changed === 0) {
-      await txn.insert('dive_session_facts', {
-        session_ref: sessionRef,
-        session_type: sessionTypeFromRef(sessionRef),
-        entry_label: entryLabel,
-        created_at: stamp,
-        updated_at: stamp,
-      });
-    }
+    await upsertSessionFactsRow(txn, sessionRef, sessionTypeFromRef(sessionRef), { entry_label: entryLabel }, stamp);
   });
 }
 

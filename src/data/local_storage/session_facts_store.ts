@@ -106,7 +106,7 @@ export async function writeSessionFacts(
 
 /**
  * Writes columns to a session's facts row inside the caller's transaction, creating the row with
- * its type when there is none yet.
+ * its type when there is none yet, unless `createMissing` is false.
  */
 export async function upsertSessionFactsRow(
   txn: SqlExecutor,
@@ -114,6 +114,7 @@ export async function upsertSessionFactsRow(
   sessionType: string,
   values: SqlValues,
   stamp: string,
+  createMissing = true,
 ): Promise<void> {
   const rows = await txn.query('dive_session_facts', {
     columns: ['session_ref'],
@@ -122,6 +123,7 @@ export async function upsertSessionFactsRow(
     limit: 1,
   });
   if (rows.length === 0) {
+    if (!createMissing) return;
     await txn.insert('dive_session_facts', {
       session_ref: sessionRef,
       session_type: sessionType,
@@ -131,6 +133,31 @@ export async function upsertSessionFactsRow(
     });
   } else {
     await txn.update('dive_session_facts', { ...values, updated_at: stamp }, 'session_ref = ?', [sessionRef]);
+  }
+}
+
+/**
+ * Writes columns to a dive's override row inside the caller's transaction, creating the row when
+ * there is none yet, unless `createMissing` is false. The dive itself is not checked.
+ */
+export async function upsertDiveOverrideRow(
+  txn: SqlExecutor,
+  diveId: number,
+  values: SqlValues,
+  stamp: string,
+  createMissing = true,
+): Promise<void> {
+  const rows = await txn.query('dive_fact_overrides', {
+    columns: ['dive_id'],
+    where: 'dive_id = ?',
+    whereArgs: [diveId],
+    limit: 1,
+  });
+  if (rows.length === 0) {
+    if (!createMissing) return;
+    await txn.insert('dive_fact_overrides', { dive_id: diveId, ...values, created_at: stamp, updated_at: stamp });
+  } else {
+    await txn.update('dive_fact_overrides', { ...values, updated_at: stamp }, 'dive_id = ?', [diveId]);
   }
 }
 
@@ -144,18 +171,7 @@ export async function writeDiveFacts(
   const stamp = formatIsoUtc(now);
   await inTransaction(executor, async (txn) => {
     await checkDiveExists(txn, diveId);
-    const values = await factValues(txn);
-    const rows = await txn.query('dive_fact_overrides', {
-      columns: ['dive_id'],
-      where: 'dive_id = ?',
-      whereArgs: [diveId],
-      limit: 1,
-    });
-    if (rows.length === 0) {
-      await txn.insert('dive_fact_overrides', { dive_id: diveId, ...values, created_at: stamp, updated_at: stamp });
-    } else {
-      await txn.update('dive_fact_overrides', { ...values, updated_at: stamp }, 'dive_id = ?', [diveId]);
-    }
+    await upsertDiveOverrideRow(txn, diveId, await factValues(txn), stamp);
   });
 }
 
