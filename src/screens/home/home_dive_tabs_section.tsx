@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -19,6 +19,7 @@ import { useNavigator, useStillShown } from '../../platform/navigation';
 import { useNotifier, useProvider } from '../../platform/state';
 import { KelvarionCard } from '../../ui/core/widgets/kelvarion_card';
 import { ScaleDownText } from '../../ui/core/widgets/scale_down_text';
+import { useElementWidth } from '../../ui/core/widgets/use_element_width';
 import { compositeOver, mixColors } from './home_colors';
 import { HomeRouteName, homeDestinations, pushHomePage } from './home_destinations';
 import { lightHapticImpact, scaledFontSize } from './home_feedback';
@@ -27,22 +28,6 @@ import { depthText, temperatureText } from './home_texts';
 
 const freediveAccent = '#315CFF';
 const scubaAccent = '#E0AF68';
-
-/** The width of the box, followed as it changes. */
-export function useElementWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] {
-  const ref = useRef<T | null>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    setWidth(element.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
-}
 
 /**
  * The width of one statistics tile: two to a row on a grid of at least 260 px whose text is not

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -18,6 +18,7 @@ import { createProvider, useProvider } from '../../../platform/state';
 import { KelvarionCard } from './kelvarion_card';
 import { ReferenceDirectoryIcon } from './reference_directory_icon';
 import { ReferenceEntryImage } from './reference_entry_image';
+import { useElementWidth } from './use_element_width';
 
 /**
  * The logbook facts a session card shows. `undefined` means "not loaded": still loading or
@@ -212,21 +213,6 @@ function textScaleFactor(): number {
   return Number.isFinite(size) && size > 0 ? size / 16 : 1;
 }
 
-function useWidth() {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    setWidth(element.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width] as const;
-}
-
 export interface SessionSummaryCardViewProps {
   readonly facts: SessionSummaryFacts;
   readonly header: ReactNode;
@@ -240,9 +226,9 @@ export interface SessionSummaryCardViewProps {
 
 /** The card itself over facts already at hand. */
 export function SessionSummaryCardView({ facts, header, children, onTap, width, textScale }: SessionSummaryCardViewProps) {
-  const [ref, measured] = useWidth();
+  const [ref, measured] = useElementWidth();
   const content = sessionSummaryContent(facts);
-  const availableWidth = width ?? measured ?? 0;
+  const availableWidth = width ?? measured;
   const wide = availableWidth >= 300 && (textScale ?? textScaleFactor()) <= 1.3;
   const hasLower = content.equipment.length > 0 || content.others.length > 0;
 
