@@ -10,12 +10,14 @@ import {
   SimulatedBleCentral,
   SimulatedBlePermissions,
 } from '../../platform/ble/simulated/simulated_ble_central';
-import {
-  simulatedDive,
-  type SimulatedSlot,
-  type WatchClockFields,
-} from '../../platform/ble/simulated/cr4_fixtures';
+import type { SimulatedSlot } from '../../platform/ble/simulated/cr4_fixtures';
 import { SimulatedCr4Watch, type SimulatedFaultRule } from '../../platform/ble/simulated/simulated_cr4_watch';
+import {
+  simulatedFreedive,
+  simulatedScubaDive,
+  simulatedWatchJournal,
+  watchClockAt,
+} from '../../platform/ble/simulated/simulated_watch_entry';
 import { FixedClock } from '../../platform/clock/clock';
 import { createNodePlatform } from '../../platform/node_platform';
 import type { SqlRow } from '../../platform/sqlite/types';
@@ -42,37 +44,6 @@ afterEach(async () => {
   await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
-
-const at = (year: number, month: number, day: number, hour: number): WatchClockFields => ({
-  year,
-  month,
-  day,
-  hour,
-  minute: 15,
-  second: 0,
-});
-
-function scubaDive(start: WatchClockFields, samples = 30): SimulatedSlot {
-  return simulatedDive({
-    mode: 0,
-    start,
-    sampleIntervalSeconds: 10,
-    samples: Array.from({ length: samples }, (_, k) => ({ depthM: 2 + (k % 15), temperatureC: 18.5 })),
-  });
-}
-
-function freedive(start: WatchClockFields): SimulatedSlot {
-  return simulatedDive({
-    mode: 2,
-    start,
-    samples: Array.from({ length: 40 }, (_, k) => ({ depthM: k < 20 ? k : 40 - k, temperatureC: 21 })),
-  });
-}
-
-/** The three dives of the simulated watch: a scuba dive, a freedive, and a scuba dive of 2021. */
-function journal(): SimulatedSlot[] {
-  return [scubaDive(at(2026, 10, 3, 10)), freedive(at(2026, 10, 4, 12)), scubaDive(at(2021, 8, 15, 9))];
-}
 
 interface Sync {
   readonly watch: SimulatedCr4Watch;
@@ -168,7 +139,7 @@ async function expectNothingHalfStored(): Promise<void> {
 describe('the whole catalog sync into the seeded log', () => {
   it('adds the three dives after the demo log with decoded profiles and complete manifest rows', async () => {
     const before = await highestLogNumber();
-    const sync = syncOf(journal());
+    const sync = syncOf(simulatedWatchJournal());
     const { result, error } = await sync.run();
     expect(error).toBeNull();
     expect(result?.serial).toBe('SIM0001');
@@ -202,7 +173,7 @@ describe('the whole catalog sync into the seeded log', () => {
       dives.map((d) => [d.dive_index, 'complete', d.id, 0]),
     );
     expect(rowsNow.map((r) => r.profile_hash)).toEqual(dives.map((d) => d.profile_hash));
-    expect(rowsNow[0].profile_hash).toBe(DiveHash.sha256Hex(journal()[0].profile));
+    expect(rowsNow[0].profile_hash).toBe(DiveHash.sha256Hex(simulatedWatchJournal()[0].profile));
     expect(rowsNow[0].updated_at).toBe('2026-12-01T09:00:00.000Z');
 
     expect(DiveImportResult.message(total(sync.results))).toBe(
@@ -211,10 +182,10 @@ describe('the whole catalog sync into the seeded log', () => {
   });
 
   it('downloads nothing on the second sync', async () => {
-    const sync = syncOf(journal());
+    const sync = syncOf(simulatedWatchJournal());
     await sync.run();
     const stored = await simDives();
-    const second = syncOf(journal());
+    const second = syncOf(simulatedWatchJournal());
     const { result, error } = await second.run();
     expect(error).toBeNull();
     expect(second.downloaded).toEqual([]);
@@ -224,10 +195,10 @@ describe('the whole catalog sync into the seeded log', () => {
   });
 
   it('downloads a reused slot as a new dive of the next generation', async () => {
-    const first = syncOf(journal());
+    const first = syncOf(simulatedWatchJournal());
     await first.run();
     const before = await highestLogNumber();
-    const cleared = [scubaDive(at(2026, 11, 20, 8), 12)];
+    const cleared = [simulatedScubaDive(watchClockAt(2026, 11, 20, 8), 12)];
     const sync = syncOf(cleared);
     const { error } = await sync.run();
     expect(error).toBeNull();
@@ -244,7 +215,9 @@ describe('the whole catalog sync into the seeded log', () => {
   });
 
   it('resumes a run interrupted mid-profile and stores that dive once', async () => {
-    const slots = journal().map((slot, i) => (i === 1 ? freedive(at(2026, 10, 4, 12)) : slot));
+    const slots = simulatedWatchJournal().map((slot, i) =>
+      i === 1 ? simulatedFreedive(watchClockAt(2026, 10, 4, 12)) : slot,
+    );
     const interrupted = syncOf(slots);
     interrupted.watch.addFault({
       operation: 0xc0,
@@ -293,23 +266,23 @@ describe('the whole catalog sync into the seeded log', () => {
       { operation: 0xc0, sub: 0x01, diveIndex: 5, fault: { kind: 'silence' }, times: 2 },
     ],
   ])('leaves no half-stored dive after %s, and the next run completes the log', async (_, fault) => {
-    const sync = syncOf(journal());
+    const sync = syncOf(simulatedWatchJournal());
     sync.watch.addFault(fault);
     const { error } = await sync.run();
     expect(error).toBeInstanceOf(Error);
     await expectNothingHalfStored();
-    const again = syncOf(journal());
+    const again = syncOf(simulatedWatchJournal());
     expect((await again.run()).error).toBeNull();
     expect((await simDives()).map((d) => d.dive_index)).toEqual([1, 2, 3]);
     await expectNothingHalfStored();
   });
 
   it('stores nothing of a dive whose conflict review is closed', async () => {
-    const sync = syncOf(journal());
+    const sync = syncOf(simulatedWatchJournal());
     await sync.run();
     const dump = JSON.stringify(await manifest());
     const count = (await simDives()).length;
-    const other = syncOf([scubaDive(at(2026, 10, 3, 10), 20)], 'SIM0002');
+    const other = syncOf([simulatedScubaDive(watchClockAt(2026, 10, 3, 10), 20)], 'SIM0002');
     const failure = await (async () => {
       try {
         await settle(
@@ -350,7 +323,7 @@ function parts(
   index: number,
   overrides: Partial<Parameters<LocalDiveDatabase['saveDownloadedDive']>[0]> = {},
 ) {
-  const slot = scubaDive(at(2026, 10, 10, 9 + index), 6);
+  const slot = simulatedScubaDive(watchClockAt(2026, 10, 10, 9 + index), 6);
   return {
     compactHeader: slot.compactHeader,
     deviceSerial: 'SIM0001',
@@ -362,7 +335,7 @@ function parts(
     profileBytes: slot.profile,
     remote: RemoteDiveFingerprint.fromCompactHeaderBytes(slot.compactHeader, index),
     sampleCount: 6,
-    startTime: at(2026, 10, 10, 9 + index),
+    startTime: watchClockAt(2026, 10, 10, 9 + index),
     resolver: neverAsked,
     ...overrides,
   };
@@ -441,8 +414,8 @@ describe('store operations for sync records', () => {
   it('gives a dive a generation above every stored dive of its slot', async () => {
     await store.saveDownloadedDive(parts(1));
     await (await store.db()).execute("DELETE FROM sync_manifest WHERE device_serial = 'SIM0001'", []);
-    const other = parts(1, { startTime: at(2026, 11, 1, 9), durationSeconds: 30 });
-    const otherHeader = scubaDive(at(2026, 11, 1, 9), 6).compactHeader;
+    const other = parts(1, { startTime: watchClockAt(2026, 11, 1, 9), durationSeconds: 30 });
+    const otherHeader = simulatedScubaDive(watchClockAt(2026, 11, 1, 9), 6).compactHeader;
     await store.saveDownloadedDive({
       ...other,
       compactHeader: otherHeader,

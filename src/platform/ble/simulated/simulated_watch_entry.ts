@@ -8,7 +8,9 @@ import { SimulatedCr4Watch } from './simulated_cr4_watch';
  * "?watch=simulated" in such a build talks to it instead of Bluetooth, so the watch screens can be
  * tried in a browser without a dive computer. Production builds never load this module.
  */
-const at = (year: number, month: number, day: number, hour: number): WatchClockFields => ({
+
+/** A watch clock reading at a quarter past the hour. */
+export const watchClockAt = (year: number, month: number, day: number, hour: number): WatchClockFields => ({
   year,
   month,
   day,
@@ -17,16 +19,18 @@ const at = (year: number, month: number, day: number, hour: number): WatchClockF
   second: 0,
 });
 
-function scubaDive(start: WatchClockFields): SimulatedSlot {
+/** A scuba dive of the simulated watch: a sample every 10 s, 30 of them unless told otherwise. */
+export function simulatedScubaDive(start: WatchClockFields, samples = 30): SimulatedSlot {
   return simulatedDive({
     mode: 0,
     start,
     sampleIntervalSeconds: 10,
-    samples: Array.from({ length: 30 }, (_, k) => ({ depthM: 2 + (k % 15), temperatureC: 18.5 })),
+    samples: Array.from({ length: samples }, (_, k) => ({ depthM: 2 + (k % 15), temperatureC: 18.5 })),
   });
 }
 
-function freedive(start: WatchClockFields): SimulatedSlot {
+/** A freedive of the simulated watch: down to 20 m and back up. */
+export function simulatedFreedive(start: WatchClockFields): SimulatedSlot {
   return simulatedDive({
     mode: 2,
     start,
@@ -36,7 +40,11 @@ function freedive(start: WatchClockFields): SimulatedSlot {
 
 /** The journal of the watch: a scuba dive, a freedive and a scuba dive of 2021. */
 export function simulatedWatchJournal(): SimulatedSlot[] {
-  return [scubaDive(at(2026, 10, 3, 10)), freedive(at(2026, 10, 4, 12)), scubaDive(at(2021, 8, 15, 9))];
+  return [
+    simulatedScubaDive(watchClockAt(2026, 10, 3, 10)),
+    simulatedFreedive(watchClockAt(2026, 10, 4, 12)),
+    simulatedScubaDive(watchClockAt(2021, 8, 15, 9)),
+  ];
 }
 
 /** Installs the simulated watch "SIM0001" as the page's Bluetooth services and yields it. */
