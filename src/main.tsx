@@ -1,8 +1,10 @@
 import { createRoot } from 'react-dom/client';
+import { createFetchedAssetBundle } from './app/asset_bundle';
 import { KelvarionApp } from './app/kelvarion_app';
 import { applySystemUiStyle } from './app/system_ui';
 import { createBrowserPlatform } from './platform/browser_platform';
 import { installWebNativeSide } from './platform/channels';
+import { systemClock } from './platform/clock/clock';
 import { setPlatform } from './platform/platform';
 import { RootScope, RootScopeProvider } from './platform/state';
 
@@ -13,7 +15,7 @@ const root = createRoot(container);
 applySystemUiStyle();
 installWebNativeSide();
 // Making the platform starts nothing: the SQLite worker starts with the first database call.
-setPlatform(createBrowserPlatform());
+setPlatform(createBrowserPlatform(systemClock, createFetchedAssetBundle()));
 // The one scope of the application's long-lived objects; it lives as long as the page.
 const scope = new RootScope();
 root.render(

@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { LocalDiveDatabase } from '../src/data/local_storage/local_dive_database';
-import { createNodePlatform } from '../src/platform/node_platform';
+import { systemClock } from '../src/platform/clock/clock';
+import { createFolderAssetBundle, createNodePlatform } from '../src/platform/node_platform';
 import { storeOperations, UsageError, type StoreOperationContext } from './store_operations';
 import { DiveImportChoice } from '../src/data/import/dive_import_engine';
 
@@ -83,7 +84,8 @@ export async function runStoreCli(argv: readonly string[]): Promise<StoreCliResu
     // npm runs scripts from the project root; a relative folder means the caller's own folder.
     const cwd = process.env.INIT_CWD ?? process.cwd();
     const folder = resolve(cwd, dir);
-    store = new LocalDiveDatabase({ platform: createNodePlatform(folder) });
+    // The tool reads the application's bundled pictures from the source tree, as the app does from its build.
+    store = new LocalDiveDatabase({ platform: createNodePlatform(folder, systemClock, createFolderAssetBundle()) });
     const result = await storeOperations[operation](store, args, { answer, applyToAll, cwd });
     return { status: 0, output: toJson(result) };
   } catch (error) {

@@ -1,8 +1,6 @@
 import type { LocalDiveDatabase } from '../src/data/local_storage/local_dive_database';
-import { copyFile, readFile, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve as resolvePath } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { LocalMediaStore } from '../src/data/local_storage/local_media_store';
+import { copyFile, writeFile } from 'node:fs/promises';
+import { resolve as resolvePath } from 'node:path';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { DiveImportChoice, DiveImportResolver } from '../src/data/import/dive_import_engine';
@@ -114,18 +112,7 @@ function pathArgument(args: readonly unknown[], index: number, name: string): st
   return resolvePath(process.env.INIT_CWD ?? process.cwd(), textArgument(args, index, name));
 }
 
-const appFolder = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'app');
-
-/** The store's media store, able to read the application's bundled pictures from the source tree. */
-async function mediaWithAssets(store: LocalDiveDatabase): Promise<void> {
-  const media = await store.media();
-  store.mediaStore = new LocalMediaStore(media.files, media.root, {
-    load: async (path) => new Uint8Array(await readFile(join(appFolder, path))),
-  });
-}
-
 async function exportBackupArchive(store: LocalDiveDatabase, destination: string): Promise<unknown> {
-  await mediaWithAssets(store);
   const exported = await store.exportManualBackupArchive();
   try {
     await copyFile(exported.file, destination);

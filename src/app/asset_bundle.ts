@@ -1,3 +1,5 @@
+import type { AssetBundle } from '../platform/platform';
+
 /**
  * The application's asset bundle: every picture under src/app/assets, addressed by their bundle
  * paths ("assets/images/fon_dark.png") by the views and by stored reference entries.
@@ -17,3 +19,16 @@ export function assetUrl(path: string): string | null {
 }
 
 export const backgroundPicturePath = 'assets/images/fon_dark.png';
+
+/** The bundle as the stores read it: the bytes of a bundled file, fetched from the build. */
+export function createFetchedAssetBundle(fetchUrl: typeof fetch = (input, init) => fetch(input, init)): AssetBundle {
+  return {
+    async load(path) {
+      const url = assetUrl(path);
+      if (url === null) throw new Error(`Нет такого файла в ресурсах приложения: ${path}`);
+      const response = await fetchUrl(url);
+      if (!response.ok) throw new Error(`Не удалось прочитать файл ресурсов приложения: ${path}`);
+      return new Uint8Array(await response.arrayBuffer());
+    },
+  };
+}

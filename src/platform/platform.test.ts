@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { joinPath } from '../shared/paths';
 import { FixedClock } from './clock/clock';
-import { createMemoryPlatform, createNodePlatform } from './node_platform';
+import { createFolderAssetBundle, createMemoryPlatform, createNodePlatform } from './node_platform';
 import { currentPlatform, setPlatform } from './platform';
 
 describe('platform registry', () => {
@@ -39,5 +39,26 @@ describe('platform registry', () => {
     } finally {
       if (dir) rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('folder asset bundle', () => {
+  let dir: string;
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('reads files under the folder\'s assets and nothing outside them', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kelvarion-bundle-'));
+    mkdirSync(join(dir, 'assets', 'images'), { recursive: true });
+    writeFileSync(join(dir, 'assets', 'images', 'logo.png'), 'logo');
+    writeFileSync(join(dir, 'secret.txt'), 'secret');
+    const bundle = createFolderAssetBundle(dir);
+    expect(new TextDecoder().decode(await bundle.load('assets/images/logo.png'))).toBe('logo');
+    for (const path of ['assets/../secret.txt', 'secret.txt', 'assets', join(dir, 'secret.txt'), 'assets/images/../../secret.txt']) {
+      await expect(bundle.load(path)).rejects.toThrow(`Нет такого файла в ресурсах приложения: ${path}`);
+    }
+    await expect(bundle.load('assets/images/none.png')).rejects.toThrow(/ENOENT/);
+    const platform = createMemoryPlatform(undefined, bundle);
+    expect(platform.assets).toBe(bundle);
+    expect(createMemoryPlatform().assets).toBeUndefined();
   });
 });

@@ -1,14 +1,16 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FixedClock } from '../../platform/clock/clock';
-import { createNodePlatform } from '../../platform/node_platform';
+import { sha256Hex } from '../../platform/crypto/sha256';
+import { createFolderAssetBundle, createMemoryPlatform, createNodePlatform, sourceAppFolder } from '../../platform/node_platform';
 import type { Platform } from '../../platform/platform';
 import { RootScope } from '../../platform/state/root_scope';
 import { LocalDiveDatabase, localDiveDatabaseProvider } from './local_dive_database';
 import { LocalDiveSchema } from './local_dive_schema';
+import { LocalReferenceEntryDraft } from './local_reference_records';
 import { ArgumentError } from './row_values';
 
 let dir: string;
@@ -275,5 +277,60 @@ describe('localDiveDatabaseProvider', () => {
     const close = vi.spyOn(store, 'close');
     await scope.dispose();
     expect(close).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the application's bundled pictures", () => {
+  const logoPath = 'assets/images/velmora_logo.png';
+
+  async function seededClub(store: LocalDiveDatabase) {
+    const [club] = await store.loadReferenceEntries('club');
+    const row = (await (await store.db()).rawQuery('SELECT image_path FROM reference_entries WHERE id = ?', [club.id]))[0];
+    expect(row.image_path).toBe(logoPath);
+    return club;
+  }
+
+  function resave(club: Awaited<ReturnType<typeof seededClub>>): LocalReferenceEntryDraft {
+    return new LocalReferenceEntryDraft({
+      id: club.id,
+      entryType: club.entryType,
+      title: club.title,
+      subtitle: club.subtitle,
+      imagePath: logoPath,
+      data: club.data,
+    });
+  }
+
+  it('copies the seeded club picture from the bundle when the entry is saved again and when a backup archive is made', async () => {
+    const store = new LocalDiveDatabase({ platform: createMemoryPlatform(clock, createFolderAssetBundle()) });
+    stores.push(store);
+    const club = await seededClub(store);
+
+    const exported = await store.exportManualBackupArchive();
+    try {
+      expect(exported.warnings).toEqual([]);
+      expect(exported.mediaCount).toBe(1);
+    } finally {
+      await exported.dispose();
+    }
+
+    await store.saveReferenceEntry(resave(club));
+    const logoHash = sha256Hex(readFileSync(join(sourceAppFolder, logoPath)));
+    const stored = await (await store.db()).rawQuery('SELECT image_path FROM reference_entries WHERE id = ?', [club.id]);
+    expect(stored).toEqual([{ image_path: `media/${logoHash}` }]);
+    expect(await store.platform.files.exists(`/databases/media/${logoHash}`)).toBe(true);
+  });
+
+  it('cannot copy a bundled picture on a platform without a bundle', async () => {
+    const store = new LocalDiveDatabase({ platform: createMemoryPlatform(clock) });
+    stores.push(store);
+    const club = await seededClub(store);
+    await expect(store.saveReferenceEntry(resave(club))).rejects.toThrow('Некорректный путь медиа');
+    const exported = await store.exportManualBackupArchive();
+    try {
+      expect(exported.warnings).toEqual(['Запись справочника «Вельмора»: velmora_logo.png — файл недоступен или повреждён']);
+    } finally {
+      await exported.dispose();
+    }
   });
 });

@@ -117,6 +117,7 @@ export class LocalDiveDatabase {
     const mediaStore = new LocalMediaStore(
       platform.files,
       joinPath(folder, LocalDiveDatabase.mediaFolderName),
+      platform.assets ?? null,
     );
     // A file of a newer build has no downgrade step: it opens as it is and keeps its version.
     const connection = await platform.sqlite.openDatabase(joinPath(folder, LocalDiveDatabase.fileName), {
