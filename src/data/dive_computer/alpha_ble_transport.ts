@@ -5,6 +5,7 @@ import type {
   BleDevice,
   BlePermissions,
   BlePermissionStatus,
+  BleScanOptions,
   BleScanResult,
   BleService,
   BleStream,
@@ -144,35 +145,55 @@ export async function ensureAlphaBluetoothOn(central: BleCentral): Promise<void>
   );
 }
 
-/** Scans for `scanTimeMs` and returns the first hit that names itself an Alpha. */
-export async function findAlphaScanResult(central: BleCentral, scanTimeMs: number): Promise<BleScanResult> {
-  if (central.isScanning) await central.stopScan();
+/**
+ * Scans with `options` and returns the first hit that `matches`; fails with `notFoundText` when
+ * none comes within `waitMs`. The scan is stopped either way.
+ */
+async function firstScanHit(
+  central: BleCentral,
+  matches: (result: BleScanResult) => boolean,
+  options: BleScanOptions,
+  waitMs: number,
+  notFoundText: string,
+): Promise<BleScanResult> {
   let subscription: BleSubscription | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const found = new Promise<BleScanResult>((resolve, reject) => {
     let done = false;
     subscription = central.scanResults.listen((results) => {
       if (done) return;
-      const hit = results.find(isAlphaResult);
+      const hit = results.find(matches);
       if (!hit) return;
       done = true;
       resolve(hit);
     });
     timer = setTimeout(() => {
       done = true;
-      reject(new AlphaSyncException('ALPHA не найден'));
-    }, scanTimeMs + ALPHA_SCAN_GRACE_MS);
+      reject(new AlphaSyncException(notFoundText));
+    }, waitMs);
   });
   // Whoever loses the race must not leave an unhandled rejection behind.
   found.catch(() => undefined);
   try {
-    await central.startScan({ timeoutMs: scanTimeMs, keywords: [ALPHA_NAME_KEYWORD] });
+    await central.startScan(options);
     return await found;
   } finally {
     clearTimeout(timer);
     (subscription as BleSubscription | null)?.cancel();
     await central.stopScan().catch(() => undefined);
   }
+}
+
+/** Scans for `scanTimeMs` and returns the first hit that names itself an Alpha. */
+export async function findAlphaScanResult(central: BleCentral, scanTimeMs: number): Promise<BleScanResult> {
+  if (central.isScanning) await central.stopScan();
+  return firstScanHit(
+    central,
+    isAlphaResult,
+    { timeoutMs: scanTimeMs, keywords: [ALPHA_NAME_KEYWORD] },
+    scanTimeMs + ALPHA_SCAN_GRACE_MS,
+    'ALPHA не найден',
+  );
 }
 
 /** Connects with up to three attempts, disconnecting after each failed one. */
@@ -262,31 +283,13 @@ export async function findAlphaDeviceById(
   notFoundText: string,
 ): Promise<BleScanResult> {
   if (central.isScanning) await central.stopScan().catch(() => undefined);
-  let subscription: BleSubscription | null = null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const found = new Promise<BleScanResult>((resolve, reject) => {
-    let done = false;
-    subscription = central.scanResults.listen((results) => {
-      if (done) return;
-      const hit = results.find((result) => result.device.remoteId === remoteId);
-      if (!hit) return;
-      done = true;
-      resolve(hit);
-    });
-    timer = setTimeout(() => {
-      done = true;
-      reject(new AlphaSyncException(notFoundText));
-    }, waitMs);
-  });
-  found.catch(() => undefined);
-  try {
-    await central.startScan({ timeoutMs: scanTimeMs });
-    return await found;
-  } finally {
-    clearTimeout(timer);
-    (subscription as BleSubscription | null)?.cancel();
-    await central.stopScan().catch(() => undefined);
-  }
+  return firstScanHit(
+    central,
+    (result) => result.device.remoteId === remoteId,
+    { timeoutMs: scanTimeMs },
+    waitMs,
+    notFoundText,
+  );
 }
 
 /** `promise`, or a failure after `ms`; for teardown steps that must not hang. */
