@@ -107,6 +107,17 @@ export function isAlphaTimeoutLike(error: unknown): boolean {
   return lower.includes('timeout') || lower.includes('timed out');
 }
 
+/** Turns notifications off one by one; a characteristic that does not answer in time is left. */
+async function switchNotificationsOff(characteristics: readonly BleCharacteristic[]): Promise<void> {
+  for (const characteristic of characteristics) {
+    await withDeadline(
+      characteristic.setNotifyValue(false, NOTIFY_OFF_MS / 1000),
+      NOTIFY_OFF_MS,
+      'notify off',
+    ).catch(() => undefined);
+  }
+}
+
 function clampFraction(checked: number, total: number): number {
   if (total <= 0) return 0;
   return Math.min(1, Math.max(0, checked / total));
@@ -163,13 +174,7 @@ class CatalogRun {
         // A listener that cannot be cancelled is gone with the link.
       }
     }
-    for (const characteristic of characteristics) {
-      await withDeadline(
-        characteristic.setNotifyValue(false, NOTIFY_OFF_MS / 1000),
-        NOTIFY_OFF_MS,
-        'notify off',
-      ).catch(() => undefined);
-    }
+    await switchNotificationsOff(characteristics);
     const device = this.device;
     if (device?.isConnected) await device.disconnect().catch(() => undefined);
   }
@@ -486,13 +491,7 @@ export class AlphaSyncClient extends ChangeNotifier {
     } catch {
       // Gone with the link.
     }
-    for (const characteristic of characteristics) {
-      await withDeadline(
-        characteristic.setNotifyValue(false, NOTIFY_OFF_MS / 1000),
-        NOTIFY_OFF_MS,
-        'notify off',
-      ).catch(() => undefined);
-    }
+    await switchNotificationsOff(characteristics);
     for (const subscription of subscriptions) {
       try {
         subscription.cancel();
