@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { createFetchedAssetBundle } from './app/asset_bundle';
+import { installWebBackupArchiveSaver } from './app/backup_archive_channel';
 import { KelvarionApp } from './app/kelvarion_app';
 import { applySystemUiStyle } from './app/system_ui';
 import { createBrowserPlatform } from './platform/browser_platform';
@@ -13,9 +14,12 @@ const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element');
 const root = createRoot(container);
 applySystemUiStyle();
-installWebNativeSide();
 // Making the platform starts nothing: the SQLite worker starts with the first database call.
-setPlatform(createBrowserPlatform(systemClock, createFetchedAssetBundle()));
+const platform = createBrowserPlatform(systemClock, createFetchedAssetBundle());
+setPlatform(platform);
+// In the browser the native sides of the channels are our own; registering them waits for nothing.
+installWebNativeSide();
+installWebBackupArchiveSaver(platform.files);
 // The one scope of the application's long-lived objects; it lives as long as the page.
 const scope = new RootScope();
 root.render(
