@@ -1,22 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { neverAsked } from '../import/testing/test_dive_importer';
 import { encodeBase64 } from './base64';
 import { UddfCodec } from './uddf_codec';
 import type { UddfDive } from './uddf_document';
 import { UddfProgress, UddfStage } from './uddf_progress';
-import { openTestStore, type TestStore } from './uddf_store_testing';
+import { storesDisposedAfterEach, type TestStore } from './uddf_store_testing';
 import { sampleDive, schemaCheckAvailable, schemaErrors } from './uddf_test_support';
 
-const stores: TestStore[] = [];
-async function newStore(options: Parameters<typeof openTestStore>[0] = {}): Promise<TestStore> {
-  const store = await openTestStore(options);
-  stores.push(store);
-  return store;
-}
-
-afterEach(async () => {
-  for (const store of stores.splice(0)) await store.dispose();
-});
+const newStore = storesDisposedAfterEach();
 
 const ignoreProgress = () => {};
 const bytes = (text: string) => new TextEncoder().encode(text);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FixedClock } from '../../platform/clock/clock';
 import { dumpAllTables, neverAsked, scriptedResolver } from '../import/testing/test_dive_importer';
 import { DiveImportCancelled, type DiveImportResolver } from '../import/dive_import_engine';
@@ -6,20 +6,11 @@ import { decodeUddfBytes } from './uddf_codec';
 import { UddfDetails } from './uddf_details';
 import { UddfProgress, UddfProgressThrottle, UddfStage } from './uddf_progress';
 import { UddfStorage } from './uddf_storage';
-import { openTestStore, type TestStore } from './uddf_store_testing';
+import { storesDisposedAfterEach } from './uddf_store_testing';
 import { fixturesPresent, points, readFixture, sampleDive, values } from './uddf_test_support';
 import { encodeBase64 } from './base64';
 
-const stores: TestStore[] = [];
-async function newStore(options: Parameters<typeof openTestStore>[0] = {}): Promise<TestStore> {
-  const store = await openTestStore(options);
-  stores.push(store);
-  return store;
-}
-
-afterEach(async () => {
-  for (const store of stores.splice(0)) await store.dispose();
-});
+const newStore = storesDisposedAfterEach();
 
 const ignoreProgress = () => {};
 const photo = (text: string) => encodeBase64(new TextEncoder().encode(text));

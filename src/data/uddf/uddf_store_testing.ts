@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach } from 'vitest';
 import { FixedClock } from '../../platform/clock/clock';
 import { createNodePlatform } from '../../platform/node_platform';
 import { LocalDiveDatabase } from '../local_storage/local_dive_database';
@@ -18,10 +19,13 @@ export interface TestStore {
   dispose(): Promise<void>;
 }
 
+export interface TestStoreOptions {
+  readonly empty?: boolean;
+  readonly now?: string;
+}
+
 /** A store on a new folder: the seeded demo log, or an empty log with `empty`. */
-export async function openTestStore(
-  options: { readonly empty?: boolean; readonly now?: string } = {},
-): Promise<TestStore> {
+export async function openTestStore(options: TestStoreOptions = {}): Promise<TestStore> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvarion-uddf-'));
   const clock = new FixedClock(options.now ?? '2026-12-01T12:00:00.000Z');
   const store = new LocalDiveDatabase({ platform: createNodePlatform(dir, clock) });
@@ -39,5 +43,21 @@ export async function openTestStore(
       await store.close();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * For a test file: yields the function that opens its stores, each disposed, folder and all,
+ * after the test that opened it.
+ */
+export function storesDisposedAfterEach(): (options?: TestStoreOptions) => Promise<TestStore> {
+  const stores: TestStore[] = [];
+  afterEach(async () => {
+    for (const store of stores.splice(0)) await store.dispose();
+  });
+  return async (options = {}) => {
+    const store = await openTestStore(options);
+    stores.push(store);
+    return store;
   };
 }
