@@ -144,12 +144,12 @@ export async function copyImportedSessionMedia(
   const had = new Set<string>();
   for (const row of existing) {
     next = Math.max(next, (intFromDb(row.ordinal) ?? 0) + 1);
-    if (row.is_primary === 1) primaryRoles.add(row.role);
+    if (intFromDb(row.is_primary) === 1) primaryRoles.add(row.role);
     had.add(JSON.stringify([row.asset_id, row.role, row.caption ?? null]));
   }
   for (const row of rows) {
     if (had.has(JSON.stringify([row.asset_id, row.role, row.caption ?? null]))) continue;
-    const primary = row.is_primary === 1 && !primaryRoles.has(row.role);
+    const primary = intFromDb(row.is_primary) === 1 && !primaryRoles.has(row.role);
     if (primary) primaryRoles.add(row.role);
     const copy: SqlValues = {};
     for (const [key, value] of Object.entries(row)) copy[key] = value as SqlValues[string];

@@ -1,4 +1,4 @@
-import { newImportUid } from '../import/dive_import_records';
+import { copyImportedSessionMedia, joinedSessionTitle } from '../import/imported_replacement_sessions';
 import type { SqlExecutor, SqlRow, SqlValues } from '../../platform/sqlite/types';
 import { loadScubaSessionGapMinutes } from './app_settings_store';
 import { buildFreediveSessions } from './freedive_sessions';
@@ -103,8 +103,6 @@ export interface SessionSuccessor {
   readonly onlyFormerMembers: boolean;
 }
 
-const titleSeparator = ' · ';
-
 function sessionTypeOf(sessionRef: string): string {
   return sessionRef.startsWith('free') ? 'free_dive' : 'scuba';
 }
@@ -120,44 +118,6 @@ async function tankDefaults(executor: SqlExecutor, sessionRef: string): Promise<
     whereArgs: [sessionRef],
     orderBy: 'ordinal, id',
   });
-}
-
-/**
- * Copies session attachments to another session after its own, without a second primary
- * attachment per role and without repeating one it already has. Yields nothing; the asset rows
- * are shared.
- */
-async function copySessionMedia(executor: SqlExecutor, rows: readonly SqlRow[], sessionRef: string): Promise<void> {
-  const existing = await sessionMedia(executor, sessionRef);
-  let nextOrdinal = 0;
-  const primaryRoles = new Set<string>();
-  const present = new Set<string>();
-  const sameness = (row: SqlRow) => JSON.stringify([row.asset_id, row.role, row.caption]);
-  for (const row of existing) {
-    nextOrdinal = Math.max(nextOrdinal, (intFromDb(row.ordinal) ?? 0) + 1);
-    if (intFromDb(row.is_primary) === 1) primaryRoles.add(String(row.role));
-    present.add(sameness(row));
-  }
-  for (const row of rows) {
-    if (present.has(sameness(row))) continue;
-    const role = String(row.role);
-    const primary = intFromDb(row.is_primary) === 1 && !primaryRoles.has(role);
-    if (primary) primaryRoles.add(role);
-    await executor.insert('media_attachments', {
-      ...row,
-      id: newImportUid(),
-      owner_kind: 'session',
-      owner_key: sessionRef,
-      ordinal: nextOrdinal++,
-      is_primary: primary ? 1 : 0,
-    });
-  }
-}
-
-/** The title of a session that other dives joined: the old title added as a part, never twice. */
-function joinedTitle(existing: string | null, carried: string): string {
-  if (existing === null || existing === '') return carried;
-  return existing.split(titleSeparator).includes(carried) ? existing : `${existing}${titleSeparator}${carried}`;
 }
 
 /**
@@ -193,7 +153,7 @@ export async function carrySessionData(
         });
       } else {
         const existing = typeof targetFacts.title === 'string' ? targetFacts.title : null;
-        await executor.update('dive_session_facts', { title: joinedTitle(existing, title), updated_at: now }, 'session_ref = ?', [
+        await executor.update('dive_session_facts', { title: joinedSessionTitle(existing, title), updated_at: now }, 'session_ref = ?', [
           target,
         ]);
       }
@@ -214,7 +174,7 @@ export async function carrySessionData(
         await executor.insert('scuba_session_tank_defaults', copy);
       }
     }
-    await copySessionMedia(executor, media, target);
+    await copyImportedSessionMedia(executor, media, 'session', target);
   }
   return deleteSessionData(executor, sessionRef);
 }
