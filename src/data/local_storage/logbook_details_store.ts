@@ -6,7 +6,15 @@ import { buildFreediveSessions } from './freedive_sessions';
 import { loadDiveSummaries } from './local_dive_library';
 import { LocalLogbookDetails, type LocalLogbookDetailsDraft, mergeLogbookFacts } from './local_logbook_details';
 import { loadReferenceEntryByIdOrNull, recordReferenceUsage } from './reference_entry_access';
-import { ArgumentError, blankToNull, doubleFromDb, finiteDouble, intFromDb } from './row_values';
+import {
+  ArgumentError,
+  blankToNull,
+  columnValue,
+  doubleFromDb,
+  finiteDouble,
+  intFromDb,
+  textFromDb,
+} from './row_values';
 import { loadScubaSessionRefForDive } from './scuba_session_grouping';
 import {
   diveSiteBindingFromFactRow,
@@ -56,15 +64,6 @@ function storedEntryLabel(text: string | null | undefined): string | null {
   return WaterEntry.value(text) ?? '';
 }
 
-function columnValue(row: FactRow, column: string): unknown {
-  return Object.hasOwn(row, column) ? row[column] : undefined;
-}
-
-function optionalText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  return typeof value === 'string' ? value : String(value);
-}
-
 /**
  * The columns a session save writes for a draft, every reading validated first. Titles, notes
  * and the site, club and buddy columns are not among them.
@@ -84,7 +83,7 @@ export function logbookDetailsValues(draft: LocalLogbookDetailsDraft): SqlValues
 
 /** The details a facts row holds (a session's row or a merged one). */
 export function logbookDetailsFromFactRow(row: FactRow): LocalLogbookDetails {
-  const text = (column: string) => optionalText(columnValue(row, column));
+  const text = (column: string) => textFromDb(columnValue(row, column));
   const number = (column: string) => doubleFromDb(columnValue(row, column));
   return new LocalLogbookDetails({
     tankLabel: text('tank_label'),
@@ -168,10 +167,10 @@ export async function resolveWaterEntry(
   let siteDefault: string | null = null;
   if (site?.diveSiteId !== null && site?.diveSiteId !== undefined) {
     const entry = await loadReferenceEntryByIdOrNull(executor, site.diveSiteId);
-    siteDefault = optionalText(entry?.data.get('entryType'));
+    siteDefault = textFromDb(entry?.data.get('entryType'));
   }
-  const own = optionalText(columnValue(diveRow ?? sessionRow, 'entry_label'));
-  const parent = diveRow ? optionalText(columnValue(sessionRow, 'entry_label')) : null;
+  const own = textFromDb(columnValue(diveRow ?? sessionRow, 'entry_label'));
+  const parent = diveRow ? textFromDb(columnValue(sessionRow, 'entry_label')) : null;
   return WaterEntrySelection.resolve(own, parent, siteDefault);
 }
 

@@ -26,6 +26,17 @@ export function intFromDb(value: unknown): number | null {
   return null;
 }
 
+/** A text from a column value: other values as their text, none for NULL. */
+export function textFromDb(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** A row's own value of a column; undefined when the row has no such column. */
+export function columnValue(row: Readonly<Record<string, unknown>>, column: string): unknown {
+  return Object.hasOwn(row, column) ? row[column] : undefined;
+}
+
 /** A real from a column value; a text may use "," as its decimal separator. */
 export function doubleFromDb(value: unknown): number | null {
   if (typeof value === 'number') return value;

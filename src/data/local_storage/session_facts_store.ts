@@ -10,7 +10,7 @@ import {
 } from './local_reference_records';
 import { diveSiteBindingFromFactRow as siteBindingFromRow } from './dive_site_binding_rows';
 import { loadReferenceEntryByIdOrNull, recordReferenceUsage } from './reference_entry_access';
-import { intFromDb, stringField } from './row_values';
+import { columnValue, intFromDb, stringField, textFromDb } from './row_values';
 import { StateError, checkDiveExists, inTransaction } from './store_errors';
 
 /** A row of `dive_session_facts` or `dive_fact_overrides`, by column name. */
@@ -19,15 +19,6 @@ export type FactRow = Readonly<Record<string, unknown>>;
 const emptyRow: FactRow = Object.freeze({});
 const noSites: ReadonlyMap<number, LocalReferenceEntry> = new Map();
 const epoch = new Date(0);
-
-function columnValue(row: FactRow, column: string): unknown {
-  return Object.hasOwn(row, column) ? row[column] : undefined;
-}
-
-function optionalText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  return typeof value === 'string' ? value : String(value);
-}
 
 function isBlank(value: unknown): boolean {
   return value === null || value === undefined || String(value).trim() === '';
@@ -295,7 +286,7 @@ export async function buddyBindingFromFactRow(
     new LocalReferenceEntry({
       id: -1,
       entryType: 'buddy',
-      title: optionalText(text) ?? '',
+      title: textFromDb(text) ?? '',
       createdAt: epoch,
       updatedAt: epoch,
     }),
