@@ -9,7 +9,11 @@ import { effectiveDiveSiteFacts, mergeLogbookFacts } from '../local_storage/loca
 import { intFromDb } from '../local_storage/row_values';
 import { groupAutomaticScubaDives } from '../local_storage/scuba_session_grouping';
 import { rebuildScubaSession, scubaSessionIdsForDive } from '../local_storage/scuba_session_rebuild';
-import { automaticGroupSessionRef, persistedScubaSessionRefPrefix } from '../local_storage/session_references';
+import {
+  automaticGroupSessionRef,
+  persistedScubaSessionRefPrefix,
+  sessionTypeFromRef,
+} from '../local_storage/session_references';
 import type { PrepareReplacement } from './dive_import_engine';
 import { newImportUid } from './dive_import_records';
 
@@ -202,10 +206,6 @@ async function clearSessionData(txn: SqlExecutor, ref: string): Promise<void> {
   await txn.delete('media_attachments', "owner_kind = 'session' AND owner_key = ?", [ref]);
 }
 
-function sessionTypeOf(ref: string): string {
-  return ref.startsWith('free') ? 'free_dive' : 'scuba';
-}
-
 /** The title of a session that also holds other dives: the parts joined by " · ", each once. */
 export function joinedSessionTitle(existing: string | null, title: string): string {
   if (existing === null || existing === '') return title;
@@ -289,7 +289,7 @@ async function finishReplacement(
           await txn.insert('dive_session_facts', {
             ...copy,
             session_ref: piece,
-            session_type: sessionTypeOf(piece),
+            session_type: sessionTypeFromRef(piece),
             updated_at: now,
           });
         }
@@ -301,7 +301,7 @@ async function finishReplacement(
       if (existing === undefined) {
         await txn.insert('dive_session_facts', {
           session_ref: piece,
-          session_type: sessionTypeOf(piece),
+          session_type: sessionTypeFromRef(piece),
           title,
           created_at: now,
           updated_at: now,

@@ -7,7 +7,7 @@ import type { LocalDiveSummary } from './local_dive_records';
 import { intFromDb } from './row_values';
 import { groupAutomaticScubaDives } from './scuba_session_grouping';
 import { sessionMedia } from './scuba_session_rebuild';
-import { automaticGroupSessionRef } from './session_references';
+import { automaticGroupSessionRef, sessionTypeFromRef } from './session_references';
 
 /**
  * Sessions that are not stored as rows are named by their dives, so removing a dive for good
@@ -103,10 +103,6 @@ export interface SessionSuccessor {
   readonly onlyFormerMembers: boolean;
 }
 
-function sessionTypeOf(sessionRef: string): string {
-  return sessionRef.startsWith('free') ? 'free_dive' : 'scuba';
-}
-
 async function factsRow(executor: SqlExecutor, sessionRef: string): Promise<SqlRow | null> {
   const rows = await executor.query('dive_session_facts', { where: 'session_ref = ?', whereArgs: [sessionRef], limit: 1 });
   return rows[0] ?? null;
@@ -146,7 +142,7 @@ export async function carrySessionData(
       if (targetFacts === null) {
         await executor.insert('dive_session_facts', {
           session_ref: target,
-          session_type: sessionTypeOf(target),
+          session_type: sessionTypeFromRef(target),
           title,
           created_at: now,
           updated_at: now,
@@ -163,7 +159,7 @@ export async function carrySessionData(
       await executor.insert('dive_session_facts', {
         ...(facts as SqlValues),
         session_ref: target,
-        session_type: sessionTypeOf(target),
+        session_type: sessionTypeFromRef(target),
         updated_at: now,
       });
     }
