@@ -1,5 +1,5 @@
 import { AlphaProfileDecoder } from '../dive_computer/alpha_profile_decoder';
-import { SafetyStopAnalyzer, type SafetyStopAnalysis } from '../../domain/dive_log/dive_analyses';
+import { SafetyStopAnalyzer, type AnalysisProfilePoint, type SafetyStopAnalysis } from '../../domain/dive_log/dive_analyses';
 import type { SqlExecutor, SqlRow, SqlValue } from '../../platform/sqlite/types';
 import { parseIsoTime } from '../../shared/iso_time';
 import { roundHalfAwayFromZero } from '../../shared/numbers';
@@ -9,14 +9,17 @@ import { buildFreediveSessions } from './freedive_sessions';
 import { loadDiveMetrics } from './library_statistics';
 import { LocalDiveLibraryState, LocalDiveSummary } from './local_dive_records';
 import type { LocalMediaStore } from './local_media_store';
-import { readProfileSeries, seriesAnalysisPoints, seriesPreview, type ProfileSeries } from './profile_series';
+import { readTransientProfileSeries, seriesPreview, withAnalysisPoints, type ProfileSeries } from './profile_series';
 import { blankToNull, doubleFromDb, intFromDb } from './row_values';
 import { loadScubaSessions, loadSessionVariationFacts } from './scuba_session_grouping';
 import { loadSessionTitles } from './session_references';
 import { UnreadableValueLog, unreadableDiveCount, type LocalUnreadableValue } from './unreadable_values';
 import { loadVisitedDiveSites } from './visited_dive_sites';
 
-/** The bounded previews of a stored profile, and its decoded samples for the scuba analysis. */
+/**
+ * The bounded previews of a stored profile, and its decoded samples for the scuba analysis of the
+ * same row. The samples are only lent: the next profile read reuses their columns.
+ */
 export class ProfilePreview {
   static readonly empty = new ProfilePreview([], [], null);
 
@@ -103,7 +106,7 @@ export function isOtherDiveSummary(summary: LocalDiveSummary): boolean {
  */
 export function profilePreviewFromJson(samplesJson: unknown): ProfilePreview {
   if (typeof samplesJson !== 'string') return ProfilePreview.empty;
-  const series = readProfileSeries(samplesJson);
+  const series = readTransientProfileSeries(samplesJson);
   // Frozen here, the previews pass into the summary without another copy.
   return new ProfilePreview(
     Object.freeze(seriesPreview(series, series.depthM)),
@@ -142,14 +145,11 @@ function safetyStopOf(row: SqlRow, preview: ProfilePreview): SafetyStopAnalysis 
       }
     }
   }
-  return SafetyStopAnalyzer.analyze(
-    // An incomplete payload is never analysed, so its points need not be made.
-    complete && preview.decodedSeries ? seriesAnalysisPoints(preview.decodedSeries) : [],
-    durationSeconds,
-    sampleCount,
-    complete,
-    doubleFromDb(row.max_depth_m),
-  );
+  const maxDepthM = doubleFromDb(row.max_depth_m);
+  const analyze = (points: readonly AnalysisProfilePoint[]) =>
+    SafetyStopAnalyzer.analyze(points, durationSeconds, sampleCount, complete, maxDepthM);
+  // An incomplete payload is never analysed, so its points need not be made.
+  return complete && preview.decodedSeries ? withAnalysisPoints(preview.decodedSeries, analyze) : analyze([]);
 }
 
 /**

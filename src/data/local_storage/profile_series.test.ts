@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { DiveProfile, DiveProfileFormatException, DiveProfilePoint } from '../../domain/dive_log/dive_profile';
 import {
   readProfileSeries,
+  readTransientProfileSeries,
   scanCanonicalProfile,
   seriesAnalysisPoints,
   seriesFromProfile,
   seriesPreview,
+  withAnalysisPoints,
 } from './profile_series';
 
 /** A small deterministic generator, so that a failing case can be replayed. */
@@ -108,5 +110,54 @@ describe('profile series', () => {
     expect(() => readProfileSeries(`${prefix}[{"depthM":1e999}]}`)).toThrow(DiveProfileFormatException);
     expect(() => readProfileSeries('{"format":"other","version":1,"points":[]}')).toThrow('Неизвестный формат профиля');
     expect(() => readProfileSeries(`${prefix}[{"depthM":1.0},]}`)).toThrow(SyntaxError);
+  });
+});
+
+describe('profile series lent to the library load', () => {
+  const prefix = '{"format":"kelvarion.profile","version":1,"points":';
+
+  it('reads in place what the copying read gives, until the next read', () => {
+    const texts = [
+      DiveProfile.encode(randomProfile(7)),
+      `${prefix}[{"depthM":1.5,"seconds":2}]}`,
+      // Numbers read by the slow path after a mode of several-byte letters.
+      DiveProfile.encode(
+        new DiveProfile([
+          new DiveProfilePoint({ seconds: 1, mode: 'режим' }),
+          new DiveProfilePoint({ seconds: 2, depthM: 123456789.123456, temperatureC: 1e21 }),
+        ]),
+      ),
+    ];
+    for (const text of texts) {
+      expect(columns(readTransientProfileSeries(text))).toEqual(columns(readProfileSeries(text)));
+    }
+    expect(columns(scanCanonicalProfile(texts[2]) as NonNullable<ReturnType<typeof scanCanonicalProfile>>)).toEqual(
+      columns(seriesFromProfile(DiveProfile.decode(texts[2]))),
+    );
+    const first = readProfileSeries(texts[0]);
+    const kept = readTransientProfileSeries(texts[0]);
+    expect(columns(kept)).toEqual(columns(first));
+    readTransientProfileSeries(texts[1]);
+    // A copy is untouched by later reads.
+    expect(columns(first)).toEqual(columns(readProfileSeries(texts[0])));
+  });
+
+  it('fails as the decoder fails', () => {
+    expect(() => readTransientProfileSeries('{"format":"other","version":1,"points":[]}')).toThrow('Неизвестный формат профиля');
+    expect(() => readTransientProfileSeries(`${prefix}[{"depthM":1.0},]}`)).toThrow(SyntaxError);
+  });
+
+  it('lends the analysis points of a series, and fresh ones to a nested call', () => {
+    const outer = readProfileSeries(DiveProfile.encode(randomProfile(11)));
+    const inner = readProfileSeries(DiveProfile.encode(randomProfile(12)));
+    const seen = withAnalysisPoints(outer, (points) => {
+      const before = points.map((point) => ({ ...point }));
+      const nested = withAnalysisPoints(inner, (innerPoints) => innerPoints.map((point) => ({ ...point })));
+      expect(nested).toEqual(seriesAnalysisPoints(inner));
+      expect(points.map((point) => ({ ...point }))).toEqual(before);
+      return before;
+    });
+    expect(seen).toEqual(seriesAnalysisPoints(outer));
+    expect(withAnalysisPoints(inner, (points) => points.length)).toBe(inner.count);
   });
 });

@@ -17,11 +17,15 @@ export interface ProfileSeries {
   readonly temperatureC: Float64Array;
 }
 
+const utf8 = new TextEncoder();
+const utf8Decoder = new TextDecoder();
+const asciiBytes = (text: string): Uint8Array => utf8.encode(text);
+
 const canonicalPrefix = `{"format":${JSON.stringify(profileFormatName)},"version":${profileFormatVersion},"points":[`;
 /** A point's keys in the order the writer puts them; the first three hold numbers, the last a text. */
-const pointKeys = ['"seconds":', '"depthM":', '"temperatureC":', '"mode":"'] as const;
+const pointKeys = ['"seconds":', '"depthM":', '"temperatureC":', '"mode":"'].map(asciiBytes);
 /** The first letter of each key, checked before the whole key is compared. */
-const pointKeyLetters = pointKeys.map((key) => key.charCodeAt(1));
+const pointKeyLetters = pointKeys.map((key) => key[1]);
 const modeField = 3;
 
 // Powers of ten that doubles hold exactly; a mantissa of at most 15 digits divided by one of
@@ -42,117 +46,166 @@ const closeBracket = 93;
 const lowerE = 101;
 const openBrace = 123;
 const closeBrace = 125;
+/** Put after the text's bytes: no character the form consists of, and a control character inside a text. */
+const sentinel = 0;
 
-/** Where the last number read by `readNumber` ended; a module variable keeps the scan allocation-free. */
-let numberEnd = 0;
+/**
+ * The UTF-8 bytes of the text being scanned, reused from profile to profile. Indexing bytes is
+ * far cheaper than `charCodeAt`, and every character the form consists of is ASCII; other
+ * characters can only stand inside a mode text, whose bytes are all above ASCII.
+ */
+let bytes = new Uint8Array(1 << 16);
 
-/** A finite JSON number by the strict grammar at `start`; NaN for anything else. */
-function readNumber(text: string, start: number): number {
+/** Puts the text's bytes into `bytes`, followed by the sentinel, and yields their number. */
+function encodeToBytes(text: string): number {
+  for (;;) {
+    const { read, written } = utf8.encodeInto(text, bytes);
+    if (read === text.length && written < bytes.length) {
+      bytes[written] = sentinel;
+      return written;
+    }
+    // A UTF-16 code unit takes at most three bytes.
+    bytes = new Uint8Array(Math.max(bytes.length * 2, text.length * 3 + 1));
+  }
+}
+
+/**
+ * Reads a finite JSON number by the strict grammar at byte `start` into `column[index]` and
+ * yields the index after it; -1 for anything else. Storing the value here, not returning it,
+ * spares a boxed number per value.
+ */
+function readNumberInto(start: number, column: Float64Array, index: number): number {
+  const b = bytes;
   let i = start;
-  let code = text.charCodeAt(i);
+  let code = b[i];
   const negative = code === minus;
-  if (negative) code = text.charCodeAt(++i);
+  if (negative) code = b[++i];
   let mantissa = 0;
   let digits = 0;
   let fraction = 0;
   if (code === zero) {
-    code = text.charCodeAt(++i);
+    code = b[++i];
     digits = 1;
-    if (code >= zero && code <= nine) return NaN;
+    if (code >= zero && code <= nine) return -1;
   } else if (code > zero && code <= nine) {
     do {
       mantissa = mantissa * 10 + (code - zero);
       digits++;
-      code = text.charCodeAt(++i);
+      code = b[++i];
     } while (code >= zero && code <= nine);
   } else {
-    return NaN;
+    return -1;
   }
   if (code === dot) {
-    code = text.charCodeAt(++i);
-    if (!(code >= zero && code <= nine)) return NaN;
+    code = b[++i];
+    if (!(code >= zero && code <= nine)) return -1;
     do {
       mantissa = mantissa * 10 + (code - zero);
       digits++;
       fraction++;
-      code = text.charCodeAt(++i);
+      code = b[++i];
     } while (code >= zero && code <= nine);
   }
   let slow = digits > maxFastDigits;
   if (code === lowerE || code === upperE) {
-    code = text.charCodeAt(++i);
-    if (code === plus || code === minus) code = text.charCodeAt(++i);
-    if (!(code >= zero && code <= nine)) return NaN;
-    do code = text.charCodeAt(++i);
+    code = b[++i];
+    if (code === plus || code === minus) code = b[++i];
+    if (!(code >= zero && code <= nine)) return -1;
+    do code = b[++i];
     while (code >= zero && code <= nine);
     slow = true;
   }
-  numberEnd = i;
   if (slow) {
-    const value = Number(text.slice(start, i));
-    return Number.isFinite(value) ? value : NaN;
+    const value = Number(utf8Decoder.decode(b.subarray(start, i)));
+    if (!Number.isFinite(value)) return -1;
+    column[index] = value;
+  } else {
+    const magnitude = fraction === 0 ? mantissa : mantissa / exactPowersOfTen[fraction];
+    column[index] = negative ? -magnitude : magnitude;
   }
-  const magnitude = fraction === 0 ? mantissa : mantissa / exactPowersOfTen[fraction];
-  return negative ? -magnitude : magnitude;
+  return i;
 }
 
 /** The index after the closing quote of a string body without escapes or control characters; -1 otherwise. */
-function plainStringEnd(text: string, start: number): number {
-  for (let i = start; i < text.length; i++) {
-    const code = text.charCodeAt(i);
+function plainStringEnd(start: number): number {
+  // The sentinel, a control character, ends the loop at the latest.
+  for (let i = start; ; i++) {
+    const code = bytes[i];
     if (code === quote) return i + 1;
     if (code === backslash || code < 0x20) return -1;
   }
-  return -1;
 }
 
-class SeriesBuilder {
+/** Whether the key's bytes stand at `i`; the sentinel differs from every key byte, so it never reads on past the text. */
+function hasKeyAt(b: Uint8Array, i: number, key: Uint8Array): boolean {
+  for (let k = 0; k < key.length; k++) if (b[i + k] !== key[k]) return false;
+  return true;
+}
+
+/**
+ * The columns being filled, reused from profile to profile: a series handed out is either a copy
+ * of its exact size or, for the library load, a view that the next read overwrites.
+ */
+class SeriesScratch {
   count = 0;
-  seconds: Float64Array;
-  depthM: Float64Array;
-  temperatureC: Float64Array;
+  seconds = new Float64Array(1024);
+  depthM = new Float64Array(1024);
+  temperatureC = new Float64Array(1024);
 
-  // Typed arrays of the right size keep a load of a whole log from churning the collector.
-  constructor(capacity: number) {
-    this.seconds = new Float64Array(capacity);
-    this.depthM = new Float64Array(capacity);
-    this.temperatureC = new Float64Array(capacity);
-  }
-
-  push(seconds: number, depthM: number, temperatureC: number): void {
+  /** Makes room for one more point, with every measurement absent. */
+  open(): void {
     if (this.count === this.seconds.length) {
       this.seconds = grown(this.seconds);
       this.depthM = grown(this.depthM);
       this.temperatureC = grown(this.temperatureC);
     }
+    this.seconds[this.count] = NaN;
+    this.depthM[this.count] = NaN;
+    this.temperatureC[this.count] = NaN;
+  }
+
+  push(seconds: number, depthM: number, temperatureC: number): void {
+    this.open();
     this.seconds[this.count] = seconds;
     this.depthM[this.count] = depthM;
     this.temperatureC[this.count] = temperatureC;
     this.count++;
   }
 
-  build(): ProfileSeries {
+  /** The filled part in place, valid until the next profile is read. */
+  view(): ProfileSeries {
+    const count = this.count;
     return {
-      count: this.count,
-      seconds: this.seconds.subarray(0, this.count),
-      depthM: this.depthM.subarray(0, this.count),
-      temperatureC: this.temperatureC.subarray(0, this.count),
+      count,
+      seconds: this.seconds.subarray(0, count),
+      depthM: this.depthM.subarray(0, count),
+      temperatureC: this.temperatureC.subarray(0, count),
+    };
+  }
+
+  /** A copy of the filled part; the three columns share one buffer. */
+  copy(): ProfileSeries {
+    const count = this.count;
+    const columns = new Float64Array(3 * count);
+    columns.set(this.seconds.subarray(0, count), 0);
+    columns.set(this.depthM.subarray(0, count), count);
+    columns.set(this.temperatureC.subarray(0, count), 2 * count);
+    return {
+      count,
+      seconds: columns.subarray(0, count),
+      depthM: columns.subarray(count, 2 * count),
+      temperatureC: columns.subarray(2 * count),
     };
   }
 }
 
-function grown(array: Float64Array): Float64Array {
-  const next = new Float64Array(Math.max(16, array.length * 2));
+function grown(array: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> {
+  const next = new Float64Array(array.length * 2);
   next.set(array);
   return next;
 }
 
-/** An upper bound of the points of a written profile: its opening braces after the header. */
-function openBraceCount(text: string, from: number): number {
-  let count = 0;
-  for (let i = text.indexOf('{', from); i >= 0; i = text.indexOf('{', i + 1)) count++;
-  return count;
-}
+const scratch = new SeriesScratch();
 
 /**
  * Reads a profile text in exactly the form the unified profile writer gives: compact, the
@@ -160,68 +213,83 @@ function openBraceCount(text: string, from: number): number {
  * the caller then hands to `DiveProfile.decode`.
  */
 export function scanCanonicalProfile(text: string): ProfileSeries | null {
-  if (!text.startsWith(canonicalPrefix)) return null;
+  return scanIntoScratch(text) ? scratch.copy() : null;
+}
+
+/** `scanCanonicalProfile` into the scratch columns; false for a text not in the writer's form. */
+function scanIntoScratch(text: string): boolean {
+  if (!text.startsWith(canonicalPrefix)) return false;
+  const length = encodeToBytes(text);
+  const b = bytes;
+  const series = scratch;
+  series.count = 0;
   let i = canonicalPrefix.length;
-  const series = new SeriesBuilder(openBraceCount(text, i));
-  if (text.charCodeAt(i) === closeBracket) {
+  if (b[i] === closeBracket) {
     i++;
   } else {
     for (;;) {
-      if (text.charCodeAt(i) !== openBrace) return null;
+      if (b[i] !== openBrace) return false;
       i++;
-      let seconds = NaN;
-      let depthM = NaN;
-      let temperatureC = NaN;
-      let more = text.charCodeAt(i) !== closeBrace;
+      series.open();
+      let more = b[i] !== closeBrace;
       let field = 0;
       while (more) {
-        const letter = text.charCodeAt(i + 1);
+        const letter = b[i + 1];
         while (field < pointKeys.length && pointKeyLetters[field] !== letter) field++;
-        if (field === pointKeys.length) return null;
+        if (field === pointKeys.length) return false;
         const key = pointKeys[field];
-        if (text.charCodeAt(i) !== quote) return null;
-        for (let k = 2; k < key.length; k++) if (text.charCodeAt(i + k) !== key.charCodeAt(k)) return null;
+        if (!hasKeyAt(b, i, key)) return false;
         i += key.length;
         if (field === modeField) {
-          i = plainStringEnd(text, i);
-          if (i < 0) return null;
+          i = plainStringEnd(i);
         } else {
-          const value = readNumber(text, i);
-          if (Number.isNaN(value)) return null;
-          if (field === 0) seconds = value;
-          else if (field === 1) depthM = value;
-          else temperatureC = value;
-          i = numberEnd;
+          const column = field === 0 ? series.seconds : field === 1 ? series.depthM : series.temperatureC;
+          i = readNumberInto(i, column, series.count);
         }
+        if (i < 0) return false;
         field++;
-        more = text.charCodeAt(i) === comma;
+        more = b[i] === comma;
         if (more) i++;
       }
-      if (text.charCodeAt(i) !== closeBrace) return null;
+      if (b[i] !== closeBrace) return false;
       i++;
-      series.push(seconds, depthM, temperatureC);
-      const next = text.charCodeAt(i++);
+      series.count++;
+      const next = b[i++];
       if (next === comma) continue;
       if (next === closeBracket) break;
-      return null;
+      return false;
     }
   }
-  if (text.charCodeAt(i) !== closeBrace || i + 1 !== text.length) return null;
-  return series.build();
+  return i + 1 === length && b[i] === closeBrace;
+}
+
+function fillScratchFromProfile(profile: DiveProfile): void {
+  scratch.count = 0;
+  for (const point of profile.points) {
+    scratch.push(point.seconds ?? NaN, point.depthM ?? NaN, point.temperatureC ?? NaN);
+  }
 }
 
 /** The columns of a decoded profile. */
 export function seriesFromProfile(profile: DiveProfile): ProfileSeries {
-  const series = new SeriesBuilder(profile.points.length);
-  for (const point of profile.points) {
-    series.push(point.seconds ?? NaN, point.depthM ?? NaN, point.temperatureC ?? NaN);
-  }
-  return series.build();
+  fillScratchFromProfile(profile);
+  return scratch.copy();
 }
 
 /** Any profile text: scanned when it is in the writer's form, else decoded (and refused as the decoder refuses it). */
 export function readProfileSeries(text: string): ProfileSeries {
   return scanCanonicalProfile(text) ?? seriesFromProfile(DiveProfile.decode(text));
+}
+
+/**
+ * `readProfileSeries` without a copy: the columns stay valid only until the next profile is
+ * read here, so the caller must be done with them first. The library load takes a row's
+ * previews and analysis at once and would otherwise allocate columns for every profile of the
+ * log only to drop them.
+ */
+export function readTransientProfileSeries(text: string): ProfileSeries {
+  if (!scanIntoScratch(text)) fillScratchFromProfile(DiveProfile.decode(text));
+  return scratch.view();
 }
 
 /**
@@ -285,4 +353,42 @@ export function seriesAnalysisPoints(series: ProfileSeries): AnalysisProfilePoin
     };
   }
   return points;
+}
+
+interface ReusedPoint {
+  seconds: number | null;
+  depthM: number | null;
+}
+
+/** Point objects lent to one analysis at a time; `lentPoints` is the list handed out. */
+const pointPool: ReusedPoint[] = [];
+const lentPoints: ReusedPoint[] = [];
+let pointsLent = false;
+
+/**
+ * Calls `read` with the points of `seriesAnalysisPoints`, made from objects that the next call
+ * reuses, so `read` must not keep the list or its points (the safety stop analysis keeps
+ * neither). The library load analyses every scuba profile of the log, and a fresh object per
+ * sample costs it more than the analysis itself.
+ */
+export function withAnalysisPoints<T>(series: ProfileSeries, read: (points: readonly AnalysisProfilePoint[]) => T): T {
+  // A nested call gets fresh points, so that it cannot change the ones still in use.
+  if (pointsLent) return read(seriesAnalysisPoints(series));
+  // Made with numbers in their fields, so that storing a time or depth overwrites it in place.
+  while (pointPool.length < series.count) pointPool.push({ seconds: NaN, depthM: NaN });
+  lentPoints.length = series.count;
+  for (let i = 0; i < series.count; i++) {
+    const point = pointPool[i];
+    const seconds = series.seconds[i];
+    const depthM = series.depthM[i];
+    point.seconds = Number.isNaN(seconds) ? null : seconds;
+    point.depthM = Number.isNaN(depthM) ? null : depthM;
+    lentPoints[i] = point;
+  }
+  pointsLent = true;
+  try {
+    return read(lentPoints);
+  } finally {
+    pointsLent = false;
+  }
 }
