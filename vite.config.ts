@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // The end-to-end build ("vite build --mode e2e") adds probe pages that drive the platform
@@ -7,8 +7,43 @@ import react from '@vitejs/plugin-react';
 // the same tree cannot replace it; the production build holds the application only.
 export const e2eOutDir = '.tmp/e2e-dist';
 
+const earlyEntry = 'start_sqlite_worker';
+
+/**
+ * The built page loads the script that starts the SQLite worker as its own first script, ahead
+ * of the application's bundle: the worker thread can only start while the page's main thread is
+ * free, which it is not from the bundle's evaluation to the first frame.
+ */
+function startSqliteWorkerFirst(): Plugin {
+  let base = '/';
+  return {
+    name: 'kelvarion-start-sqlite-worker-first',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        if (!context.bundle || context.path !== '/index.html') return;
+        const chunk = Object.values(context.bundle).find(
+          (output) => output.type === 'chunk' && output.isEntry && output.name === earlyEntry,
+        );
+        if (!chunk) return;
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', crossorigin: true, src: `${base}${chunk.fileName}` },
+            injectTo: 'head-prepend',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), startSqliteWorkerFirst()],
   // sqlite-wasm ships its own worker and wasm; pre-bundling breaks its relative URLs.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
@@ -19,6 +54,7 @@ export default defineConfig(({ mode }) => ({
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
+        [earlyEntry]: resolve(import.meta.dirname, `src/${earlyEntry}.ts`),
         ...(mode === 'e2e'
           ? { storage_probe: resolve(import.meta.dirname, 'e2e/pages/storage_probe.html') }
           : {}),

@@ -1,3 +1,5 @@
+// First, so that the SQLite worker loads its engine while the rest of the application evaluates.
+import './start_sqlite_worker';
 import { createRoot } from 'react-dom/client';
 import { createFetchedAssetBundle } from './app/asset_bundle';
 import { installWebBackupArchiveSaver } from './app/backup_archive_channel';
@@ -14,7 +16,7 @@ const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element');
 const root = createRoot(container);
 applySystemUiStyle();
-// Making the platform starts nothing: the SQLite worker starts with the first database call.
+// Making the platform starts nothing; the SQLite worker, already loading, opens no database yet.
 const platform = createBrowserPlatform(systemClock, createFetchedAssetBundle());
 setPlatform(platform);
 // In the browser the native sides of the channels are our own; registering them waits for nothing.

@@ -23,8 +23,17 @@ function toError(info: WorkerErrorInfo): Error {
   }
 }
 
+/** The worker driver can also start its worker ahead of the first call. */
+export interface WorkerSqliteDriver extends SqliteDriver {
+  /**
+   * Starts the worker without sending it anything, so that it loads its engine while the page
+   * does other work; the first call would start it anyway.
+   */
+  start(): void;
+}
+
 /** The main side of the SQLite worker: every call is one request, answered in order. */
-export function createWorkerDriver(connect: () => MessageChannelPort): SqliteDriver {
+export function createWorkerDriver(connect: () => MessageChannelPort): WorkerSqliteDriver {
   let port: MessageChannelPort | null = null;
   let failure: Error | null = null;
   let nextId = 1;
@@ -85,6 +94,9 @@ export function createWorkerDriver(connect: () => MessageChannelPort): SqliteDri
   }
 
   return {
+    start() {
+      portOf();
+    },
     async open(path: string): Promise<SqliteConnection> {
       return new WorkerConnection(await request<number>({ op: 'open', path }));
     },
