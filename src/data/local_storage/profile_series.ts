@@ -21,11 +21,35 @@ const utf8 = new TextEncoder();
 const utf8Decoder = new TextDecoder();
 const asciiBytes = (text: string): Uint8Array => utf8.encode(text);
 
+/**
+ * A key as 32-bit words at its offsets 0, 4, 8, … and, overlapping, at its end: comparing four
+ * bytes at a time checks a key in a few steps.
+ */
+class KeyWords {
+  readonly letter: number;
+  readonly length: number;
+  readonly offsets: Int32Array;
+  readonly words: Int32Array;
+
+  constructor(key: Uint8Array) {
+    this.letter = key[1];
+    this.length = key.length;
+    const offsets: number[] = [];
+    for (let offset = 0; offset + 4 < key.length; offset += 4) offsets.push(offset);
+    offsets.push(key.length - 4);
+    const view = new DataView(key.buffer, key.byteOffset, key.length);
+    this.offsets = Int32Array.from(offsets);
+    this.words = Int32Array.from(offsets, (offset) => view.getInt32(offset, true));
+  }
+}
+/** Room after the sentinel for a key's last word. */
+const keySlack = 16;
+
 const canonicalPrefix = `{"format":${JSON.stringify(profileFormatName)},"version":${profileFormatVersion},"points":[`;
 /** A point's keys in the order the writer puts them; the first three hold numbers, the last a text. */
-const pointKeys = ['"seconds":', '"depthM":', '"temperatureC":', '"mode":"'].map(asciiBytes);
+const pointKeys = ['"seconds":', '"depthM":', '"temperatureC":', '"mode":"'].map((text) => new KeyWords(asciiBytes(text)));
 /** The first letter of each key, checked before the whole key is compared. */
-const pointKeyLetters = pointKeys.map((key) => key[1]);
+const pointKeyLetters = pointKeys.map((key) => key.letter);
 const modeField = 3;
 
 // Powers of ten that doubles hold exactly; a mantissa of at most 15 digits divided by one of
@@ -55,17 +79,19 @@ const sentinel = 0;
  * characters can only stand inside a mode text, whose bytes are all above ASCII.
  */
 let bytes = new Uint8Array(1 << 16);
+let byteWords = new DataView(bytes.buffer);
 
 /** Puts the text's bytes into `bytes`, followed by the sentinel, and yields their number. */
 function encodeToBytes(text: string): number {
   for (;;) {
     const { read, written } = utf8.encodeInto(text, bytes);
-    if (read === text.length && written < bytes.length) {
+    if (read === text.length && written + keySlack < bytes.length) {
       bytes[written] = sentinel;
       return written;
     }
     // A UTF-16 code unit takes at most three bytes.
-    bytes = new Uint8Array(Math.max(bytes.length * 2, text.length * 3 + 1));
+    bytes = new Uint8Array(Math.max(bytes.length * 2, text.length * 3 + 1 + keySlack));
+    byteWords = new DataView(bytes.buffer);
   }
 }
 
@@ -137,8 +163,9 @@ function plainStringEnd(start: number): number {
 }
 
 /** Whether the key's bytes stand at `i`; the sentinel differs from every key byte, so it never reads on past the text. */
-function hasKeyAt(b: Uint8Array, i: number, key: Uint8Array): boolean {
-  for (let k = 0; k < key.length; k++) if (b[i + k] !== key[k]) return false;
+function hasKeyAt(i: number, key: KeyWords): boolean {
+  const words = byteWords;
+  for (let w = 0; w < key.offsets.length; w++) if (words.getInt32(i + key.offsets[w], true) !== key.words[w]) return false;
   return true;
 }
 
@@ -238,7 +265,7 @@ function scanIntoScratch(text: string): boolean {
         while (field < pointKeys.length && pointKeyLetters[field] !== letter) field++;
         if (field === pointKeys.length) return false;
         const key = pointKeys[field];
-        if (!hasKeyAt(b, i, key)) return false;
+        if (!hasKeyAt(i, key)) return false;
         i += key.length;
         if (field === modeField) {
           i = plainStringEnd(i);
