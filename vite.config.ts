@@ -24,19 +24,15 @@ function startSqliteWorkerFirst(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      handler(html, context) {
         if (!context.bundle || context.path !== '/index.html') return;
         const chunk = Object.values(context.bundle).find(
           (output) => output.type === 'chunk' && output.isEntry && output.name === earlyEntry,
         );
-        if (!chunk) return;
-        return [
-          {
-            tag: 'script',
-            attrs: { type: 'module', crossorigin: true, src: `${base}${chunk.fileName}` },
-            injectTo: 'head-prepend',
-          },
-        ];
+        const firstScript = html.indexOf('<script type="module"');
+        if (!chunk || firstScript < 0) return;
+        const tag = `<script type="module" crossorigin src="${base}${chunk.fileName}"></script>\n    `;
+        return html.slice(0, firstScript) + tag + html.slice(firstScript);
       },
     },
   };
