@@ -12,6 +12,7 @@ import {
   parseBackupJson,
   type BackupJson,
   type BackupJsonObject,
+  type StreamedBackupDocument,
 } from './backup_codec';
 import { LocalMediaStore, MediaFormatException, type LocalMediaAsset } from './local_media_store';
 import { FormatException } from './store_errors';
@@ -234,11 +235,16 @@ export class LocalDiveBackupArchive {
 
   /** Writes the archive of the snapshot and its media into a new temporary folder. */
   static async export(
-    json: string | BackupJsonObject,
+    json: string | BackupJsonObject | StreamedBackupDocument,
     mediaStore: LocalMediaStore,
     options: BackupExportOptions = {},
   ): Promise<LocalBackupExport> {
     const files = mediaStore.files;
+    let streamed: StreamedBackupDocument | null = null;
+    if (json instanceof Object && 'batches' in json && typeof json.batches === 'function') {
+      streamed = json as StreamedBackupDocument;
+      json = streamed.document;
+    }
     // A decoded document (the store's own, fresh) is taken as it is and changed in place.
     const snapshot = typeof json === 'string' ? parseBackupJson(json) : json;
     if (!isJsonObject(snapshot)) throw new FormatException('Некорректные данные бэкапа');
@@ -393,7 +399,7 @@ export class LocalDiveBackupArchive {
       // The snapshot is compressed piece by piece while the next piece is written.
       const deflater = new StreamingDeflater();
       const pieces: Uint8Array[] = [];
-      for (const text of compactJsonPieces(snapshot)) {
+      for await (const text of compactJsonPieces(snapshot, streamed)) {
         const bytes = utf8.encode(text);
         pieces.push(bytes);
         await deflater.push(bytes);
@@ -841,13 +847,16 @@ export class LocalDiveBackupArchive {
   }
 }
 
-const PIECE_CHARACTERS = 1 << 20;
+const PIECE_CHARACTERS = 256 * 1024;
+const MAX_BATCH_ROWS = 4096;
 
 /**
- * The text of `JSON.stringify(document)` in pieces of about a megabyte, table rows in batches, so
- * that compression can start before the whole snapshot is written.
+ * The text of `JSON.stringify(document)` in pieces of about a quarter megabyte, so that
+ * compression can start before the whole snapshot is written. Rows are written a batch at a
+ * time by one `JSON.stringify` of the batch: that builds each piece as one flat string, where
+ * joining row texts would leave the garbage collector and the encoder a rope of small strings.
  */
-function* compactJsonPieces(document: BackupJson): Generator<string> {
+async function* compactJsonPieces(document: BackupJson, streamed: StreamedBackupDocument | null): AsyncGenerator<string> {
   if (!isJsonObject(document)) {
     yield JSON.stringify(document);
     return;
@@ -875,12 +884,27 @@ function* compactJsonPieces(document: BackupJson): Generator<string> {
       }
       piece += `${firstTable ? '' : ','}${JSON.stringify(table)}:[`;
       firstTable = false;
-      for (let index = 0; index < rows.length; index++) {
-        piece += `${index > 0 ? ',' : ''}${(JSON.stringify(rows[index]) as string | undefined) ?? 'null'}`;
-        if (piece.length >= PIECE_CHARACTERS) {
-          yield piece;
+      if (streamed?.streamedTables.has(table)) {
+        let written = false;
+        for await (const batch of streamed.batches(table)) {
+          if (batch.length === 0) continue;
+          yield `${piece}${written ? ',' : ''}${JSON.stringify(batch).slice(1, -1)}`;
           piece = '';
+          written = true;
         }
+        piece += ']';
+        continue;
+      }
+      // The batch grows or shrinks to the rows' measured length, so pieces stay near the target.
+      let batch = 16;
+      for (let start = 0, end = 0; start < rows.length; start = end) {
+        end = Math.min(rows.length, start + batch);
+        const text = JSON.stringify(rows.slice(start, end));
+        // An array's text is its elements' texts joined by commas inside brackets.
+        yield `${piece}${start > 0 ? ',' : ''}${text.slice(1, -1)}`;
+        piece = '';
+        const perRow = Math.max(1, text.length / (end - start));
+        batch = Math.min(MAX_BATCH_ROWS, Math.max(1, Math.round(PIECE_CHARACTERS / perRow)));
       }
       piece += ']';
     }

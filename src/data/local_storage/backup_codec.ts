@@ -42,6 +42,11 @@ interface ExportTable {
   readonly name: string;
   readonly orderBy: string | null;
   readonly blobColumns: readonly string[];
+  /**
+   * An INTEGER PRIMARY KEY that alone is the table's row order: batches taken after the last key
+   * give exactly the rows, in exactly the order, of the one ordered query.
+   */
+  readonly batchKey?: string;
 }
 
 /** The sixteen tables of a snapshot, in document order, with their row order and byte columns. */
@@ -52,7 +57,7 @@ export const backupTables: readonly ExportTable[] = [
   { name: 'reference_import_origins', orderBy: null, blobColumns: [] },
   { name: 'sync_manifest', orderBy: 'device_serial ASC, dive_index ASC', blobColumns: [] },
   { name: 'dives', orderBy: 'log_number ASC', blobColumns: ['compact_header_blob', 'full_header_blob'] },
-  { name: 'dive_profiles', orderBy: 'dive_id ASC', blobColumns: ['profile_blob'] },
+  { name: 'dive_profiles', orderBy: 'dive_id ASC', blobColumns: ['profile_blob'], batchKey: 'dive_id' },
   { name: 'scuba_sessions', orderBy: 'id ASC', blobColumns: [] },
   { name: 'scuba_session_members', orderBy: 'session_id ASC, ordinal ASC', blobColumns: [] },
   { name: 'dive_session_facts', orderBy: 'session_ref ASC', blobColumns: [] },
@@ -87,6 +92,19 @@ const deleteOrder = [
 
 /** Child tables whose rows mean nothing without their dive. */
 const diveChildTables = ['dive_profiles', 'dive_fact_overrides', 'scuba_dive_tanks', 'scuba_session_members'] as const;
+
+/** The rows of a table in batches, in document order, as the snapshot holds them. */
+export type BackupRowBatches = (table: string) => AsyncGenerator<BackupJson[]>;
+
+/** A snapshot whose largest tables are left out of `document` and read in batches on demand. */
+export interface StreamedBackupDocument {
+  readonly document: BackupJsonObject;
+  /** The tables `batches` reads; their entries in `document` are empty placeholders. */
+  readonly streamedTables: ReadonlySet<string>;
+  readonly batches: BackupRowBatches;
+}
+
+const BATCH_ROWS = 32;
 
 export const invalidDatabaseBytesMessage = 'Некорректные бинарные данные в базе.';
 export const invalidDatabaseNumberMessage = 'Некорректное число в базе.';
@@ -250,6 +268,62 @@ export class LocalDiveBackupCodec {
    */
   static async exportDocument(db: SqlDatabase, clock: Clock = systemClock): Promise<BackupJsonObject> {
     return (await LocalDiveBackupCodec.readDocument(db, clock, false)) as unknown as BackupJsonObject;
+  }
+
+  /**
+   * Runs `body` on the snapshot inside one read transaction, the largest tables left for `body`
+   * to read batch by batch: their rows are written and dropped while they are read, rather than
+   * all held at once, which costs an export of a large log most of its time in memory work.
+   */
+  static async withStreamedDocument<T>(
+    db: SqlDatabase,
+    clock: Clock,
+    body: (snapshot: StreamedBackupDocument) => Promise<T>,
+  ): Promise<T> {
+    return db.transaction(async (txn) => {
+      const tables: BackupJsonObject = {};
+      const streamed = new Map<string, ExportTable>();
+      for (const table of backupTables) {
+        if (table.batchKey !== undefined) {
+          streamed.set(table.name, table);
+          tables[table.name] = [];
+          continue;
+        }
+        tables[table.name] = (await LocalDiveBackupCodec.exportBackupRows(
+          txn,
+          table.name,
+          table.orderBy,
+          new Set(table.blobColumns),
+          false,
+        )) as BackupJson[];
+      }
+      const document: BackupJsonObject = {
+        format: backupFormat,
+        formatVersion: backupFormatVersion,
+        databaseVersion: localDiveSchemaVersion,
+        createdAt: formatIsoUtc(clock.now()),
+        tables,
+      };
+      async function* batches(name: string): AsyncGenerator<BackupJson[]> {
+        const table = streamed.get(name);
+        if (table?.batchKey === undefined) throw new Error(`${name} is not read in batches`);
+        const blobColumns = new Set(table.blobColumns);
+        const key = quoteIdentifier(table.batchKey);
+        const from = `SELECT * FROM ${quoteIdentifier(table.name)}`;
+        let last: SqlValue | undefined;
+        for (;;) {
+          const rows =
+            last === undefined
+              ? await txn.rawQuery(`${from} ORDER BY ${key} ASC LIMIT ?`, [BATCH_ROWS])
+              : await txn.rawQuery(`${from} WHERE ${key} > ? ORDER BY ${key} ASC LIMIT ?`, [last, BATCH_ROWS]);
+          if (rows.length === 0) return;
+          last = rows[rows.length - 1][table.batchKey];
+          yield rows.map((row) => LocalDiveBackupCodec.encodeBackupRow(row, blobColumns)) as BackupJson[];
+          if (rows.length < BATCH_ROWS) return;
+        }
+      }
+      return body({ document, streamedTables: new Set(streamed.keys()), batches });
+    });
   }
 
   private static async readDocument(db: SqlDatabase, clock: Clock, markReals: boolean): Promise<DocumentValue> {

@@ -446,9 +446,12 @@ export class LocalDiveDatabase {
 
   async exportManualBackupArchive(): Promise<LocalBackupExport> {
     const db = await this.db();
-    // The snapshot goes to the archive as a document: the same content as the JSON text, unparsed.
-    const document = await LocalDiveBackupCodec.exportDocument(db, this.platform.clock);
-    return LocalDiveBackupArchive.export(document, await this.media());
+    const media = await this.media();
+    // The snapshot goes to the archive as a document, the same content as the JSON text, its
+    // largest tables read batch by batch while the archive writes them.
+    return LocalDiveBackupCodec.withStreamedDocument(db, this.platform.clock, (snapshot) =>
+      LocalDiveBackupArchive.export(snapshot, media),
+    );
   }
 
   /** Reads a picked backup archive or bare JSON file and hands its snapshot to `apply`. */

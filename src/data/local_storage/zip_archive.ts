@@ -314,60 +314,159 @@ export async function compressEntry(data: Uint8Array, level: 0 | 1 | 2 | 3 | 4 |
   return { compressed: await compressing, crc, size: data.length };
 }
 
+const GZIP_TRAILER = 8;
+
+/**
+ * The raw DEFLATE data and the CRC-32 inside a gzip member (RFC 1952). The platform's gzip
+ * stream computes the CRC beside the compression, which spares the caller a pass over the data.
+ */
+function unwrapGzip(member: Uint8Array, size: number): { deflated: Uint8Array; crc: number } | null {
+  if (member.length < 10 + GZIP_TRAILER || member[0] !== 0x1f || member[1] !== 0x8b || member[2] !== 8) return null;
+  const flags = member[3];
+  let position = 10;
+  if (flags & 4) position += 2 + (member[10] | (member[11] << 8));
+  for (const flag of [8, 16]) {
+    if (!(flags & flag)) continue;
+    while (position < member.length && member[position] !== 0) position++;
+    position++;
+  }
+  if (flags & 2) position += 2;
+  const trailer = member.length - GZIP_TRAILER;
+  if (position > trailer) return null;
+  const view = new DataView(member.buffer, member.byteOffset + trailer, GZIP_TRAILER);
+  if (view.getUint32(4, true) !== size % 0x100000000) return null;
+  return { deflated: member.subarray(position, trailer), crc: view.getUint32(0, true) };
+}
+
+/** The part of Node's zlib module the deflater uses, looked up at run time (absent in browsers). */
+interface NodeGzipStream {
+  readonly writableLength: number;
+  write(chunk: Uint8Array): boolean;
+  end(): void;
+  on(event: 'data', listener: (chunk: Uint8Array) => void): unknown;
+  on(event: 'end', listener: () => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  once(event: 'drain', listener: () => void): unknown;
+}
+
+interface NodeZlib {
+  createGzip(options: { level: number; chunkSize: number }): NodeGzipStream;
+}
+
+function nodeZlib(): NodeZlib | null {
+  const host = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
+  if (typeof host?.getBuiltinModule !== 'function') return null;
+  try {
+    const zlib = host.getBuiltinModule('node:zlib') as Partial<NodeZlib> | undefined;
+    return typeof zlib?.createGzip === 'function' ? (zlib as NodeZlib) : null;
+  } catch {
+    return null;
+  }
+}
+
+// Node's compressor works on its own thread, one job per write, and needs the event loop between
+// jobs: writes of a few megabytes keep it busy while the caller builds the next ones.
+const NODE_JOB_BYTES = 4 << 20;
+
 /**
  * Compresses an entry that arrives in pieces at zlib's default level 6, with its CRC and size.
- * With the platform's compression stream the work runs beside the code that produces the pieces.
+ * Under Node, zlib compresses on its own thread beside the code that produces the pieces; in a
+ * browser the platform's compression stream takes them; fflate is the last resort.
  */
 export class StreamingDeflater {
   private readonly crc = new Crc32();
   private size = 0;
+  private readonly node: NodeGzipStream | null = null;
+  private nodeFailure: Error | null = null;
+  private held: Uint8Array[] = [];
+  private heldBytes = 0;
   private readonly writer: WritableStreamDefaultWriter<Uint8Array> | null = null;
   private readonly output: Promise<Uint8Array> | null = null;
   private readonly fallback: Deflate | null = null;
   private readonly fallbackParts: Uint8Array[] = [];
 
   constructor() {
-    let stream: CompressionStream | null = null;
-    if (typeof CompressionStream === 'function') {
-      try {
-        stream = new CompressionStream('deflate-raw');
-      } catch {
-        stream = null;
+    const zlib = nodeZlib();
+    if (zlib) {
+      const node = zlib.createGzip({ level: 6, chunkSize: NODE_JOB_BYTES });
+      const parts: Uint8Array[] = [];
+      this.output = new Promise((resolve, reject) => {
+        node.on('data', (chunk) => parts.push(chunk));
+        node.on('end', () => resolve(concatAll(parts, parts.reduce((sum, part) => sum + part.length, 0))));
+        node.on('error', (error) => {
+          this.nodeFailure = error;
+          reject(error);
+        });
+      });
+      this.node = node;
+    } else {
+      let stream: CompressionStream | null = null;
+      if (typeof CompressionStream === 'function') {
+        try {
+          stream = new CompressionStream('gzip');
+        } catch {
+          stream = null;
+        }
+      }
+      if (stream) {
+        this.writer = stream.writable.getWriter() as WritableStreamDefaultWriter<Uint8Array>;
+        this.output = new Response(stream.readable).arrayBuffer().then((buffer) => new Uint8Array(buffer));
+      } else {
+        this.fallback = new Deflate({ level: 6 }, (chunk) => {
+          this.fallbackParts.push(chunk);
+        });
       }
     }
-    if (stream) {
-      this.writer = stream.writable.getWriter() as WritableStreamDefaultWriter<Uint8Array>;
-      this.output = new Response(stream.readable).arrayBuffer().then((buffer) => new Uint8Array(buffer));
-      // A failure is reported by `finish`; until then nobody waits for the output.
-      this.output.catch(() => undefined);
-    } else {
-      this.fallback = new Deflate({ level: 6 }, (chunk) => {
-        this.fallbackParts.push(chunk);
-      });
-    }
+    // A failure is reported by `finish`; until then nobody waits for the output.
+    this.output?.catch(() => undefined);
   }
 
+  /** Takes the next piece; it must stay unchanged until `finish`. */
   async push(piece: Uint8Array): Promise<void> {
-    this.crc.update(piece);
     this.size += piece.length;
-    if (this.writer) {
+    if (this.node) {
+      this.held.push(piece);
+      this.heldBytes += piece.length;
+      if (this.heldBytes >= NODE_JOB_BYTES) await this.writeHeld();
+    } else if (this.writer) {
       // Waiting for room lets the compressor take this piece while the caller makes the next one.
       await this.writer.ready;
       void this.writer.write(piece).catch(() => undefined);
     } else {
+      this.crc.update(piece);
       this.fallback?.push(piece);
     }
   }
 
-  async finish(): Promise<CompressedEntry> {
-    let compressed: Uint8Array;
-    if (this.writer && this.output) {
-      await this.writer.close();
-      compressed = await this.output;
-    } else {
-      this.fallback?.push(new Uint8Array(0), true);
-      compressed = concatAll(this.fallbackParts, this.fallbackParts.reduce((sum, part) => sum + part.length, 0));
+  private async writeHeld(): Promise<void> {
+    const node = this.node;
+    if (!node || this.heldBytes === 0) return;
+    if (this.nodeFailure) throw this.nodeFailure;
+    const job = this.held.length === 1 ? this.held[0] : concatAll(this.held, this.heldBytes);
+    this.held = [];
+    this.heldBytes = 0;
+    if (node.writableLength >= 2 * NODE_JOB_BYTES) {
+      await Promise.race([new Promise<void>((resolve) => node.once('drain', resolve)), this.output]);
     }
+    node.write(job);
+    // The finished job is handed back in a task; without one the compressor would wait idle.
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  }
+
+  async finish(): Promise<CompressedEntry> {
+    if (this.node || this.writer) {
+      if (this.node) {
+        await this.writeHeld();
+        this.node.end();
+      } else {
+        await this.writer?.close();
+      }
+      const unwrapped = unwrapGzip(await (this.output as Promise<Uint8Array>), this.size);
+      if (!unwrapped) throw new Error('The compressor gave a malformed gzip member');
+      return { compressed: unwrapped.deflated, crc: unwrapped.crc, size: this.size };
+    }
+    this.fallback?.push(new Uint8Array(0), true);
+    const compressed = concatAll(this.fallbackParts, this.fallbackParts.reduce((sum, part) => sum + part.length, 0));
     return { compressed, crc: this.crc.value, size: this.size };
   }
 }
