@@ -42,7 +42,8 @@ class KeyWords {
     this.words = Int32Array.from(offsets, (offset) => view.getInt32(offset, true));
   }
 }
-/** Room after the sentinel for a key's last word. */
+
+/** Room after the sentinel: a key compared there reads up to 15 bytes on, and must stay inside the buffer. */
 const keySlack = 16;
 
 const canonicalPrefix = `{"format":${JSON.stringify(profileFormatName)},"version":${profileFormatVersion},"points":[`;
