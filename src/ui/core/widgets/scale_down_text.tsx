@@ -15,12 +15,15 @@ export function ScaleDownText({ children, sx }: { children?: ReactNode; sx?: SxP
     const content = inner.current;
     if (!box || !content) return;
     const fit = () => {
-      content.style.transform = '';
+      // Layout sizes leave transforms out, so the content is measured as it stands; and only a
+      // changed value is written, so that a box whose fit holds forces no second layout.
       const available = box.clientWidth;
       const natural = content.scrollWidth;
       const scale = available > 0 && natural > available ? available / natural : 1;
-      content.style.transform = scale < 1 ? `scale(${scale})` : '';
-      box.style.height = scale < 1 ? `${content.offsetHeight * scale}px` : '';
+      const transform = scale < 1 ? `scale(${scale})` : '';
+      const height = scale < 1 ? `${content.offsetHeight * scale}px` : '';
+      if (content.style.transform !== transform) content.style.transform = transform;
+      if (box.style.height !== height) box.style.height = height;
     };
     fit();
     if (typeof ResizeObserver === 'undefined') return;
