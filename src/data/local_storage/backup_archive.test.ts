@@ -3,12 +3,14 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, unlinkSync, w
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FixedClock } from '../../platform/clock/clock';
 import { sha256Hex } from '../../platform/crypto/sha256';
 import { DiveImportCancelled } from '../import/dive_import_engine';
 import { LocalDiveBackupArchive, type LocalBackupExport } from './backup_archive';
 import { backupTableNames, LocalDiveBackupCodec } from './backup_codec';
 import { FormatException } from './store_errors';
 import { folderDigest, hasTool, openBackupTestStore, writeTestZip, type BackupTestStore } from './testing/backup_fixture';
+import { fixtureProfile, isoAfter, LibraryFixture } from './testing/library_fixture';
 
 const stores: BackupTestStore[] = [];
 const exports: LocalBackupExport[] = [];
@@ -552,5 +554,38 @@ describe('the compact snapshot text', () => {
     exports.push(archive);
     const data = new TextDecoder().decode(entriesOf(archive.file)['data.json']);
     expect(data).toBe(JSON.stringify(document));
+  });
+
+  it("is the same text when the store's export reads the profiles batch by batch", async () => {
+    const store = await openStore();
+    const db = await store.store.db();
+    // No pictures to carry: attachments made for them would get new ids in each export.
+    await db.execute('UPDATE reference_entries SET image_path = NULL', []);
+    // Enough profiles for several batches, the last one short.
+    await db.transaction(async (txn) => {
+      const fixture = new LibraryFixture(txn);
+      for (let n = 0; n < 75; n++) {
+        await fixture.addDive({
+          serial: 'BATCHES',
+          logNumber: 10_000 + n,
+          diveIndex: n + 1,
+          diveType: 'free_dive',
+          startedAt: isoAfter('2021-01-01T06:00:00.000Z', n * 3600),
+          durationSeconds: 60,
+          maxDepthM: 10,
+          minTemperatureC: 19,
+          sampleCount: 20,
+          profileBlob: new Uint8Array(40).map((_, i) => (i + n) % 256),
+          profile: fixtureProfile(60, 10, 19),
+        });
+      }
+    });
+    const profiles = Number((await db.rawQuery('SELECT COUNT(*) AS n FROM dive_profiles'))[0].n);
+    expect(profiles).toBeGreaterThan(64);
+    const archive = await exportArchive(store);
+    const data = new TextDecoder().decode(entriesOf(archive.file)['data.json']);
+    // The store's clock, which the test store fixes.
+    const clock = new FixedClock('2025-03-01T10:00:00.000Z');
+    expect(data).toBe(JSON.stringify(await LocalDiveBackupCodec.exportDocument(db, clock)));
   });
 });

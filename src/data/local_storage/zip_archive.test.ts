@@ -100,22 +100,34 @@ describe('ZipFileWriter', () => {
 describe('DEFLATE at level 6', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
+    vi.restoreAllMocks();
   });
 
   const text = new TextEncoder().encode('{"dives":[' + '{"depth":12.5,"time":"2024-05-01"},'.repeat(5000) + '{}]}');
+  // Several of Node's compression jobs, the last one short.
+  const large = new TextEncoder().encode('{"dives":[' + '{"depth":12.5,"time":"2024-05-01"},'.repeat(300_000) + '{}]}');
+  const withoutNodeZlib = () =>
+    vi
+      .spyOn(process as unknown as { getBuiltinModule: (id: string) => unknown }, 'getBuiltinModule')
+      .mockReturnValue(undefined);
 
   it.each([
-    ['the platform compression stream', false],
-    ['fflate where the platform has none', true],
-  ])('gives raw DEFLATE that inflates back, through %s', async (_name, withoutStream) => {
-    if (withoutStream) vi.stubGlobal('CompressionStream', undefined);
-    expect(inflateSync(await deflateRawDefault(text))).toEqual(text);
+    ["Node's zlib", 'node', text],
+    ["Node's zlib, over several jobs", 'node', large],
+    ['the platform compression stream', 'stream', text],
+    ['fflate where the platform has none', 'fflate', text],
+  ])('gives raw DEFLATE that inflates back, through %s', async (_name, backend, text) => {
+    if (backend !== 'node') withoutNodeZlib();
+    if (backend === 'fflate') vi.stubGlobal('CompressionStream', undefined);
+    // Compared as buffers: an element-wise comparison of megabytes takes minutes.
+    const same = (bytes: Uint8Array) => Buffer.from(bytes).equals(Buffer.from(text));
+    expect(same(inflateSync(await deflateRawDefault(text)))).toBe(true);
     const deflater = new StreamingDeflater();
-    for (let offset = 0; offset < text.length; offset += 7000) await deflater.push(text.subarray(offset, offset + 7000));
+    for (let offset = 0; offset < text.length; offset += 70_000) await deflater.push(text.subarray(offset, offset + 70_000));
     const entry = await deflater.finish();
     expect(entry.size).toBe(text.length);
     expect(entry.crc).toBe(Crc32.of(text));
-    expect(inflateSync(entry.compressed)).toEqual(text);
+    expect(same(inflateSync(entry.compressed))).toBe(true);
     expect(entry.compressed.length).toBeLessThan(text.length / 10);
   });
 });
