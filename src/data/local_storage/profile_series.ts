@@ -346,15 +346,15 @@ export function seriesPreview(series: ProfileSeries, values: Float64Array): numb
 function previewOfKept(times: ArrayLike<number>, kept: ArrayLike<number>, n: number, timed: boolean): number[] {
   if (n === 0) return [];
   if (!timed || n === 1) {
-    const raw: number[] = [];
-    for (let i = 0; i < n; i++) raw.push(kept[i]);
+    const raw = new Array<number>(n);
+    for (let i = 0; i < n; i++) raw[i] = kept[i];
     return raw;
   }
 
   const m = Math.min(Math.max(n, 2), profilePreviewMaxValues);
   const t0 = times[0];
   const t1 = times[n - 1];
-  const result: number[] = [];
+  const result = new Array<number>(m);
   let cursor = 0;
   for (let i = 0; i < m; i++) {
     const t = t0 + ((t1 - t0) * i) / (m - 1);
@@ -364,7 +364,7 @@ function previewOfKept(times: ArrayLike<number>, kept: ArrayLike<number>, n: num
     const left = kept[cursor];
     const right = kept[cursor + 1];
     const span = rightTime - leftTime;
-    result.push(span > 0 ? left + ((right - left) * (t - leftTime)) / span : right);
+    result[i] = span > 0 ? left + ((right - left) * (t - leftTime)) / span : right;
   }
   return result;
 }
