@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FixedClock } from '../../platform/clock/clock';
 import { sha256Hex } from '../../platform/crypto/sha256';
 import { DiveImportCancelled } from '../import/dive_import_engine';
@@ -540,6 +540,32 @@ describe('a bad archive', () => {
     expect(readFileSync(join(dir, 'kelvarion.db')).equals(database)).toBe(true);
     expect(folderDigest(mediaDir)).toEqual(media);
     expect(readdirSync(dir).filter((name) => name.startsWith('kelvarion-restore-'))).toEqual([]);
+  });
+});
+
+describe('export without Node built-ins', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  // A browser has neither Node's zlib nor its incremental hash: the compression stream and the
+  // platform's one-shot digest take their place, and the archive must not change.
+  it.skipIf(!hasTool('unzip'))('writes the same data, size, hash and CRC as under Node', async () => {
+    const store = await openStore();
+    const db = await store.store.db();
+    await db.execute('UPDATE reference_entries SET image_path = NULL', []);
+    const underNode = entriesOf((await exportArchive(store)).file);
+    vi.spyOn(process as unknown as { getBuiltinModule: (id: string) => unknown }, 'getBuiltinModule').mockReturnValue(
+      undefined,
+    );
+    const archive = await exportArchive(store);
+    expect(execFileSync('unzip', ['-t', archive.file]).toString()).toContain('No errors detected');
+    const entries = entriesOf(archive.file);
+    expect(Buffer.from(entries['data.json']).equals(Buffer.from(underNode['data.json']))).toBe(true);
+    expect(JSON.parse(new TextDecoder().decode(entries['manifest.json'])).data).toEqual({
+      size: entries['data.json'].length,
+      sha256: sha256Hex(entries['data.json']),
+    });
   });
 });
 

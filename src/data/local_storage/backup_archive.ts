@@ -398,26 +398,26 @@ export class LocalDiveBackupArchive {
     try {
       // The snapshot is compressed piece by piece while the next piece is written.
       const deflater = new StreamingDeflater();
-      const pieces: Uint8Array[] = [];
+      const digest = new PieceDigest();
       for await (const text of compactJsonPieces(snapshot, streamed)) {
         const bytes = utf8.encode(text);
-        pieces.push(bytes);
+        digest.update(bytes);
         await deflater.push(bytes);
       }
-      const data = joinBytes(pieces);
-      const [compressedData, dataHash] = await Promise.all([deflater.finish(), sha256OfBytes(data)]);
+      const [compressedData, dataHash] = await Promise.all([deflater.finish(), digest.hex()]);
+      const dataSize = compressedData.size;
       const manifest = utf8.encode(
         JSON.stringify({
           format: archiveFormat,
           formatVersion: 1,
-          data: { size: data.length, sha256: dataHash },
+          data: { size: dataSize, sha256: dataHash },
           mediaCount: kept.length,
           complete: warnings.length === 0,
           warnings,
         }),
       );
       const sizes = new Map<string, number>([
-        ['data.json', data.length],
+        ['data.json', dataSize],
         ['manifest.json', manifest.length],
       ]);
       for (const asset of kept) sizes.set(`${MEDIA_PREFIX}${String(asset.id)}`, Number(asset.size));
@@ -921,6 +921,40 @@ function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
     position += part.length;
   }
   return out;
+}
+
+interface NodeHash {
+  update(bytes: Uint8Array): unknown;
+  digest(encoding: 'hex'): string;
+}
+
+function nodeSha256(): NodeHash | null {
+  const host = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
+  if (typeof host?.getBuiltinModule !== 'function') return null;
+  try {
+    const crypto = host.getBuiltinModule('node:crypto') as { createHash?: (name: string) => NodeHash } | undefined;
+    return typeof crypto?.createHash === 'function' ? crypto.createHash('sha256') : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * SHA-256 of bytes that arrive in pieces. Node hashes them as they come; elsewhere they are kept
+ * and hashed at the end by the platform's one-shot digest, still much faster than a portable one.
+ */
+class PieceDigest {
+  private readonly node = nodeSha256();
+  private readonly pieces: Uint8Array[] = [];
+
+  update(bytes: Uint8Array): void {
+    if (this.node) this.node.update(bytes);
+    else this.pieces.push(bytes);
+  }
+
+  async hex(): Promise<string> {
+    return this.node ? this.node.digest('hex') : sha256OfBytes(joinBytes(this.pieces));
+  }
 }
 
 /** SHA-256 of bytes in memory: the platform's own digest where there is one, it is much faster. */
