@@ -323,8 +323,9 @@ function asciiLower(text: string): string {
   return text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
 }
 
+// In the browser every call is a round trip to the database worker, so plain DDL goes as one script.
 async function runAll(db: SqlExecutor, statements: readonly string[]): Promise<void> {
-  for (const statement of statements) await db.execute(statement, []);
+  if (statements.length > 0) await db.execute(statements.join(';\n'));
 }
 
 async function tableExists(db: SqlExecutor, name: string): Promise<boolean> {
@@ -416,7 +417,7 @@ async function addToFactsTables(
 ): Promise<void> {
   for (const table of factsTables) {
     if (!(await tableExists(db, table))) continue;
-    for (const [column, type] of columns) await LocalDiveSchema.addColumnIfMissing(db, table, column, type);
+    await LocalDiveSchema.addColumnsIfMissing(db, table, columns);
   }
 }
 
@@ -430,15 +431,16 @@ export class LocalDiveSchema {
     _version: number = localDiveSchemaVersion,
     clock: Clock = systemClock,
   ): Promise<void> {
-    await db.execute(createSyncManifest, []);
-    await db.execute(createDives, []);
-    await db.execute(createDiveProfiles, []);
-    await db.execute(createSyncManifestStatusIndex, []);
-    await LocalDiveSchema.createScubaSessionSchema(db);
-    await LocalDiveSchema.createLogbookDataSchema(db);
+    await runAll(db, [
+      createSyncManifest,
+      createDives,
+      createDiveProfiles,
+      createSyncManifestStatusIndex,
+      ...scubaSessionStatements,
+      ...logbookDataStatements,
+    ]);
     await LocalDiveSchema.addEquipmentColumns(db);
-    await LocalDiveSchema.createReferenceDirectorySchema(db);
-    await LocalDiveSchema.createAppMetaSchema(db);
+    await runAll(db, [...referenceDirectoryStatements, createAppMeta]);
     await LocalDiveSchema.seedReferenceDirectoryData(db, clock);
     await LocalDiveSchema.seedDemoDiveData(db, clock);
     await LocalDiveSchema.addUnifiedProfiles(db);
@@ -495,6 +497,29 @@ export class LocalDiveSchema {
     await db.execute(`ALTER TABLE ${quoteIdentifier(table)} ADD COLUMN ${quoteIdentifier(column)} ${type}`, []);
   }
 
+  /**
+   * Adds, in the given order, every column the table lacks, reading the table's columns once and
+   * sending the additions as one script.
+   */
+  static async addColumnsIfMissing(
+    db: SqlExecutor,
+    table: string,
+    columns: ReadonlyArray<readonly [string, string]>,
+  ): Promise<void> {
+    for (const [, type] of columns) {
+      if (!columnTypePattern.test(type)) throw new Error(`Unsupported column type: ${type}`);
+    }
+    const present = new Set((await LocalDiveSchema.columnNames(db, table)).map(asciiLower));
+    const additions: string[] = [];
+    for (const [column, type] of columns) {
+      const folded = asciiLower(column);
+      if (present.has(folded)) continue;
+      present.add(folded);
+      additions.push(`ALTER TABLE ${quoteIdentifier(table)} ADD COLUMN ${quoteIdentifier(column)} ${type}`);
+    }
+    await runAll(db, additions);
+  }
+
   static async createScubaSessionSchema(db: SqlExecutor): Promise<void> {
     await runAll(db, scubaSessionStatements);
   }
@@ -507,14 +532,14 @@ export class LocalDiveSchema {
   static async addEquipmentColumns(db: SqlExecutor): Promise<void> {
     for (const table of factsTables) {
       if (!(await tableExists(db, table))) continue;
+      const columns: Array<readonly [string, string]> = [];
       for (const kind of EQUIPMENT_KINDS) {
         for (const column of LocalEquipmentDetails.columns(kind)) {
-          await LocalDiveSchema.addColumnIfMissing(db, table, column, LocalEquipmentDetails.sqlType(column));
+          columns.push([column, LocalEquipmentDetails.sqlType(column)]);
         }
-        if (table === overridesTable) {
-          await LocalDiveSchema.addColumnIfMissing(db, table, `${kind}_override`, 'INTEGER');
-        }
+        if (table === overridesTable) columns.push([`${kind}_override`, 'INTEGER']);
       }
+      await LocalDiveSchema.addColumnsIfMissing(db, table, columns);
     }
   }
 
@@ -552,9 +577,11 @@ export class LocalDiveSchema {
 
   /** Origin uids of dives and entries, the import origin tables and the database's identity. */
   static async createImportSchema(db: SqlExecutor): Promise<void> {
-    await LocalDiveSchema.addColumnIfMissing(db, 'dives', 'origin_uid', 'TEXT');
-    await LocalDiveSchema.addColumnIfMissing(db, 'dives', 'import_wall_time', 'TEXT');
-    await LocalDiveSchema.addColumnIfMissing(db, 'dives', 'import_time_known', 'INTEGER');
+    await LocalDiveSchema.addColumnsIfMissing(db, 'dives', [
+      ['origin_uid', 'TEXT'],
+      ['import_wall_time', 'TEXT'],
+      ['import_time_known', 'INTEGER'],
+    ]);
     await db.execute('UPDATE dives SET origin_uid = lower(hex(randomblob(16))) WHERE origin_uid IS NULL', []);
     await db.execute('CREATE UNIQUE INDEX IF NOT EXISTS dives_origin_uid ON dives(origin_uid)', []);
     await runAll(db, importOriginStatements);
@@ -584,12 +611,12 @@ export class LocalDiveSchema {
   static async addConditionColumns(db: SqlExecutor): Promise<void> {
     for (const table of factsTables) {
       if (!(await tableExists(db, table))) continue;
+      const columns: Array<readonly [string, string]> = [];
       for (const kind of ConditionKind.values) {
-        await LocalDiveSchema.addColumnIfMissing(db, table, kind.column, 'TEXT');
-        if (table === overridesTable) {
-          await LocalDiveSchema.addColumnIfMissing(db, table, kind.overrideColumn, 'INTEGER');
-        }
+        columns.push([kind.column, 'TEXT']);
+        if (table === overridesTable) columns.push([kind.overrideColumn, 'INTEGER']);
       }
+      await LocalDiveSchema.addColumnsIfMissing(db, table, columns);
     }
     await LocalDiveSchema.migrateConditions(db);
   }
