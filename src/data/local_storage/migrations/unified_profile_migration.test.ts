@@ -88,6 +88,16 @@ describe('UnifiedProfileMigration.backfill', () => {
     expect(sqlite.raw.prepare('SELECT * FROM dive_profiles ORDER BY dive_id').all()).toEqual(first);
   });
 
+  it('writes each of many profiles to its own dive, across several batches', async () => {
+    for (let id = 1; id <= 250; id++) addDive(id, 'scuba', header(10), sample(id, 200));
+    await UnifiedProfileMigration.backfill(sqlite.executor);
+    for (const id of [1, 100, 101, 200, 201, 250]) {
+      expect(DiveProfile.decode(samplesJson(id) as string).points.map((p) => p.depthM)).toEqual([id / 100]);
+    }
+    const missing = sqlite.raw.prepare('SELECT COUNT(*) AS n FROM dive_profiles WHERE samples_json IS NULL').get();
+    expect(missing).toEqual({ n: 0 });
+  });
+
   it('runs as the unified profile step of an older file', async () => {
     addDive(1, 'scuba', header(10), sample(120, 215));
     await LocalDiveSchema.addUnifiedProfiles(sqlite.executor);

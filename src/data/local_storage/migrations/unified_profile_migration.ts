@@ -4,6 +4,9 @@ import { AlphaProfileDecoder } from '../../dive_computer/alpha_profile_decoder';
 
 const emptyBytes = new Uint8Array(0);
 
+// At two bound values a row, a batch stays well under SQLite's limit of bound values per statement.
+const backfillBatchRows = 100;
+
 function bytesOf(value: SqlValue | undefined): Uint8Array {
   return value instanceof Uint8Array ? value : emptyBytes;
 }
@@ -22,17 +25,25 @@ export const UnifiedProfileMigration = {
        WHERE p.samples_json IS NULL`,
       [],
     );
-    for (const row of rows) {
-      const diveType = typeof row.dive_type === 'string' ? row.dive_type : 'unknown';
-      const profile = AlphaProfileDecoder.decode(
-        bytesOf(row.profile_blob),
-        bytesOf(row.full_header_blob),
-        diveType,
+    // Each statement is a round trip to the database worker, so the profiles go in batches.
+    for (let first = 0; first < rows.length; first += backfillBatchRows) {
+      const batch = rows.slice(first, first + backfillBatchRows);
+      const args: SqlValue[] = [];
+      for (const row of batch) {
+        const diveType = typeof row.dive_type === 'string' ? row.dive_type : 'unknown';
+        const profile = AlphaProfileDecoder.decode(
+          bytesOf(row.profile_blob),
+          bytesOf(row.full_header_blob),
+          diveType,
+        );
+        args.push(row.dive_id, DiveProfile.encode(profile));
+      }
+      await db.execute(
+        `UPDATE dive_profiles SET samples_json = v.column2
+         FROM (VALUES ${batch.map(() => '(?, ?)').join(', ')}) AS v
+         WHERE dive_profiles.dive_id = v.column1`,
+        args,
       );
-      await db.execute('UPDATE dive_profiles SET samples_json = ? WHERE dive_id = ?', [
-        DiveProfile.encode(profile),
-        row.dive_id,
-      ]);
     }
   },
 } as const;
