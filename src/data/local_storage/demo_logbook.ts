@@ -355,12 +355,41 @@ const seededSiteTitles = [
   'Zenobia Wreck',
 ] as const;
 
-async function insertRow(db: SqlExecutor, table: string, row: DemoFactsRow): Promise<void> {
-  const columns = Object.keys(row);
-  await db.execute(
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    columns.map((column) => row[column]),
-  );
+// Each statement is a round trip to the database worker, so rows go several to an INSERT, kept
+// well under SQLite's limit of bound values per statement.
+const boundValuesPerInsert = 900;
+
+/** Inserts the rows in their order; `rowValues` is one row's VALUES tuple, `?` for each value. */
+async function insertRows(
+  db: SqlExecutor,
+  head: string,
+  rowValues: string,
+  rows: ReadonlyArray<readonly SqlParam[]>,
+): Promise<void> {
+  const perRow = Math.max(1, rows[0]?.length ?? 1);
+  const rowsPerInsert = Math.max(1, Math.floor(boundValuesPerInsert / perRow));
+  for (let first = 0; first < rows.length; first += rowsPerInsert) {
+    const batch = rows.slice(first, first + rowsPerInsert);
+    await db.execute(`${head} VALUES ${batch.map(() => rowValues).join(', ')}`, batch.flat());
+  }
+}
+
+/** Inserts the facts rows in their order, those with the same columns together. */
+async function insertFactsRows(db: SqlExecutor, table: string, rows: readonly DemoFactsRow[]): Promise<void> {
+  let first = 0;
+  while (first < rows.length) {
+    const columns = Object.keys(rows[first]);
+    const key = columns.join(', ');
+    let end = first + 1;
+    while (end < rows.length && Object.keys(rows[end]).join(', ') === key) end++;
+    await insertRows(
+      db,
+      `INSERT INTO ${table} (${key})`,
+      `(${columns.map(() => '?').join(', ')})`,
+      rows.slice(first, end).map((row) => columns.map((column) => row[column])),
+    );
+    first = end;
+  }
 }
 
 /**
@@ -393,53 +422,65 @@ export async function seedDemoDiveData(db: SqlExecutor, clock: Clock = systemClo
     const right = String(b.started_at);
     return left < right ? -1 : left > right ? 1 : 0;
   });
-  const ids = new Map<DemoDive, number>();
-  for (let k = 0; k < ordered.length; k++) {
-    const dive = ordered[k];
-    const diveId = await db.rawInsert(
-      `INSERT INTO dives (log_number, device_serial, source_generation, dive_index, dive_type, started_at,
-        duration_seconds, max_depth_m, min_temperature_c, sample_count, compact_header_blob, full_header_blob,
-        updated_at) VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        k + 1,
-        dive.device_serial as SqlParam,
-        dive.dive_index as SqlParam,
-        dive.dive_type as SqlParam,
-        dive.started_at as SqlParam,
-        dive.duration_seconds as SqlParam,
-        dive.max_depth_m as SqlParam,
-        dive.min_temperature_c as SqlParam,
-        dive.sample_count as SqlParam,
-        demoBlobBytes(dive.compact_header_blob),
-        demoBlobBytes(dive.full_header_blob),
-        now,
-      ],
-    );
-    ids.set(dive, diveId);
-    await db.execute(
-      'INSERT INTO dive_profiles (dive_id, profile_hash, profile_bytes, profile_blob, updated_at) VALUES (?, ?, ?, ?, ?)',
-      [
-        diveId,
-        dive.profile_hash as SqlParam,
-        dive.profile_bytes as SqlParam,
-        demoBlobBytes(dive.profile_blob),
-        now,
-      ],
-    );
-    await db.execute(
-      `INSERT INTO sync_manifest (device_serial, dive_index, source_generation, dive_id, compact_header_hash, status,
-        profile_hash, profile_bytes, last_error, updated_at) VALUES (?, ?, 0, ?, ?, 'complete', ?, ?, NULL, ?)`,
-      [
-        dive.device_serial as SqlParam,
-        dive.dive_index as SqlParam,
-        diveId,
-        dive.compact_header_hash as SqlParam,
-        dive.profile_hash as SqlParam,
-        dive.profile_bytes as SqlParam,
-        now,
-      ],
-    );
+  await insertRows(
+    db,
+    `INSERT INTO dives (log_number, device_serial, source_generation, dive_index, dive_type, started_at,
+      duration_seconds, max_depth_m, min_temperature_c, sample_count, compact_header_blob, full_header_blob,
+      updated_at)`,
+    '(?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ordered.map((dive, k) => [
+      k + 1,
+      dive.device_serial as SqlParam,
+      dive.dive_index as SqlParam,
+      dive.dive_type as SqlParam,
+      dive.started_at as SqlParam,
+      dive.duration_seconds as SqlParam,
+      dive.max_depth_m as SqlParam,
+      dive.min_temperature_c as SqlParam,
+      dive.sample_count as SqlParam,
+      demoBlobBytes(dive.compact_header_blob),
+      demoBlobBytes(dive.full_header_blob),
+      now,
+    ]),
+  );
+  // The log was empty, so every dive now stored is one of these; each has its own log number.
+  const idByLogNumber = new Map<number, number>();
+  for (const row of await db.rawQuery('SELECT id, log_number FROM dives', [])) {
+    idByLogNumber.set(Number(row.log_number), Number(row.id));
   }
+  const ids = new Map<DemoDive, number>();
+  ordered.forEach((dive, k) => {
+    const id = idByLogNumber.get(k + 1);
+    if (id === undefined) throw new Error(`The demo dive with log number ${k + 1} was not stored`);
+    ids.set(dive, id);
+  });
+  await insertRows(
+    db,
+    'INSERT INTO dive_profiles (dive_id, profile_hash, profile_bytes, profile_blob, updated_at)',
+    '(?, ?, ?, ?, ?)',
+    ordered.map((dive) => [
+      ids.get(dive) as number,
+      dive.profile_hash as SqlParam,
+      dive.profile_bytes as SqlParam,
+      demoBlobBytes(dive.profile_blob),
+      now,
+    ]),
+  );
+  await insertRows(
+    db,
+    `INSERT INTO sync_manifest (device_serial, dive_index, source_generation, dive_id, compact_header_hash, status,
+      profile_hash, profile_bytes, last_error, updated_at)`,
+    "(?, ?, 0, ?, ?, 'complete', ?, ?, NULL, ?)",
+    ordered.map((dive) => [
+      dive.device_serial as SqlParam,
+      dive.dive_index as SqlParam,
+      ids.get(dive) as number,
+      dive.compact_header_hash as SqlParam,
+      dive.profile_hash as SqlParam,
+      dive.profile_bytes as SqlParam,
+      now,
+    ]),
+  );
 
   const stored = (dive: DemoDive): StoredDemoDive => ({ ...dive, id: ids.get(dive) as number });
   const sessionIds = [await insertDemoScubaSession(db, scubaDives.slice(0, 3).map(stored), now)];
@@ -447,5 +488,5 @@ export async function seedDemoDiveData(db: SqlExecutor, clock: Clock = systemClo
     sessionIds.push(await insertDemoScubaSession(db, [stored(dive)], now));
 
   const facts = demoSessionFacts(buddyId, clubId, now, sessionIds, siteIds, wetsuitId);
-  for (const row of facts) await insertRow(db, 'dive_session_facts', row);
+  await insertFactsRows(db, 'dive_session_facts', facts);
 }
