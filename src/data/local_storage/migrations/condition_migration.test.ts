@@ -125,6 +125,21 @@ describe('LocalDiveSchema.migrateConditions', () => {
     expect(conditions('dive_fact_overrides', 'dive_id', overrideColumns)).toEqual(overrides);
   });
 
+  it('gives each of many rows its own readings, across several batches', async () => {
+    for (let n = 0; n < 250; n++) {
+      addSession(`s${String(n).padStart(3, '0')}`, { weather: n % 2 === 0 ? 'Облачно' : null, water_condition: null });
+    }
+    await LocalDiveSchema.migrateConditions(sqlite.executor);
+    const rows = conditions('dive_session_facts', 'session_ref', 'session_ref, sky_conditions') as Array<{
+      session_ref: string;
+      sky_conditions: string;
+    }>;
+    expect(rows).toHaveLength(250);
+    rows.forEach((row, n) => {
+      expect([row.session_ref, row.sky_conditions === cloudy]).toEqual([`s${String(n).padStart(3, '0')}`, n % 2 === 0]);
+    });
+  });
+
   it('skips a facts table that does not exist', async () => {
     sqlite.raw.exec('DROP TABLE dive_fact_overrides');
     addSession('a', { weather: 'Облачно' });
