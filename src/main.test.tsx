@@ -9,6 +9,8 @@ vi.mock('react-dom/client', () => ({
   createRoot: () => ({ render: () => void started.push('first frame') }),
 }));
 vi.mock('./app/kelvarion_app', () => ({ KelvarionApp: () => null }));
+// jsdom has no Worker; the early start of the SQLite worker is the browser's business.
+vi.mock('./start_sqlite_worker', () => ({}));
 vi.mock('./platform/browser_platform', async () => {
   const { createMemoryPlatform } = await import('./platform/node_platform');
   return { createBrowserPlatform: createMemoryPlatform };
