@@ -404,6 +404,8 @@ export class LocalDiveBackupArchive {
         digest.update(bytes);
         await deflater.push(bytes);
       }
+      // Every row is read: the database need not wait for the rest of the archive.
+      streamed?.release();
       const [compressedData, dataHash] = await Promise.all([deflater.finish(), digest.hex()]);
       const dataSize = compressedData.size;
       const manifest = utf8.encode(

@@ -369,3 +369,35 @@ describe('importJson', () => {
     ]);
   });
 });
+
+describe('the snapshot read in batches', () => {
+  it('holds the database only until the body releases it, and fails a batch read after that', async () => {
+    const store = await openStore();
+    const db = await store.store.db();
+    const clock = store.store.platform.clock;
+    let bodyRunning = () => {};
+    const running = new Promise<void>((resolve) => {
+      bodyRunning = resolve;
+    });
+    let outside: Promise<unknown> | null = null;
+    const reading = LocalDiveBackupCodec.withStreamedDocument(db, clock, async (snapshot) => {
+      bodyRunning();
+      const profiles: unknown[] = [];
+      for await (const batch of snapshot.batches('dive_profiles')) profiles.push(...batch);
+      snapshot.release();
+      // The test's own statement waits for the transaction: it settles only once that has ended.
+      const waited = await Promise.race([
+        outside?.then(() => 'ran'),
+        new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000)),
+      ]);
+      await expect(snapshot.batches('dive_profiles').next()).rejects.toThrow();
+      return { profiles: profiles.length, waited };
+    });
+    await running;
+    outside = db.rawQuery('SELECT COUNT(*) AS n FROM dives', []);
+    const outcome = await reading;
+    const whole = await LocalDiveBackupCodec.exportDocument(db, clock);
+    expect(outcome).toEqual({ profiles: (whole.tables as Record<string, unknown[]>).dive_profiles.length, waited: 'ran' });
+    expect(outcome.profiles).toBeGreaterThan(0);
+  });
+});

@@ -102,6 +102,8 @@ export interface StreamedBackupDocument {
   /** The tables `batches` reads; their entries in `document` are empty placeholders. */
   readonly streamedTables: ReadonlySet<string>;
   readonly batches: BackupRowBatches;
+  /** Ends the read transaction early, once every batch is read; `batches` then fails. */
+  readonly release: () => void;
 }
 
 const BATCH_ROWS = 32;
@@ -274,13 +276,16 @@ export class LocalDiveBackupCodec {
    * Runs `body` on the snapshot inside one read transaction, the largest tables left for `body`
    * to read batch by batch: their rows are written and dropped while they are read, rather than
    * all held at once, which costs an export of a large log most of its time in memory work.
+   * The transaction ends when `body` calls `release` or settles, so that work after the
+   * reading (copying media into an archive) does not keep the database waiting.
    */
   static async withStreamedDocument<T>(
     db: SqlDatabase,
     clock: Clock,
     body: (snapshot: StreamedBackupDocument) => Promise<T>,
   ): Promise<T> {
-    return db.transaction(async (txn) => {
+    let result: Promise<T> | null = null;
+    await db.transaction(async (txn) => {
       const tables: BackupJsonObject = {};
       const streamed = new Map<string, ExportTable>();
       for (const table of backupTables) {
@@ -322,8 +327,16 @@ export class LocalDiveBackupCodec {
           if (rows.length < BATCH_ROWS) return;
         }
       }
-      return body({ document, streamedTables: new Set(streamed.keys()), batches });
+      let release = () => {};
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const running = body({ document, streamedTables: new Set(streamed.keys()), batches, release });
+      result = running;
+      // The body's own failure reaches the caller below; here it only ends the transaction.
+      await Promise.race([released, running.catch(() => undefined)]);
     });
+    return result as unknown as Promise<T>;
   }
 
   private static async readDocument(db: SqlDatabase, clock: Clock, markReals: boolean): Promise<DocumentValue> {
