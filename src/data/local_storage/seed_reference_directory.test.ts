@@ -166,6 +166,17 @@ describe('seed insertion rules', () => {
     expect(titles()).toEqual(['dive_site:BLUE HOLE', 'city:дахаб', 'dive_site:Дахаб', 'city:Дахаб']);
   });
 
+  it('seeds the whole directory around entries already there, by the same folded titles', async () => {
+    const db = sqlite.executor;
+    await LocalDiveSchema.insertSeedReferenceEntry(db, 'dive_site', 'BLUE HOLE', null, null, [], clock);
+    await LocalDiveSchema.insertSeedReferenceEntry(db, 'country', 'КИПР', null, null, [], clock);
+    await LocalDiveSchema.seedReferenceDirectoryData(db, clock);
+    const rows = titles();
+    expect(rows.filter((row) => row.toLowerCase().includes('blue hole'))).toEqual(['dive_site:BLUE HOLE']);
+    expect(rows.filter((row) => row.startsWith('country:К'))).toEqual(['country:КИПР', 'country:Кипр']);
+    expect(rows).toHaveLength(18);
+  });
+
   it('skips a directory-empty seed when the directory holds any entry', async () => {
     const db = sqlite.executor;
     await LocalDiveSchema.insertSeedReferenceEntry(db, 'buddy', 'Мария', null, null, [], clock);

@@ -83,24 +83,82 @@ const dahabFields: SeedFields = [
   ['district', 'Дахаб'],
 ];
 
+interface PlannedSeedEntry {
+  readonly onlyIntoEmptyDirectory: boolean;
+  readonly entryType: string;
+  readonly title: string;
+  readonly subtitle: string | null;
+  readonly imagePath: string | null;
+  readonly fields: SeedFields;
+}
+
+// COLLATE NOCASE folds the ASCII letters only.
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+}
+
+/**
+ * Inserts the planned entries that the tests of seedReferenceEntryIfMissing and
+ * seedReferenceEntryIfDirectoryEmpty let through, in order, each test also seeing the entries
+ * planned before it. Each statement is a round trip to the database worker, so the directory is
+ * read once and the entries go in one INSERT.
+ */
+async function insertPlannedSeedEntries(
+  db: SqlExecutor,
+  planned: readonly PlannedSeedEntry[],
+  clock: Clock,
+): Promise<void> {
+  const titlesByType = new Map<string, Set<string>>();
+  const titlesOf = (entryType: string): Set<string> => {
+    let titles = titlesByType.get(entryType);
+    if (!titles) {
+      titles = new Set();
+      titlesByType.set(entryType, titles);
+    }
+    return titles;
+  };
+  for (const row of await db.rawQuery('SELECT entry_type, title FROM reference_entries', [])) {
+    if (typeof row.entry_type === 'string') titlesOf(row.entry_type).add(asciiLower(String(row.title)));
+  }
+  const args: Array<string | null> = [];
+  for (const entry of planned) {
+    const titles = titlesOf(entry.entryType);
+    const folded = asciiLower(entry.title);
+    if (entry.onlyIntoEmptyDirectory ? titles.size > 0 : titles.has(folded)) continue;
+    titles.add(folded);
+    const now = formatIsoUtc(clock.now());
+    args.push(entry.entryType, entry.title, entry.subtitle, entry.imagePath, fieldsJson(entry.fields), now, now);
+  }
+  if (args.length === 0) return;
+  const rows = Array.from({ length: args.length / 7 }, () => '(?, ?, ?, ?, ?, ?, ?)');
+  await db.execute(
+    `INSERT INTO reference_entries (entry_type, title, subtitle, image_path, data_json, created_at, updated_at) VALUES ${rows.join(', ')}`,
+    args,
+  );
+}
+
 /** The starter directory of a new file: countries, cities, the club, a buddy, a wetsuit and sites. */
 export async function seedReferenceDirectoryData(db: SqlExecutor, clock: Clock = systemClock): Promise<void> {
-  const ifMissing = (type: string, title: string, fields: SeedFields, subtitle: string | null = null) =>
-    seedReferenceEntryIfMissing(db, type, title, fields, subtitle, clock);
+  const planned: PlannedSeedEntry[] = [];
+  const ifMissing = (entryType: string, title: string, fields: SeedFields, subtitle: string | null = null) => {
+    planned.push({ onlyIntoEmptyDirectory: false, entryType, title, subtitle, imagePath: null, fields });
+  };
   const ifEmpty = (
-    type: string,
+    entryType: string,
     title: string,
     subtitle: string,
     fields: SeedFields,
     imagePath: string | null = null,
-  ) => seedReferenceEntryIfDirectoryEmpty(db, type, title, subtitle, fields, imagePath, clock);
+  ) => {
+    planned.push({ onlyIntoEmptyDirectory: true, entryType, title, subtitle, imagePath, fields });
+  };
 
-  await ifMissing('country', 'Россия', [['code', 'RU']]);
-  await ifMissing('country', 'Египет', [['code', 'EG']]);
-  await ifMissing('country', 'Турция', [['code', 'TR']]);
-  await ifMissing('country', 'Кипр', [['code', 'CY']]);
+  ifMissing('country', 'Россия', [['code', 'RU']]);
+  ifMissing('country', 'Египет', [['code', 'EG']]);
+  ifMissing('country', 'Турция', [['code', 'TR']]);
+  ifMissing('country', 'Кипр', [['code', 'CY']]);
 
-  await ifMissing(
+  ifMissing(
     'city',
     'Саратов',
     [
@@ -110,7 +168,7 @@ export async function seedReferenceDirectoryData(db: SqlExecutor, clock: Clock =
     ],
     'Россия • Саратовская область',
   );
-  await ifMissing(
+  ifMissing(
     'city',
     'Село Подгорное',
     [
@@ -120,7 +178,7 @@ export async function seedReferenceDirectoryData(db: SqlExecutor, clock: Clock =
     ],
     'Россия • Саратовская область • Энгельсский район',
   );
-  await ifMissing(
+  ifMissing(
     'city',
     'Дахаб',
     [
@@ -130,7 +188,7 @@ export async function seedReferenceDirectoryData(db: SqlExecutor, clock: Clock =
     ],
     'Египет • Южный Синай',
   );
-  await ifMissing(
+  ifMissing(
     'city',
     'Каш',
     [
@@ -140,7 +198,7 @@ export async function seedReferenceDirectoryData(db: SqlExecutor, clock: Clock =
     ],
     'Турция • Анталья',
   );
-  await ifMissing(
+  ifMissing(
     'city',
     'Ларнака',
     [
@@ -151,7 +209,7 @@ export async function seedReferenceDirectoryData(db: SqlExecutor, clock: Clock =
     'Кипр • Ларнака',
   );
 
-  await ifEmpty(
+  ifEmpty(
     'club',
     'Вельмора',
     'Саратов • Саратовская область • Россия',
@@ -166,13 +224,13 @@ export async function seedReferenceDirectoryData(db: SqlExecutor, clock: Clock =
     ],
     velmoraLogoAssetPath,
   );
-  await ifEmpty('buddy', 'Андрей', 'Вельмора • инструктор', [
+  ifEmpty('buddy', 'Андрей', 'Вельмора • инструктор', [
     ['club', 'Вельмора'],
     ['certification', 'инструктор'],
     ['phone', clubPhone],
     ['notes', 'Контакт клуба Вельмора.'],
   ]);
-  await ifEmpty('wetsuit', 'Мокрый 5 мм', '5 мм • мокрый • 18-24 °C', [
+  ifEmpty('wetsuit', 'Мокрый 5 мм', '5 мм • мокрый • 18-24 °C', [
     ['brand', 'Cressi'],
     ['model', 'Fast'],
     ['type', 'Мокрый'],
@@ -181,7 +239,7 @@ export async function seedReferenceDirectoryData(db: SqlExecutor, clock: Clock =
     ['waterTemperatureC', '18-24'],
   ]);
 
-  await ifMissing(
+  ifMissing(
     'dive_site',
     'Село Подгорное',
     [
@@ -193,8 +251,8 @@ export async function seedReferenceDirectoryData(db: SqlExecutor, clock: Clock =
     ],
     'Село Подгорное • Саратовская область • Россия',
   );
-  await ifMissing('dive_site', 'Blue Hole', dahabFields, 'Дахаб • Южный Синай • Египет');
-  await ifMissing(
+  ifMissing('dive_site', 'Blue Hole', dahabFields, 'Дахаб • Южный Синай • Египет');
+  ifMissing(
     'dive_site',
     'Flying Fish Reef',
     [
@@ -205,8 +263,8 @@ export async function seedReferenceDirectoryData(db: SqlExecutor, clock: Clock =
     ],
     'Каш • Анталья • Турция',
   );
-  await ifMissing('dive_site', 'Lighthouse', dahabFields, 'Дахаб • Южный Синай • Египет');
-  await ifMissing(
+  ifMissing('dive_site', 'Lighthouse', dahabFields, 'Дахаб • Южный Синай • Египет');
+  ifMissing(
     'dive_site',
     'Zenobia Wreck',
     [
@@ -217,4 +275,5 @@ export async function seedReferenceDirectoryData(db: SqlExecutor, clock: Clock =
     ],
     'Ларнака • Ларнака • Кипр',
   );
+  await insertPlannedSeedEntries(db, planned, clock);
 }
