@@ -3,6 +3,7 @@ import './start_sqlite_worker';
 import { createRoot } from 'react-dom/client';
 import { createFetchedAssetBundle } from './app/asset_bundle';
 import { installWebBackupArchiveSaver } from './app/backup_archive_channel';
+import { installHomeDestinations } from './app/home_destinations_setup';
 import { KelvarionApp } from './app/kelvarion_app';
 import { applySystemUiStyle } from './app/system_ui';
 import { createBrowserPlatform } from './platform/browser_platform';
@@ -22,6 +23,8 @@ setPlatform(platform);
 // In the browser the native sides of the channels are our own; registering them waits for nothing.
 installWebNativeSide();
 installWebBackupArchiveSaver(platform.files);
+// The screens the home opens, each loaded on its first use.
+installHomeDestinations();
 // The one scope of the application's long-lived objects; it lives as long as the page.
 const scope = new RootScope();
 root.render(

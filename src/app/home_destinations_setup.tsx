@@ -1,0 +1,24 @@
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+
+/**
+ * A view whose module loads on first use, so that each screen the home opens is its own chunk and
+ * the home's first frame does not grow as screens are added.
+ */
+export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  return lazy(async () => ({ default: await load() }));
+}
+
+/** The boundary a lazily loaded page shows while its module arrives: nothing but the background. */
+export function LazyPage({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
+
+/**
+ * Puts every screen's builder into the home's slots. Each line loads its screen lazily; a slot left
+ * out keeps the home's tap without a page.
+ */
+export function installHomeDestinations(): void {
+  // Each screen adds its slot here, for example:
+  // const FreediveScreen = lazyView(() => import('../screens/freedive/freedive_screen').then((m) => m.FreediveScreen));
+  // setHomeDestination('freediveScreen', (args) => <LazyPage><FreediveScreen {...args} /></LazyPage>);
+}
