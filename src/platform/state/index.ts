@@ -17,4 +17,5 @@ export {
   type QueryFamilyDefinition,
   type QueryFamilyKey,
 } from './query_families';
-export { RootScopeProvider, useFamily, useProvider, useScope } from './root_scope_react';
+export { RootScopeProvider, useFamily, useProvider, useScope, useWatchedProvider } from './root_scope_react';
+export { AsyncValue } from './async_value';

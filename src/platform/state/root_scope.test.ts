@@ -122,3 +122,68 @@ describe('RootScope', () => {
     expect(scope.read(flaky)).toBe(2);
   });
 });
+
+describe('RootScope.invalidate', () => {
+  it('builds a new object on the next read and tells listeners, which read the new one', async () => {
+    let built = 0;
+    const disposed: number[] = [];
+    const repository = createProvider('repository', () => ({ id: (built += 1) }), {
+      dispose: (value) => {
+        disposed.push(value.id);
+      },
+    });
+    const scope = new RootScope();
+    const first = scope.read(repository);
+    const seen: number[] = [];
+    const stop = scope.listen(repository, () => seen.push(scope.read(repository).id));
+    await scope.invalidate(repository);
+    expect(seen).toEqual([2]);
+    expect(disposed).toEqual([1]);
+    expect(scope.read(repository)).not.toBe(first);
+    stop();
+    await scope.invalidate(repository);
+    expect(seen).toEqual([2]);
+    expect(scope.isCreated(repository)).toBe(false);
+  });
+
+  it('keeps notifying the other listeners when one fails and passes the failure on', async () => {
+    const provider = createProvider('value', () => ({}));
+    const scope = new RootScope();
+    scope.read(provider);
+    const heard = vi.fn();
+    scope.listen(provider, () => {
+      throw new Error('listener broke');
+    });
+    scope.listen(provider, heard);
+    await expect(scope.invalidate(provider)).rejects.toThrow('listener broke');
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
+  it('disposes an invalidated object once, not again when the scope is disposed', async () => {
+    const dispose = vi.fn();
+    const provider = createProvider('value', () => ({}), { dispose });
+    const scope = new RootScope();
+    scope.read(provider);
+    await scope.invalidate(provider);
+    await scope.dispose();
+    expect(dispose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('RootScope.watch', () => {
+  it('rebuilds an object built watching another when that one is invalidated, and tells its listeners', async () => {
+    let databases = 0;
+    const database = createProvider('database', () => ({ n: (databases += 1) }));
+    const repository = createProvider('repository', (scope) => ({ over: scope.watch(database).n }));
+    const reader = createProvider('reader', (scope) => ({ over: scope.read(database).n }));
+    const scope = new RootScope();
+    expect(scope.read(repository)).toEqual({ over: 1 });
+    const plainReader = scope.read(reader);
+    const heard = vi.fn(() => scope.read(repository).over);
+    scope.listen(repository, heard);
+    await scope.invalidate(database);
+    expect(heard).toHaveReturnedWith(2);
+    // A plain read records nothing: that object stays.
+    expect(scope.read(reader)).toBe(plainReader);
+  });
+});

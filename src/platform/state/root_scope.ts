@@ -65,6 +65,9 @@ export class RootScope {
   private readonly overrides = new Map<Provider<any>, ProviderOverride<any>>();
   private readonly created = new Map<Provider<any>, CreatedEntry>();
   private readonly creating: Provider<any>[] = [];
+  private readonly listeners = new Map<Provider<any>, Set<() => void>>();
+  /** For each provider, the providers whose objects were built watching it. */
+  private readonly dependents = new Map<Provider<any>, Set<Provider<any>>>();
   private disposal: Promise<void> | null = null;
 
   constructor(options: RootScopeOptions = {}) {
@@ -103,9 +106,94 @@ export class RootScope {
     return value;
   }
 
+  /**
+   * `read`, and when called while another provider builds its object, records that the object
+   * follows this provider: invalidating this provider then invalidates that one too.
+   */
+  watch<T>(provider: Provider<T>): T {
+    const builder = this.creating[this.creating.length - 1];
+    const value = this.read(provider);
+    if (builder) {
+      let set = this.dependents.get(provider);
+      if (!set) {
+        set = new Set();
+        this.dependents.set(provider, set);
+      }
+      set.add(builder);
+    }
+    return value;
+  }
+
   /** Whether the provider's object has been created already. */
   isCreated(provider: Provider<any>): boolean {
     return this.created.has(provider);
+  }
+
+  /**
+   * Drops the provider's object so that the next read builds a new one, then tells the
+   * provider's listeners, which read the new object. The old object's disposal action runs after
+   * the listeners; the returned promise settles when it has finished (and fails when it failed).
+   * Objects that other providers built from the old one are not rebuilt: a holder that must follow
+   * listens to the provider itself. Invalidating an object that was never built only notifies.
+   */
+  invalidate(provider: Provider<any>): Promise<void> {
+    if (this.disposal) return Promise.resolve();
+    // Every object built watching this one goes with it, before anyone is told.
+    const dropped: Array<[Provider<any>, CreatedEntry | undefined]> = [];
+    const drop = (item: Provider<any>) => {
+      if (dropped.some(([seen]) => seen === item)) return;
+      dropped.push([item, this.created.get(item)]);
+      this.created.delete(item);
+      const followers = this.dependents.get(item);
+      this.dependents.delete(item);
+      for (const follower of followers ?? []) drop(follower);
+    };
+    drop(provider);
+    for (const set of this.dependents.values()) for (const [item] of dropped) set.delete(item);
+    let failure: { error: unknown } | null = null;
+    for (const [item] of dropped) {
+      for (const listener of [...(this.listeners.get(item) ?? [])]) {
+        try {
+          listener();
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+    }
+    const disposed = (async () => {
+      const failures: unknown[] = [];
+      for (const [, entry] of [...dropped].reverse()) {
+        if (!entry?.dispose) continue;
+        try {
+          await entry.dispose(entry.value);
+        } catch (error) {
+          failures.push(error);
+        }
+      }
+      if (failures.length > 0) throw failures[0];
+    })();
+    if (failure) {
+      void disposed.catch(() => undefined);
+      return Promise.reject(failure.error);
+    }
+    return disposed;
+  }
+
+  /**
+   * Calls `listener` after each invalidation of the provider, once its old object is dropped.
+   * Returns the function that stops listening.
+   */
+  listen(provider: Provider<any>, listener: () => void): () => void {
+    let set = this.listeners.get(provider);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(provider, set);
+    }
+    const registration = () => listener();
+    set.add(registration);
+    return () => {
+      set.delete(registration);
+    };
   }
 
   /**
@@ -121,6 +209,8 @@ export class RootScope {
   private async runDisposal(): Promise<void> {
     const entries = [...this.created.values()].reverse();
     this.created.clear();
+    this.listeners.clear();
+    this.dependents.clear();
     const failures: unknown[] = [];
     for (const entry of entries) {
       if (!entry.dispose) continue;

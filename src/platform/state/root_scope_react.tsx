@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { QueryClientProvider, useQuery, type UseQueryResult } from '@tanstack/react-query';
 import type { Provider, RootScope } from './root_scope';
 import { queryClientProvider, type QueryFamily } from './query_families';
@@ -23,6 +23,17 @@ export function useScope(): RootScope {
 /** The provider's object from the root scope (created on first use). */
 export function useProvider<T>(provider: Provider<T>): T {
   return useScope().read(provider);
+}
+
+/**
+ * The provider's object, and the new one after each invalidation of the provider: the view
+ * rebuilds when the object is replaced.
+ */
+export function useWatchedProvider<T>(provider: Provider<T>): T {
+  const scope = useScope();
+  const subscribe = useCallback((onChange: () => void) => scope.listen(provider, onChange), [scope, provider]);
+  const snapshot = () => scope.read(provider);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
 /** The asynchronous value of one key of a family, with its loading, data and error states. */
