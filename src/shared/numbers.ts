@@ -39,3 +39,8 @@ export function parseInteger(text: string): number | null {
 export function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
+
+/** A number with exactly `digits` decimals, halves rounded away from zero ("1.5", "0.0"). */
+export function fixedDigits(value: number, digits: number): string {
+  return roundToDigits(value, digits).toFixed(digits);
+}

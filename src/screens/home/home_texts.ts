@@ -1,9 +1,6 @@
-import { roundToDigits } from '../../shared/numbers';
+import { fixedDigits } from '../../shared/numbers';
 
-/** A number with exactly `digits` decimals, halves rounded away from zero. */
-export function fixedDigits(value: number, digits: number): string {
-  return roundToDigits(value, digits).toFixed(digits);
-}
+export { fixedDigits };
 
 export function depthText(metres: number): string {
   return `${fixedDigits(metres, 2)} м`;

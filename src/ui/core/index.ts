@@ -15,7 +15,21 @@ export {
 } from './widgets/reference_entry_image';
 export { ReferenceDirectoryIcon, directoryIconOf, type ReferenceDirectoryIconProps } from './widgets/reference_directory_icon';
 export { HoodPainter, SockPainter } from './widgets/equipment_glyph_painters';
-export { CustomPaint, type CustomPainter, type CustomPaintProps, type PaintContext, type Size } from './widgets/custom_paint';
+export {
+  CustomPaint,
+  canvasFont,
+  clipToRect,
+  inflateRect,
+  measureTextExtent,
+  rectFromLTRB,
+  type CustomPainter,
+  type CustomPaintProps,
+  type Offset,
+  type PaintContext,
+  type Rect,
+  type Size,
+  type TextExtent,
+} from './widgets/custom_paint';
 export { SessionFactCell, type SessionFactCellProps } from './widgets/session_fact_cell';
 export { SectionTitle } from './widgets/section_title';
 export {

@@ -7,38 +7,113 @@ export interface Size {
   readonly height: number;
 }
 
-/** The drawing calls painters use: a Canvas 2D context (browser, @napi-rs/canvas) or a test recorder. */
+/**
+ * The drawing calls painters use: a Canvas 2D context (browser, @napi-rs/canvas) or a test
+ * recorder. It is the one context type of every painter; widen it here rather than beside it.
+ */
 export type PaintContext = Pick<
   CanvasRenderingContext2D,
   | 'save'
   | 'restore'
   | 'scale'
   | 'translate'
+  | 'rotate'
+  | 'transform'
+  | 'setTransform'
+  | 'resetTransform'
   | 'beginPath'
   | 'moveTo'
   | 'lineTo'
   | 'quadraticCurveTo'
   | 'bezierCurveTo'
   | 'arc'
+  | 'arcTo'
+  | 'ellipse'
   | 'rect'
+  | 'roundRect'
   | 'closePath'
   | 'fill'
   | 'stroke'
+  | 'clip'
   | 'fillRect'
+  | 'strokeRect'
   | 'clearRect'
   | 'fillText'
+  | 'strokeText'
+  | 'measureText'
   | 'setLineDash'
+  | 'getLineDash'
+  | 'createLinearGradient'
+  | 'createRadialGradient'
+  | 'drawImage'
 > & {
   fillStyle: CanvasRenderingContext2D['fillStyle'];
   strokeStyle: CanvasRenderingContext2D['strokeStyle'];
   lineWidth: number;
   lineCap: CanvasLineCap;
   lineJoin: CanvasLineJoin;
+  lineDashOffset: number;
   globalAlpha: number;
+  globalCompositeOperation: GlobalCompositeOperation;
   font: string;
   textAlign: CanvasTextAlign;
   textBaseline: CanvasTextBaseline;
 };
+
+/** A point in a painter's logical pixels. */
+export interface Offset {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** An axis-aligned rectangle in a painter's logical pixels, from its left-top to its right-bottom corner. */
+export interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+export function rectFromLTRB(left: number, top: number, right: number, bottom: number): Rect {
+  return { left, top, right, bottom };
+}
+
+/** The rectangle grown by `delta` on every side (shrunk for a negative delta). */
+export function inflateRect(rect: Rect, delta: number): Rect {
+  return { left: rect.left - delta, top: rect.top - delta, right: rect.right + delta, bottom: rect.bottom + delta };
+}
+
+/** Restricts everything drawn until the matching `restore` to the rectangle. */
+export function clipToRect(context: PaintContext, rect: Rect): void {
+  context.beginPath();
+  context.rect(rect.left, rect.top, rect.right - rect.left, rect.bottom - rect.top);
+  context.clip();
+}
+
+/** The CSS font of a text style: weight (100–900), size in px and an optional family. */
+export function canvasFont(size: number, weight: number, fontFamily?: string | null): string {
+  const family = fontFamily ? `"${fontFamily}", sans-serif` : 'Roboto, sans-serif';
+  return `${weight} ${size}px ${family}`;
+}
+
+/** The laid-out size of one line of text in the context's current font. */
+export interface TextExtent {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Measures one line of text in the given font. The height is the font's ascent plus descent when
+ * the context reports them, else 1.17 × the size, a usual line box of the default fonts.
+ */
+export function measureTextExtent(context: PaintContext, text: string, size: number, weight: number, fontFamily?: string | null): TextExtent {
+  context.font = canvasFont(size, weight, fontFamily);
+  const metrics = context.measureText(text);
+  const ascent = metrics.fontBoundingBoxAscent;
+  const descent = metrics.fontBoundingBoxDescent;
+  const height = Number.isFinite(ascent) && Number.isFinite(descent) && ascent + descent > 0 ? ascent + descent : size * 1.17;
+  return { width: metrics.width, height };
+}
 
 /** Draws from its own immutable input onto a context of a given size. */
 export interface CustomPainter {
