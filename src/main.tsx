@@ -27,18 +27,24 @@ installWebBackupArchiveSaver(platform.files);
 installHomeDestinations();
 // The one scope of the application's long-lived objects; it lives as long as the page.
 const scope = new RootScope();
-root.render(
-  <RootScopeProvider scope={scope}>
-    <KelvarionApp />
-  </RootScopeProvider>,
-);
+const renderApp = () =>
+  root.render(
+    <RootScopeProvider scope={scope}>
+      <KelvarionApp />
+    </RootScopeProvider>,
+  );
 
-// Development and end-to-end builds talk to a simulated watch on "?watch=simulated"; production
-// builds drop this branch and the simulator with it.
-if (import.meta.env.DEV || import.meta.env.MODE === 'e2e') {
-  if (new URLSearchParams(window.location.search).get('watch') === 'simulated') {
-    void import('./platform/ble/simulated/simulated_watch_entry').then((module) => module.installSimulatedWatch());
-  }
+// Development and end-to-end builds talk to a simulated watch on "?watch=simulated" (its second
+// journal on "&journal=overlap"); production builds drop this branch and the simulator with it.
+// The home's watch client takes the Bluetooth services when it is made, on the first frame, so
+// the simulator is in place before anything renders.
+const search = new URLSearchParams(window.location.search);
+if ((import.meta.env.DEV || import.meta.env.MODE === 'e2e') && search.get('watch') === 'simulated') {
+  void import('./platform/ble/simulated/simulated_watch_entry')
+    .then((module) => module.installSimulatedWatch(module.simulatedJournalNamed(search.get('journal'))))
+    .finally(renderApp);
+} else {
+  renderApp();
 }
 
 // The end-to-end build opens pages for its checks on "?e2e=shell" and "?e2e=long-list"; other

@@ -1,10 +1,14 @@
 import { AlphaSyncClient } from '../../data/dive_computer/alpha_sync_client';
+import type { AlphaScannedDevice } from '../../data/dive_computer/alpha_ble_transport';
+import { AlphaSyncException } from '../../data/dive_computer/alpha_sync_exception';
 import { AlphaSyncProgress, type AlphaWatchInfo } from '../../data/dive_computer/alpha_sync_progress';
+import { DiveImportCancelled, DiveImportResult, type DiveImportResolver } from '../../data/import/dive_import_engine';
 import {
   DiveComputerLoadSnapshot,
   DiveComputerSyncSnapshot,
-  type RememberedDiveComputer,
+  RememberedDiveComputer,
 } from '../../data/local_storage/dive_computer_records';
+import { DiveSyncDecision } from '../../domain/sync/dive_sync_planner';
 import type { UddfProgress } from '../../data/uddf/uddf_progress';
 import { StateError } from '../../data/local_storage/store_errors';
 import { DiveLogViewState } from '../../domain/dive_log/dive_log_view_state';
@@ -32,6 +36,13 @@ export const busyOperationMessage = 'Дождитесь завершения т�
 export const rememberedDeviceReadFailedMessage = 'Не удалось прочитать сведения об устройстве';
 export const libraryLoadFailedPrefix = 'Не удалось загрузить журнал погружений: ';
 export const fallbackWatchName = 'Scorpena Alpha';
+export const unknownWatchModel = 'Неизвестная модель';
+export const noDevicesFoundMessage = 'Устройства рядом не найдены';
+export const chooseWatchFirstMessage = 'Сначала выберите часы';
+const preparingWatchMessage = 'Подготавливаем часы';
+const watchInfoUpdatedMessage = 'Информация часов обновлена';
+/** The saved dives are counted again after the first and every 25th non-empty journal slot. */
+const manifestRecountEvery = 25;
 
 /** What the controller uses of the dive computer client, so the home can run over a fake watch. */
 export type HomeSyncClient = Pick<
@@ -479,6 +490,332 @@ export class HomeScreenController extends ChangeNotifier {
         this.debugPrint(`Could not persist watch snapshot: ${errorText(error)}`);
       }
     });
+  }
+
+  // The watch operations: the device operations, the catalog sync and the panel's getters.
+
+  /** The progress callback of the scan and the connect. */
+  private readonly onConnectionProgress = (progress: AlphaSyncProgress): void => {
+    this.connectionProgress = progress;
+    this.notifyListeners();
+  };
+
+  /** The Russian text of a failed watch operation. */
+  private watchErrorText(error: unknown): string {
+    return error instanceof AlphaSyncException ? error.message : errorText(error);
+  }
+
+  /**
+   * Runs a scan, connect, refresh, disconnect or forget as the one exclusive operation. While any
+   * operation runs the request is dropped; a failure becomes `lastWatchError` and goes no further.
+   */
+  private async runDeviceOperation(body: () => Promise<void>): Promise<void> {
+    if (this.operation !== null) return;
+    this.operation = WatchOperation.device;
+    this.lastWatchError = null;
+    this.connectionProgress = new AlphaSyncProgress({ stage: 'connecting', message: preparingWatchMessage });
+    this.notifyListeners();
+    try {
+      await body();
+    } catch (error) {
+      this.lastWatchError = this.watchErrorText(error);
+    } finally {
+      await this.snapshotWrites;
+      this.operation = null;
+      this.connectionProgress = idleProgress();
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Scans, lets the user pick a device, connects to it and, when the user agrees, remembers it.
+   * Picking nothing ends the operation with the selection as it was.
+   */
+  chooseWatch = (
+    confirmRemember: (info: AlphaWatchInfo) => Promise<boolean>,
+    pickDevice: (devices: readonly AlphaScannedDevice[]) => Promise<AlphaScannedDevice | null | undefined>,
+  ): Promise<void> =>
+    this.runDeviceOperation(async () => {
+      const devices = await this.syncClient.scanDevices(this.onConnectionProgress);
+      if (devices.length === 0) throw new AlphaSyncException(noDevicesFoundMessage);
+      const picked = await pickDevice(devices);
+      if (!picked) return;
+      await this.connectWatch({ selectedDevice: picked });
+      const info = this.connectedInfo;
+      if (info === null || !(await confirmRemember(info))) return;
+      const device = this.selectedDevice;
+      if (device === null) return;
+      await this.repository.database.saveRememberedDiveComputer(device);
+      this.rememberedDevice = device;
+    });
+
+  /** Connects to a scanned device or to the remembered remote id; a failure passes on. */
+  private async connectWatch(target: { rememberedRemoteId?: string; selectedDevice?: AlphaScannedDevice }): Promise<void> {
+    const scanned = target.selectedDevice ?? null;
+    const remoteId = scanned?.remoteId ?? target.rememberedRemoteId ?? null;
+    if (remoteId !== (this.device?.remoteId ?? null)) {
+      // Another watch: nothing of the previous one may stay on the panel.
+      this.syncProgressNotifier.value = idleProgress();
+      this.savedWatchDiveCount = null;
+      this.manifestSerial = null;
+      this.manifestLoadingSerial = null;
+      this.downloadedInSync = 0;
+      this.selectedDevice = null;
+      if (scanned !== null) {
+        this.selectedDevice = new RememberedDiveComputer({
+          remoteId: scanned.remoteId,
+          name: scanned.name,
+          model: scanned.isAlpha ? fallbackWatchName : unknownWatchModel,
+        });
+      }
+    }
+    this.connectedInfoTrusted = false;
+    const info = await this.syncClient.connectToWatch(this.onConnectionProgress, {
+      rememberedRemoteId: target.rememberedRemoteId ?? null,
+      selectedDevice: scanned,
+    });
+    this.connectedInfoTrusted = true;
+    this.selectedDevice = new RememberedDiveComputer({
+      remoteId: info.remoteId,
+      name: info.deviceName,
+      model: info.model,
+      serial: info.serial,
+      software: info.software,
+    });
+    this.syncProgressNotifier.value = idleProgress();
+    this.downloadedInSync = 0;
+    this.rememberWatchSnapshotFromProgress(
+      new AlphaSyncProgress({
+        stage: 'readingInfo',
+        message: watchInfoUpdatedMessage,
+        deviceName: info.deviceName,
+        serial: info.serial,
+        logCount: info.logCount,
+      }),
+    );
+    await this.reloadWatchManifestCount(info.serial, { force: true });
+  }
+
+  /** Connects the chosen, else the remembered watch. */
+  connectRememberedWatch = (): Promise<void> =>
+    this.runDeviceOperation(async () => {
+      const device = this.device;
+      if (device === null) throw new AlphaSyncException(chooseWatchFirstMessage);
+      await this.connectWatch({ rememberedRemoteId: device.remoteId });
+    });
+
+  disconnectWatch = (): Promise<void> => this.runDeviceOperation(() => this.syncClient.disconnect());
+
+  /** Reads serial, firmware and log count of the connected watch again. */
+  refreshWatchInfo = (): Promise<void> =>
+    this.runDeviceOperation(async () => {
+      this.connectedInfoTrusted = false;
+      this.connectionProgress = new AlphaSyncProgress({ stage: 'readingInfo', message: 'Обновляем информацию часов' });
+      this.notifyListeners();
+      const info = await this.syncClient.refreshConnectedInfo();
+      this.connectedInfoTrusted = true;
+      const progress = this.syncProgressNotifier.value;
+      if (progress.stage === 'complete' && (progress.serial !== info.serial || progress.logCount !== info.logCount)) {
+        // A finished check of another watch or of an older journal no longer stands on the panel.
+        this.syncProgressNotifier.value = idleProgress();
+        this.downloadedInSync = 0;
+      }
+      this.rememberWatchSnapshotFromProgress(
+        new AlphaSyncProgress({
+          stage: 'readingInfo',
+          message: watchInfoUpdatedMessage,
+          serial: info.serial,
+          logCount: info.logCount,
+        }),
+      );
+    });
+
+  /** Deletes the remembered watch and disconnects; the downloaded dives stay in the log. */
+  forgetWatch = (): Promise<void> =>
+    this.runDeviceOperation(async () => {
+      await this.repository.database.forgetRememberedDiveComputer();
+      await this.syncClient.disconnect();
+      this.rememberedDevice = null;
+      this.selectedDevice = null;
+      this.manifestSerial = null;
+      this.manifestLoadingSerial = null;
+      this.savedWatchDiveCount = null;
+      this.syncProgressNotifier.value = idleProgress();
+    });
+
+  /**
+   * Reads the watch's whole journal and stores what the manifest lacks, connecting the known watch
+   * first when none is connected. Yields the result line (or the failure or cancellation followed
+   * by the counts so far); nothing when another operation runs or the controller was disposed.
+   */
+  runCatalogSync = async (resolver: DiveImportResolver): Promise<string | null> => {
+    if (this.operation !== null) return null;
+    this.operation = WatchOperation.sync;
+    this.lastWatchError = null;
+    this.downloadedInSync = 0;
+    this.syncProgressNotifier.value = idleProgress();
+    this.notifyListeners();
+
+    let fingerprintsSeen = 0;
+    const counts = { inserted: 0, skipped: 0, inTrash: 0, conflictsResolved: 0, replaced: 0 };
+    const storedIndexes = new Set<number>();
+    let result: string | null;
+    try {
+      if (!this.syncClient.isConnected) {
+        const device = this.device;
+        if (device === null) throw new AlphaSyncException(chooseWatchFirstMessage);
+        await this.connectWatch({ rememberedRemoteId: device.remoteId });
+      }
+      const synced = await this.syncClient.synchronizeCatalog({
+        loadManifest: (serial) => this.repository.loadManifestEntries(serial),
+        onFingerprint: async (serial, fingerprint) => {
+          await this.repository.saveCatalogFingerprint(serial, fingerprint);
+          if (fingerprint.isEmpty) return;
+          fingerprintsSeen++;
+          if (fingerprintsSeen === 1 || fingerprintsSeen % manifestRecountEvery === 0) {
+            await this.reloadWatchManifestCount(serial, { force: true });
+          }
+        },
+        onDive: async (serial, dive) => {
+          const imported = await this.repository.saveDownloadedDive({
+            compactHeader: dive.compactHeader,
+            fullHeader: dive.fullHeader,
+            profileBytes: dive.profileBytes,
+            deviceSerial: serial,
+            diveType: dive.diveType,
+            durationSeconds: dive.durationSeconds,
+            maxDepthM: dive.maxDepthM,
+            minTemperatureC: dive.minTemperatureC,
+            sampleCount: dive.sampleCount,
+            startTime: dive.startTime,
+            remote: dive.fingerprint,
+            resolver,
+          });
+          this.downloadedInSync += imported.inserted + imported.replaced;
+          storedIndexes.add(dive.fingerprint.index);
+          counts.inserted += imported.inserted;
+          counts.skipped += imported.skipped;
+          counts.inTrash += imported.inTrash;
+          counts.conflictsResolved += imported.conflictsResolved;
+          counts.replaced += imported.replaced;
+          await this.reloadWatchManifestCount(serial, { force: true });
+          await this.reloadLocalDiveState();
+        },
+        onProgress: (progress) => {
+          if (!this.controllerDisposed) this.syncProgressNotifier.value = progress;
+        },
+      });
+      await this.repository.saveCatalogPlan(synced.decisions, synced.serial);
+      await this.reloadWatchManifestCount(synced.serial, { force: true });
+      await this.reloadLocalDiveState();
+      counts.skipped += DiveSyncDecision.countUnprocessedSkips(synced.decisions, storedIndexes);
+      result = this.controllerDisposed ? null : DiveImportResult.message(counts);
+    } catch (error) {
+      if (this.controllerDisposed) {
+        result = null;
+      } else if (error instanceof DiveImportCancelled) {
+        const current = this.syncProgressNotifier.value;
+        this.syncProgressNotifier.value = new AlphaSyncProgress({
+          stage: 'idle',
+          message: DiveImportCancelled.text,
+          serial: current.serial,
+          logCount: current.logCount,
+          checked: current.checked,
+          savedProfiles: this.downloadedInSync,
+        });
+        await this.handleLocalDataChanged().catch(() => undefined);
+        result = `${DiveImportCancelled.text}. ${DiveImportResult.message(counts)}`;
+      } else {
+        const text = this.watchErrorText(error);
+        this.lastWatchError = text;
+        await this.handleLocalDataChanged().catch(() => undefined);
+        result = `${text}. ${DiveImportResult.message(counts)}`;
+      }
+    }
+    await this.snapshotWrites;
+    this.operation = null;
+    this.notifyListeners();
+    return result;
+  };
+
+  /** The watch progress of the sync. */
+  get syncProgress(): AlphaSyncProgress {
+    return this.syncProgressNotifier.value;
+  }
+
+  /** A device operation or a sync runs (a data operation does not count). */
+  get watchOperationBusy(): boolean {
+    return this.operation !== null && this.operation !== WatchOperation.data;
+  }
+
+  /** The label of the watch panel's main button. */
+  get watchActionLabel(): string {
+    const connected = this.isWatchConnected;
+    const stage = this.syncProgress.stage;
+    if (this.watchOperationBusy) return 'Показать ход операции';
+    if (!connected && this.device === null) return 'Выбрать часы';
+    if (stage === 'failed') return connected ? 'Повторить' : 'Подключить и продолжить';
+    if (connected) return 'Синхронизировать';
+    if (this.device !== null) return 'Подключить';
+    return 'Выбрать часы';
+  }
+
+  /** The one status line of the watch panel. */
+  get watchStatus(): string {
+    if (!this.deviceInfoLoaded) return 'Загружаем сведения об устройстве';
+    const progress = this.syncProgress;
+    if (this.watchOperationBusy) {
+      if (progress.isBusy) return progress.message;
+      if (this.operation === WatchOperation.sync && progress.stage === 'complete') return 'Сохраняем результат проверки';
+      if (this.connectionProgress.isBusy) return this.connectionProgress.message;
+      return preparingWatchMessage;
+    }
+    if (this.watchError !== null) return 'Не удалось завершить операцию';
+    const connected = this.isWatchConnected;
+    if (progress.stage === 'complete') return connected ? 'Подключены · журнал проверен' : 'Журнал проверен · часы отключены';
+    if (connected) return 'Подключены';
+    if (this.device === null) return 'Часы ещё не выбраны';
+    return 'Не подключены';
+  }
+
+  get watchError(): string | null {
+    return this.lastWatchError ?? this.syncProgress.error;
+  }
+
+  get watchName(): string {
+    return this.connectedInfo?.deviceName ?? this.device?.name ?? 'Дайв-компьютер';
+  }
+
+  /** The share of the journal checked, only while dives are checked against a known journal size. */
+  get watchProgressValue(): number | null {
+    const progress = this.syncProgress;
+    if (progress.stage !== 'downloadingDives') return null;
+    const logCount = progress.logCount;
+    const checked = progress.checked;
+    if (logCount === null || logCount <= 0 || checked === null) return null;
+    return Math.min(1, Math.max(0, checked / logCount));
+  }
+
+  /** The number of dives on the watch as last known. */
+  get watchLogCount(): number | null {
+    const progress = this.syncProgress;
+    const trusted = this.connectedInfo;
+    const serial = trusted?.serial ?? this.device?.serial ?? null;
+    if (this.operation === WatchOperation.sync && serial !== null && progress.serial === serial && progress.logCount !== null) {
+      return progress.logCount;
+    }
+    if (this.isWatchConnected) return trusted?.logCount ?? null;
+    const deviceSerial = this.device?.serial ?? null;
+    if (deviceSerial === null) return null;
+    if (progress.serial === deviceSerial) return progress.logCount;
+    if (this.watchSnapshot?.serial === deviceSerial) return this.watchSnapshot.logCount;
+    return null;
+  }
+
+  /** The completely downloaded dives stored for the current watch, when counted for it. */
+  get savedWatchDives(): number | null {
+    const serial = this.connectedInfo?.serial ?? this.device?.serial ?? null;
+    return serial !== null && serial === this.manifestSerial ? this.savedWatchDiveCount : null;
   }
 
   // Disposal.

@@ -47,9 +47,36 @@ export function simulatedWatchJournal(): SimulatedSlot[] {
   ];
 }
 
-/** Installs the simulated watch "SIM0001" as the page's Bluetooth services and yields it. */
-export function installSimulatedWatch(): SimulatedCr4Watch {
-  const watch = new SimulatedCr4Watch({ serial: 'SIM0001', slots: simulatedWatchJournal(), packetSize: 244 });
+/**
+ * A journal whose first dive, 20 min from 09:40 on the watch clock of 24.06.2026, lies inside the
+ * demo log's first scuba dive (06:35 to 07:31 UTC): taken as Moscow time it starts at 06:40 UTC,
+ * so a sync meets the conflict review at once, before anything is stored.
+ */
+export function simulatedOverlapJournal(): SimulatedSlot[] {
+  return [
+    simulatedScubaDive({ year: 2026, month: 6, day: 24, hour: 9, minute: 40, second: 0 }, 120),
+    ...simulatedWatchJournal(),
+  ];
+}
+
+export type SimulatedJournal = 'default' | 'overlap';
+
+/** The journal named by a page's "journal" parameter; anything else gives the usual one. */
+export function simulatedJournalNamed(name: string | null): SimulatedJournal {
+  return name === 'overlap' ? 'overlap' : 'default';
+}
+
+/** The same address on every page load, so a remembered watch is found again after a reload. */
+export const SIMULATED_WATCH_REMOTE_ID = '5C:0A:1F:00:00:01';
+
+/** Installs the simulated watch "SIM0001" with the given journal as the page's Bluetooth services. */
+export function installSimulatedWatch(journal: SimulatedJournal = 'default'): SimulatedCr4Watch {
+  const watch = new SimulatedCr4Watch({
+    serial: 'SIM0001',
+    slots: journal === 'overlap' ? simulatedOverlapJournal() : simulatedWatchJournal(),
+    packetSize: 244,
+    device: { remoteId: SIMULATED_WATCH_REMOTE_ID },
+  });
   setBleServices({
     central: new SimulatedBleCentral({ devices: [watch.device] }),
     permissions: new SimulatedBlePermissions(),
