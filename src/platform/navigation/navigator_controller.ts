@@ -12,6 +12,7 @@ export class NavigatorController extends ChangeNotifier {
   /** Modal routes that left the stack and are still playing their closing animation. */
   private closing: Route<any>[] = [];
   private readonly observers: NavigatorObserver[] = [];
+  private mountedViews = 0;
 
   constructor(options: { observers?: Iterable<NavigatorObserver> } = {}) {
     super();
@@ -29,6 +30,26 @@ export class NavigatorController extends ChangeNotifier {
   /** Routes above the first one; what the back button can close. */
   get depth(): number {
     return Math.max(0, this.stack.length - 1);
+  }
+
+  /**
+   * Whether a view draws this navigator. Code that opens a route from outside the views (an
+   * import asking about a conflict) checks it first: a route pushed onto a navigator that no
+   * view draws would never be answered.
+   */
+  get isMounted(): boolean {
+    return this.mountedViews > 0;
+  }
+
+  /** @internal The view calls it when it mounts; the returned step undoes it on unmount. */
+  viewMounted(): () => void {
+    this.mountedViews++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.mountedViews--;
+    };
   }
 
   get canPop(): boolean {

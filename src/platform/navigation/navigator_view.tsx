@@ -54,6 +54,7 @@ export function NavigatorView({ controller, initialRoute, observers, historyWind
     binding.attach();
     return () => binding.detach();
   }, [controller, historyWindow]);
+  useLayoutEffect(() => controller.viewMounted(), [controller]);
   useListenable(controller);
 
   const stack = controller.routes;
@@ -141,7 +142,11 @@ function DialogRouteView({ route, controller }: { route: DialogRoute<any>; contr
       aria-labelledby={options.labelledBy}
       slotProps={{
         transition: { onExited: () => controller.finishClosing(route) },
-        paper: { ref, 'data-kelvarion-route': route.settings.name ?? '' } as object,
+        paper: {
+          ref,
+          'data-kelvarion-route': route.settings.name ?? '',
+          ...(options.paperSx ? { sx: options.paperSx } : {}),
+        } as object,
       }}
     >
       {route.build()}

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { SxProps, Theme } from '@mui/material/styles';
 import type { NavigatorController } from './navigator_controller';
 
 export interface RouteSettings {
@@ -135,6 +136,8 @@ export interface DialogRouteOptions {
   readonly maxWidth?: 'xs' | 'sm' | 'md' | false;
   /** The id of the element that names the dialog (its title), for screen readers. */
   readonly labelledBy?: string;
+  /** Replaces the theme's dialog paper style (its margins and largest height). */
+  readonly paperSx?: SxProps<Theme>;
 }
 
 export class DialogRoute<T = unknown> extends ModalRoute<T, DialogRouteOptions> {
