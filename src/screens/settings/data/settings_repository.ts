@@ -13,6 +13,7 @@ import {
   freediveChartPreferencesKey,
   type FreediveChartPreferences,
 } from '../domain/models/freedive_chart_preferences';
+import { applicationReverseGeocoder, type ReverseGeocoder } from './reverse_geocoding';
 
 export interface SettingsRepositoryOptions {
   /**
@@ -20,6 +21,8 @@ export interface SettingsRepositoryOptions {
    * logbook views that show entries read them again.
    */
   readonly onReferenceDataChanged?: () => void;
+  /** The place-name lookup; the application's one geocoder (with its one request spacing) by default. */
+  readonly geocoder?: ReverseGeocoder;
 }
 
 /**
@@ -30,10 +33,12 @@ export interface SettingsRepositoryOptions {
 export class SettingsRepository {
   readonly database: LocalDiveDatabase;
   readonly onReferenceDataChanged: (() => void) | undefined;
+  private readonly geocoder: ReverseGeocoder | undefined;
 
   constructor(database: LocalDiveDatabase, options: SettingsRepositoryOptions = {}) {
     this.database = database;
     this.onReferenceDataChanged = options.onReferenceDataChanged;
+    this.geocoder = options.geocoder;
   }
 
   // The automatic scuba session gap.
@@ -106,6 +111,16 @@ export class SettingsRepository {
 
   saveFreediveChartPreferences(preferences: FreediveChartPreferences): Promise<void> {
     return this.database.saveAppSetting(freediveChartPreferencesKey, encodeFreediveChartPreferences(preferences));
+  }
+
+  // Place names.
+
+  /**
+   * The place at a coordinate text ("51.5, 46.0") as up to five entries: "country", "city",
+   * "region", "district", "waterBody". See `ReverseGeocoder.lookup` for the failures.
+   */
+  lookupDiveSiteLocationByCoordinates(coordinates: string): Promise<Map<string, string>> {
+    return (this.geocoder ?? applicationReverseGeocoder()).lookup(coordinates);
   }
 }
 
