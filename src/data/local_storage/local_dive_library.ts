@@ -7,7 +7,7 @@ import { loadScubaSessionGapMinutes } from './app_settings_store';
 import { loadAllFactRows } from './fact_row_reads';
 import { buildFreediveSessions } from './freedive_sessions';
 import { loadDiveMetrics } from './library_statistics';
-import { LocalDiveLibraryState, LocalDiveSummary } from './local_dive_records';
+import { LocalDiveLibraryState, LocalDiveSummary, type LocalDiveSessionSummary, type LocalScubaSessionSummary } from './local_dive_records';
 import type { LocalMediaStore } from './local_media_store';
 import { readTransientProfileSeries, seriesPreview, withAnalysisPoints, type ProfileSeries } from './profile_series';
 import { blankToNull, doubleFromDb, intFromDb } from './row_values';
@@ -209,28 +209,14 @@ export async function loadLibraryStateReport(
 ): Promise<LocalDiveLibraryLoad> {
   const unreadable = new UnreadableValueLog();
   const dives = await loadDiveSummaries(executor, { unreadable });
-  const freedives: LocalDiveSummary[] = [];
-  const scubaDives: LocalDiveSummary[] = [];
-  const otherDives: LocalDiveSummary[] = [];
-  for (const dive of dives) {
-    if (dive.diveType === 'free_dive') freedives.push(dive);
-    else if (dive.diveType === 'scuba') scubaDives.push(dive);
-    else otherDives.push(dive);
-  }
-
-  const freediveSessions = buildFreediveSessions(freedives, { sessionTitles: await loadSessionTitles(executor) });
-  const gapMinutes = await loadScubaSessionGapMinutes(executor);
   // The dives' own facts serve both the session variations and the places; they are read once.
   const overrideRows = await loadAllFactRows(executor, 'dive_fact_overrides');
-  const unreadableStarts = new Set<number>();
-  for (const value of unreadable.values) {
-    if (value.table === 'dives' && value.column === 'started_at') unreadableStarts.add(value.rowId);
-  }
-  const scubaSessions = await loadScubaSessions(executor, scubaDives, gapMinutes * 60_000, {
+  const { freedives, scubaDives, otherDives, freediveSessions, scubaSessions } = await groupLibrarySessions(
+    executor,
+    dives,
     unreadable,
-    variationFacts: await loadSessionVariationFacts(executor, overrideRows),
-    ungroupedDiveIds: unreadableStarts,
-  });
+    overrideRows,
+  );
 
   const sessionRefByDiveId = new Map<number, string>();
   for (const session of freediveSessions) {
@@ -256,6 +242,58 @@ export async function loadLibraryStateReport(
     visitedDiveSites,
   });
   return new LocalDiveLibraryLoad(state, unreadable.values);
+}
+
+interface LibrarySessions {
+  readonly freedives: LocalDiveSummary[];
+  readonly scubaDives: LocalDiveSummary[];
+  readonly otherDives: LocalDiveSummary[];
+  readonly freediveSessions: LocalDiveSessionSummary[];
+  readonly scubaSessions: LocalScubaSessionSummary[];
+}
+
+/** The dives of each kind and their sessions, grouped as the library shows them. */
+async function groupLibrarySessions(
+  executor: SqlExecutor,
+  dives: readonly LocalDiveSummary[],
+  unreadable: UnreadableValueLog,
+  overrideRows: Awaited<ReturnType<typeof loadAllFactRows>>,
+): Promise<LibrarySessions> {
+  const freedives: LocalDiveSummary[] = [];
+  const scubaDives: LocalDiveSummary[] = [];
+  const otherDives: LocalDiveSummary[] = [];
+  for (const dive of dives) {
+    if (dive.diveType === 'free_dive') freedives.push(dive);
+    else if (dive.diveType === 'scuba') scubaDives.push(dive);
+    else otherDives.push(dive);
+  }
+
+  const freediveSessions = buildFreediveSessions(freedives, { sessionTitles: await loadSessionTitles(executor) });
+  const gapMinutes = await loadScubaSessionGapMinutes(executor);
+  const unreadableStarts = new Set<number>();
+  for (const value of unreadable.values) {
+    if (value.table === 'dives' && value.column === 'started_at') unreadableStarts.add(value.rowId);
+  }
+  const scubaSessions = await loadScubaSessions(executor, scubaDives, gapMinutes * 60_000, {
+    unreadable,
+    variationFacts: await loadSessionVariationFacts(executor, overrideRows),
+    ungroupedDiveIds: unreadableStarts,
+  });
+  return { freedives, scubaDives, otherDives, freediveSessions, scubaSessions };
+}
+
+/**
+ * The freedive and scuba sessions exactly as the library load groups them, read without the
+ * profiles, the statistics and the places, for a caller that needs only the sessions.
+ */
+export async function loadLibrarySessions(
+  executor: SqlExecutor,
+): Promise<{ readonly freediveSessions: readonly LocalDiveSessionSummary[]; readonly scubaSessions: readonly LocalScubaSessionSummary[] }> {
+  const unreadable = new UnreadableValueLog();
+  const dives = await loadDiveSummaries(executor, { unreadable, includeProfiles: false });
+  const overrideRows = await loadAllFactRows(executor, 'dive_fact_overrides');
+  const { freediveSessions, scubaSessions } = await groupLibrarySessions(executor, dives, unreadable, overrideRows);
+  return { freediveSessions, scubaSessions };
 }
 
 /** The whole library as the home and the list screens show it. */

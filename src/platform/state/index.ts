@@ -12,10 +12,12 @@ export {
   QueryFamily,
   createQueryClient,
   defineQueryFamily,
+  queryDependency,
   queryClientProvider,
   unusedQueryGcTimeMs,
   type QueryFamilyDefinition,
   type QueryFamilyKey,
+  type QueryDependency,
 } from './query_families';
 export { RootScopeProvider, useFamily, useProvider, useScope, useWatchedProvider } from './root_scope_react';
 export { AsyncValue } from './async_value';

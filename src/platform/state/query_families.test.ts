@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { QueryObserver } from '@tanstack/react-query';
 import { RootScope, createProvider } from './root_scope';
-import { createQueryClient, defineQueryFamily, queryClientProvider } from './query_families';
+import { createQueryClient, defineQueryFamily, queryClientProvider, queryDependency } from './query_families';
 
 function makeFamily() {
   const store = createProvider(
@@ -116,5 +116,104 @@ describe('QueryFamily', () => {
     const client = scope.read(queryClientProvider);
     await scope.dispose();
     expect(client.getQueryCache().getAll()).toHaveLength(0);
+  });
+});
+
+describe('QueryFamily with dependencies', () => {
+  function makeFamilies() {
+    const sites = new Map<string, string>([['s1', 'риф']]);
+    const lists = { sites: ['риф', 'бухта'] };
+    const siteOf = defineQueryFamily({ name: 'siteOf', load: async (_scope: RootScope, session: string) => sites.get(session) ?? null });
+    const siteList = defineQueryFamily({ name: 'siteList', load: async (_scope: RootScope, _arg: void) => [...lists.sites] });
+    const summaryLoad = vi.fn(async (_scope: RootScope, session: string) => `${session}@${sites.get(session) ?? '-'}`);
+    const summary = defineQueryFamily({
+      name: 'summary',
+      load: summaryLoad,
+      dependsOn: (session: string) => [queryDependency(siteOf, session), queryDependency(siteList, undefined)],
+    });
+    const headlineLoad = vi.fn(async (scope: RootScope, session: string) => (await summary.fetch(scope, session)).toUpperCase());
+    const headline = defineQueryFamily({
+      name: 'headline',
+      load: headlineLoad,
+      dependsOn: (session: string) => [queryDependency(summary, session)],
+    });
+    return { sites, siteOf, siteList, summary, summaryLoad, headline, headlineLoad };
+  }
+
+  it('recomputes when a dependency is invalidated, by key or as a whole family, and awaits the reload', async () => {
+    const { sites, siteOf, siteList, summary, summaryLoad } = makeFamilies();
+    const scope = new RootScope();
+    const client = scope.read(queryClientProvider);
+    const observer = new QueryObserver(client, summary.options(scope, 's1'));
+    const unsubscribe = observer.subscribe(() => {});
+    await vi.waitFor(() => expect(observer.getCurrentResult().data).toBe('s1@риф'));
+    // The dependencies are loaded and kept while the dependent is.
+    expect(siteOf.peek(scope, 's1')).toBe('риф');
+    expect(siteList.peek(scope)).toEqual(['риф', 'бухта']);
+
+    sites.set('s1', 'бухта');
+    await siteOf.invalidate(scope, 's1');
+    expect(observer.getCurrentResult().data).toBe('s1@бухта');
+    await siteList.invalidate(scope);
+    await siteOf.invalidate(scope);
+    expect(summaryLoad).toHaveBeenCalledTimes(4);
+    // Another key of the dependency leaves it alone.
+    await siteOf.invalidate(scope, 's2');
+    expect(summaryLoad).toHaveBeenCalledTimes(4);
+    unsubscribe();
+  });
+
+  it('marks an unobserved dependent stale, follows chains of dependents and values set by a save', async () => {
+    const { sites, siteOf, summary, headline, headlineLoad } = makeFamilies();
+    const scope = new RootScope();
+    const client = scope.read(queryClientProvider);
+    expect(await headline.fetch(scope, 's1')).toBe('S1@РИФ');
+    sites.set('s1', 'грот');
+    await siteOf.invalidate(scope, 's1');
+    // The headline observes the summary, which therefore loaded again at once.
+    expect(summary.peek(scope, 's1')).toBe('s1@грот');
+    expect(client.getQueryState(headline.queryKey('s1'))?.isInvalidated).toBe(true);
+    expect(await headline.fetch(scope, 's1')).toBe('S1@ГРОТ');
+
+    siteOf.set(scope, 's1', 'грот');
+    expect(client.getQueryState(headline.queryKey('s1'))?.isInvalidated).toBe(true);
+    expect(headlineLoad).toHaveBeenCalledTimes(2);
+  });
+
+  it('reaches the dependent again when a dependency is invalidated while its reload still runs', async () => {
+    const { sites, siteOf, summary } = makeFamilies();
+    const scope = new RootScope();
+    const observer = new QueryObserver(scope.read(queryClientProvider), summary.options(scope, 's1'));
+    const unsubscribe = observer.subscribe(() => {});
+    await vi.waitFor(() => expect(observer.getCurrentResult().data).toBe('s1@риф'));
+    sites.set('s1', 'бухта');
+    const first = siteOf.invalidate(scope, 's1');
+    sites.set('s1', 'грот');
+    const second = siteOf.invalidate(scope, 's1');
+    await Promise.all([first, second]);
+    expect(observer.getCurrentResult().data).toBe('s1@грот');
+    unsubscribe();
+  });
+
+  it('lets go of its dependencies once the dependent is dropped, and links again after a dependency is removed', async () => {
+    vi.useFakeTimers();
+    try {
+      const { sites, siteOf, siteList, summary } = makeFamilies();
+      const scope = new RootScope();
+      await summary.fetch(scope, 's1');
+      siteOf.remove(scope, 's1');
+      expect(scope.read(queryClientProvider).getQueryState(summary.queryKey('s1'))?.isInvalidated).toBe(true);
+      sites.set('s1', 'бухта');
+      expect(await summary.fetch(scope, 's1')).toBe('s1@бухта');
+      expect(siteOf.peek(scope, 's1')).toBe('бухта');
+
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(summary.peek(scope, 's1')).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(siteOf.peek(scope, 's1')).toBeUndefined();
+      expect(siteList.peek(scope)).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

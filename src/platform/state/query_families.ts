@@ -1,4 +1,12 @@
-import { QueryClient, queryOptions, type DefaultOptions } from '@tanstack/react-query';
+import {
+  QueryClient,
+  QueryObserver,
+  hashKey,
+  queryOptions,
+  type DefaultOptions,
+  type QueryCacheNotifyEvent,
+  type QueryKey,
+} from '@tanstack/react-query';
 import { createProvider, type RootScope } from './root_scope';
 
 /** How long an asynchronous value stays cached after the last view that used it went away. */
@@ -38,6 +46,23 @@ export interface QueryFamilyDefinition<A, T> {
   readonly load: (scope: RootScope, arg: A, signal: AbortSignal) => Promise<T>;
   /** The key part of an argument; it must be JSON-like (texts, numbers, arrays, plain objects). */
   readonly keyOf?: (arg: A) => unknown;
+  /**
+   * The keys of other families whose change makes this key's value stale. While this key is
+   * cached, those keys are kept loaded and observed, and this key is invalidated whenever one of
+   * them is invalidated or given a new value, so no writer has to know about it. The families
+   * must not depend on each other in a circle.
+   */
+  readonly dependsOn?: (arg: A) => readonly QueryDependency[];
+}
+
+/** One key of another family that a family depends on. */
+export interface QueryDependency {
+  readonly family: QueryFamily<any, any>;
+  readonly arg: unknown;
+}
+
+export function queryDependency<A>(family: QueryFamily<A, any>, arg: A): QueryDependency {
+  return { family, arg };
 }
 
 export type QueryFamilyKey = readonly [string, unknown];
@@ -68,9 +93,14 @@ export class QueryFamily<A, T> {
 
   /** The options for `useQuery` and the client's imperative reads. */
   options(scope: RootScope, arg: A) {
+    const queryKey = this.queryKey(arg) as readonly unknown[];
+    const dependsOn = this.definition.dependsOn;
     return queryOptions({
-      queryKey: this.queryKey(arg) as readonly unknown[],
-      queryFn: ({ signal }): Promise<T> => this.definition.load(scope, arg, signal),
+      queryKey,
+      queryFn: ({ signal }): Promise<T> => {
+        if (dependsOn) dependencyLinksOf(scope.read(queryClientProvider)).link(scope, queryKey, dependsOn(arg));
+        return this.definition.load(scope, arg, signal);
+      },
     });
   }
 
@@ -91,11 +121,20 @@ export class QueryFamily<A, T> {
 
   /**
    * Marks one key (or, without an argument, every key of the family) as stale: keys that views
-   * show load again now, the others when next used.
+   * show load again now, the others when next used. Keys of families that depend on them are
+   * marked too; the promise settles once every key that views show has loaded again.
    */
-  invalidate(scope: RootScope, ...arg: [] | [A]): Promise<void> {
+  async invalidate(scope: RootScope, ...arg: [] | [A]): Promise<void> {
     const queryKey = arg.length === 0 ? this.familyKey : this.queryKey(arg[0]);
-    return scope.read(queryClientProvider).invalidateQueries({ queryKey, exact: arg.length > 0 });
+    const exact = arg.length > 0;
+    const client = scope.read(queryClientProvider);
+    const links = dependencyLinks.get(client);
+    // The dependents are found before the keys change state, and invalidated however often their
+    // dependencies are: a second save while the first reload runs must reach them too.
+    const matched = links ? client.getQueryCache().findAll({ queryKey, exact }).map((query) => query.queryHash) : [];
+    const reloads = [client.invalidateQueries({ queryKey, exact })];
+    if (links) reloads.push(...links.invalidateDependentsOf(matched));
+    await Promise.all(reloads);
   }
 
   /** Drops one key (or every key of the family) from the cache. */
@@ -107,4 +146,101 @@ export class QueryFamily<A, T> {
 
 export function defineQueryFamily<A, T>(definition: QueryFamilyDefinition<A, T>): QueryFamily<A, T> {
   return new QueryFamily(definition);
+}
+
+interface DependentLink {
+  readonly queryKey: QueryKey;
+  readonly dependencyHashes: readonly string[];
+  readonly unsubscribe: readonly (() => void)[];
+}
+
+/**
+ * The links of one query client from dependency keys to the keys that depend on them. A dependent
+ * key holds an observer on each of its dependencies while it is cached, so that they stay loaded
+ * as long as it is; the links go when the dependent key leaves the cache.
+ */
+class DependencyLinks {
+  private readonly dependents = new Map<string, DependentLink>();
+  private readonly byDependency = new Map<string, Set<string>>();
+
+  constructor(private readonly client: QueryClient) {
+    client.getQueryCache().subscribe((event) => this.onCacheEvent(event));
+  }
+
+  link(scope: RootScope, queryKey: QueryKey, dependencies: readonly QueryDependency[]): void {
+    const hash = hashKey(queryKey);
+    if (this.dependents.has(hash)) return;
+    const dependencyHashes: string[] = [];
+    const unsubscribe: (() => void)[] = [];
+    for (const { family, arg } of dependencies) {
+      const options = family.options(scope, arg);
+      const dependencyHash = hashKey(options.queryKey);
+      dependencyHashes.push(dependencyHash);
+      let set = this.byDependency.get(dependencyHash);
+      if (!set) this.byDependency.set(dependencyHash, (set = new Set()));
+      set.add(hash);
+      unsubscribe.push(new QueryObserver(this.client, options).subscribe(() => {}));
+    }
+    this.dependents.set(hash, { queryKey, dependencyHashes, unsubscribe });
+  }
+
+  /** Invalidates every key that depends, directly or through others, on one of the keys. */
+  invalidateDependentsOf(hashes: readonly string[]): Promise<void>[] {
+    const reloads: Promise<void>[] = [];
+    const seen = new Set<string>(hashes);
+    const queue = [...hashes];
+    while (queue.length > 0) {
+      const dependents = this.byDependency.get(queue.shift()!);
+      if (!dependents) continue;
+      for (const dependent of dependents) {
+        if (seen.has(dependent)) continue;
+        seen.add(dependent);
+        queue.push(dependent);
+        const link = this.dependents.get(dependent);
+        if (link) reloads.push(this.client.invalidateQueries({ queryKey: link.queryKey, exact: true }));
+      }
+    }
+    return reloads;
+  }
+
+  private onCacheEvent(event: QueryCacheNotifyEvent): void {
+    const hash = event.query.queryHash;
+    if (event.type === 'removed') {
+      this.unlink(hash);
+      // A dependency dropped from the cache (by a `remove`) takes the observer of each dependent
+      // with it: the dependents load again and link to the new one.
+      const dependents = this.byDependency.get(hash);
+      if (!dependents) return;
+      for (const dependent of [...dependents]) {
+        const link = this.dependents.get(dependent);
+        this.unlink(dependent);
+        if (link) void this.client.invalidateQueries({ queryKey: link.queryKey, exact: true });
+      }
+      return;
+    }
+    // A value put in by a save is a change as much as an invalidation is.
+    if (event.type === 'updated' && event.action.type === 'success' && event.action.manual === true) {
+      void Promise.all(this.invalidateDependentsOf([hash]));
+    }
+  }
+
+  private unlink(hash: string): void {
+    const link = this.dependents.get(hash);
+    if (!link) return;
+    this.dependents.delete(hash);
+    for (const dependencyHash of link.dependencyHashes) {
+      const set = this.byDependency.get(dependencyHash);
+      set?.delete(hash);
+      if (set && set.size === 0) this.byDependency.delete(dependencyHash);
+    }
+    for (const unsubscribe of link.unsubscribe) unsubscribe();
+  }
+}
+
+const dependencyLinks = new WeakMap<QueryClient, DependencyLinks>();
+
+function dependencyLinksOf(client: QueryClient): DependencyLinks {
+  let links = dependencyLinks.get(client);
+  if (!links) dependencyLinks.set(client, (links = new DependencyLinks(client)));
+  return links;
 }
