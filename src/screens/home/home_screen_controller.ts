@@ -17,7 +17,7 @@ import { ScreenAwake } from '../../app/platform/screen_awake';
 import { systemClock, type Clock } from '../../platform/clock/clock';
 import { ChangeNotifier, ValueNotifier } from '../../platform/state/change_notifier';
 import { createProvider } from '../../platform/state/root_scope';
-import type { FileExchangeFailure, FileImportSummary, Stopwatch } from './file_exchange_records';
+import { FileExchangeFailure, Stopwatch, type FileImportSummary } from './file_exchange_records';
 import { HomeRepository, homeRepositoryProvider } from './home_repository';
 
 /** The kinds of the application's one exclusive operation. */
@@ -68,11 +68,16 @@ export interface HomeScreenControllerOptions {
   readonly setScreenAwake?: (enabled: boolean) => Promise<void>;
   /** The diagnostic output of failed snapshot writes. */
   readonly debugPrint?: (line: string) => void;
+  /** The monotonic milliseconds a file exchange's stopwatch reads; `performance.now` by default. */
+  readonly monotonicNow?: () => number;
 }
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** The least time between two published progresses of one stage and total. */
+export const fileExchangeProgressIntervalMs = 200;
 
 const idleProgress = () => new AlphaSyncProgress({ stage: 'idle', message: 'Готово' });
 
@@ -131,6 +136,7 @@ export class HomeScreenController extends ChangeNotifier {
   private readonly clock: Clock;
   private readonly setScreenAwake: (enabled: boolean) => Promise<void>;
   private readonly debugPrint: (line: string) => void;
+  private readonly monotonicNow: () => number;
   private readonly onClientChanged = () => this.notifyListeners();
   private readonly onSyncProgressChanged = () => this.handleSyncProgressChanged();
 
@@ -142,6 +148,7 @@ export class HomeScreenController extends ChangeNotifier {
     this.clock = options.clock ?? systemClock;
     this.setScreenAwake = options.setScreenAwake ?? ((enabled) => ScreenAwake.setEnabled(enabled));
     this.debugPrint = options.debugPrint ?? debugConsolePrint;
+    this.monotonicNow = options.monotonicNow ?? (() => performance.now());
     this.syncProgressNotifier = new ValueNotifier(idleProgress());
     this.syncClient.addListener(this.onClientChanged);
     this.syncProgressNotifier.addListener(this.onSyncProgressChanged);
@@ -225,12 +232,16 @@ export class HomeScreenController extends ChangeNotifier {
 
   /**
    * Reads the library and both watch snapshots again. A failure reaches the caller and changes
-   * nothing.
+   * nothing. A refresh overtaken by a data replacement is dropped when it finishes, so that it
+   * never puts the replaced log back; its caller still resolves. Among refreshes of one
+   * generation the one that finishes last wins.
    */
   refreshHomeFromDatabase = async (): Promise<void> => {
+    const generation = this.loadGeneration;
     const library = await this.repository.loadLibraryState();
     const syncSnapshot = await this.repository.loadLastDiveComputerSnapshot();
     const loadSnapshot = await this.repository.loadLastDiveLoadSnapshot();
+    if (generation !== this.loadGeneration) return;
     if (!this.controllerDisposed) {
       this.viewState = DiveLogViewState.fromLibraryState(library);
       this.libraryLoadError = null;
@@ -315,6 +326,115 @@ export class HomeScreenController extends ChangeNotifier {
     this.fileExchangeStopwatch?.stop();
     this.fileExchangeStopwatch = null;
   }
+
+  // File exchanges within the data operation: progress, results and the reload after a restore.
+
+  /** Whether a file exchange is under way: from its beginning to the end of its data operation. */
+  get fileExchangeRunning(): boolean {
+    return this.fileExchangeStopwatch !== null;
+  }
+
+  /**
+   * Begins a file exchange in the running data operation: its progress starts empty and its
+   * clock at zero. Outside a data operation nothing happens, so later progress is ignored.
+   */
+  beginFileExchange = (isImport: boolean): void => {
+    if (this.controllerDisposed || this.operation !== WatchOperation.data) return;
+    this.clearFileExchangeProgress();
+    this.fileExchangeIsImport = isImport;
+    const stopwatch = new Stopwatch(this.monotonicNow);
+    stopwatch.start();
+    this.fileExchangeStopwatch = stopwatch;
+  };
+
+  setFileExchangeName = (name: string): void => {
+    if (this.controllerDisposed || !this.fileExchangeRunning) return;
+    this.fileExchangeName = name;
+    this.notifyListeners();
+  };
+
+  /**
+   * Publishes the progress of the running exchange. A new stage or total shows at once; within
+   * one stage and total the card changes at most every 200 ms, and the latest held progress is
+   * shown when the timer fires.
+   */
+  reportFileExchangeProgress = (progress: UddfProgress): void => {
+    if (this.controllerDisposed || !this.fileExchangeRunning) return;
+    const shown = this.fileExchangeProgress;
+    if (shown !== null && shown.stage === progress.stage && shown.total === progress.total) {
+      this.pendingFileExchangeProgress = progress;
+      this.fileExchangeThrottle ??= setTimeout(() => {
+        this.fileExchangeThrottle = null;
+        const held = this.pendingFileExchangeProgress;
+        this.pendingFileExchangeProgress = null;
+        if (held === null) return;
+        this.fileExchangeProgress = held;
+        this.notifyListeners();
+      }, fileExchangeProgressIntervalMs);
+      return;
+    }
+    if (this.fileExchangeThrottle !== null) clearTimeout(this.fileExchangeThrottle);
+    this.fileExchangeThrottle = null;
+    this.pendingFileExchangeProgress = null;
+    this.fileExchangeProgress = progress;
+    this.notifyListeners();
+  };
+
+  /** Milliseconds the running file exchange has taken; 0 when none runs. */
+  fileExchangeElapsed = (): number => this.fileExchangeStopwatch?.elapsedMs ?? 0;
+
+  recordFileImportSummary = (summary: FileImportSummary): void => {
+    if (this.controllerDisposed) return;
+    this.fileImportSummary = summary;
+    this.notifyListeners();
+  };
+
+  /** The summary kept for the data screen, once: taking it clears it. */
+  takeFileImportSummary = (): FileImportSummary | null => {
+    const summary = this.fileImportSummary;
+    this.fileImportSummary = null;
+    return summary;
+  };
+
+  /** Keeps a failure with the running exchange's direction and file name until the data screen takes it. */
+  recordFileExchangeFailure = (error: unknown): void => {
+    if (this.controllerDisposed) return;
+    this.fileExchangeFailure = new FileExchangeFailure(this.fileExchangeIsImport, this.fileExchangeName, errorText(error));
+    this.notifyListeners();
+  };
+
+  takeFileExchangeFailure = (): FileExchangeFailure | null => {
+    const failure = this.fileExchangeFailure;
+    this.fileExchangeFailure = null;
+    return failure;
+  };
+
+  /**
+   * After a restore or a clearing replaced the stored data: drops the watch state, invalidates
+   * library loads under way, and reads the home and the remembered watch of the new data. The
+   * remembered watch is read even when the refresh fails, so the watch panel never stays at
+   * "Загружаем сведения об устройстве"; the refresh's failure then passes on.
+   */
+  reloadAfterDataReplacement = async (): Promise<void> => {
+    await this.syncClient.disconnect();
+    this.loadGeneration += 1;
+    this.selectedDevice = null;
+    this.rememberedDevice = null;
+    this.deviceInfoLoaded = false;
+    this.connectedInfoTrusted = false;
+    this.syncProgressNotifier.value = idleProgress();
+    this.lastWatchError = null;
+    this.downloadedInSync = 0;
+    this.manifestSerial = null;
+    this.manifestLoadingSerial = null;
+    this.savedWatchDiveCount = null;
+    this.notifyListeners();
+    try {
+      await this.refreshHomeFromDatabase();
+    } finally {
+      await this.loadRememberedDevice();
+    }
+  };
 
   // Getters.
 
