@@ -64,6 +64,19 @@ describe('file exchange from the store tool', () => {
     }
   });
 
+  it('refuses a file with a control character in a site name and leaves the log as it was', async () => {
+    const file = join(dir, 'dives.uddf');
+    expect((await parsed(['--dir', dir, 'exportUddf', JSON.stringify([file])])).status).toBe(0);
+    const text = readFileSync(file, 'utf8');
+    expect(text).toContain('<name>Zenobia Wreck</name>');
+    writeFileSync(file, text.replace('<name>Zenobia Wreck</name>', '<name>Zenobia\u0001Wreck</name>'));
+    const database = readFileSync(join(dir, 'kelvarion.db'));
+    const refused = await parsed(['--dir', dir, 'importUddf', JSON.stringify([file])]);
+    expect(refused).toMatchObject({ status: 1, value: { error: { message: 'Не удалось прочитать XML файла UDDF' } } });
+    expect(readFileSync(join(dir, 'kelvarion.db')).equals(database)).toBe(true);
+    expect(existsSync(join(dir, 'media'))).toBe(false);
+  });
+
   it('refuses an unknown answer', async () => {
     expect(await parsed(['--dir', dir, '--answer', 'maybe', 'open'])).toMatchObject({ status: 1, value: { error: { kind: 'UsageError' } } });
   });

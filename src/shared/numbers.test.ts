@@ -18,6 +18,12 @@ describe('rounding', () => {
     [-1.005, 2, -1.01],
     [12.345, 1, 12.3],
     [0.05, 1, 0.1],
+    // Values whose shortest text has an exponent.
+    [1.0000000116860974e-8, 6, 0],
+    [-4e-7, 6, 0],
+    [6e-7, 6, 0.000001],
+    [1.5e21, 2, 1.5e21],
+    [10.200000000000045, 6, 10.2],
   ])('roundToDigits(%s, %s) = %s', (input, digits, expected) => {
     expect(roundToDigits(input, digits)).toBe(expected);
   });

@@ -13,9 +13,15 @@ export function roundToDigits(value: number, digits: number): number {
   if (!Number.isFinite(value)) return value;
   if (digits === 0) return roundHalfAwayFromZero(value);
   const sign = value < 0 ? -1 : 1;
-  const shifted = Number(`${Math.abs(value)}e${digits}`);
-  const result = Number(`${Math.round(shifted)}e-${digits}`);
+  const shifted = shiftDecimal(Math.abs(value), digits);
+  const result = shiftDecimal(Math.round(shifted), -digits);
   return result === 0 ? 0 : sign * result;
+}
+
+/** `value` × 10^`places` on its decimal text; the text may already carry an exponent (1e-7). */
+function shiftDecimal(value: number, places: number): number {
+  const [mantissa, exponent = '0'] = String(value).split('e');
+  return Number(`${mantissa}e${Number(exponent) + places}`);
 }
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;

@@ -257,6 +257,23 @@ describe('restore', () => {
       );
     });
 
+    it.each([
+      ['the bytes ff fe inside a title', (json: string) => notUtf8InTitle(json), 'Бэкап не в кодировке UTF-8'],
+      ['a media asset at "../kelvarion.db"', (json: string) => withAssetPath(json, '../kelvarion.db'), 'Некорректный манифест медиа'],
+      ['a media asset at "/etc/passwd"', (json: string) => withAssetPath(json, '/etc/passwd'), 'Некорректный манифест медиа'],
+    ])('refuses %s and leaves the log and the media folder as they were', async (_case, change, message) => {
+      const target = await storeWithMedia();
+      const file = join(target.dir, 'backup.json');
+      writeFileSync(file, change(await target.store.exportManualBackupJson()));
+      const database = readFileSync(join(target.dir, 'kelvarion.db'));
+      const media = folderDigest(target.mediaDir);
+      const error = await target.store.readBackupFile(file, target.store.importManualBackupJson).catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(FormatException);
+      expect((error as Error).message).toBe(message);
+      expect(readFileSync(join(target.dir, 'kelvarion.db')).equals(database)).toBe(true);
+      expect(folderDigest(target.mediaDir)).toEqual(media);
+    });
+
     it('reads a file of exactly 256 MiB and refuses one byte more', { timeout: 60_000 }, async () => {
       const target = await openStore();
       const file = join(target.dir, 'big.json');
@@ -269,6 +286,25 @@ describe('restore', () => {
     });
   });
 });
+
+/** The JSON text as bytes, with ff fe (never valid UTF-8) in the title of the first reference entry. */
+function notUtf8InTitle(json: string): Buffer {
+  const document = JSON.parse(json);
+  document.tables.reference_entries[0].title = 'Риф @@ поворот';
+  const bytes = Buffer.from(JSON.stringify(document));
+  const at = bytes.indexOf('@@');
+  bytes[at] = 0xff;
+  bytes[at + 1] = 0xfe;
+  return bytes;
+}
+
+/** The bare JSON text with one media asset row (and no attachment) naming `path`. */
+function withAssetPath(json: string, path: string): string {
+  const document = JSON.parse(json);
+  document.tables.media_attachments = [];
+  document.tables.media_assets = [{ id: 'a'.repeat(64), relative_path: path, size: 1, mime_type: 'image/jpeg' }];
+  return JSON.stringify(document);
+}
 
 /** Byte patches of a ZIP file: the headers of one entry, found by their signatures. */
 function headersOf(bytes: Buffer, name: string): { local: number; central: number } {
@@ -305,10 +341,10 @@ describe('a bad archive', () => {
   }
 
   /** An archive of a changed snapshot whose manifest matches it, media as in the good archive. */
-  async function rebuilt(c: Corpus, path: string, change: (snapshot: Record<string, any>) => void | string): Promise<string> {
+  async function rebuilt(c: Corpus, path: string, change: (snapshot: Record<string, any>) => void | string | Uint8Array): Promise<string> {
     const snapshot = JSON.parse(c.data);
     const replaced = change(snapshot);
-    const data = Buffer.from(typeof replaced === 'string' ? replaced : JSON.stringify(snapshot));
+    const data = replaced instanceof Uint8Array ? Buffer.from(replaced) : Buffer.from(typeof replaced === 'string' ? replaced : JSON.stringify(snapshot));
     const manifest = { ...c.manifest, data: { size: data.length, sha256: sha256Hex(data) } };
     const media = Object.entries(unzipSync(c.good)).filter(([name]) => name.startsWith('media/'));
     return writeTestZip(path, [['manifest.json', JSON.stringify(manifest)], ['data.json', data], ...media]);
@@ -516,6 +552,7 @@ describe('a bad archive', () => {
         }),
       /^Неизвестный столбец «log_number"\) VALUES/,
     ],
+    ['the bytes ff fe inside a title', (c, p) => rebuilt(c, p, () => notUtf8InTitle(c.data)), 'Бэкап не в кодировке UTF-8'],
     [
       'a snapshot of format version 3',
       (c, p) =>

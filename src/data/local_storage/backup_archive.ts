@@ -47,7 +47,17 @@ const INFLATE_INPUT_CHUNK = 1024;
 const OUTPUT_BUFFER_BYTES = 256 * 1024;
 const entryNamePattern = /^(?:manifest\.json|data\.json|media\/[0-9a-f]{64})$/;
 const utf8 = new TextEncoder();
-const utf8Decoder = new TextDecoder('utf-8');
+/** A malformed sequence fails: a lenient decoder would restore U+FFFD in place of the user's text. */
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+export const NOT_UTF8_BACKUP_MESSAGE = 'Бэкап не в кодировке UTF-8';
+
+function decodeBackupText(bytes: Uint8Array): string {
+  try {
+    return utf8Decoder.decode(bytes);
+  } catch {
+    throw new FormatException(NOT_UTF8_BACKUP_MESSAGE);
+  }
+}
 
 /** A finished backup archive in a temporary folder of its own, until `dispose`. */
 export class LocalBackupExport {
@@ -597,7 +607,7 @@ export class LocalDiveBackupArchive {
   ): Promise<LocalBackupRead<T>> {
     const stat = await files.stat(file);
     if ((stat?.size ?? 0) > maxBareJsonBytes) throw new FormatException('JSON-бэкап слишком большой');
-    const document = parseBackupJson(utf8Decoder.decode(await files.readFile(file)));
+    const document = parseBackupJson(decodeBackupText(await files.readFile(file)));
     const warnings: string[] = [];
     const tables = isJsonObject(document) ? member(document, 'tables') : undefined;
     // A document that is no backup is left for the apply step, which names what is wrong.
@@ -615,7 +625,18 @@ export class LocalDiveBackupArchive {
       if (rowsOf(tables, 'media_attachments').length > 0) {
         throw new FormatException('Для восстановления файлов выберите ZIP-бэкап');
       }
-      // Without attachments no asset is used, and a bare file carries no media to back a row.
+      // Without attachments no asset is used, and a bare file carries no media to back a row;
+      // a row that names a path outside the media store is a damaged or forged file, though.
+      for (const asset of rowsOf(tables, 'media_assets')) {
+        const id = isJsonObject(asset) ? member(asset, 'id') : undefined;
+        if (
+          typeof id !== 'string' ||
+          !LocalMediaStore.hashPattern.test(id) ||
+          member(asset as BackupJsonObject, 'relative_path') !== `${MEDIA_PREFIX}${id}`
+        ) {
+          throw new FormatException('Некорректный манифест медиа');
+        }
+      }
       if (Array.isArray(member(tables, 'media_assets'))) tables.media_assets = [];
     }
     const result = await apply(JSON.stringify(document));
@@ -765,7 +786,7 @@ export class LocalDiveBackupArchive {
       const readJson = async (name: string): Promise<BackupJsonObject> => {
         const path = extracted.get(name);
         if (path === undefined) throw new FormatException(`В архиве нет корректного ${name}`);
-        const value = parseBackupJson(utf8Decoder.decode(await files.readFile(path)));
+        const value = parseBackupJson(decodeBackupText(await files.readFile(path)));
         if (!isJsonObject(value)) throw new FormatException(`Некорректный ${name}`);
         return value;
       };
@@ -787,7 +808,7 @@ export class LocalDiveBackupArchive {
       ) {
         throw new FormatException('Повреждены данные бэкапа');
       }
-      const dataText = utf8Decoder.decode(dataBytes);
+      const dataText = decodeBackupText(dataBytes);
       const snapshot = parseBackupJson(dataText);
       LocalDiveBackupArchive.validateSnapshot(snapshot);
 

@@ -12,6 +12,7 @@ import * as library from './local_dive_library';
 import type { LocalDiveLibraryState } from './local_dive_records';
 import { LocalDiveSchema, localDiveSchemaVersion } from './local_dive_schema';
 import { LocalMediaStore } from './local_media_store';
+import { removeInterruptedRunLeftovers } from './interrupted_run_leftovers';
 import type { LocalBuddyBinding, LocalClubBinding, LocalDiveSiteBinding } from './local_reference_records';
 import * as sessionFacts from './session_facts_store';
 import * as logbookDetails from './logbook_details_store';
@@ -114,11 +115,9 @@ export class LocalDiveDatabase {
   private async open(): Promise<SqlDatabase> {
     const platform = this.platform;
     const folder = await platform.sqlite.getDatabasesPath();
-    const mediaStore = new LocalMediaStore(
-      platform.files,
-      joinPath(folder, LocalDiveDatabase.mediaFolderName),
-      platform.assets ?? null,
-    );
+    const mediaFolder = joinPath(folder, LocalDiveDatabase.mediaFolderName);
+    const mediaStore = new LocalMediaStore(platform.files, mediaFolder, platform.assets ?? null);
+    await removeInterruptedRunLeftovers(platform.files, folder, mediaFolder);
     // A file of a newer build has no downgrade step: it opens as it is and keeps its version.
     const connection = await platform.sqlite.openDatabase(joinPath(folder, LocalDiveDatabase.fileName), {
       version: localDiveSchemaVersion,

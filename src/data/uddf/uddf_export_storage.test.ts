@@ -112,7 +112,9 @@ describe('the UDDF export', () => {
     expect(exported.map((dive) => dive.logNumber)).toEqual(live.map((row) => row.log_number));
 
     const rich = exported.find((dive) => dive.notes?.startsWith('Течение к северу')) as UddfDive;
-    expect(rich).toMatchObject({ diveMode: 'closedcircuit', siteName: 'Риф Тестовый', city: 'Дахаб', region: 'Синай', latitude: 27.5 });
+    // The dive's recorded profile is written whole, and its first point names the mode the
+    // computer recorded; the logbook's own mode fact travels with the journal facts.
+    expect(rich).toMatchObject({ diveMode: 'opencircuit', siteName: 'Риф Тестовый', city: 'Дахаб', region: 'Синай', latitude: 27.5 });
     expect(rich.details.journalFacts.get('suit_brand')).toBe('Марка');
     expect([...rich.media.keys()]).toEqual(['one.jpg', 'two.png']);
     expect(rich.details.tanks.map((tank) => tank.get('tank_label'))).toEqual(['AL80', 'Стейдж']);
@@ -129,6 +131,34 @@ describe('the UDDF export', () => {
     expect(again.map(comparable)).toEqual(exported.map(comparable));
     expect(again.map((dive) => dive.originUid)).toEqual(exported.map((dive) => dive.originUid));
     expect(target.mediaFiles()).toHaveLength(2);
+  });
+
+  it('carries the recorded scuba profiles of the demo log whole, so that they come back as they were', async () => {
+    const source = await newStore();
+    const text = await source.store.exportUddf(ignoreProgress);
+    const scubaQuery =
+      "SELECT d.started_at, d.duration_seconds, d.max_depth_m, d.min_temperature_c, d.sample_count, p.samples_json FROM dives d " +
+      "JOIN dive_profiles p ON p.dive_id = d.id WHERE d.dive_type = 'scuba' AND d.deleted_at IS NULL ORDER BY d.started_at";
+    const stored = await (await source.store.db()).rawQuery(scubaQuery);
+    expect(stored).toHaveLength(5);
+    // Dive 93 records 343 samples, some of them after its stated duration (the surface wait).
+    const dive93 = /<dive id="dive_93">([\s\S]*?)<\/dive>/.exec(text)?.[1] ?? '';
+    expect(dive93.match(/<waypoint>/g)).toHaveLength(343);
+    if (schemaCheckAvailable) expect(schemaErrors(text)).toBeNull();
+
+    const target = await newStore({ empty: true });
+    await target.store.importUddf(UddfCodec.decode(text), ignoreProgress, neverAsked);
+    expect(await (await target.store.db()).rawQuery(scubaQuery)).toEqual(stored);
+
+    // Back into the log it came from: the scuba dives are the same dives and nobody is asked
+    // about them (the freedives, whose samples have no times, travel without their curve).
+    const asked: unknown[] = [];
+    const result = await source.store.importUddf(UddfCodec.decode(text), ignoreProgress, async (conflict) => {
+      asked.push(conflict.incoming.row.dive_type);
+      return { choice: 'skip', applyToAll: false };
+    });
+    expect(asked).not.toContain('scuba');
+    expect(result).toMatchObject({ inserted: 0, skipped: stored.length + asked.length, replaced: 0 });
   });
 
   it.skipIf(!schemaCheckAvailable)('validates against the public UDDF schema', async () => {

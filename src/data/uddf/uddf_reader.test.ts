@@ -202,12 +202,29 @@ describe('UddfCodec.decode: duration, depth and temperatures', () => {
     ['a phone app, 309 s past', 3000, 3309],
     ['a desktop logbook, 19 s past', 5041, 5060],
     ['within the second of grace', 60, 61],
-  ])('samples past the duration (%s) make the last sample time the duration', (_name, duration, last) => {
+  ])('samples past the duration (%s) keep the stated duration and every sample', (_name, duration, last) => {
     const read = decodeOne(
       uddf([dive({ samples: wp(0, 0) + wp(last, 0), after: `<diveduration>${duration}</diveduration><greatestdepth>5</greatestdepth>` })]),
     );
-    expect(read.durationSeconds).toBe(last - duration > 1 ? last : duration);
-    expect(read.profile.points).toHaveLength(2);
+    expect(read.durationSeconds).toBe(duration);
+    expect(read.profile.points.map((point) => point.seconds)).toEqual([0, last]);
+  });
+
+  it.each([
+    ['<diveduration>-1</diveduration><greatestdepth>5</greatestdepth>'],
+    ['<diveduration>60</diveduration><greatestdepth>-0.5</greatestdepth>'],
+    [''],
+  ])('refuses a negative or missing duration or depth (%s) whatever the samples say', (after) => {
+    expect(() => UddfCodec.decode(uddf([dive({ samples: '', after })]))).toThrow('Некорректная длительность или глубина дайва');
+  });
+
+  it('reads temperatures from kelvin to °C without binary noise (six decimals, as written)', () => {
+    const after = '<diveduration>60</diveduration><greatestdepth>10</greatestdepth><lowesttemperature>283.35</lowesttemperature>';
+    const samples = wp(0, 0) + '<waypoint><depth>3</depth><divetime>10</divetime><temperature>283.350000</temperature></waypoint>';
+    const read = decodeOne(uddf([dive({ samples, after, before: '<airtemperature>300.250001</airtemperature>' })]));
+    expect(read.minTemperatureC).toBe(10.2);
+    expect(read.profile.points[1].temperatureC).toBe(10.2);
+    expect(read.airTemperatureC).toBe(27.100001);
   });
 
   it('reads the lowest temperature, refusing a negative one', () => {
@@ -333,7 +350,9 @@ describe.skipIf(!fixturesPresent)('real files', () => {
     const times = [...text.matchAll(/<divetime>([^<]*)<\/divetime>/g)].map((match) => Number(match[1]));
     expect(read.startedAt?.toISOString()).toBe('2025-03-21T12:20:48.000Z');
     expect(read.maxDepthM).toBe(12.5914631);
-    expect(read.durationSeconds).toBe(5060);
+    // Its samples run 19 s past the stated duration; both are kept as the file gives them.
+    expect(read.durationSeconds).toBe(5041);
+    expect(times.at(-1)).toBe(5060);
     expect(read.profile.points.map((point) => point.seconds)).toEqual(times);
     expect(read.profile.points).toHaveLength(507);
     expect(read.profile.points[0]).toMatchObject({ depthM: 0.9756098, mode: 'opencircuit' });

@@ -1,6 +1,6 @@
 import { DiveProfile, DiveProfilePoint } from '../../domain/dive_log/dive_profile';
 import { parseIsoTime } from '../../shared/iso_time';
-import { parseDecimal } from '../../shared/numbers';
+import { parseDecimal, roundToDigits } from '../../shared/numbers';
 import { UddfDetails, UddfIdIndex, decodeDetails } from './uddf_details';
 import { UDDF_DIVE_MODES, UddfDive } from './uddf_document';
 import { UddfFormatException } from './uddf_format_exception';
@@ -101,8 +101,12 @@ export function readUddfDocument(documentText: string): UddfDive[] {
   return dives;
 }
 
+/**
+ * Kelvin back to °C, rounded to the six decimals the writer writes: 283.35 K would otherwise
+ * read as 10.200000000000045 °C and differ from the 10.2 °C it was written from.
+ */
 function toCelsius(kelvin: number): number {
-  return kelvin - KELVIN_OFFSET;
+  return roundToDigits(kelvin - KELVIN_OFFSET, 6);
 }
 
 interface SamplesReading {
@@ -189,19 +193,18 @@ function readDive(
   }
 
   const last = points.length > 0 ? points[points.length - 1] : null;
-  let duration = number(after, 'diveduration') ?? number(dive, 'diveduration') ?? last?.seconds ?? null;
+  const duration = number(after, 'diveduration') ?? number(dive, 'diveduration') ?? last?.seconds ?? null;
   let greatestDepth = number(after, 'greatestdepth') ?? number(dive, 'greatestdepth');
   if (greatestDepth === null) {
     for (const point of points) {
       if (point.depthM !== null && (greatestDepth === null || point.depthM > greatestDepth)) greatestDepth = point.depthM;
     }
   }
+  // Samples past the stated duration (the surface wait that dive computers record) are kept,
+  // and so is the stated duration: the file's own figures are the dive.
   if (duration === null || duration < 0 || greatestDepth === null || greatestDepth < 0) {
     throw new UddfFormatException('Некорректная длительность или глубина дайва');
   }
-  // Dive computers' desktop programs and phone apps write samples past the stated duration
-  // (the surface wait); the profile is then the better measure of the dive.
-  if (last !== null && (last.seconds as number) > duration + 1) duration = last.seconds as number;
 
   let minTemperature: number | null = null;
   const lowestKelvin = number(after, 'lowesttemperature');

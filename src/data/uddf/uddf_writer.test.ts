@@ -142,16 +142,24 @@ describe('UddfCodec.encode: document', () => {
     expect(texts(parseXmlDocument(text), 'divetime')).toEqual(['0.000000', '30.000000', '62.000000']);
   });
 
-  it.each([
-    ['a point beyond the duration + 1 s', points({ seconds: 0, depthM: 0 }, { seconds: 61.5, depthM: 3 })],
-    ['a point without seconds', points({ seconds: 0, depthM: 0 }, { depthM: 3 })],
-  ])('a freedive with %s writes one substitute waypoint and the missing-profile line', (_name, profile) => {
+  it('a freedive with a point without seconds writes one substitute waypoint and the missing-profile line', () => {
+    const profile = points({ seconds: 0, depthM: 0 }, { depthM: 3 });
     const root = parseXmlDocument(write([sampleDive({ diveMode: 'apnea', durationSeconds: 60, profile })]));
     const waypoint = one(root, 'waypoint');
     expect(childElements(waypoint).map((element) => element.localName)).toEqual(['divetime', 'divemode']);
     expect(texts(root, 'divetime')).toEqual(['0.000000']);
     expect(one(root, 'divemode').attributes.get('type')).toBe('apnoe');
     expect(texts(root, 'para')).toContain(
+      'Профиль глубины отсутствует или время точек неизвестно. Условная кривая не экспортирована.',
+    );
+  });
+
+  it('writes every timed point of a profile that runs past the duration (the recorded surface wait)', () => {
+    const profile = points({ seconds: 0, depthM: 0 }, { seconds: 60, depthM: 3 }, { seconds: 121.5, depthM: 0 });
+    const root = parseXmlDocument(write([sampleDive({ diveMode: 'opencircuit', durationSeconds: 60, profile })]));
+    expect(texts(root, 'divetime')).toEqual(['0.000000', '60.000000', '121.500000']);
+    expect(texts(root, 'diveduration')).toEqual(['60.000000']);
+    expect(texts(root, 'para')).not.toContain(
       'Профиль глубины отсутствует или время точек неизвестно. Условная кривая не экспортирована.',
     );
   });

@@ -149,11 +149,14 @@ function tankDataElement(tank: UddfValueMap, i: number, j: number): XmlOut | nul
   ]);
 }
 
+/**
+ * A profile whose points all have their times is written whole. Dive computers record the
+ * surface wait after the stated duration, so a point past the duration is part of the dive's
+ * record, not a sign of a made-up curve.
+ */
 function profileUsable(dive: UddfDive): boolean {
   const points = dive.profile.points;
-  return (
-    points.length > 0 && points.every((point) => point.seconds !== null && point.seconds <= dive.durationSeconds + 1)
-  );
+  return points.length > 0 && points.every((point) => point.seconds !== null);
 }
 
 function samplesElement(dive: UddfDive, usable: boolean): XmlOut | null {

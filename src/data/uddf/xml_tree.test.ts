@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { decodeXmlEntities, dropNonXmlChars, parseXmlDocument, serializeCompact, textContent, XmlSyntaxError } from './xml_tree';
 import { normalizeWhiteSpace, writePrettyDocument } from './xml_pretty_writer';
+import { UddfCodec } from './uddf_codec';
+import { UddfFormatException } from './uddf_format_exception';
 
 describe('parseXmlDocument', () => {
   it('keeps text, CDATA and comments in order, attributes decoded, names with their local part', () => {
@@ -30,6 +32,36 @@ describe('parseXmlDocument', () => {
       expect(() => parseXmlDocument(text)).toThrow(XmlSyntaxError);
     },
   );
+
+  it('accepts tab, LF, CR, characters beyond U+FFFF and U+FFFD in text, attributes and comments', () => {
+    const root = parseXmlDocument('<a t="\t&#9;\u{1F600}">\t\r\n\u{1F600}\uFFFD<!-- \u{10FFFF} --></a>');
+    expect(root.attributes.get('t')).toBe(' \t\u{1F600}');
+    expect(textContent(root)).toBe('\t\n\u{1F600}\uFFFD');
+  });
+});
+
+describe('well-formedness of a UDDF file', () => {
+  const uddf = (body: string) => `<?xml version="1.0"?><uddf version="3.2.2">${body}</uddf>`;
+  it.each([
+    ['U+0000 in text', uddf('<x>a\u0000b</x>')],
+    ['U+0001 in a site name', uddf('<divesite><site id="s"><name>Риф\u0001</name></site></divesite>')],
+    ['U+001F in an attribute', uddf('<x a="\u001F"/>')],
+    ['U+000B in a comment', uddf('<!--\u000B-->')],
+    ['U+FFFE in text', uddf('<x>\uFFFE</x>')],
+    ['U+FFFF in an attribute', uddf('<x a="\uFFFF"/>')],
+    ['a lone high surrogate', uddf('<x>\uD83D</x>')],
+    ['a lone low surrogate in an attribute', uddf('<x a="\uDE00"/>')],
+    ['a reference to U+0001', uddf('<x>&#1;</x>')],
+    ['mismatched tags', uddf('<x></y>')],
+    ['an unclosed element', uddf('<x>')],
+    ['a bare &', uddf('<x>a & b</x>')],
+    ['< in an attribute value', uddf('<x a="1<2"/>')],
+    ['a duplicate attribute', uddf('<x a="1" a="2"/>')],
+    ['an undefined entity', uddf('<x>&nbsp;</x>')],
+    ['text after the root', `${uddf('')}x`],
+  ])('refuses %s with the XML message', (_case, text) => {
+    expect(() => UddfCodec.decode(text)).toThrow(new UddfFormatException('Не удалось прочитать XML файла UDDF'));
+  });
 });
 
 describe('serializeCompact', () => {

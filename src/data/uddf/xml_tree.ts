@@ -384,12 +384,26 @@ class XmlScanner {
 export function parseXmlDocument(text: string): XmlElement {
   let normalized = text.indexOf('\r') < 0 ? text : text.replace(/\r\n?/g, '\n');
   if (normalized.charCodeAt(0) === 0xfeff) normalized = normalized.slice(1);
+  // XML forbids these characters anywhere in a document, in text and attributes as in
+  // comments; one pass over the text refuses them before anything is built.
+  const forbidden = FORBIDDEN_CHAR.exec(normalized);
+  if (forbidden !== null) {
+    const code = forbidden[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0');
+    throw new XmlSyntaxError(`Character U+${code} is not allowed in XML at offset ${forbidden.index}`);
+  }
   const scanner = new XmlScanner(normalized);
   const root = scanner.parseDocument();
   sourceTexts.set(root, normalized);
   identifiedElements.set(root, scanner.identified);
   return root;
 }
+
+/**
+ * C0 controls other than tab, LF and CR, U+FFFE, U+FFFF, and a surrogate that is not half of
+ * a pair (a pair is one character beyond U+FFFF, which XML allows).
+ */
+const FORBIDDEN_CHAR =
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 const sourceTexts = new WeakMap<XmlElement, string>();
 const identifiedElements = new WeakMap<XmlElement, readonly XmlElement[]>();
