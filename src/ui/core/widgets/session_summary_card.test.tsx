@@ -1,4 +1,9 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { demoDeviceSerial, demoFreediveSessions } from '../../../data/local_storage/demo_logbook';
+import { LocalDiveDatabase, localDiveDatabaseProvider } from '../../../data/local_storage/local_dive_database';
+import { FixedClock } from '../../../platform/clock/clock';
+import { createMemoryPlatform } from '../../../platform/node_platform';
+import { invalidateAfterSessionDiveSiteChoice } from '../../../screens/logbook/application/logbook_invalidation';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalLogbookDetails } from '../../../data/local_storage/local_logbook_details';
 import { LocalEquipmentDetails } from '../../../data/local_storage/equipment_details';
@@ -169,13 +174,39 @@ describe('SessionSummaryCard', () => {
     expect(screen.getByRole('img', { name: 'Дайв-сайт: Бухта' })).toBeTruthy();
   });
 
-  it('shows only the header and content while nothing of the logbook is loaded', () => {
+  it('shows only the header and content while the logbook containers load', () => {
+    // A store whose every read is still on its way.
+    const pending = new Proxy({}, { get: () => () => new Promise(() => {}) }) as LocalDiveDatabase;
     render(
-      <RootScopeProvider scope={new RootScope()}>
+      <RootScopeProvider scope={new RootScope({ overrides: [localDiveDatabaseProvider.overrideWithValue(pending)] })}>
         <SessionSummaryCard sessionRef="scuba:session:1" header={<div>Заголовок</div>} />
       </RootScopeProvider>,
     );
     expect(screen.getByText('Заголовок')).toBeTruthy();
     expect(screen.queryByRole('img')).toBeNull();
+  });
+
+  it('shows a demo freedive session through the real logbook containers and follows a new site', async () => {
+    const database = new LocalDiveDatabase({ platform: createMemoryPlatform(new FixedClock('2026-10-01T09:00:00.000Z')) });
+    try {
+      const session = demoFreediveSessions[0];
+      const sessionRef = `freedive:${demoDeviceSerial}:${session.startIndex}:${session.startIndex + session.diveCount - 1}`;
+      const scope = new RootScope({ overrides: [localDiveDatabaseProvider.overrideWithValue(database)] });
+      render(
+        <RootScopeProvider scope={scope}>
+          <SessionSummaryCard sessionRef={sessionRef} header={<div>Заголовок</div>} />
+        </RootScopeProvider>,
+      );
+      for (const name of ['Дайв-сайт: Blue Hole', 'Гидрокостюм: Мокрый 5 мм', 'Вес грузов: 2 кг', 'Клуб: Вельмора', 'Бадди: Андрей']) {
+        expect(await screen.findByRole('img', { name })).toBeTruthy();
+      }
+
+      const village = (await database.loadReferenceEntries('dive_site')).find((entry) => entry.title === 'Село Подгорное')!;
+      await database.saveSessionDiveSite(village.id, sessionRef, 'free_dive');
+      await act(() => invalidateAfterSessionDiveSiteChoice(scope, sessionRef));
+      await waitFor(() => expect(screen.getByRole('img', { name: 'Дайв-сайт: Село Подгорное' })).toBeTruthy());
+    } finally {
+      await database.close();
+    }
   });
 });

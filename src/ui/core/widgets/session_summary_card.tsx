@@ -19,6 +19,7 @@ import { KelvarionCard } from './kelvarion_card';
 import { ReferenceDirectoryIcon } from './reference_directory_icon';
 import { ReferenceEntryImage } from './reference_entry_image';
 import { useElementWidth } from './use_element_width';
+import { logbookSessionSummaryFacts } from '../../../screens/logbook/application/session_summary_facts';
 
 /**
  * The logbook facts a session card shows. `undefined` means "not loaded": still loading or
@@ -44,12 +45,10 @@ export interface SessionSummaryFactsSource {
   useFacts(sessionRef: string): SessionSummaryFacts;
 }
 
-const nothingLoaded: SessionSummaryFactsSource = { useFacts: () => ({}) };
-
-/** The logbook's facts for session cards; until the logbook provides them, cards show no facts. */
+/** The logbook's facts for session cards, read from its state containers. */
 export const sessionSummaryFactsSourceProvider = createProvider<SessionSummaryFactsSource>(
   'sessionSummaryFactsSource',
-  () => nothingLoaded,
+  () => logbookSessionSummaryFacts,
 );
 
 /** A number with at most one decimal (no trailing ".0"), a blank and the unit; "—" when absent. */
