@@ -4,6 +4,9 @@ import { LocalReferenceEntryDraft } from '../../../data/local_storage/local_refe
 import { ReferenceEntryInUseException } from '../../../data/local_storage/reference_directory_store';
 import { openLogbookStore, type LogbookStore } from '../../../data/local_storage/testing/logbook_store_fixture';
 import { RootScope } from '../../../platform/state/root_scope';
+import { queryClientProvider } from '../../../platform/state/query_families';
+import { referenceDataChangeFamilies } from '../../logbook/application/logbook_invalidation';
+import { buddyReferencesProvider, waterEntryProvider } from '../../logbook/application/logbook_providers';
 import { FreediveChartPreferences } from '../domain/models/freedive_chart_preferences';
 import { SettingsRepository, settingsRepositoryProvider } from './settings_repository';
 
@@ -101,5 +104,23 @@ describe('settingsRepositoryProvider', () => {
     expect(rebuilt).toHaveLength(1);
     expect(rebuilt[0]).not.toBe(first);
     expect(rebuilt[0].database).toBe(t.store);
+  });
+});
+
+describe('settingsRepositoryProvider change callback', () => {
+  it('marks every key of the ten logbook families stale after a save, and leaves the others alone', async () => {
+    const scope = new RootScope({ overrides: [localDiveDatabaseProvider.overrideWithValue(t.store)] });
+    const client = scope.read(queryClientProvider);
+    const keys = referenceDataChangeFamilies.map((family) => [family.name, 'some key'] as const);
+    for (const key of keys) client.setQueryData(key, 'cached');
+    const untouched = [buddyReferencesProvider.name, waterEntryProvider.name].map((name) => [name, 'some key'] as const);
+    for (const key of untouched) client.setQueryData(key, 'cached');
+    const repository = scope.read(settingsRepositoryProvider);
+    await repository.loadReferenceEntries('club');
+    expect(keys.some((key) => client.getQueryState(key)?.isInvalidated)).toBe(false);
+    await repository.saveReferenceEntry(new LocalReferenceEntryDraft({ entryType: 'club', title: 'Клуб', data: {} }));
+    expect(keys.map((key) => client.getQueryState(key)?.isInvalidated)).toEqual(keys.map(() => true));
+    expect(untouched.map((key) => client.getQueryState(key)?.isInvalidated)).toEqual([false, false]);
+    await scope.dispose();
   });
 });

@@ -7,6 +7,7 @@ import type { MediaSourceFile } from '../../../data/local_storage/local_media_st
 import type { LocalReferenceEntry, LocalReferenceEntryDraft } from '../../../data/local_storage/local_reference_records';
 import type { LocalReferenceUsage } from '../../../data/local_storage/reference_directory_store';
 import { createProvider, type RootScope } from '../../../platform/state/root_scope';
+import { invalidateAfterReferenceDataChange } from '../../logbook/application/logbook_invalidation';
 import {
   decodeFreediveChartPreferences,
   encodeFreediveChartPreferences,
@@ -129,8 +130,8 @@ export class SettingsRepository {
  * details built from them read the store again (every key of a keyed family).
  */
 export function invalidateLogbookContainersAfterReferenceChange(scope: RootScope): void {
-  // The logbook state containers plug in here as they land.
-  void scope;
+  // Every family is marked stale at once; the views that show one load it again in the background.
+  void invalidateAfterReferenceDataChange(scope).catch(() => undefined);
 }
 
 /**
