@@ -19,6 +19,7 @@ export {
   CustomPaint,
   canvasFont,
   clipToRect,
+  fillTextAt,
   inflateRect,
   measureTextExtent,
   rectFromLTRB,

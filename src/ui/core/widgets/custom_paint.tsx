@@ -96,23 +96,37 @@ export function canvasFont(size: number, weight: number, fontFamily?: string | n
   return `${weight} ${size}px ${family}`;
 }
 
-/** The laid-out size of one line of text in the context's current font. */
+/** The laid-out size of one line of text in a font. */
 export interface TextExtent {
   readonly width: number;
+  /** Ascent plus descent: the height of the line box. */
   readonly height: number;
+  /** From the top of the line box to the alphabetic baseline. */
+  readonly ascent: number;
 }
 
 /**
- * Measures one line of text in the given font. The height is the font's ascent plus descent when
- * the context reports them, else 1.17 × the size, a usual line box of the default fonts.
+ * Measures one line of text in the given font (and leaves that font set on the context). The
+ * height is the font's ascent plus descent where the context reports them, else Roboto's
+ * proportions of the size (0.93 above the baseline, 0.24 below).
  */
 export function measureTextExtent(context: PaintContext, text: string, size: number, weight: number, fontFamily?: string | null): TextExtent {
   context.font = canvasFont(size, weight, fontFamily);
   const metrics = context.measureText(text);
-  const ascent = metrics.fontBoundingBoxAscent;
-  const descent = metrics.fontBoundingBoxDescent;
-  const height = Number.isFinite(ascent) && Number.isFinite(descent) && ascent + descent > 0 ? ascent + descent : size * 1.17;
-  return { width: metrics.width, height };
+  const reported = Number.isFinite(metrics.fontBoundingBoxAscent) && Number.isFinite(metrics.fontBoundingBoxDescent) && metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent > 0;
+  const ascent = reported ? metrics.fontBoundingBoxAscent : size * 0.93;
+  const descent = reported ? metrics.fontBoundingBoxDescent : size * 0.24;
+  return { width: metrics.width, height: ascent + descent, ascent };
+}
+
+/**
+ * Fills one line of text with the top-left corner of its line box at (left, top), so that layout
+ * is the same whatever baseline rule a context applies to 'top'.
+ */
+export function fillTextAt(context: PaintContext, text: string, left: number, top: number, extent: TextExtent): void {
+  context.textAlign = 'left';
+  context.textBaseline = 'alphabetic';
+  context.fillText(text, left, top + extent.ascent);
 }
 
 /** Draws from its own immutable input onto a context of a given size. */

@@ -4,7 +4,11 @@ import Typography from '@mui/material/Typography';
  * The note under a chart whose curves are not all made from recorded samples; null when every dive
  * has both. The session wording speaks of "not all dives", the dive wording of one missing curve.
  */
-export function diveProfileAvailabilityText(allHaveDepth: boolean, allHaveTemperature: boolean, sessionWording: boolean): string | null {
+export function diveProfileAvailabilityText(
+  allHaveDepth: boolean,
+  allHaveTemperature: boolean,
+  sessionWording: boolean,
+): string | null {
   if (allHaveDepth && allHaveTemperature) return null;
   if (!allHaveDepth && !allHaveTemperature) {
     return sessionWording
@@ -24,11 +28,20 @@ export interface DiveProfileAvailabilityNoteProps {
 }
 
 /** The availability note, 10 px below the chart; nothing when every curve is recorded. */
-export function DiveProfileAvailabilityNote({ allHaveDepth, allHaveTemperature, sessionWording }: DiveProfileAvailabilityNoteProps) {
+export function DiveProfileAvailabilityNote({
+  allHaveDepth,
+  allHaveTemperature,
+  sessionWording,
+}: DiveProfileAvailabilityNoteProps) {
   const text = diveProfileAvailabilityText(allHaveDepth, allHaveTemperature, sessionWording);
   if (text === null) return null;
   return (
-    <Typography variant="bodySmall" component="p" data-testid="dive-profile-availability-note" sx={{ mt: '10px', mb: 0, color: '#A9B1D6', lineHeight: 1.4 }}>
+    <Typography
+      variant="bodySmall"
+      component="p"
+      data-testid="dive-profile-availability-note"
+      sx={{ mt: '10px', mb: 0, color: '#A9B1D6', lineHeight: 1.4 }}
+    >
       {text}
     </Typography>
   );

@@ -55,12 +55,18 @@ describe('surface rest help', () => {
     await waitFor(() => expect(closed).toBe(true));
 
     await act(async () => {
-      void showSurfaceRestHelp(navigator, { actualRestSeconds: 90, minimumRestSeconds: 120, diveDurationSeconds: 60 });
+      void showSurfaceRestHelp(navigator, {
+        actualRestSeconds: 90,
+        minimumRestSeconds: 120,
+        diveDurationSeconds: 60,
+      });
     });
     await waitFor(() => expect(screen.getByText('В этом дайве')).toBeTruthy());
     // The first sheet may still be leaving; the last one is the new sheet.
     const sheets = screen.getAllByTestId('surface-rest-help');
-    const titles = Array.from(sheets[sheets.length - 1]!.querySelectorAll('h3')).map((node) => node.textContent);
+    const titles = Array.from(sheets[sheets.length - 1]!.querySelectorAll('h3')).map(
+      (node) => node.textContent,
+    );
     expect(titles).toEqual([
       'Зачем нужен этот блок',
       'В этом дайве',

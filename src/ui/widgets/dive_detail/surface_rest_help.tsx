@@ -3,7 +3,11 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CloseRounded from '@mui/icons-material/CloseRounded';
-import { showModalBottomSheet, type ModalHandle, type NavigatorController } from '../../../platform/navigation';
+import {
+  showModalBottomSheet,
+  type ModalHandle,
+  type NavigatorController,
+} from '../../../platform/navigation';
 import { fixedDigits } from '../../../shared/numbers';
 import { formatDuration } from '../../core/formatters/dive_formatters';
 
@@ -18,7 +22,11 @@ export interface SurfaceRestHelpFigures {
  * The body of the help's section about one dive, or null when the dive's duration or minimum rest
  * is not given (the scheme legend opens the help without figures).
  */
-export function surfaceRestHelpDiveText({ actualRestSeconds, minimumRestSeconds, diveDurationSeconds }: SurfaceRestHelpFigures): string | null {
+export function surfaceRestHelpDiveText({
+  actualRestSeconds,
+  minimumRestSeconds,
+  diveDurationSeconds,
+}: SurfaceRestHelpFigures): string | null {
   if (diveDurationSeconds == null || minimumRestSeconds == null) return null;
   const duration = formatDuration(diveDurationSeconds);
   if (actualRestSeconds == null) {
@@ -43,17 +51,32 @@ function HelpSection({ title, body }: { title: string; body: string }) {
       <Typography variant="titleSmall" component="h3" sx={{ m: 0, color: '#7DCFFF', fontWeight: 800 }}>
         {title}
       </Typography>
-      <Typography variant="bodyMedium" component="p" sx={{ m: 0, mt: '6px', lineHeight: 1.45, color: '#C0CAF5' }}>
+      <Typography
+        variant="bodyMedium"
+        component="p"
+        sx={{ m: 0, mt: '6px', lineHeight: 1.45, color: '#C0CAF5' }}
+      >
         {body}
       </Typography>
     </Box>
   );
 }
 
-function RestColorDescription({ color, mark, description }: { color: string; mark: string; description: string }) {
+function RestColorDescription({
+  color,
+  mark,
+  description,
+}: {
+  color: string;
+  mark: string;
+  description: string;
+}) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '10px' }}>
-      <Box aria-hidden sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: color, flex: 'none', mt: '7px' }} />
+      <Box
+        aria-hidden
+        sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: color, flex: 'none', mt: '7px' }}
+      />
       <Typography variant="bodyMedium" sx={{ lineHeight: 1.45, color: '#C0CAF5' }}>
         {`${mark} — ${description}`}
       </Typography>
@@ -98,7 +121,13 @@ const restColors: readonly (readonly [string, string, string])[] = [
 ];
 
 /** The help sheet's content: a fixed header and the scrolling sections. */
-export function SurfaceRestHelpSheet({ figures, onClose }: { figures: SurfaceRestHelpFigures; onClose: () => void }) {
+export function SurfaceRestHelpSheet({
+  figures,
+  onClose,
+}: {
+  figures: SurfaceRestHelpFigures;
+  onClose: () => void;
+}) {
   const diveText = surfaceRestHelpDiveText(figures);
   return (
     <Box
@@ -114,8 +143,23 @@ export function SurfaceRestHelpSheet({ figures, onClose }: { figures: SurfaceRes
         pr: 'env(safe-area-inset-right, 0px)',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '18px', pt: '14px', pb: '8px', flex: 'none' }}>
-        <Typography variant="titleLarge" component="h2" id="surface-rest-help-title" sx={{ m: 0, flex: 1, minWidth: 0, color: '#C0CAF5', fontWeight: 900 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: '18px',
+          pt: '14px',
+          pb: '8px',
+          flex: 'none',
+        }}
+      >
+        <Typography
+          variant="titleLarge"
+          component="h2"
+          id="surface-rest-help-title"
+          sx={{ m: 0, flex: 1, minWidth: 0, color: '#C0CAF5', fontWeight: 900 }}
+        >
           {helpTitle}
         </Typography>
         <Tooltip title="Закрыть справку">
@@ -150,7 +194,10 @@ export function SurfaceRestHelpSheet({ figures, onClose }: { figures: SurfaceRes
  * Opens the surface rest help as a modal bottom sheet, 90 % of the screen high; completes when the
  * sheet is closed. With a dive's duration and minimum rest it holds a section about that dive.
  */
-export async function showSurfaceRestHelp(navigator: NavigatorController, figures: SurfaceRestHelpFigures = {}): Promise<void> {
+export async function showSurfaceRestHelp(
+  navigator: NavigatorController,
+  figures: SurfaceRestHelpFigures = {},
+): Promise<void> {
   await showModalBottomSheet<void>(
     navigator,
     (handle: ModalHandle<void>) => <SurfaceRestHelpSheet figures={figures} onClose={() => handle.close()} />,

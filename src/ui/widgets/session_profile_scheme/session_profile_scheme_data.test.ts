@@ -30,7 +30,9 @@ describe('scheme scales', () => {
   });
 
   it('steps the depth grid by 0.5 m up to a 3 m axis and by 1 m above, always 1 m in export pictures', () => {
-    expect([depthGridStep(1), depthGridStep(3), depthGridStep(3.5), depthGridStep(2.5, true)]).toEqual([0.5, 0.5, 1, 1]);
+    expect([depthGridStep(1), depthGridStep(3), depthGridStep(3.5), depthGridStep(2.5, true)]).toEqual([
+      0.5, 0.5, 1, 1,
+    ]);
   });
 
   it.each([
@@ -59,9 +61,12 @@ describe('scheme scales', () => {
     [110, 112, 55, 55],
     [10, 10, 10, 5],
     [630, 400, 90, 45],
-  ])('a duration axis to %s s over %s px is labelled every %s s with lines every %s s', (maximum, px, label, line) => {
-    expect(durationAxisTickSpacing(maximum, px)).toEqual({ labelStep: label, lineStep: line });
-  });
+  ])(
+    'a duration axis to %s s over %s px is labelled every %s s with lines every %s s',
+    (maximum, px, label, line) => {
+      expect(durationAxisTickSpacing(maximum, px)).toEqual({ labelStep: label, lineStep: line });
+    },
+  );
 
   it('lists the 30-second grid up to and including the axis maximum', () => {
     expect([...underwaterDurationTicks(110)]).toEqual([0, 30, 60, 90]);
@@ -147,7 +152,13 @@ describe('scheme series', () => {
   });
 
   it('leaves rests unclassified when the scheme has no rest levels', () => {
-    const data = schemeData([{ at: 0, durationSeconds: 50 }, { at: 300, durationSeconds: 50 }], { restLevels: false });
+    const data = schemeData(
+      [
+        { at: 0, durationSeconds: 50 },
+        { at: 300, durationSeconds: 50 },
+      ],
+      { restLevels: false },
+    );
     expect(data.surfaceRestPoints).toEqual([{ offsetSeconds: 300, ratio: 5, level: null }]);
   });
 
@@ -176,7 +187,9 @@ describe('scheme series', () => {
     ]);
     // 0 + 3.5 + 10 + 5.5 + 0 + 2 + 2 + 2 over 8 samples.
     expect(averageDepth(data)).toBeCloseTo(25 / 8);
-    expect(averageDepth(schemeData([{ at: 0, durationSeconds: 10, depthPreview: [], maxDepthM: 0 }]))).toBe(0);
+    expect(averageDepth(schemeData([{ at: 0, durationSeconds: 10, depthPreview: [], maxDepthM: 0 }]))).toBe(
+      0,
+    );
   });
 
   it('ignores readings of 0 °C and below and joins the dives of the temperature line', () => {

@@ -2,7 +2,11 @@ import {
   freediveSurfaceRestLevel,
   type FreediveSurfaceRestLevel,
 } from '../../../domain/dive_log/dive_analyses';
-import type { DiveSessionDive, DiveSessionSummary, ScubaSessionSummary } from '../../../domain/dive_log/dive_log_view_state';
+import type {
+  DiveSessionDive,
+  DiveSessionSummary,
+  ScubaSessionSummary,
+} from '../../../domain/dive_log/dive_log_view_state';
 import { roundHalfAwayFromZero } from '../../../shared/numbers';
 import { fallbackProfile } from '../../core/formatters/dive_formatters';
 
@@ -115,7 +119,8 @@ export class SessionProfileSchemeData {
       durations.push(dive.durationSeconds);
       durations.sort((a, b) => a - b);
       const middle = durations.length >> 1;
-      const medianSeconds = durations.length % 2 === 1 ? durations[middle]! : (durations[middle - 1]! + durations[middle]!) / 2;
+      const medianSeconds =
+        durations.length % 2 === 1 ? durations[middle]! : (durations[middle - 1]! + durations[middle]!) / 2;
       points.push({ offsetSeconds: wholeSecondsBetween(this.startedAt, diveEnd(dive)), medianSeconds });
     }
     return points;
@@ -277,7 +282,10 @@ export interface SchemeSeriesPoint {
 
 /** Where a dive lies on the time line: its start (not before the session start) and its span (at least 1 s). */
 function diveSpan(data: SessionProfileSchemeData, dive: DiveSessionDive): { start: number; span: number } {
-  return { start: Math.max(0, wholeSecondsBetween(data.startedAt, dive.startedAt)), span: Math.max(dive.durationSeconds, 1) };
+  return {
+    start: Math.max(0, wholeSecondsBetween(data.startedAt, dive.startedAt)),
+    span: Math.max(dive.durationSeconds, 1),
+  };
 }
 
 /**
@@ -291,7 +299,10 @@ export function depthSeries(data: SessionProfileSchemeData): SchemeSeriesPoint[]
     const samples = diveDepthSamples(dive);
     points.push({ seconds: start, value: 0 });
     samples.forEach((value, j) => {
-      points.push({ seconds: samples.length === 1 ? start : start + (span * j) / (samples.length - 1), value });
+      points.push({
+        seconds: samples.length === 1 ? start : start + (span * j) / (samples.length - 1),
+        value,
+      });
     });
     points.push({ seconds: start + span, value: 0 });
   }
