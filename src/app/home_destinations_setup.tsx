@@ -1,4 +1,5 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { setHomeDestination } from '../screens/home/home_destinations';
 
 /**
  * A view whose module loads on first use, so that each screen the home opens is its own chunk and
@@ -18,6 +19,14 @@ export function LazyPage({ children }: { children: ReactNode }) {
  * out keeps the home's tap without a page.
  */
 export function installHomeDestinations(): void {
+  const HomeWatchSection = lazyView(() =>
+    import('../screens/watch_connection/home_watch_section').then((module) => module.HomeWatchSection),
+  );
+  setHomeDestination('watchSection', () => (
+    <LazyPage>
+      <HomeWatchSection />
+    </LazyPage>
+  ));
   // Each screen adds its slot here, for example:
   // const FreediveScreen = lazyView(() => import('../screens/freedive/freedive_screen').then((m) => m.FreediveScreen));
   // setHomeDestination('freediveScreen', (args) => <LazyPage><FreediveScreen {...args} /></LazyPage>);
