@@ -72,7 +72,7 @@ export function SessionLinkRow({ label, onTap }: { label: string; onTap?: (() =>
         color: muted,
       }}
     >
-      <LinkRounded aria-hidden sx={{ fontSize: 16, color: accent }} />
+      <LinkRounded aria-hidden sx={{ fontSize: 14, color: accent, flexShrink: 0 }} />
       <Typography variant="bodySmall" component="span" noWrap sx={{ color: 'inherit', minWidth: 0 }}>
         {label}
       </Typography>
@@ -97,6 +97,7 @@ export function ChangeDiveTypeButton({ busy, onPressed }: { busy: boolean; onPre
       sx={{
         flexShrink: 0,
         minWidth: 0,
+        px: '12px',
         borderRadius: '6px',
         borderColor: accent,
         color: accent,

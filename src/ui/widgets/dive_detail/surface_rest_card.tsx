@@ -69,27 +69,34 @@ export function RestMetric({ width, label, value, note, valueColor, compact }: R
   );
 }
 
-function AxisLabel({ children, left, right }: { children: ReactNode; left?: number; right?: number }) {
+/**
+ * One label of the scale's bottom edge. The middle labels are centred in a 56 px slot (wider text
+ * spreads to both sides); the end labels hug their edges.
+ */
+function AxisLabel({ children, left, edge }: { children: ReactNode; left?: number; edge?: 'start' | 'end' }) {
+  const place =
+    edge === 'start'
+      ? { left: 0 }
+      : edge === 'end'
+        ? { right: 0 }
+        : { left, width: 56, display: 'flex', justifyContent: 'center' };
   return (
-    <Typography
-      variant="bodySmall"
-      component="div"
-      data-testid="rest-axis-label"
-      sx={{
-        position: 'absolute',
-        bottom: 0,
-        ...(left !== undefined ? { left } : {}),
-        ...(right !== undefined ? { right } : {}),
-        width: 56,
-        textAlign: left === 0 ? 'left' : right === 0 ? 'right' : 'center',
-        whiteSpace: 'pre-line',
-        fontSize: 11,
-        lineHeight: '14px',
-        color: 'rgba(255, 255, 255, 0.72)',
-      }}
-    >
-      {children}
-    </Typography>
+    <Box data-testid="rest-axis-label" sx={{ position: 'absolute', bottom: 0, ...place }}>
+      <Typography
+        variant="bodySmall"
+        component="div"
+        sx={{
+          flexShrink: 0,
+          textAlign: edge === 'start' ? 'left' : edge === 'end' ? 'right' : 'center',
+          whiteSpace: 'pre',
+          fontSize: 11,
+          lineHeight: '14px',
+          color: 'rgba(255, 255, 255, 0.72)',
+        }}
+      >
+        {children}
+      </Typography>
+    </Box>
   );
 }
 
@@ -142,10 +149,10 @@ export function RestProgressBar({ actualSeconds, minimumSeconds, scaleSeconds }:
       >
         <CheckRounded aria-hidden sx={{ fontSize: 20, color: '#11131D' }} />
       </Box>
-      <AxisLabel left={0}>0:00</AxisLabel>
+      <AxisLabel edge="start">0:00</AxisLabel>
       <AxisLabel left={geometry.minimumLabelLeft}>{`${formatDuration(minimumSeconds)}\nминимум`}</AxisLabel>
       <AxisLabel left={geometry.restLabelLeft}>{formatDuration(rest)}</AxisLabel>
-      <AxisLabel right={0}>{`${formatDuration(geometry.scaleSeconds)}\n(примерно)`}</AxisLabel>
+      <AxisLabel edge="end">{`${formatDuration(geometry.scaleSeconds)}\n(примерно)`}</AxisLabel>
     </Box>
   );
 }
