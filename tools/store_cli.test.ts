@@ -74,6 +74,36 @@ describe('npm run store', () => {
     expect(parsed.error.message).toContain(message);
   });
 
+  it('saves, deletes and unlinks reference entries, and prints the store\'s error for an entry in use', async () => {
+    const json = async (argv: string[]) => {
+      const result = await runStoreCli(['--dir', dir, ...argv]);
+      return { status: result.status, value: JSON.parse(result.output) as any };
+    };
+    const saved = await json(['saveReferenceEntry', '[{"entryType":"hood","title":" Шлем 3 мм ","data":{"brand":"Aqua","thicknessMm":3}}]']);
+    expect(saved.status).toBe(0);
+    expect(saved.value).toMatchObject({ entryType: 'hood', title: 'Шлем 3 мм', data: { brand: 'Aqua', thicknessMm: 3 } });
+    const renamed = await json(['saveReferenceEntry', JSON.stringify([{ id: saved.value.id, entryType: 'hood', title: 'Шлем', subtitle: 'Aqua' }])]);
+    expect(renamed.value).toMatchObject({ id: saved.value.id, title: 'Шлем', subtitle: 'Aqua', data: {} });
+    expect((await json(['saveReferenceEntry', '[{"entryType":"hood","title":"  "}]'])).value.error.message).toBe('Title must not be empty');
+
+    expect(await json(['deleteReferenceEntry', JSON.stringify([saved.value.id])])).toEqual({ status: 0, value: null });
+    expect((await json(['loadReferenceEntries', '["hood"]'])).value).toEqual([]);
+
+    const club = (await json(['loadReferenceEntries', '["club"]'])).value[0];
+    expect(await json(['deleteReferenceEntry', JSON.stringify([club.id])])).toEqual({
+      status: 1,
+      value: { error: { kind: 'ReferenceEntryInUseException', message: 'Нельзя удалить запись справочника: она используется.' } },
+    });
+
+    const usages = (await json(['loadReferenceUsages', JSON.stringify([club.id])])).value;
+    const sessionUsage = usages.find((usage: any) => usage.sessionRef === 'scuba:session:1');
+    expect(sessionUsage).toBeDefined();
+    expect(await json(['unlinkReferenceUsage', JSON.stringify([club.id, sessionUsage])])).toEqual({ status: 0, value: null });
+    expect((await json(['loadSessionClub', '["scuba:session:1"]'])).value).toBeNull();
+    const again = await json(['unlinkReferenceUsage', JSON.stringify([club.id, { sessionRef: 'scuba:session:1' }])]);
+    expect(again.value.error.kind).toBe('UsageError');
+  });
+
   it('exits with status 1 from the shell on a failure', () => {
     const run = spawnSync('npx', ['tsx', 'tools/store_cli.ts', '--dir', dir, 'saveScubaSessionGapMinutes', '0'], { encoding: 'utf8' });
     expect(run.status).toBe(1);

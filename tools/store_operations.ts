@@ -12,6 +12,9 @@ import {
   DiveComputerSyncSnapshot,
   RememberedDiveComputer,
 } from '../src/data/local_storage/dive_computer_records';
+import { LocalReferenceEntryDraft } from '../src/data/local_storage/local_reference_records';
+import { MediaSourceFile } from '../src/data/local_storage/local_media_store';
+import type { LocalReferenceUsage } from '../src/data/local_storage/reference_directory_store';
 
 /** A wrong command line: unknown operation, missing or mistyped argument. */
 export class UsageError extends Error {
@@ -112,6 +115,59 @@ function pathArgument(args: readonly unknown[], index: number, name: string): st
   return resolvePath(process.env.INIT_CWD ?? process.cwd(), textArgument(args, index, name));
 }
 
+/**
+ * A reference entry draft given as {"id"?, "entryType", "title", "subtitle"?, "imagePath"?,
+ * "data"?}: no id creates a new entry.
+ */
+function referenceDraftArgument(args: readonly unknown[], index: number): LocalReferenceEntryDraft {
+  const map = objectArgument(args, index, 'draft');
+  // The draft's members, read with the argument readers (their messages name the member).
+  const members = [map.id, map.entryType, map.title, map.subtitle, map.imagePath];
+  const data = map.data ?? {};
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new UsageError(`Argument ${index + 1} (draft) must hold "data" as a JSON object`);
+  }
+  return new LocalReferenceEntryDraft({
+    id: optionalIntegerArgument(members, 0, 'draft.id'),
+    entryType: textArgument(members, 1, 'draft.entryType'),
+    title: textArgument(members, 2, 'draft.title'),
+    subtitle: optionalTextArgument(members, 3, 'draft.subtitle'),
+    imagePath: optionalTextArgument(members, 4, 'draft.imagePath'),
+    data: new Map(Object.entries(data as Record<string, unknown>)),
+  });
+}
+
+/**
+ * The usage of the entry that the argument names, as `loadReferenceUsages` prints it or in short:
+ * {"entry": {"id"}} or {"entryId"} for another entry, {"sessionRef"} for a session's facts,
+ * {"dive": {"id"}} or {"diveId"} for a dive's own facts. It must be one of the entry's usages now.
+ */
+async function referenceUsageArgument(
+  store: LocalDiveDatabase,
+  entryId: number,
+  args: readonly unknown[],
+  index: number,
+): Promise<LocalReferenceUsage> {
+  const map = objectArgument(args, index, 'usage');
+  const idOf = (value: unknown, key: string): number | null => {
+    const id = typeof value === 'object' && value !== null ? (value as Record<string, unknown>).id : value;
+    if (id === undefined || id === null) return null;
+    if (typeof id !== 'number' || !Number.isInteger(id)) throw new UsageError(`Argument ${index + 1} (usage) has no whole number as ${key}`);
+    return id;
+  };
+  const otherEntryId = idOf(map.entry ?? map.entryId, 'entry id');
+  const diveId = idOf(map.dive ?? map.diveId, 'dive id');
+  const sessionRef = optionalTextArgument([map.sessionRef], 0, 'usage.sessionRef');
+  const usages = await store.loadReferenceUsages(entryId);
+  const usage = usages.find((candidate) => {
+    if (otherEntryId !== null) return candidate.entry?.id === otherEntryId;
+    if (sessionRef !== null) return candidate.entry === null && candidate.sessionRef === sessionRef;
+    return diveId !== null && candidate.entry === null && candidate.sessionRef === null && candidate.dive?.id === diveId;
+  });
+  if (!usage) throw new UsageError(`Entry ${entryId} has no such usage; loadReferenceUsages lists them`);
+  return usage;
+}
+
 async function exportBackupArchive(store: LocalDiveDatabase, destination: string): Promise<unknown> {
   const exported = await store.exportManualBackupArchive();
   try {
@@ -151,6 +207,18 @@ export const storeOperations: Readonly<Record<string, StoreOperation>> = {
   loadReferenceEntriesByPopularity: (store, args) => store.loadReferenceEntriesByPopularity(textArgument(args, 0, 'entryType')),
   loadReferenceUsageRecords: (store) => store.loadReferenceUsageRecords(),
   loadReferenceUsages: (store, args) => store.loadReferenceUsages(integerArgument(args, 0, 'entryId')),
+  saveReferenceEntry: (store, args) => {
+    const pickedImage = optionalTextArgument(args, 1, 'pickedImage');
+    return store.saveReferenceEntry(
+      referenceDraftArgument(args, 0),
+      pickedImage === null ? null : new MediaSourceFile(pathArgument(args, 1, 'pickedImage')),
+    );
+  },
+  deleteReferenceEntry: (store, args) => store.deleteReferenceEntry(integerArgument(args, 0, 'entryId')),
+  unlinkReferenceUsage: async (store, args) => {
+    const entryId = integerArgument(args, 0, 'entryId');
+    return store.unlinkReferenceUsage(entryId, await referenceUsageArgument(store, entryId, args, 1));
+  },
   loadLibraryState: (store) => store.loadLibraryState(),
   exportManualBackupJson: async (store, args) => {
     const path = pathArgument(args, 0, 'path');
