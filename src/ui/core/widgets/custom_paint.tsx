@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 
@@ -144,17 +144,42 @@ export interface CustomPaintProps {
   readonly ariaHidden?: boolean;
 }
 
+/**
+ * Counts the page's finished font loads. A canvas draws its text in a fallback face while the
+ * bundled face it names is still loading and is not redrawn by the browser, so the host paints
+ * again whenever a load finishes.
+ */
+function useFontLoads(): number {
+  const [loads, setLoads] = useState(0);
+  useEffect(() => {
+    const fontSet = typeof document === 'undefined' ? undefined : document.fonts;
+    if (!fontSet || typeof fontSet.addEventListener !== 'function') return;
+    const loaded = () => setLoads((count) => count + 1);
+    fontSet.addEventListener('loadingdone', loaded);
+    return () => fontSet.removeEventListener('loadingdone', loaded);
+  }, []);
+  return loads;
+}
+
 /** Hosts a painter on a canvas of `width` × `height` logical pixels, sharp at the device's pixel ratio. */
 export function CustomPaint({ painter, width, height, sx, ariaHidden }: CustomPaintProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const painted = useRef<{ painter: CustomPainter; width: number; height: number; ratio: number } | null>(null);
+  const painted = useRef<{ painter: CustomPainter; width: number; height: number; ratio: number; fonts: number } | null>(null);
+  const fonts = useFontLoads();
 
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
     const ratio = window.devicePixelRatio || 1;
     const last = painted.current;
-    if (last && last.width === width && last.height === height && last.ratio === ratio && !painter.shouldRepaint(last.painter)) {
+    if (
+      last &&
+      last.width === width &&
+      last.height === height &&
+      last.ratio === ratio &&
+      last.fonts === fonts &&
+      !painter.shouldRepaint(last.painter)
+    ) {
       painted.current = { ...last, painter };
       return;
     }
@@ -166,7 +191,7 @@ export function CustomPaint({ painter, width, height, sx, ariaHidden }: CustomPa
     } catch (_) {
       context = null;
     }
-    painted.current = { painter, width, height, ratio };
+    painted.current = { painter, width, height, ratio, fonts };
     if (!context) return;
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.clearRect(0, 0, width, height);
