@@ -54,10 +54,16 @@ async function chooseSimulatedWatch(page: Page, remember: 'Запомнить' |
   // The device list scan takes its full 8 s.
   await sheet.getByText('Scorpena ALPHA', { exact: true }).waitFor({ timeout: 15_000 });
   expect(await sheet.textContent()).toContain('Scorpena Alpha • 5C:0A:1F:00:00:01');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: resolve(artefacts, 'watch-picker-sheet.png') });
   await sheet.getByText('Scorpena ALPHA', { exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Запомнить часы?' });
   await dialog.waitFor();
   expect(await dialog.textContent()).toContain('Подключаться к Scorpena ALPHA без повторного выбора устройства.');
+  await page.setViewportSize({ width: 360, height: 800 });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: resolve(artefacts, 'watch-remember-dialog-360.png') });
+  await page.setViewportSize({ width: 412, height: 915 });
   await dialog.getByRole('button', { name: remember }).click();
 }
 
@@ -159,5 +165,33 @@ describe('the dive computer on the home', () => {
     await card.getByRole('button', { name: 'Выбрать часы' }).waitFor();
     expect(await subtitle(page).textContent()).toBe('108 дайвов • синхр. локально');
     expect(errors).toEqual([]);
+  });
+});
+
+describe('a sync that meets a stored dive', () => {
+  let session: BrowserSession;
+
+  beforeAll(async () => {
+    session = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('opens the review, and cancelling it adds no dive', async () => {
+    const { page } = session;
+    await openHome(page, '?watch=simulated&journal=overlap');
+    await chooseSimulatedWatch(page, 'Не сейчас');
+    await panel(page).getByRole('button', { name: 'Синхронизировать' }).click();
+    const review = page.getByRole('dialog').filter({ hasText: 'Сравнение погружений' });
+    await review.waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: resolve(artefacts, 'watch-sync-review.png') });
+    await review.getByRole('button', { name: 'Отменить импорт' }).click();
+    const bar = page.getByRole('alert').filter({ hasText: 'Импорт отменён. ' });
+    await bar.waitFor();
+    expect(await bar.textContent()).toMatch(/^Импорт отменён\. Добавлено: 0\./);
+    expect(await subtitle(page).textContent()).toBe('105 дайвов • синхр. локально');
   });
 });
