@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import type { Listenable } from '../../../platform/state/change_notifier';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 
@@ -142,6 +143,11 @@ export interface CustomPaintProps {
   readonly height: number;
   readonly sx?: SxProps<Theme>;
   readonly ariaHidden?: boolean;
+  /**
+   * The painter's own repaint signal (an animation): each notification paints the painter again
+   * without rebuilding the view.
+   */
+  readonly repaint?: Listenable;
 }
 
 /**
@@ -162,10 +168,31 @@ function useFontLoads(): number {
 }
 
 /** Hosts a painter on a canvas of `width` × `height` logical pixels, sharp at the device's pixel ratio. */
-export function CustomPaint({ painter, width, height, sx, ariaHidden }: CustomPaintProps) {
+export function CustomPaint({ painter, width, height, sx, ariaHidden, repaint }: CustomPaintProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const painted = useRef<{ painter: CustomPainter; width: number; height: number; ratio: number; fonts: number } | null>(null);
   const fonts = useFontLoads();
+
+  useEffect(() => {
+    if (!repaint) return;
+    const paintAgain = () => {
+      const canvas = canvasRef.current;
+      const last = painted.current;
+      if (!canvas || !last) return;
+      let context: CanvasRenderingContext2D | null = null;
+      try {
+        context = canvas.getContext('2d');
+      } catch (_) {
+        context = null;
+      }
+      if (!context) return;
+      context.setTransform(last.ratio, 0, 0, last.ratio, 0, 0);
+      context.clearRect(0, 0, last.width, last.height);
+      last.painter.paint(context, { width: last.width, height: last.height });
+    };
+    repaint.addListener(paintAgain);
+    return () => repaint.removeListener(paintAgain);
+  }, [repaint]);
 
   useEffect(() => {
     const canvas = canvasRef.current;

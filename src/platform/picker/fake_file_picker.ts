@@ -1,0 +1,43 @@
+import type { FileSystem } from '../files/types';
+import { copyPickedFile, plainFileName } from './picked_file_copy';
+import type { FilePicker, PickFileOptions, PickedFile, SaveFileOptions } from './types';
+
+/** A file the fake picker hands out at the next pick. */
+export interface FakePick {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+/**
+ * A picker for tests: each pick takes the next queued file (or nothing, like a cancel) and
+ * copies it as the real picker does; saves are kept, and one can be made to look cancelled.
+ */
+export class FakeFilePicker implements FilePicker {
+  readonly picks: (FakePick | null)[] = [];
+  readonly pickRequests: PickFileOptions[] = [];
+  readonly saved: { name: string; bytes: Uint8Array; extensions: readonly string[] }[] = [];
+  /** The answers of the next saves: false looks like a cancelled dialog. */
+  readonly saveAnswers: boolean[] = [];
+
+  constructor(private readonly files: FileSystem) {}
+
+  /** Queues a file, or null for a cancelled pick. */
+  queuePick(pick: FakePick | null): void {
+    this.picks.push(pick);
+  }
+
+  async pickFile(options: PickFileOptions): Promise<PickedFile | null> {
+    this.pickRequests.push(options);
+    const next = this.picks.shift() ?? null;
+    if (next === null) return null;
+    return copyPickedFile(this.files, next.name, options.extensions, (async function* () {
+      yield next.bytes;
+    })());
+  }
+
+  async saveFile(options: SaveFileOptions): Promise<boolean> {
+    const answer = this.saveAnswers.shift() ?? true;
+    if (answer) this.saved.push({ name: plainFileName(options.suggestedName, 'kelvarion'), bytes: options.bytes, extensions: options.extensions });
+    return answer;
+  }
+}
