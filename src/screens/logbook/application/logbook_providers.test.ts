@@ -19,6 +19,7 @@ import {
   equipmentReferencesProvider,
   logbookDiveKey,
   logbookRepositoryProvider,
+  logbookRepositoryWith,
   logbookSessionContextProvider,
   sessionBuddiesProvider,
   sessionClubProvider,
@@ -29,6 +30,8 @@ import {
   wetsuitReferencesProvider,
 } from './logbook_providers';
 import * as steps from './logbook_invalidation';
+import { HistoricalWeather } from '../data/historical_weather_client';
+import { LocalDiveConditions } from '../../../data/local_storage/condition_vocabulary';
 
 const freediveRef = (index: number) => {
   const session = demoFreediveSessions[index];
@@ -83,6 +86,16 @@ describe('logbook containers', () => {
     // Equal keys are one value.
     expect(effectiveClubProvider.queryKey(logbookDiveKey(d1, s1))).toEqual(effectiveClubProvider.queryKey({ sessionRef: s1, diveId: d1 }));
     expect(() => waterEntryKey(null, null)).toThrow();
+  });
+
+  it('take a repository whose weather requests go to a fake', async () => {
+    const load = vi.fn(async () => new HistoricalWeather(LocalDiveConditions.empty, 3.5));
+    const scope = new RootScope({ overrides: [localDiveDatabaseProvider.overrideWithValue(store), logbookRepositoryWith(() => ({ load }))] });
+    const village = (await store.loadReferenceEntries('dive_site')).find((entry) => entry.title === 'Село Подгорное')!;
+    await store.saveSessionDiveSite(village.id, 'scuba:session:3', 'scuba');
+    const draft = await scope.read(logbookRepositoryProvider).loadHistoricalWeatherForSession('scuba:session:3', new Date(0));
+    expect(draft.airTemperatureC).toBe(3.5);
+    expect(load).toHaveBeenCalledWith(new Date(0), 51.327944, 45.972968);
   });
 
   describe('writer steps', () => {

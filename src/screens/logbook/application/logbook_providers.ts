@@ -8,9 +8,8 @@ import type {
   LocalReferenceEntry,
 } from '../../../data/local_storage/local_reference_records';
 import { createProvider, defineQueryFamily, queryDependency, type QueryDependency } from '../../../platform/state';
-import { LogbookRepository, type HistoricalWeatherClientFactory } from '../data/logbook_repository';
+import { LogbookRepository, type HistoricalWeatherLoaderFactory } from '../data/logbook_repository';
 import type { LogbookSessionContext } from '../domain/logbook_session_context';
-import { defaultHistoricalWeatherClients } from '../data/default_weather_clients';
 
 /** A dive, and the session it belongs to when the caller knows it. Equal keys have equal members. */
 export interface LogbookDiveKey {
@@ -38,13 +37,13 @@ const diveKeyOf = (key: LogbookDiveKey) => [key.diveId, key.sessionRef ?? null];
 /** The logbook's facade over the one store; it lives as long as the application. */
 export const logbookRepositoryProvider = createProvider(
   'logbookRepository',
-  (scope) => new LogbookRepository(scope.read(localDiveDatabaseProvider), defaultHistoricalWeatherClients),
+  (scope) => new LogbookRepository(scope.watch(localDiveDatabaseProvider)),
 );
 
 /** A repository over the application's store whose weather requests go to `weatherClients` (tests). */
-export function logbookRepositoryWith(weatherClients: HistoricalWeatherClientFactory) {
+export function logbookRepositoryWith(weatherClients: HistoricalWeatherLoaderFactory) {
   return logbookRepositoryProvider.overrideWith(
-    (scope) => new LogbookRepository(scope.read(localDiveDatabaseProvider), weatherClients),
+    (scope) => new LogbookRepository(scope.watch(localDiveDatabaseProvider), weatherClients),
   );
 }
 

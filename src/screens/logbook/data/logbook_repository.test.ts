@@ -9,9 +9,9 @@ import { LogbookSessionContext } from '../domain/logbook_session_context';
 import {
   LogbookRepository,
   LogbookWeatherException,
-  type HistoricalWeather,
-  type HistoricalWeatherClientFactory,
+  type HistoricalWeatherLoaderFactory,
 } from './logbook_repository';
+import { HistoricalWeather } from './historical_weather_client';
 
 const firstFreediveRef = (() => {
   const session = demoFreediveSessions[0];
@@ -22,7 +22,7 @@ const firstFreediveRef = (() => {
 function fakeWeather(answer: HistoricalWeather | Error) {
   const requests: Array<{ time: Date; latitude: number; longitude: number }> = [];
   let clients = 0;
-  const factory: HistoricalWeatherClientFactory = () => {
+  const factory: HistoricalWeatherLoaderFactory = () => {
     clients++;
     return {
       load: async (time, latitude, longitude) => {
@@ -35,15 +35,15 @@ function fakeWeather(answer: HistoricalWeather | Error) {
   return { factory, requests, clientCount: () => clients };
 }
 
-const archivedHour: HistoricalWeather = {
-  conditions: new LocalDiveConditions(
+const archivedHour = new HistoricalWeather(
+  new LocalDiveConditions(
     new Map([
       [ConditionKind.sky, new ConditionReading({ category: 'overcast', source: 'open_meteo' })],
       [ConditionKind.wind, new ConditionReading({ category: 'light', speedMps: 2.5, source: 'open_meteo' })],
     ]),
   ),
-  airTemperatureC: 18.4,
-};
+  18.4,
+);
 
 let store: LocalDiveDatabase;
 
@@ -133,7 +133,7 @@ describe('LogbookRepository.loadHistoricalWeatherForSession', () => {
     expect(draft).toEqual(new LocalLogbookDetailsDraft({ conditions: archivedHour.conditions, airTemperatureC: 18.4 }));
     expect(await store.loadSessionLogbookDetails(sessionRef)).toEqual(before);
 
-    const withoutAir = new LogbookRepository(store, fakeWeather({ conditions: LocalDiveConditions.empty }).factory);
+    const withoutAir = new LogbookRepository(store, fakeWeather(new HistoricalWeather(LocalDiveConditions.empty, null)).factory);
     expect((await withoutAir.loadHistoricalWeatherForSession(sessionRef, start)).airTemperatureC).toBeNull();
   });
 

@@ -1,4 +1,3 @@
-import type { LocalDiveConditions } from '../../../data/local_storage/condition_vocabulary';
 import { loadLibrarySessions } from '../../../data/local_storage/local_dive_library';
 import type { LocalDiveDatabase } from '../../../data/local_storage/local_dive_database';
 import { LocalLogbookDetailsDraft, type LocalLogbookDetails } from '../../../data/local_storage/local_logbook_details';
@@ -10,22 +9,13 @@ import type {
 } from '../../../data/local_storage/local_reference_records';
 import { LogbookSessionContext } from '../domain/logbook_session_context';
 import { coordinatesFromDiveSite } from './dive_site_coordinates';
+import { createHistoricalWeatherClient, type HistoricalWeatherClient } from './historical_weather_client';
 
-/** The archived weather of one hour at one place. */
-export interface HistoricalWeather {
-  /** The archive's sky and wind readings, either, both or neither; no kinds overridden. */
-  readonly conditions: LocalDiveConditions;
-  /** The air temperature at 2 m in °C, when the archive had one. */
-  readonly airTemperatureC?: number | null;
-}
-
-/** Fetches the archived weather nearest to a time at a place. */
-export interface HistoricalWeatherLoader {
-  load(time: Date, latitude: number, longitude: number): Promise<HistoricalWeather>;
-}
+/** What the repository asks of a weather client: the archived hour nearest to a time at a place. */
+export type HistoricalWeatherLoader = Pick<HistoricalWeatherClient, 'load'>;
 
 /** Makes the client of one weather request; a new one for every request. */
-export type HistoricalWeatherClientFactory = () => HistoricalWeatherLoader;
+export type HistoricalWeatherLoaderFactory = () => HistoricalWeatherLoader;
 
 /** The failure of the weather fill of a session, with the Russian text the user sees. */
 export class LogbookWeatherException extends Error {
@@ -55,7 +45,7 @@ export function findReferenceById(entries: readonly LocalReferenceEntry[], id: n
 export class LogbookRepository {
   constructor(
     readonly database: LocalDiveDatabase,
-    private readonly weatherClients: HistoricalWeatherClientFactory,
+    private readonly weatherClients: HistoricalWeatherLoaderFactory = createHistoricalWeatherClient,
   ) {}
 
   loadSessionDiveSite(sessionRef: string): Promise<LocalDiveSiteBinding | null> {
@@ -145,7 +135,7 @@ export class LogbookRepository {
     const weather = await this.weatherClients().load(startedAt, coordinates.latitude, coordinates.longitude);
     return new LocalLogbookDetailsDraft({
       conditions: weather.conditions,
-      airTemperatureC: weather.airTemperatureC ?? null,
+      airTemperatureC: weather.airTemperatureC,
     });
   }
 
