@@ -136,6 +136,8 @@ describe('the dive computer on the home', () => {
     await page.reload();
     await subtitle(page).filter({ hasText: '108 дайвов • синхр. локально' }).waitFor();
     const card = panel(page);
+    await card.getByText('Не подключены').waitFor();
+    expect(await card.getByRole('heading').textContent()).toBe('Scorpena ALPHA');
     await card.getByRole('button', { name: 'Подключить' }).click();
     await card.getByText('Подключены', { exact: true }).waitFor({ timeout: 20_000 });
 
