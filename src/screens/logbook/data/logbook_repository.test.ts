@@ -125,10 +125,12 @@ describe('LogbookRepository.loadHistoricalWeatherForSession', () => {
 
     const weather = fakeWeather(archivedHour);
     const repository = new LogbookRepository(store, weather.factory);
-    const draft = await repository.loadHistoricalWeatherForSession(sessionRef, start);
-    await repository.loadHistoricalWeatherForSession(sessionRef, start);
+    const sessionStart = (await repository.loadSessionContext(sessionRef))!.startedAt;
+    expect(sessionStart.toISOString()).toBe('2022-03-19T08:30:00.000Z');
+    const draft = await repository.loadHistoricalWeatherForSession(sessionRef, sessionStart);
+    await repository.loadHistoricalWeatherForSession(sessionRef, sessionStart);
 
-    expect(weather.requests[0]).toEqual({ time: start, latitude: 51.327944, longitude: 45.972968 });
+    expect(weather.requests[0]).toEqual({ time: sessionStart, latitude: 51.327944, longitude: 45.972968 });
     expect(weather.clientCount()).toBe(2);
     expect(draft).toEqual(new LocalLogbookDetailsDraft({ conditions: archivedHour.conditions, airTemperatureC: 18.4 }));
     expect(await store.loadSessionLogbookDetails(sessionRef)).toEqual(before);
