@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { createFetchedAssetBundle } from './app/asset_bundle';
 import { installWebBackupArchiveSaver } from './app/backup_archive_channel';
 import { installHomeDestinations } from './app/home_destinations_setup';
+import { webInstalledAppInfo } from './features/app_updates/src/application/app_update_build_settings';
 import { KelvarionApp } from './app/kelvarion_app';
 import { applySystemUiStyle } from './app/system_ui';
 import { createBrowserPlatform } from './platform/browser_platform';
@@ -21,7 +22,7 @@ applySystemUiStyle();
 const platform = createBrowserPlatform(systemClock, createFetchedAssetBundle());
 setPlatform(platform);
 // In the browser the native sides of the channels are our own; registering them waits for nothing.
-installWebNativeSide();
+installWebNativeSide(undefined, { appUpdatesInfo: webInstalledAppInfo });
 installWebBackupArchiveSaver(platform.files);
 // The screens the home opens, each loaded on its first use.
 installHomeDestinations();
@@ -47,10 +48,14 @@ if ((import.meta.env.DEV || import.meta.env.MODE === 'e2e') && search.get('watch
   renderApp();
 }
 
-// The end-to-end build opens pages for its checks on "?e2e=shell" and "?e2e=long-list"; other
-// builds drop this branch and its module.
+// The end-to-end build opens pages for its checks on "?e2e=shell" and "?e2e=long-list", and on
+// "?e2e=app-updates" lets the update check's test drive the watch; other builds drop this branch
+// and its modules.
 if (import.meta.env.MODE === 'e2e') {
   const page = new URLSearchParams(window.location.search).get('e2e');
   if (page === 'shell') void import('./app/e2e_shell_showcase').then((module) => module.openShellShowcase(scope));
   if (page === 'long-list') void import('./app/e2e_shell_showcase').then((module) => module.openLongListPage(scope));
+  if (page === 'app-updates') {
+    void import('./features/app_updates/src/testing/e2e_app_update_probe').then((module) => module.installAppUpdateProbe(scope));
+  }
 }

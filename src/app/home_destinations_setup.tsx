@@ -30,4 +30,16 @@ export function installHomeDestinations(): void {
   // Each screen adds its slot here, for example:
   // const FreediveScreen = lazyView(() => import('../screens/freedive/freedive_screen').then((m) => m.FreediveScreen));
   // setHomeDestination('freediveScreen', (args) => <LazyPage><FreediveScreen {...args} /></LazyPage>);
+
+  // The update host draws nothing of its own: the home page stands beside it at once, and the host
+  // (with the update check) loads after the first frame instead of holding the page back.
+  const AppUpdateHost = lazyView(() => import('../features/app_updates/src/widgets/app_update_host').then((m) => m.AppUpdateHost));
+  setHomeDestination('appUpdateHost', ({ page, controller, isBusy }) => (
+    <>
+      {page}
+      <LazyPage>
+        <AppUpdateHost controller={controller} isBusy={isBusy} />
+      </LazyPage>
+    </>
+  ));
 }

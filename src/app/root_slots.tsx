@@ -1,13 +1,12 @@
 import type { ReactNode } from 'react';
-import { NavigatorObserver } from '../platform/navigation';
 
 /**
- * Places in the root view that the online services fill: until the installation statistics and
- * the update check exist, the lifecycle wrapper shows its child unchanged and the update check's
- * route observer hears the navigator without acting.
+ * Places in the root view that the online services fill: until the installation statistics
+ * exist, the lifecycle wrapper shows its child unchanged. The update check's route observer is
+ * the navigator's only observer; through it the update host hears that the home is current again.
  */
 export function InstallationStatisticsLifecycle({ children }: { children?: ReactNode }) {
   return <>{children}</>;
 }
 
-export const appUpdateRouteObserver = new NavigatorObserver();
+export { appUpdateRouteObserver } from '../features/app_updates/src/application/app_update_route_observer';

@@ -9,5 +9,12 @@ export {
   type MethodCall,
   type MethodCallHandler,
 } from './method_channel';
-export { installWebNativeSide } from './web/install_web_native_side';
+export { installWebNativeSide, type WebNativeSideOptions } from './web/install_web_native_side';
+export {
+  WebAppUpdates,
+  appUpdateDecisionsStorageKey,
+  appUpdatesChannelName,
+  type KeyValueStorage,
+  type WebAppUpdatesOptions,
+} from './web/web_app_updates';
 export { WebScreenAwake, type WakeLockLike, type WakeLockSentinelLike, type VisibilitySource } from './web/web_screen_awake';

@@ -1,0 +1,8 @@
+export {
+  AppLifecycle,
+  BrowserAppLifecycle,
+  appLifecycleProvider,
+  type AppLifecycleListener,
+  type AppLifecycleState,
+  type VisibilityDocument,
+} from './app_lifecycle';
