@@ -201,6 +201,7 @@ export const storeOperations: Readonly<Record<string, StoreOperation>> = {
   loadSessionBuddies: (store, args) => store.loadSessionBuddies(textArgument(args, 0, 'sessionRef')),
   loadEffectiveBuddies: (store, args) => store.loadEffectiveBuddies(integerArgument(args, 0, 'diveId'), optionalTextArgument(args, 1, 'sessionRef')),
   loadSessionLogbookDetails: (store, args) => store.loadSessionLogbookDetails(textArgument(args, 0, 'sessionRef')),
+  loadDivePrintData: (store, args) => store.loadDivePrintData(integerArgument(args, 0, 'diveId')),
   loadEffectiveLogbookDetails: (store, args) => store.loadEffectiveLogbookDetails(integerArgument(args, 0, 'diveId'), optionalTextArgument(args, 1, 'sessionRef')),
   loadWaterEntry: (store, args) => store.loadWaterEntry(optionalIntegerArgument(args, 0, 'diveId'), optionalTextArgument(args, 1, 'sessionRef')),
   loadReferenceEntries: (store, args) => store.loadReferenceEntries(textArgument(args, 0, 'entryType')),

@@ -1,8 +1,10 @@
+import dejavuSansUrl from 'dejavu-fonts-ttf/ttf/DejaVuSans.ttf?url';
 import type { AssetBundle } from '../platform/platform';
 
 /**
  * The application's asset bundle: every picture under src/app/assets, addressed by their bundle
- * paths ("assets/images/fon_dark.png") by the views and by stored reference entries.
+ * paths ("assets/images/fon_dark.png") by the views and by stored reference entries, and the
+ * print font "assets/fonts/DejaVuSans.ttf".
  */
 const bundled = import.meta.glob('./assets/**/*.{png,jpg,jpeg,webp,svg}', {
   eager: true,
@@ -12,6 +14,8 @@ const bundled = import.meta.glob('./assets/**/*.{png,jpg,jpeg,webp,svg}', {
 
 const urls = new Map<string, string>();
 for (const [file, url] of Object.entries(bundled)) urls.set(file.replace(/^\.\//, ''), url);
+// The print font comes from its package, bundled under the path the Node bundle serves it by.
+urls.set('assets/fonts/DejaVuSans.ttf', dejavuSansUrl);
 
 /** The URL of a bundled asset, or null when the bundle has no such file. */
 export function assetUrl(path: string): string | null {

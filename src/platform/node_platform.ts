@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock, type Clock } from './clock/clock';
@@ -11,13 +12,24 @@ import { createMemoryFileSystem } from './files/memory_file_system';
 export const sourceAppFolder = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
 
 /**
+ * Bundle paths whose files come from an installed package rather than from the application's
+ * own folder; the browser build bundles the same files under the same paths.
+ */
+const packagedAssets: ReadonlyMap<string, string> = new Map([['assets/fonts/DejaVuSans.ttf', 'dejavu-fonts-ttf/ttf/DejaVuSans.ttf']]);
+
+const requireFromHere = createRequire(import.meta.url);
+
+/**
  * The asset bundle read from a folder: a bundle path names the file under `folder`. Only paths
- * that stay inside the folder's "assets" are read, whatever text a stored entry holds.
+ * that stay inside the folder's "assets" are read, whatever text a stored entry holds; the
+ * packaged assets (the print font) are read from their package.
  */
 export function createFolderAssetBundle(folder: string = sourceAppFolder): AssetBundle {
   const assetsFolder = resolve(folder, 'assets');
   return {
     async load(path) {
+      const packaged = packagedAssets.get(path);
+      if (packaged !== undefined) return new Uint8Array(await readFile(requireFromHere.resolve(packaged)));
       const file = resolve(folder, path);
       const inside = relative(assetsFolder, file);
       if (inside === '' || inside.split(sep)[0] === '..' || isAbsolute(inside)) {

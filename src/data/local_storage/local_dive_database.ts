@@ -20,6 +20,7 @@ import * as referenceDirectory from './reference_directory_store';
 import type { LocalReferenceEntry, LocalReferenceEntryDraft, LocalReferenceUsageRecord } from './local_reference_records';
 import type { MediaSourceFile } from './local_media_store';
 import type { LocalLogbookDetails, LocalLogbookDetailsDraft } from './local_logbook_details';
+import type { LocalDivePrintData } from './local_dive_print_data';
 import type { LocalEquipmentDetails, WaterEntrySelection } from './equipment_details';
 import { LocalDiveBackupCodec, type LocalDiveBackupSummary } from './backup_codec';
 import {
@@ -252,6 +253,11 @@ export class LocalDiveDatabase {
 
   async loadSessionLogbookDetails(sessionRef: string): Promise<LocalLogbookDetails> {
     return logbookDetails.loadSessionLogbookDetails(await this.db(), sessionRef);
+  }
+
+  /** What the printed logbook page needs of a live dive; null for a missing or trashed one. */
+  async loadDivePrintData(diveId: number): Promise<LocalDivePrintData | null> {
+    return logbookDetails.loadDivePrintData(await this.db(), diveId);
   }
 
   async loadEffectiveLogbookDetails(diveId: number, sessionRef?: string | null): Promise<LocalLogbookDetails> {

@@ -1,9 +1,10 @@
 import type { SqlExecutor, SqlParam, SqlValues } from '../../platform/sqlite/types';
-import { formatIsoUtc } from '../../shared/iso_time';
+import { formatIsoUtc, parseStoredTime } from '../../shared/iso_time';
 import { ConditionKind, ConditionReading, LocalDiveConditions } from './condition_vocabulary';
 import { EQUIPMENT_KINDS, LocalEquipmentDetails, WaterEntry, WaterEntrySelection, isEquipmentKind } from './equipment_details';
 import { buildFreediveSessions } from './freedive_sessions';
 import { loadDiveSummaries } from './local_dive_library';
+import { LocalDivePrintData } from './local_dive_print_data';
 import { LocalLogbookDetails, type LocalLogbookDetailsDraft, mergeLogbookFacts } from './local_logbook_details';
 import { loadReferenceEntryByIdOrNull, recordReferenceUsage } from './reference_entry_access';
 import {
@@ -17,6 +18,8 @@ import {
 } from './row_values';
 import { loadScubaSessionRefForDive } from './scuba_session_grouping';
 import {
+  buddyBindingFromFactRow,
+  clubBindingFromFactRow,
   diveSiteBindingFromFactRow,
   loadDiveFactRow,
   loadSessionFactRow,
@@ -208,36 +211,58 @@ export async function loadSessionLogbookDetails(executor: SqlExecutor, sessionRe
   return logbookDetailsFromFactRow(await resolveEquipmentFacts(executor, row));
 }
 
-/** The session reference of a live dive as the library groups it; none for other dive types. */
-async function sessionRefOfDive(executor: SqlExecutor, diveId: number): Promise<{ found: boolean; ref: string | null }> {
+/** The session reference of a live dive of the given type as the library groups it; none for other types. */
+async function sessionRefOfDive(executor: SqlExecutor, diveId: number, diveType: string): Promise<string | null> {
+  if (diveType !== 'free_dive' && diveType !== 'scuba') return null;
   const summaries = await loadDiveSummaries(executor, { includeProfiles: false });
-  const dive = summaries.find((summary) => summary.id === diveId);
-  if (!dive) return { found: false, ref: null };
-  if (dive.diveType === 'free_dive') {
-    const sessions = buildFreediveSessions(summaries.filter((summary) => summary.diveType === 'free_dive'));
-    const session = sessions.find((candidate) => candidate.dives.some((member) => member.id === diveId));
-    return { found: true, ref: session?.sessionRef ?? null };
+  const sameType = summaries.filter((summary) => summary.diveType === diveType);
+  if (diveType === 'free_dive') {
+    const sessions = buildFreediveSessions(sameType);
+    return sessions.find((candidate) => candidate.dives.some((member) => member.id === diveId))?.sessionRef ?? null;
   }
-  if (dive.diveType === 'scuba') {
-    const scubaDives = summaries.filter((summary) => summary.diveType === 'scuba');
-    return { found: true, ref: await loadScubaSessionRefForDive(executor, scubaDives, diveId) };
-  }
-  return { found: true, ref: null };
+  return loadScubaSessionRefForDive(executor, sameType, diveId);
 }
 
 /**
- * A live dive's details merged with those of the session the library puts it in, with the water
- * entry in force; the empty details for a dive that is missing or in the trash.
+ * Everything the printed page needs of a live dive, in one transaction: its columns, the facts
+ * of the session the library puts it in with its own laid over them (equipment refreshed from
+ * the directory, the water entry in force), its site, buddies and club (its own, else the
+ * session's, each whole) and its tanks. None for a dive that is missing or in the trash.
  */
-export async function loadDiveLogbookDetails(executor: SqlExecutor, diveId: number): Promise<LocalLogbookDetails> {
+export async function loadDivePrintData(executor: SqlExecutor, diveId: number): Promise<LocalDivePrintData | null> {
   return inTransaction(executor, async (txn) => {
-    const { found, ref } = await sessionRefOfDive(txn, diveId);
-    if (!found) return LocalLogbookDetails.empty;
+    const dive = (await txn.query('dives', { where: 'id = ? AND deleted_at IS NULL', whereArgs: [diveId], limit: 1 }))[0];
+    if (dive === undefined) return null;
+    const diveType = textFromDb(dive.dive_type) ?? 'unknown';
+    const ref = await sessionRefOfDive(txn, diveId, diveType);
     const sessionRow: FactRow = (ref === null ? null : await loadSessionFactRow(txn, ref)) ?? {};
     const diveRow: FactRow = (await loadDiveFactRow(txn, diveId)) ?? {};
-    const resolved = await resolveEquipmentFacts(txn, mergeLogbookFacts(sessionRow, diveRow));
-    resolved.entry_label = (await resolveWaterEntry(txn, sessionRow, diveRow)).value;
-    return logbookDetailsFromFactRow(resolved);
+    const facts = await resolveEquipmentFacts(txn, mergeLogbookFacts(sessionRow, diveRow));
+    const diveSite =
+      (await diveSiteBindingFromFactRow(txn, diveRow)) ?? (await diveSiteBindingFromFactRow(txn, sessionRow));
+    const buddies = (await buddyBindingFromFactRow(txn, diveRow)) ?? (await buddyBindingFromFactRow(txn, sessionRow));
+    const club = (await clubBindingFromFactRow(txn, diveRow)) ?? (await clubBindingFromFactRow(txn, sessionRow));
+    facts.entry_label = (await resolveWaterEntry(txn, sessionRow, diveRow)).value;
+    const tanks = await txn.query('scuba_dive_tanks', { where: 'dive_id = ?', whereArgs: [diveId], orderBy: 'ordinal' });
+    const startedAt = dive.started_at;
+    return new LocalDivePrintData({
+      id: diveId,
+      diveType,
+      logNumber: intFromDb(dive.log_number),
+      title: blankToNull(textFromDb(columnValue(diveRow, 'title')))?.trim() ?? null,
+      startedAt: typeof startedAt === 'string' ? parseStoredTime(startedAt) : null,
+      durationSeconds: intFromDb(dive.duration_seconds),
+      maxDepthM: doubleFromDb(dive.max_depth_m),
+      minTemperatureC: doubleFromDb(dive.min_temperature_c),
+      diveSite,
+      buddies,
+      club,
+      logbookDetails: logbookDetailsFromFactRow(facts),
+      suitThicknessMm: doubleFromDb(columnValue(facts, 'suit_thickness_mm')),
+      notes: textFromDb(columnValue(facts, 'notes')),
+      equipmentNotes: textFromDb(columnValue(facts, 'equipment_notes')),
+      tanks,
+    });
   });
 }
 
@@ -247,7 +272,9 @@ export async function loadEffectiveLogbookDetails(
   diveId: number,
   sessionRef: string | null | undefined,
 ): Promise<LocalLogbookDetails> {
-  if (sessionRef === null || sessionRef === undefined) return loadDiveLogbookDetails(executor, diveId);
+  if (sessionRef === null || sessionRef === undefined) {
+    return (await loadDivePrintData(executor, diveId))?.logbookDetails ?? LocalLogbookDetails.empty;
+  }
   return inTransaction(executor, async (txn) => {
     const sessionRow: FactRow = (await loadSessionFactRow(txn, sessionRef)) ?? {};
     const diveRow: FactRow = (await loadDiveFactRow(txn, diveId)) ?? {};
