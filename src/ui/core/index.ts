@@ -63,3 +63,4 @@ export {
   type TextSelection,
 } from './text_editing_controller';
 export { showConfirmationDialog, type ConfirmationDialogOptions } from './widgets/confirmation_dialog';
+export { EmptyDiveListMessage, EmptySessionsMessage } from './widgets/empty_list_messages';
