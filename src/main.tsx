@@ -48,9 +48,9 @@ if ((import.meta.env.DEV || import.meta.env.MODE === 'e2e') && search.get('watch
   renderApp();
 }
 
-// The end-to-end build opens pages for its checks on "?e2e=shell" and "?e2e=long-list", and on
-// "?e2e=app-updates" lets the update check's test drive the watch; other builds drop this branch
-// and its modules.
+// The end-to-end build opens pages for its checks on "?e2e=shell", "?e2e=long-list" and
+// "?e2e=showcase", and on "?e2e=app-updates" lets the update check's test drive the watch; other
+// builds drop this branch and its modules.
 if (import.meta.env.MODE === 'e2e') {
   const page = new URLSearchParams(window.location.search).get('e2e');
   if (page === 'shell') void import('./app/e2e_shell_showcase').then((module) => module.openShellShowcase(scope));
@@ -58,4 +58,5 @@ if (import.meta.env.MODE === 'e2e') {
   if (page === 'app-updates') {
     void import('./features/app_updates/src/testing/e2e_app_update_probe').then((module) => module.installAppUpdateProbe(scope));
   }
+  if (page === 'showcase') void import('./app/e2e_showcase').then((module) => module.openShowcase(scope));
 }

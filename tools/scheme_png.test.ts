@@ -19,7 +19,7 @@ import {
   runSchemePng,
   type SchemePngOptions,
 } from './scheme_png';
-import { nodeRobotoFont } from './node_canvas_fonts';
+import { nodeRobotoFont } from '../src/ui/core/testing/node_canvas';
 
 type Rgb = [number, number, number];
 

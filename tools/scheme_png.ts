@@ -2,14 +2,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createCanvas } from '@napi-rs/canvas';
 import { LocalDiveDatabase } from '../src/data/local_storage/local_dive_database';
 import { DiveLogViewState } from '../src/domain/dive_log/dive_log_view_state';
 import { systemClock } from '../src/platform/clock/clock';
 import { createFolderAssetBundle, createNodePlatform } from '../src/platform/node_platform';
 import { SessionDepthSchemePainter } from '../src/ui/widgets/session_profile_scheme/session_depth_scheme_painter';
 import { SessionProfileSchemeData } from '../src/ui/widgets/session_profile_scheme/session_profile_scheme_data';
-import { nodePaintContext } from './node_canvas_fonts';
+import { paintToNodeCanvas } from '../src/ui/core/testing/node_canvas';
 
 export type SchemeStyle = 'screen' | 'export';
 
@@ -33,16 +32,6 @@ export const defaultSchemePngOptions: Record<SchemeStyle, SchemePngOptions> = {
 
 /** Paints the scheme the way the screen card or the share picture does and encodes it as PNG. */
 export function renderSchemePng(data: SessionProfileSchemeData, options: SchemePngOptions): Buffer {
-  const canvas = createCanvas(
-    Math.max(1, Math.round(options.width * options.pixelRatio)),
-    Math.max(1, Math.round(options.height * options.pixelRatio)),
-  );
-  const context = canvas.getContext('2d');
-  if (options.background) {
-    context.fillStyle = options.background;
-    context.fillRect(0, 0, canvas.width, canvas.height);
-  }
-  context.scale(options.pixelRatio, options.pixelRatio);
   const exportStyle = options.style === 'export';
   const painter = new SessionDepthSchemePainter({
     data,
@@ -57,7 +46,11 @@ export function renderSchemePng(data: SessionProfileSchemeData, options: SchemeP
     exportStyle,
     lineLabels: true,
   });
-  painter.paint(nodePaintContext(context), { width: options.width, height: options.height });
+  const canvas = paintToNodeCanvas(
+    painter,
+    { width: options.width, height: options.height },
+    { pixelRatio: options.pixelRatio, background: options.background },
+  );
   return canvas.toBuffer('image/png');
 }
 

@@ -154,10 +154,105 @@ function DialogRouteView({ route, controller }: { route: DialogRoute<any>; contr
   );
 }
 
+/** A downward drag of the sheet beyond this share of its height, or flung faster, dismisses it. */
+const sheetDismissShare = 0.25;
+const sheetDismissSpeedPxPerMs = 0.7;
+/** Movement before a press counts as a drag, so that taps and switches inside still work. */
+const sheetDragSlopPx = 6;
+
+/** Whether the element, or a box between it and the sheet, is scrolled down (the drag then scrolls it back). */
+function insideScrolledBox(target: EventTarget | null, sheet: HTMLElement): boolean {
+  for (let node = target instanceof Element ? target : null; node && node !== sheet; node = node.parentElement) {
+    if (node.scrollTop > 0) return true;
+  }
+  return false;
+}
+
+/**
+ * Lets the user drag a dismissible sheet down: it follows the pointer and, let go far or fast
+ * enough, dismisses like a tap outside; otherwise it springs back.
+ */
+function useSheetDrag(route: BottomSheetRoute<any>) {
+  const detach = useRef<(() => void) | null>(null);
+  return useCallback(
+    (sheet: HTMLElement | null) => {
+      detach.current?.();
+      detach.current = null;
+      if (!sheet || !route.dismissible) return;
+      let start: { id: number; y: number; time: number } | null = null;
+      let dragging = false;
+      let offset = 0;
+      const settle = (dismiss: boolean) => {
+        sheet.style.transition = '';
+        if (!dismiss) {
+          sheet.style.transition = 'transform 200ms ease-out';
+          sheet.style.transform = '';
+        }
+      };
+      const onDown = (event: PointerEvent) => {
+        if (event.button !== 0 || insideScrolledBox(event.target, sheet)) return;
+        start = { id: event.pointerId, y: event.clientY, time: event.timeStamp };
+        dragging = false;
+        offset = 0;
+      };
+      const onMove = (event: PointerEvent) => {
+        if (!start || event.pointerId !== start.id) return;
+        const dy = event.clientY - start.y;
+        if (!dragging) {
+          if (dy < sheetDragSlopPx) return;
+          dragging = true;
+          sheet.setPointerCapture?.(event.pointerId);
+          sheet.style.transition = 'none';
+        }
+        offset = Math.max(0, dy);
+        sheet.style.transform = `translateY(${offset}px)`;
+        event.preventDefault();
+      };
+      const onUp = (event: PointerEvent) => {
+        if (!start || event.pointerId !== start.id) return;
+        const elapsed = Math.max(1, event.timeStamp - start.time);
+        start = null;
+        if (!dragging) return;
+        const dismiss = offset > sheet.offsetHeight * sheetDismissShare || offset / elapsed > sheetDismissSpeedPxPerMs;
+        settle(dismiss);
+        if (dismiss) route.dismiss();
+        // The release of a drag is no tap on what lies under the pointer.
+        const swallow = (click: Event) => click.stopPropagation();
+        sheet.addEventListener('click', swallow, { capture: true, once: true });
+        setTimeout(() => sheet.removeEventListener('click', swallow, { capture: true }), 0);
+      };
+      const onCancel = () => {
+        if (dragging) settle(false);
+        start = null;
+        dragging = false;
+      };
+      sheet.addEventListener('pointerdown', onDown);
+      sheet.addEventListener('pointermove', onMove);
+      sheet.addEventListener('pointerup', onUp);
+      sheet.addEventListener('pointercancel', onCancel);
+      detach.current = () => {
+        sheet.removeEventListener('pointerdown', onDown);
+        sheet.removeEventListener('pointermove', onMove);
+        sheet.removeEventListener('pointerup', onUp);
+        sheet.removeEventListener('pointercancel', onCancel);
+      };
+    },
+    [route],
+  );
+}
+
 function BottomSheetRouteView({ route, controller }: { route: BottomSheetRoute<any>; controller: NavigatorController }) {
   const open = !controller.isClosing(route);
   useClosingFallback(controller, route, open);
-  const ref = useRouteElement(route);
+  const routeRef = useRouteElement(route);
+  const dragRef = useSheetDrag(route);
+  const ref = useCallback(
+    (element: HTMLElement | null) => {
+      routeRef(element);
+      dragRef(element);
+    },
+    [routeRef, dragRef],
+  );
   const options = route.options;
   return (
     <Drawer
@@ -187,7 +282,8 @@ function BottomSheetRouteView({ route, controller }: { route: BottomSheetRoute<a
 
 function SheetDragHandle() {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: '22px' }} aria-hidden>
+    // The handle takes touch drags for the sheet instead of letting the page scroll.
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: '22px', touchAction: 'none' }} aria-hidden data-sheet-drag-handle="">
       <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.secondary', opacity: 0.4 }} />
     </Box>
   );
