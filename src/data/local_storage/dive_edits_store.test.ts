@@ -338,4 +338,63 @@ describe('manual merge', () => {
       { owner_key: `scuba:session:${sessionA}`, ordinal: 0, is_primary: 1 },
     ]);
   });
+
+  describe('sessions the library groups by time', () => {
+    // Two dives ten minutes apart form one automatic session; two hours later another begins.
+    async function automaticPair(start: string, serial = 'TEST-1') {
+      return [await scubaDive(start, 600, { serial }), await scubaDive(isoAfter(start, 1200), 600, { serial })];
+    }
+
+    async function sessionsOfLibrary() {
+      const library = await t.store.loadLibraryState();
+      return library.scubaSessions.map((session) => [session.sessionRef.startsWith('scuba:session:'), session.dives.map((dive) => dive.id)]);
+    }
+
+    it('joins every dive of two automatic sessions merged through one dive of each', async () => {
+      const [a1, a2] = await automaticPair(base);
+      const [b1, b2] = await automaticPair(isoAfter(base, 7200));
+      expect(await sessionsOfLibrary()).toEqual([
+        [false, [a1, a2]],
+        [false, [b1, b2]],
+      ]);
+      await t.store.mergeScubaDives(b1, a1);
+      expect(await sessionsOfLibrary()).toEqual([[true, [a1, a2, b1, b2]]]);
+      expect(await rows('SELECT dive_id, ordinal FROM scuba_session_members ORDER BY ordinal')).toEqual([
+        { dive_id: a1, ordinal: 0 },
+        { dive_id: a2, ordinal: 1 },
+        { dive_id: b1, ordinal: 2 },
+        { dive_id: b2, ordinal: 3 },
+      ]);
+      expect(await rows('SELECT dive_seconds, surface_interval_seconds, merge_mode FROM scuba_sessions')).toEqual([
+        { dive_seconds: 2400, surface_interval_seconds: 600 + 5400 + 600, merge_mode: 'manual' },
+      ]);
+    });
+
+    it('brings an automatic session into the stored session of the other dive', async () => {
+      const [a1, a2] = await automaticPair(base);
+      const stored = await t.rows.addScubaSession(await automaticPair(isoAfter(base, 7200)));
+      const [b1] = await rows('SELECT dive_id FROM scuba_session_members WHERE session_id = ? ORDER BY ordinal', [stored]);
+      await t.store.mergeScubaDives(Number(b1.dive_id), a2);
+      const after = await sessionsOfLibrary();
+      expect(after).toHaveLength(1);
+      expect(after[0][1]).toEqual(expect.arrayContaining([a1, a2]));
+      expect(await rows('SELECT DISTINCT session_id FROM scuba_session_members')).toEqual([{ session_id: stored }]);
+    });
+
+    it('takes only the dives of the chosen computer and of the chosen session', async () => {
+      const [a1, a2] = await automaticPair(base);
+      const [other] = await automaticPair(isoAfter(base, 300), 'OTHER-2');
+      const [b1, b2] = await automaticPair(isoAfter(base, 7200));
+      const [c1, c2] = await automaticPair(isoAfter(base, 14400));
+      await t.store.mergeScubaDives(a2, b2);
+      expect(await rows('SELECT dive_id FROM scuba_session_members ORDER BY ordinal')).toEqual(
+        [a1, a2, b1, b2].map((dive_id) => ({ dive_id })),
+      );
+      const library = await t.store.loadLibraryState();
+      const automatic = library.scubaSessions.filter((session) => session.sessionId === null);
+      expect(automatic.map((session) => session.dives.map((dive) => dive.id))).toEqual(
+        expect.arrayContaining([expect.arrayContaining([other]), [c1, c2]]),
+      );
+    });
+  });
 });

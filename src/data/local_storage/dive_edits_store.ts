@@ -1,6 +1,9 @@
-import type { SqlDatabase } from '../../platform/sqlite/types';
+import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite/types';
 import { formatIsoUtc } from '../../shared/iso_time';
-import { normalizeCustomTitle } from './row_values';
+import { loadScubaSessionGapMinutes } from './app_settings_store';
+import { loadDiveSummaries } from './local_dive_library';
+import { intFromDb, normalizeCustomTitle } from './row_values';
+import { groupAutomaticScubaDives } from './scuba_session_grouping';
 import {
   compareStoredDiveRecordsChronologically,
   mergeExistingScubaSessions,
@@ -11,6 +14,7 @@ import {
 } from './scuba_session_rebuild';
 import { upsertDiveOverrideRow, upsertSessionFactsRow } from './session_facts_store';
 import { StateError } from './store_errors';
+import { UnreadableValueLog } from './unreadable_values';
 
 export const mergeWithItselfMessage = 'Cannot merge a dive with itself';
 export const mergedDiveNotFoundMessage = 'One of the selected dives was not found';
@@ -75,8 +79,47 @@ export async function updateDiveType(db: SqlDatabase, diveId: number, diveType: 
 }
 
 /**
+ * The dives the library shows in one automatic session with each of the given dives, read the
+ * way the library load groups them: live scuba dives of one computer close in time, members of
+ * live stored sessions left out, dives whose start cannot be read in no session. A dive that no
+ * group holds stands for itself.
+ */
+async function automaticSessionsOf(
+  txn: SqlExecutor,
+  diveIds: readonly number[],
+): Promise<Map<number, readonly number[]>> {
+  const unreadable = new UnreadableValueLog();
+  const dives = await loadDiveSummaries(txn, { unreadable, includeProfiles: false });
+  const unreadableStarts = new Set<number>();
+  for (const value of unreadable.values) {
+    if (value.table === 'dives' && value.column === 'started_at') unreadableStarts.add(value.rowId);
+  }
+  const scubaDives = dives.filter((dive) => dive.diveType === 'scuba' && !unreadableStarts.has(dive.id));
+  const liveMembers = new Set<number>();
+  const rows = await txn.rawQuery(
+    'SELECT m.dive_id FROM scuba_session_members m JOIN scuba_sessions s ON s.id = m.session_id' +
+      ' WHERE s.deleted_at IS NULL',
+    [],
+  );
+  for (const row of rows) {
+    const id = intFromDb(row.dive_id);
+    if (id !== null) liveMembers.add(id);
+  }
+  const gapMinutes = await loadScubaSessionGapMinutes(txn);
+  const groups = groupAutomaticScubaDives(scubaDives, liveMembers, gapMinutes * 60_000);
+  const result = new Map<number, readonly number[]>();
+  for (const diveId of diveIds) {
+    const group = groups.find((candidate) => candidate.some((dive) => dive.id === diveId));
+    result.set(diveId, group ? group.map((dive) => dive.id) : [diveId]);
+  }
+  return result;
+}
+
+/**
  * Puts two live scuba dives into one stored session: a new "manual" session when neither has
- * one, the other's session when one has, and the two sessions joined when both have.
+ * one, the other's session when one has, and the two sessions joined when both have. A dive that
+ * the library shows in an automatic session brings that whole session along, so that merging two
+ * sessions through one dive of each keeps every dive of both together.
  */
 export async function mergeScubaDives(
   db: SqlDatabase,
@@ -129,11 +172,20 @@ export async function mergeScubaDives(
     } else {
       target = memberRows[0].sessionId;
     }
-    for (const record of [earlier, later]) {
-      if (members.has(record.id)) continue;
+    const unattached = [earlier, later].filter((record) => !members.has(record.id)).map((record) => record.id);
+    const sessions = await automaticSessionsOf(txn, unattached);
+    const joining: number[] = [];
+    for (const diveId of unattached) {
+      for (const id of sessions.get(diveId) ?? [diveId]) if (!joining.includes(id)) joining.push(id);
+    }
+    for (const diveId of joining) {
+      // A dive of the automatic session may still be listed by a stored session that lost all its
+      // live dives; a dive belongs to one session at most, so its row moves.
+      const moved = await txn.update('scuba_session_members', { session_id: target }, 'dive_id = ?', [diveId]);
+      if (moved > 0) continue;
       await txn.insert('scuba_session_members', {
         session_id: target,
-        dive_id: record.id,
+        dive_id: diveId,
         ordinal: 0,
         surface_interval_after_seconds: 0,
         created_at: stamp,
