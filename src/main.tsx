@@ -49,8 +49,9 @@ if ((import.meta.env.DEV || import.meta.env.MODE === 'e2e') && search.get('watch
 }
 
 // The end-to-end build opens pages for its checks on "?e2e=shell", "?e2e=long-list" and
-// "?e2e=showcase", and on "?e2e=app-updates" lets the update check's test drive the watch; other
-// builds drop this branch and its modules.
+// "?e2e=showcase", on "?e2e=app-updates" lets the update check's test drive the watch, and on
+// "?e2e=trash-dives", "?e2e=chart-save-fails" and "?e2e=hold-data-operation" sets up the settings
+// checks; other builds drop this branch and its modules.
 if (import.meta.env.MODE === 'e2e') {
   const page = new URLSearchParams(window.location.search).get('e2e');
   if (page === 'shell') void import('./app/e2e_shell_showcase').then((module) => module.openShellShowcase(scope));
@@ -59,4 +60,7 @@ if (import.meta.env.MODE === 'e2e') {
     void import('./features/app_updates/src/testing/e2e_app_update_probe').then((module) => module.installAppUpdateProbe(scope));
   }
   if (page === 'showcase') void import('./app/e2e_showcase').then((module) => module.openShowcase(scope));
+  if (page === 'trash-dives' || page === 'chart-save-fails' || page === 'hold-data-operation') {
+    void import('./screens/settings/testing/e2e_settings_pages').then((module) => module.openSettingsCheckPage(scope, page));
+  }
 }

@@ -27,6 +27,18 @@ export function installHomeDestinations(): void {
       <HomeWatchSection />
     </LazyPage>
   ));
+
+  const SettingsScreen = lazyView(() => import('../screens/settings/screens/settings_screen').then((m) => m.SettingsScreen));
+  setHomeDestination('settingsScreen', () => (
+    <LazyPage>
+      <SettingsScreen />
+    </LazyPage>
+  ));
+
+  // The settings screen's own places (src/screens/settings/settings_slots.ts) are filled here the
+  // same way, for example:
+  // setSettingsSlot('dataManagementScreen', (args) => <LazyPage><DataManagementScreen {...args} /></LazyPage>);
+
   // Each screen adds its slot here, for example:
   // const FreediveScreen = lazyView(() => import('../screens/freedive/freedive_screen').then((m) => m.FreediveScreen));
   // setHomeDestination('freediveScreen', (args) => <LazyPage><FreediveScreen {...args} /></LazyPage>);

@@ -64,3 +64,4 @@ export {
 } from './text_editing_controller';
 export { showConfirmationDialog, type ConfirmationDialogOptions } from './widgets/confirmation_dialog';
 export { EmptyDiveListMessage, EmptySessionsMessage } from './widgets/empty_list_messages';
+export { KelvarionAppBar, type KelvarionAppBarProps } from './widgets/kelvarion_app_bar';
