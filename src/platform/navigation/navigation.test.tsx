@@ -312,3 +312,56 @@ describe('MessageBarController', () => {
     expect(messages.current).toBeNull();
   });
 });
+
+describe('bottom sheet drag', () => {
+  function openSheet(options: { dismissible?: boolean } = {}) {
+    const navigator = new NavigatorController();
+    void navigator.push(page('home'));
+    render(<NavigatorView controller={navigator} />);
+    let result: string | undefined = 'open';
+    act(() => {
+      void showModalBottomSheet<string>(navigator, () => <div data-testid="sheet-body">Тело</div>, { ...options, showDragHandle: true, settings: { name: 'sheet' } }).then(
+        (value) => (result = value),
+      );
+    });
+    const sheet = screen.getByTestId('sheet-body').closest('[data-kelvarion-route="sheet"]') as HTMLElement;
+    return { navigator, sheet, result: () => result };
+  }
+
+  /** A pointer event at a given time (jsdom stamps events with the real clock otherwise). */
+  function pointer(target: Element, type: string, clientY: number, timeStamp: number) {
+    const event = new MouseEvent(type, { bubbles: true, cancelable: true, button: 0, clientY });
+    Object.defineProperty(event, 'pointerId', { value: 1 });
+    Object.defineProperty(event, 'timeStamp', { value: timeStamp });
+    act(() => void target.dispatchEvent(event));
+  }
+
+  function drag(sheet: HTMLElement, distance: number, ms = 400) {
+    const target = sheet.querySelector('[data-sheet-drag-handle]') ?? sheet;
+    pointer(target, 'pointerdown', 100, 0);
+    pointer(target, 'pointermove', 100 + distance / 2, ms / 2);
+    pointer(target, 'pointermove', 100 + distance, ms);
+    pointer(target, 'pointerup', 100 + distance, ms);
+  }
+
+  it('dismisses the sheet dragged down far enough, with nothing, and springs back from a short drag', async () => {
+    const { navigator, sheet, result } = openSheet();
+    Object.defineProperty(sheet, 'offsetHeight', { configurable: true, value: 400 });
+    drag(sheet, 60, 1000);
+    expect(navigator.top?.settings.name).toBe('sheet');
+    expect(sheet.style.transform).toBe('');
+    drag(sheet, 3);
+    expect(navigator.top?.settings.name).toBe('sheet');
+    drag(sheet, 150, 1000);
+    await waitFor(() => expect(result()).toBeUndefined());
+    expect(navigator.top?.settings.name).toBe('home');
+  });
+
+  it('keeps a sheet that may not be dismissed where it is', () => {
+    const { navigator, sheet } = openSheet({ dismissible: false });
+    Object.defineProperty(sheet, 'offsetHeight', { configurable: true, value: 400 });
+    drag(sheet, 300, 1000);
+    expect(navigator.top?.settings.name).toBe('sheet');
+    expect(sheet.style.transform).toBe('');
+  });
+});
