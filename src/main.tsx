@@ -48,14 +48,19 @@ if ((import.meta.env.DEV || import.meta.env.MODE === 'e2e') && search.get('watch
   renderApp();
 }
 
-// The end-to-end build opens pages for its checks on "?e2e=shell", "?e2e=long-list" and
-// "?e2e=showcase", on "?e2e=app-updates" lets the update check's test drive the watch, and on
-// "?e2e=trash-dives", "?e2e=chart-save-fails" and "?e2e=hold-data-operation" sets up the settings
-// checks; other builds drop this branch and its modules.
+// The end-to-end build opens pages for its checks on "?e2e=shell", "?e2e=long-list",
+// "?e2e=showcase" and "?e2e=logbook-pdf&dive=ID" (the logbook page PDF of a dive, as a download),
+// on "?e2e=app-updates" lets the update check's test drive the watch, and on "?e2e=trash-dives",
+// "?e2e=chart-save-fails" and "?e2e=hold-data-operation" sets up the settings checks; other
+// builds drop this branch and its modules.
 if (import.meta.env.MODE === 'e2e') {
   const page = new URLSearchParams(window.location.search).get('e2e');
   if (page === 'shell') void import('./app/e2e_shell_showcase').then((module) => module.openShellShowcase(scope));
   if (page === 'long-list') void import('./app/e2e_shell_showcase').then((module) => module.openLongListPage(scope));
+  if (page === 'logbook-pdf') {
+    const dive = new URLSearchParams(window.location.search).get('dive');
+    void import('./features/logbook_print/testing/e2e_logbook_pdf_page').then((module) => module.openLogbookPdfPage(scope, dive));
+  }
   if (page === 'app-updates') {
     void import('./features/app_updates/src/testing/e2e_app_update_probe').then((module) => module.installAppUpdateProbe(scope));
   }
