@@ -89,6 +89,20 @@ describe('placeFromGeocodingReply', () => {
   });
 });
 
+describe('RequestSpacing', () => {
+  it('waits no longer than the spacing when the clock is set back', async () => {
+    const clock = new FixedClock('2026-01-01T12:00:00.000Z');
+    const sleeps: number[] = [];
+    const spacing = new RequestSpacing(clock, async (ms) => {
+      sleeps.push(ms);
+    });
+    await spacing.take();
+    clock.advance(-3_600_000);
+    await Promise.all([spacing.take(), spacing.take()]);
+    expect(sleeps).toEqual([1000, 2000]);
+  });
+});
+
 describe('ReverseGeocoder against a local server', () => {
   it('sends the exact query with the user agent and maps the reply', async () => {
     const local = await serve(json(200, { place_id: 1, address: { country: 'Россия', town: 'Дубна', water: 'Волга' } }));

@@ -130,6 +130,8 @@ export function placeFromGeocodingReply(reply: unknown): Map<string, string> {
  */
 export class RequestSpacing {
   private nextStartMs = Number.NEGATIVE_INFINITY;
+  /** Lookups that took a start time and wait for it. */
+  private waiting = 0;
 
   constructor(
     private readonly clock: Clock = systemClock,
@@ -140,9 +142,19 @@ export class RequestSpacing {
   /** Resolves when the caller may start. */
   async take(): Promise<void> {
     const now = this.clock.now().getTime();
+    // A clock set back must not hold the lookups for the hours it went back: no lookup ever needs
+    // to wait longer than the spacing of those already waiting and of the last one started.
+    const latest = now + this.spacingMs * (this.waiting + 1);
+    if (this.nextStartMs > latest) this.nextStartMs = latest;
     const start = Math.max(now, this.nextStartMs);
     this.nextStartMs = start + this.spacingMs;
-    if (start > now) await this.sleep(start - now);
+    if (start <= now) return;
+    this.waiting += 1;
+    try {
+      await this.sleep(start - now);
+    } finally {
+      this.waiting -= 1;
+    }
   }
 }
 
