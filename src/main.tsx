@@ -12,6 +12,9 @@ import { installWebNativeSide } from './platform/channels';
 import { systemClock } from './platform/clock/clock';
 import { setPlatform } from './platform/platform';
 import { RootScope, RootScopeProvider } from './platform/state';
+import { createWebWorkerRunner } from './platform/worker/web_worker_runner';
+import { useWorkerRunner as installWorkerRunner } from './platform/worker/worker_job';
+import { uddfWorkerHost } from './data/uddf/uddf_worker_client';
 
 // Nothing here waits or touches storage: the database opens on the home screen's first read.
 const container = document.getElementById('root');
@@ -24,6 +27,8 @@ setPlatform(platform);
 // In the browser the native sides of the channels are our own; registering them waits for nothing.
 installWebNativeSide(undefined, { appUpdatesInfo: webInstalledAppInfo });
 installWebBackupArchiveSaver(platform.files);
+// Decoding and encoding UDDF files run on their worker, which starts on the first such job.
+installWorkerRunner(createWebWorkerRunner([uddfWorkerHost]));
 // The screens the home opens, each loaded on its first use.
 installHomeDestinations();
 // The one scope of the application's long-lived objects; it lives as long as the page.
@@ -49,10 +54,10 @@ if ((import.meta.env.DEV || import.meta.env.MODE === 'e2e') && search.get('watch
 }
 
 // The end-to-end build opens pages for its checks on "?e2e=shell", "?e2e=long-list",
-// "?e2e=showcase" and "?e2e=logbook-pdf&dive=ID" (the logbook page PDF of a dive, as a download),
-// on "?e2e=app-updates" lets the update check's test drive the watch, and on "?e2e=trash-dives",
-// "?e2e=chart-save-fails" and "?e2e=hold-data-operation" sets up the settings checks; other
-// builds drop this branch and its modules.
+// "?e2e=showcase", "?e2e=file-exchange" and "?e2e=logbook-pdf&dive=ID" (the logbook page PDF of a
+// dive, as a download), on "?e2e=app-updates" lets the update check's test drive the watch, and on
+// "?e2e=trash-dives", "?e2e=chart-save-fails" and "?e2e=hold-data-operation" sets up the settings
+// checks; other builds drop this branch and its modules.
 if (import.meta.env.MODE === 'e2e') {
   const page = new URLSearchParams(window.location.search).get('e2e');
   if (page === 'shell') void import('./app/e2e_shell_showcase').then((module) => module.openShellShowcase(scope));
@@ -68,4 +73,5 @@ if (import.meta.env.MODE === 'e2e') {
   if (page === 'trash-dives' || page === 'chart-save-fails' || page === 'hold-data-operation') {
     void import('./screens/settings/testing/e2e_settings_pages').then((module) => module.openSettingsCheckPage(scope, page));
   }
+  if (page === 'file-exchange') void import('./app/e2e_file_exchange_page').then((module) => module.openFileExchangePage(scope));
 }

@@ -7,8 +7,13 @@ import { UddfDetails } from './uddf_details';
 import { UddfDive } from './uddf_document';
 import { UDDF_WORKER_JOBS, decodeUddfFileInWorker, encodeUddfBytesInWorker, encodeUddfInWorker } from './uddf_jobs';
 import { fixturesPresent, readFixture, sampleDive, values } from './uddf_test_support';
+import { uddfWorkerJobNames } from './uddf_worker_client';
 
 describe('UDDF jobs on the background worker', () => {
+  it('names every job of the worker in the host that the start-up installs', () => {
+    expect(uddfWorkerJobNames).toEqual(UDDF_WORKER_JOBS.map((job) => job.name));
+  });
+
   it('encode, encode to bytes and decode give back whole dives', async () => {
     const dive = sampleDive({
       originUid: 'u',

@@ -154,6 +154,7 @@ export function ReviewDialog({ initialChoice, conflict, onAnswer }: ReviewDialog
           display: 'flex',
           flexDirection: 'column',
           gap: '12px',
+          px: { xs: '16px', sm: '24px' },
         }}
       >
         <Typography variant="bodyMedium">Выберите, какие данные сохранить.</Typography>
@@ -329,9 +330,9 @@ function ValueChip({ side, text }: { side: 'candidate' | 'incoming'; text: strin
 function TableRow({ left, right }: { left: ReactNode; right: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', '& + &': { borderTop: `1px solid ${ruleColor}` } }}>
-      <Box sx={{ flex: '1 1 0', minWidth: 0, p: '8px 10px' }}>{left}</Box>
+      <Box sx={{ flex: '1 1 0', minWidth: 0, p: '8px' }}>{left}</Box>
       <Box sx={{ width: '1px', backgroundColor: ruleColor }} />
-      <Box sx={{ flex: '1 1 0', minWidth: 0, p: '8px 10px' }}>{right}</Box>
+      <Box sx={{ flex: '1 1 0', minWidth: 0, p: '8px' }}>{right}</Box>
     </Box>
   );
 }
@@ -441,10 +442,10 @@ export function Comparison({ incoming, candidate }: ComparisonProps) {
       <Box sx={{ border: `1px solid ${ruleColor}`, borderRadius: '12px', overflow: 'hidden' }}>
         <TableRow
           left={
-            <Box sx={{ display: 'flex', gap: '6px', alignItems: 'flex-start' }}>
-              <ArticleOutlined sx={{ fontSize: 18, color: candidateColor, mt: '1px' }} />
+            <Box sx={{ display: 'flex', gap: '4px', alignItems: 'flex-start' }}>
+              <ArticleOutlined sx={{ fontSize: 16, color: candidateColor, mt: '2px' }} />
               <Box sx={{ minWidth: 0 }}>
-                <Typography variant="bodyMedium" sx={{ fontWeight: 700 }}>
+                <Typography variant="bodyMedium" sx={{ fontWeight: 700, fontSize: 13, overflowWrap: 'anywhere' }}>
                   В журнале №{candidate.logNumber ?? ''}
                 </Typography>
                 {candidate.deleted ? <Caption>В корзине</Caption> : null}
@@ -453,10 +454,10 @@ export function Comparison({ incoming, candidate }: ComparisonProps) {
             </Box>
           }
           right={
-            <Box sx={{ display: 'flex', gap: '6px', alignItems: 'flex-start' }}>
-              <FileDownloadOutlined sx={{ fontSize: 18, color: incomingColor, mt: '1px' }} />
+            <Box sx={{ display: 'flex', gap: '4px', alignItems: 'flex-start' }}>
+              <FileDownloadOutlined sx={{ fontSize: 16, color: incomingColor, mt: '2px' }} />
               <Box sx={{ minWidth: 0 }}>
-                <Typography variant="bodyMedium" sx={{ fontWeight: 700 }}>
+                <Typography variant="bodyMedium" sx={{ fontWeight: 700, fontSize: 13, overflowWrap: 'anywhere' }}>
                   Импортируемое
                 </Typography>
                 <Caption>{comparison.incomingSerial}</Caption>
