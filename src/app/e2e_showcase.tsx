@@ -11,6 +11,7 @@ import {
   useFreediveChartPreferences,
 } from '../screens/settings/application/freedive_chart_preferences_controller';
 import { FreediveChartPreferences } from '../screens/settings/domain/models/freedive_chart_preferences';
+import { DiveDetailCardsShowcase } from './e2e_dive_cards_showcase';
 import { KelvarionCard } from '../ui/core/widgets/kelvarion_card';
 import { SectionTitle } from '../ui/core/widgets/section_title';
 import { chartMetricSwitches } from '../ui/widgets/session_profile_scheme/chart_metrics_sheet';
@@ -87,6 +88,11 @@ export const showcaseSections: ShowcaseSection[] = [
     key: 'app-chart-preferences',
     title: 'Графики приложения',
     build: () => <AppChartPreferencesControl />,
+  },
+  {
+    key: 'dive-cards',
+    title: 'Карточки дайва',
+    build: (state) => <DiveDetailCardsShowcase viewState={state} />,
   },
 ];
 

@@ -18,12 +18,18 @@ import {
 
 interface TextCall {
   readonly text: string;
+  /** The left edge. */
   readonly x: number;
+  /** The top of the line box. */
   readonly y: number;
+  readonly centre: number;
   readonly font: string;
   readonly color: string;
-  readonly align: string;
 }
+
+/** Every glyph of the recorder's font is 6 px wide, with 8 px above the baseline and 2 below. */
+const glyphWidth = 6;
+const ascent = 8;
 
 interface PathCall {
   readonly kind: 'stroke' | 'fill' | 'clip';
@@ -70,7 +76,11 @@ function recorder() {
     rect: (...args: number[]) => rects.push(args),
     fillRect: () => calls.push('fillRect'),
     createLinearGradient: () => ({ addColorStop: () => {} }),
-    measureText: (text: string) => ({ width: text.length * 6 }),
+    measureText: (text: string) => ({
+      width: text.length * glyphWidth,
+      fontBoundingBoxAscent: ascent,
+      fontBoundingBoxDescent: 2,
+    }),
     stroke() {
       record('stroke', this.strokeStyle, this.lineWidth);
     },
@@ -81,7 +91,16 @@ function recorder() {
       record('clip', null, this.lineWidth);
     },
     fillText(text: string, x: number, y: number) {
-      texts.push({ text, x, y, font: this.font, color: styleText(this.fillStyle), align: this.textAlign });
+      expect([this.textAlign, this.textBaseline]).toEqual(['left', 'alphabetic']);
+      const top = y - ascent;
+      texts.push({
+        text,
+        x,
+        y: top,
+        centre: x + (text.length * glyphWidth) / 2,
+        font: this.font,
+        color: styleText(this.fillStyle),
+      });
       calls.push('text');
     },
   };
@@ -89,6 +108,11 @@ function recorder() {
 }
 
 const size = { width: 360, height: 255 };
+
+/** A time axis label: centred under the plot in the axis colour. */
+function isTick(text: TextCall): boolean {
+  return text.color === 'rgba(255, 255, 255, 0.74)';
+}
 
 function paint(painter: DiveProfilePainter, at = size) {
   const recorded = recorder();
@@ -158,9 +182,7 @@ describe('DiveProfilePainter', () => {
     const { texts, paths } = paint(new DiveProfilePainter([0, 4, 8, 4, 0], [0, -2, 0], 8, 120));
     expect(texts.some((text) => text.text.includes('°C'))).toBe(false);
     expect(
-      texts.filter(
-        (text) => text.color === '#E0AF68' || (text.align !== 'center' && text.x > size.width - 32),
-      ),
+      texts.filter((text) => text.color === '#E0AF68' || (!isTick(text) && text.x > size.width - 32)),
     ).toEqual([]);
     expect(curves(paths, 'rgba(224, 175, 104, 1)')).toEqual([]);
     const frame = paths.find((path) => path.kind === 'stroke' && path.rects.length === 1)!;
@@ -211,8 +233,8 @@ describe('DiveProfilePainter', () => {
   it('labels a duration of 0 with 00:00 and 00:01 and still spans the plot', () => {
     const { texts, paths } = paint(new DiveProfilePainter([0, 3, 0], [], 3, 0));
     const plot = profilePlotGeometry(size, false);
-    const ticks = texts.filter((text) => text.align === 'center');
-    expect(ticks.map((text) => [text.text, text.x, text.y])).toEqual([
+    const ticks = texts.filter(isTick);
+    expect(ticks.map((text) => [text.text, text.centre, text.y])).toEqual([
       ['00:00', 26, plot.bottom + 8],
       ['00:01', plot.right, plot.bottom + 8],
     ]);
@@ -247,11 +269,7 @@ describe('DiveProfilePainter', () => {
     ]);
     expect(texts.find((text) => text.text.startsWith('ср.'))).toMatchObject({ text: 'ср. 7.6 м', x: 31 });
     expect(texts.find((text) => text.text.startsWith('макс.'))?.text).toBe('макс. 20.0 м');
-    expect(texts.filter((text) => text.align === 'center').map((text) => text.text)).toEqual([
-      '00:00',
-      '05:00',
-      '10:00',
-    ]);
+    expect(texts.filter(isTick).map((text) => text.text)).toEqual(['00:00', '05:00', '10:00']);
     expect(texts.filter((text) => text.x === 4).map((text) => text.text)).toEqual(
       Array.from({ length: 21 }, (_, depth) => (depth === 0 ? '0' : `${depth}.0`)),
     );

@@ -2,8 +2,9 @@ import { withAlpha } from '../../../app/color_scheme';
 import { clamp, fixedDigits } from '../../../shared/numbers';
 import { formatStopwatch } from '../../core/formatters/dive_formatters';
 import {
-  canvasFont,
   clipToRect,
+  fillTextAt,
+  measureTextExtent,
   rectFromLTRB,
   type CustomPainter,
   type PaintContext,
@@ -138,6 +139,10 @@ export function profileTemperatureAxis(temperatures: readonly number[]): {
   return { low, high };
 }
 
+/**
+ * One line of text with the top of its line box at `y`, starting at `x` or, when `centred`,
+ * centred on it.
+ */
 function drawText(
   context: PaintContext,
   text: string,
@@ -146,13 +151,11 @@ function drawText(
   color: string,
   size: number,
   weight: number,
-  align: CanvasTextAlign = 'left',
+  centred = false,
 ): void {
-  context.font = canvasFont(size, weight);
+  const extent = measureTextExtent(context, text, size, weight);
   context.fillStyle = color;
-  context.textAlign = align;
-  context.textBaseline = 'top';
-  context.fillText(text, x, y);
+  fillTextAt(context, text, centred ? x - extent.width / 2 : x, y, extent);
 }
 
 function strokeCurve(
@@ -236,7 +239,7 @@ export class DiveProfilePainter implements CustomPainter {
       context.strokeStyle = withAlpha('#FFFFFF', 0.13);
       context.lineWidth = 1;
       context.stroke();
-      drawText(context, formatStopwatch(tick), x, bottom + 8, withAlpha('#FFFFFF', 0.74), 10, 500, 'center');
+      drawText(context, formatStopwatch(tick), x, bottom + 8, withAlpha('#FFFFFF', 0.74), 10, 500, true);
     }
 
     context.beginPath();
