@@ -260,6 +260,11 @@ describe.skipIf(!fixturesPresent)('file exchanges on the check page', () => {
     await page.getByRole('button', { name: 'Назад' }).click();
     await page.getByTestId('home-subtitle').filter({ hasText: '105 дайвов • синхр. локально' }).waitFor();
     await page.screenshot({ path: resolve(artefacts, 'file-exchange-restored-home.png') });
+    // The restored log brought its own settings: no stored conflict choice.
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    const settings = page.locator('[data-kelvarion-route="settings"]');
+    await settings.getByText('Спрашивать каждый раз. Для часов, UDDF и добавления из бэкапа.', { exact: false }).waitFor();
+    await page.screenshot({ path: resolve(artefacts, 'file-exchange-settings-tile.png') });
   });
 
   it('draws the reading picture while a file is read and the transfer picture while the export is written', async () => {

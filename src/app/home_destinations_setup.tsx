@@ -1,5 +1,6 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { setHomeDestination } from '../screens/home/home_destinations';
+import { setSettingsSlot } from '../screens/settings/settings_slots';
 
 /**
  * A view whose module loads on first use, so that each screen the home opens is its own chunk and
@@ -38,6 +39,15 @@ export function installHomeDestinations(): void {
   // The settings screen's own places (src/screens/settings/settings_slots.ts) are filled here the
   // same way, for example:
   // setSettingsSlot('dataManagementScreen', (args) => <LazyPage><DataManagementScreen {...args} /></LazyPage>);
+
+  const ImportConflictSetting = lazyView(() =>
+    import('../ui/widgets/import_conflict_setting').then((module) => module.ImportConflictSetting),
+  );
+  setSettingsSlot('importConflictSetting', ({ database }) => (
+    <LazyPage>
+      <ImportConflictSetting database={database} />
+    </LazyPage>
+  ));
 
   // Each screen adds its slot here, for example:
   // const FreediveScreen = lazyView(() => import('../screens/freedive/freedive_screen').then((m) => m.FreediveScreen));
