@@ -73,12 +73,30 @@ async function until(condition: () => boolean | Promise<boolean>, what: string, 
   }
 }
 
+/** "Настройки" from the home, then the card of the update check, the last card of the first tab. */
+async function openUpdateCard(page: Page) {
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  const settings = page.locator('[data-kelvarion-route="settings"]');
+  await settings.getByRole('heading', { name: 'Настройки' }).waitFor();
+  const tab = settings.getByRole('tab', { name: 'Приложение' });
+  expect(await tab.getAttribute('aria-selected')).toBe('true');
+  const card = settings.getByTestId('app-update-setting');
+  await card.scrollIntoViewIfNeeded();
+  // The last card of the tab.
+  const isLast = await card.evaluate((node) => {
+    let item: Element | null = node;
+    while (item && item.parentElement && item.parentElement.children.length === 1) item = item.parentElement;
+    return item !== null && item.nextElementSibling === null;
+  });
+  expect(isLast).toBe(true);
+  return card;
+}
+
 const probe = {
   connectWatch: (page: Page) => page.evaluate(() => (window as any).kelvarionAppUpdateProbe.connectWatch()),
   disconnectWatch: (page: Page) => page.evaluate(() => (window as any).kelvarionAppUpdateProbe.disconnectWatch()),
   isWatchConnected: (page: Page) => page.evaluate(() => (window as any).kelvarionAppUpdateProbe.isWatchConnected() as boolean),
   lastWatchError: (page: Page) => page.evaluate(() => (window as any).kelvarionAppUpdateProbe.lastWatchError() as string | null),
-  openSettingCard: (page: Page) => page.evaluate(() => (window as any).kelvarionAppUpdateProbe.openSettingCard()),
 };
 
 describe('update check', () => {
@@ -165,8 +183,8 @@ describe('update check', () => {
     expect(releases.documentRequests().length).toBe(fetched);
 
     await page.clock.fastForward(31_000);
-    await probe.openSettingCard(page);
-    await page.getByRole('button', { name: 'Проверить обновления' }).click();
+    const card = await openUpdateCard(page);
+    await card.getByRole('button', { name: 'Проверить обновления' }).click();
     await dialog(page).waitFor();
     expect(releases.documentRequests().length).toBe(fetched + 1);
 
@@ -191,8 +209,7 @@ describe('update check', () => {
     // A release published meanwhile, found by hand: the card may not interrupt a connected watch.
     releases.reply = offerNewer();
     await page.clock.fastForward(31_000);
-    await probe.openSettingCard(page);
-    const card = page.getByTestId('app-update-setting');
+    const card = await openUpdateCard(page);
     await card.getByRole('button', { name: 'Проверить обновления' }).click();
     await card.getByRole('status').filter({ hasText: 'Доступна новая версия. Если сейчас идёт операция' }).waitFor();
     await page.goBack();
@@ -225,11 +242,11 @@ describe('update check', () => {
 
   it('checks by hand on the card: one check for two taps, and a text for every outcome', async () => {
     releases.reply = (response) => sendJson(response, { schema_version: 1, releases: [] });
+    const first = releases.documentRequests().length;
     const page = await openHome();
-    await until(() => releases.documentRequests().length > 0, 'the automatic check');
+    await until(() => releases.documentRequests().length > first, 'the automatic check');
     await page.clock.fastForward(31_000);
-    await probe.openSettingCard(page);
-    const card = page.getByTestId('app-update-setting');
+    const card = await openUpdateCard(page);
     const button = card.getByRole('button', { name: /Проверить обновления|Проверяем…/ });
     const status = card.getByRole('status');
     expect(await status.innerText()).toBe('Проверка версий не зависит от согласия на статистику.');
@@ -281,14 +298,14 @@ describe('update check', () => {
     }
     await page.screenshot({ path: resolve(artefacts, 'app-update-setting.png') });
     await page.setViewportSize({ width: 360, height: 800 });
+    await card.scrollIntoViewIfNeeded();
     await page.screenshot({ path: resolve(artefacts, 'app-update-setting-360.png') });
   });
 
   it('sends nothing for a build of no channel', async () => {
     const page = await openHome(installedJson({ version_name: '2.0.0-rc1' }));
     const before = releases.documentRequests().length;
-    await probe.openSettingCard(page);
-    const card = page.getByTestId('app-update-setting');
+    const card = await openUpdateCard(page);
     await card.getByRole('button', { name: 'Проверить обновления' }).click();
     await card.getByRole('status').filter({ hasText: 'Для этой сборки автоматическая проверка недоступна.' }).waitFor();
     expect(releases.documentRequests().length).toBe(before);

@@ -39,6 +39,12 @@ export function installHomeDestinations(): void {
   // The settings screen's own places (src/screens/settings/settings_slots.ts) are filled here the
   // same way, for example:
   // setSettingsSlot('dataManagementScreen', (args) => <LazyPage><DataManagementScreen {...args} /></LazyPage>);
+  const AppUpdateSetting = lazyView(() => import('../features/app_updates/src/widgets/app_update_setting').then((m) => m.AppUpdateSetting));
+  setSettingsSlot('appUpdateSetting', (args) => (
+    <LazyPage>
+      <AppUpdateSetting {...args} />
+    </LazyPage>
+  ));
 
   const ImportConflictSetting = lazyView(() =>
     import('../ui/widgets/import_conflict_setting').then((module) => module.ImportConflictSetting),

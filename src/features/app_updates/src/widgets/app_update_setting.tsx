@@ -62,7 +62,7 @@ export function AppUpdateSetting({ isBusy }: AppUpdateSettingProps) {
   if (!repository.enabled) return null;
   const checking = repository.runningCheck !== null;
   return (
-    <KelvarionCard sx={{ width: '100%' }}>
+    <KelvarionCard borderRadius={12} sx={{ width: '100%' }}>
       <Box data-testid="app-update-setting" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
         <Typography variant="titleMedium" component="h3" sx={{ color: '#C0CAF5', fontWeight: 800, m: 0 }}>
           О приложении · обновления

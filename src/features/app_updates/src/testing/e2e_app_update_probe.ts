@@ -1,8 +1,5 @@
-import Box from '@mui/material/Box';
-import { pushPage, rootNavigatorProvider } from '../../../../platform/navigation';
 import type { RootScope } from '../../../../platform/state';
 import { homeControllerProvider } from '../../../../screens/home/home_screen_controller';
-import { AppUpdateSetting } from '../widgets/app_update_setting';
 
 export interface AppUpdateProbe {
   /** Scans and connects the first watch found (the simulated one on "?watch=simulated"). */
@@ -10,8 +7,6 @@ export interface AppUpdateProbe {
   disconnectWatch(): Promise<void>;
   isWatchConnected(): boolean;
   lastWatchError(): string | null;
-  /** Opens a page holding the update card alone, for checks of the card by itself. */
-  openSettingCard(): void;
 }
 
 /**
@@ -29,18 +24,6 @@ export function installAppUpdateProbe(scope: RootScope): void {
     disconnectWatch: () => controller().disconnectWatch(),
     isWatchConnected: () => controller().isWatchConnected,
     lastWatchError: () => controller().lastWatchError,
-    openSettingCard: () => {
-      const home = controller();
-      void pushPage(
-        scope.read(rootNavigatorProvider),
-        () => (
-          <Box sx={{ p: 2 }}>
-            <AppUpdateSetting isBusy={() => home.operation !== null || home.isWatchConnected} />
-          </Box>
-        ),
-        { name: 'app_update_setting_probe' },
-      );
-    },
   };
   (window as unknown as { kelvarionAppUpdateProbe: AppUpdateProbe }).kelvarionAppUpdateProbe = probe;
 }
