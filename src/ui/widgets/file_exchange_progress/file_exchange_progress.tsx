@@ -62,18 +62,13 @@ export function FileExchangeProgress({ progress, importing, fileName, elapsed, r
     return () => clearInterval(timer);
   }, []);
 
+  // Stopping releases the controller: it holds nothing but its frame request, and a view that
+  // mounts again (as development builds do at once) starts it anew.
   useEffect(() => {
-    if (animate) motion.repeat();
-    else motion.stop();
+    if (!animate) return;
+    motion.repeat();
+    return () => motion.stop();
   }, [animate, motion]);
-
-  useEffect(
-    () => () => {
-      motionRef.current?.dispose();
-      motionRef.current = null;
-    },
-    [],
-  );
 
   const bar = progressBarMode(progress, reduce);
   const count = progressCountText(progress);
