@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LocalHttpServer, type RecordedRequest } from '../src/platform/http/testing/local_http_server';
-import { installedJson, releaseJson } from '../src/features/app_updates/src/testing/release_fixtures';
+import { installedJson, releaseJson } from '../src/features/app_updates/testing/release_fixtures';
 import { launchBrowser, type BrowserSession } from './browser';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');

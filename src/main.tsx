@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { createFetchedAssetBundle } from './app/asset_bundle';
 import { installWebBackupArchiveSaver } from './app/backup_archive_channel';
 import { installHomeDestinations } from './app/home_destinations_setup';
-import { webInstalledAppInfo } from './features/app_updates/src/application/app_update_build_settings';
+import { webInstalledAppInfo } from './features/app_updates/application/app_update_build_settings';
 import { KelvarionApp } from './app/kelvarion_app';
 import { applySystemUiStyle } from './app/system_ui';
 import { createBrowserPlatform } from './platform/browser_platform';
@@ -67,7 +67,7 @@ if (import.meta.env.MODE === 'e2e') {
     void import('./features/logbook_print/testing/e2e_logbook_pdf_page').then((module) => module.openLogbookPdfPage(scope, dive));
   }
   if (page === 'app-updates') {
-    void import('./features/app_updates/src/testing/e2e_app_update_probe').then((module) => module.installAppUpdateProbe(scope));
+    void import('./features/app_updates/testing/e2e_app_update_probe').then((module) => module.installAppUpdateProbe(scope));
   }
   if (page === 'showcase') void import('./app/e2e_showcase').then((module) => module.openShowcase(scope));
   if (page === 'trash-dives' || page === 'chart-save-fails' || page === 'hold-data-operation') {

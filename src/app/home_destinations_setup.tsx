@@ -39,7 +39,7 @@ export function installHomeDestinations(): void {
   // The settings screen's own places (src/screens/settings/settings_slots.ts) are filled here the
   // same way, for example:
   // setSettingsSlot('dataManagementScreen', (args) => <LazyPage><DataManagementScreen {...args} /></LazyPage>);
-  const AppUpdateSetting = lazyView(() => import('../features/app_updates/src/widgets/app_update_setting').then((m) => m.AppUpdateSetting));
+  const AppUpdateSetting = lazyView(() => import('../features/app_updates/widgets/app_update_setting').then((m) => m.AppUpdateSetting));
   setSettingsSlot('appUpdateSetting', (args) => (
     <LazyPage>
       <AppUpdateSetting {...args} />
@@ -61,7 +61,7 @@ export function installHomeDestinations(): void {
 
   // The update host draws nothing of its own: the home page stands beside it at once, and the host
   // (with the update check) loads after the first frame instead of holding the page back.
-  const AppUpdateHost = lazyView(() => import('../features/app_updates/src/widgets/app_update_host').then((m) => m.AppUpdateHost));
+  const AppUpdateHost = lazyView(() => import('../features/app_updates/widgets/app_update_host').then((m) => m.AppUpdateHost));
   setHomeDestination('appUpdateHost', ({ page, controller, isBusy }) => (
     <>
       {page}

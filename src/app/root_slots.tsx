@@ -9,4 +9,4 @@ export function InstallationStatisticsLifecycle({ children }: { children?: React
   return <>{children}</>;
 }
 
-export { appUpdateRouteObserver } from '../features/app_updates/src/application/app_update_route_observer';
+export { appUpdateRouteObserver } from '../features/app_updates/application/app_update_route_observer';

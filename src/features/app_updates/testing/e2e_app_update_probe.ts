@@ -1,5 +1,5 @@
-import type { RootScope } from '../../../../platform/state';
-import { homeControllerProvider } from '../../../../screens/home/home_screen_controller';
+import type { RootScope } from '../../../platform/state';
+import { homeControllerProvider } from '../../../screens/home/home_screen_controller';
 
 export interface AppUpdateProbe {
   /** Scans and connects the first watch found (the simulated one on "?watch=simulated"). */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppLifecycle } from '../../../../platform/lifecycle';
-import { MessageBarController, NavigatorController, PageRoute, type Route } from '../../../../platform/navigation';
-import { ChangeNotifier } from '../../../../platform/state';
+import { AppLifecycle } from '../../../platform/lifecycle';
+import { MessageBarController, NavigatorController, PageRoute, type Route } from '../../../platform/navigation';
+import { ChangeNotifier } from '../../../platform/state';
 import { appUpdateRouteObserver } from '../application/app_update_route_observer';
 import { AppUpdateRepository } from '../data/app_update_repository';
 import { installedJson, releaseJson } from '../testing/release_fixtures';

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
-import { appLifecycleProvider, type AppLifecycle } from '../../../../platform/lifecycle';
+import { appLifecycleProvider, type AppLifecycle } from '../../../platform/lifecycle';
 import {
   useMessageBar,
   useNavigator,
@@ -8,9 +8,9 @@ import {
   type NavigatorController,
   type RouteAware,
   type Route,
-} from '../../../../platform/navigation';
-import type { Listenable } from '../../../../platform/state';
-import { useProvider } from '../../../../platform/state';
+} from '../../../platform/navigation';
+import type { Listenable } from '../../../platform/state';
+import { useProvider } from '../../../platform/state';
 import { appUpdateRouteObserver, appUpdatesProvider } from '../application/app_updates_provider';
 import type { AppUpdateRepository } from '../data/app_update_repository';
 import { appUpdateEditingActive } from './app_update_editing_active';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../../../../data/local_storage/store_errors';
+import { FormatException } from '../../../data/local_storage/store_errors';
 import { installedJson, releaseJson, testCertificate } from '../testing/release_fixtures';
 import { AppRelease } from './app_release';
 import { applicationPackageId, defaultReleaseOrigin } from './build_constants';

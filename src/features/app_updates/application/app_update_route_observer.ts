@@ -1,4 +1,4 @@
-import { RouteObserver } from '../../../../platform/navigation/navigator_observer';
+import { RouteObserver } from '../../../platform/navigation/navigator_observer';
 
 /**
  * The navigator's route observer through which the update host hears that the home became the

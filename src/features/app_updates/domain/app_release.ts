@@ -1,4 +1,4 @@
-import { daysInMonth } from '../../../../shared/iso_time';
+import { daysInMonth } from '../../../shared/iso_time';
 import { applicationPackageId, defaultReleaseOrigin } from './build_constants';
 
 const versionNamePattern = /^[0-9A-Za-z][0-9A-Za-z.+-]{0,63}$/;

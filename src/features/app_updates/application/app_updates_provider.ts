@@ -1,6 +1,6 @@
-import { MethodChannel } from '../../../../platform/channels/method_channel';
-import { appUpdatesChannelName } from '../../../../platform/channels/web/web_app_updates';
-import { createProvider } from '../../../../platform/state';
+import { MethodChannel } from '../../../platform/channels/method_channel';
+import { appUpdatesChannelName } from '../../../platform/channels/web/web_app_updates';
+import { createProvider } from '../../../platform/state';
 import { AppUpdateRepository } from '../data/app_update_repository';
 import { AppUpdateTransport } from '../data/app_update_transport';
 import { appReleaseOrigin } from './app_update_build_settings';

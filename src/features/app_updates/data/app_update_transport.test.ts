@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LocalHttpServer, type LocalHttpHandler } from '../../../../platform/http/testing/local_http_server';
+import { LocalHttpServer, type LocalHttpHandler } from '../../../platform/http/testing/local_http_server';
 import { releaseJson } from '../testing/release_fixtures';
 import { AppUpdateTransport, maxReleaseDocumentBytes } from './app_update_transport';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FixedClock } from '../../../../platform/clock/clock';
+import { FixedClock } from '../../../platform/clock/clock';
 import { AppUpdateDecisionPersistenceException } from '../domain/app_update_decision_persistence_exception';
 import { installedJson, releaseJson } from '../testing/release_fixtures';
 import { AppUpdateRepository, type AppUpdateRepositoryInputs } from './app_update_repository';

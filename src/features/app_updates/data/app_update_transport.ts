@@ -1,4 +1,4 @@
-import { fetchHttpClient, httpExchange, type HttpClient } from '../../../../platform/http';
+import { fetchHttpClient, httpExchange, type HttpClient } from '../../../platform/http';
 import { defaultReleaseOrigin } from '../domain/build_constants';
 
 /** A release document is small; anything larger is not the release server speaking. */

@@ -1,4 +1,4 @@
-import { FormatException } from '../../../../data/local_storage/store_errors';
+import { FormatException } from '../../../data/local_storage/store_errors';
 import { AppRelease } from './app_release';
 import { defaultReleaseOrigin } from './build_constants';
 

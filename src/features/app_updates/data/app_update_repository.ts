@@ -1,6 +1,6 @@
-import { FormatException } from '../../../../data/local_storage/store_errors';
-import { systemClock, type Clock } from '../../../../platform/clock/clock';
-import { ChangeNotifier } from '../../../../platform/state';
+import { FormatException } from '../../../data/local_storage/store_errors';
+import { systemClock, type Clock } from '../../../platform/clock/clock';
+import { ChangeNotifier } from '../../../platform/state';
 import { AppRelease } from '../domain/app_release';
 import { AppUpdateDecisionPersistenceException } from '../domain/app_update_decision_persistence_exception';
 import { defaultReleaseOrigin } from '../domain/build_constants';
