@@ -55,6 +55,14 @@ export function installHomeDestinations(): void {
     </LazyPage>
   ));
 
+  const ScubaSessionScreen = lazyView(() =>
+    import('../screens/scuba/scuba_session_screen').then((module) => module.ScubaSessionScreen),
+  );
+  setHomeDestination('scubaSessionScreen', (args) => (
+    <LazyPage>
+      <ScubaSessionScreen {...args} />
+    </LazyPage>
+  ));
   // Each screen adds its slot here, for example:
   // const FreediveScreen = lazyView(() => import('../screens/freedive/freedive_screen').then((m) => m.FreediveScreen));
   // setHomeDestination('freediveScreen', (args) => <LazyPage><FreediveScreen {...args} /></LazyPage>);
