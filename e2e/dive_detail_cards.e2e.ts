@@ -46,6 +46,7 @@ async function shootCards(page: Page, freedive: Locator, scuba: Locator, width: 
     ['scuba', scuba],
   ] as const) {
     for (const card of [
+      'dive-detail-top-header',
       'dive-summary-card',
       'dive-profile-card',
       'dive-phase-stats-card',

@@ -24,10 +24,13 @@ export function DiveTypeHeading({
   label,
   icon,
   color,
+  compact = false,
 }: {
   label: string;
   icon: DiveDetailIconName;
   color: string;
+  /** A narrow card sets the label a little smaller, so that it keeps its room beside the button. */
+  compact?: boolean;
 }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: 0 }}>
@@ -47,7 +50,12 @@ export function DiveTypeHeading({
       >
         <DiveDetailIcon name={icon} size={20} color={color} />
       </Box>
-      <Typography variant="titleLarge" component="h2" noWrap sx={{ color, fontWeight: 900, minWidth: 0 }}>
+      <Typography
+        variant="titleLarge"
+        component="h2"
+        noWrap
+        sx={{ color, fontWeight: 900, minWidth: 0, ...(compact ? { fontSize: 20 } : {}) }}
+      >
         {label}
       </Typography>
     </Box>
@@ -202,15 +210,17 @@ export function DiveSummaryCard({
       <Box ref={ref} data-testid="dive-summary-card" data-compact={grid.compact ? 'true' : 'false'}>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '10px' }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <DiveTypeHeading label={typeLabel} icon={typeIcon} color={typeColor} />
-            {sessionLabel ? (
-              <Box sx={{ pl: '44px', mt: '4px', minWidth: 0 }}>
-                <SessionLinkRow label={sessionLabel} onTap={onOpenSession} />
-              </Box>
-            ) : null}
+            <DiveTypeHeading label={typeLabel} icon={typeIcon} color={typeColor} compact={grid.compact} />
           </Box>
           <ChangeDiveTypeButton busy={busy} onPressed={onChangeType} />
         </Box>
+        {/* Under the heading, indented to its text; it may run on under the button, which ends
+            above it, so that a session's name is not cut down to a few letters on a phone. */}
+        {sessionLabel ? (
+          <Box sx={{ pl: '44px', mt: '4px', minWidth: 0, display: 'flex' }}>
+            <SessionLinkRow label={sessionLabel} onTap={onOpenSession} />
+          </Box>
+        ) : null}
         <Box sx={{ mt: '16px', display: 'flex', flexDirection: 'column', rowGap: `${grid.rowGap}px` }}>
           {gridRows(metrics, grid.perRow).map((row, index) => (
             <Box
