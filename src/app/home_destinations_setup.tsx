@@ -1,6 +1,7 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { setHomeDestination } from '../screens/home/home_destinations';
 import { setSettingsSlot } from '../screens/settings/settings_slots';
+import { FreediveContentTab } from '../screens/freedive/models/freedive_list_models';
 
 /**
  * A view whose module loads on first use, so that each screen the home opens is its own chunk and
@@ -63,6 +64,50 @@ export function installHomeDestinations(): void {
       <ScubaSessionScreen {...args} />
     </LazyPage>
   ));
+
+  const FreediveScreen = lazyView(() => import('../screens/freedive/freedive_screen').then((m) => m.FreediveScreen));
+  setHomeDestination('freediveScreen', (args) => (
+    <LazyPage>
+      <FreediveScreen
+        viewState={args.viewState}
+        onChangeDiveType={args.updateDiveType}
+        onSoftDeleteDive={args.softDeleteDive}
+        onChangeDiveTitle={args.updateDiveTitle}
+        onChangeSessionTitle={args.updateSessionTitle}
+        initialTab={FreediveContentTab.byName(args.initialTab)}
+      />
+    </LazyPage>
+  ));
+  const FreediveSessionScreen = lazyView(() =>
+    import('../screens/freedive_session/freedive_session_screen').then((m) => m.FreediveSessionScreen),
+  );
+  setHomeDestination('freediveSessionScreen', (args) => (
+    <LazyPage>
+      <FreediveSessionScreen
+        session={args.session}
+        onChangeDiveType={args.onDiveTypeChanged}
+        onSoftDeleteDive={args.softDeleteDive}
+        onChangeDiveTitle={args.updateDiveTitle}
+        onChangeSessionTitle={args.updateSessionTitle}
+      />
+    </LazyPage>
+  ));
+  const DiveCalendarSessionsDialog = lazyView(() =>
+    import('../ui/widgets/dive_calendar/dive_calendar_sessions_dialog').then((m) => m.DiveCalendarSessionsDialog),
+  );
+  setHomeDestination('calendarDayDialog', (args) => (
+    <LazyPage>
+      <DiveCalendarSessionsDialog
+        day={args.day}
+        freediveSessions={args.freediveSessions}
+        scubaSessions={args.scubaSessions}
+        onOpenFreediveSession={args.openFreediveSession}
+        onOpenScubaSession={args.openScubaSession}
+        onClose={args.close}
+      />
+    </LazyPage>
+  ));
+
   // Each screen adds its slot here, for example:
   // const FreediveScreen = lazyView(() => import('../screens/freedive/freedive_screen').then((m) => m.FreediveScreen));
   // setHomeDestination('freediveScreen', (args) => <LazyPage><FreediveScreen {...args} /></LazyPage>);

@@ -166,6 +166,23 @@ describe('NavigatorView', () => {
     expect(homeLayer.hasAttribute('inert')).toBe(true);
   });
 
+  it('puts a page pushed from a dialog in front of it and shows the dialog again, state kept, when it is popped', async () => {
+    function Counter() {
+      const [count, setCount] = useState(0);
+      return <button onClick={() => setCount(count + 1)}>{`Счёт ${count}`}</button>;
+    }
+    const navigator = new NavigatorController();
+    render(<NavigatorView controller={navigator} initialRoute={() => page('home')} />);
+    act(() => void showDialog(navigator, () => <Counter />));
+    fireEvent.click(await screen.findByRole('button', { name: 'Счёт 0' }));
+    act(() => void navigator.push(page('session', () => <button>Назад</button>)));
+    // The page is reachable by role: the dialog no longer hides the rest of the document.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Назад' })).toBeTruthy());
+    expect(screen.queryByRole('button', { name: 'Счёт 1' })).toBeNull();
+    act(() => void navigator.pop());
+    expect(await screen.findByRole('button', { name: 'Счёт 1' })).toBeTruthy();
+  });
+
   it('lets the back button close a dialog before the page beneath it', async () => {
     const navigator = new NavigatorController();
     render(<NavigatorView controller={navigator} historyWindow={window} initialRoute={() => page('home')} />);

@@ -73,9 +73,9 @@ export function NavigatorView({ controller, initialRoute, observers, historyWind
           return (
             <RouteContext.Provider key={route.id} value={route}>
               {route instanceof DialogRoute ? (
-                <DialogRouteView route={route} controller={controller} />
+                <DialogRouteView route={route} controller={controller} covered={covered} />
               ) : route instanceof BottomSheetRoute ? (
-                <BottomSheetRouteView route={route} controller={controller} />
+                <BottomSheetRouteView route={route} controller={controller} covered={covered} />
               ) : (
                 <PageLayer route={route} covered={covered} />
               )}
@@ -128,14 +128,18 @@ function useClosingFallback(controller: NavigatorController, route: Route<any>, 
   }, [controller, route, open]);
 }
 
-function DialogRouteView({ route, controller }: { route: DialogRoute<any>; controller: NavigatorController }) {
+// A modal route beneath a page pushed from it (a session opened from a dialog's list) is closed
+// in the view but kept mounted, so that it keeps its state, leaves the page above it in front,
+// focusable and visible to assistive technology, and shows again when that page is popped.
+function DialogRouteView({ route, controller, covered }: { route: DialogRoute<any>; controller: NavigatorController; covered: boolean }) {
   const open = !controller.isClosing(route);
   useClosingFallback(controller, route, open);
   const ref = useRouteElement(route);
   const options = route.options;
   return (
     <Dialog
-      open={open}
+      open={open && !covered}
+      keepMounted={open}
       onClose={() => route.dismiss()}
       fullWidth={options.fullWidth ?? false}
       maxWidth={options.maxWidth ?? 'sm'}
@@ -241,7 +245,7 @@ function useSheetDrag(route: BottomSheetRoute<any>) {
   );
 }
 
-function BottomSheetRouteView({ route, controller }: { route: BottomSheetRoute<any>; controller: NavigatorController }) {
+function BottomSheetRouteView({ route, controller, covered }: { route: BottomSheetRoute<any>; controller: NavigatorController; covered: boolean }) {
   const open = !controller.isClosing(route);
   useClosingFallback(controller, route, open);
   const routeRef = useRouteElement(route);
@@ -257,7 +261,8 @@ function BottomSheetRouteView({ route, controller }: { route: BottomSheetRoute<a
   return (
     <Drawer
       anchor="bottom"
-      open={open}
+      open={open && !covered}
+      ModalProps={{ keepMounted: open }}
       onClose={() => route.dismiss()}
       slotProps={{
         transition: { onExited: () => controller.finishClosing(route) },

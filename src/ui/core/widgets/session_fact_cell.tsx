@@ -3,7 +3,8 @@ import Typography from '@mui/material/Typography';
 import { ScaleDownText } from './scale_down_text';
 
 export interface SessionFactCellProps {
-  readonly width: number;
+  /** Pixels, or a CSS length such as a share of the row. */
+  readonly width: number | string;
   readonly label: string;
   readonly value: string;
 }

@@ -29,19 +29,20 @@ export function freediveSessionMetrics(session: DiveSessionSummary): readonly (r
 function SessionMetrics({ session }: { session: DiveSessionSummary }) {
   return (
     <Box>
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', columnGap: '10px' }}>
-        {freediveSessionMetrics(session).map(([label, value]) => (
-          <Box key={label} sx={{ minWidth: 0 }} data-metric={label}>
-            <Typography variant="bodySmall" component="div" noWrap sx={{ color: '#A9B1D6', fontWeight: 700 }}>
-              {label}
-            </Typography>
+      {/* Labels in one grid row and values in the next, so a label that wraps keeps the values level. */}
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gridAutoFlow: 'column', gridTemplateRows: 'auto auto', columnGap: '10px', alignItems: 'end' }}>
+        {freediveSessionMetrics(session).map(([label, value]) => [
+          <Typography key={`${label}-label`} variant="bodySmall" component="div" sx={{ color: '#A9B1D6', fontWeight: 700, minWidth: 0, lineHeight: 1.25 }}>
+            {label}
+          </Typography>,
+          <Box key={`${label}-value`} data-metric={label} sx={{ minWidth: 0, alignSelf: 'start' }}>
             <ScaleDownText>
               <Typography variant="titleMedium" component="span" sx={{ color: '#C0CAF5', fontWeight: 800 }}>
                 {value}
               </Typography>
             </ScaleDownText>
-          </Box>
-        ))}
+          </Box>,
+        ])}
       </Box>
       <Box sx={{ height: 8 }} />
       <Typography variant="bodySmall" component="div" sx={{ color: '#A9B1D6', fontWeight: 600, display: 'flex', flexWrap: 'wrap', columnGap: '14px' }}>

@@ -1,0 +1,196 @@
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
+
+/**
+ * The rows of a long list that lie near the viewport: `[start, end)` over the row offsets (each the
+ * top of a row below the header), for a scroll position and a viewport height, with `overscan`
+ * pixels more on both sides.
+ */
+export function visibleRowRange(
+  offsets: Float64Array,
+  heights: Float64Array,
+  scrollTop: number,
+  viewportHeight: number,
+  overscan: number,
+): { start: number; end: number } {
+  const count = heights.length;
+  if (count === 0) return { start: 0, end: 0 };
+  const top = scrollTop - overscan;
+  const bottom = scrollTop + viewportHeight + overscan;
+  // The first row whose bottom lies below `top`.
+  let low = 0;
+  let high = count;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (offsets[middle] + heights[middle] <= top) low = middle + 1;
+    else high = middle;
+  }
+  const start = low;
+  let end = start;
+  while (end < count && offsets[end] < bottom) end++;
+  return { start, end: Math.max(end, Math.min(start + 1, count)) };
+}
+
+/** The top of every row when rows stand `gap` apart. */
+export function rowOffsets(heights: Float64Array, gap: number): Float64Array {
+  const offsets = new Float64Array(heights.length);
+  let position = 0;
+  for (let i = 0; i < heights.length; i++) {
+    offsets[i] = position;
+    position += heights[i] + gap;
+  }
+  return offsets;
+}
+
+export interface WindowedListProps {
+  readonly count: number;
+  /** Changes when the rows are other rows (a new list or a new order): heights are measured anew. */
+  readonly rowsKey: unknown;
+  readonly rowKey: (index: number) => string;
+  readonly renderRow: (index: number) => ReactNode;
+  /** A row's height before it has been measured. */
+  readonly estimatedRowHeight: number;
+  readonly gap?: number;
+  /** Content above the rows inside the same scrolling box (tab bars, panels). */
+  readonly header?: ReactNode;
+  /** Shown instead of the rows when there are none. */
+  readonly empty?: ReactNode;
+  /** Pixels rendered beyond the viewport on both sides. */
+  readonly overscan?: number;
+  /** Padding of the scrolling content. */
+  readonly contentSx?: SxProps<Theme>;
+  readonly ariaLabel?: string;
+}
+
+/**
+ * A vertical list that scrolls by itself and renders only the rows near its viewport. Row heights
+ * are measured once shown; a row above the viewport that turns out taller or shorter than thought
+ * moves the scroll position by the difference, so what the user looks at stays where it is.
+ */
+export function WindowedList({
+  count,
+  rowsKey,
+  rowKey,
+  renderRow,
+  estimatedRowHeight,
+  gap = 10,
+  header,
+  empty,
+  overscan = 600,
+  contentSx,
+  ariaLabel,
+}: WindowedListProps) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const rowsTop = useRef<HTMLDivElement | null>(null);
+  const [viewport, setViewport] = useState({ scrollTop: 0, height: 915, rowsTop: 0 });
+  const [version, setVersion] = useState(0);
+
+  const heights = useMemo(() => {
+    const values = new Float64Array(count);
+    values.fill(estimatedRowHeight);
+    return values;
+    // A new set of rows starts from estimates; `rowsKey` names that set.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [count, estimatedRowHeight, rowsKey]);
+  const offsets = useMemo(
+    () => rowOffsets(heights, gap),
+    // Measured heights are written into `heights` in place and counted by `version`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [heights, gap, version],
+  );
+
+  const readViewport = useCallback(() => {
+    const box = scroller.current;
+    const rows = rowsTop.current;
+    if (!box || !rows) return;
+    const next = { scrollTop: box.scrollTop, height: box.clientHeight, rowsTop: rows.offsetTop };
+    setViewport((previous) =>
+      previous.scrollTop === next.scrollTop && previous.height === next.height && previous.rowsTop === next.rowsTop ? previous : next,
+    );
+  }, []);
+
+  useLayoutEffect(() => {
+    readViewport();
+    const box = scroller.current;
+    if (!box || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(readViewport);
+    observer.observe(box);
+    if (rowsTop.current?.previousElementSibling) observer.observe(rowsTop.current.previousElementSibling);
+    return () => observer.disconnect();
+  }, [readViewport]);
+
+  const range = visibleRowRange(offsets, heights, viewport.scrollTop - viewport.rowsTop, viewport.height, overscan);
+  const firstShown = useRef(range.start);
+  firstShown.current = range.start;
+
+  const onMeasured = useCallback(
+    (index: number, height: number) => {
+      if (index >= heights.length || Math.abs(heights[index] - height) < 0.5) return;
+      const delta = height - heights[index];
+      heights[index] = height;
+      const box = scroller.current;
+      // A row above the first one in view changes the position of everything the user sees.
+      if (box && index < firstShown.current && box.scrollTop > 0) box.scrollTop += delta;
+      setVersion((value) => value + 1);
+    },
+    [heights],
+  );
+
+  const total = count === 0 ? 0 : offsets[count - 1] + heights[count - 1];
+  const rows: ReactNode[] = [];
+  for (let index = range.start; index < range.end; index++) {
+    rows.push(
+      <MeasuredRow key={rowKey(index)} index={index} top={offsets[index]} count={count} onMeasured={onMeasured}>
+        {renderRow(index)}
+      </MeasuredRow>,
+    );
+  }
+
+  return (
+    <Box ref={scroller} onScroll={readViewport} data-windowed-list="" sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
+      <Box sx={contentSx}>
+        {header}
+        <Box ref={rowsTop} role="list" aria-label={ariaLabel} sx={{ position: 'relative', height: count === 0 ? 'auto' : total }}>
+          {count === 0 ? empty : rows}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+const MeasuredRow = memo(function MeasuredRow({
+  index,
+  top,
+  count,
+  onMeasured,
+  children,
+}: {
+  index: number;
+  top: number;
+  count: number;
+  onMeasured: (index: number, height: number) => void;
+  children: ReactNode;
+}) {
+  const element = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const row = element.current;
+    if (!row) return;
+    onMeasured(index, row.offsetHeight);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => onMeasured(index, row.offsetHeight));
+    observer.observe(row);
+    return () => observer.disconnect();
+  }, [index, onMeasured]);
+  return (
+    <Box
+      ref={element}
+      role="listitem"
+      aria-posinset={index + 1}
+      aria-setsize={count}
+      sx={{ position: 'absolute', left: 0, right: 0, top, contain: 'layout' }}
+    >
+      {children}
+    </Box>
+  );
+});
