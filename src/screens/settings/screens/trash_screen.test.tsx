@@ -136,6 +136,16 @@ describe('TrashScreen', () => {
     expect(emptyButton().disabled).toBe(false);
   });
 
+  it('builds only the cards near the viewport of a long trash', async () => {
+    show(new FakeTrash(Array.from({ length: 300 }, (_, index) => dive(index + 1))));
+    await screen.findByRole('group', { name: 'Погружение #1' });
+    const built = screen.getAllByRole('group').length;
+    expect(built).toBeGreaterThan(0);
+    // jsdom lays nothing out, so rows measure 0 px high: the window holds more of them than a phone would.
+    expect(built).toBeLessThan(100);
+    expect(screen.getByRole('list', { name: 'Удалённые погружения' })).toBeTruthy();
+  });
+
   it('restores without a controller straight through the repository, and reloads', async () => {
     const repository = new FakeTrash([dive(1, { logNumber: 12 }), dive(2)]);
     const { messages } = show(repository);

@@ -19,6 +19,7 @@ import { roundToDigits } from '../../../shared/numbers';
 import { formatDuration, formatStartedAt } from '../../../ui/core/formatters/dive_formatters';
 import { KelvarionAppBar } from '../../../ui/core/widgets/kelvarion_app_bar';
 import { KelvarionCard } from '../../../ui/core/widgets/kelvarion_card';
+import { WindowedList } from '../../../ui/core/widgets/windowed_list';
 import { showConfirmationDialog } from '../../../ui/core/widgets/confirmation_dialog';
 import { errorText, type HomeScreenController } from '../../home/home_screen_controller';
 import type { SettingsRepository } from '../data/settings_repository';
@@ -165,13 +166,18 @@ export function TrashScreen({ repository, controller = null }: TrashScreenProps)
   else if (dives.length === 0) body = <EmptyTrash />;
   else
     body = (
-      <Box
-        component="ul"
-        aria-label="Удалённые погружения"
-        sx={{ listStyle: 'none', m: 0, p: 2, pt: 1, display: 'flex', flexDirection: 'column', gap: '12px' }}
-      >
-        {dives.map((dive) => (
-          <li key={dive.id}>
+      // A trash may hold many dives: only the cards near the viewport are built.
+      <WindowedList
+        count={dives.length}
+        rowsKey={dives}
+        rowKey={(index) => String(dives[index].id)}
+        estimatedRowHeight={236}
+        gap={12}
+        contentSx={{ p: 2, pt: 1 }}
+        ariaLabel="Удалённые погружения"
+        renderRow={(index) => {
+          const dive = dives[index];
+          return (
             <DeletedDiveCard
               summary={dive}
               enabled={!busy}
@@ -179,9 +185,9 @@ export function TrashScreen({ repository, controller = null }: TrashScreenProps)
               onRestore={() => void restore(dive)}
               onDeleteForever={() => void deleteForever(dive)}
             />
-          </li>
-        ))}
-      </Box>
+          );
+        }}
+      />
     );
 
   return (
@@ -198,7 +204,9 @@ export function TrashScreen({ repository, controller = null }: TrashScreenProps)
           </Tooltip>
         }
       />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      </Box>
     </Box>
   );
 }
