@@ -1,73 +1,9 @@
-import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { createCanvas, GlobalFonts, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
-import type { CustomPainter, PaintContext, Size } from '../widgets/custom_paint';
+import { createCanvas, type Canvas } from '@napi-rs/canvas';
+import { nodePaintContext } from '../../../platform/canvas/node_canvas_platform';
+import type { CustomPainter, Size } from '../widgets/custom_paint';
 
-const robotoFaces: readonly [number, string][] = [
-  [100, '100Thin'],
-  [200, '200ExtraLight'],
-  [300, '300Light'],
-  [400, '400Regular'],
-  [500, '500Medium'],
-  [600, '600SemiBold'],
-  [700, '700Bold'],
-  [800, '800ExtraBold'],
-  [900, '900Black'],
-];
-let fontsRegistered = false;
-
-/**
- * Registers the Roboto faces of @expo-google-fonts/roboto with @napi-rs/canvas, each weight as a
- * family of its own ("Roboto 300"), once per process: faces registered together under one family
- * all draw with one of them there, whatever weight the font asks for. `nodePaintContext` maps the
- * painters' fonts ("600 10px Roboto, sans-serif", '300 8px "Roboto"') onto these families.
- */
-export function registerRobotoFonts(): void {
-  if (fontsRegistered) return;
-  const require = createRequire(import.meta.url);
-  const root = dirname(require.resolve('@expo-google-fonts/roboto/package.json'));
-  for (const [weight, face] of robotoFaces) {
-    const file = join(root, face, `Roboto_${face}.ttf`);
-    if (!existsSync(file)) throw new Error(`The Roboto face ${face} is missing: ${file}`);
-    GlobalFonts.registerFromPath(file, `Roboto ${weight}`);
-  }
-  fontsRegistered = true;
-}
-
-const robotoFont = /^\s*(?:normal\s+)?(\d{3}|bold|normal)?\s*(\d+(?:\.\d+)?px)\s+"?Roboto"?(?:\s*,.*)?$/;
-
-/** A font naming the Roboto family turned into the family of its registered weight; others unchanged. */
-export function nodeRobotoFont(font: string): string {
-  const match = robotoFont.exec(font);
-  if (!match) return font;
-  const named = match[1];
-  const weight =
-    named === 'bold'
-      ? 700
-      : named === undefined || named === 'normal'
-        ? 400
-        : Math.min(900, Math.max(100, Math.round(Number(named) / 100) * 100));
-  return `${match[2]} "Roboto ${weight}"`;
-}
-
-/**
- * The @napi-rs/canvas context as the painters' context: it implements the same Canvas 2D calls,
- * and its Roboto fonts go to the registered weights.
- */
-export function nodePaintContext(context: SKRSContext2D): PaintContext {
-  registerRobotoFonts();
-  return new Proxy(context, {
-    get(target, property) {
-      const value = Reflect.get(target, property, target) as unknown;
-      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-    },
-    set(target, property, value: unknown) {
-      const font = property === 'font' && typeof value === 'string' ? nodeRobotoFont(value) : value;
-      return Reflect.set(target, property, font, target);
-    },
-  }) as unknown as PaintContext;
-}
+// The Roboto faces and the font mapping live with the Node drawing platform, shared with the tools.
+export { nodePaintContext, nodeRobotoFont, registerRobotoFonts } from '../../../platform/canvas/node_canvas_platform';
 
 /**
  * Paints onto a Node canvas of `size` logical pixels at `pixelRatio`, with the Roboto faces

@@ -22,6 +22,7 @@ export type PaintContext = Pick<
   | 'transform'
   | 'setTransform'
   | 'resetTransform'
+  | 'getTransform'
   | 'beginPath'
   | 'moveTo'
   | 'lineTo'
@@ -59,6 +60,8 @@ export type PaintContext = Pick<
   font: string;
   textAlign: CanvasTextAlign;
   textBaseline: CanvasTextBaseline;
+  imageSmoothingEnabled: boolean;
+  imageSmoothingQuality: ImageSmoothingQuality;
 };
 
 /** A point in a painter's logical pixels. */

@@ -60,6 +60,25 @@ export type RecordedOperation =
       readonly width: number;
       readonly height: number;
       readonly style: RecordedStyle;
+      readonly composite: GlobalCompositeOperation;
+      readonly clip: RecordedClip;
+    }
+  | {
+      readonly op: 'image';
+      readonly source: unknown;
+      /** The source rectangle, in the source's pixels. */
+      readonly sx: number;
+      readonly sy: number;
+      readonly sw: number;
+      readonly sh: number;
+      /** The destination rectangle's corners in device coordinates (a mirrored draw has right < left). */
+      readonly left: number;
+      readonly top: number;
+      readonly right: number;
+      readonly bottom: number;
+      readonly alpha: number;
+      readonly composite: GlobalCompositeOperation;
+      readonly smoothing: ImageSmoothingQuality | null;
       readonly clip: RecordedClip;
     }
   | {
@@ -97,6 +116,8 @@ interface State {
   dash: number[];
   matrix: [number, number, number, number, number, number];
   clip: RecordedClip;
+  imageSmoothingEnabled: boolean;
+  imageSmoothingQuality: ImageSmoothingQuality;
 }
 
 /** The recorder's font metrics: each character 0.55 × the size wide, ascent 0.8 and descent 0.2 × the size. */
@@ -135,6 +156,8 @@ export class RecordingPaintContext {
     dash: [],
     matrix: [1, 0, 0, 1, 0, 0],
     clip: [],
+    imageSmoothingEnabled: true,
+    imageSmoothingQuality: 'low',
   };
   private readonly stack: State[] = [];
   private path: RecordedSubpath[] = [];
@@ -211,6 +234,19 @@ export class RecordingPaintContext {
     this.state.textBaseline = value;
   }
 
+  get imageSmoothingEnabled(): boolean {
+    return this.state.imageSmoothingEnabled;
+  }
+  set imageSmoothingEnabled(value: boolean) {
+    this.state.imageSmoothingEnabled = value;
+  }
+  get imageSmoothingQuality(): ImageSmoothingQuality {
+    return this.state.imageSmoothingQuality;
+  }
+  set imageSmoothingQuality(value: ImageSmoothingQuality) {
+    this.state.imageSmoothingQuality = value;
+  }
+
   save(): void {
     this.stack.push({ ...this.state, dash: [...this.state.dash], matrix: [...this.state.matrix] });
   }
@@ -241,6 +277,10 @@ export class RecordingPaintContext {
   }
   resetTransform(): void {
     this.state.matrix = [1, 0, 0, 1, 0, 0];
+  }
+  getTransform(): DOMMatrix {
+    const [a, b, c, d, e, f] = this.state.matrix;
+    return { a, b, c, d, e, f, is2D: true, isIdentity: a === 1 && b === 0 && c === 0 && d === 1 && e === 0 && f === 0 } as DOMMatrix;
   }
   translate(x: number, y: number): void {
     this.transform(1, 0, 0, 1, x, y);
@@ -388,6 +428,7 @@ export class RecordingPaintContext {
       width: width * k,
       height: height * k,
       style: this.paintStyle(this.state.fillStyle),
+      composite: this.state.globalCompositeOperation,
       clip: this.state.clip,
     });
   }
@@ -479,7 +520,48 @@ export class RecordingPaintContext {
     return gradient as unknown as CanvasGradient;
   }
 
-  drawImage(): void {}
+  /** Records the three forms of drawImage: at a point, into a rectangle, and a part into a rectangle. */
+  drawImage(source: unknown, ...args: number[]): void {
+    const size = source as { width?: number; height?: number };
+    const sourceWidth = size.width ?? 0;
+    const sourceHeight = size.height ?? 0;
+    let sx = 0;
+    let sy = 0;
+    let sw = sourceWidth;
+    let sh = sourceHeight;
+    let dx: number;
+    let dy: number;
+    let dw = sourceWidth;
+    let dh = sourceHeight;
+    if (args.length >= 8) [sx, sy, sw, sh, dx, dy, dw, dh] = args;
+    else if (args.length >= 4) [dx, dy, dw, dh] = args;
+    else [dx, dy] = args;
+    const corner = this.point(dx, dy);
+    const opposite = this.point(dx + dw, dy + dh);
+    this.operations.push({
+      op: 'image',
+      source,
+      sx,
+      sy,
+      sw,
+      sh,
+      left: corner.x,
+      top: corner.y,
+      right: opposite.x,
+      bottom: opposite.y,
+      alpha: this.state.globalAlpha,
+      composite: this.state.globalCompositeOperation,
+      smoothing: this.state.imageSmoothingEnabled ? this.state.imageSmoothingQuality : null,
+      clip: this.state.clip,
+    });
+  }
+
+  /** The pictures drawn, in order. */
+  get images(): Extract<RecordedOperation, { op: 'image' }>[] {
+    return this.operations.filter(
+      (operation): operation is Extract<RecordedOperation, { op: 'image' }> => operation.op === 'image',
+    );
+  }
 
   /** The texts drawn, in order. */
   get texts(): Extract<RecordedOperation, { op: 'text' }>[] {
