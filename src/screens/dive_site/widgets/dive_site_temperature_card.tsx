@@ -17,7 +17,6 @@ import type { LocalVisitedDiveSite } from '../../../data/local_storage/local_div
 import {
   TemperatureStatistic,
   TemperatureViewport,
-  TemperatureYearComparison,
   temperatureDate,
 } from '../../../domain/dive_site/temperature_history';
 import { systemClock, type Clock } from '../../../platform/clock/clock';
@@ -26,6 +25,7 @@ import { KelvarionCard } from '../../../ui/core/widgets/kelvarion_card';
 import { ScaleDownText } from '../../../ui/core/widgets/scale_down_text';
 import { lightHapticImpact } from '../../home/home_feedback';
 import {
+  TemperatureCardData,
   cardSamples,
   clampDate,
   initialCardViewport,
@@ -98,11 +98,8 @@ export function DiveSiteTemperatureCard({ site, clock = systemClock }: DiveSiteT
   useEffect(() => () => motion.stop(), [motion]);
 
   const samples = cardSamples(site, wholeWaterBody);
-  const comparison = useMemo(() => new TemperatureYearComparison(samples), [samples]);
-  const frame = useMemo(
-    () => temperatureCardFrame(samples, view, selectedDay, comparison),
-    [samples, view, selectedDay, comparison],
-  );
+  const data = useMemo(() => new TemperatureCardData(samples), [samples]);
+  const frame = useMemo(() => temperatureCardFrame(data, view, selectedDay), [data, view, selectedDay]);
 
   const changeViewport = (viewport: TemperatureViewport, animate: boolean) => {
     motion.stop();

@@ -7,8 +7,9 @@ import {
   TemperatureResolution,
   TemperatureViewport,
   TemperatureYearComparison,
-  temperatureBuckets,
+  calendarDay,
   temperatureDate,
+  temperatureDay,
 } from '../../../domain/dive_site/temperature_history';
 import { clamp, fixedDigits } from '../../../shared/numbers';
 
@@ -112,18 +113,90 @@ export function plotRange(samples: readonly WaterTemperatureSample[]): { minY: n
   return { minY: Math.floor(minimum / 5) * 5, maxY: Math.ceil(maximum + 1) };
 }
 
+/**
+ * What the card derives from a sample list alone, once per list: the year comparison, the plot
+ * range and the samples ordered by day with their period starts. The animation rebuilds the card
+ * on every frame, and a history of thousands of dives would otherwise be walked three times per
+ * frame; with the samples ordered, a window's periods take only the samples that fall inside it.
+ */
+export class TemperatureCardData {
+  readonly comparison: TemperatureYearComparison;
+  readonly minY: number;
+  readonly maxY: number;
+  /** Day values of the finite samples, ascending, and the list index of each. */
+  private readonly days: Float64Array;
+  private readonly order: Int32Array;
+  private readonly temperatures: readonly number[];
+  /** Per resolution, the period start (ms) of each list index; NaN for a skipped sample. */
+  private readonly periodStarts: ReadonlyMap<TemperatureResolution, Float64Array>;
+
+  constructor(readonly samples: readonly WaterTemperatureSample[]) {
+    this.comparison = new TemperatureYearComparison(samples);
+    ({ minY: this.minY, maxY: this.maxY } = plotRange(samples));
+    const dayOf = new Float64Array(samples.length);
+    const starts = new Map(TemperatureResolution.values.map((resolution) => [resolution, new Float64Array(samples.length).fill(Number.NaN)] as const));
+    const kept: number[] = [];
+    this.temperatures = samples.map((sample) => sample.temperatureC);
+    samples.forEach((sample, index) => {
+      if (!Number.isFinite(sample.temperatureC)) return;
+      const day = temperatureDay(sample.startedAt);
+      if (!Number.isFinite(day)) return;
+      dayOf[index] = day;
+      const date = temperatureDate(day);
+      for (const [resolution, list] of starts) list[index] = resolution.start(date).getTime();
+      kept.push(index);
+    });
+    // A stable order by day: equal days keep the list order.
+    kept.sort((a, b) => dayOf[a] - dayOf[b] || a - b);
+    this.order = Int32Array.from(kept);
+    this.days = Float64Array.from(kept, (index) => dayOf[index]);
+    this.periodStarts = starts;
+  }
+
+  /** The periods of one resolution covering the window, exactly as `temperatureBuckets` gives them. */
+  buckets(resolution: TemperatureResolution, view: TemperatureViewport): TemperatureInterval[] {
+    const keys: Date[] = [];
+    let t = resolution.start(temperatureDate(view.start));
+    for (; calendarDay(t) < view.end; t = resolution.next(t)) keys.push(t);
+    const readings = new Map<number, number[]>(keys.map((key) => [key.getTime(), []]));
+    if (keys.length > 0) {
+      const from = lowerBound(this.days, calendarDay(keys[0]));
+      const to = lowerBound(this.days, calendarDay(t));
+      // Readings join their period in list order, as the plain bucketing adds them.
+      const inside = Array.from(this.order.subarray(from, to)).sort((a, b) => a - b);
+      const starts = this.periodStarts.get(resolution)!;
+      for (const index of inside) readings.get(starts[index])?.push(this.temperatures[index]);
+    }
+    return keys.map((start) => {
+      const values = readings.get(start.getTime())!;
+      return new TemperatureInterval(start, resolution.next(start), values.length > 0 ? new TemperatureBucket(values) : null);
+    });
+  }
+}
+
+function lowerBound(values: Float64Array, target: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (values[middle] < target) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 export function temperatureCardFrame(
-  samples: readonly WaterTemperatureSample[],
+  source: TemperatureCardData | readonly WaterTemperatureSample[],
   view: TemperatureViewport,
   selectedDay: number | null,
-  comparison: TemperatureYearComparison = new TemperatureYearComparison(samples),
 ): TemperatureCardFrame {
+  const data = source instanceof TemperatureCardData ? source : new TemperatureCardData(source);
   const detail = new TemperatureDetail(view.span);
   const rawSeries: TemperatureSeries = new Map();
   const meanSeries: TemperatureSeries = new Map();
   for (const resolution of TemperatureResolution.values) {
     if (resolution !== TemperatureResolution.month && !(detail.opacity(resolution) > 0)) continue;
-    const raw = temperatureBuckets(samples, resolution, view);
+    const raw = data.buckets(resolution, view);
     rawSeries.set(resolution, raw);
     meanSeries.set(resolution, meanIntervals(raw));
   }
@@ -148,8 +221,9 @@ export function temperatureCardFrame(
     detail,
     rawSeries,
     meanSeries,
-    monthlyStatistics: comparison.monthlyStatisticsFor(view),
-    ...plotRange(samples),
+    monthlyStatistics: data.comparison.monthlyStatisticsFor(view),
+    minY: data.minY,
+    maxY: data.maxY,
     selected,
     selectedReadingCount: rawSelected?.bucket?.readings.length ?? 0,
     summaryDay: clamp(day, view.start, view.start + view.span - 0.001),
