@@ -93,6 +93,16 @@ describe('the water temperature card of a site in a water body', () => {
     );
   });
 
+  it('switches a statistic from its label area and from its box alike, moving it to the end of the set', () => {
+    const card = mount(siteInLake());
+    const statistics = within(card).getByTestId('temperature-statistics');
+    const average = within(statistics).getByRole('checkbox', { name: 'Средняя' }) as HTMLInputElement;
+    fireEvent.click(within(statistics).getByText('Средняя'));
+    expect(average.checked).toBe(false);
+    fireEvent.click(average);
+    expect(average.checked).toBe(true);
+  });
+
   it('shows an empty year from 0 to 30 °C for a site without readings', () => {
     const site = new LocalVisitedDiveSite({
       binding: new LocalDiveSiteBinding({ locationSite: 'Пусто' }),

@@ -192,7 +192,7 @@ describe('statistics as lines or bands', () => {
     const rect = p.plotRect(size)!;
     const may = temperatureBuckets([], TemperatureResolution.month, viewport).find((m) => m.start.getUTCMonth() === 4)!;
     const mayEnd = rect.left + ((may.endDay - viewport.start) / viewport.span) * (rect.right - rect.left);
-    expect(labels.map((label) => label.text)).toEqual(['Макс', 'Сред', 'Мин']);
+    expect(labels.map((label) => label.textPainter.text)).toEqual(['Макс', 'Сред', 'Мин']);
     for (const label of labels) expect(label.anchor.x).toBeCloseTo(mayEnd, 6);
   });
 
@@ -238,13 +238,13 @@ describe('statistics as lines or bands', () => {
 describe('line labels', () => {
   it('names the main line by the year inside one year and "Дайвы" across a new year', () => {
     const inside = painter().lineLabels(fixedMeasure(14), size);
-    expect(inside.map((label) => [label.text, label.semanticsLabel])).toContainEqual(['2024', '2024 год, средняя температура']);
+    expect(inside.map((label) => [label.textPainter.text, label.semanticsLabel])).toContainEqual(['2024', '2024 год, средняя температура']);
     const viewport = new TemperatureViewport(year2024.start - 17, 31);
     const across = painter({
       viewport,
       series: new Map([[TemperatureResolution.day, temperatureBuckets([sample(1, 2, 12)], TemperatureResolution.day, viewport)]]),
     }).lineLabels(fixedMeasure(14), size);
-    expect(across.find((label) => label.text === 'Дайвы')?.semanticsLabel).toBe('Средняя температура погружений за выбранный период');
+    expect(across.find((label) => label.textPainter.text === 'Дайвы')?.semanticsLabel).toBe('Средняя температура погружений за выбранный период');
   });
 
   it('keeps at most 18 labels on a 340 px plot with labels 14 px high', () => {
@@ -264,7 +264,7 @@ describe('line labels', () => {
     const [label] = p.lineLabels(fixedMeasure(14), size);
     const rect = p.plotRect(size)!;
     // The July point lies mid-plot: drawn at the right edge.
-    expect(label.rect.left).toBeCloseTo(rect.right - label.extent.width - 8, 6);
+    expect(label.rect.left).toBeCloseTo(rect.right - label.textPainter.width - 8, 6);
 
     const december = new TemperatureViewport(year2024.start + 300, 66);
     const late = painter({
@@ -283,8 +283,8 @@ describe('line labels', () => {
   it('shortens a long label to its width with an ellipsis', () => {
     const extra = [new TemperaturePlotSeries(new Map([[TemperatureResolution.month, months([sample(6, 10, 12)])]]), '#BB9AF7', 'Очень длинное имя')];
     const labels = painter({ extraSeries: extra, comparison: true, visibleStatistics: new Set() }).lineLabels(fixedMeasure(14), size);
-    expect(labels[0].text.endsWith('…')).toBe(true);
-    expect(labels[0].extent.width).toBeLessThanOrEqual(48);
+    expect(labels[0].textPainter.text.endsWith('…')).toBe(true);
+    expect(labels[0].textPainter.width).toBeLessThanOrEqual(48);
   });
 });
 

@@ -86,14 +86,18 @@ export function contextTextMeasure(context: PaintContext, fontFamily: string | n
   return (text, size, weight) => measureTextExtent(context, text, size, weight, fontFamily);
 }
 
+/** One line of text as laid out: the text drawn and its extent. */
+export interface LaidOutText extends TextExtent {
+  readonly text: string;
+}
+
 /** One name at the end of a line. */
 export interface LineLabel {
   readonly semanticsLabel: string;
   readonly color: string;
   readonly anchor: Offset;
-  /** The laid-out text (already shortened to its width) and its extent. */
-  readonly text: string;
-  readonly extent: TextExtent;
+  /** The laid-out text, already shortened to its width. */
+  readonly textPainter: LaidOutText;
   /** Where it is drawn; the zero rectangle until the placement passes set it. */
   rect: Rect;
 }
@@ -450,7 +454,7 @@ export class TemperaturePainter implements CustomPainter {
       const toX = anchor.x < centreX ? box.left - 4 : box.right + 4;
       this.strokeLine(context, anchor.x, anchor.y, toX, centreY, withAlpha(label.color, 0.3), 0.8);
       this.labelBackdrop(context, box);
-      this.fillText(context, label.text, box.left, box.top, label.extent, label.color, lineLabelWeight);
+      this.fillText(context, label.textPainter.text, box.left, box.top, label.textPainter, label.color, lineLabelWeight);
     }
   }
 
@@ -621,8 +625,7 @@ export class TemperaturePainter implements CustomPainter {
         semanticsLabel,
         color,
         anchor,
-        text: shown,
-        extent: { ...extent, width: Math.min(extent.width, maxWidth) },
+        textPainter: { text: shown, ...extent, width: Math.min(extent.width, maxWidth) },
         rect: rectFromLTRB(0, 0, 0, 0),
       });
     };
@@ -655,7 +658,7 @@ export class TemperaturePainter implements CustomPainter {
     }
 
     if (labels.length === 0) return [];
-    const height = Math.max(...labels.map((label) => label.extent.height));
+    const height = Math.max(...labels.map((label) => label.textPainter.height));
     const limit = Math.floor((rect.bottom - rect.top - 12 + 4) / (height + 4));
     if (limit < 1) return [];
     const kept = labels.slice(0, limit);
@@ -664,7 +667,7 @@ export class TemperaturePainter implements CustomPainter {
 
     let runningTop = rect.top + 6;
     for (const label of kept) {
-      const width = label.extent.width;
+      const width = label.textPainter.width;
       const top = Math.max(runningTop, label.anchor.y - height / 2);
       let left = rect.right - width - 8;
       if (label.anchor.x >= left - 8) {
