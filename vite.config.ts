@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -38,8 +40,24 @@ function startSqliteWorkerFirst(): Plugin {
   };
 }
 
+/**
+ * The code revision a build reports: 64 lowercase hex digits, the SHA-256 of the commit it was
+ * built from (or of the tree's name when it is built outside a git checkout), so that two builds of
+ * one version from different code tell themselves apart.
+ */
+function buildRevision(): string {
+  let source = 'kelvarion-unversioned';
+  try {
+    source = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: import.meta.dirname, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    // Not a checkout: the fallback names the build.
+  }
+  return createHash('sha256').update(source).digest('hex');
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [react(), startSqliteWorkerFirst()],
+  define: { __KELVARION_BUILD_REVISION__: JSON.stringify(buildRevision()) },
   // sqlite-wasm ships its own worker and wasm; pre-bundling breaks its relative URLs.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -5,6 +5,10 @@ import { createFetchedAssetBundle } from './app/asset_bundle';
 import { installWebBackupArchiveSaver } from './app/backup_archive_channel';
 import { installHomeDestinations } from './app/home_destinations_setup';
 import { webInstalledAppInfo } from './features/app_updates/application/app_update_build_settings';
+import {
+  webInstallationStatisticsInfo,
+  webInstallationStatisticsMethodFails,
+} from './features/installation_statistics/application/installation_statistics_build_settings';
 import { KelvarionApp } from './app/kelvarion_app';
 import { applySystemUiStyle } from './app/system_ui';
 import { createBrowserPlatform } from './platform/browser_platform';
@@ -25,7 +29,11 @@ applySystemUiStyle();
 const platform = createBrowserPlatform(systemClock, createFetchedAssetBundle());
 setPlatform(platform);
 // In the browser the native sides of the channels are our own; registering them waits for nothing.
-installWebNativeSide(undefined, { appUpdatesInfo: webInstalledAppInfo });
+installWebNativeSide(undefined, {
+  appUpdatesInfo: webInstalledAppInfo,
+  installationStatisticsInfo: webInstallationStatisticsInfo,
+  installationStatisticsFailing: webInstallationStatisticsMethodFails,
+});
 installWebBackupArchiveSaver(platform.files);
 // Decoding and encoding UDDF files run on their worker, which starts on the first such job.
 installWorkerRunner(createWebWorkerRunner([uddfWorkerHost]));

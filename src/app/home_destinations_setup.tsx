@@ -108,6 +108,17 @@ export function installHomeDestinations(): void {
     </LazyPage>
   ));
 
+  const InstallationStatisticsSetting = lazyView(() =>
+    import('../features/installation_statistics/widgets/installation_statistics_setting').then(
+      (module) => module.InstallationStatisticsSetting,
+    ),
+  );
+  setSettingsSlot('installationStatisticsSetting', () => (
+    <LazyPage>
+      <InstallationStatisticsSetting />
+    </LazyPage>
+  ));
+
   // Each screen adds its slot here, for example:
   // const FreediveScreen = lazyView(() => import('../screens/freedive/freedive_screen').then((m) => m.FreediveScreen));
   // setHomeDestination('freediveScreen', (args) => <LazyPage><FreediveScreen {...args} /></LazyPage>);

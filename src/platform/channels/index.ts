@@ -17,4 +17,12 @@ export {
   type KeyValueStorage,
   type WebAppUpdatesOptions,
 } from './web/web_app_updates';
+export {
+  WebInstallationStatistics,
+  installationStatisticsChannelName,
+  installationStatisticsStateStorageKey,
+  installationStatisticsWithdrawalStorageKey,
+  type WebInstallationStatisticsOptions,
+  type WebInstallationStatisticsStorage,
+} from './web/web_installation_statistics';
 export { WebScreenAwake, type WakeLockLike, type WakeLockSentinelLike, type VisibilitySource } from './web/web_screen_awake';

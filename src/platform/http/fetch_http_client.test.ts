@@ -178,4 +178,30 @@ describe('FetchHttpClient', () => {
     server = null;
     await expect(client.send({ method: 'GET', url: origin, limits: { headMs: 2000 } })).rejects.toBeInstanceOf(HttpNetworkError);
   });
+
+  it('closes an exchange whose signal is aborted, waiting for the head or reading the body', async () => {
+    const local = await serve((request, response) => {
+      if (request.url === '/body') {
+        response.writeHead(200);
+        response.write('x');
+      }
+      // "/head" is never answered.
+    });
+    const waiting = new AbortController();
+    const pending = client.send({ method: 'POST', url: `${local.origin}/head`, body: '{}', signal: waiting.signal });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    waiting.abort();
+    await expect(pending).rejects.toBeInstanceOf(HttpNetworkError);
+
+    const reading = new AbortController();
+    const response = await client.send({ method: 'GET', url: `${local.origin}/body`, signal: reading.signal });
+    const body = response.readBytes(1024);
+    reading.abort();
+    await expect(body).rejects.toBeInstanceOf(HttpNetworkError);
+    await local.waitUntilRequestConnectionsClosed();
+
+    const aborted = new AbortController();
+    aborted.abort();
+    await expect(client.send({ method: 'GET', url: local.origin, signal: aborted.signal })).rejects.toBeInstanceOf(HttpNetworkError);
+  });
 });

@@ -138,6 +138,10 @@ export class FetchHttpClient implements HttpClient {
     const control = new ExchangeControl();
     control.start('total', limits.totalMs);
     control.start('head', limits.headMs);
+    if (request.signal !== undefined) {
+      if (request.signal.aborted) control.abort();
+      else request.signal.addEventListener('abort', () => control.abort(), { once: true });
+    }
     const fetchFunction = this.fetchFunction ?? ((input, init) => globalThis.fetch(input, init));
     let response: Response;
     try {

@@ -30,6 +30,11 @@ export interface HttpRequest {
   /** A text body is sent as UTF-8. */
   readonly body?: string | Uint8Array;
   readonly limits?: HttpLimits;
+  /**
+   * Aborting it closes the exchange at once, in whatever phase it is: a pending send fails, a body
+   * being read stops, and the connection is dropped.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export interface HttpResponse {

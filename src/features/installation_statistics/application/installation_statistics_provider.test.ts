@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChannelMessenger, MethodChannel, PlatformException, type MethodCall } from '../../../platform/channels';
+import { installationStatisticsChannelName } from '../../../platform/channels/web/web_installation_statistics';
+import { LocalHttpServer } from '../../../platform/http/testing/local_http_server';
+import { InstallationStatisticsTransport } from '../data/installation_statistics_transport';
+import { adaptInstallationStatisticsInfo, createInstallationStatisticsRepository } from './installation_statistics_provider';
+
+const revision = '0123456789abcdef'.repeat(4);
+
+let server: LocalHttpServer | null = null;
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+describe('adapting "info"', () => {
+  it('reports a release build and "release-" with the first 56 digits of the revision', () => {
+    const reply = { package_id: 'app.kelvarion', version_name: '1.0.0', version_code: 1, revision, build_mode: 'debug', installation_state: 'fresh' };
+    const adapted = adaptInstallationStatisticsInfo(reply);
+    expect(adapted).toEqual({ ...reply, build_mode: 'release', revision: `release-${revision.slice(0, 56)}` });
+    expect((adapted.revision as string).length).toBe(64);
+    expect(reply.revision).toBe(revision);
+  });
+
+  it.each([
+    ['upper-case digits', { revision: revision.toUpperCase() }],
+    ['63 digits', { revision: revision.slice(1) }],
+    ['no revision', {}],
+    ['a null reply', null],
+  ])('refuses %s with "Missing artifact revision"', (_name, reply) => {
+    expect(() => adaptInstallationStatisticsInfo(reply)).toThrow('Missing artifact revision');
+  });
+});
+
+describe('the repository over the channel and a local server', () => {
+  function nativeSide(info: Record<string, unknown>) {
+    const messenger = new ChannelMessenger();
+    const device = { stored: null as string | null, calls: [] as string[] };
+    messenger.registerNativeSide(installationStatisticsChannelName, (call: MethodCall) => {
+      device.calls.push(call.method);
+      switch (call.method) {
+        case 'info':
+          return info;
+        case 'read':
+          return device.stored;
+        case 'write':
+          device.stored = (call.arguments as { json: string }).json;
+          return null;
+        case 'disable':
+          throw new PlatformException('failed');
+        default:
+          return null;
+      }
+    });
+    return { channel: new MethodChannel(installationStatisticsChannelName, messenger), device };
+  }
+
+  it('sends the first launch to the events endpoint, and stays off for an upper-case revision', async () => {
+    server = await LocalHttpServer.start((request, response) => {
+      const sent = JSON.parse(new TextDecoder().decode(request.body)) as { event_uuid: string };
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ accepted: true, event_uuid: sent.event_uuid }));
+    });
+    const info = { package_id: 'app.kelvarion', version_name: '1.0.0', version_code: 1, revision, installation_state: 'fresh' };
+    const { channel, device } = nativeSide(info);
+    const repository = createInstallationStatisticsRepository({ channel, transport: new InstallationStatisticsTransport({ origin: server.origin }) });
+    await repository.initialize();
+    await repository.retry();
+    expect(server.requests).toHaveLength(1);
+    const event = JSON.parse(new TextDecoder().decode(server.requests[0].body)) as Record<string, unknown>;
+    expect(event).toMatchObject({ kind: 'first_open', build_mode: 'release', revision: `release-${revision.slice(0, 56)}` });
+    expect(JSON.parse(device.stored!)).toMatchObject({ queue: [], installation_id: event.installation_id });
+
+    const upper = nativeSide({ ...info, revision: revision.toUpperCase() });
+    const refused = createInstallationStatisticsRepository({ channel: upper.channel, transport: new InstallationStatisticsTransport({ origin: server.origin }) });
+    await refused.initialize();
+    expect(refused).toMatchObject({ ready: true, active: false, failed: true });
+    expect(upper.device.calls).toEqual(['info']);
+    expect(server.requests).toHaveLength(1);
+  });
+});
