@@ -47,6 +47,15 @@ export function installHomeDestinations(): void {
     </LazyPage>
   ));
 
+  const ReferenceDirectoryScreen = lazyView(() =>
+    import('../screens/settings/screens/reference_directory_screen').then((m) => m.ReferenceDirectoryScreen),
+  );
+  setSettingsSlot('referenceDirectoryScreen', (args) => (
+    <LazyPage>
+      <ReferenceDirectoryScreen {...args} />
+    </LazyPage>
+  ));
+
   const ImportConflictSetting = lazyView(() =>
     import('../ui/widgets/import_conflict_setting').then((module) => module.ImportConflictSetting),
   );

@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import { ChangeNotifier, useListenable } from '../state';
 
@@ -79,32 +80,36 @@ function MessageBarHost({ controller }: { controller: MessageBarController }) {
   useListenable(controller);
   const bar = controller.current;
   if (!bar) return null;
+  // A bar of its own beside the page, not inside it: an open dialog or sheet hides the rest of the
+  // page from screen readers, and a message shown over a sheet must still be read.
   return (
-    <Snackbar
-      key={bar.id}
-      open
-      message={bar.text}
-      autoHideDuration={bar.durationMs}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      onClose={(_event, reason) => {
-        // A tap elsewhere does not take the message away before its time.
-        if (reason === 'clickaway') return;
-        controller.hide(bar);
-      }}
-      action={
-        bar.action ? (
-          <Button
-            variant="text"
-            size="small"
-            onClick={() => {
-              controller.hide(bar);
-              bar.action!.onPressed();
-            }}
-          >
-            {bar.action.label}
-          </Button>
-        ) : undefined
-      }
-    />
+    // Each bar mounts anew, after whatever dialog or sheet is open now.
+    <Portal key={bar.id}>
+      <Snackbar
+        open
+        message={bar.text}
+        autoHideDuration={bar.durationMs}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        onClose={(_event, reason) => {
+          // A tap elsewhere does not take the message away before its time.
+          if (reason === 'clickaway') return;
+          controller.hide(bar);
+        }}
+        action={
+          bar.action ? (
+            <Button
+              variant="text"
+              size="small"
+              onClick={() => {
+                controller.hide(bar);
+                bar.action!.onPressed();
+              }}
+            >
+              {bar.action.label}
+            </Button>
+          ) : undefined
+        }
+      />
+    </Portal>
   );
 }

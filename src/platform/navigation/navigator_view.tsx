@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useLayoutEffect, use
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
+import type { Theme } from '@mui/material/styles';
 import { useListenable } from '../state';
 import { BrowserHistoryBinding, type HistoryWindow } from './browser_history';
 import type { NavigatorController } from './navigator_controller';
@@ -73,9 +74,9 @@ export function NavigatorView({ controller, initialRoute, observers, historyWind
           return (
             <RouteContext.Provider key={route.id} value={route}>
               {route instanceof DialogRoute ? (
-                <DialogRouteView route={route} controller={controller} covered={covered} />
+                <DialogRouteView route={route} controller={controller} covered={covered} layer={index} />
               ) : route instanceof BottomSheetRoute ? (
-                <BottomSheetRouteView route={route} controller={controller} covered={covered} />
+                <BottomSheetRouteView route={route} controller={controller} covered={covered} layer={index} />
               ) : (
                 <PageLayer route={route} covered={covered} />
               )}
@@ -131,13 +132,32 @@ function useClosingFallback(controller: NavigatorController, route: Route<any>, 
 // A modal route beneath a page pushed from it (a session opened from a dialog's list) is closed
 // in the view but kept mounted, so that it keeps its state, leaves the page above it in front,
 // focusable and visible to assistive technology, and shows again when that page is popped.
-function DialogRouteView({ route, controller, covered }: { route: DialogRoute<any>; controller: NavigatorController; covered: boolean }) {
+/**
+ * Dialogs and sheets stack in the order they were pushed, whatever their kind: a sheet opened from
+ * a dialog lies above it. `layer` is the route's place on the stack.
+ */
+function modalZIndex(layer: number) {
+  return (theme: Theme) => theme.zIndex.modal + Math.max(0, layer);
+}
+
+function DialogRouteView({
+  route,
+  controller,
+  covered,
+  layer,
+}: {
+  route: DialogRoute<any>;
+  controller: NavigatorController;
+  covered: boolean;
+  layer: number;
+}) {
   const open = !controller.isClosing(route);
   useClosingFallback(controller, route, open);
   const ref = useRouteElement(route);
   const options = route.options;
   return (
     <Dialog
+      sx={{ zIndex: modalZIndex(layer) }}
       open={open && !covered}
       keepMounted={open}
       onClose={() => route.dismiss()}
@@ -245,7 +265,17 @@ function useSheetDrag(route: BottomSheetRoute<any>) {
   );
 }
 
-function BottomSheetRouteView({ route, controller, covered }: { route: BottomSheetRoute<any>; controller: NavigatorController; covered: boolean }) {
+function BottomSheetRouteView({
+  route,
+  controller,
+  covered,
+  layer,
+}: {
+  route: BottomSheetRoute<any>;
+  controller: NavigatorController;
+  covered: boolean;
+  layer: number;
+}) {
   const open = !controller.isClosing(route);
   useClosingFallback(controller, route, open);
   const routeRef = useRouteElement(route);
@@ -260,6 +290,7 @@ function BottomSheetRouteView({ route, controller, covered }: { route: BottomShe
   const options = route.options;
   return (
     <Drawer
+      sx={{ zIndex: modalZIndex(layer) }}
       anchor="bottom"
       open={open && !covered}
       ModalProps={{ keepMounted: open }}

@@ -41,6 +41,33 @@ describe('the browser file picker', () => {
     expect(await files.list('/tmp')).toEqual([]);
   });
 
+  it('picks one picture from the images, kept under the extension of its name or its type', async () => {
+    const files = createMemoryFileSystem();
+    const picker = new BrowserFilePicker(files, { saveFilePicker: null });
+    const cases: ReadonlyArray<readonly [File, RegExp]> = [
+      [new File([new Uint8Array([137, 80])], 'Logo.PNG', { type: 'image/png' }), /\/picked\.png$/],
+      [new File([new Uint8Array([255, 216])], 'IMG_0001', { type: 'image/jpeg' }), /\/picked\.jpg$/],
+    ];
+    for (const [file, path] of cases) {
+      const picking = picker.pickImage();
+      const input = fileInput();
+      expect(input.accept).toBe('image/*');
+      choose(input, file);
+      const picked = (await picking)!;
+      expect(picked.path).toMatch(path);
+      expect(picked.name).toBe(file.name);
+      expect(await files.readFile(picked.path)).toEqual(new Uint8Array(await file.arrayBuffer()));
+      await picked.dispose();
+    }
+    const refused = picker.pickImage();
+    choose(fileInput(), new File(['text'], 'notes.txt', { type: 'text/plain' }));
+    await expect(refused).rejects.toThrow('Выбранный файл не является изображением');
+    expect(await files.list('/tmp')).toEqual([]);
+    const cancelled = picker.pickImage();
+    choose(fileInput(), null);
+    await expect(cancelled).resolves.toBeNull();
+  });
+
   it('gives nothing when the dialog is cancelled', async () => {
     const picker = new BrowserFilePicker(createMemoryFileSystem(), { saveFilePicker: null });
     const picking = picker.pickFile({ extensions: ['zip', 'json'] });

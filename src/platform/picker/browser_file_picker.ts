@@ -1,5 +1,5 @@
 import type { FileSystem } from '../files/types';
-import { acceptList, copyPickedFile, plainFileName } from './picked_file_copy';
+import { acceptList, copyPickedFile, imageExtensionOf, plainFileName } from './picked_file_copy';
 import type { FilePicker, PickFileOptions, PickedFile, SaveFileOptions } from './types';
 
 /** The part of the File System Access API's writable stream that saving uses. */
@@ -87,6 +87,14 @@ export class BrowserFilePicker implements FilePicker {
     const file = await this.chooseFile(acceptList(options.extensions));
     if (file === null) return null;
     return copyPickedFile(this.files, file.name, options.extensions, chunksOf(file));
+  }
+
+  async pickImage(): Promise<PickedFile | null> {
+    // "image/*" lets a phone offer its gallery and camera, not only its files.
+    const file = await this.chooseFile('image/*');
+    if (file === null) return null;
+    const extension = imageExtensionOf(file.name, file.type);
+    return copyPickedFile(this.files, `picked.${extension}`, [extension], chunksOf(file), file.name);
   }
 
   private chooseFile(accept: string): Promise<File | null> {

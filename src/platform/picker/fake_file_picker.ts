@@ -1,11 +1,13 @@
 import type { FileSystem } from '../files/types';
-import { copyPickedFile, plainFileName } from './picked_file_copy';
+import { copyPickedFile, imageExtensionOf, plainFileName } from './picked_file_copy';
 import type { FilePicker, PickFileOptions, PickedFile, SaveFileOptions } from './types';
 
 /** A file the fake picker hands out at the next pick. */
 export interface FakePick {
   readonly name: string;
   readonly bytes: Uint8Array;
+  /** The media type the system reports for it; only picture picks look at it. */
+  readonly mimeType?: string;
 }
 
 /**
@@ -15,6 +17,8 @@ export interface FakePick {
 export class FakeFilePicker implements FilePicker {
   readonly picks: (FakePick | null)[] = [];
   readonly pickRequests: PickFileOptions[] = [];
+  /** The picture picks, queued apart from the file picks. */
+  readonly imagePicks: (FakePick | null)[] = [];
   readonly saved: { name: string; bytes: Uint8Array; extensions: readonly string[] }[] = [];
   /** The answers of the next saves: false looks like a cancelled dialog. */
   readonly saveAnswers: boolean[] = [];
@@ -33,6 +37,20 @@ export class FakeFilePicker implements FilePicker {
     return copyPickedFile(this.files, next.name, options.extensions, (async function* () {
       yield next.bytes;
     })());
+  }
+
+  /** Queues a picture, or null for a cancelled pick. */
+  queueImagePick(pick: FakePick | null): void {
+    this.imagePicks.push(pick);
+  }
+
+  async pickImage(): Promise<PickedFile | null> {
+    const next = this.imagePicks.shift() ?? null;
+    if (next === null) return null;
+    const extension = imageExtensionOf(next.name, next.mimeType ?? '');
+    return copyPickedFile(this.files, `picked.${extension}`, [extension], (async function* () {
+      yield next.bytes;
+    })(), next.name);
   }
 
   async saveFile(options: SaveFileOptions): Promise<boolean> {

@@ -1,5 +1,6 @@
 export type { FilePicker, PickFileOptions, PickedFile, SaveFileOptions } from './types';
-export { acceptList, matchingExtension, pickedFileFolderPrefix, plainFileName } from './picked_file_copy';
+export { NotAnImageError, imageFileTypes, notAnImageMessage } from './types';
+export { acceptList, imageExtensionOf, matchingExtension, pickedFileFolderPrefix, plainFileName } from './picked_file_copy';
 export { BrowserFilePicker, browserDownload, type BrowserFilePickerOptions, type DownloadStarter, type SaveFilePicker } from './browser_file_picker';
 export { FakeFilePicker, type FakePick } from './fake_file_picker';
 export { filePickerProvider } from './providers';

@@ -1,6 +1,6 @@
 import type { FileSystem } from '../files/types';
 import { joinPath } from '../../shared/paths';
-import type { PickedFile } from './types';
+import { imageFileTypes, NotAnImageError, type PickedFile } from './types';
 
 /** The prefix of the temporary folders that hold picked files. */
 export const pickedFileFolderPrefix = 'kelvarion-pick-';
@@ -33,6 +33,8 @@ export async function copyPickedFile(
   name: string,
   extensions: readonly string[],
   chunks: AsyncIterable<Uint8Array>,
+  /** The name the picked file is known by, when `name` is only there to give the extension. */
+  pickedName: string = name,
 ): Promise<PickedFile> {
   const folder = await files.createTempDirectory(pickedFileFolderPrefix);
   const extension = matchingExtension(name, extensions);
@@ -57,7 +59,7 @@ export async function copyPickedFile(
   let disposed = false;
   return {
     path,
-    name,
+    name: pickedName,
     size,
     async dispose() {
       if (disposed) return;
@@ -65,4 +67,17 @@ export async function copyPickedFile(
       await files.remove(folder);
     },
   };
+}
+
+/**
+ * The extension a picked picture is kept under: the one of its name when that is a picture's,
+ * else the one of its media type (a phone's gallery may hand out names without one). Anything
+ * else is no picture.
+ */
+export function imageExtensionOf(name: string, mimeType: string): string {
+  const byName = matchingExtension(name, [...imageFileTypes.keys()]);
+  if (byName !== null) return byName;
+  const type = mimeType.trim().toLowerCase();
+  for (const [extension, known] of imageFileTypes) if (known === type) return extension;
+  throw new NotAnImageError();
 }

@@ -24,6 +24,26 @@ export interface PickedFile {
   dispose(): Promise<void>;
 }
 
+/** The picture kinds `pickImage` takes, by extension, with their media types. */
+export const imageFileTypes: ReadonlyMap<string, string> = new Map([
+  ['png', 'image/png'],
+  ['jpg', 'image/jpeg'],
+  ['jpeg', 'image/jpeg'],
+  ['webp', 'image/webp'],
+  ['gif', 'image/gif'],
+  ['heic', 'image/heic'],
+]);
+
+export const notAnImageMessage = 'Выбранный файл не является изображением';
+
+/** The picked file is no picture of a kind `pickImage` takes. */
+export class NotAnImageError extends Error {
+  constructor() {
+    super(notAnImageMessage);
+    this.name = 'NotAnImageError';
+  }
+}
+
 export interface SaveFileOptions {
   readonly bytes: Uint8Array;
   /** The name offered to the user; a name with folders or control characters is made plain. */
@@ -37,6 +57,11 @@ export interface SaveFileOptions {
 export interface FilePicker {
   /** The picked file's copy, or null when the user picked nothing. */
   pickFile(options: PickFileOptions): Promise<PickedFile | null>;
+  /**
+   * One picture from the phone's images, copied like `pickFile`'s file, or null when the user
+   * picked nothing. A file that is no image of a kind we know fails with `NotAnImageError`.
+   */
+  pickImage(): Promise<PickedFile | null>;
   /** True when the bytes were handed over to be saved, false when the user cancelled. */
   saveFile(options: SaveFileOptions): Promise<boolean>;
 }

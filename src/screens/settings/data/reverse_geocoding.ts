@@ -217,15 +217,39 @@ export class ReverseGeocoder {
 
 /**
  * The service origin of this build. Production builds always use the public service over HTTPS;
- * development and end-to-end builds may name another one in VITE_GEOCODING_ORIGIN (a local test
- * server).
+ * development and end-to-end builds may name another one (a local test server) in
+ * VITE_GEOCODING_ORIGIN or, for a check in a browser, in the page's local storage entry
+ * "kelvarion.dev.geocoding_origin".
  */
+export const geocodingOriginSettingKey = 'kelvarion.dev.geocoding_origin';
+
 export function configuredGeocodingOrigin(): string {
   const env = (import.meta as { env?: Record<string, unknown> }).env;
-  const override = env?.VITE_GEOCODING_ORIGIN;
   const mayOverride = env?.DEV === true || env?.MODE === 'e2e' || env?.MODE === 'test';
-  if (mayOverride && typeof override === 'string' && override.trim() !== '') return override.trim();
+  if (!mayOverride) return publicGeocodingOrigin;
+  const stored = storedGeocodingOrigin();
+  if (stored !== null) return stored;
+  const override = env?.VITE_GEOCODING_ORIGIN;
+  if (typeof override === 'string' && override.trim() !== '') return override.trim();
   return publicGeocodingOrigin;
+}
+
+function storedGeocodingOrigin(): string | null {
+  let text: string | null = null;
+  try {
+    text = typeof localStorage !== 'undefined' ? localStorage.getItem(geocodingOriginSettingKey) : null;
+  } catch (_error) {
+    return null;
+  }
+  if (text === null) return null;
+  try {
+    const url = new URL(text);
+    // Only a bare origin: a path or a query there would change what every lookup asks.
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin === text) return text;
+  } catch (_error) {
+    // Not an origin: the build's own stays.
+  }
+  return null;
 }
 
 let applicationGeocoder: ReverseGeocoder | null = null;

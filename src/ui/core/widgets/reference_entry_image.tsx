@@ -2,6 +2,8 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { assetUrl } from '../../../app/asset_bundle';
 import { withAlpha } from '../../../app/color_scheme';
+import { localDiveDatabaseProvider } from '../../../data/local_storage/local_dive_database';
+import { MediaStoreImageFiles } from '../../../data/local_storage/media_image_files';
 import { createProvider, useProvider } from '../../../platform/state';
 import { ReferenceDirectoryIcon } from './reference_directory_icon';
 
@@ -11,15 +13,23 @@ export interface ReferenceImageFiles {
 }
 
 /**
- * Where stored pictures are read from. None until the application wires its file system in; then
- * every stored picture shows its directory icon.
+ * Where stored pictures are read from: the media store of the one database, which opens only its
+ * own files. None (tests) shows every stored picture as its directory icon.
  */
-export const referenceImageFilesProvider = createProvider<ReferenceImageFiles | null>('referenceImageFiles', () => null);
+export const referenceImageFilesProvider = createProvider<ReferenceImageFiles | null>(
+  'referenceImageFiles',
+  (scope) => new MediaStoreImageFiles(scope.watch(localDiveDatabaseProvider)),
+);
 
 export interface ReferenceEntryImageProps {
   readonly directoryKey: string;
   readonly imagePath?: string | null;
   readonly size: number;
+  /**
+   * A picture at hand that is not stored yet (the preview of a file just picked); it shows in
+   * place of `imagePath`.
+   */
+  readonly pictureUrl?: string | null;
 }
 
 function useStoredPictureUrl(files: ReferenceImageFiles | null, path: string | null): string | null | 'failed' {
@@ -49,15 +59,16 @@ function useStoredPictureUrl(files: ReferenceImageFiles | null, path: string | n
 }
 
 /** The picture of a reference entry in a rounded square, or its directory's icon. */
-export function ReferenceEntryImage({ directoryKey, imagePath, size }: ReferenceEntryImageProps) {
+export function ReferenceEntryImage({ directoryKey, imagePath, size, pictureUrl = null }: ReferenceEntryImageProps) {
   const files = useProvider(referenceImageFilesProvider);
-  const trimmed = (imagePath ?? '').trim();
+  const trimmed = pictureUrl ? '' : (imagePath ?? '').trim();
   const fromAssets = trimmed.startsWith('assets/');
   const storedUrl = useStoredPictureUrl(files, trimmed !== '' && !fromAssets ? trimmed : null);
   const [failedSource, setFailedSource] = useState<string | null>(null);
 
   let source: string | null = null;
-  if (fromAssets) source = assetUrl(trimmed);
+  if (pictureUrl) source = pictureUrl;
+  else if (fromAssets) source = assetUrl(trimmed);
   else if (storedUrl && storedUrl !== 'failed') source = storedUrl;
   const showPicture = source !== null && failedSource !== source;
   const pending = trimmed !== '' && !fromAssets && storedUrl === null;
