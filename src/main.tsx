@@ -62,7 +62,7 @@ if ((import.meta.env.DEV || import.meta.env.MODE === 'e2e') && search.get('watch
 }
 
 // The end-to-end build opens pages for its checks on "?e2e=shell", "?e2e=long-list",
-// "?e2e=showcase", "?e2e=file-exchange" and "?e2e=logbook-pdf&dive=ID" (the logbook page PDF of a
+// "?e2e=showcase", "?e2e=file-exchange", "?e2e=scuba-list" (a large scuba log for the list benchmark) and "?e2e=logbook-pdf&dive=ID" (the logbook page PDF of a
 // dive, as a download), on "?e2e=app-updates" lets the update check's test drive the watch, and on
 // "?e2e=trash-dives", "?e2e=chart-save-fails" and "?e2e=hold-data-operation" sets up the settings
 // checks; other builds drop this branch and its modules.
@@ -82,4 +82,7 @@ if (import.meta.env.MODE === 'e2e') {
     void import('./screens/settings/testing/e2e_settings_pages').then((module) => module.openSettingsCheckPage(scope, page));
   }
   if (page === 'file-exchange') void import('./app/e2e_file_exchange_page').then((module) => module.openFileExchangePage(scope));
+  if (page === 'scuba-list') {
+    void import('./screens/scuba/testing/e2e_scuba_list_page').then((module) => module.openScubaListPage(scope));
+  }
 }

@@ -65,6 +65,12 @@ export function installHomeDestinations(): void {
     </LazyPage>
   ));
 
+  const ScubaScreen = lazyView(() => import('../screens/scuba/scuba_screen').then((module) => module.ScubaScreen));
+  setHomeDestination('scubaScreen', (args) => (
+    <LazyPage>
+      <ScubaScreen {...args} />
+    </LazyPage>
+  ));
   const ScubaSessionScreen = lazyView(() =>
     import('../screens/scuba/scuba_session_screen').then((module) => module.ScubaSessionScreen),
   );

@@ -50,7 +50,7 @@ export function ScubaSessionMergeActionBar({ firstSession, secondSession, busy, 
     <KelvarionCard padding={{ horizontal: 14, vertical: 10 }} borderColor={confirming ? scubaColor : undefined}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }} data-testid="merge-action-bar">
         <Typography
-          variant="bodyMedium"
+          variant="bodySmall"
           component="div"
           data-testid="merge-message"
           sx={{
@@ -68,6 +68,7 @@ export function ScubaSessionMergeActionBar({ firstSession, secondSession, busy, 
         </Typography>
         <Button
           variant="contained"
+          size="small"
           startIcon={icon}
           disabled={!mergeBarButtonEnabled(state, busy, hasNeighbour)}
           onClick={onPressed}
@@ -75,6 +76,7 @@ export function ScubaSessionMergeActionBar({ firstSession, secondSession, busy, 
             flex: 'none',
             textTransform: 'none',
             fontWeight: 800,
+            px: 1.5,
             ...(confirming
               ? { backgroundColor: scubaColor, color: '#050B15', '&:hover': { backgroundColor: scubaColor } }
               : {}),
