@@ -10,7 +10,7 @@ import { sessionSummaryFactsSourceProvider } from '../widgets/session_summary_ca
  * Renders a page as the first route of a navigator, with the theme and the message bar, and with
  * session cards that show no logbook facts (no store behind them).
  */
-export function renderPage(page: () => ReactNode, overrides: readonly ProviderOverride<unknown>[] = []) {
+export function renderPage(page: () => ReactNode, overrides: readonly ProviderOverride<any>[] = []) {
   const scope = new RootScope({
     overrides: [sessionSummaryFactsSourceProvider.overrideWithValue({ useFacts: () => ({}) }), ...overrides],
   });
