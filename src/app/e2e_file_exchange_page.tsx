@@ -14,10 +14,10 @@ import { useNotifier, useProvider, type RootScope } from '../platform/state';
 import { FileImportSummary } from '../screens/home/file_exchange_records';
 import { errorText, homeControllerProvider, type HomeScreenController } from '../screens/home/home_screen_controller';
 import { KelvarionCard } from '../ui/core';
-import { twoDigits } from '../ui/core/formatters/dive_formatters';
 import { createDiveImportResolver } from '../ui/widgets/dive_import_review';
 import { FileExchangeProgress } from '../ui/widgets/file_exchange_progress/file_exchange_progress';
 import { ImportConflictSetting } from '../ui/widgets/import_conflict_setting';
+import { backupFileName, uddfFileName } from '../screens/settings/screens/data_management_screen';
 import { BackupArchiveSave } from './backup_archive_channel';
 
 /**
@@ -26,18 +26,6 @@ import { BackupArchiveSave } from './backup_archive_channel';
  * conflict review and the reload after a restore. It shows the progress card, the conflict
  * setting and one result line.
  */
-
-/** "kelvarion-backup-20250102-030405.zip" from the phone's local time. */
-export function backupFileName(now: Date): string {
-  const date = `${now.getFullYear()}${twoDigits(now.getMonth() + 1)}${twoDigits(now.getDate())}`;
-  const time = `${twoDigits(now.getHours())}${twoDigits(now.getMinutes())}${twoDigits(now.getSeconds())}`;
-  return `kelvarion-backup-${date}-${time}.zip`;
-}
-
-/** The UDDF export's name: the backup's with "dives" and ".uddf". */
-export function uddfFileName(now: Date): string {
-  return backupFileName(now).replace('backup', 'dives').replace('.zip', '.uddf');
-}
 
 const importCancelledText = 'Импорт отменён. Изменения из файла не сохранены.';
 

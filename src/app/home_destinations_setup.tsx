@@ -38,8 +38,15 @@ export function installHomeDestinations(): void {
   ));
 
   // The settings screen's own places (src/screens/settings/settings_slots.ts) are filled here the
-  // same way, for example:
-  // setSettingsSlot('dataManagementScreen', (args) => <LazyPage><DataManagementScreen {...args} /></LazyPage>);
+  // same way.
+  const DataManagementScreen = lazyView(() =>
+    import('../screens/settings/screens/data_management_screen').then((m) => m.DataManagementScreen),
+  );
+  setSettingsSlot('dataManagementScreen', (args) => (
+    <LazyPage>
+      <DataManagementScreen {...args} />
+    </LazyPage>
+  ));
   const AppUpdateSetting = lazyView(() => import('../features/app_updates/widgets/app_update_setting').then((m) => m.AppUpdateSetting));
   setSettingsSlot('appUpdateSetting', (args) => (
     <LazyPage>
