@@ -56,7 +56,9 @@ describe('the browser file picker', () => {
       const picked = (await picking)!;
       expect(picked.path).toMatch(path);
       expect(picked.name).toBe(file.name);
+      expect(picked.mimeType).toBe(file.type);
       expect(await files.readFile(picked.path)).toEqual(new Uint8Array(await file.arrayBuffer()));
+      expect(await picked.read()).toEqual(new Uint8Array(await file.arrayBuffer()));
       await picked.dispose();
     }
     const refused = picker.pickImage();

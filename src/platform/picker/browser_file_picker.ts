@@ -1,6 +1,6 @@
 import type { FileSystem } from '../files/types';
-import { acceptList, copyPickedFile, imageExtensionOf, plainFileName } from './picked_file_copy';
-import type { FilePicker, PickFileOptions, PickedFile, SaveFileOptions } from './types';
+import { acceptList, copyPickedFile, copyPickedImage, plainFileName } from './picked_file_copy';
+import type { FilePicker, PickFileOptions, PickedFile, PickedImage, SaveFileOptions } from './types';
 
 /** The part of the File System Access API's writable stream that saving uses. */
 interface WritableFileLike {
@@ -89,12 +89,11 @@ export class BrowserFilePicker implements FilePicker {
     return copyPickedFile(this.files, file.name, options.extensions, chunksOf(file));
   }
 
-  async pickImage(): Promise<PickedFile | null> {
+  async pickImage(): Promise<PickedImage | null> {
     // "image/*" lets a phone offer its gallery and camera, not only its files.
     const file = await this.chooseFile('image/*');
     if (file === null) return null;
-    const extension = imageExtensionOf(file.name, file.type);
-    return copyPickedFile(this.files, `picked.${extension}`, [extension], chunksOf(file), file.name);
+    return copyPickedImage(this.files, file.name, file.type, chunksOf(file));
   }
 
   private chooseFile(accept: string): Promise<File | null> {

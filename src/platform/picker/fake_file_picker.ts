@@ -1,6 +1,6 @@
 import type { FileSystem } from '../files/types';
-import { copyPickedFile, imageExtensionOf, plainFileName } from './picked_file_copy';
-import type { FilePicker, PickFileOptions, PickedFile, SaveFileOptions } from './types';
+import { copyPickedFile, copyPickedImage, plainFileName } from './picked_file_copy';
+import type { FilePicker, PickFileOptions, PickedFile, PickedImage, SaveFileOptions } from './types';
 
 /** A file the fake picker hands out at the next pick. */
 export interface FakePick {
@@ -44,13 +44,12 @@ export class FakeFilePicker implements FilePicker {
     this.imagePicks.push(pick);
   }
 
-  async pickImage(): Promise<PickedFile | null> {
+  async pickImage(): Promise<PickedImage | null> {
     const next = this.imagePicks.shift() ?? null;
     if (next === null) return null;
-    const extension = imageExtensionOf(next.name, next.mimeType ?? '');
-    return copyPickedFile(this.files, `picked.${extension}`, [extension], (async function* () {
+    return copyPickedImage(this.files, next.name, next.mimeType ?? '', (async function* () {
       yield next.bytes;
-    })(), next.name);
+    })());
   }
 
   async saveFile(options: SaveFileOptions): Promise<boolean> {

@@ -1,6 +1,6 @@
 import type { FileSystem } from '../files/types';
 import { joinPath } from '../../shared/paths';
-import { imageFileTypes, NotAnImageError, type PickedFile } from './types';
+import { imageFileTypes, NotAnImageError, type PickedFile, type PickedImage } from './types';
 
 /** The prefix of the temporary folders that hold picked files. */
 export const pickedFileFolderPrefix = 'kelvarion-pick-';
@@ -80,4 +80,16 @@ export function imageExtensionOf(name: string, mimeType: string): string {
   const type = mimeType.trim().toLowerCase();
   for (const [extension, known] of imageFileTypes) if (known === type) return extension;
   throw new NotAnImageError();
+}
+
+/** Copies a picked picture as `copyPickedFile` does, kept under the extension of its kind. */
+export async function copyPickedImage(
+  files: FileSystem,
+  name: string,
+  mimeType: string,
+  chunks: AsyncIterable<Uint8Array>,
+): Promise<PickedImage> {
+  const extension = imageExtensionOf(name, mimeType);
+  const copy = await copyPickedFile(files, `picked.${extension}`, [extension], chunks, name);
+  return { ...copy, dispose: () => copy.dispose(), mimeType: imageFileTypes.get(extension)!, read: () => files.readFile(copy.path) };
 }

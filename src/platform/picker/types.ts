@@ -44,6 +44,17 @@ export class NotAnImageError extends Error {
   }
 }
 
+/**
+ * A picked picture: our copy (to hand to the store by its path), what the system said it is, and
+ * its bytes for a view that only shows it. Dispose of it when done.
+ */
+export interface PickedImage extends PickedFile {
+  /** The media type of the picture's kind ("image/png"). */
+  readonly mimeType: string;
+  /** The bytes of our copy. */
+  read(): Promise<Uint8Array>;
+}
+
 export interface SaveFileOptions {
   readonly bytes: Uint8Array;
   /** The name offered to the user; a name with folders or control characters is made plain. */
@@ -61,7 +72,7 @@ export interface FilePicker {
    * One picture from the phone's images, copied like `pickFile`'s file, or null when the user
    * picked nothing. A file that is no image of a kind we know fails with `NotAnImageError`.
    */
-  pickImage(): Promise<PickedFile | null>;
+  pickImage(): Promise<PickedImage | null>;
   /** True when the bytes were handed over to be saved, false when the user cancelled. */
   saveFile(options: SaveFileOptions): Promise<boolean>;
 }

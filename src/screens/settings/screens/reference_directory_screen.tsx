@@ -26,7 +26,7 @@ import { MediaSourceFile } from '../../../data/local_storage/local_media_store';
 import { LocalReferenceEntryDraft, type LocalReferenceEntry } from '../../../data/local_storage/local_reference_records';
 import { ReferenceEntryInUseException, type LocalReferenceUsage } from '../../../data/local_storage/reference_directory_store';
 import { showModalBottomSheet, useMessageBar, useNavigator, useStillShown, type NavigatorController } from '../../../platform/navigation';
-import { filePickerProvider, type PickedFile } from '../../../platform/picker';
+import { filePickerProvider, type PickedImage } from '../../../platform/picker';
 import { useListenable, useProvider } from '../../../platform/state';
 import { parseDecimal } from '../../../shared/numbers';
 import { FixedChoiceFormField } from '../../../ui/core/widgets/kelvarion_select_form_field';
@@ -191,7 +191,7 @@ export interface ReferenceEntryEditorProps {
 }
 
 interface PickedPicture {
-  readonly file: PickedFile;
+  readonly file: PickedImage;
   readonly url: string;
 }
 
@@ -269,7 +269,7 @@ export function ReferenceEntryEditor({ repository, directory, entry, onSaved, cl
   };
 
   const pickImage = async () => {
-    let file: PickedFile | null;
+    let file: PickedImage | null;
     try {
       file = await picker.pickImage();
     } catch (error) {
@@ -284,7 +284,7 @@ export function ReferenceEntryEditor({ repository, directory, entry, onSaved, cl
     }
     let url: string;
     try {
-      const bytes = await repository.database.platform.files.readFile(file.path);
+      const bytes = await file.read();
       url = URL.createObjectURL(new Blob([bytes as BlobPart]));
     } catch (error) {
       void file.dispose().catch(() => undefined);
