@@ -144,7 +144,8 @@ describe('TrashScreen', () => {
     // jsdom lays nothing out, so rows measure 0 px high: the window holds more of them than a phone would.
     expect(built).toBeLessThan(100);
     expect(screen.getByRole('list', { name: 'Удалённые погружения' })).toBeTruthy();
-  });
+    // Rows of 0 px let jsdom build far more cards than a phone would, which is slow on a busy machine.
+  }, 60_000);
 
   it('restores without a controller straight through the repository, and reloads', async () => {
     const repository = new FakeTrash([dive(1, { logNumber: 12 }), dive(2)]);
