@@ -108,7 +108,12 @@ describe('the scuba session screen', () => {
     expect(tabs.hasAttribute('inert')).toBe(true);
     fireEvent.click(button('Следующая сессия'));
     expect(message()).toBe('Проверьте сессию #96 и подтвердите объединение.');
-    await act(async () => fireEvent.click(button('Подтвердить')));
+    await act(async () => {
+      // A second tap before the screen shows the merge running starts no second merge.
+      fireEvent.click(button('Подтвердить'));
+      fireEvent.click(button('Подтвердить'));
+    });
+    expect(mergeScubaDives).toHaveBeenCalledTimes(1);
     expect(mergeScubaDives).toHaveBeenCalledWith({ firstDiveId: newest.dives[0].id, secondDiveId: older.dives[0].id });
     await waitFor(() => expect(message()).toBe('Объединить текущую scuba-сессию с соседней.'));
     fireEvent.click(button('Дайвы'));

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -95,6 +95,9 @@ export function ScubaSessionScreen(props: ScubaSessionScreenArguments) {
   const messageBar = useMessageBar();
   const route = useRoute<boolean>();
   const stillShown = useStillShown();
+  // Two taps on "Подтвердить" within one frame both see the state before the first: this keeps the
+  // second from starting another merge.
+  const mergeRunning = useRef(false);
 
   const session = selection.sessions[selection.selectedIndex] ?? null;
   const back = (
@@ -114,12 +117,13 @@ export function ScubaSessionScreen(props: ScubaSessionScreenArguments) {
   const confirmSessionMerge = async (current: ScubaSessionSelection) => {
     const first = current.mergeFirst;
     const second = current.mergeSecond;
-    if (first === null || second === null || current.mergeBusy) return;
+    if (first === null || second === null || current.mergeBusy || mergeRunning.current) return;
     if (first.deviceSerial !== second.deviceSerial) {
       messageBar.show(differentComputersMessage);
       return;
     }
     setSelection((latest) => ({ ...latest, mergeBusy: true }));
+    mergeRunning.current = true;
     try {
       const state = await mergeScubaDives({ firstDiveId: first.dives[0].id, secondDiveId: second.dives[0].id });
       if (!stillShown()) return;
@@ -128,6 +132,8 @@ export function ScubaSessionScreen(props: ScubaSessionScreenArguments) {
       if (!stillShown()) return;
       setSelection((latest) => ({ ...latest, mergeBusy: false }));
       messageBar.show(mergeFailedMessage);
+    } finally {
+      mergeRunning.current = false;
     }
   };
 

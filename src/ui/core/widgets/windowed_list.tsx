@@ -151,13 +151,17 @@ export function WindowedList({
     <Box ref={scroller} onScroll={readViewport} data-windowed-list="" sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
       <Box sx={contentSx}>
         {header}
-        <Box ref={rowsTop} role="list" aria-label={ariaLabel} sx={{ position: 'relative', height: count === 0 ? 'auto' : total }}>
+        {/* Sizes and places that change while the list scrolls go inline: as styles of their own
+            each would add a rule to the page's style sheet, and every rule slows every later frame. */}
+        <Box ref={rowsTop} role="list" aria-label={ariaLabel} sx={{ position: 'relative' }} style={{ height: count === 0 ? 'auto' : total }}>
           {count === 0 ? empty : rows}
         </Box>
       </Box>
     </Box>
   );
 }
+
+const rowSx = { position: 'absolute', left: 0, right: 0, contain: 'layout' } as const;
 
 const MeasuredRow = memo(function MeasuredRow({
   index,
@@ -188,7 +192,8 @@ const MeasuredRow = memo(function MeasuredRow({
       role="listitem"
       aria-posinset={index + 1}
       aria-setsize={count}
-      sx={{ position: 'absolute', left: 0, right: 0, top, contain: 'layout' }}
+      sx={rowSx}
+      style={{ top }}
     >
       {children}
     </Box>
