@@ -69,6 +69,9 @@ describe('freedive list, session screen and calendar day', () => {
     }
     // Only the rows near the viewport are in the page; the last one comes when scrolled to.
     expect(await rows(list).count()).toBeLessThan(25);
+    // The cards' logbook facts arrive after the cards themselves.
+    await list.locator('[aria-posinset="1"]').getByText('Blue Hole').waitFor();
+    await page.waitForTimeout(300);
     await screenshot(page, 'freedive-sessions');
     await list.locator('[data-windowed-list]').evaluate((node) => node.scrollTo(0, node.scrollHeight));
     await list.locator('[aria-posinset="25"]').waitFor();

@@ -62,10 +62,12 @@ if ((import.meta.env.DEV || import.meta.env.MODE === 'e2e') && search.get('watch
 }
 
 // The end-to-end build opens pages for its checks on "?e2e=shell", "?e2e=long-list",
-// "?e2e=showcase", "?e2e=file-exchange", "?e2e=scuba-list" (a large scuba log for the list benchmark) and "?e2e=logbook-pdf&dive=ID" (the logbook page PDF of a
-// dive, as a download), on "?e2e=app-updates" lets the update check's test drive the watch, and on
-// "?e2e=trash-dives", "?e2e=chart-save-fails" and "?e2e=hold-data-operation" sets up the settings
-// checks; other builds drop this branch and its modules.
+// "?e2e=showcase", "?e2e=file-exchange", "?e2e=scuba-list" (a large scuba log for the list
+// benchmark), "?e2e=freedive-bench" (the freedive list over 10,000 freedives, for its benchmark)
+// and "?e2e=logbook-pdf&dive=ID" (the logbook page PDF of a dive, as a download), on
+// "?e2e=app-updates" lets the update check's test drive the watch, and on "?e2e=trash-dives",
+// "?e2e=chart-save-fails" and "?e2e=hold-data-operation" sets up the settings checks; other builds
+// drop this branch and its modules.
 if (import.meta.env.MODE === 'e2e') {
   const page = new URLSearchParams(window.location.search).get('e2e');
   if (page === 'shell') void import('./app/e2e_shell_showcase').then((module) => module.openShellShowcase(scope));
@@ -84,5 +86,8 @@ if (import.meta.env.MODE === 'e2e') {
   if (page === 'file-exchange') void import('./app/e2e_file_exchange_page').then((module) => module.openFileExchangePage(scope));
   if (page === 'scuba-list') {
     void import('./screens/scuba/testing/e2e_scuba_list_page').then((module) => module.openScubaListPage(scope));
+  }
+  if (page === 'freedive-bench') {
+    void import('./screens/freedive/testing/e2e_freedive_bench_page').then((module) => module.openFreediveBenchPage(scope));
   }
 }

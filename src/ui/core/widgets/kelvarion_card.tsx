@@ -16,7 +16,10 @@ export function paddingCss(padding: EdgeInsets): string {
   return `${top}px ${right}px ${bottom}px ${left}px`;
 }
 
-/** The blur sigma of a shadow's blur radius, as toolkits convert it. */
+/** How far the shapes that cast the card's shadows stand out of it. */
+const shadowCastDistance = 10000;
+
+/** The blur sigma of a shadow's blur radius, as toolkits convert it; a CSS shadow's blur is twice it. */
 function sigmaOf(blurRadius: number): number {
   return blurRadius > 0 ? blurRadius * 0.57735 + 0.5 : 0;
 }
@@ -66,7 +69,10 @@ export function KelvarionCard({
       ]}
     >
       {/* The shadows lie beneath the translucent gradient and are clipped with the card, so only
-          their part under the card shows through it. */}
+          their part under the card shows through it. Each is the box shadow of a shape moved far
+          out of the card, cast back by the same distance: a shadow of a rounded box is drawn from
+          a cached blurred mask, where a blur filter would render and blur the shape anew whenever
+          the card is painted (in a scrolling list, on every frame). */}
       <Box
         aria-hidden
         sx={{
@@ -77,14 +83,13 @@ export function KelvarionCard({
           '&::before, &::after': { content: '""', position: 'absolute', borderRadius: `${borderRadius}px` },
           '&::before': {
             inset: 0,
-            transform: 'translateY(10px)',
-            backgroundColor: withAlpha('#11131D', 0.22),
-            filter: `blur(${sigmaOf(22)}px)`,
+            transform: `translateY(-${shadowCastDistance}px)`,
+            boxShadow: `0 ${shadowCastDistance + 10}px ${2 * sigmaOf(22)}px ${withAlpha('#11131D', 0.22)}`,
           },
           '&::after': {
             inset: '8px',
-            backgroundColor: withAlpha('#7DCFFF', 0.05),
-            filter: `blur(${sigmaOf(14)}px)`,
+            transform: `translateY(-${shadowCastDistance}px)`,
+            boxShadow: `0 ${shadowCastDistance}px ${2 * sigmaOf(14)}px ${withAlpha('#7DCFFF', 0.05)}`,
           },
         }}
       />

@@ -121,8 +121,8 @@ export function WindowedList({
   }, [readViewport]);
 
   const range = visibleRowRange(offsets, heights, viewport.scrollTop - viewport.rowsTop, viewport.height, overscan);
-  const firstShown = useRef(range.start);
-  firstShown.current = range.start;
+  const firstInView = useRef(0);
+  firstInView.current = visibleRowRange(offsets, heights, viewport.scrollTop - viewport.rowsTop, viewport.height, 0).start;
 
   const onMeasured = useCallback(
     (index: number, height: number) => {
@@ -131,7 +131,7 @@ export function WindowedList({
       heights[index] = height;
       const box = scroller.current;
       // A row above the first one in view changes the position of everything the user sees.
-      if (box && index < firstShown.current && box.scrollTop > 0) box.scrollTop += delta;
+      if (box && index < firstInView.current && box.scrollTop > 0) box.scrollTop += delta;
       setVersion((value) => value + 1);
     },
     [heights],
@@ -148,7 +148,7 @@ export function WindowedList({
   }
 
   return (
-    <Box ref={scroller} onScroll={readViewport} data-windowed-list="" sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
+    <Box ref={scroller} onScroll={readViewport} data-windowed-list="" sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', overflowAnchor: 'none' }}>
       <Box sx={contentSx}>
         {header}
         {/* Sizes and places that change while the list scrolls go inline: as styles of their own

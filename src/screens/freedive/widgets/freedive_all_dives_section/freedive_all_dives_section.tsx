@@ -159,4 +159,4 @@ export function EmptyFreediveDivesMessage() {
   );
 }
 
-export const estimatedDiveCardHeight = 170;
+export const estimatedDiveCardHeight = 178;

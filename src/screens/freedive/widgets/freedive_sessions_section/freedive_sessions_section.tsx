@@ -17,4 +17,4 @@ export const FreediveSessionRow = memo(function FreediveSessionRow({
 export { EmptySessionsMessage as FreediveSessionsEmpty };
 
 /** A rough height of one session card before it is measured. */
-export const estimatedSessionCardHeight = 190;
+export const estimatedSessionCardHeight = 160;
