@@ -9,10 +9,20 @@ import type {
 } from '../domain/dive_log/dive_log_view_state';
 import type { DiveType } from '../domain/dive_log/dive_type';
 import { useNavigator } from '../platform/navigation';
-import { fixedDigits, roundHalfAwayFromZero } from '../shared/numbers';
-import { fallbackProfile, formatStopwatch } from '../ui/core/formatters/dive_formatters';
+import { fixedDigits } from '../shared/numbers';
+import { formatStopwatch } from '../ui/core/formatters/dive_formatters';
+import {
+  depthProfile,
+  formatTemperatureRange,
+  freedivePhaseArrowColor,
+  profileDetails,
+  restAfterSeconds,
+  scubaPhaseArrowColor,
+  sessionLabel,
+  temperatureRange,
+} from '../screens/dive_details/dive_phase_stats';
 import { DiveAdviceCard } from '../ui/widgets/dive_detail/dive_advice_card';
-import { diveTypeColor, type DiveProfileDetailData } from '../ui/widgets/dive_detail/dive_detail_inputs';
+import { diveTypeColor } from '../ui/widgets/dive_detail/dive_detail_inputs';
 import { DiveDetailTopHeader } from '../ui/widgets/dive_detail/dive_detail_top_header';
 import { DivePhaseStatsCard } from '../ui/widgets/dive_detail/dive_phase_stats_card';
 import { DiveProfileCard } from '../ui/widgets/dive_detail/dive_profile_card';
@@ -23,67 +33,9 @@ import { SurfaceRestCard } from '../ui/widgets/dive_detail/surface_rest_card';
 
 /*
  * The dive detail cards for the end-to-end checks (built only in the e2e mode), for the first dive
- * of the demo's first freedive session and the first demo scuba dive. The figures the dive screens
- * will compute are worked out here just far enough to feed the cards.
+ * of the demo's first freedive session and the first demo scuba dive, fed by the dive screens' own
+ * helpers.
  */
-
-function depthSamples(dive: DiveSessionDive): readonly number[] {
-  return dive.depthPreview.length > 0 ? dive.depthPreview : fallbackProfile(dive.maxDepthM);
-}
-
-function temperatureText(dive: DiveSessionDive): string {
-  const readings = dive.temperaturePreview.filter((value) => value > 0);
-  const low = readings.length > 0 ? Math.min(...readings) : dive.minTemperatureC;
-  const high = readings.length > 0 ? Math.max(...readings) : dive.minTemperatureC;
-  return Math.abs(high - low) < 0.05
-    ? `${fixedDigits(low, 1)} °C`
-    : `${fixedDigits(low, 1)} - ${fixedDigits(high, 1)} °C`;
-}
-
-function speedText(seconds: number, depth: number): string {
-  return depth <= 0 || seconds < 1 ? '0.00 м/с' : `${fixedDigits(depth / seconds, 2)} м/с`;
-}
-
-function phaseTiles(dive: DiveSessionDive, arrowColor: string): DiveProfileDetailData[] {
-  const profile = depthSamples(dive);
-  const n = profile.length;
-  const duration = Math.max(dive.durationSeconds, 1);
-  const peakIndex = n > 0 ? profile.indexOf(Math.max(...profile)) : 0;
-  const descent = roundHalfAwayFromZero((peakIndex * duration) / Math.max(1, n - 1));
-  const count = profile.filter((value) => value >= 0.85 * dive.maxDepthM).length;
-  const bottom = n > 0 ? Math.max(0, roundHalfAwayFromZero((duration * count) / n)) : 0;
-  const ascent = Math.max(0, duration - descent - bottom);
-  const average = n > 0 ? profile.reduce((sum, value) => sum + value, 0) / n : 0;
-  return [
-    {
-      icon: 'ArrowDownwardRounded',
-      label: 'Спуск',
-      value: formatStopwatch(descent),
-      secondary: speedText(descent, dive.maxDepthM),
-      color: arrowColor,
-    },
-    { label: 'Нижняя фаза', value: formatStopwatch(bottom) },
-    {
-      icon: 'ArrowUpwardRounded',
-      label: 'Всплытие',
-      value: formatStopwatch(ascent),
-      secondary: speedText(ascent, dive.maxDepthM),
-      color: arrowColor,
-    },
-    { label: 'Сред. глубина', value: `${fixedDigits(average, 1)} м` },
-    { icon: 'ThermostatRounded', label: 'Темп. мин - макс', value: temperatureText(dive), color: '#E0AF68' },
-  ];
-}
-
-function endOf(dive: DiveSessionDive): Date {
-  return new Date(dive.startedAt.getTime() + dive.durationSeconds * 1000);
-}
-
-function sessionLabel(session: DiveSessionSummary): string {
-  const first = session.dives[0].logNumber;
-  const last = session.dives[session.dives.length - 1].logNumber;
-  return first === last ? `Сессия #${first}` : `Сессия #${first}-${last}`;
-}
 
 /** The cards of one dive; a freedive adds the rest card and the timeline. */
 function DiveCards({
@@ -103,9 +55,8 @@ function DiveCards({
   const [opened, setOpened] = useState(0);
   const freedive = session !== null;
   const minimum = minimumFreediveSurfaceRestSeconds(dive);
-  const rest = next
-    ? Math.max(0, Math.trunc((next.startedAt.getTime() - endOf(dive).getTime()) / 1000))
-    : null;
+  const rest = restAfterSeconds(dive, next);
+  const range = temperatureRange(dive);
   const changeType = async () => {
     const chosen = await showDiveTypePicker(navigator, type);
     // The dive screens confirm and then change the type while the button shows its ring.
@@ -128,7 +79,7 @@ function DiveCards({
         typeColor={diveTypeColor(type)}
         depthText={`${fixedDigits(dive.maxDepthM, 1)} м`}
         durationText={formatStopwatch(dive.durationSeconds)}
-        temperatureText={temperatureText(dive)}
+        temperatureText={formatTemperatureRange(range.maximum, range.minimum)}
         busy={busy}
         onChangeType={() => void changeType()}
         sessionLabel={session ? sessionLabel(session) : null}
@@ -138,7 +89,7 @@ function DiveCards({
         <Typography data-testid={`${testId}-session-opened`}>{`Сессия открыта: ${opened}`}</Typography>
       ) : null}
       <DiveProfileCard
-        depthSamples={depthSamples(dive)}
+        depthSamples={depthProfile(dive)}
         temperatureSamples={dive.temperaturePreview}
         maxDepthM={dive.maxDepthM}
         durationSeconds={dive.durationSeconds}
@@ -148,7 +99,7 @@ function DiveCards({
         titleSuffix="(только дайв)"
         pillText="Только дайв"
       />
-      <DivePhaseStatsCard details={phaseTiles(dive, freedive ? '#315CFF' : '#7DCFFF')} />
+      <DivePhaseStatsCard details={profileDetails(dive, freedive ? freedivePhaseArrowColor : scubaPhaseArrowColor)} />
       {freedive ? (
         <>
           <SurfaceRestCard
@@ -162,7 +113,7 @@ function DiveCards({
             restSeconds={rest ?? 0}
             minimumRestSeconds={minimum}
             startedAt={dive.startedAt}
-            endedAt={endOf(dive)}
+            endedAt={dive.endedAt}
             nextStartedAt={next?.startedAt ?? null}
           />
         </>

@@ -2,6 +2,8 @@ import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { setHomeDestination } from '../screens/home/home_destinations';
 import { setSettingsSlot } from '../screens/settings/settings_slots';
 import { FreediveContentTab } from '../screens/freedive/models/freedive_list_models';
+import { setFreediveSessionDestination } from '../screens/freedive_session/freedive_session_destinations';
+import { setScubaDestination } from '../screens/scuba/scuba_destinations';
 
 /**
  * A view whose module loads on first use, so that each screen the home opens is its own chunk and
@@ -112,6 +114,21 @@ export function installHomeDestinations(): void {
         onChangeDiveTitle={args.updateDiveTitle}
         onChangeSessionTitle={args.updateSessionTitle}
       />
+    </LazyPage>
+  ));
+  // The dive screens the list and session screens push.
+  const ScubaDiveScreen = lazyView(() => import('../screens/dive_details/scuba_dive_screen').then((m) => m.ScubaDiveScreen));
+  setScubaDestination('scubaDiveScreen', (args) => (
+    <LazyPage>
+      <ScubaDiveScreen {...args} />
+    </LazyPage>
+  ));
+  const FreediveDiveScreen = lazyView(() =>
+    import('../screens/dive_details/freedive_dive_screen').then((m) => m.FreediveDiveScreen),
+  );
+  setFreediveSessionDestination('diveScreen', (args) => (
+    <LazyPage>
+      <FreediveDiveScreen {...args} />
     </LazyPage>
   ));
   const DiveCalendarSessionsDialog = lazyView(() =>

@@ -59,7 +59,8 @@ export function ContextRow({ leading, text, tooltip, onEdit }: ContextRowProps) 
 }
 
 export interface DiveContextFutureCardProps {
-  readonly sessionRef: string;
+  /** The session, or the dive's session; a dive outside any session has none. */
+  readonly sessionRef: string | null;
   /** The dive; none when the card stands for the whole session. */
   readonly diveId?: number | null;
   readonly locationText: string;
