@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { ScaleDownText } from '../../core/widgets/scale_down_text';
 import { useElementWidth } from '../../core/widgets/use_element_width';
 import { DiveDetailCard } from './dive_detail_card';
 import { DiveDetailIcon } from './dive_detail_icons';
@@ -26,9 +27,12 @@ export function CompactProfileDetail({ width, detail }: { width: number; detail:
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 }}>
         {detail.icon ? <DiveDetailIcon name={detail.icon} size={18} color={detail.color} /> : null}
-        <Typography variant="bodySmall" component="div" noWrap sx={{ color: muted, minWidth: 0 }}>
-          {detail.label}
-        </Typography>
+        {/* A narrow phone shrinks the label rather than cutting it ("Темп. мин - макс"). */}
+        <ScaleDownText sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="bodySmall" component="span" sx={{ color: muted, whiteSpace: 'nowrap' }}>
+            {detail.label}
+          </Typography>
+        </ScaleDownText>
       </Box>
       <Typography
         variant="titleMedium"
