@@ -6,11 +6,12 @@ import { launchBrowser, type BrowserSession } from './browser';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 
-/** The demo's dive site card; opened as the showcase shows it until the site screen hosts it. */
+/** The temperature card of the demo's scuba site, reached from the home through its site screen. */
 async function openCard(page: Page): Promise<Locator> {
   await page.clock.setFixedTime(new Date('2026-11-15T12:00:00+03:00'));
-  await page.goto(`${inject('baseUrl')}/?e2e=showcase`);
-  const card = page.getByTestId('showcase-temperature-card').getByTestId('dive-site-temperature-card');
+  await page.goto(`${inject('baseUrl')}/`);
+  await page.locator('[data-dive-site-row]').filter({ hasText: 'Zenobia Wreck' }).click();
+  const card = page.locator('[data-kelvarion-route="dive_site"]').getByTestId('dive-site-temperature-card');
   await card.waitFor();
   await card.scrollIntoViewIfNeeded();
   return card;

@@ -17,7 +17,6 @@ import { SectionTitle } from '../ui/core/widgets/section_title';
 import { chartMetricSwitches } from '../ui/widgets/session_profile_scheme/chart_metrics_sheet';
 import { SessionProfileSchemeCard } from '../ui/widgets/session_profile_scheme/session_profile_scheme_card';
 import { SessionProfileSchemeData } from '../ui/widgets/session_profile_scheme/session_profile_scheme_data';
-import { DiveSiteTemperatureCard } from '../screens/dive_site/widgets/dive_site_temperature_card';
 
 /**
  * The showcase page of the end-to-end build (built only in the e2e mode): the views that have no
@@ -84,15 +83,6 @@ export const showcaseSections: ShowcaseSection[] = [
             compact
           />
         )),
-  },
-  {
-    key: 'temperature-card',
-    title: 'Температура воды дайв-сайта',
-    // The scuba site of the demo: few readings, one year, a gap in the months.
-    build: (state) =>
-      state.visitedDiveSites
-        .filter((site) => site.binding.locationSite === 'Zenobia Wreck')
-        .map((site) => <DiveSiteTemperatureCard key={site.binding.locationSite} site={site} />),
   },
   {
     key: 'app-chart-preferences',

@@ -158,6 +158,13 @@ export function installHomeDestinations(): void {
     </LazyPage>
   ));
 
+  const DiveSiteScreen = lazyView(() => import('../screens/dive_site/dive_site_screen').then((m) => m.DiveSiteScreen));
+  setHomeDestination('diveSiteScreen', (site) => (
+    <LazyPage>
+      <DiveSiteScreen site={site} />
+    </LazyPage>
+  ));
+
   // Each screen adds its slot here, for example:
   // const FreediveScreen = lazyView(() => import('../screens/freedive/freedive_screen').then((m) => m.FreediveScreen));
   // setHomeDestination('freediveScreen', (args) => <LazyPage><FreediveScreen {...args} /></LazyPage>);

@@ -10,6 +10,7 @@ import {
   type DiveSessionSummaryInit,
   type ScubaSessionSummaryInit,
 } from '../dive_log_view_state';
+import type { LocalVisitedDiveSite } from '../../../data/local_storage/local_dive_records';
 import { DiveType } from '../dive_type';
 import { formatDuration, formatStartedAt } from '../../../ui/core/formatters/dive_formatters';
 
@@ -119,9 +120,13 @@ export function fixtureDiveLog(init: Partial<DiveLogInit> = {}): DiveLog {
   });
 }
 
-/** A view state over sessions (oldest first, as the library gives them). */
+/** A view state over sessions (oldest first, as the library gives them) and visited sites. */
 export function fixtureViewState(
-  init: { freediveSessions?: readonly DiveSessionSummary[]; scubaSessions?: readonly ScubaSessionSummary[] } = {},
+  init: {
+    freediveSessions?: readonly DiveSessionSummary[];
+    scubaSessions?: readonly ScubaSessionSummary[];
+    visitedDiveSites?: readonly LocalVisitedDiveSite[];
+  } = {},
 ): DiveLogViewState {
   return new DiveLogViewState({
     totals: DiveLogViewState.empty.totals,
@@ -130,6 +135,6 @@ export function fixtureViewState(
     freediveSessions: init.freediveSessions ?? [],
     scubaSessions: init.scubaSessions ?? [],
     syncLabel: 'локально',
-    visitedDiveSites: [],
+    visitedDiveSites: init.visitedDiveSites ?? [],
   });
 }

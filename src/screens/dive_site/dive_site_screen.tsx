@@ -1,0 +1,113 @@
+import { useRef } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { LocalVisitedDiveSite } from '../../data/local_storage/local_dive_records';
+import type { LocalReferenceEntry } from '../../data/local_storage/local_reference_records';
+import { useNavigator, useStillShown } from '../../platform/navigation';
+import { useNotifier, useProvider } from '../../platform/state';
+import { KelvarionAppBar } from '../../ui/core/widgets/kelvarion_app_bar';
+import { KelvarionCard } from '../../ui/core/widgets/kelvarion_card';
+import { SectionTitle } from '../../ui/core/widgets/section_title';
+import { openFreediveSessionFromDay, openScubaSessionFromDay } from '../home/home_dive_calendar_section';
+import { lightHapticImpact } from '../home/home_feedback';
+import { homeControllerProvider } from '../home/home_screen_controller';
+import { currentDiveSite, diveSiteIdentity, siteSessions, type SiteSession } from './dive_site_screen_model';
+import { DiveSiteInfoCard } from './widgets/dive_site_info_card';
+import { DiveSiteTemperatureCard } from './widgets/dive_site_temperature_card';
+import { SiteSessionCard } from './widgets/site_session_card';
+
+export const noSiteSessionsText = 'На этом дайв-сайте пока нет сессий.';
+
+export interface DiveSiteScreenProps {
+  /** The site as it was when the screen opened: it names the site and stands in while it is missing. */
+  readonly site: LocalVisitedDiveSite;
+  /**
+   * Opens the directory entry of the site in the entry editor; resolves true when it was saved.
+   * Without it the site cannot be edited from here.
+   */
+  readonly editEntry?: ((entry: LocalReferenceEntry) => Promise<boolean>) | null;
+}
+
+/**
+ * One visited dive site: what the directory and the log say about it, its water temperatures and
+ * its sessions, newest first. It keeps nothing of its own: every change of the home's view state
+ * shows here at once.
+ */
+export function DiveSiteScreen({ site, editEntry = null }: DiveSiteScreenProps) {
+  const controller = useNotifier(useProvider(homeControllerProvider));
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  // A second tap while a session page or the editor opens does nothing.
+  const busy = useRef(false);
+
+  const viewState = controller.viewState;
+  const current = currentDiveSite(viewState, site);
+  const rows = siteSessions(viewState, current);
+  const entry = current.siteEntry;
+
+  const once = (action: () => Promise<void>) => {
+    if (busy.current) return;
+    busy.current = true;
+    // A failed refresh keeps the home as it was, as every refresh after a screen does.
+    void action()
+      .catch(() => undefined)
+      .finally(() => {
+        busy.current = false;
+      });
+  };
+
+  const openSession = (row: SiteSession) =>
+    once(async () => {
+      lightHapticImpact();
+      if (row.kind === 'freedive') await openFreediveSessionFromDay(navigator, controller, row.session, stillShown);
+      else await openScubaSessionFromDay(navigator, controller, row.session, stillShown);
+    });
+
+  const editSite = (siteEntry: LocalReferenceEntry) =>
+    once(async () => {
+      if (!editEntry) return;
+      lightHapticImpact();
+      const saved = await editEntry(siteEntry);
+      if (saved && stillShown()) await controller.refreshHomeFromDatabase();
+    });
+
+  return (
+    <Box data-testid="dive-site-screen" sx={{ display: 'flex', flexDirection: 'column' }}>
+      <KelvarionAppBar title="Дайв-сайт" />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
+        <Box
+          sx={{
+            px: 2,
+            pt: 1,
+            pb: 'calc(32px + env(safe-area-inset-bottom, 0px))',
+            maxWidth: 720,
+            mx: 'auto',
+            boxSizing: 'border-box',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: '16px',
+          }}
+        >
+          <DiveSiteInfoCard
+            site={current}
+            sessionCount={rows.length}
+            onEdit={entry && editEntry ? () => editSite(entry) : null}
+          />
+          <DiveSiteTemperatureCard key={diveSiteIdentity(current)} site={current} />
+          <SectionTitle text="Сессии" />
+          {rows.length === 0 ? (
+            <KelvarionCard>
+              <Typography sx={{ color: '#A9B1D6' }}>{noSiteSessionsText}</Typography>
+            </KelvarionCard>
+          ) : (
+            <Box data-testid="site-sessions" sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+              {rows.map((row) => (
+                <SiteSessionCard key={row.sessionRef} row={row} onOpen={() => openSession(row)} />
+              ))}
+            </Box>
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
