@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
     env: { TZ: 'Europe/Moscow' },
+    // Checks that compare a page with the Node rendering load the painters, which need it inlined.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: false,

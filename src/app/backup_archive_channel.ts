@@ -8,6 +8,12 @@ import {
   type ChannelMessenger,
   type MethodCall,
 } from '../platform/channels/method_channel';
+import {
+  browserDownload as downloadInBrowser,
+  saveInBrowser,
+  type SaveFilePicker,
+} from '../platform/picker/browser_file_picker';
+import { plainFileName } from '../platform/picker/picked_file_copy';
 import { baseName, dirName } from '../shared/paths';
 
 export const backupArchiveChannelName = 'kelvarion/backup_archive';
@@ -27,18 +33,8 @@ export class BackupArchiveSave {
   }
 }
 
-/** The part of the File System Access API's writable stream that saving uses. */
-export interface WritableFileLike {
-  write(data: Uint8Array): Promise<void>;
-  close(): Promise<void>;
-  abort(): Promise<void>;
-}
-
-/** `window.showSaveFilePicker`, where the browser has it. */
-export type SaveFilePicker = (options: {
-  suggestedName: string;
-  types: Array<{ description: string; accept: Record<string, string[]> }>;
-}) => Promise<{ createWritable(): Promise<WritableFileLike> }>;
+// The saver saves through the file picker layer's one browser save; its types are the picker's.
+export type { SaveFilePicker, WritableFileLike } from '../platform/picker/browser_file_picker';
 
 /** Offers bytes as a download named `fileName` (an anchor with a "download" attribute). */
 export type DownloadStarter = (parts: Uint8Array[], fileName: string) => void;
@@ -53,23 +49,9 @@ function argument(args: unknown, key: string): unknown {
   return undefined;
 }
 
-function isAbort(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
-}
-
-/** The browser's download of bytes: a blob URL clicked through a temporary anchor. */
+/** The browser's download of the archive's parts. */
 export function browserDownload(parts: Uint8Array[], fileName: string): void {
-  const blob = new Blob(parts as BlobPart[], { type: 'application/zip' });
-  const url = URL.createObjectURL(blob);
-  const anchor = document.createElement('a');
-  anchor.href = url;
-  anchor.download = fileName;
-  anchor.rel = 'noopener';
-  document.body.appendChild(anchor);
-  anchor.click();
-  anchor.remove();
-  // The browser has taken the blob once the click has been handled.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  downloadInBrowser(parts, fileName, 'application/zip');
 }
 
 /**
@@ -97,33 +79,13 @@ export class WebBackupArchiveSaver {
     return this.save(sourcePath, safeFileName(fileName));
   };
 
-  async save(sourcePath: string, fileName: string): Promise<boolean> {
-    if (this.picker) {
-      let writable: WritableFileLike;
-      try {
-        const handle = await this.picker({
-          suggestedName: fileName,
-          types: [{ description: 'ZIP', accept: { 'application/zip': ['.zip'] } }],
-        });
-        writable = await handle.createWritable();
-      } catch (error) {
-        // The user closed the picker: nothing was saved, and that is no failure.
-        if (isAbort(error)) return false;
-        throw error;
-      }
-      try {
-        for await (const chunk of this.chunks(sourcePath)) await writable.write(chunk);
-      } catch (error) {
-        await writable.abort().catch(() => undefined);
-        throw error;
-      }
-      await writable.close();
-      return true;
-    }
-    const parts: Uint8Array[] = [];
-    for await (const chunk of this.chunks(sourcePath)) parts.push(chunk);
-    this.download(parts, fileName);
-    return true;
+  save(sourcePath: string, fileName: string): Promise<boolean> {
+    return saveInBrowser(
+      () => this.chunks(sourcePath),
+      { fileName, extensions: ['zip'], mimeType: 'application/zip' },
+      this.picker,
+      (parts, name) => this.download(parts, name),
+    );
   }
 
   private async *chunks(path: string): AsyncGenerator<Uint8Array> {
@@ -141,10 +103,8 @@ export class WebBackupArchiveSaver {
   }
 }
 
-/** A plain file name: no folders, no control characters, never empty. */
 function safeFileName(name: string): string {
-  const cleaned = name.replace(/[\u0000-\u001f\u007f/\\]/g, '_').trim();
-  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'kelvarion-backup.zip' : cleaned;
+  return plainFileName(name, 'kelvarion-backup.zip');
 }
 
 /** Registers the browser's saver as the native side of the channel; returns its removal. */

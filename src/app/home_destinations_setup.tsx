@@ -165,6 +165,15 @@ export function installHomeDestinations(): void {
     </LazyPage>
   ));
 
+  const FreediveShareScreen = lazyView(() =>
+    import('../features/freedive_share/freedive_share_screen').then((m) => m.FreediveShareScreen),
+  );
+  setFreediveSessionDestination('shareScreen', (args) => (
+    <LazyPage>
+      <FreediveShareScreen session={args.session} />
+    </LazyPage>
+  ));
+
   // Each screen adds its slot here, for example:
   // const FreediveScreen = lazyView(() => import('../screens/freedive/freedive_screen').then((m) => m.FreediveScreen));
   // setHomeDestination('freediveScreen', (args) => <LazyPage><FreediveScreen {...args} /></LazyPage>);

@@ -18,6 +18,7 @@ export {
   NavigatorView,
   findEnclosingRoute,
   useIsRouteCurrent,
+  useRefusePop,
   useNavigator,
   useRoute,
   useRouteAware,

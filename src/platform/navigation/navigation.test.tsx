@@ -66,6 +66,21 @@ describe('NavigatorController', () => {
     await expect(other).resolves.toBeUndefined();
   });
 
+  it('lets a page refuse the back button while its test holds, but not a pop by code', () => {
+    const navigator = new NavigatorController();
+    void navigator.push(page('home'));
+    const busy = page('busy');
+    void navigator.push(busy);
+    let working = true;
+    const stop = busy.refusePopWhile(() => working);
+    expect(navigator.maybePop()).toBe(false);
+    working = false;
+    expect(busy.refusesPop).toBe(false);
+    working = true;
+    stop();
+    expect(navigator.maybePop()).toBe(true);
+  });
+
   it('keeps the first route and refuses to push a popped route again', () => {
     const navigator = new NavigatorController();
     const home = page('home');

@@ -101,7 +101,7 @@ export class NavigatorController extends ChangeNotifier {
    */
   maybePop(): boolean {
     const top = this.top;
-    if (!top || !this.canPop || !top.dismissible) return false;
+    if (!top || !this.canPop || !top.dismissible || top.refusesPop) return false;
     return this.pop(undefined);
   }
 

@@ -162,7 +162,9 @@ function DialogRouteView({
       keepMounted={open}
       onClose={() => route.dismiss()}
       fullWidth={options.fullWidth ?? false}
+      fullScreen={options.fullScreen ?? false}
       maxWidth={options.maxWidth ?? 'sm'}
+      transitionDuration={options.instant ? 0 : undefined}
       aria-labelledby={options.labelledBy}
       slotProps={{
         transition: { onExited: () => controller.finishClosing(route) },
@@ -335,6 +337,14 @@ export function useNavigator(): NavigatorController {
 /** The route whose content holds the calling view, or null outside every route. */
 export function useRoute<T = unknown>(): Route<T> | null {
   return useContext(RouteContext) as Route<T> | null;
+}
+
+/** Refuses the user's going back from the calling view's route while `refuse` is true. */
+export function useRefusePop(refuse: boolean): void {
+  const route = useRoute();
+  const current = useRef(refuse);
+  current.current = refuse;
+  useEffect(() => route?.refusePopWhile(() => current.current), [route]);
 }
 
 /** Whether the calling view's route is the top of its navigator; rebuilds when that changes. */

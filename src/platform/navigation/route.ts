@@ -25,6 +25,7 @@ export abstract class Route<T = unknown> {
 
   private owner: NavigatorController | null = null;
   private completed = false;
+  private readonly popRefusals = new Set<() => boolean>();
   private resolveResult: (value: T | undefined) => void = () => {};
   readonly popped: Promise<T | undefined>;
 
@@ -60,6 +61,24 @@ export abstract class Route<T = unknown> {
 
   get isFirst(): boolean {
     return this.owner !== null && this.owner.routes[0] === this;
+  }
+
+  /**
+   * Makes the back button do nothing while the test holds, as a page that runs work it must
+   * finish asks; returns the step that removes the test. Closing the route by code still works.
+   */
+  refusePopWhile(test: () => boolean): () => void {
+    const registration = () => test();
+    this.popRefusals.add(registration);
+    return () => {
+      this.popRefusals.delete(registration);
+    };
+  }
+
+  /** Whether the user may not close the route now. */
+  get refusesPop(): boolean {
+    for (const test of this.popRefusals) if (test()) return true;
+    return false;
   }
 
   /** Closes this route with the result, wherever it stands on the stack. False when it is gone already. */
@@ -138,6 +157,10 @@ export interface DialogRouteOptions {
   readonly labelledBy?: string;
   /** Replaces the theme's dialog paper style (its margins and largest height). */
   readonly paperSx?: SxProps<Theme>;
+  /** Covers the whole screen (as MUI's `fullScreen`). */
+  readonly fullScreen?: boolean;
+  /** Shows and hides at once, without the fade. */
+  readonly instant?: boolean;
 }
 
 export class DialogRoute<T = unknown> extends ModalRoute<T, DialogRouteOptions> {

@@ -3,7 +3,7 @@ import { acceptList, copyPickedFile, copyPickedImage, plainFileName } from './pi
 import type { FilePicker, PickFileOptions, PickedFile, PickedImage, SaveFileOptions } from './types';
 
 /** The part of the File System Access API's writable stream that saving uses. */
-interface WritableFileLike {
+export interface WritableFileLike {
   write(data: Uint8Array): Promise<void>;
   close(): Promise<void>;
   abort(): Promise<void>;
@@ -17,6 +17,9 @@ export type SaveFilePicker = (options: {
 
 /** Offers bytes as a download under a name. */
 export type DownloadStarter = (bytes: Uint8Array, fileName: string, mimeType: string) => void;
+
+/** Offers content in parts as a download under a name. */
+export type PartsDownloadStarter = (parts: Uint8Array[], fileName: string, mimeType: string) => void;
 
 export interface BrowserFilePickerOptions {
   readonly document?: Document;
@@ -45,9 +48,10 @@ async function* chunksOf(file: Blob): AsyncGenerator<Uint8Array> {
   }
 }
 
-/** The browser's download of bytes: a blob URL clicked through a temporary anchor. */
-export function browserDownload(bytes: Uint8Array, fileName: string, mimeType: string): void {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
+/** The browser's download of bytes (or of their parts): a blob URL clicked through a temporary anchor. */
+export function browserDownload(bytes: Uint8Array | readonly Uint8Array[], fileName: string, mimeType: string): void {
+  const parts = bytes instanceof Uint8Array ? [bytes] : [...bytes];
+  const url = URL.createObjectURL(new Blob(parts as BlobPart[], { type: mimeType }));
   const anchor = document.createElement('a');
   anchor.href = url;
   anchor.download = fileName;
@@ -57,6 +61,74 @@ export function browserDownload(bytes: Uint8Array, fileName: string, mimeType: s
   anchor.remove();
   // The browser has taken the blob once the click has been handled.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+export interface BrowserSaveOptions {
+  /** A plain file name (see `plainFileName`). */
+  readonly fileName: string;
+  /** The extensions of the save dialog's filter, without the dot. */
+  readonly extensions: readonly string[];
+  readonly mimeType: string;
+}
+
+/**
+ * The browser's one way of saving bytes where the user chooses: the File System Access save
+ * dialog where the browser has one (its closing is a cancel, false), else a download (true).
+ * The content is the bytes or a source of their chunks, read only once the place is chosen.
+ * The file picker's save and the backup archive's saver both save through it.
+ */
+export async function saveInBrowser(
+  content: Uint8Array | (() => AsyncIterable<Uint8Array>),
+  options: BrowserSaveOptions,
+  saveFilePicker: SaveFilePicker | null,
+  download: PartsDownloadStarter,
+): Promise<boolean> {
+  const chunks = typeof content === 'function' ? content : async function* () {
+    yield content;
+  };
+  if (saveFilePicker === null) {
+    const parts: Uint8Array[] = [];
+    for await (const chunk of chunks()) parts.push(chunk);
+    download(parts, options.fileName, options.mimeType);
+    return true;
+  }
+  let writable: WritableFileLike;
+  try {
+    const handle = await saveFilePicker({
+      suggestedName: options.fileName,
+      types: [
+        {
+          description: options.extensions.map((item) => item.toUpperCase()).join(', '),
+          accept: { [options.mimeType]: options.extensions.map((item) => `.${item.toLowerCase()}`) },
+        },
+      ],
+    });
+    writable = await handle.createWritable();
+  } catch (error) {
+    // The user closed the dialog: nothing was saved, and that is no failure.
+    if (isAbort(error)) return false;
+    throw error;
+  }
+  try {
+    for await (const chunk of chunks()) await writable.write(chunk);
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+  await writable.close();
+  return true;
+}
+
+/** The bytes of parts, as one array (the part itself when there is one). */
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    bytes.set(part, offset);
+    offset += part.length;
+  }
+  return bytes;
 }
 
 /**
@@ -125,36 +197,10 @@ export class BrowserFilePicker implements FilePicker {
 
   async saveFile(options: SaveFileOptions): Promise<boolean> {
     const extension = options.extensions[0]?.toLowerCase() ?? '';
-    const name = plainFileName(options.suggestedName, extension === '' ? 'kelvarion' : `kelvarion.${extension}`);
+    const fileName = plainFileName(options.suggestedName, extension === '' ? 'kelvarion' : `kelvarion.${extension}`);
     const mimeType = options.mimeType ?? 'application/octet-stream';
-    if (this.saveFilePicker === null) {
-      this.download(options.bytes, name, mimeType);
-      return true;
-    }
-    let writable: WritableFileLike;
-    try {
-      const handle = await this.saveFilePicker({
-        suggestedName: name,
-        types: [
-          {
-            description: options.extensions.map((item) => item.toUpperCase()).join(', '),
-            accept: { [mimeType]: options.extensions.map((item) => `.${item.toLowerCase()}`) },
-          },
-        ],
-      });
-      writable = await handle.createWritable();
-    } catch (error) {
-      // The user closed the dialog: nothing was saved, and that is no failure.
-      if (isAbort(error)) return false;
-      throw error;
-    }
-    try {
-      await writable.write(options.bytes);
-    } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw error;
-    }
-    await writable.close();
-    return true;
+    return saveInBrowser(options.bytes, { fileName, extensions: options.extensions, mimeType }, this.saveFilePicker, (parts, name, type) =>
+      this.download(joined(parts), name, type),
+    );
   }
 }

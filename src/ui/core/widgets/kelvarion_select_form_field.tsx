@@ -15,7 +15,8 @@ export interface KelvarionSelectFormFieldProps<T> {
   readonly label: string;
   readonly items: readonly SelectMenuItem<T>[];
   readonly initialValue?: T;
-  readonly onChanged: (value: T | undefined) => void;
+  /** Without a change callback (null) the field is disabled. */
+  readonly onChanged: ((value: T | undefined) => void) | null;
 }
 
 /**
@@ -32,8 +33,10 @@ export function KelvarionSelectFormField<T>({ label, items, initialValue, onChan
       fullWidth
       id={id}
       label={label}
+      disabled={onChanged === null}
       value={index >= 0 ? String(index) : ''}
       onChange={(event) => {
+        if (onChanged === null) return;
         const chosen = items[Number(event.target.value)];
         const value = chosen ? chosen.value : undefined;
         setSelected(value);
