@@ -5,8 +5,6 @@ import Typography from '@mui/material/Typography';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import type { DiveLogViewState, DiveSessionSummary } from '../../domain/dive_log/dive_log_view_state';
 import { PageRoute, useNavigator, useRoute, useStillShown } from '../../platform/navigation';
-import { WindowedList } from '../../ui/core/widgets/windowed_list';
-import { EmptySessionsMessage } from '../../ui/core/widgets/empty_list_messages';
 import { HomeRouteName } from '../home/home_destinations';
 import {
   FreediveRouteName,
@@ -25,13 +23,8 @@ import {
   type FreediveDiveListItem,
 } from './models/freedive_list_models';
 import { FreediveContentTabBar } from './widgets/freedive_content_tab_bar';
-import {
-  EmptyFreediveDivesMessage,
-  FreediveAllDiveRow,
-  FreediveDiveSortPanel,
-  estimatedDiveCardHeight,
-} from './widgets/freedive_all_dives_section/freedive_all_dives_section';
-import { FreediveSessionRow, estimatedSessionCardHeight } from './widgets/freedive_sessions_section/freedive_sessions_section';
+import { FreediveAllDivesSection } from './widgets/freedive_all_dives_section/freedive_all_dives_section';
+import { FreediveSessionsSection } from './widgets/freedive_sessions_section/freedive_sessions_section';
 
 // The session screen is a chunk of its own, loaded at the first tap on a session.
 const FreediveSessionScreen = lazy(() =>
@@ -210,37 +203,16 @@ export function FreediveScreen({
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         {contentTab === FreediveContentTab.sessions ? (
-          <WindowedList
-            key="sessions"
-            ariaLabel="Сессии"
-            count={sessions.length}
-            rowsKey={sessions}
-            rowKey={(index) => sessions[index].sessionRef}
-            estimatedRowHeight={estimatedSessionCardHeight}
-            header={tabBar}
-            empty={<EmptySessionsMessage />}
-            contentSx={listPadding}
-            renderRow={(index) => <FreediveSessionRow session={sessions[index]} onOpenSession={openFreediveSession} />}
-          />
+          <FreediveSessionsSection key="sessions" sessions={sessions} onOpenSession={openFreediveSession} header={tabBar} contentSx={listPadding} />
         ) : (
-          <WindowedList
+          <FreediveAllDivesSection
             key="dives"
-            ariaLabel="Дайвы"
-            count={diveItems.length}
-            rowsKey={diveItems}
-            rowKey={(index) => String(diveItems[index].dive.id)}
-            estimatedRowHeight={estimatedDiveCardHeight}
-            header={
-              <>
-                {tabBar}
-                <Box sx={{ pb: '10px' }}>
-                  <FreediveDiveSortPanel count={diveItems.length} sort={sort} onSortChanged={selectDiveSort} />
-                </Box>
-              </>
-            }
-            empty={<EmptyFreediveDivesMessage />}
+            items={diveItems}
+            sort={sort}
+            onSortChanged={selectDiveSort}
+            onOpenDive={openFreediveDive}
+            header={tabBar}
             contentSx={listPadding}
-            renderRow={(index) => <FreediveAllDiveRow item={diveItems[index]} onOpenDive={openFreediveDive} />}
           />
         )}
       </Box>

@@ -14,6 +14,7 @@ import {
   type ChangeDiveTypeCallback,
   type SoftDeleteDiveCallback,
 } from '../freedive_session_destinations';
+import { fixedDigits } from '../../../shared/numbers';
 
 function DiveDetailFact({ label, value }: { label: string; value: string }) {
   return (
@@ -34,8 +35,8 @@ function DiveDetailFact({ label, value }: { label: string; value: string }) {
 export function sessionDiveCardFacts(dive: DiveSessionDive, previousDive: DiveSessionDive | null): readonly (readonly [string, string])[] {
   return [
     ['Время под водой', formatDuration(dive.durationSeconds)],
-    ['Макс. глубина', `${dive.maxDepthM.toFixed(1)} м`],
-    ['Вода', `${dive.minTemperatureC.toFixed(1)} °C`],
+    ['Макс. глубина', `${fixedDigits(dive.maxDepthM, 1)} м`],
+    ['Вода', `${fixedDigits(dive.minTemperatureC, 1)} °C`],
     ['Отдых перед', restBeforeText(restBeforeSeconds(dive, previousDive))],
   ];
 }

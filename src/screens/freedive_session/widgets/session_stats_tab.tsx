@@ -10,6 +10,7 @@ import {
 } from '../../../ui/core/formatters/dive_formatters';
 import { KelvarionCard } from '../../../ui/core/widgets/kelvarion_card';
 import { SessionFactCell } from '../../../ui/core/widgets/session_fact_cell';
+import { fixedDigits } from '../../../shared/numbers';
 
 /** The twelve figures of the summary tab, label and text, as the session record holds them. */
 export function sessionStatsCells(session: DiveSessionSummary): readonly (readonly [string, string])[] {
@@ -23,9 +24,9 @@ export function sessionStatsCells(session: DiveSessionSummary): readonly (readon
     ['Средний отдых', formatDuration(session.averageSurfaceSeconds)],
     ['Мед. отдых', formatDuration(session.medianSurfaceSeconds)],
     ['Мин. отдых', formatDuration(session.shortestSurfaceSeconds)],
-    ['Rest:dive', `${session.medianRestRatio.toFixed(1)}x`],
+    ['Rest:dive', `${fixedDigits(session.medianRestRatio, 1)}x`],
     ['Интервалы < 2x', `${session.shortRestCount} • ${formatPercent(session.shortRestPercent)}`],
-    ['Мин. темп.', `${session.minTemperatureC.toFixed(1)} °C`],
+    ['Мин. темп.', `${fixedDigits(session.minTemperatureC, 1)} °C`],
   ];
 }
 
@@ -36,7 +37,7 @@ export function SessionStatsTab({ session }: { session: DiveSessionSummary }) {
       <Box sx={{ p: 2, pt: 1.5, pb: 'calc(32px + env(safe-area-inset-bottom, 0px))' }}>
         <KelvarionCard borderRadius={16} tint="#041426" borderColor="#1B4263">
           <Typography variant="displaySmall" component="div" sx={{ color: '#C0CAF5', fontWeight: 900 }}>
-            {`${session.maxDepthM.toFixed(1)} м`}
+            {`${fixedDigits(session.maxDepthM, 1)} м`}
           </Typography>
           <Typography variant="bodyMedium" component="div" sx={{ color: '#A9B1D6', fontWeight: 700 }}>
             Макс. глубина под водой

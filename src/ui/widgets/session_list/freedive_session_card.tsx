@@ -6,6 +6,7 @@ import { formatClock, formatDate, formatDuration, formatTotalDuration } from '..
 import { ScaleDownText } from '../../core/widgets/scale_down_text';
 import { SessionSummaryCard } from '../../core/widgets/session_summary_card';
 import { CardHeaderRow } from './kind_badge';
+import { fixedDigits } from '../../../shared/numbers';
 
 /** The session's own title, else "Сессия" and the date of its start. */
 export function freediveSessionCardTitle(session: DiveSessionSummary): string {
@@ -21,7 +22,7 @@ export function freediveSessionCardSubtitle(session: DiveSessionSummary): string
 export function freediveSessionMetrics(session: DiveSessionSummary): readonly (readonly [string, string])[] {
   return [
     ['Дайвы', String(session.diveCount)],
-    ['Макс. глубина', `${session.maxDepthM.toFixed(2)} м`],
+    ['Макс. глубина', `${fixedDigits(session.maxDepthM, 2)} м`],
     ['Макс. время дайва', formatDuration(session.longestDiveSeconds)],
   ];
 }

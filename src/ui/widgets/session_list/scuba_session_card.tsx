@@ -6,6 +6,7 @@ import { withAlpha } from '../../../app/color_scheme';
 import { formatClock, formatDate, formatTotalDuration } from '../../core/formatters/dive_formatters';
 import { SessionSummaryCard } from '../../core/widgets/session_summary_card';
 import { CardHeaderRow, scubaColor, unknownDiveColor } from './kind_badge';
+import { fixedDigits } from '../../../shared/numbers';
 
 /**
  * "#4" when the first and the last listed dive carry one log number, else "#7-9": the numbers of
@@ -29,7 +30,7 @@ export function scubaSessionFacts(session: ScubaSessionSummary): readonly (reado
   return [
     ['Под водой', formatTotalDuration(session.diveSeconds)],
     ['Сессия', formatTotalDuration(session.totalDurationSeconds)],
-    ['Макс.', `${session.maxDepthM.toFixed(1)} м`],
+    ['Макс.', `${fixedDigits(session.maxDepthM, 1)} м`],
   ];
 }
 

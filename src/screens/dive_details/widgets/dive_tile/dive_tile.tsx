@@ -4,6 +4,7 @@ import type { DiveLog } from '../../../../domain/dive_log/dive_log_view_state';
 import { formatDuration, formatStartedAt } from '../../../../ui/core/formatters/dive_formatters';
 import { KelvarionCard } from '../../../../ui/core/widgets/kelvarion_card';
 import { CardHeaderRow } from '../../../../ui/widgets/session_list/kind_badge';
+import { fixedDigits } from '../../../../shared/numbers';
 
 /** The dive's own title, else "#12 • Скуба". */
 export function diveTileTitle(dive: DiveLog): string {
@@ -23,7 +24,7 @@ export function DiveTile({ dive, onTap }: DiveTileProps) {
         {formatDuration(dive.durationSeconds)}
       </Typography>
       <Typography variant="bodySmall" component="div" sx={{ color: '#A9B1D6', fontWeight: 600 }}>
-        {`${dive.maxDepthM.toFixed(2)} м`}
+        {`${fixedDigits(dive.maxDepthM, 2)} м`}
       </Typography>
     </Box>
   );

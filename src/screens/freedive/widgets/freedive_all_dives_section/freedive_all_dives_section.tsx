@@ -1,4 +1,5 @@
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
+import type { SxProps, Theme } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -7,6 +8,7 @@ import { DiveType } from '../../../../domain/dive_log/dive_type';
 import { formatClock, formatDate, formatDuration } from '../../../../ui/core/formatters/dive_formatters';
 import { KelvarionCard } from '../../../../ui/core/widgets/kelvarion_card';
 import { SessionFactCell } from '../../../../ui/core/widgets/session_fact_cell';
+import { WindowedList } from '../../../../ui/core/widgets/windowed_list';
 import { CardHeaderRow } from '../../../../ui/widgets/session_list/kind_badge';
 import {
   FreediveDiveSort,
@@ -15,6 +17,7 @@ import {
   type FreediveDiveListItem,
   type FreediveDiveSortKey,
 } from '../../models/freedive_list_models';
+import { fixedDigits } from '../../../../shared/numbers';
 
 /** "21 дайвов": the same word for every count. */
 export function diveCountText(count: number): string {
@@ -103,8 +106,8 @@ export function freediveAllDiveFacts(item: FreediveDiveListItem): readonly (read
   const dive = item.dive;
   return [
     ['Под водой', formatDuration(dive.durationSeconds)],
-    ['Макс. глубина', `${dive.maxDepthM.toFixed(1)} м`],
-    ['Вода', `${dive.minTemperatureC.toFixed(1)} °C`],
+    ['Макс. глубина', `${fixedDigits(dive.maxDepthM, 1)} м`],
+    ['Вода', `${fixedDigits(dive.minTemperatureC, 1)} °C`],
     ['Отдых перед', restBeforeText(restBeforeSeconds(dive, item.previousDive))],
   ];
 }
@@ -139,7 +142,7 @@ export function FreediveAllDiveCard({ item, onTap }: FreediveAllDiveCardProps) {
 }
 
 /** A card whose tap hands its row to a stable callback. */
-export const FreediveAllDiveRow = memo(function FreediveAllDiveRow({
+const FreediveAllDiveRow = memo(function FreediveAllDiveRow({
   item,
   onOpenDive,
 }: {
@@ -160,3 +163,41 @@ export function EmptyFreediveDivesMessage() {
 }
 
 export const estimatedDiveCardHeight = 178;
+
+export interface FreediveAllDivesSectionProps {
+  /** Already in the chosen order. */
+  readonly items: readonly FreediveDiveListItem[];
+  readonly sort: FreediveDiveSort;
+  readonly onSortChanged: (sort: FreediveDiveSort) => void;
+  readonly onOpenDive: (item: FreediveDiveListItem) => void;
+  /** What stands above the sort panel in the same scrolling view (the tab selector). */
+  readonly header?: ReactNode;
+  readonly contentSx?: SxProps<Theme>;
+}
+
+/**
+ * The all-dives tab: the sort panel, then one card per row, 10 apart, only those near the
+ * viewport in the page, or "Дайвов пока нет".
+ */
+export function FreediveAllDivesSection({ items, sort, onSortChanged, onOpenDive, header, contentSx }: FreediveAllDivesSectionProps) {
+  return (
+    <WindowedList
+      ariaLabel="Дайвы"
+      count={items.length}
+      rowsKey={items}
+      rowKey={(index) => String(items[index].dive.id)}
+      estimatedRowHeight={estimatedDiveCardHeight}
+      header={
+        <>
+          {header}
+          <Box sx={{ pb: '10px' }}>
+            <FreediveDiveSortPanel count={items.length} sort={sort} onSortChanged={onSortChanged} />
+          </Box>
+        </>
+      }
+      empty={<EmptyFreediveDivesMessage />}
+      contentSx={contentSx}
+      renderRow={(index) => <FreediveAllDiveRow item={items[index]} onOpenDive={onOpenDive} />}
+    />
+  );
+}
