@@ -4,6 +4,7 @@ import { setSettingsSlot } from '../screens/settings/settings_slots';
 import { FreediveContentTab } from '../screens/freedive/models/freedive_list_models';
 import { setFreediveSessionDestination } from '../screens/freedive_session/freedive_session_destinations';
 import { setScubaDestination } from '../screens/scuba/scuba_destinations';
+import { installLogbookDestinations } from './logbook_destinations_setup';
 
 /**
  * A view whose module loads on first use, so that each screen the home opens is its own chunk and
@@ -23,6 +24,7 @@ export function LazyPage({ children }: { children: ReactNode }) {
  * out keeps the home's tap without a page.
  */
 export function installHomeDestinations(): void {
+  installLogbookDestinations();
   const HomeWatchSection = lazyView(() =>
     import('../screens/watch_connection/home_watch_section').then((module) => module.HomeWatchSection),
   );

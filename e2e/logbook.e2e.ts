@@ -1,0 +1,98 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, phoneViewport, type BrowserSession } from './browser';
+
+const artefacts = resolve(import.meta.dirname, '..', 'test-results');
+
+/** Screenshots at the phone's width and at 360 px, where Russian texts clip first. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: resolve(artefacts, `${name}-412.png`) });
+  await page.setViewportSize({ width: 360, height: phoneViewport.height });
+  await page.screenshot({ path: resolve(artefacts, `${name}-360.png`) });
+  await page.setViewportSize(phoneViewport);
+}
+
+const errors: string[] = [];
+let session: BrowserSession | null = null;
+
+/** A fresh browser profile on the seeded demo logbook's home. */
+async function openHome(): Promise<Page> {
+  session = await launchBrowser();
+  const { page } = session;
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) errors.push(message.text());
+  });
+  await page.goto(`${inject('baseUrl')}/`);
+  await page.getByTestId('home-subtitle').filter({ hasText: '105 дайвов' }).waitFor();
+  return page;
+}
+
+async function openScubaSession(page: Page) {
+  await page.getByRole('button', { name: 'Скуба' }).click();
+  await page.locator('[aria-label="Сессии: 3"]').click();
+  await page.getByRole('heading', { name: 'Сессии' }).waitFor();
+  await page.getByTestId('scuba-screen').getByRole('listitem').first().click();
+  const tab = page.getByTestId('scuba-session-logbook');
+  await tab.getByText('Сессия #100').waitFor();
+  return tab;
+}
+
+function contextCard(page: Page) {
+  return page.getByTestId('dive-context-card');
+}
+
+describe('the logbook of a session', () => {
+  beforeAll(() => {
+    mkdirSync(artefacts, { recursive: true });
+  });
+
+  afterEach(async () => {
+    await session?.close();
+    session = null;
+    expect(errors.splice(0)).toEqual([]);
+  });
+
+  it('chooses the place, the buddies and the water entry of a scuba session from their sheets', async () => {
+    const page = await openHome();
+    await openScubaSession(page);
+    const card = contextCard(page);
+    await card.getByText('Zenobia Wreck').waitFor();
+
+    await card.getByRole('button', { name: 'Выбрать дайвсайт' }).click();
+    const sites = page.getByTestId('dive-site-picker');
+    await sites.getByText('Выбрать дайвсайт').waitFor();
+    await shoot(page, 'logbook-site-picker');
+    await sites.getByText('Lighthouse').click();
+    await card.getByText('Lighthouse').waitFor();
+    await sites.waitFor({ state: 'detached' });
+
+    await card.getByRole('button', { name: 'Выбрать бадди' }).click();
+    const buddy = page.getByRole('checkbox', { name: 'Андрей, Вельмора • инструктор' });
+    expect(await buddy.isChecked()).toBe(true);
+    await shoot(page, 'logbook-buddy-picker');
+    await buddy.click();
+    await page.getByTestId('buddy-picker').getByRole('button', { name: 'Сохранить' }).click();
+    await card.getByText('Партнёры не указаны').waitFor();
+
+    await card.getByText('Вход в воду: С берега').waitFor();
+    await card.getByRole('button', { name: 'Выбрать вход в воду' }).click();
+    const entries = page.getByTestId('water-entry-picker');
+    expect(await entries.locator('[aria-selected="true"]').innerText()).toBe('С берега');
+    await shoot(page, 'logbook-water-entry-picker');
+    await entries.getByRole('option', { name: /^Автоматически/ }).click();
+    await card.getByText('Вход в воду: Не указано').waitFor();
+    await card.getByRole('button', { name: 'Выбрать вход в воду' }).click();
+    expect(await page.getByTestId('water-entry-picker').locator('[aria-selected="true"]').innerText()).toMatch(/^Автоматически/);
+    await page.keyboard.press('Escape');
+
+    // The choices are stored: they come back after a reload.
+    await page.reload();
+    await page.getByTestId('home-subtitle').filter({ hasText: '105 дайвов' }).waitFor();
+    await openScubaSession(page);
+    await contextCard(page).getByText('Lighthouse').waitFor();
+    await contextCard(page).getByText('Партнёры не указаны').waitFor();
+  });
+});
