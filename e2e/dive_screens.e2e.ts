@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -191,6 +191,124 @@ describe('the freedive and scuba dive screens', () => {
     await scuba.getByTestId('dive-phase-stats-card').scrollIntoViewIfNeeded();
     await shoot(page, 'scuba-dive-100-phases');
     expect(await overflowingCards(scuba)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+// One dive from a boat with a tank and notes, naming a photo that the file does not carry.
+const smallUddf = `<?xml version="1.0" encoding="UTF-8"?>
+<uddf version="3.2.2" xmlns="http://www.streit.cc/uddf/3.2/">
+  <generator><name>Test</name></generator>
+  <mediadata>
+    <image id="img_reef"><objectname>reef.png</objectname></image>
+  </mediadata>
+  <profiledata>
+    <repetitiongroup id="rg">
+      <dive id="d1">
+        <informationbeforedive>
+          <datetime>2026-10-03T10:00:00</datetime>
+          <platform>small-boat</platform>
+        </informationbeforedive>
+        <tankdata>
+          <tankvolume>0.012</tankvolume>
+          <tankpressurebegin>20000000</tankpressurebegin>
+        </tankdata>
+        <samples>
+          <waypoint><depth>0</depth><divetime>0</divetime><divemode type="opencircuit"/></waypoint>
+          <waypoint><depth>18</depth><divetime>900</divetime></waypoint>
+          <waypoint><depth>0</depth><divetime>1800</divetime></waypoint>
+        </samples>
+        <informationafterdive>
+          <greatestdepth>18</greatestdepth>
+          <diveduration>1800</diveduration>
+          <notes><para>Черепаха у рифа</para><link ref="img_reef"/></notes>
+        </informationafterdive>
+      </dive>
+    </repetitiongroup>
+  </profiledata>
+</uddf>`;
+
+// A 1 × 1 picture.
+const tinyPng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+describe('the imported dive card', () => {
+  let session: BrowserSession;
+  const errors: string[] = [];
+  const files = resolve(artefacts, 'dive-screens');
+
+  beforeAll(async () => {
+    mkdirSync(files, { recursive: true });
+    writeFileSync(resolve(files, 'imported.uddf'), smallUddf);
+    writeFileSync(resolve(files, 'reef.png'), tinyPng);
+    session = await launchBrowser();
+    session.page.on('pageerror', (error) => errors.push(error.message));
+    // Headless Chromium offers a save dialog nobody can answer: save as a download, as a phone's
+    // browser without one does.
+    await session.page.addInitScript(() => {
+      Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });
+    });
+    await session.page.goto(`${inject('baseUrl')}/`);
+    await session.page.getByTestId('home-subtitle').filter({ hasText: '105 дайвов' }).waitFor();
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('shows what a UDDF file brought, attaches the named photo and saves the source', async () => {
+    const { page } = session;
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    const settings = page.locator('[data-kelvarion-route="settings"]');
+    await settings.getByRole('tab', { name: 'Данные' }).click();
+    await settings.getByRole('button', { name: /^Импорт и экспорт\. / }).click();
+    const exchange = page.locator('[data-kelvarion-route="data_management_exchange"]');
+    await exchange.locator('h1', { hasText: 'Импорт и экспорт' }).waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await exchange.getByRole('button', { name: 'Добавить из файла' }).click();
+    await (await chooser).setFiles(resolve(files, 'imported.uddf'));
+    await page.getByRole('dialog', { name: 'Добавить погружения из файла?' }).getByRole('button', { name: 'Добавить в журнал' }).click();
+    const summary = page.getByRole('dialog', { name: 'Добавление из файла завершено' });
+    await summary.waitFor({ timeout: 30000 });
+    await summary.getByRole('button', { name: 'Готово' }).click();
+    await page.getByRole('button', { name: 'Назад' }).last().click();
+    await page.getByRole('button', { name: 'Назад' }).last().click();
+    await page.getByTestId('home-subtitle').filter({ hasText: '106 дайвов' }).waitFor();
+
+    await page.getByRole('button', { name: 'Скуба' }).click();
+    await page.locator('[aria-label^="Сессии: "]').first().click();
+    const scubaList = page.getByTestId('scuba-screen');
+    await scubaList.getByRole('button', { name: 'Дайвы' }).click();
+    await scubaList.getByRole('listitem').filter({ hasText: '#106 • Скуба' }).click();
+    const screen = page.getByTestId('scuba-dive-screen');
+    await heading(screen).filter({ hasText: 'Дайв #106' }).waitFor();
+    const card = screen.getByTestId('imported-dive-card');
+    await card.getByText('Данные импортированного дайва').waitFor();
+    for (const text of ['Черепаха у рифа', 'Вход в воду: С лодки / судна', 'Баллон 1', 'reef.png', 'В UDDF есть ссылка, но нет самого файла.']) {
+      await card.getByText(text, { exact: true }).waitFor();
+    }
+    await card.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    await shoot(page, 'imported-dive-card');
+    expect(await overflowingCards(screen)).toBe(0);
+
+    const picture = page.waitForEvent('filechooser');
+    await card.getByRole('button', { name: 'Выбрать фотографию' }).click();
+    await (await picture).setFiles(resolve(files, 'reef.png'));
+    await card.getByRole('img', { name: 'reef.png' }).waitFor();
+    expect(await card.getByRole('button', { name: 'Выбрать фотографию' }).count()).toBe(0);
+    expect(await card.getByRole('img', { name: 'reef.png' }).evaluate((node) => (node as HTMLImageElement).naturalWidth)).toBe(1);
+
+    const download = page.waitForEvent('download');
+    await card.getByRole('button', { name: 'Сохранить исходный UDDF' }).click();
+    expect((await download).suggestedFilename()).toMatch(/^dive-\d+-source\.uddf$/);
+
+    await card.getByRole('button', { name: 'Посмотреть все исходные данные' }).click();
+    const source = page.getByRole('dialog', { name: 'Исходные данные UDDF' });
+    await source.getByText('Черепаха у рифа', { exact: false }).waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: resolve(artefacts, 'imported-dive-source-412.png') });
+    await source.getByRole('button', { name: 'Закрыть' }).click();
+    await source.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
   });
 });

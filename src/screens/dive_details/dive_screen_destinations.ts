@@ -6,7 +6,7 @@ export interface DivePrintButtonArguments {
 }
 
 /**
- * The pieces of other parts of the application that the dive screens place. Each part puts its
+ * The views of other parts of the application that the dive screens place. Each part puts its
  * builder in its slot; until then the place stays empty.
  */
 export interface DiveScreenDestinations {
