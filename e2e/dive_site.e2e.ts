@@ -51,6 +51,7 @@ describe('dive site screen', () => {
     await expect(card.getByTestId('dive-site-name').textContent()).resolves.toBe('Zenobia Wreck');
     await expect(card.getByTestId('dive-site-place').textContent()).resolves.toBe('Ларнака • Кипр');
     await expect(card.getByTestId('dive-site-facts').count()).resolves.toBe(0);
+    await expect(card.getByRole('button', { name: 'Добавить сведения о месте' }).isVisible()).resolves.toBe(true);
     await expect(groupLabels(card.getByTestId('dive-site-statistics'))).resolves.toEqual([
       'Погружения: 5',
       'Сессии: 3',
@@ -91,6 +92,53 @@ describe('dive site screen', () => {
     await sessionPage.getByRole('button', { name: 'Назад' }).first().click();
     await sessionPage.waitFor({ state: 'detached' });
     await expect(siteScreen(page).getByTestId('site-session-card').count()).resolves.toBe(3);
+    expect(errors).toEqual([]);
+  });
+
+  it('edits the site entry from the pencil, shows the new facts at once and copies the coordinates', async () => {
+    const { page, context } = session;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: inject('baseUrl') });
+    const screen = await openSite(page, 'Zenobia Wreck');
+    const card = screen.getByTestId('dive-site-info-card');
+    const form = page.getByRole('form', { name: 'Редактировать дайвсайт' });
+
+    // Closing the editor keeps the card as it was.
+    await card.getByRole('button', { name: 'Редактировать дайв-сайт' }).click();
+    await form.waitFor();
+    await expect(form.getByLabel('Название точки').inputValue()).resolves.toBe('Zenobia Wreck');
+    await form.getByRole('button', { name: 'Закрыть' }).click();
+    await form.waitFor({ state: 'detached' });
+    await expect(card.getByRole('button', { name: 'Добавить сведения о месте' }).isVisible()).resolves.toBe(true);
+
+    await card.getByRole('button', { name: 'Добавить сведения о месте' }).click();
+    await form.waitFor();
+    await form.getByLabel('Тип места').fill('Риф');
+    await form.getByLabel('Макс. глубина, м').fill('12,5');
+    await form.getByLabel('Координаты').fill('34.9003, 33.6583');
+    await page.screenshot({ path: resolve(artefacts, 'dive-site-editor.png') });
+    await form.getByRole('button', { name: 'Сохранить' }).click();
+    await form.waitFor({ state: 'detached' });
+
+    const facts = card.getByTestId('dive-site-facts');
+    await facts.waitFor();
+    await expect(groupLabels(facts)).resolves.toEqual(['Тип места: Риф', 'Глубина сайта: 12.5 м']);
+    await expect(card.getByTestId('dive-site-coordinates').innerText()).resolves.toBe('Координаты\n34.9003, 33.6583');
+    await expect(card.getByRole('button', { name: 'Добавить сведения о месте' }).count()).resolves.toBe(0);
+    await expect(card.getByTestId('dive-site-place').textContent()).resolves.toBe('Ларнака • Кипр');
+
+    await card.getByRole('button', { name: 'Скопировать координаты' }).click();
+    await page.getByText('Координаты скопированы', { exact: true }).waitFor();
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe('34.9003, 33.6583');
+    await page.screenshot({ path: resolve(artefacts, 'dive-site-edited.png') });
+
+    // The home shows the stored entry too: the site screen refreshed it after the save.
+    await screen.getByRole('button', { name: 'Назад' }).click();
+    await siteScreen(page).waitFor({ state: 'detached' });
+    const again = await (async () => {
+      await page.locator('[data-dive-site-row]').filter({ hasText: 'Zenobia Wreck' }).click();
+      return siteScreen(page).getByTestId('dive-site-facts');
+    })();
+    await expect(groupLabels(again)).resolves.toEqual(['Тип места: Риф', 'Глубина сайта: 12.5 м']);
     expect(errors).toEqual([]);
   });
 

@@ -3,14 +3,16 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { LocalVisitedDiveSite } from '../../data/local_storage/local_dive_records';
 import type { LocalReferenceEntry } from '../../data/local_storage/local_reference_records';
-import { useNavigator, useStillShown } from '../../platform/navigation';
-import { useNotifier, useProvider } from '../../platform/state';
+import { useNavigator, useStillShown, type NavigatorController } from '../../platform/navigation';
+import { useNotifier, useProvider, useScope, type RootScope } from '../../platform/state';
 import { KelvarionAppBar } from '../../ui/core/widgets/kelvarion_app_bar';
 import { KelvarionCard } from '../../ui/core/widgets/kelvarion_card';
 import { SectionTitle } from '../../ui/core/widgets/section_title';
-import { openFreediveSessionFromDay, openScubaSessionFromDay } from '../home/home_dive_calendar_section';
 import { lightHapticImpact } from '../home/home_feedback';
 import { homeControllerProvider } from '../home/home_screen_controller';
+import { openFreediveSessionScreen, openScubaSessionScreen } from '../home/open_session_screens';
+import { settingsRepositoryProvider } from '../settings/data/settings_repository';
+import { referenceDirectoryOf } from '../settings/domain/models/reference_directory';
 import { currentDiveSite, diveSiteIdentity, siteSessions, type SiteSession } from './dive_site_screen_model';
 import { DiveSiteInfoCard } from './widgets/dive_site_info_card';
 import { DiveSiteTemperatureCard } from './widgets/dive_site_temperature_card';
@@ -18,14 +20,23 @@ import { SiteSessionCard } from './widgets/site_session_card';
 
 export const noSiteSessionsText = 'На этом дайв-сайте пока нет сессий.';
 
+/**
+ * Opens the one entry editor on a directory entry, with the settings repository that saves it;
+ * true when it was saved. The editor's module loads on the first edit.
+ */
+export async function editReferenceEntry(navigator: NavigatorController, scope: RootScope, entry: LocalReferenceEntry): Promise<boolean> {
+  const directory = referenceDirectoryOf(entry.entryType);
+  if (!directory) return false;
+  const repository = scope.read(settingsRepositoryProvider);
+  const { showReferenceEntryEditor } = await import('../settings/screens/reference_directory_screen');
+  return (await showReferenceEntryEditor(navigator, directory, repository, { entry })) === true;
+}
+
 export interface DiveSiteScreenProps {
   /** The site as it was when the screen opened: it names the site and stands in while it is missing. */
   readonly site: LocalVisitedDiveSite;
-  /**
-   * Opens the directory entry of the site in the entry editor; resolves true when it was saved.
-   * Without it the site cannot be edited from here.
-   */
-  readonly editEntry?: ((entry: LocalReferenceEntry) => Promise<boolean>) | null;
+  /** Edits the site's directory entry, true when saved; the entry editor unless a test hands in its own. */
+  readonly editEntry?: (entry: LocalReferenceEntry) => Promise<boolean>;
 }
 
 /**
@@ -33,7 +44,8 @@ export interface DiveSiteScreenProps {
  * its sessions, newest first. It keeps nothing of its own: every change of the home's view state
  * shows here at once.
  */
-export function DiveSiteScreen({ site, editEntry = null }: DiveSiteScreenProps) {
+export function DiveSiteScreen({ site, editEntry }: DiveSiteScreenProps) {
+  const scope = useScope();
   const controller = useNotifier(useProvider(homeControllerProvider));
   const navigator = useNavigator();
   const stillShown = useStillShown();
@@ -59,15 +71,14 @@ export function DiveSiteScreen({ site, editEntry = null }: DiveSiteScreenProps) 
   const openSession = (row: SiteSession) =>
     once(async () => {
       lightHapticImpact();
-      if (row.kind === 'freedive') await openFreediveSessionFromDay(navigator, controller, row.session, stillShown);
-      else await openScubaSessionFromDay(navigator, controller, row.session, stillShown);
+      if (row.kind === 'freedive') await openFreediveSessionScreen(navigator, controller, row.session, stillShown);
+      else await openScubaSessionScreen(navigator, controller, row.session, stillShown);
     });
 
   const editSite = (siteEntry: LocalReferenceEntry) =>
     once(async () => {
-      if (!editEntry) return;
       lightHapticImpact();
-      const saved = await editEntry(siteEntry);
+      const saved = await (editEntry ?? ((edited) => editReferenceEntry(navigator, scope, edited)))(siteEntry);
       if (saved && stillShown()) await controller.refreshHomeFromDatabase();
     });
 
@@ -91,7 +102,7 @@ export function DiveSiteScreen({ site, editEntry = null }: DiveSiteScreenProps) 
           <DiveSiteInfoCard
             site={current}
             sessionCount={rows.length}
-            onEdit={entry && editEntry ? () => editSite(entry) : null}
+            onEdit={entry ? () => editSite(entry) : null}
           />
           <DiveSiteTemperatureCard key={diveSiteIdentity(current)} site={current} />
           <SectionTitle text="Сессии" />

@@ -1,10 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import PlaceRounded from '@mui/icons-material/PlaceRounded';
 import { assetUrl } from '../../../app/asset_bundle';
 import { LocalMediaStore } from '../../../data/local_storage/local_media_store';
 import { useProvider } from '../../../platform/state';
-import { referenceImageFilesProvider, type ReferenceImageFiles } from '../../../ui/core/widgets/reference_entry_image';
+import { referenceImageFilesProvider, useStoredPictureUrl } from '../../../ui/core/widgets/reference_entry_image';
 
 const size = 56;
 const mediaPrefix = 'media/';
@@ -33,38 +33,11 @@ export function sitePicture(imagePath: string | null | undefined): Picture {
   return { kind: 'none' };
 }
 
-/** The object URL of a media file while it is shown; 'failed' when it cannot be read. */
-function useStoredPicture(files: ReferenceImageFiles | null, path: string | null): string | 'failed' | null {
-  const [loaded, setLoaded] = useState<{ path: string; url: string | 'failed' } | null>(null);
-  useEffect(() => {
-    if (!path || !files) return;
-    let cancelled = false;
-    let url: string | null = null;
-    files
-      .readFile(path)
-      .then((bytes) => {
-        if (cancelled) return;
-        url = URL.createObjectURL(new Blob([bytes as BlobPart]));
-        setLoaded({ path, url });
-      })
-      .catch(() => {
-        if (!cancelled) setLoaded({ path, url: 'failed' });
-      });
-    return () => {
-      cancelled = true;
-      if (url) URL.revokeObjectURL(url);
-    };
-  }, [files, path]);
-  if (!path) return null;
-  if (!files) return 'failed';
-  return loaded && loaded.path === path ? loaded.url : null;
-}
-
 /** The site's picture in a rounded square, cut to fill it, or the place placeholder. */
 export function SiteThumbnail({ imagePath }: SiteThumbnailProps) {
   const files = useProvider(referenceImageFilesProvider);
   const picture = sitePicture(imagePath);
-  const stored = useStoredPicture(files, picture.kind === 'stored' ? picture.path : null);
+  const stored = useStoredPictureUrl(files, picture.kind === 'stored' ? picture.path : null);
   const [failedSource, setFailedSource] = useState<string | null>(null);
 
   let source: string | null = null;

@@ -32,7 +32,11 @@ export interface ReferenceEntryImageProps {
   readonly pictureUrl?: string | null;
 }
 
-function useStoredPictureUrl(files: ReferenceImageFiles | null, path: string | null): string | null | 'failed' {
+/**
+ * The object URL of a stored picture while the view shows it: null while it loads (or without a
+ * path), 'failed' when it cannot be read.
+ */
+export function useStoredPictureUrl(files: ReferenceImageFiles | null, path: string | null): string | null | 'failed' {
   const [loaded, setLoaded] = useState<{ path: string; url: string | 'failed' } | null>(null);
   useEffect(() => {
     if (!path || !files) return;
