@@ -1,4 +1,5 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 
@@ -124,17 +125,54 @@ export function WindowedList({
   const firstInView = useRef(0);
   firstInView.current = visibleRowRange(offsets, heights, viewport.scrollTop - viewport.rowsTop, viewport.height, 0).start;
 
-  const onMeasured = useCallback(
-    (index: number, height: number) => {
-      if (index >= heights.length || Math.abs(heights[index] - height) < 0.5) return;
+  const apply = useCallback(
+    (index: number, height: number): boolean => {
+      if (index >= heights.length || Math.abs(heights[index] - height) < 0.5) return false;
       const delta = height - heights[index];
       heights[index] = height;
       const box = scroller.current;
       // A row above the first one in view changes the position of everything the user sees.
       if (box && index < firstInView.current && box.scrollTop > 0) box.scrollTop += delta;
-      setVersion((value) => value + 1);
+      return true;
     },
     [heights],
+  );
+
+  // One size observer measures every row. Its callback runs once layout is done and before the
+  // frame is painted, with all the rows that appeared or changed together: reading each new row's
+  // height while it mounts would force a layout of the page per row, several times a frame while
+  // the list scrolls. The new places are drawn at once, so no frame shows rows on their guesses.
+  const rowIndexes = useRef(new WeakMap<Element, number>());
+  const [rowObserver] = useState(() =>
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver((entries) => {
+          let changed = false;
+          for (const entry of entries) {
+            const index = rowIndexes.current.get(entry.target);
+            if (index === undefined) continue;
+            const size = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
+            if (latestApply.current(index, size)) changed = true;
+          }
+          if (changed) flushSync(() => setVersion((value) => value + 1));
+        }),
+  );
+  const latestApply = useRef(apply);
+  latestApply.current = apply;
+  useEffect(() => () => rowObserver?.disconnect(), [rowObserver]);
+
+  const onMeasured = useCallback(
+    (index: number, element: HTMLElement) => {
+      if (rowObserver) {
+        rowIndexes.current.set(element, index);
+        rowObserver.observe(element);
+        return () => rowObserver.unobserve(element);
+      }
+      // Without a size observer (tests) the row is measured as it mounts.
+      if (apply(index, element.offsetHeight)) setVersion((value) => value + 1);
+      return () => {};
+    },
+    [apply, rowObserver],
   );
 
   const total = count === 0 ? 0 : offsets[count - 1] + heights[count - 1];
@@ -173,18 +211,14 @@ const MeasuredRow = memo(function MeasuredRow({
   index: number;
   top: number;
   count: number;
-  onMeasured: (index: number, height: number) => void;
+  onMeasured: (index: number, element: HTMLElement) => () => void;
   children: ReactNode;
 }) {
   const element = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
     const row = element.current;
     if (!row) return;
-    onMeasured(index, row.offsetHeight);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => onMeasured(index, row.offsetHeight));
-    observer.observe(row);
-    return () => observer.disconnect();
+    return onMeasured(index, row);
   }, [index, onMeasured]);
   return (
     <Box
