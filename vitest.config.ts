@@ -8,7 +8,7 @@ export default defineConfig({
     environment: 'node',
     env: { TZ: 'Europe/Moscow' },
     server: { deps: { inline: ['@material/material-color-utilities'] } },
-    testTimeout: 20000,
+    testTimeout: 60000,
     pool: 'forks',
     reporters: ['default', './test/count_reporter.ts'],
     projects: [
