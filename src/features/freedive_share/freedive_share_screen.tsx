@@ -602,6 +602,9 @@ function FullScreenPreview({ painter, handle }: { painter: FreediveSharePainter;
   const aspect = freediveShareCardWidth / painter.options.format.height;
   const cardWidth = Math.min(size.width, size.height * aspect);
   const cardHeight = cardWidth / aspect;
+  // The card is painted sharper as it is zoomed, in half steps up to 2.5 times, and scaled the rest
+  // of the way, so that a deep zoom does not ask for a canvas of many times the screen's pixels.
+  const paintScale = Math.min(2.5, Math.max(1, Math.round(view.zoom * 2) / 2));
 
   const clampView = (zoom: number, x: number, y: number) => {
     const z = Math.min(maxZoom, Math.max(minZoom, zoom));
@@ -652,9 +655,21 @@ function FullScreenPreview({ painter, handle }: { painter: FreediveSharePainter;
         <Box
           role="img"
           aria-label={previewLabel}
-          sx={{ width: cardWidth, height: cardHeight, transform: `translate(${view.x}px, ${view.y}px) scale(${view.zoom})`, transformOrigin: 'center' }}
+          sx={{ position: 'relative', width: cardWidth, height: cardHeight, transform: `translate(${view.x}px, ${view.y}px)` }}
         >
-          {cardWidth > 0 ? <CustomPaint painter={painter} width={cardWidth} height={cardHeight} ariaHidden /> : null}
+          {cardWidth > 0 ? (
+            <Box
+              sx={{
+                position: 'absolute',
+                left: '50%',
+                top: '50%',
+                transform: `translate(-50%, -50%) scale(${view.zoom / paintScale})`,
+                transformOrigin: 'center',
+              }}
+            >
+              <CustomPaint painter={painter} width={cardWidth * paintScale} height={cardHeight * paintScale} ariaHidden />
+            </Box>
+          ) : null}
         </Box>
       </Box>
       <Tooltip title="Закрыть предпросмотр">
