@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConditionKind, type ConditionReading } from '../../../data/local_storage/condition_vocabulary';
 import { FormatException } from '../../../data/local_storage/store_errors';
 import { FixedClock } from '../../../platform/clock/clock';
@@ -6,10 +6,13 @@ import { HttpEncodingError, HttpTimeoutError } from '../../../platform/http';
 import { LocalHttpServer, type LocalHttpHandler } from '../../../platform/http/testing/local_http_server';
 import {
   archiveHasNoHourMessage,
+  configuredWeatherArchiveOrigin,
   HistoricalWeatherClient,
   maxArchiveReplyBytes,
+  openMeteoArchiveOrigin,
   openMeteoNoDataMessage,
   parseHistoricalWeather,
+  weatherArchiveOriginSettingKey,
   type HistoricalWeather,
 } from './historical_weather_client';
 
@@ -390,5 +393,20 @@ describe('HistoricalWeatherClient.load', () => {
     const url = new HistoricalWeatherClient().requestUrl(new Date('2024-07-14T12:00:00Z'), 1, 2);
     expect(url.origin).toBe('https://archive-api.open-meteo.com');
     expect(url.pathname).toBe('/v1/archive');
+  });
+});
+
+describe('configuredWeatherArchiveOrigin', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    [null, openMeteoArchiveOrigin],
+    ['http://127.0.0.1:4100', 'http://127.0.0.1:4100'],
+    ['http://127.0.0.1:4100/v1/archive', openMeteoArchiveOrigin],
+    ['file:///etc', openMeteoArchiveOrigin],
+    ['не адрес', openMeteoArchiveOrigin],
+  ])('a stored %j gives %j', (stored, origin) => {
+    vi.stubGlobal('localStorage', { getItem: (key: string) => (key === weatherArchiveOriginSettingKey ? stored : null) });
+    expect(configuredWeatherArchiveOrigin()).toBe(origin);
   });
 });

@@ -120,7 +120,37 @@ export class HistoricalWeatherClient {
 }
 
 /** The client of one weather fill, on the archive itself. */
-export const createHistoricalWeatherClient: HistoricalWeatherClientFactory = () => new HistoricalWeatherClient();
+/**
+ * Development and end-to-end builds let a check point the weather fill at a local archive stub
+ * through the page's local storage entry "kelvarion.dev.weather_archive_origin" (an origin such
+ * as "http://127.0.0.1:4100"). Production builds drop this and always ask the public archive.
+ */
+export const weatherArchiveOriginSettingKey = 'kelvarion.dev.weather_archive_origin';
+
+const buildsWithSettings = import.meta.env.DEV || import.meta.env.MODE === 'e2e';
+
+/** The archive origin this build asks. */
+export function configuredWeatherArchiveOrigin(): string {
+  if (!buildsWithSettings) return openMeteoArchiveOrigin;
+  let text: string | null = null;
+  try {
+    text = typeof localStorage !== 'undefined' ? localStorage.getItem(weatherArchiveOriginSettingKey) : null;
+  } catch (_) {
+    return openMeteoArchiveOrigin;
+  }
+  if (text === null) return openMeteoArchiveOrigin;
+  try {
+    const url = new URL(text);
+    // Only a bare origin: a path or a query there would change what every request asks.
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin === text) return text;
+  } catch (_) {
+    // Not an origin: the public archive stays.
+  }
+  return openMeteoArchiveOrigin;
+}
+
+export const createHistoricalWeatherClient: HistoricalWeatherClientFactory = () =>
+  new HistoricalWeatherClient({ baseUrl: configuredWeatherArchiveOrigin() });
 
 const skyByWeatherCode: ReadonlyMap<number, string> = new Map([
   ...[0, 1].map((code) => [code, 'clear'] as const),
