@@ -95,4 +95,22 @@ describe('scuba list and session screen', () => {
     await expect(rows(page).count()).resolves.toBe(2);
     expect(errors).toEqual([]);
   });
+
+  it('stores a club chosen on the logbook tab for the whole session', async () => {
+    const { page } = session;
+    await rows(page).first().click();
+    const card = page.getByTestId('dive-context-card');
+    await card.waitFor();
+    await page.getByRole('button', { name: 'Выбрать клуб' }).click();
+    // The demo directory holds one club, the one the session has: choosing it again stores it again.
+    const entry = page.locator('[data-entry-id]').first();
+    await entry.waitFor();
+    const title = (await entry.innerText()).split('\n')[0].trim();
+    expect(title).toBe('Вельмора');
+    await entry.click();
+    await entry.waitFor({ state: 'detached' });
+    await card.getByText(title, { exact: true }).waitFor();
+    await shoot(page, 'scuba-session-club');
+    expect(errors).toEqual([]);
+  });
 });
