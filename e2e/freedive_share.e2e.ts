@@ -228,7 +228,7 @@ describe('sharing a freedive session as a card', () => {
     expect(await screen.getByRole('alert').count()).toBe(0);
   });
 
-  it('fits its Russian texts on a 360 px wide phone', async () => {
+  it('fits its Russian texts on a 360 px wide phone and stands side by side from 800 across', async () => {
     const { page } = session;
     await page.setViewportSize({ width: 360, height: 800 });
     const screen = shareScreen(page);
@@ -238,6 +238,13 @@ describe('sharing a freedive session as a card', () => {
       nodes.filter((node) => node.scrollWidth > node.clientWidth + 1 && getComputedStyle(node).overflow !== 'visible').map((node) => node.textContent),
     );
     expect(clipped).toEqual([]);
+    // From 800 across the preview stands beside the controls instead of above them.
+    await page.setViewportSize({ width: 800, height: 900 });
+    await screen.getByTestId('share-preview-box').waitFor({ state: 'detached' });
+    const preview = (await screen.getByRole('img', { name: 'Предпросмотр карточки фридайв-сессии' }).boundingBox())!;
+    const format = (await screen.getByText('Формат картинки').first().boundingBox())!;
+    expect(preview.x + preview.width).toBeLessThanOrEqual(format.x);
+    await screenshot(page, 'freedive-share-800');
     await page.setViewportSize({ width: 412, height: 915 });
     expect(errors).toEqual([]);
   });
