@@ -23,7 +23,8 @@ async function openHome(): Promise<Page> {
   const { page } = session;
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) errors.push(message.text());
+    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico'))
+      errors.push(message.text());
   });
   await page.goto(`${inject('baseUrl')}/`);
   await page.getByTestId('home-subtitle').filter({ hasText: '105 дайвов' }).waitFor();
@@ -85,7 +86,9 @@ describe('the logbook of a session', () => {
     await entries.getByRole('option', { name: /^Автоматически/ }).click();
     await card.getByText('Вход в воду: Не указано').waitFor();
     await card.getByRole('button', { name: 'Выбрать вход в воду' }).click();
-    expect(await page.getByTestId('water-entry-picker').locator('[aria-selected="true"]').innerText()).toMatch(/^Автоматически/);
+    expect(
+      await page.getByTestId('water-entry-picker').locator('[aria-selected="true"]').innerText(),
+    ).toMatch(/^Автоматически/);
     await page.keyboard.press('Escape');
 
     // The choices are stored: they come back after a reload.
@@ -94,5 +97,43 @@ describe('the logbook of a session', () => {
     await openScubaSession(page);
     await contextCard(page).getByText('Lighthouse').waitFor();
     await contextCard(page).getByText('Партнёры не указаны').waitFor();
+  });
+
+  it('shows the tank and gas of a scuba session and edits them in "Баллон и газ"', async () => {
+    const page = await openHome();
+    const tab = await openScubaSession(page);
+    const gas = tab.getByTestId('logbook-gas-card');
+    await gas.getByText('Алюминий 11 л').waitFor();
+    const cells = async () => gas.locator('[data-cell]').allInnerTexts();
+    expect(await cells()).toEqual([
+      'Баллон: Алюминий 11 л',
+      'Начало: 200 бар',
+      'Размер: 11 л',
+      'Конец: 70 бар',
+      'SAC: —',
+      'Дельта: 130 бар',
+      'Газ: Air',
+      'Режим: Scuba',
+    ]);
+    await tab.getByTestId('logbook-environment-card').scrollIntoViewIfNeeded();
+    await shoot(page, 'logbook-scuba-cards');
+
+    await gas.getByRole('button', { name: 'Редактировать параметры' }).click();
+    await page.getByRole('heading', { name: 'Баллон и газ', level: 1 }).waitFor();
+    expect(await page.getByLabel('Размер, л').inputValue()).toBe('11');
+    await shoot(page, 'logbook-tank-editor');
+    const sac = page.getByLabel('SAC, л/мин');
+    await sac.fill('1.2.3');
+    await page.getByRole('button', { name: 'Сохранить' }).last().click();
+    await page.getByText('Введите число').waitFor();
+    await sac.fill('14,5');
+    await page.getByRole('button', { name: 'Сохранить' }).last().click();
+    await gas.getByText('14.5 л/мин').waitFor();
+    expect((await cells())[4]).toBe('SAC: 14.5 л/мин');
+
+    await page.reload();
+    await page.getByTestId('home-subtitle').filter({ hasText: '105 дайвов' }).waitFor();
+    const again = await openScubaSession(page);
+    await again.getByTestId('logbook-gas-card').getByText('SAC: 14.5 л/мин').waitFor();
   });
 });

@@ -1,4 +1,5 @@
 import { setLogbookDestination } from '../screens/logbook/application/logbook_destinations';
+import { LazyPage, lazyView } from './home_destinations_setup';
 
 /**
  * Puts the logbook's pickers and cards into the places the session and dive views leave for them.
@@ -24,4 +25,45 @@ export function installLogbookDestinations(): void {
       stillShown,
     ),
   );
+
+  const GasCard = lazyView(() =>
+    import('../ui/widgets/dive_detail/logbook_details/dive_gas_details_card').then(
+      (m) => m.DiveGasDetailsCard,
+    ),
+  );
+  const EnvironmentCard = lazyView(() =>
+    import('../ui/widgets/dive_detail/logbook_details/dive_environment_details_card').then(
+      (m) => m.DiveEnvironmentDetailsCard,
+    ),
+  );
+  const EquipmentCard = lazyView(() =>
+    import('../ui/widgets/dive_detail/logbook_details/dive_equipment_details_card').then(
+      (m) => m.DiveEquipmentDetailsCard,
+    ),
+  );
+  const MenuCard = lazyView(() =>
+    import('../ui/widgets/dive_detail/logbook_details/dive_logbook_menu_card').then(
+      (m) => m.DiveLogbookMenuCard,
+    ),
+  );
+  setLogbookDestination('gasDetailsCard', ({ sessionRef }) => (
+    <LazyPage>
+      <GasCard sessionRef={sessionRef} />
+    </LazyPage>
+  ));
+  setLogbookDestination('environmentDetailsCard', ({ sessionRef, diveId }) => (
+    <LazyPage>
+      <EnvironmentCard sessionRef={sessionRef} diveId={diveId} />
+    </LazyPage>
+  ));
+  setLogbookDestination('equipmentDetailsCard', ({ sessionRef, diveId }) => (
+    <LazyPage>
+      <EquipmentCard sessionRef={sessionRef} diveId={diveId} />
+    </LazyPage>
+  ));
+  setLogbookDestination('logbookMenuCard', () => (
+    <LazyPage>
+      <MenuCard />
+    </LazyPage>
+  ));
 }

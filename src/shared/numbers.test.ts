@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseDecimal, parseInteger, roundHalfAwayFromZero, roundToDigits } from './numbers';
+import { parseDecimal, parseInteger, roundHalfAwayFromZero, roundToDigits, shortestDecimalText } from './numbers';
 import { formatReal, real, stringifyJson } from './compact_json';
 import { formatIsoUtc, parseIsoTime } from './iso_time';
 import { baseName, extensionOf, joinPath } from './paths';
@@ -46,6 +46,23 @@ describe('strict number readers', () => {
     expect(parseInteger('45')).toBe(45);
     expect(parseInteger('12.5')).toBeNull();
     expect(parseInteger('1e2')).toBeNull();
+  });
+});
+
+describe('shortest decimal text', () => {
+  it.each([
+    [12, '12'],
+    [12.25, '12.25'],
+    [14.37, '14.37'],
+    [0.04, '0.04'],
+    [-3, '-3'],
+    [1e-7, '0.0000001'],
+    [-1.5e-9, '-0.0000000015'],
+    [1e21, '1000000000000000000000'],
+    [1.2345e22, '12345000000000000000000'],
+  ])('%s reads back from %j', (value, expected) => {
+    expect(shortestDecimalText(value)).toBe(expected);
+    expect(Number(expected)).toBe(value);
   });
 });
 

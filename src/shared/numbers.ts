@@ -50,3 +50,24 @@ export function clamp(value: number, min: number, max: number): number {
 export function fixedDigits(value: number, digits: number): string {
   return roundToDigits(value, digits).toFixed(digits);
 }
+
+/**
+ * The shortest decimal that reads back as `value`, written without an exponent: 12 gives "12",
+ * 12.25 "12.25", 1e-7 "0.0000001". A form filled with it saves the stored number unchanged.
+ */
+export function shortestDecimalText(value: number): string {
+  const text = String(value);
+  const exponentAt = text.indexOf('e');
+  if (exponentAt < 0 || !Number.isFinite(value)) return text;
+  const mantissa = text.slice(0, exponentAt);
+  const exponent = Number(text.slice(exponentAt + 1));
+  const negative = mantissa.startsWith('-');
+  const [whole, fraction = ''] = (negative ? mantissa.slice(1) : mantissa).split('.');
+  const digits = whole + fraction;
+  const point = whole.length + exponent;
+  let plain: string;
+  if (point <= 0) plain = `0.${'0'.repeat(-point)}${digits}`;
+  else if (point >= digits.length) plain = digits + '0'.repeat(point - digits.length);
+  else plain = `${digits.slice(0, point)}.${digits.slice(point)}`;
+  return negative ? `-${plain}` : plain;
+}

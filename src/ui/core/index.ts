@@ -36,7 +36,6 @@ export { SectionTitle } from './widgets/section_title';
 export {
   SessionSummaryCard,
   SessionSummaryCardView,
-  quantityText,
   sessionSummaryContent,
   sessionSummaryFactsSourceProvider,
   type SessionSummaryCardProps,

@@ -31,6 +31,28 @@ export interface LogbookDetailsCardArguments {
   readonly diveId: number | null;
 }
 
+/** What the conditions editor of a session or of one dive of it is opened with. */
+export interface EnvironmentEditorArguments {
+  readonly navigator: NavigatorController;
+  readonly scope: RootScope;
+  readonly diveId: number | null;
+  readonly sessionRef: string;
+  readonly startedAt: Date;
+  readonly sessionType: string;
+  readonly title: string;
+  readonly stillShown: () => boolean;
+}
+
+/** What the equipment editor of a session or of one dive of it is opened with. */
+export interface EquipmentEditorArguments {
+  readonly navigator: NavigatorController;
+  readonly scope: RootScope;
+  readonly diveId: number | null;
+  readonly sessionRef: string;
+  readonly sessionType: string;
+  readonly stillShown: () => boolean;
+}
+
 /**
  * The logbook's pickers and cards that the session and dive views place. Each is filled by the
  * part that builds it; until then a choice opens nothing and a card's place stays empty.
@@ -50,6 +72,10 @@ export interface LogbookDestinations {
   logbookMenuCard: (() => ReactNode) | null;
   /** The hint of a session's logbook page on how to print it. */
   sessionPrintHint: (() => ReactNode) | null;
+  /** The conditions editor; whether something was saved. Until it is there the cards' pencils stay disabled. */
+  environmentEditor: ((args: EnvironmentEditorArguments) => Promise<boolean>) | null;
+  /** The equipment editor; whether something was saved. */
+  equipmentEditor: ((args: EquipmentEditorArguments) => Promise<boolean>) | null;
 }
 
 export const logbookDestinations: LogbookDestinations = {
@@ -62,6 +88,8 @@ export const logbookDestinations: LogbookDestinations = {
   equipmentDetailsCard: null,
   logbookMenuCard: null,
   sessionPrintHint: null,
+  environmentEditor: null,
+  equipmentEditor: null,
 };
 
 /** Fills one slot; returns the step that puts the previous builder back (for tests). */

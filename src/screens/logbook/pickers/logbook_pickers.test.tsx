@@ -14,12 +14,27 @@ function entry(id: number, entryType: string, title: string, data: Record<string
 
 describe('picker subtitles', () => {
   it.each([
-    ['a site with country and city', diveSiteSubtitle, { country: 'Египет', city: 'Дахаб' }, 'Египет • Дахаб'],
+    [
+      'a site with country and city',
+      diveSiteSubtitle,
+      { country: 'Египет', city: 'Дахаб' },
+      'Египет • Дахаб',
+    ],
     ['a site with a country alone', diveSiteSubtitle, { country: 'Россия' }, 'Россия'],
-    ['a site with blank values only', diveSiteSubtitle, { country: '  ', city: '' }, 'Город и страна не указаны'],
+    [
+      'a site with blank values only',
+      diveSiteSubtitle,
+      { country: '  ', city: '' },
+      'Город и страна не указаны',
+    ],
     ['a club with a city alone', clubSubtitle, { city: ' Саратов ' }, 'Саратов'],
     ['a club with nothing', clubSubtitle, {}, 'Город и страна не указаны'],
-    ['a buddy with club and role', buddySubtitle, { club: 'Вельмора', clubId: 3, certification: 'инструктор' }, 'Вельмора • инструктор'],
+    [
+      'a buddy with club and role',
+      buddySubtitle,
+      { club: 'Вельмора', clubId: 3, certification: 'инструктор' },
+      'Вельмора • инструктор',
+    ],
     ['a buddy with a certification alone', buddySubtitle, { certification: 'AIDA 2' }, 'AIDA 2'],
     ['a buddy with neither', buddySubtitle, { phone: '+7' }, 'Клуб и роль не указаны'],
   ])('%s', (_name, subtitle, data, expected) => {
@@ -28,7 +43,10 @@ describe('picker subtitles', () => {
 });
 
 describe('the directory pickers', () => {
-  const sites = [entry(1, 'dive_site', 'Blue Hole', { country: 'Египет', city: 'Дахаб' }), entry(2, 'dive_site', 'Lighthouse')];
+  const sites = [
+    entry(1, 'dive_site', 'Blue Hole', { country: 'Египет', city: 'Дахаб' }),
+    entry(2, 'dive_site', 'Lighthouse'),
+  ];
   const buddies = [
     entry(5, 'buddy', 'Андрей', { club: 'Вельмора', certification: 'инструктор' }),
     entry(6, 'buddy', 'Мария'),
@@ -49,7 +67,10 @@ describe('the directory pickers', () => {
     expect((await picked)?.id).toBe(2);
 
     act(() => {
-      picked = showClubPicker([entry(3, 'club', 'Вельмора', { country: 'Россия', city: 'Саратов' })], navigator);
+      picked = showClubPicker(
+        [entry(3, 'club', 'Вельмора', { country: 'Россия', city: 'Саратов' })],
+        navigator,
+      );
     });
     expect((await screen.findByTestId('reference-picker')).textContent).toContain('Выбрать клуб');
     expect(screen.getByText('Россия • Саратов')).toBeTruthy();

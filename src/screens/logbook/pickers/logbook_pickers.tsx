@@ -25,8 +25,23 @@ export const pickerSheetRadius = 18;
 export function PickerHeader({ title }: { title: string }) {
   const route = useRoute();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: '20px', pr: '8px', pt: '12px', pb: '6px', flex: 'none' }}>
-      <Typography variant="titleLarge" component="h2" sx={{ flex: 1, minWidth: 0, m: 0, color: brightText, fontWeight: 900 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        pl: '20px',
+        pr: '8px',
+        pt: '12px',
+        pb: '6px',
+        flex: 'none',
+      }}
+    >
+      <Typography
+        variant="titleLarge"
+        component="h2"
+        sx={{ flex: 1, minWidth: 0, m: 0, color: brightText, fontWeight: 900 }}
+      >
         {title}
       </Typography>
       <Tooltip title="Закрыть">
@@ -39,7 +54,17 @@ export function PickerHeader({ title }: { title: string }) {
 }
 
 /** The frame of a picker sheet: the header stays, the rows scroll, the safe area stays clear below. */
-function PickerSheetFrame({ title, testId, children, footer }: { title: string; testId: string; children: ReactNode; footer?: ReactNode }) {
+function PickerSheetFrame({
+  title,
+  testId,
+  children,
+  footer,
+}: {
+  title: string;
+  testId: string;
+  children: ReactNode;
+  footer?: ReactNode;
+}) {
   return (
     <Box
       data-testid={testId}
@@ -54,7 +79,11 @@ function PickerSheetFrame({ title, testId, children, footer }: { title: string; 
       }}
     >
       <PickerHeader title={title} />
-      <Box role="list" aria-label={title} sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', pb: footer ? 0 : '12px' }}>
+      <Box
+        role="list"
+        aria-label={title}
+        sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', pb: footer ? 0 : '12px' }}
+      >
         {children}
       </Box>
       {footer}
@@ -65,7 +94,11 @@ function PickerSheetFrame({ title, testId, children, footer }: { title: string; 
 function RowTexts({ title, subtitle }: { title: string; subtitle: string }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-      <Typography variant="bodyLarge" component="div" sx={{ color: brightText, fontWeight: 800, overflowWrap: 'anywhere' }}>
+      <Typography
+        variant="bodyLarge"
+        component="div"
+        sx={{ color: brightText, fontWeight: 800, overflowWrap: 'anywhere' }}
+      >
         {title}
       </Typography>
       <Typography variant="bodySmall" component="div" sx={{ color: mutedText, overflowWrap: 'anywhere' }}>
@@ -126,7 +159,12 @@ export interface SingleReferencePickerSheetProps {
 }
 
 /** A sheet that picks one entry of a directory. */
-export function SingleReferencePickerSheet({ title, entries, icon, subtitle }: SingleReferencePickerSheetProps) {
+export function SingleReferencePickerSheet({
+  title,
+  entries,
+  icon,
+  subtitle,
+}: SingleReferencePickerSheetProps) {
   return (
     <PickerSheetFrame title={title} testId="reference-picker">
       <SingleChoiceRows entries={entries} icon={icon} subtitle={subtitle} />
@@ -138,12 +176,21 @@ export function SingleReferencePickerSheet({ title, entries, icon, subtitle }: S
  * The entries of the list whose ids are selected, in list order; selected ids that name no entry
  * of the list are dropped.
  */
-export function selectedBuddyEntries(entries: readonly LocalReferenceEntry[], selectedIds: ReadonlySet<number>): LocalReferenceEntry[] {
+export function selectedBuddyEntries(
+  entries: readonly LocalReferenceEntry[],
+  selectedIds: ReadonlySet<number>,
+): LocalReferenceEntry[] {
   return entries.filter((entry) => selectedIds.has(entry.id));
 }
 
 /** The "Выбрать бадди" sheet: any number of buddies ticked, kept with "Сохранить". */
-export function BuddyPickerSheet({ entries, selectedIds: initial }: { entries: readonly LocalReferenceEntry[]; selectedIds: readonly number[] }) {
+export function BuddyPickerSheet({
+  entries,
+  selectedIds: initial,
+}: {
+  entries: readonly LocalReferenceEntry[];
+  selectedIds: readonly number[];
+}) {
   const route = useRoute<readonly LocalReferenceEntry[]>();
   const [selectedIds, setSelectedIds] = useState<ReadonlySet<number>>(() => new Set(initial));
   const toggle = (id: number) =>
@@ -155,7 +202,12 @@ export function BuddyPickerSheet({ entries, selectedIds: initial }: { entries: r
     });
   const footer = (
     <Box sx={{ flex: 'none', px: '20px', pt: '12px', pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
-      <Button variant="contained" fullWidth size="large" onClick={() => void route?.pop(selectedBuddyEntries(entries, selectedIds))}>
+      <Button
+        variant="contained"
+        fullWidth
+        size="large"
+        onClick={() => void route?.pop(selectedBuddyEntries(entries, selectedIds))}
+      >
         Сохранить
       </Button>
     </Box>
@@ -168,7 +220,11 @@ export function BuddyPickerSheet({ entries, selectedIds: initial }: { entries: r
         return (
           <Box key={entry.id} role="listitem">
             {index > 0 ? <Divider sx={{ borderColor: '#1B4263' }} /> : null}
-            <Box component="label" sx={{ ...rowSx, cursor: 'pointer', gap: '12px', pr: '8px' }} data-entry-id={entry.id}>
+            <Box
+              component="label"
+              sx={{ ...rowSx, cursor: 'pointer', gap: '12px', pr: '8px' }}
+              data-entry-id={entry.id}
+            >
               <Box sx={{ color: accent, display: 'flex', flex: 'none', pr: '4px' }}>
                 <PeopleRounded />
               </Box>
@@ -193,10 +249,14 @@ export async function showDiveSitePicker(
   navigator: NavigatorController,
   entries: readonly LocalReferenceEntry[],
 ): Promise<LocalReferenceEntry | null> {
-  const picked = await showModalBottomSheet<LocalReferenceEntry>(navigator, () => <DiveSitePickerSheet entries={entries} />, {
-    ...sheetOptions,
-    settings: { name: 'dive-site-picker' },
-  });
+  const picked = await showModalBottomSheet<LocalReferenceEntry>(
+    navigator,
+    () => <DiveSitePickerSheet entries={entries} />,
+    {
+      ...sheetOptions,
+      settings: { name: 'dive-site-picker' },
+    },
+  );
   return picked ?? null;
 }
 
@@ -207,7 +267,14 @@ export async function showClubPicker(
 ): Promise<LocalReferenceEntry | null> {
   const picked = await showModalBottomSheet<LocalReferenceEntry>(
     navigator,
-    () => <SingleReferencePickerSheet title="Выбрать клуб" entries={entries} icon={<GroupsRounded />} subtitle={clubSubtitle} />,
+    () => (
+      <SingleReferencePickerSheet
+        title="Выбрать клуб"
+        entries={entries}
+        icon={<GroupsRounded />}
+        subtitle={clubSubtitle}
+      />
+    ),
     { ...sheetOptions, settings: { name: 'club-picker' } },
   );
   return picked ?? null;

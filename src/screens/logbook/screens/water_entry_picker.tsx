@@ -4,7 +4,12 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import { WaterEntry, type WaterEntrySelection } from '../../../data/local_storage/equipment_details';
-import { messageBarProvider, showModalBottomSheet, useRoute, type NavigatorController } from '../../../platform/navigation';
+import {
+  messageBarProvider,
+  showModalBottomSheet,
+  useRoute,
+  type NavigatorController,
+} from '../../../platform/navigation';
 import type { RootScope } from '../../../platform/state';
 import { invalidateAfterWaterEntrySave } from '../application/logbook_invalidation';
 import { logbookRepositoryProvider, type WaterEntryKey } from '../application/logbook_providers';
@@ -29,10 +34,23 @@ export function waterEntryRows(key: WaterEntryKey, selection: WaterEntrySelectio
   const source = key.diveId === null ? 'По дайвсайту' : 'Из сессии / дайвсайта';
   const inherited = WaterEntry.label(selection.inheritedValue) ?? 'Не указано';
   const current = selection.value ?? '';
-  const choices: [string, string][] = [['', 'Не указано'], ...WaterEntry.codes.map((code): [string, string] => [code, WaterEntry.labels.get(code)!])];
+  const choices: [string, string][] = [
+    ['', 'Не указано'],
+    ...WaterEntry.codes.map((code): [string, string] => [code, WaterEntry.labels.get(code)!]),
+  ];
   return [
-    { label: 'Автоматически', subtitle: `${source}: ${inherited}`, value: null, checked: selection.inherited },
-    ...choices.map(([value, label]) => ({ label, subtitle: null, value, checked: !selection.inherited && value === current })),
+    {
+      label: 'Автоматически',
+      subtitle: `${source}: ${inherited}`,
+      value: null,
+      checked: selection.inherited,
+    },
+    ...choices.map(([value, label]) => ({
+      label,
+      subtitle: null,
+      value,
+      checked: !selection.inherited && value === current,
+    })),
   ];
 }
 
@@ -55,7 +73,11 @@ function WaterEntrySheet({ rows }: { rows: readonly WaterEntryRow[] }) {
         pr: 'env(safe-area-inset-right, 0px)',
       }}
     >
-      <Typography variant="titleLarge" component="h2" sx={{ m: 0, px: '20px', pb: '8px', color: brightText, fontWeight: 900 }}>
+      <Typography
+        variant="titleLarge"
+        component="h2"
+        sx={{ m: 0, px: '20px', pb: '8px', color: brightText, fontWeight: 900 }}
+      >
         Вход в воду
       </Typography>
       <Box role="listbox" aria-label="Вход в воду">
@@ -66,10 +88,23 @@ function WaterEntrySheet({ rows }: { rows: readonly WaterEntryRow[] }) {
               role="option"
               aria-selected={row.checked}
               onClick={() => void route?.pop({ value: row.value })}
-              sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: '12px', px: '20px', py: '10px', minHeight: 48, boxSizing: 'border-box' }}
+              sx={{
+                width: '100%',
+                display: 'flex',
+                alignItems: 'center',
+                gap: '12px',
+                px: '20px',
+                py: '10px',
+                minHeight: 48,
+                boxSizing: 'border-box',
+              }}
             >
               <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-                <Typography variant="bodyLarge" component="div" sx={{ color: brightText, fontWeight: row.checked ? 800 : 500 }}>
+                <Typography
+                  variant="bodyLarge"
+                  component="div"
+                  sx={{ color: brightText, fontWeight: row.checked ? 800 : 500 }}
+                >
                   {row.label}
                 </Typography>
                 {row.subtitle !== null ? (
@@ -78,7 +113,9 @@ function WaterEntrySheet({ rows }: { rows: readonly WaterEntryRow[] }) {
                   </Typography>
                 ) : null}
               </Box>
-              {row.checked ? <CheckRounded aria-hidden data-role="check" sx={{ color: checkColor, flex: 'none' }} /> : null}
+              {row.checked ? (
+                <CheckRounded aria-hidden data-role="check" sx={{ color: checkColor, flex: 'none' }} />
+              ) : null}
             </ButtonBase>
           </Box>
         ))}
@@ -100,15 +137,21 @@ export async function showWaterEntryPicker(
   selection: WaterEntrySelection,
   stillShown: () => boolean,
 ): Promise<void> {
-  const picked = await showModalBottomSheet<Picked>(navigator, () => <WaterEntrySheet rows={waterEntryRows(key, selection)} />, {
-    backgroundColor: '#041426',
-    topRadius: 18,
-    scrollControlled: true,
-    settings: { name: 'water-entry-picker' },
-  });
+  const picked = await showModalBottomSheet<Picked>(
+    navigator,
+    () => <WaterEntrySheet rows={waterEntryRows(key, selection)} />,
+    {
+      backgroundColor: '#041426',
+      topRadius: 18,
+      scrollControlled: true,
+      settings: { name: 'water-entry-picker' },
+    },
+  );
   if (picked === undefined || !stillShown()) return;
   try {
-    await scope.read(logbookRepositoryProvider).database.saveWaterEntry(key.diveId, key.sessionRef, picked.value);
+    await scope
+      .read(logbookRepositoryProvider)
+      .database.saveWaterEntry(key.diveId, key.sessionRef, picked.value);
   } catch {
     if (stillShown()) scope.read(messageBarProvider).show(waterEntrySaveFailedText, { durationMs: 4000 });
     return;

@@ -5,6 +5,7 @@ import { FixedClock } from '../../../platform/clock/clock';
 import { createMemoryPlatform } from '../../../platform/node_platform';
 import { invalidateAfterSessionDiveSiteChoice } from '../../../screens/logbook/application/logbook_invalidation';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LogbookDetailsText } from '../../widgets/dive_detail/logbook_details/logbook_details_text';
 import { LocalLogbookDetails } from '../../../data/local_storage/local_logbook_details';
 import { LocalEquipmentDetails } from '../../../data/local_storage/equipment_details';
 import {
@@ -17,7 +18,6 @@ import { RootScope, RootScopeProvider } from '../../../platform/state';
 import {
   SessionSummaryCard,
   SessionSummaryCardView,
-  quantityText,
   sessionSummaryContent,
   sessionSummaryFactsSourceProvider,
   type SessionSummaryFacts,
@@ -99,7 +99,7 @@ describe('sessionSummaryContent', () => {
     [0.05, '0.1 кг'],
     [null, '—'],
   ])('writes the quantity %j as %j', (value, text) => {
-    expect(quantityText(value, 'кг')).toBe(text);
+    expect(LogbookDetailsText.quantityText(value, 'кг')).toBe(text);
   });
 });
 

@@ -13,7 +13,7 @@ import type {
   LocalReferenceEntry,
 } from '../../../data/local_storage/local_reference_records';
 import { withAlpha } from '../../../app/color_scheme';
-import { roundToDigits } from '../../../shared/numbers';
+import { LogbookDetailsText } from '../../widgets/dive_detail/logbook_details/logbook_details_text';
 import { createProvider, useProvider } from '../../../platform/state';
 import { KelvarionCard } from './kelvarion_card';
 import { ReferenceDirectoryIcon } from './reference_directory_icon';
@@ -50,12 +50,6 @@ export const sessionSummaryFactsSourceProvider = createProvider<SessionSummaryFa
   'sessionSummaryFactsSource',
   () => logbookSessionSummaryFacts,
 );
-
-/** A number with at most one decimal (no trailing ".0"), a blank and the unit; "—" when absent. */
-export function quantityText(value: number | null | undefined, unit: string): string {
-  if (value === null || value === undefined || !Number.isFinite(value)) return '—';
-  return `${String(roundToDigits(value, 1))} ${unit}`;
-}
 
 export interface SessionLabelData {
   readonly key: string;
@@ -109,7 +103,7 @@ export function sessionSummaryContent(facts: SessionSummaryFacts): SessionSummar
       equipment.push({
         key: 'ballast',
         label: 'Вес грузов',
-        text: quantityText(details.ballastKg, 'кг'),
+        text: LogbookDetailsText.quantityText(details.ballastKg, 'кг'),
         emphasized: false,
         iconBox: 15,
         icon: (color) => <FitnessCenterRounded sx={{ fontSize: 15, color, display: 'block' }} />,
