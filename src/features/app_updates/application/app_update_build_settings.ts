@@ -4,6 +4,7 @@ import {
   applicationVersionName,
   defaultReleaseOrigin,
 } from '../domain/build_constants';
+import { buildsWithDevSettings, localStorageObjectSetting, localStorageOriginSetting } from '../../../shared/dev_build_settings';
 
 /**
  * Development and end-to-end builds let a check point the update check at a local release server
@@ -15,28 +16,12 @@ import {
 export const releaseOriginSettingKey = 'kelvarion.dev.release_origin';
 export const installedAppSettingKey = 'kelvarion.dev.installed_app';
 
-const buildsWithSettings = import.meta.env.DEV || import.meta.env.MODE === 'e2e';
-
-function setting(key: string): string | null {
-  try {
-    return typeof localStorage !== 'undefined' ? localStorage.getItem(key) : null;
-  } catch (_) {
-    return null;
-  }
-}
-
 /** The release origin this build talks to. */
 export function appReleaseOrigin(): string {
-  if (buildsWithSettings) {
-    const text = setting(releaseOriginSettingKey);
-    if (text !== null) {
-      try {
-        const url = new URL(text);
-        if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin === text) return text;
-      } catch (_) {
-        // Not an origin: the build's own stays.
-      }
-    }
+  if (buildsWithDevSettings) {
+    // Missing or not an origin: the build's own stays.
+    const origin = localStorageOriginSetting(releaseOriginSettingKey);
+    if (origin !== null) return origin;
   }
   return defaultReleaseOrigin;
 }
@@ -47,16 +32,10 @@ export function appReleaseOrigin(): string {
  * update check reports the build unsupported.
  */
 export function webInstalledAppInfo(): Record<string, unknown> {
-  if (buildsWithSettings) {
-    const text = setting(installedAppSettingKey);
-    if (text !== null) {
-      try {
-        const decoded: unknown = JSON.parse(text);
-        if (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)) return decoded as Record<string, unknown>;
-      } catch (_) {
-        // Unreadable: the build's own answer stays.
-      }
-    }
+  if (buildsWithDevSettings) {
+    // Missing or unreadable: the build's own answer stays.
+    const info = localStorageObjectSetting(installedAppSettingKey);
+    if (info !== null) return info;
   }
   return { package_id: applicationPackageId, version_code: applicationVersionCode, version_name: applicationVersionName };
 }

@@ -5,6 +5,12 @@ import {
   applicationVersionName,
   defaultReleaseOrigin,
 } from '../../app_updates/domain/build_constants';
+import {
+  buildsWithDevSettings,
+  localStorageObjectSetting,
+  localStorageOriginSetting,
+  localStorageSetting,
+} from '../../../shared/dev_build_settings';
 
 /**
  * Development and end-to-end builds send installation events only where a check points them, and
@@ -21,28 +27,11 @@ export const installationEventsOriginSettingKey = 'kelvarion.dev.installation_ev
 export const installationStatisticsInfoSettingKey = 'kelvarion.dev.installation_statistics_info';
 export const installationStatisticsFailingSettingKey = 'kelvarion.dev.installation_statistics_failing';
 
-const buildsWithSettings = import.meta.env.DEV || import.meta.env.MODE === 'e2e';
-
-function setting(key: string): string | null {
-  try {
-    return typeof localStorage !== 'undefined' ? localStorage.getItem(key) : null;
-  } catch (_) {
-    return null;
-  }
-}
-
 /** The origin the installation events go to; null where this build must send nothing. */
 export function installationEventsOrigin(): string | null {
-  if (!buildsWithSettings) return defaultReleaseOrigin;
-  const text = setting(installationEventsOriginSettingKey);
-  if (text === null) return null;
-  try {
-    const url = new URL(text);
-    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin === text) return text;
-  } catch (_) {
-    // Not an origin: nothing is sent.
-  }
-  return null;
+  if (!buildsWithDevSettings) return defaultReleaseOrigin;
+  // Missing or not an origin: nothing is sent.
+  return localStorageOriginSetting(installationEventsOriginSettingKey);
 }
 
 /**
@@ -51,16 +40,10 @@ export function installationEventsOrigin(): string | null {
  * counted apart from those of real installations.
  */
 export function webInstallationStatisticsInfo(): Record<string, unknown> {
-  if (buildsWithSettings) {
-    const text = setting(installationStatisticsInfoSettingKey);
-    if (text !== null) {
-      try {
-        const decoded: unknown = JSON.parse(text);
-        if (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)) return decoded as Record<string, unknown>;
-      } catch (_) {
-        // Unreadable: the build's own answer stays.
-      }
-    }
+  if (buildsWithDevSettings) {
+    // Missing or unreadable: the build's own answer stays.
+    const info = localStorageObjectSetting(installationStatisticsInfoSettingKey);
+    if (info !== null) return info;
   }
   return {
     package_id: import.meta.env.DEV ? `${applicationPackageId}.dev` : applicationPackageId,
@@ -72,8 +55,8 @@ export function webInstallationStatisticsInfo(): Record<string, unknown> {
 
 /** Whether a check asked this channel method to fail; never in a production build. */
 export function webInstallationStatisticsMethodFails(method: string): boolean {
-  if (!buildsWithSettings) return false;
-  const text = setting(installationStatisticsFailingSettingKey);
+  if (!buildsWithDevSettings) return false;
+  const text = localStorageSetting(installationStatisticsFailingSettingKey);
   if (text === null) return false;
   return text
     .split(',')

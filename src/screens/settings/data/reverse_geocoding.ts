@@ -8,6 +8,7 @@ import {
   type HttpLimits,
 } from '../../../platform/http';
 import { formatReal } from '../../../shared/compact_json';
+import { localStorageOriginSetting } from '../../../shared/dev_build_settings';
 
 export const coordinatesFormatMessage = 'Введите координаты в формате: 51.5, 46.0';
 export const badGeocodingReplyMessage = 'Некорректный ответ сервиса геокодинга';
@@ -227,29 +228,11 @@ export function configuredGeocodingOrigin(): string {
   const env = (import.meta as { env?: Record<string, unknown> }).env;
   const mayOverride = env?.DEV === true || env?.MODE === 'e2e' || env?.MODE === 'test';
   if (!mayOverride) return publicGeocodingOrigin;
-  const stored = storedGeocodingOrigin();
+  const stored = localStorageOriginSetting(geocodingOriginSettingKey);
   if (stored !== null) return stored;
   const override = env?.VITE_GEOCODING_ORIGIN;
   if (typeof override === 'string' && override.trim() !== '') return override.trim();
   return publicGeocodingOrigin;
-}
-
-function storedGeocodingOrigin(): string | null {
-  let text: string | null = null;
-  try {
-    text = typeof localStorage !== 'undefined' ? localStorage.getItem(geocodingOriginSettingKey) : null;
-  } catch (_error) {
-    return null;
-  }
-  if (text === null) return null;
-  try {
-    const url = new URL(text);
-    // Only a bare origin: a path or a query there would change what every lookup asks.
-    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin === text) return text;
-  } catch (_error) {
-    // Not an origin: the build's own stays.
-  }
-  return null;
 }
 
 let applicationGeocoder: ReverseGeocoder | null = null;
