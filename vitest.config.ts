@@ -18,7 +18,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'jsdom', include: ['src/**/*.test.tsx'], environment: 'jsdom' },
+        test: { name: 'jsdom', include: ['src/**/*.test.tsx'], environment: 'jsdom', setupFiles: ['./test/jsdom_setup.ts'] },
       },
     ],
   },
