@@ -88,10 +88,37 @@ describe('dive site screen', () => {
     await screen.getByRole('button', { name: /^15\.07\.2026\. Скуба/ }).click();
     const sessionPage = page.locator('[data-kelvarion-route="scuba_session"]');
     await sessionPage.getByTestId('scuba-session-screen').waitFor();
+    // The middle one of all three scuba sessions, newest first: both neighbours are there.
+    await expect(sessionPage.getByTestId('scuba-session-subtitle').textContent()).resolves.toBe('15.07.2026 • 11:30-12:02');
+    await expect(sessionPage.getByRole('button', { name: 'Предыдущая сессия' }).isEnabled()).resolves.toBe(true);
+    await expect(sessionPage.getByRole('button', { name: 'Следующая сессия' }).isEnabled()).resolves.toBe(true);
     await page.screenshot({ path: resolve(artefacts, 'dive-site-opened-session.png') });
+
+    await sessionPage.getByRole('button', { name: 'Изменить название сессии' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('textbox', { name: 'Название' }).fill('Вечерний выход');
+    await dialog.getByRole('button', { name: 'Сохранить' }).click();
+    await dialog.waitFor({ state: 'detached' });
     await sessionPage.getByRole('button', { name: 'Назад' }).first().click();
     await sessionPage.waitFor({ state: 'detached' });
-    await expect(siteScreen(page).getByTestId('site-session-card').count()).resolves.toBe(3);
+    await expect(siteScreen(page).getByTestId('site-session-card').allInnerTexts()).resolves.toEqual([
+      '20.08.2026\nСкуба • 12:15–12:50\nДайвы на сайте: 1',
+      'Вечерний выход\nСкуба • 11:30–12:02\nДайвы на сайте: 1',
+      '24.06.2026\nСкуба • 09:35–13:43\nДайвы на сайте: 3',
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it('opens a freedive session of the freedive site', async () => {
+    const { page } = session;
+    const screen = await openSite(page, 'Blue Hole');
+    const first = screen.getByTestId('site-session-card').first();
+    const title = (await first.innerText()).split('\n')[0];
+    await screen.getByRole('button', { name: new RegExp(`^${title.replaceAll('.', '\\.')}\\. Фридайвинг`) }).first().click();
+    await page.locator('[data-kelvarion-route="freedive_session"]').getByTestId('freedive-session-screen').waitFor();
+    await page.screenshot({ path: resolve(artefacts, 'dive-site-opened-freedive-session.png') });
+    await page.locator('[data-kelvarion-route="freedive_session"]').getByRole('button', { name: 'Назад' }).first().click();
+    await siteScreen(page).getByTestId('site-sessions').waitFor();
     expect(errors).toEqual([]);
   });
 
@@ -157,5 +184,42 @@ describe('dive site screen', () => {
     });
     expect(overflowing).toBe(0);
     await page.setViewportSize({ width: 412, height: 915 });
+  });
+
+  it('keeps showing the site without visits once its last dives went to the trash from its sessions', async () => {
+    const { page } = session;
+    const screen = await openSite(page, 'Zenobia Wreck');
+    const sessions = screen.getByTestId('site-sessions');
+    // Five dives in three sessions: each trashed dive closes its dive and session screens.
+    for (let remaining = 5; remaining > 0; remaining--) {
+      await sessions.locator('button').first().click();
+      const sessionPage = page.locator('[data-kelvarion-route="scuba_session"]');
+      await sessionPage.getByRole('button', { name: 'Дайвы' }).click();
+      await sessionPage.getByTestId('scuba-session-dive-card').first().click({ force: true });
+      const dive = page.getByTestId('scuba-dive-screen');
+      await dive.getByRole('button', { name: 'В корзину' }).click();
+      const confirm = page.getByRole('dialog');
+      await confirm.getByText('Переместить в корзину?').waitFor();
+      await confirm.getByRole('button', { name: 'В корзину' }).click();
+      await sessionPage.waitFor({ state: 'detached' });
+      await expect
+        .poll(() => groupLabels(screen.getByTestId('dive-site-statistics')).then((labels) => labels[0]))
+        .toBe(`Погружения: ${remaining - 1}`);
+    }
+    await screen.getByText('На этом дайв-сайте пока нет сессий.', { exact: true }).waitFor();
+    await expect(screen.getByTestId('site-session-card').count()).resolves.toBe(0);
+    await expect(groupLabels(screen.getByTestId('dive-site-statistics'))).resolves.toEqual([
+      'Погружения: 0',
+      'Сессии: 0',
+      'Моя макс. глубина: —',
+      'Под водой: 0:00',
+    ]);
+    await expect(screen.getByTestId('dive-site-visits').count()).resolves.toBe(0);
+    await expect(screen.getByTestId('dive-site-name').textContent()).resolves.toBe('Zenobia Wreck');
+    await screen.getByTestId('site-sessions').waitFor({ state: 'detached' });
+    await page.screenshot({ path: resolve(artefacts, 'dive-site-without-visits.png') });
+    await screen.getByRole('button', { name: 'Назад' }).click();
+    await expect(page.locator('[data-dive-site-row]').allInnerTexts()).resolves.toEqual([expect.stringMatching(/^Blue Hole/)]);
+    expect(errors).toEqual([]);
   });
 });

@@ -64,8 +64,12 @@ class FakeHomeController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** While set, refreshes wait for it. */
+  hold: Promise<void> | null = null;
+
   refreshHomeFromDatabase = async (): Promise<void> => {
     this.refreshes += 1;
+    if (this.hold) await this.hold;
     if (this.nextViewState) this.show(this.nextViewState);
   };
 }
@@ -187,6 +191,23 @@ describe('DiveSiteScreen', () => {
     expect(controller.refreshes).toBe(0);
     await act(async () => navigator.pop());
     await waitFor(() => expect(controller.refreshes).toBe(1));
+  });
+
+  it('opens a session once for a double tap, and again as soon as the user is back, refresh or not', async () => {
+    const { controller, navigator, scubaArgs } = mount(siteOf());
+    let release = () => undefined as void;
+    controller.hold = new Promise<void>((resolve) => (release = resolve));
+    const card = screen.getByRole('button', { name: /^Затонувший паром\. Скуба/ });
+    fireEvent.click(card);
+    fireEvent.click(card);
+    await screen.findByTestId('scuba-session-page');
+    expect(scubaArgs).toHaveLength(1);
+    await act(async () => navigator.pop());
+    await waitFor(() => expect(controller.refreshes).toBe(1));
+    fireEvent.click(screen.getByRole('button', { name: /^Затонувший паром\. Скуба/ }));
+    await screen.findByTestId('scuba-session-page');
+    expect(scubaArgs).toHaveLength(2);
+    release();
   });
 
   it('opens a freedive session with the controller\'s edits', async () => {

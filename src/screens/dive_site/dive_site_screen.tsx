@@ -1,9 +1,9 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { LocalVisitedDiveSite } from '../../data/local_storage/local_dive_records';
 import type { LocalReferenceEntry } from '../../data/local_storage/local_reference_records';
-import { useNavigator, useStillShown, type NavigatorController } from '../../platform/navigation';
+import { useIsRouteCurrent, useNavigator, useStillShown, type NavigatorController } from '../../platform/navigation';
 import { useNotifier, useProvider, useScope, type RootScope } from '../../platform/state';
 import { KelvarionAppBar } from '../../ui/core/widgets/kelvarion_app_bar';
 import { KelvarionCard } from '../../ui/core/widgets/kelvarion_card';
@@ -49,8 +49,13 @@ export function DiveSiteScreen({ site, editEntry }: DiveSiteScreenProps) {
   const controller = useNotifier(useProvider(homeControllerProvider));
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  // A second tap while a session page or the editor opens does nothing.
+  // A second tap while a session page or the editor opens does nothing. Coming back to the screen
+  // ends that at once, though the home may still be refreshing behind it.
   const busy = useRef(false);
+  const isCurrent = useIsRouteCurrent();
+  useEffect(() => {
+    if (isCurrent) busy.current = false;
+  }, [isCurrent]);
 
   const viewState = controller.viewState;
   const current = currentDiveSite(viewState, site);
