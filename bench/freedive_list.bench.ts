@@ -1,10 +1,8 @@
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { preview, type PreviewServer } from 'vite';
+import type { PreviewServer } from 'vite';
 import { bench, describe } from 'vitest';
 import { launchBrowser, type BrowserSession } from '../e2e/browser';
-import { e2eOutDir } from '../vite.config';
+import { e2eBuildHas, serveE2eBuild } from '../e2e/e2e_build_server';
 
 // The freedive list over a log of 10,000 freedives in 2,500 sessions, in headless Chromium at the
 // phone's size: from a tap to the first cards of each tab, from a sort tap to the reordered first
@@ -12,8 +10,7 @@ import { e2eOutDir } from '../vite.config';
 // 300 ms, and 95 % of the frames under 20 ms. Needs the end-to-end build ("vite build --mode e2e");
 // the figures are printed, not asserted.
 
-const root = resolve(import.meta.dirname, '..');
-const built = existsSync(resolve(root, e2eOutDir, 'index.html'));
+const built = e2eBuildHas('index.html');
 
 let server: PreviewServer | null = null;
 let session: BrowserSession | null = null;
@@ -21,16 +18,10 @@ let environment: Promise<void> | null = null;
 
 function ready(): Promise<void> {
   environment ??= (async () => {
-    server = await preview({
-      root,
-      mode: 'e2e',
-      logLevel: 'warn',
-      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-    });
-    const address = server.httpServer.address();
-    if (!address || typeof address === 'string') throw new Error('vite preview did not start on a TCP port');
+    const served = await serveE2eBuild();
+    server = served.server;
     session = await launchBrowser();
-    await session.page.goto(`http://127.0.0.1:${address.port}/?e2e=freedive-bench`);
+    await session.page.goto(`${served.baseUrl}/?e2e=freedive-bench`);
     await session.page.getByTestId('freedive-bench').waitFor();
   })();
   return environment;

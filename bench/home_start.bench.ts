@@ -1,17 +1,14 @@
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { preview, type PreviewServer } from 'vite';
+import type { PreviewServer } from 'vite';
 import { bench, describe } from 'vitest';
 import { launchBrowser, type BrowserSession } from '../e2e/browser';
-import { e2eOutDir } from '../vite.config';
+import { e2eBuildHas, serveE2eBuild } from '../e2e/e2e_build_server';
 
 // How long the application takes from navigation to a complete home screen (the header subtitle
 // reads the loaded log) in headless Chromium, on a fresh profile (the database is created and
 // seeded) and on a reload of a seeded one. Needs the end-to-end build: "vite build --mode e2e".
 // The target is 1500 ms; the figures are printed, not asserted.
 
-const root = resolve(import.meta.dirname, '..');
-const built = existsSync(resolve(root, e2eOutDir, 'index.html'));
+const built = e2eBuildHas('index.html');
 const targetMs = 1500;
 
 interface StartUpFigures {
@@ -72,15 +69,7 @@ let environment: Promise<void> | null = null;
 /** The preview server and the browser of the reloads, made once for both benchmarks. */
 function ready(): Promise<void> {
   environment ??= (async () => {
-    server = await preview({
-      root,
-      mode: 'e2e',
-      logLevel: 'warn',
-      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-    });
-    const address = server.httpServer.address();
-    if (!address || typeof address === 'string') throw new Error('vite preview did not start on a TCP port');
-    baseUrl = `http://127.0.0.1:${address.port}`;
+    ({ server, baseUrl } = await serveE2eBuild());
     reloadSession = await launchBrowser();
     await reloadSession.page.addInitScript(recordStartUp);
     await openHome(reloadSession, false);
