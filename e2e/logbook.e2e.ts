@@ -41,6 +41,14 @@ async function openScubaSession(page: Page) {
   return tab;
 }
 
+async function openFreediveSession(page: Page) {
+  await page.locator('[aria-label="Сессии: 25"]').click();
+  await page.getByTestId('freedive-screen').locator('[aria-posinset="1"] button').first().click();
+  const tab = page.getByTestId('freedive-session-logbook');
+  await tab.getByTestId('logbook-hero-card').waitFor();
+  return tab;
+}
+
 function contextCard(page: Page) {
   return page.getByTestId('dive-context-card');
 }
@@ -135,5 +143,73 @@ describe('the logbook of a session', () => {
     await page.getByTestId('home-subtitle').filter({ hasText: '105 дайвов' }).waitFor();
     const again = await openScubaSession(page);
     await again.getByTestId('logbook-gas-card').getByText('SAC: 14.5 л/мин').waitFor();
+  });
+
+  it('shows the logbook tab of the newest freedive session and chooses its place, buddies and water entry', async () => {
+    const page = await openHome();
+    const tab = await openFreediveSession(page);
+    const hero = tab.getByTestId('logbook-hero-card');
+    expect(await hero.locator('[data-role="title"]').textContent()).toBe('Фридайв-сессия #101-105');
+    expect(await hero.locator('[data-role="date"]').textContent()).toBe('12 сент. 2026 г.');
+    expect(await hero.locator('[data-role="start"]').textContent()).toBe('11:30');
+    await hero.getByText('5 дайвов в сессии').waitFor();
+    const metrics = tab.getByTestId('freedive-metrics-card');
+    expect(await metrics.locator('[data-metric="Глубина:"]').innerText()).toBe('Глубина: 12.6 м');
+    expect(await metrics.locator('[data-metric="Rest:dive"]').innerText()).toBe('Rest:dive 2.3x');
+    const card = contextCard(page);
+    await card.getByText('Blue Hole').waitFor();
+    // The context card sets the country and the city of a three-line place on one line.
+    const place = await card.locator('[data-role="context-row"]').first().innerText();
+    for (const part of ['Blue Hole', 'Египет', 'Дахаб']) expect(place).toContain(part);
+    await card.getByText('Андрей').waitFor();
+    await card.getByText('Вельмора').waitFor();
+    const environment = tab.getByTestId('logbook-environment-card');
+    await environment.locator('[data-condition="Воздух"]').getByText('16 °C').waitFor();
+    expect(await environment.locator('[data-condition="Небо"]').innerText()).toMatch(/^Небо\s+Облачно$/);
+    expect(await environment.locator('[data-condition="Ветер"]').innerText()).toMatch(/^Ветер\s+—$/);
+    const equipment = tab.getByTestId('logbook-equipment-card');
+    await equipment.getByText('Cressi · Fast · 5 мм').waitFor();
+    expect(await equipment.locator('[data-equipment="wetsuit"]').innerText()).toBe(
+      'Гидрокостюм: Мокрый 5 мм\nCressi · Fast · 5 мм',
+    );
+    expect(await equipment.locator('[data-equipment="ballast"]').innerText()).toBe('Грузы: 2 кг');
+    await tab.getByText('Морские обитатели').waitFor();
+    await tab.getByText('Определенные пользователем поля').waitFor();
+    await shoot(page, 'logbook-freedive-tab');
+    await environment.scrollIntoViewIfNeeded();
+    await shoot(page, 'logbook-freedive-cards');
+
+    await card.getByRole('button', { name: 'Выбрать дайвсайт' }).click();
+    await page.getByTestId('dive-site-picker').getByText('Lighthouse').click();
+    await card.getByText('Lighthouse').waitFor();
+
+    await card.getByRole('button', { name: 'Выбрать бадди' }).click();
+    const buddy = page.getByRole('checkbox', { name: 'Андрей, Вельмора • инструктор' });
+    expect(await buddy.isChecked()).toBe(true);
+    await buddy.click();
+    await page.getByTestId('buddy-picker').getByRole('button', { name: 'Сохранить' }).click();
+    await card.getByText('Партнёры не указаны').waitFor();
+
+    await card.getByRole('button', { name: 'Выбрать вход в воду' }).click();
+    expect(await page.getByTestId('water-entry-picker').locator('[aria-selected="true"]').innerText()).toBe(
+      'С берега',
+    );
+    await page
+      .getByTestId('water-entry-picker')
+      .getByRole('option', { name: /^Автоматически/ })
+      .click();
+    await card.getByText('Вход в воду: Не указано').waitFor();
+    await card.getByRole('button', { name: 'Выбрать вход в воду' }).click();
+    expect(
+      await page.getByTestId('water-entry-picker').locator('[aria-selected="true"]').innerText(),
+    ).toMatch(/^Автоматически/);
+    await page.keyboard.press('Escape');
+
+    await page.reload();
+    await page.getByTestId('home-subtitle').filter({ hasText: '105 дайвов' }).waitFor();
+    await openFreediveSession(page);
+    await contextCard(page).getByText('Lighthouse').waitFor();
+    await contextCard(page).getByText('Партнёры не указаны').waitFor();
+    await contextCard(page).getByText('Вход в воду: Не указано').waitFor();
   });
 });

@@ -1,4 +1,5 @@
 import { setLogbookDestination } from '../screens/logbook/application/logbook_destinations';
+import { setFreediveSessionDestination } from '../screens/freedive_session/freedive_session_destinations';
 import { LazyPage, lazyView } from './home_destinations_setup';
 
 /**
@@ -64,6 +65,15 @@ export function installLogbookDestinations(): void {
   setLogbookDestination('logbookMenuCard', () => (
     <LazyPage>
       <MenuCard />
+    </LazyPage>
+  ));
+
+  const SessionLogbookTab = lazyView(() =>
+    import('../screens/freedive_session/widgets/session_logbook_tab').then((m) => m.SessionLogbookTab),
+  );
+  setFreediveSessionDestination('logbookTab', ({ session }) => (
+    <LazyPage>
+      <SessionLogbookTab session={session} />
     </LazyPage>
   ));
 }
