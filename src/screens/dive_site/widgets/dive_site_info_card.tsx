@@ -195,3 +195,6 @@ export function DiveSiteInfoCard({ site, sessionCount, onEdit }: DiveSiteInfoCar
     </KelvarionCard>
   );
 }
+
+/** The trimmed text of one field of the site's directory entry, as the card reads it. */
+DiveSiteInfoCard.field = diveSiteInfoField;
