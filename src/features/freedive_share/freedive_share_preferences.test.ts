@@ -183,6 +183,22 @@ describe('FreediveSharePreferencesController', () => {
     expect(JSON.parse(t.store.values.get(freediveSharePreferencesKey)!).format).toBe('story');
   });
 
+  it('keeps the failed choice shown, without reading again, when nothing was stored to go back to', async () => {
+    const store = new SettingsStore();
+    store.readFailure = new Error('disk');
+    const t = setUp(store);
+    await expect(t.controller.future).rejects.toThrow('disk');
+    store.holdWrites = true;
+    const failing = t.controller.save(new FreediveShareOptions({ format: FreediveShareFormat.story }));
+    const shown = t.controller.state;
+    await flush();
+    t.store.writes[0].done.reject(new Error('write failed'));
+    await expect(failing).rejects.toThrow('write failed');
+    await flush();
+    expect(t.controller.state).toBe(shown);
+    expect(t.controller.lastSaved).toBeNull();
+  });
+
   it('shows a failed read as the error and loads again on invalidate', async () => {
     const store = new SettingsStore();
     store.readFailure = new Error('disk');

@@ -1,8 +1,8 @@
 import { LocalDiveDatabase, localDiveDatabaseProvider } from '../../data/local_storage/local_dive_database';
-import { AsyncValue } from '../../platform/state/async_value';
-import { ChangeNotifier } from '../../platform/state/change_notifier';
+import type { AsyncValue } from '../../platform/state/async_value';
 import { createProvider, type RootScope } from '../../platform/state/root_scope';
 import { useProvider } from '../../platform/state/root_scope_react';
+import { StoredValueController } from '../../platform/state/stored_value_controller';
 import { useNotifier } from '../../platform/state/use_listenable';
 import { FreediveShareFormat, FreediveShareOptions, freediveShareFields, type FreediveShareField } from './freedive_share_options';
 
@@ -70,129 +70,24 @@ export const freediveSharePreferencesRepositoryProvider = createProvider(
 
 /**
  * The standing share card choice: loading, then the stored options or the read's failure. It
- * loads on first use, again when the repository is replaced and on `invalidate`. A save shows its
- * options at once and writes them behind the previous write; a failed write puts the last stored
- * options back unless a newer save has replaced them in the meantime.
+ * loads on first use, again when the repository is replaced and on `invalidate` (the share
+ * screen's retry). A save shows its options at once and writes them behind the previous write; a
+ * failed write puts the last stored options back unless a newer save has replaced them in the
+ * meantime, and keeps the failed options shown when nothing was stored yet.
  */
-export class FreediveSharePreferencesController extends ChangeNotifier {
-  /** The chained writes; the setting ends with the value of the last save made. */
-  pendingWrite: Promise<void> = Promise.resolve();
-  /** The options last read or last written successfully; null until the first read finishes. */
-  lastSaved: FreediveShareOptions | null = null;
-
-  private current: AsyncValue<FreediveShareOptions> = AsyncValue.loading();
-  private loading: Promise<FreediveShareOptions> | null = null;
-  /** Grows with every read started; an older read's result is dropped. */
-  private loadGeneration = 0;
-  /** Grows with every save; a read that a save overtook does not replace the saved value. */
-  private saveGeneration = 0;
-  private started = false;
-  private readonly stopWatching: () => void;
-
-  constructor(private readonly scope: RootScope) {
-    super();
-    this.stopWatching = scope.listen(freediveSharePreferencesRepositoryProvider, () => {
-      if (this.started) void this.reload().catch(() => undefined);
+export class FreediveSharePreferencesController extends StoredValueController<FreediveShareOptions, FreediveSharePreferencesRepository> {
+  constructor(scope: RootScope) {
+    super(scope, {
+      repository: freediveSharePreferencesRepositoryProvider,
+      load: (repository) => repository.load(),
+      save: (repository, options) => repository.save(options),
+      whenNothingStored: 'keep',
     });
   }
 
-  /** The current state; reading it the first time starts the first load. */
-  get state(): AsyncValue<FreediveShareOptions> {
-    this.ensureStarted();
-    return this.current;
-  }
-
-  /**
-   * The options that load now or were loaded last (starting the first load when needed). After
-   * invalidating the repository, this is the next value, read from the restored store.
-   */
-  get future(): Promise<FreediveShareOptions> {
-    this.ensureStarted();
-    if (this.loading) return this.loading;
-    const state = this.current;
-    if (state.status === 'data') return Promise.resolve(state.value);
-    if (state.status === 'error') return Promise.reject(state.error);
-    return this.reload();
-  }
-
-  /** Loads again from the current repository (the share screen's retry). */
-  invalidate(): Promise<FreediveShareOptions> {
-    this.started = true;
-    return this.reload();
-  }
-
-  /**
-   * Shows the options' format and field set, with the default photo values, at once and queues
-   * their write. Resolves once they are stored; a failed write puts the last stored options back
-   * while the failed value is still the one shown, and the failure reaches the caller.
-   */
-  save(options: FreediveShareOptions): Promise<void> {
-    this.started = true;
-    this.saveGeneration += 1;
-    const normalized = new FreediveShareOptions({ format: options.format, fields: options.fields });
-    this.publish(AsyncValue.data(normalized));
-    const repository = this.scope.read(freediveSharePreferencesRepositoryProvider);
-    const write = this.pendingWrite
-      .catch(() => undefined)
-      .then(() => repository.save(normalized))
-      .then(() => {
-        this.lastSaved = normalized;
-      });
-    this.pendingWrite = write;
-    return write.catch((error: unknown) => {
-      const shown = this.current;
-      if (!this.isDisposed && shown.status === 'data' && shown.value === normalized && this.lastSaved) {
-        this.publish(AsyncValue.data(this.lastSaved));
-      }
-      throw error;
-    });
-  }
-
-  override dispose(): void {
-    this.stopWatching();
-    super.dispose();
-  }
-
-  private ensureStarted(): void {
-    if (this.started) return;
-    this.started = true;
-    void this.reload().catch(() => undefined);
-  }
-
-  private reload(): Promise<FreediveShareOptions> {
-    const generation = (this.loadGeneration += 1);
-    const savesBefore = this.saveGeneration;
-    const repository = this.scope.read(freediveSharePreferencesRepositoryProvider);
-    // The first read starts while a view renders, and the state is already loading then.
-    if (this.current.status !== 'loading') this.publish(AsyncValue.loading());
-    const load = repository.load().then(
-      (options) => {
-        if (generation === this.loadGeneration) {
-          this.loading = null;
-          // A save made while the read ran keeps showing (and, once written, stores) the newer choice.
-          if (savesBefore === this.saveGeneration) {
-            this.lastSaved = options;
-            this.publish(AsyncValue.data(options));
-          }
-        }
-        return options;
-      },
-      (error: unknown) => {
-        if (generation === this.loadGeneration) {
-          this.loading = null;
-          if (savesBefore === this.saveGeneration) this.publish(AsyncValue.error(error));
-        }
-        throw error;
-      },
-    );
-    this.loading = load;
-    return load;
-  }
-
-  private publish(state: AsyncValue<FreediveShareOptions>): void {
-    if (this.isDisposed) return;
-    this.current = state;
-    this.notifyListeners();
+  /** Saves the options' format and field set only, with the default photo values. */
+  override save(options: FreediveShareOptions): Promise<void> {
+    return super.save(new FreediveShareOptions({ format: options.format, fields: options.fields }));
   }
 }
 
