@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { LocalHttpServer, type RecordedRequest } from '../src/platform/http/testing/local_http_server';
 import { installedJson, releaseJson } from '../src/features/app_updates/testing/release_fixtures';
 import { launchBrowser, type BrowserSession } from './browser';
+import { until } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 const dialogTitle = 'Доступна новая версия';
@@ -63,14 +64,6 @@ function deferred(): { promise: Promise<void>; release: () => void } {
     release = resolve;
   });
   return { promise, release };
-}
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /** "Настройки" from the home, then the card of the update check, the last card of the first tab. */

@@ -6,6 +6,7 @@ import { unzipSync } from 'fflate';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, type BrowserSession } from './browser';
+import { downloadWith, homeSubtitle, pickWith, saveAsDownloadsAndHoldBackUddfWorker } from './page_helpers';
 
 const root = resolve(import.meta.dirname, '..');
 const artefacts = resolve(root, 'test-results');
@@ -19,31 +20,8 @@ const peregrine = resolve(fixturesRoot, 'uddf', peregrineName);
 const badXml = resolve(fixturesRoot, 'uddf', 'invalid-bad-xml.uddf');
 const schema = resolve(fixturesRoot, 'uddf-schema', 'uddf_3.2.2.xsd');
 
-/** Saves become downloads (headless runs cannot answer the save dialog), and the UDDF worker can be held back. */
-function prepareWindow(): void {
-  Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });
-  const BaseWorker = window.Worker;
-  window.Worker = class extends BaseWorker {
-    private readonly uddf: boolean;
-    constructor(url: string | URL, options?: WorkerOptions) {
-      super(url, options);
-      this.uddf = String(url).includes('uddf_worker');
-    }
-    override postMessage(message: unknown, transfer?: unknown): void {
-      const delay = this.uddf ? ((window as unknown as { uddfWorkerDelayMs?: number }).uddfWorkerDelayMs ?? 0) : 0;
-      const send = () => super.postMessage(message, transfer as Transferable[]);
-      if (delay > 0) setTimeout(send, delay);
-      else send();
-    }
-  };
-}
-
 function route(page: Page, name: string): Locator {
   return page.locator(`[data-kelvarion-route="${name}"]`);
-}
-
-async function homeSubtitle(page: Page): Promise<string> {
-  return (await page.getByTestId('home-subtitle').textContent()) ?? '';
 }
 
 async function back(page: Page): Promise<void> {
@@ -68,20 +46,6 @@ async function messageBar(page: Page, text: string | RegExp): Promise<string> {
   const bar = page.getByRole('alert').filter({ hasText: text });
   await bar.waitFor({ timeout: 30000 });
   return (await bar.textContent()) ?? '';
-}
-
-async function pickWith(page: Page, scope: Locator, action: string, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await scope.getByRole('button', { name: action }).click();
-  await (await chooser).setFiles(file);
-}
-
-async function downloadWith(page: Page, scope: Locator, action: string, target: string): Promise<string> {
-  const download = page.waitForEvent('download');
-  await scope.getByRole('button', { name: action }).click();
-  const offered = await download;
-  await offered.saveAs(target);
-  return offered.suggestedFilename();
 }
 
 function dialog(page: Page, title: string): Locator {
@@ -112,7 +76,7 @@ describe.skipIf(!fixturesPresent)('data management from the settings', () => {
     mkdirSync(artefacts, { recursive: true });
     downloads = mkdtempSync(join(tmpdir(), 'kelvarion-data-'));
     session = await launchBrowser();
-    await session.page.addInitScript(prepareWindow);
+    await session.page.addInitScript(saveAsDownloadsAndHoldBackUddfWorker);
     session.page.on('pageerror', (error) => errors.push(error.message));
   });
 
@@ -133,7 +97,7 @@ describe.skipIf(!fixturesPresent)('data management from the settings', () => {
     await page.setViewportSize({ width: 412, height: 915 });
 
     const before = new Date();
-    const name = await downloadWith(page, screen, 'Создать резервную копию', join(downloads, 'backup.zip'));
+    const name = await downloadWith(screen, 'Создать резервную копию', join(downloads, 'backup.zip'));
     const after = new Date();
     expectLocalStamp(name, 'kelvarion-backup', '.zip', before, after);
     expect(await messageBar(page, 'Резервная копия сохранена')).toBe(`Резервная копия сохранена: ${name}. Медиа: 1`);
@@ -144,7 +108,7 @@ describe.skipIf(!fixturesPresent)('data management from the settings', () => {
   it('restores the backup in full, then appends its dives as all skipped', async () => {
     const { page } = session;
     const screen = route(page, 'data_management_backup');
-    await pickWith(page, screen, 'Восстановить из файла', join(downloads, 'backup.zip'));
+    await pickWith(screen, 'Восстановить из файла', join(downloads, 'backup.zip'));
     const mode = dialog(page, 'Как загрузить бэкап?');
     await mode.waitFor();
     expect(await mode.getByRole('button').allTextContents()).toEqual(['Отмена', 'Полностью восстановить', 'Добавить погружения']);
@@ -157,7 +121,7 @@ describe.skipIf(!fixturesPresent)('data management from the settings', () => {
     expect(await messageBar(page, 'Резервная копия восстановлена')).toBe('Резервная копия восстановлена: 105 дайвов. Медиа: 1');
     await idle(screen, 'Восстановить из файла');
 
-    await pickWith(page, screen, 'Восстановить из файла', join(downloads, 'backup.zip'));
+    await pickWith(screen, 'Восстановить из файла', join(downloads, 'backup.zip'));
     await dialog(page, 'Как загрузить бэкап?').getByRole('button', { name: 'Добавить погружения' }).click();
     expect(await messageBar(page, 'Добавлено:')).toBe('Добавлено: 0. Заменено: 0. Пропущено: 105. Разрешено конфликтов: 0.');
     await idle(screen, 'Восстановить из файла');
@@ -169,7 +133,7 @@ describe.skipIf(!fixturesPresent)('data management from the settings', () => {
     const screen = route(page, 'data_management_backup');
     const whole = readFileSync(join(downloads, 'backup.zip'));
     writeFileSync(join(downloads, 'truncated.zip'), whole.subarray(0, Math.floor(whole.length / 2)));
-    await pickWith(page, screen, 'Восстановить из файла', join(downloads, 'truncated.zip'));
+    await pickWith(screen, 'Восстановить из файла', join(downloads, 'truncated.zip'));
     await dialog(page, 'Как загрузить бэкап?').getByRole('button', { name: 'Полностью восстановить' }).click();
     await dialog(page, 'Восстановить из файла?').getByRole('button', { name: 'Восстановить' }).click();
     const text = await messageBar(page, 'Не удалось восстановить резервную копию: ');
@@ -189,7 +153,7 @@ describe.skipIf(!fixturesPresent)('data management from the settings', () => {
     await page.setViewportSize({ width: 412, height: 915 });
 
     await page.evaluate(() => ((window as unknown as { uddfWorkerDelayMs: number }).uddfWorkerDelayMs = 2500));
-    await pickWith(page, exchange, 'Добавить из файла', peregrine);
+    await pickWith(exchange, 'Добавить из файла', peregrine);
     await exchange.getByTestId('file-exchange-progress').waitFor();
     await back(page);
 
@@ -235,20 +199,20 @@ describe.skipIf(!fixturesPresent)('data management from the settings', () => {
   it('stores nothing when the question is declined or the conflict review is closed, and names a broken file', async () => {
     const { page } = session;
     const exchange = route(page, 'data_management_exchange');
-    await pickWith(page, exchange, 'Добавить из файла', peregrine);
+    await pickWith(exchange, 'Добавить из файла', peregrine);
     await dialog(page, 'Добавить погружения из файла?').getByRole('button', { name: 'Отмена' }).click();
     await idle(exchange, 'Добавить из файла');
     expect(await homeSubtitle(page)).toBe('106 дайвов • синхр. локально');
 
     const before = new Date();
-    const name = await downloadWith(page, exchange, 'Сохранить в файл', join(downloads, 'own.uddf'));
+    const name = await downloadWith(exchange, 'Сохранить в файл', join(downloads, 'own.uddf'));
     const after = new Date();
     expectLocalStamp(name, 'kelvarion-dives', '.uddf', before, after);
     expect(await messageBar(page, 'Файл с погружениями сохранён')).toBe(`Файл с погружениями сохранён: ${name}`);
     execFileSync('xmllint', ['--noout', '--schema', schema, join(downloads, 'own.uddf')], { stdio: 'pipe' });
     await idle(exchange, 'Добавить из файла');
 
-    await pickWith(page, exchange, 'Добавить из файла', join(downloads, 'own.uddf'));
+    await pickWith(exchange, 'Добавить из файла', join(downloads, 'own.uddf'));
     await dialog(page, 'Добавить погружения из файла?').getByRole('button', { name: 'Добавить в журнал' }).click();
     const review = dialog(page, 'Сравнение погружений');
     await review.waitFor({ timeout: 30000 });
@@ -257,7 +221,7 @@ describe.skipIf(!fixturesPresent)('data management from the settings', () => {
     await idle(exchange, 'Добавить из файла');
     expect(await homeSubtitle(page)).toBe('106 дайвов • синхр. локально');
 
-    await pickWith(page, exchange, 'Добавить из файла', badXml);
+    await pickWith(exchange, 'Добавить из файла', badXml);
     const failure = dialog(page, 'Не удалось добавить погружения из файла');
     await failure.waitFor({ timeout: 30000 });
     expect(await failure.locator('[data-dialog-line]').allTextContents()).toEqual([
@@ -293,7 +257,7 @@ describe.skipIf(!fixturesPresent)('data management from the settings', () => {
 
     // A backup of the cleared log still holds the directory entries.
     const backup = await openSection(page, 'Резервные копии', 'backup');
-    await downloadWith(page, backup, 'Создать резервную копию', join(downloads, 'cleared.zip'));
+    await downloadWith(backup, 'Создать резервную копию', join(downloads, 'cleared.zip'));
     await messageBar(page, 'Резервная копия сохранена');
     const data = JSON.parse(new TextDecoder().decode(unzipSync(readFileSync(join(downloads, 'cleared.zip')))['data.json'])) as {
       tables: Record<string, unknown[]>;

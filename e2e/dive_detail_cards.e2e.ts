@@ -3,19 +3,10 @@ import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, phoneViewport, type BrowserSession } from './browser';
+import { collectErrors } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 const showcaseUrl = () => `${inject('baseUrl')}/?e2e=showcase`;
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico'))
-      errors.push(message.text());
-  });
-  return errors;
-}
 
 /** How many of the canvas's pixels are painted (not transparent). */
 async function paintedPixels(canvas: Locator): Promise<number> {

@@ -5,6 +5,7 @@ import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, type BrowserSession } from './browser';
+import { collectErrors, downloadWith, homeSubtitle, pickWith, saveAsDownloadsAndHoldBackUddfWorker } from './page_helpers';
 
 const root = resolve(import.meta.dirname, '..');
 const artefacts = resolve(root, 'test-results');
@@ -17,27 +18,10 @@ const peregrine = join(fixtures, 'shearwater-cloud-peregrine-tx-140.uddf');
 const badXml = join(fixtures, 'invalid-bad-xml.uddf');
 
 /**
- * Makes saves downloads and notes, from the page's first script on, every text the progress card's stage line showed, in
- * order, and how many times the conflict review opened.
+ * Notes, from the page's first script on, every text the progress card's stage line showed, in order, and how many times
+ * the conflict review opened.
  */
 function recordExchange(): void {
-  // This Chromium has a save dialog that headless runs cannot answer: saves go to downloads.
-  Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });
-  // The UDDF worker's jobs can be held back, so that the card's pictures stay long enough to be seen.
-  const BaseWorker = window.Worker;
-  window.Worker = class extends BaseWorker {
-    private readonly uddf: boolean;
-    constructor(url: string | URL, options?: WorkerOptions) {
-      super(url, options);
-      this.uddf = String(url).includes('uddf_worker');
-    }
-    override postMessage(message: unknown, transfer?: unknown): void {
-      const delay = this.uddf ? ((window as unknown as { uddfWorkerDelayMs?: number }).uddfWorkerDelayMs ?? 0) : 0;
-      const send = () => super.postMessage(message, transfer as Transferable[]);
-      if (delay > 0) setTimeout(send, delay);
-      else send();
-    }
-  };
   const record = { stages: [] as string[], reviews: 0 };
   (window as unknown as { exchange: typeof record }).exchange = record;
   const note = (text: string | null | undefined) => {
@@ -80,26 +64,6 @@ async function resultText(page: Page): Promise<string> {
 }
 
 /** The subtitle of the home under the page (hidden while the page covers it). */
-async function homeSubtitle(page: Page): Promise<string> {
-  return (await page.getByTestId('home-subtitle').textContent()) ?? '';
-}
-
-/** Presses an action that opens the file dialog and picks `file` in it. */
-async function pickWith(page: Page, action: string, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: action }).click();
-  await (await chooser).setFiles(file);
-}
-
-/** Presses an action that offers a download and keeps it at `target`. */
-async function downloadWith(page: Page, action: string, target: string): Promise<string> {
-  const download = page.waitForEvent('download');
-  await page.getByRole('button', { name: action }).click();
-  const offered = await download;
-  await offered.saveAs(target);
-  return offered.suggestedFilename();
-}
-
 async function openPage(page: Page): Promise<void> {
   await page.goto(`${inject('baseUrl')}/?e2e=file-exchange`);
   await page.getByTestId('file-exchange-page').waitFor();
@@ -126,11 +90,9 @@ describe.skipIf(!fixturesPresent)('file exchanges on the check page', () => {
     mkdirSync(artefacts, { recursive: true });
     downloads = mkdtempSync(join(tmpdir(), 'kelvarion-exchange-'));
     session = await launchBrowser();
+    await session.page.addInitScript(saveAsDownloadsAndHoldBackUddfWorker);
     await session.page.addInitScript(recordExchange);
-    session.page.on('pageerror', (error) => errors.push(error.message));
-    session.page.on('console', (message) => {
-      if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) errors.push(message.text());
-    });
+    collectErrors(session.page, errors);
   });
 
   afterAll(async () => {

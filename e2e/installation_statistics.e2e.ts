@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { LocalHttpServer, type RecordedRequest } from '../src/platform/http/testing/local_http_server';
 import { launchBrowser, type BrowserSession } from './browser';
+import { until } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 const stateKey = 'kelvarion.installation_statistics.state';
@@ -54,14 +55,6 @@ async function startEventsServer(): Promise<EventsServer> {
     response.end(JSON.stringify({ accepted: true, event_uuid: event.event_uuid }));
   });
   return state;
-}
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 function eventOf(request: RecordedRequest): Record<string, unknown> {

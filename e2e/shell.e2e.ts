@@ -3,18 +3,9 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, type BrowserSession } from './browser';
+import { collectErrors } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => {
-    // A missing favicon is the browser's own request, not the application's.
-    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) errors.push(message.text());
-  });
-  return errors;
-}
 
 /** The colour of a pixel of the page's screenshot, as "#RRGGBB". */
 async function pixelAt(page: Page, x: number, y: number): Promise<string> {

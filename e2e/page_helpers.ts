@@ -1,0 +1,69 @@
+import type { Locator, Page } from 'playwright-core';
+
+/**
+ * Notes into `errors` every uncaught error of the page and every error it logs, and yields
+ * `errors`. A missing favicon is the browser's own request, not the application's.
+ */
+export function collectErrors(page: Page, errors: string[] = []): string[] {
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) errors.push(message.text());
+  });
+  return errors;
+}
+
+/**
+ * An init script: saves become downloads (this Chromium has a save dialog that headless runs
+ * cannot answer), and the UDDF worker's jobs can be held back by `window.uddfWorkerDelayMs`, so
+ * that what shows while they run stays long enough to be seen.
+ */
+export function saveAsDownloadsAndHoldBackUddfWorker(): void {
+  Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });
+  const BaseWorker = window.Worker;
+  window.Worker = class extends BaseWorker {
+    private readonly uddf: boolean;
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      this.uddf = String(url).includes('uddf_worker');
+    }
+    override postMessage(message: unknown, transfer?: unknown): void {
+      const delay = this.uddf ? ((window as unknown as { uddfWorkerDelayMs?: number }).uddfWorkerDelayMs ?? 0) : 0;
+      const send = () => super.postMessage(message, transfer as Transferable[]);
+      if (delay > 0) setTimeout(send, delay);
+      else send();
+    }
+  };
+}
+
+export async function homeSubtitle(page: Page): Promise<string> {
+  return (await page.getByTestId('home-subtitle').textContent()) ?? '';
+}
+
+function pageOf(scope: Page | Locator): Page {
+  return 'mainFrame' in scope ? scope : scope.page();
+}
+
+/** Presses the action of `scope` (a page or a part of one) that opens the file dialog and picks `file` in it. */
+export async function pickWith(scope: Page | Locator, action: string, file: string): Promise<void> {
+  const chooser = pageOf(scope).waitForEvent('filechooser');
+  await scope.getByRole('button', { name: action }).click();
+  await (await chooser).setFiles(file);
+}
+
+/** Presses the action of `scope` that offers a download, keeps it at `target` and yields its offered name. */
+export async function downloadWith(scope: Page | Locator, action: string, target: string): Promise<string> {
+  const download = pageOf(scope).waitForEvent('download');
+  await scope.getByRole('button', { name: action }).click();
+  const offered = await download;
+  await offered.saveAs(target);
+  return offered.suggestedFilename();
+}
+
+/** Polls `condition` every 50 ms until it holds; fails after `timeoutMs` naming `what` it waited for. */
+export async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
