@@ -49,17 +49,30 @@ const renderApp = () =>
   );
 
 // Development and end-to-end builds talk to a simulated watch on "?watch=simulated" (its second
-// journal on "&journal=overlap"); production builds drop this branch and the simulator with it.
-// The home's watch client takes the Bluetooth services when it is made, on the first frame, so
-// the simulator is in place before anything renders.
+// journal on "&journal=overlap") and print through a recording print service on
+// "?print=printed|cancelled|failed" (each PDF becomes a download, and the job ends as named);
+// production builds drop these branches and their modules. The home's watch client takes the
+// Bluetooth services when it is made, on the first frame, so both are in place before anything
+// renders.
 const search = new URLSearchParams(window.location.search);
-if ((import.meta.env.DEV || import.meta.env.MODE === 'e2e') && search.get('watch') === 'simulated') {
-  void import('./platform/ble/simulated/simulated_watch_entry')
-    .then((module) => module.installSimulatedWatch(module.simulatedJournalNamed(search.get('journal'))))
-    .finally(renderApp);
-} else {
-  renderApp();
+const developmentSetups: Promise<unknown>[] = [];
+if (import.meta.env.DEV || import.meta.env.MODE === 'e2e') {
+  if (search.get('watch') === 'simulated') {
+    developmentSetups.push(
+      import('./platform/ble/simulated/simulated_watch_entry').then((module) =>
+        module.installSimulatedWatch(module.simulatedJournalNamed(search.get('journal'))),
+      ),
+    );
+  }
+  const printAnswer = search.get('print');
+  if (printAnswer !== null) {
+    developmentSetups.push(
+      import('./platform/print/recording_print_entry').then((module) => module.installRecordingPrintService(printAnswer)),
+    );
+  }
 }
+if (developmentSetups.length > 0) void Promise.allSettled(developmentSetups).finally(renderApp);
+else renderApp();
 
 // The end-to-end build opens pages for its checks on "?e2e=shell", "?e2e=long-list",
 // "?e2e=showcase", "?e2e=file-exchange", "?e2e=scuba-list" (a large scuba log for the list

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfFonts, pdfInfo, pdfText, pdfToolsAvailable, qpdfCheck } from '../src/features/logbook_print/testing/pdf_tools';
-import { missingDiveMessage, runLogbookPdf } from './logbook_pdf';
+import { missingDiveProblem as missingDiveMessage } from '../src/features/logbook_print/logbook_print_service';
+import { runLogbookPdf } from './logbook_pdf';
 import { runStoreCli } from './store_cli';
 
 let dir: string;
@@ -84,6 +85,15 @@ describe.skipIf(!pdfToolsAvailable)('npm run logbook-pdf', () => {
     }
   });
 
+  it('prints on A4 when asked, named as the print job', async () => {
+    const out = join(dir, 'a4.pdf');
+    const run = await runLogbookPdf(['--dir', dir, '--dive', '95', '--paper', 'a4', '--out', out]);
+    expect(run.status).toBe(0);
+    expect(JSON.parse(run.output).job).toBe('логбук-погружение-95.pdf');
+    expect(pdfInfo(out).get('Page size')).toMatch(/^595.276 x 841.89 pts/);
+    expect(pdfText(out)).toContain('Kelvarion №95');
+  });
+
   it('takes a page format in points', async () => {
     const out = join(dir, 'small.pdf');
     expect((await runLogbookPdf(['--dir', dir, '--dive', '95', '--page', '200,300,5', '--out', out])).status).toBe(0);
@@ -91,7 +101,9 @@ describe.skipIf(!pdfToolsAvailable)('npm run logbook-pdf', () => {
   });
 
   it.each([
-    [['--dive', '9999'], 'DiveNotFound', missingDiveMessage],
+    [['--dive', '9999'], 'LogbookPrintBlocked', missingDiveMessage],
+    [['--dive', '1'], 'LogbookPrintBlocked', 'Этот тип дайва не поддерживается выбранным форматом.'],
+    [['--dive', '95', '--paper', 'a3'], 'UsageError', /--paper takes a5 or a4/],
     [['--dive', 'x'], 'UsageError', /--dive needs a dive id/],
     [['--dive', '95', '--page', '200,300'], 'UsageError', /--page takes three numbers/],
   ])('fails for %j with a JSON error and status 1', async (args, kind, message) => {

@@ -4,6 +4,8 @@ import { setSettingsSlot } from '../screens/settings/settings_slots';
 import { FreediveContentTab } from '../screens/freedive/models/freedive_list_models';
 import { setFreediveSessionDestination } from '../screens/freedive_session/freedive_session_destinations';
 import { setScubaDestination } from '../screens/scuba/scuba_destinations';
+import { setDiveScreenDestination } from '../screens/dive_details/dive_screen_destinations';
+import { setLogbookDestination } from '../screens/logbook/application/logbook_destinations';
 import { installLogbookDestinations } from './logbook_destinations_setup';
 
 /**
@@ -123,6 +125,19 @@ export function installHomeDestinations(): void {
   setScubaDestination('scubaDiveScreen', (args) => (
     <LazyPage>
       <ScubaDiveScreen {...args} />
+    </LazyPage>
+  ));
+  // The scuba dive screen's print button (with its dialog) and the scuba session's hint on printing.
+  const DivePrintButton = lazyView(() => import('../features/logbook_print/dive_print_button').then((m) => m.DivePrintButton));
+  setDiveScreenDestination('printButton', ({ diveId }) => (
+    <LazyPage>
+      <DivePrintButton diveId={diveId} />
+    </LazyPage>
+  ));
+  const SessionPrintHint = lazyView(() => import('../features/logbook_print/session_print_hint').then((m) => m.SessionPrintHint));
+  setLogbookDestination('sessionPrintHint', () => (
+    <LazyPage>
+      <SessionPrintHint />
     </LazyPage>
   ));
   const FreediveDiveScreen = lazyView(() =>

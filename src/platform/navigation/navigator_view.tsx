@@ -204,7 +204,7 @@ function useSheetDrag(route: BottomSheetRoute<any>) {
     (sheet: HTMLElement | null) => {
       detach.current?.();
       detach.current = null;
-      if (!sheet || !route.dismissible) return;
+      if (!sheet || !route.dismissible || route.refusesPop) return;
       let start: { id: number; y: number; time: number } | null = null;
       let dragging = false;
       let offset = 0;

@@ -64,8 +64,9 @@ export abstract class Route<T = unknown> {
   }
 
   /**
-   * Makes the back button do nothing while the test holds, as a page that runs work it must
-   * finish asks; returns the step that removes the test. Closing the route by code still works.
+   * Makes the back button (and, for a dialog or sheet, a tap outside, Escape and a drag) do nothing
+   * while the test holds, as a view that runs work it must finish asks; returns the step that
+   * removes the test. Closing the route by code still works.
    */
   refusePopWhile(test: () => boolean): () => void {
     const registration = () => test();
@@ -141,9 +142,9 @@ export abstract class ModalRoute<T, O> extends Route<T> {
     return this.builder(this.handle);
   }
 
-  /** Closing by a tap outside, Escape or the back button: no result. */
+  /** Closing by a tap outside, Escape or the back button: no result; refused while a refusal holds. */
   dismiss(): void {
-    if (this.dismissible) this.pop(undefined);
+    if (this.dismissible && !this.refusesPop) this.pop(undefined);
   }
 }
 

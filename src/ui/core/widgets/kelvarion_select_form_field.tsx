@@ -2,6 +2,7 @@ import { useId, useState, type ReactNode } from 'react';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { useRoute } from '../../../platform/navigation';
 import { useListenable } from '../../../platform/state';
 import type { TextEditingController } from '../text_editing_controller';
 
@@ -27,6 +28,10 @@ export function KelvarionSelectFormField<T>({ label, items, initialValue, onChan
   const id = useId();
   const [selected, setSelected] = useState<T | undefined>(initialValue);
   const index = selected === undefined ? -1 : items.findIndex((item) => Object.is(item.value, selected));
+  // Dialogs and sheets of the navigator lie one layer above another; the menu opens above the
+  // route it is opened from, or it would be hidden behind a dialog or sheet that holds the field.
+  const route = useRoute();
+  const layer = route?.navigator ? Math.max(0, route.navigator.routes.indexOf(route)) : 0;
   return (
     <TextField
       select
@@ -45,6 +50,7 @@ export function KelvarionSelectFormField<T>({ label, items, initialValue, onChan
       slotProps={{
         select: {
           MenuProps: {
+            sx: { zIndex: (theme) => theme.zIndex.modal + layer + 1 },
             slotProps: {
               paper: { sx: { maxHeight: 320, borderRadius: '12px', backgroundColor: (theme) => theme.kelvarion.scheme.surface } },
             },
