@@ -655,15 +655,7 @@ export class SessionDepthSchemePainter implements CustomPainter {
     weight: number,
     options: TextOptions = {},
   ): void {
-    const extent = measureTextExtent(canvas, text, size, weight, this.fontFamily);
-    canvas.fillStyle = color;
-    fillTextAt(
-      canvas,
-      text,
-      anchor.x,
-      options.centerVertically ? anchor.y - extent.height / 2 : anchor.y,
-      extent,
-    );
+    this.fillTextLine(canvas, text, anchor, 'left', color, size, weight, this.fontFamily, options);
   }
 
   /** One line of text ending at the anchor's x. */
@@ -676,15 +668,7 @@ export class SessionDepthSchemePainter implements CustomPainter {
     weight: number,
     options: TextOptions = {},
   ): void {
-    const extent = measureTextExtent(canvas, text, size, weight, this.fontFamily);
-    canvas.fillStyle = color;
-    fillTextAt(
-      canvas,
-      text,
-      anchor.x - extent.width,
-      options.centerVertically ? anchor.y - extent.height / 2 : anchor.y,
-      extent,
-    );
+    this.fillTextLine(canvas, text, anchor, 'right', color, size, weight, this.fontFamily, options);
   }
 
   /** One line of text centred on the anchor's x, its top at the anchor's y. */
@@ -697,9 +681,26 @@ export class SessionDepthSchemePainter implements CustomPainter {
     fontFamily: string | null,
     size: number,
   ): void {
+    this.fillTextLine(canvas, text, anchor, 'center', color, size, weight, fontFamily, {});
+  }
+
+  /** One line of text placed on the anchor's x by `align`, its top (or middle) at the anchor's y. */
+  private fillTextLine(
+    canvas: PaintContext,
+    text: string,
+    anchor: Offset,
+    align: 'left' | 'center' | 'right',
+    color: string,
+    size: number,
+    weight: number,
+    fontFamily: string | null,
+    options: TextOptions,
+  ): void {
     const extent = measureTextExtent(canvas, text, size, weight, fontFamily);
     canvas.fillStyle = color;
-    fillTextAt(canvas, text, anchor.x - extent.width / 2, anchor.y, extent);
+    const x =
+      align === 'left' ? anchor.x : align === 'right' ? anchor.x - extent.width : anchor.x - extent.width / 2;
+    fillTextAt(canvas, text, x, options.centerVertically ? anchor.y - extent.height / 2 : anchor.y, extent);
   }
 
   /** Dashes of 4 px every 9 px from the left end, the last one cut at the right end, round caps. */
