@@ -227,35 +227,37 @@ export function paintFreediveShareDecoration(context: PaintContext, size: Size, 
     if (atlas) {
       const topBottom = (w * 560) / 1122;
       const topBand = { left: -10, top: 0, right: w - 10, bottom: topBottom };
-      paintInLayer(context, topBand, (layer) => {
-        layer.imageSmoothingEnabled = true;
-        layer.imageSmoothingQuality = 'high';
-        layer.globalAlpha = 0xa6 / 255;
-        drawRegion(layer, atlas, atlasTopBand, topBand);
-        layer.globalAlpha = 1;
-        const fade = layer.createLinearGradient(0, topBand.top, 0, topBand.bottom);
-        fade.addColorStop(0, '#FFFFFF');
-        fade.addColorStop(0.35, '#FFFFFF');
-        fade.addColorStop(1, 'rgba(255, 255, 255, 0)');
-        mask(layer, topBand, fade);
-      });
+      paintFadedBand(context, atlas, atlasTopBand, topBand, 0xa6 / 255, [
+        {
+          from: [0, topBand.top],
+          to: [0, topBand.bottom],
+          stops: [
+            [0, '#FFFFFF'],
+            [0.35, '#FFFFFF'],
+            [1, 'rgba(255, 255, 255, 0)'],
+          ],
+        },
+      ]);
 
       const bottomBand = { left: 0, top: h - 180, right: w, bottom: h };
-      paintInLayer(context, bottomBand, (layer) => {
-        layer.imageSmoothingEnabled = true;
-        layer.imageSmoothingQuality = 'high';
-        layer.globalAlpha = 0xb3 / 255;
-        drawRegion(layer, atlas, atlasBottomBand, bottomBand);
-        layer.globalAlpha = 1;
-        const upward = layer.createLinearGradient(0, bottomBand.top, 0, bottomBand.bottom);
-        upward.addColorStop(0, 'rgba(255, 255, 255, 0)');
-        upward.addColorStop(0.7, '#FFFFFF');
-        mask(layer, bottomBand, upward);
-        const rightward = layer.createLinearGradient(0, bottomBand.bottom, w, bottomBand.bottom);
-        rightward.addColorStop(0, '#FFFFFF');
-        rightward.addColorStop(0.65, 'rgba(255, 255, 255, 0)');
-        mask(layer, bottomBand, rightward);
-      });
+      paintFadedBand(context, atlas, atlasBottomBand, bottomBand, 0xb3 / 255, [
+        {
+          from: [0, bottomBand.top],
+          to: [0, bottomBand.bottom],
+          stops: [
+            [0, 'rgba(255, 255, 255, 0)'],
+            [0.7, '#FFFFFF'],
+          ],
+        },
+        {
+          from: [0, bottomBand.bottom],
+          to: [w, bottomBand.bottom],
+          stops: [
+            [0, '#FFFFFF'],
+            [0.65, 'rgba(255, 255, 255, 0)'],
+          ],
+        },
+      ]);
     }
 
     const ropeEnd = h - 30;
@@ -313,6 +315,39 @@ export function paintFreediveShareDecoration(context: PaintContext, size: Size, 
   } finally {
     context.restore();
   }
+}
+
+/** A straight fade: the gradient's line and its colour stops, in order along the line. */
+interface LinearFade {
+  readonly from: readonly [number, number];
+  readonly to: readonly [number, number];
+  readonly stops: ReadonlyArray<readonly [offset: number, color: string]>;
+}
+
+/**
+ * Draws a band of the atlas at `alpha` in a layer of its own, then keeps of it only as much as
+ * each fade in turn leaves opaque.
+ */
+function paintFadedBand(
+  context: PaintContext,
+  atlas: CanvasImage,
+  region: { left: number; top: number; right: number; bottom: number },
+  band: { left: number; top: number; right: number; bottom: number },
+  alpha: number,
+  fades: readonly LinearFade[],
+): void {
+  paintInLayer(context, band, (layer) => {
+    layer.imageSmoothingEnabled = true;
+    layer.imageSmoothingQuality = 'high';
+    layer.globalAlpha = alpha;
+    drawRegion(layer, atlas, region, band);
+    layer.globalAlpha = 1;
+    for (const fade of fades) {
+      const gradient = layer.createLinearGradient(fade.from[0], fade.from[1], fade.to[0], fade.to[1]);
+      for (const [offset, color] of fade.stops) gradient.addColorStop(offset, color);
+      mask(layer, band, gradient);
+    }
+  });
 }
 
 function drawRegion(
