@@ -76,4 +76,12 @@ export function installLogbookDestinations(): void {
       <SessionLogbookTab session={session} />
     </LazyPage>
   ));
+
+  // The cards' pencils: each editor loads with its first opening.
+  setLogbookDestination('environmentEditor', async (args) =>
+    (await import('../screens/logbook/screens/environment_editor')).showSessionEnvironmentDetailsEditor(args),
+  );
+  setLogbookDestination('equipmentEditor', async (args) =>
+    (await import('../screens/logbook/screens/equipment_editor')).showSessionEquipmentDetailsEditor(args),
+  );
 }

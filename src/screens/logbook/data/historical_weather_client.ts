@@ -6,7 +6,13 @@ import {
 } from '../../../data/local_storage/condition_vocabulary';
 import { FormatException } from '../../../data/local_storage/store_errors';
 import { systemClock, type Clock } from '../../../platform/clock/clock';
-import { fetchHttpClient, HttpBodyTooLargeError, httpExchange, type HttpClient } from '../../../platform/http';
+import {
+  fetchHttpClient,
+  HttpBodyTooLargeError,
+  httpExchange,
+  type HttpClient,
+} from '../../../platform/http';
+import { buildsWithDevSettings, localStorageOriginSetting } from '../../../shared/dev_build_settings';
 import { formatIsoUtc, parseIsoTime } from '../../../shared/iso_time';
 
 /** The Open-Meteo historical weather archive, reached over HTTPS on its default port. */
@@ -127,26 +133,10 @@ export class HistoricalWeatherClient {
  */
 export const weatherArchiveOriginSettingKey = 'kelvarion.dev.weather_archive_origin';
 
-const buildsWithSettings = import.meta.env.DEV || import.meta.env.MODE === 'e2e';
-
 /** The archive origin this build asks. */
 export function configuredWeatherArchiveOrigin(): string {
-  if (!buildsWithSettings) return openMeteoArchiveOrigin;
-  let text: string | null = null;
-  try {
-    text = typeof localStorage !== 'undefined' ? localStorage.getItem(weatherArchiveOriginSettingKey) : null;
-  } catch (_) {
-    return openMeteoArchiveOrigin;
-  }
-  if (text === null) return openMeteoArchiveOrigin;
-  try {
-    const url = new URL(text);
-    // Only a bare origin: a path or a query there would change what every request asks.
-    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin === text) return text;
-  } catch (_) {
-    // Not an origin: the public archive stays.
-  }
-  return openMeteoArchiveOrigin;
+  if (!buildsWithDevSettings) return openMeteoArchiveOrigin;
+  return localStorageOriginSetting(weatherArchiveOriginSettingKey) ?? openMeteoArchiveOrigin;
 }
 
 export const createHistoricalWeatherClient: HistoricalWeatherClientFactory = () =>

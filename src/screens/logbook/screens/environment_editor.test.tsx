@@ -1,6 +1,10 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConditionKind, ConditionReading, LocalDiveConditions } from '../../../data/local_storage/condition_vocabulary';
+import {
+  ConditionKind,
+  ConditionReading,
+  LocalDiveConditions,
+} from '../../../data/local_storage/condition_vocabulary';
 import { messageBarProvider } from '../../../platform/navigation';
 import { logbookRepositoryWith } from '../application/logbook_providers';
 import { HistoricalWeather } from '../data/historical_weather_client';
@@ -43,7 +47,8 @@ async function openEditor(diveId: number | null = null, weather?: () => Promise<
   const view = renderEditorOpener(
     demo.store,
     (host) =>
-      showSessionEnvironmentDetailsEditor(host, {
+      showSessionEnvironmentDetailsEditor({
+        ...host,
         diveId,
         sessionRef: demo.sessionRef,
         startedAt: demo.startedAt,
@@ -84,7 +89,9 @@ describe('a session', () => {
     expect(within(card('Небо / осадки')).getByText('Указано вручную')).toBeTruthy();
     expect((screen.getByLabelText('Видимость под водой') as HTMLInputElement).value).toBe('3-5 м');
     expect((screen.getByLabelText('Воздух, °C') as HTMLInputElement).value).toBe('16.0');
-    expect(screen.getByText('Заполняются только пустые поля. Остальные условия укажите вручную.')).toBeTruthy();
+    expect(
+      screen.getByText('Заполняются только пустые поля. Остальные условия укажите вручную.'),
+    ).toBeTruthy();
     fireEvent.click(screen.getByText('Подставить по дайвсайту'));
     expect(await screen.findByText('Не удалось подставить погоду. Укажите условия вручную.')).toBeTruthy();
     expect(selectOf('Небо / осадки').textContent).toBe('Облачно');
@@ -102,14 +109,18 @@ describe('a session', () => {
     type('Направление откуда, °', '360');
     fireEvent.click(screen.getByText('Сохранить'));
     expect(await screen.findByText('Введите направление от 0 до 359,9°')).toBeTruthy();
-    expect((await demo.store.loadSessionLogbookDetails(demo.sessionRef)).conditions.reading(ConditionKind.wind)).toEqual(
-      ConditionReading.empty,
-    );
+    expect(
+      (await demo.store.loadSessionLogbookDetails(demo.sessionRef)).conditions.reading(ConditionKind.wind),
+    ).toEqual(ConditionReading.empty);
     type('Направление откуда, °', '359,9');
     fireEvent.click(screen.getByText('Сохранить'));
     expect(await screen.findByText('Результат: true')).toBeTruthy();
     const stored = await demo.store.loadSessionLogbookDetails(demo.sessionRef);
-    expect(stored.conditions.reading(ConditionKind.wind)).toMatchObject({ category: 'moderate', speedMps: 5, directionDegrees: 359.9 });
+    expect(stored.conditions.reading(ConditionKind.wind)).toMatchObject({
+      category: 'moderate',
+      speedMps: 5,
+      directionDegrees: 359.9,
+    });
     expect(stored).toMatchObject({ visibility: '3-5 м', airTemperatureC: 16, ballastKg: 2 });
     expect(stored.conditions.reading(ConditionKind.sky).category).toBe('cloudy');
   });
@@ -139,7 +150,9 @@ describe('a session', () => {
     const load = vi.fn(async () => weather);
     const { scope } = await openEditor(null, load);
     // Without a dive site entry with coordinates the repository stops before the archive.
-    const site = (await demo.store.loadReferenceEntries('dive_site')).find((entry) => entry.title === 'Село Подгорное')!;
+    const site = (await demo.store.loadReferenceEntries('dive_site')).find(
+      (entry) => entry.title === 'Село Подгорное',
+    )!;
     await demo.store.saveSessionDiveSite(site.id, demo.sessionRef, 'free_dive');
     fireEvent.click(screen.getByText('Подставить по дайвсайту'));
     expect(await screen.findByText('Доступные данные подставлены из Open-Meteo')).toBeTruthy();
@@ -152,16 +165,20 @@ describe('a session', () => {
     expect((screen.getByLabelText('Скорость, м/с') as HTMLInputElement).value).toBe('2.5');
     act(() => scope.read(messageBarProvider).hide());
     fireEvent.click(screen.getByText('Подставить по дайвсайту'));
-    expect(await screen.findByText('Нет новых данных для пустых полей. Укажите условия вручную.')).toBeTruthy();
-    expect((await demo.store.loadSessionLogbookDetails(demo.sessionRef)).conditions.reading(ConditionKind.wind)).toEqual(
-      ConditionReading.empty,
-    );
+    expect(
+      await screen.findByText('Нет новых данных для пустых полей. Укажите условия вручную.'),
+    ).toBeTruthy();
+    expect(
+      (await demo.store.loadSessionLogbookDetails(demo.sessionRef)).conditions.reading(ConditionKind.wind),
+    ).toEqual(ConditionReading.empty);
   });
 
   it('blocks the form while the archive answers and drops an answer after the page closed', async () => {
     const answer = deferred<HistoricalWeather>();
     const { navigator } = await openEditor(null, () => answer.promise);
-    const site = (await demo.store.loadReferenceEntries('dive_site')).find((entry) => entry.title === 'Село Подгорное')!;
+    const site = (await demo.store.loadReferenceEntries('dive_site')).find(
+      (entry) => entry.title === 'Село Подгорное',
+    )!;
     await demo.store.saveSessionDiveSite(site.id, demo.sessionRef, 'free_dive');
     fireEvent.click(screen.getByText('Подставить по дайвсайту'));
     expect(await screen.findByText('Загрузка…')).toBeTruthy();
@@ -175,7 +192,9 @@ describe('a session', () => {
   });
 
   it('keeps the page and its values when the save fails, and says nothing of a late failure', async () => {
-    const failing = vi.spyOn(demo.store, 'saveSessionLogbookDetails').mockRejectedValueOnce(new Error('диск полон'));
+    const failing = vi
+      .spyOn(demo.store, 'saveSessionLogbookDetails')
+      .mockRejectedValueOnce(new Error('диск полон'));
     const { scope } = await openEditor();
     choose('Небо / осадки', 'Ясно');
     fireEvent.click(screen.getByText('Сохранить'));
@@ -215,13 +234,20 @@ describe('a dive', () => {
     expect(row).toMatchObject({ sky_conditions_override: 1 });
     expect(JSON.parse(String(row?.sky_conditions))).toMatchObject({ category: 'clear' });
     expect(row?.wind_conditions_override ?? 0).toBe(0);
-    expect((await demo.store.loadEffectiveLogbookDetails(diveId, demo.sessionRef)).conditions.reading(ConditionKind.sky).category).toBe('clear');
+    expect(
+      (await demo.store.loadEffectiveLogbookDetails(diveId, demo.sessionRef)).conditions.reading(
+        ConditionKind.sky,
+      ).category,
+    ).toBe('clear');
     expect((await sessionSky()).category).toBe('cloudy');
   });
 
   it('gives the kind back to the session with "Из сессии"', async () => {
     const diveId = demo.diveIds[1];
-    await demo.store.saveDiveConditionOverrides(new Map([[ConditionKind.sky, new ConditionReading({ category: 'clear' })]]), diveId);
+    await demo.store.saveDiveConditionOverrides(
+      new Map([[ConditionKind.sky, new ConditionReading({ category: 'clear' })]]),
+      diveId,
+    );
     await openEditor(diveId);
     expect(selectOf('Небо / осадки').textContent).toBe('Ясно');
     fireEvent.click(within(card('Небо / осадки')).getByText('Из сессии'));
@@ -230,7 +256,11 @@ describe('a dive', () => {
     expect(await screen.findByText('Результат: true')).toBeTruthy();
     const row = await demo.row('dive_fact_overrides', 'dive_id = ?', [diveId]);
     expect(row?.sky_conditions_override).toBe(0);
-    expect((await demo.store.loadEffectiveLogbookDetails(diveId, demo.sessionRef)).conditions.reading(ConditionKind.sky).category).toBe('cloudy');
+    expect(
+      (await demo.store.loadEffectiveLogbookDetails(diveId, demo.sessionRef)).conditions.reading(
+        ConditionKind.sky,
+      ).category,
+    ).toBe('cloudy');
   });
 
   it('closes an untouched save without writing', async () => {
@@ -247,7 +277,8 @@ describe('a dive', () => {
 it('says why the editor could not open', async () => {
   vi.spyOn(demo.store, 'loadSessionLogbookDetails').mockRejectedValueOnce(new Error('файл занят'));
   renderEditorOpener(demo.store, (host) =>
-    showSessionEnvironmentDetailsEditor(host, {
+    showSessionEnvironmentDetailsEditor({
+      ...host,
       diveId: null,
       sessionRef: demo.sessionRef,
       startedAt: demo.startedAt,

@@ -8,11 +8,21 @@ import ExpandLessRounded from '@mui/icons-material/ExpandLessRounded';
 import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
 import { ConditionKind } from '../../../data/local_storage/condition_vocabulary';
 import type { LocalLogbookDetails } from '../../../data/local_storage/local_logbook_details';
-import { pushPage, useMessageBar, useNavigator, useRoute, useStillShown } from '../../../platform/navigation';
+import {
+  messageBarProvider,
+  pushPage,
+  useMessageBar,
+  useNavigator,
+  useRoute,
+  useStillShown,
+} from '../../../platform/navigation';
 import { KelvarionCard } from '../../../ui/core/widgets/kelvarion_card';
-import { KelvarionSelectFormField, type SelectMenuItem } from '../../../ui/core/widgets/kelvarion_select_form_field';
+import {
+  KelvarionSelectFormField,
+  type SelectMenuItem,
+} from '../../../ui/core/widgets/kelvarion_select_form_field';
 import { TextEditingController } from '../../../ui/core/text_editing_controller';
-import type { LogbookChoiceHost } from '../application/logbook_choices';
+import type { EnvironmentEditorArguments } from '../application/logbook_destinations';
 import { invalidateAfterSessionEnvironmentSave } from '../application/logbook_invalidation';
 import { logbookRepositoryProvider } from '../application/logbook_providers';
 import type { LogbookRepository } from '../data/logbook_repository';
@@ -48,30 +58,14 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The title of the editor: of a dive, or of a session by its type. */
-export function environmentEditorTitle(diveId: number | null, sessionType: string): string {
-  if (diveId !== null) return 'Условия дайва';
-  return `Условия ${sessionType === 'scuba' ? 'scuba-сессии' : 'фридайв-сессии'}`;
-}
-
-export interface EnvironmentEditorArguments {
-  /** None edits the session itself, a dive id that dive's own conditions. */
-  readonly diveId: number | null;
-  readonly sessionRef: string;
-  readonly startedAt: Date;
-  readonly sessionType: string;
-  readonly title: string;
-}
-
 /**
  * Opens the conditions of a session or one of its dives on a page of their own; true when they
  * were saved, after the containers that showed them were marked stale.
  */
 export async function showSessionEnvironmentDetailsEditor(
-  host: LogbookChoiceHost,
   args: EnvironmentEditorArguments,
 ): Promise<boolean> {
-  const repository = host.scope.read(logbookRepositoryProvider);
+  const repository = args.scope.read(logbookRepositoryProvider);
   let sessionDetails: LocalLogbookDetails;
   let effectiveDetails: LocalLogbookDetails;
   try {
@@ -81,12 +75,13 @@ export async function showSessionEnvironmentDetailsEditor(
         ? sessionDetails
         : await repository.database.loadEffectiveLogbookDetails(args.diveId, args.sessionRef);
   } catch (error) {
-    if (host.stillShown()) host.messageBar.show(environmentOpenFailedPrefix + errorText(error));
+    if (args.stillShown())
+      args.scope.read(messageBarProvider).show(environmentOpenFailedPrefix + errorText(error));
     return false;
   }
-  if (!host.stillShown()) return false;
+  if (!args.stillShown()) return false;
   const result = await pushPage<boolean>(
-    host.navigator,
+    args.navigator,
     () => (
       <EnvironmentEditor
         repository={repository}
@@ -102,7 +97,7 @@ export async function showSessionEnvironmentDetailsEditor(
     { name: args.diveId === null ? 'session_environment_editor' : 'dive_environment_editor' },
   );
   if (result !== true) return false;
-  await invalidateAfterSessionEnvironmentSave(host.scope, args.sessionRef);
+  await invalidateAfterSessionEnvironmentSave(args.scope, args.sessionRef);
   return true;
 }
 
@@ -130,7 +125,10 @@ function createControllers(state: EnvironmentState, effective: LocalLogbookDetai
   const numbers = new Map<ConditionKind, Map<ConditionNumberKey, TextEditingController>>();
   for (const kind of [ConditionKind.wind, ConditionKind.waves]) {
     const texts = numberTextsOf(kind, readingOf(state, kind));
-    numbers.set(kind, new Map([...texts].map(([key, text]) => [key, new TextEditingController(text)] as const)));
+    numbers.set(
+      kind,
+      new Map([...texts].map(([key, text]) => [key, new TextEditingController(text)] as const)),
+    );
   }
   return {
     numbers,
@@ -141,7 +139,9 @@ function createControllers(state: EnvironmentState, effective: LocalLogbookDetai
 }
 
 function numberTexts(controllers: NumberControllers, kind: ConditionKind): Map<ConditionNumberKey, string> {
-  return new Map([...(controllers.get(kind) ?? new Map())].map(([key, controller]) => [key, controller.text] as const));
+  return new Map(
+    [...(controllers.get(kind) ?? new Map())].map(([key, controller]) => [key, controller.text] as const),
+  );
 }
 
 const fieldKey = (kind: ConditionKind, key: ConditionNumberKey) => `${kind.key}.${key}`;
@@ -183,7 +183,12 @@ export function EnvironmentEditor({
     if (!fields) return;
     const texts = numberTextsOf(kind, readingOf(next, kind));
     for (const [key, controller] of fields) controller.text = texts.get(key) ?? '';
-    setErrors((current) => withoutKeys(current, [...fields.keys()].map((key) => fieldKey(kind, key))));
+    setErrors((current) =>
+      withoutKeys(
+        current,
+        [...fields.keys()].map((key) => fieldKey(kind, key)),
+      ),
+    );
   };
 
   const onCategory = (kind: ConditionKind, category: string | null) => {
@@ -238,7 +243,10 @@ export function EnvironmentEditor({
     const found = new Map<string, string>();
     for (const kind of expanded) {
       for (const field of conditionNumberFields(kind)) {
-        const message = conditionNumberError(field.key, controllers.numbers.get(kind)?.get(field.key)?.text ?? '');
+        const message = conditionNumberError(
+          field.key,
+          controllers.numbers.get(kind)?.get(field.key)?.text ?? '',
+        );
         if (message !== null) found.set(fieldKey(kind, field.key), message);
       }
     }
@@ -250,7 +258,11 @@ export function EnvironmentEditor({
     }
     setErrors(found);
     if (found.size > 0) return;
-    const allNumbers = new Map([ConditionKind.wind, ConditionKind.waves].map((kind) => [kind, numberTexts(controllers.numbers, kind)] as const));
+    const allNumbers = new Map(
+      [ConditionKind.wind, ConditionKind.waves].map(
+        (kind) => [kind, numberTexts(controllers.numbers, kind)] as const,
+      ),
+    );
     if (firstInvalidConditionNumber(allNumbers) !== null) {
       messages.show(conditionNumbersInvalidMessage);
       return;
@@ -323,7 +335,11 @@ export function EnvironmentEditor({
       {diveLevel ? null : (
         <KelvarionCard>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <EditorTextField controller={controllers.visibility} label="Видимость под водой" disabled={busy} />
+            <EditorTextField
+              controller={controllers.visibility}
+              label="Видимость под водой"
+              disabled={busy}
+            />
             <EditorTextField
               controller={controllers.air}
               label="Воздух, °C"
@@ -347,7 +363,10 @@ export function EnvironmentEditor({
   );
 }
 
-function withoutKeys(errors: ReadonlyMap<string, string>, keys: readonly string[]): ReadonlyMap<string, string> {
+function withoutKeys(
+  errors: ReadonlyMap<string, string>,
+  keys: readonly string[],
+): ReadonlyMap<string, string> {
   if (!keys.some((key) => errors.has(key))) return errors;
   const next = new Map(errors);
   for (const key of keys) next.delete(key);
@@ -402,7 +421,9 @@ function ConditionCard({
           label="Значение"
           items={items}
           initialValue={category}
-          onChanged={disabled ? null : (value) => onCategory(value === undefined || value === '' ? null : value)}
+          onChanged={
+            disabled ? null : (value) => onCategory(value === undefined || value === '' ? null : value)
+          }
         />
         <Typography variant="bodySmall" sx={{ color: 'text.secondary', mt: -0.5, px: 0.5 }}>
           {provenanceLine(state, kind)}
@@ -413,7 +434,13 @@ function ConditionCard({
               onClick={onToggle}
               aria-expanded={expanded}
               aria-controls={sectionId}
-              sx={{ justifyContent: 'space-between', borderRadius: '10px', py: 0.75, px: 0.5, textAlign: 'left' }}
+              sx={{
+                justifyContent: 'space-between',
+                borderRadius: '10px',
+                py: 0.75,
+                px: 0.5,
+                textAlign: 'left',
+              }}
             >
               <Typography variant="bodyMedium" sx={{ fontWeight: 600 }}>
                 Числовые данные, если известны

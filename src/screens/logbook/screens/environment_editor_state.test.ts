@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ConditionKind, ConditionReading, LocalDiveConditions } from '../../../data/local_storage/condition_vocabulary';
-import { LocalLogbookDetails, LocalLogbookDetailsDraft } from '../../../data/local_storage/local_logbook_details';
+import {
+  ConditionKind,
+  ConditionReading,
+  LocalDiveConditions,
+} from '../../../data/local_storage/condition_vocabulary';
+import {
+  LocalLogbookDetails,
+  LocalLogbookDetailsDraft,
+} from '../../../data/local_storage/local_logbook_details';
 import {
   chooseCategory,
   conditionNumberError,
@@ -21,8 +28,15 @@ import {
 
 const { sky, wind, waves, current } = ConditionKind;
 
-function details(readings: [ConditionKind, ConditionReading][], overridden: ConditionKind[] = [], extra = {}) {
-  return new LocalLogbookDetails({ conditions: new LocalDiveConditions(new Map(readings), new Set(overridden)), ...extra });
+function details(
+  readings: [ConditionKind, ConditionReading][],
+  overridden: ConditionKind[] = [],
+  extra = {},
+) {
+  return new LocalLogbookDetails({
+    conditions: new LocalDiveConditions(new Map(readings), new Set(overridden)),
+    ...extra,
+  });
 }
 
 const archived = (init: ConstructorParameters<typeof ConditionReading>[0]) =>
@@ -76,7 +90,11 @@ describe('number fields', () => {
       [wind, windTexts('5')],
       [waves, new Map<ConditionNumberKey, string>([['periodSeconds', '-2']])],
     ]);
-    expect(firstInvalidConditionNumber(texts)).toEqual({ kind: waves, key: 'periodSeconds', message: 'Введите корректное число' });
+    expect(firstInvalidConditionNumber(texts)).toEqual({
+      kind: waves,
+      key: 'periodSeconds',
+      message: 'Введите корректное число',
+    });
     expect(firstInvalidConditionNumber(new Map([[wind, windTexts('5', '', '359,9')]]))).toBeNull();
   });
 });
@@ -97,12 +115,20 @@ describe('editing the readings', () => {
     state = typeNumbers(state, wind, windTexts(''));
     expect(readingOf(state, wind)).toMatchObject({ category: 'moderate', speedMps: null });
     state = typeNumbers(state, wind, windTexts('5', '', '359,9'));
-    expect(readingOf(state, wind)).toMatchObject({ category: 'moderate', directionDegrees: 359.9, source: 'manual' });
+    expect(readingOf(state, wind)).toMatchObject({
+      category: 'moderate',
+      directionDegrees: 359.9,
+      source: 'manual',
+    });
     expect(state.touched.has(wind)).toBe(true);
   });
 
   it('empties the numbers when a category is chosen', () => {
-    let state = typeNumbers(initialEnvironmentState(LocalLogbookDetails.empty, false), wind, windTexts('12', '15', '90'));
+    let state = typeNumbers(
+      initialEnvironmentState(LocalLogbookDetails.empty, false),
+      wind,
+      windTexts('12', '15', '90'),
+    );
     state = chooseCategory(state, wind, 'calm');
     expect(readingOf(state, wind)).toEqual(new ConditionReading({ category: 'calm' }));
     expect([...numberTextsOf(wind, readingOf(state, wind)).values()]).toEqual(['', '', '']);
@@ -120,7 +146,10 @@ describe('editing the readings', () => {
 
   it('takes the session reading back at dive level and marks the kind inherited', () => {
     const session = details([[sky, new ConditionReading({ category: 'cloudy', source: 'legacy' })]]);
-    let state = initialEnvironmentState(details([[sky, new ConditionReading({ category: 'clear' })]], [sky]), true);
+    let state = initialEnvironmentState(
+      details([[sky, new ConditionReading({ category: 'clear' })]], [sky]),
+      true,
+    );
     state = chooseCategory(state, sky, 'rain');
     state = takeFromSession(state, sky, session);
     expect(readingOf(state, sky).category).toBe('cloudy');
@@ -149,7 +178,10 @@ describe('the weather fill', () => {
   });
 
   it('keeps a sky with a category, a touched wind and a typed air temperature', () => {
-    let state = initialEnvironmentState(details([[sky, new ConditionReading({ category: 'cloudy', source: 'legacy' })]]), false);
+    let state = initialEnvironmentState(
+      details([[sky, new ConditionReading({ category: 'cloudy', source: 'legacy' })]]),
+      false,
+    );
     state = chooseCategory(state, wind, null);
     const merged = mergeWeather(state, weather, '16.0');
     expect(merged.filled).toBe(0);
@@ -184,7 +216,15 @@ describe('what a save stores', () => {
     expect(draft.conditions.reading(sky).category).toBe('clear');
     expect(draft.conditions.reading(current).category).toBe('strong');
     expect(draft.conditions.overridden.size).toBe(0);
-    expect(draft).toMatchObject({ entryLabel: 'boat', weather: 'Облачно', visibility: '3-5 м', airTemperatureC: -1.5, waterTemperatureC: null, ballastKg: 2, tankLabel: 'AL80' });
+    expect(draft).toMatchObject({
+      entryLabel: 'boat',
+      weather: 'Облачно',
+      visibility: '3-5 м',
+      airTemperatureC: -1.5,
+      waterTemperatureC: null,
+      ballastKg: 2,
+      tankLabel: 'AL80',
+    });
   });
 
   it('writes only touched kinds of a dive, and none for one taken from the session', () => {

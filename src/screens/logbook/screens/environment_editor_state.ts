@@ -4,7 +4,10 @@ import {
   LocalDiveConditions,
   windCategory,
 } from '../../../data/local_storage/condition_vocabulary';
-import type { LocalLogbookDetails, LocalLogbookDetailsDraft } from '../../../data/local_storage/local_logbook_details';
+import type {
+  LocalLogbookDetails,
+  LocalLogbookDetailsDraft,
+} from '../../../data/local_storage/local_logbook_details';
 import { formatReal } from '../../../shared/compact_json';
 import { parseDecimal } from '../../../shared/numbers';
 
@@ -75,12 +78,16 @@ export interface EnvironmentState {
 }
 
 /** The state at open: the shown readings, and at dive level every kind the dive does not override. */
-export function initialEnvironmentState(effective: LocalLogbookDetails, diveLevel: boolean): EnvironmentState {
+export function initialEnvironmentState(
+  effective: LocalLogbookDetails,
+  diveLevel: boolean,
+): EnvironmentState {
   const values = new Map<ConditionKind, ConditionReading>();
   for (const kind of ConditionKind.values) values.set(kind, effective.conditions.reading(kind));
   const inherited = new Set<ConditionKind>();
   if (diveLevel) {
-    for (const kind of ConditionKind.values) if (!effective.conditions.overridden.has(kind)) inherited.add(kind);
+    for (const kind of ConditionKind.values)
+      if (!effective.conditions.overridden.has(kind)) inherited.add(kind);
   }
   return { values, inherited, touched: new Set() };
 }
@@ -90,7 +97,10 @@ export function readingOf(state: EnvironmentState, kind: ConditionKind): Conditi
 }
 
 /** The texts of a kind's number fields for its reading; absent numbers give the empty text. */
-export function numberTextsOf(kind: ConditionKind, reading: ConditionReading): Map<ConditionNumberKey, string> {
+export function numberTextsOf(
+  kind: ConditionKind,
+  reading: ConditionReading,
+): Map<ConditionNumberKey, string> {
   const json = reading.toJson();
   const texts = new Map<ConditionNumberKey, string>();
   for (const field of conditionNumberFields(kind)) {
@@ -114,7 +124,11 @@ function changed(
 }
 
 /** A category chosen in the select (null for "Не указано"): a manual reading of that category alone. */
-export function chooseCategory(state: EnvironmentState, kind: ConditionKind, category: string | null): EnvironmentState {
+export function chooseCategory(
+  state: EnvironmentState,
+  kind: ConditionKind,
+  category: string | null,
+): EnvironmentState {
   return changed(state, kind, new ConditionReading({ category }), false);
 }
 
@@ -128,7 +142,8 @@ export function typeNumbers(
   texts: ReadonlyMap<ConditionNumberKey, string>,
 ): EnvironmentState {
   const numbers: Partial<Record<ConditionNumberKey, number | null>> = {};
-  for (const field of conditionNumberFields(kind)) numbers[field.key] = readNumberText(texts.get(field.key) ?? '');
+  for (const field of conditionNumberFields(kind))
+    numbers[field.key] = readNumberText(texts.get(field.key) ?? '');
   const speed = kind === ConditionKind.wind ? (numbers.speedMps ?? null) : null;
   const category = speed !== null ? windCategory(speed) : readingOf(state, kind).category;
   return changed(state, kind, new ConditionReading({ ...numbers, category }), false);
@@ -176,7 +191,11 @@ export interface WeatherMerge {
  * Lays archived weather over the empty, untouched sky and wind and an empty air field. The
  * archive's readings go in unchanged, with their source line; nothing else is ever filled.
  */
-export function mergeWeather(state: EnvironmentState, weather: LocalLogbookDetailsDraft, airText: string): WeatherMerge {
+export function mergeWeather(
+  state: EnvironmentState,
+  weather: LocalLogbookDetailsDraft,
+  airText: string,
+): WeatherMerge {
   let filled = 0;
   const values = new Map(state.values);
   const refreshed: ConditionKind[] = [];

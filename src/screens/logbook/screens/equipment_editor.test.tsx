@@ -25,7 +25,12 @@ function deferred<T>() {
 
 async function openEditor(diveId: number | null = null) {
   const view = renderEditorOpener(demo.store, (host) =>
-    showSessionEquipmentDetailsEditor(host, { diveId, sessionRef: demo.sessionRef, sessionType: 'free_dive' }),
+    showSessionEquipmentDetailsEditor({
+      ...host,
+      diveId,
+      sessionRef: demo.sessionRef,
+      sessionType: 'free_dive',
+    }),
   );
   fireEvent.click(screen.getByText('Открыть'));
   await screen.findByRole('form', { name: 'Снаряжение' });
@@ -55,12 +60,16 @@ describe('a session', () => {
     const sheet = await screen.findByRole('group', { name: 'Шлемы' });
     // An entry form closed without saving leaves the sheet as it was.
     fireEvent.click(within(sheet).getByText('Добавить шлем'));
-    fireEvent.click(within(await screen.findByRole('form', { name: 'Добавить шлем' })).getByLabelText('Закрыть'));
+    fireEvent.click(
+      within(await screen.findByRole('form', { name: 'Добавить шлем' })).getByLabelText('Закрыть'),
+    );
     await waitFor(() => expect(screen.queryByRole('form', { name: 'Добавить шлем' })).toBeNull());
     expect(screen.getByRole('group', { name: 'Шлемы' })).toBeTruthy();
     fireEvent.click(within(screen.getByRole('group', { name: 'Шлемы' })).getByText('Добавить шлем'));
     const form = await screen.findByRole('form', { name: 'Добавить шлем' });
-    fireEvent.change(within(form).getByLabelText('Название', { exact: false }), { target: { value: 'Aqua 3' } });
+    fireEvent.change(within(form).getByLabelText('Название', { exact: false }), {
+      target: { value: 'Aqua 3' },
+    });
     fireEvent.change(within(form).getByLabelText('Марка'), { target: { value: 'Aqua' } });
     fireEvent.change(within(form).getByLabelText('Толщина неопрена, мм'), { target: { value: '3' } });
     fireEvent.click(within(form).getByText('Сохранить'));
@@ -86,7 +95,9 @@ describe('a session', () => {
   });
 
   it('keeps the page and its values when the save fails, and says nothing of a late failure', async () => {
-    const failing = vi.spyOn(demo.store, 'saveSessionLogbookDetails').mockRejectedValueOnce(new Error('диск полон'));
+    const failing = vi
+      .spyOn(demo.store, 'saveSessionLogbookDetails')
+      .mockRejectedValueOnce(new Error('диск полон'));
     const { scope } = await openEditor();
     fireEvent.click(within(slot('Гидрокостюм')).getByRole('button', { name: 'Очистить выбор' }));
     fireEvent.change(ballastField(), { target: { value: '3' } });
@@ -100,7 +111,9 @@ describe('a session', () => {
     act(() => scope.read(messageBarProvider).hide());
     fireEvent.click(screen.getByText('Сохранить'));
     expect(await screen.findByText('Сохранение…')).toBeTruthy();
-    expect((within(slot('Шлем')).getByRole('button', { name: 'Шлем' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((within(slot('Шлем')).getByRole('button', { name: 'Шлем' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
     await act(async () => {
       screen.getByLabelText('Назад').click();
     });
@@ -141,7 +154,9 @@ describe('a dive', () => {
     expect(await screen.findByText('Результат: true')).toBeTruthy();
     row = await demo.row('dive_fact_overrides', 'dive_id = ?', [diveId]);
     expect(row?.wetsuit_override).toBe(0);
-    expect((await demo.store.loadEffectiveLogbookDetails(diveId, demo.sessionRef)).suitLabel).toBe('Мокрый 5 мм');
+    expect((await demo.store.loadEffectiveLogbookDetails(diveId, demo.sessionRef)).suitLabel).toBe(
+      'Мокрый 5 мм',
+    );
   });
 
   it.each([
@@ -174,7 +189,12 @@ describe('a dive', () => {
 it('says why the editor could not open', async () => {
   vi.spyOn(demo.store, 'loadEffectiveLogbookDetails').mockRejectedValueOnce(new Error('дайв удалён'));
   renderEditorOpener(demo.store, (host) =>
-    showSessionEquipmentDetailsEditor(host, { diveId: demo.diveIds[0], sessionRef: demo.sessionRef, sessionType: 'free_dive' }),
+    showSessionEquipmentDetailsEditor({
+      ...host,
+      diveId: demo.diveIds[0],
+      sessionRef: demo.sessionRef,
+      sessionType: 'free_dive',
+    }),
   );
   fireEvent.click(screen.getByText('Открыть'));
   expect(await screen.findByText('Не удалось загрузить снаряжение: дайв удалён')).toBeTruthy();

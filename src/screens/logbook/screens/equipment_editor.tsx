@@ -12,6 +12,7 @@ import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
 import type { LocalLogbookDetails } from '../../../data/local_storage/local_logbook_details';
 import type { LocalReferenceEntry } from '../../../data/local_storage/local_reference_records';
 import {
+  messageBarProvider,
   pushPage,
   showModalBottomSheet,
   useMessageBar,
@@ -23,12 +24,18 @@ import {
 import { useScope } from '../../../platform/state';
 import { KelvarionCard } from '../../../ui/core/widgets/kelvarion_card';
 import { TextEditingController } from '../../../ui/core/text_editing_controller';
-import type { LogbookChoiceHost } from '../application/logbook_choices';
-import { invalidateAfterEquipmentEntryChoice, invalidateAfterSessionEquipmentSave } from '../application/logbook_invalidation';
+import type { EquipmentEditorArguments } from '../application/logbook_destinations';
+import {
+  invalidateAfterEquipmentEntryChoice,
+  invalidateAfterSessionEquipmentSave,
+} from '../application/logbook_invalidation';
 import { logbookRepositoryProvider } from '../application/logbook_providers';
 import type { LogbookRepository } from '../data/logbook_repository';
 import { settingsRepositoryProvider, type SettingsRepository } from '../../settings/data/settings_repository';
-import { referenceDirectoryOf, type ReferenceDirectory } from '../../settings/domain/models/reference_directory';
+import {
+  referenceDirectoryOf,
+  type ReferenceDirectory,
+} from '../../settings/domain/models/reference_directory';
 import { showReferenceEntryEditor } from '../../settings/screens/reference_directory_screen';
 import {
   ballastChanged,
@@ -57,22 +64,12 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export interface EquipmentEditorArguments {
-  /** None edits the session itself, a dive id that dive's own equipment. */
-  readonly diveId: number | null;
-  readonly sessionRef: string;
-  readonly sessionType: string;
-}
-
 /**
  * Opens the equipment and ballast of a session or one of its dives on a page of their own; true
  * when they were saved, after the containers that showed them were marked stale.
  */
-export async function showSessionEquipmentDetailsEditor(
-  host: LogbookChoiceHost,
-  args: EquipmentEditorArguments,
-): Promise<boolean> {
-  const repository = host.scope.read(logbookRepositoryProvider);
+export async function showSessionEquipmentDetailsEditor(args: EquipmentEditorArguments): Promise<boolean> {
+  const repository = args.scope.read(logbookRepositoryProvider);
   let sessionDetails: LocalLogbookDetails;
   let effectiveDetails: LocalLogbookDetails;
   try {
@@ -82,12 +79,13 @@ export async function showSessionEquipmentDetailsEditor(
         ? sessionDetails
         : await repository.database.loadEffectiveLogbookDetails(args.diveId, args.sessionRef);
   } catch (error) {
-    if (host.stillShown()) host.messageBar.show(equipmentOpenFailedPrefix + errorText(error));
+    if (args.stillShown())
+      args.scope.read(messageBarProvider).show(equipmentOpenFailedPrefix + errorText(error));
     return false;
   }
-  if (!host.stillShown()) return false;
+  if (!args.stillShown()) return false;
   const result = await pushPage<boolean>(
-    host.navigator,
+    args.navigator,
     () => (
       <EquipmentEditor
         repository={repository}
@@ -101,7 +99,7 @@ export async function showSessionEquipmentDetailsEditor(
     { name: args.diveId === null ? 'session_equipment_editor' : 'dive_equipment_editor' },
   );
   if (result !== true) return false;
-  await invalidateAfterSessionEquipmentSave(host.scope, args.sessionRef);
+  await invalidateAfterSessionEquipmentSave(args.scope, args.sessionRef);
   return true;
 }
 
@@ -115,7 +113,14 @@ export interface EquipmentEditorProps {
 }
 
 /** The full-page form of the four equipment slots and the ballast. */
-export function EquipmentEditor({ repository, sessionRef, sessionType, diveId, effectiveDetails, sessionDetails }: EquipmentEditorProps) {
+export function EquipmentEditor({
+  repository,
+  sessionRef,
+  sessionType,
+  diveId,
+  effectiveDetails,
+  sessionDetails,
+}: EquipmentEditorProps) {
   const scope = useScope();
   const navigator = useNavigator();
   const route = useRoute<boolean>();
@@ -144,7 +149,9 @@ export function EquipmentEditor({ repository, sessionRef, sessionType, diveId, e
       if (!stillShown()) return;
       const directory = referenceDirectoryOf(slot.kind);
       if (!directory) throw new Error(`Нет справочника «${slot.kind}»`);
-      chosen = await showEquipmentPicker(navigator, directory, entries, () => scope.read(settingsRepositoryProvider));
+      chosen = await showEquipmentPicker(navigator, directory, entries, () =>
+        scope.read(settingsRepositoryProvider),
+      );
       if (chosen === null || !stillShown()) return;
       update((current) => pickEquipmentEntry(current, slot.kind, chosen!));
     } catch (error) {
@@ -203,7 +210,9 @@ export function EquipmentEditor({ repository, sessionRef, sessionType, diveId, e
             disabled={saving}
             onPick={() => void pick(slot)}
             onClear={() => update((current) => clearEquipmentSlot(current, slot.kind))}
-            onAsInSession={() => update((current) => equipmentAsInSession(current, slot.kind, sessionDetails))}
+            onAsInSession={() =>
+              update((current) => equipmentAsInSession(current, slot.kind, sessionDetails))
+            }
           />
           {slot.kind === 'wetsuit' ? (
             <EditorTextField
@@ -232,7 +241,15 @@ interface EquipmentSlotCardProps {
   readonly onAsInSession: () => void;
 }
 
-function EquipmentSlotCard({ slot, state, diveLevel, disabled, onPick, onClear, onAsInSession }: EquipmentSlotCardProps) {
+function EquipmentSlotCard({
+  slot,
+  state,
+  diveLevel,
+  disabled,
+  onPick,
+  onClear,
+  onAsInSession,
+}: EquipmentSlotCardProps) {
   const item = itemOf(state, slot.kind);
   const description = item.description;
   return (
@@ -246,7 +263,16 @@ function EquipmentSlotCard({ slot, state, diveLevel, disabled, onPick, onClear, 
             onClick={onPick}
             disabled={disabled}
             aria-label={slot.label}
-            sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', borderRadius: '10px', py: 0.75, px: 0.5, gap: 1 }}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              justifyContent: 'flex-start',
+              textAlign: 'left',
+              borderRadius: '10px',
+              py: 0.75,
+              px: 0.5,
+              gap: 1,
+            }}
           >
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography variant="bodyLarge" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
@@ -308,7 +334,11 @@ export async function showEquipmentPicker(
         close={(entry) => handle.close(entry ?? undefined)}
       />
     ),
-    { scrollControlled: true, showDragHandle: false, settings: { name: `equipment_picker_${directory.kind}` } },
+    {
+      scrollControlled: true,
+      showDragHandle: false,
+      settings: { name: `equipment_picker_${directory.kind}` },
+    },
   );
   return chosen ?? null;
 }
@@ -339,7 +369,13 @@ function EquipmentPickerSheet({ directory, entries, onAdd, close }: EquipmentPic
     <Box
       role="group"
       aria-label={directory.title}
-      sx={{ height: '65dvh', display: 'flex', flexDirection: 'column', pt: 2, pb: 'env(safe-area-inset-bottom, 0px)' }}
+      sx={{
+        height: '65dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        pt: 2,
+        pb: 'env(safe-area-inset-bottom, 0px)',
+      }}
     >
       <Typography component="h2" variant="titleLarge" sx={{ fontWeight: 800, px: 2.5, pb: 1 }}>
         {directory.title}
@@ -354,7 +390,11 @@ function EquipmentPickerSheet({ directory, entries, onAdd, close }: EquipmentPic
         </Typography>
       </ButtonBase>
       <Divider />
-      <Box component="ul" aria-label={directory.title} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 0 }}>
+      <Box
+        component="ul"
+        aria-label={directory.title}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 0 }}
+      >
         {entries.map((entry) => {
           const description = equipmentItemOfEntry(entry).description;
           return (
@@ -368,7 +408,10 @@ function EquipmentPickerSheet({ directory, entries, onAdd, close }: EquipmentPic
                     {entry.title}
                   </Typography>
                   {description !== '' ? (
-                    <Typography variant="bodySmall" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+                    <Typography
+                      variant="bodySmall"
+                      sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}
+                    >
                       {description}
                     </Typography>
                   ) : null}
@@ -381,4 +424,3 @@ function EquipmentPickerSheet({ directory, entries, onAdd, close }: EquipmentPic
     </Box>
   );
 }
-

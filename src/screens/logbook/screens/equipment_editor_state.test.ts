@@ -17,7 +17,15 @@ import {
 } from './equipment_editor_state';
 
 const entry = (id: number, entryType: string, title: string, data: Record<string, unknown> = {}) =>
-  new LocalReferenceEntry({ id, entryType, title, subtitle: null, data, createdAt: new Date(0), updatedAt: new Date(0) });
+  new LocalReferenceEntry({
+    id,
+    entryType,
+    title,
+    subtitle: null,
+    data,
+    createdAt: new Date(0),
+    updatedAt: new Date(0),
+  });
 
 const session = new LocalLogbookDetails({
   wetsuitId: 7,
@@ -38,14 +46,23 @@ describe('slots', () => {
   });
 
   it('takes a picked entry cleaned from its data, as item and override', () => {
-    const picked = pickEquipmentEntry(initialEquipmentState(session), 'hood', entry(9, 'hood', 'Aqua 3', { brand: ' Aqua ', thicknessMm: '3', notes: '  ' }));
-    expect(itemOf(picked, 'hood')).toEqual(new LocalEquipmentDetails({ id: 9, label: 'Aqua 3', brand: 'Aqua', thicknessMm: 3 }));
+    const picked = pickEquipmentEntry(
+      initialEquipmentState(session),
+      'hood',
+      entry(9, 'hood', 'Aqua 3', { brand: ' Aqua ', thicknessMm: '3', notes: '  ' }),
+    );
+    expect(itemOf(picked, 'hood')).toEqual(
+      new LocalEquipmentDetails({ id: 9, label: 'Aqua 3', brand: 'Aqua', thicknessMm: 3 }),
+    );
     expect(itemOf(picked, 'hood').description).toBe('Aqua • 3 мм');
     expect(picked.overrides.get('hood')).toBe(itemOf(picked, 'hood'));
   });
 
   it('gives an entry without data an item with its id and title and no description', () => {
-    const item = itemOf(pickEquipmentEntry(initialEquipmentState(session), 'socks', entry(4, 'socks', 'Носки')), 'socks');
+    const item = itemOf(
+      pickEquipmentEntry(initialEquipmentState(session), 'socks', entry(4, 'socks', 'Носки')),
+      'socks',
+    );
     expect(item).toMatchObject({ id: 4, label: 'Носки' });
     expect(item.description).toBe('');
   });
@@ -101,6 +118,12 @@ describe('ballast', () => {
 it('stores the session draft with the four items and the ballast, the rest as opened', () => {
   const state = clearEquipmentSlot(initialEquipmentState(session), 'wetsuit');
   const draft = sessionEquipmentDraft(session, state, 2.5);
-  expect(draft).toMatchObject({ wetsuitId: null, suitLabel: null, suitThicknessMm: null, ballastKg: 2.5, tankLabel: 'AL80' });
+  expect(draft).toMatchObject({
+    wetsuitId: null,
+    suitLabel: null,
+    suitThicknessMm: null,
+    ballastKg: 2.5,
+    tankLabel: 'AL80',
+  });
   expect(draft.hood.label).toBe('Aqua 3');
 });

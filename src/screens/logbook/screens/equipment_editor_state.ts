@@ -1,5 +1,12 @@
-import { EQUIPMENT_KINDS, LocalEquipmentDetails, type EquipmentKind } from '../../../data/local_storage/equipment_details';
-import type { LocalLogbookDetails, LocalLogbookDetailsDraft } from '../../../data/local_storage/local_logbook_details';
+import {
+  EQUIPMENT_KINDS,
+  LocalEquipmentDetails,
+  type EquipmentKind,
+} from '../../../data/local_storage/equipment_details';
+import type {
+  LocalLogbookDetails,
+  LocalLogbookDetailsDraft,
+} from '../../../data/local_storage/local_logbook_details';
 import type { LocalReferenceEntry } from '../../../data/local_storage/local_reference_records';
 import { readNumberText, initialNumberText } from './environment_editor_state';
 
@@ -47,7 +54,11 @@ function withSlot(
 }
 
 /** An entry chosen from the slot's directory becomes the slot's item and its override. */
-export function pickEquipmentEntry(state: EquipmentState, kind: EquipmentKind, entry: LocalReferenceEntry): EquipmentState {
+export function pickEquipmentEntry(
+  state: EquipmentState,
+  kind: EquipmentKind,
+  entry: LocalReferenceEntry,
+): EquipmentState {
   const item = equipmentItemOfEntry(entry);
   return withSlot(state, kind, item, item);
 }

@@ -1,19 +1,30 @@
 import { useState } from 'react';
 import { demoDeviceSerial, demoFreediveSessions } from '../../../data/local_storage/demo_logbook';
-import { LocalDiveDatabase, localDiveDatabaseProvider } from '../../../data/local_storage/local_dive_database';
+import {
+  LocalDiveDatabase,
+  localDiveDatabaseProvider,
+} from '../../../data/local_storage/local_dive_database';
 import { FixedClock } from '../../../platform/clock/clock';
 import { createMemoryPlatform } from '../../../platform/node_platform';
-import { useMessageBar, useNavigator, useStillShown } from '../../../platform/navigation';
-import { useScope, type ProviderOverride } from '../../../platform/state';
+import { useNavigator, useStillShown, type NavigatorController } from '../../../platform/navigation';
+import { useScope, type ProviderOverride, type RootScope } from '../../../platform/state';
+
+/** What an editor is opened from. */
+export interface EditorHost {
+  readonly scope: RootScope;
+  readonly navigator: NavigatorController;
+  readonly stillShown: () => boolean;
+}
 import { createMemoryFileSystem } from '../../../platform/files';
 import { FakeFilePicker, filePickerProvider } from '../../../platform/picker';
 import { referenceImageFilesProvider } from '../../../ui/core/widgets/reference_entry_image';
 import { renderPage } from '../../../ui/core/testing/view_harness';
-import type { LogbookChoiceHost } from '../application/logbook_choices';
 
 /** The demo's last freedive session (12.09.2026 at Blue Hole) and the ids of its dives. */
 export async function demoLogbookStore() {
-  const store = new LocalDiveDatabase({ platform: createMemoryPlatform(new FixedClock('2026-12-01T10:00:00.000Z')) });
+  const store = new LocalDiveDatabase({
+    platform: createMemoryPlatform(new FixedClock('2026-12-01T10:00:00.000Z')),
+  });
   const session = demoFreediveSessions.find((item) => item.firstStartAt.startsWith('2026-09-12'))!;
   const sessionRef = `freedive:${demoDeviceSerial}:${session.startIndex}:${session.startIndex + session.diveCount - 1}`;
   const library = await store.loadLibraryState();
@@ -37,29 +48,36 @@ export async function demoLogbookStore() {
  */
 export function renderEditorOpener(
   store: LocalDiveDatabase,
-  open: (host: LogbookChoiceHost) => Promise<boolean>,
+  open: (host: EditorHost) => Promise<boolean>,
   overrides: readonly ProviderOverride<any>[] = [],
 ) {
   function Opener() {
     const scope = useScope();
     const navigator = useNavigator();
-    const messageBar = useMessageBar();
     const stillShown = useStillShown();
     const [result, setResult] = useState('нет');
     return (
       <div>
-        <button type="button" onClick={() => void open({ scope, navigator, messageBar, stillShown }).then((saved) => setResult(String(saved)))}>
+        <button
+          type="button"
+          onClick={() =>
+            void open({ scope, navigator, stillShown }).then((saved) => setResult(String(saved)))
+          }
+        >
           Открыть
         </button>
         <p>Результат: {result}</p>
       </div>
     );
   }
-  return renderPage(() => <Opener />, [
-    localDiveDatabaseProvider.overrideWithValue(store),
-    // The entry editor behind a sheet's add row offers a picture.
-    filePickerProvider.overrideWithValue(new FakeFilePicker(createMemoryFileSystem())),
-    referenceImageFilesProvider.overrideWithValue(null),
-    ...overrides,
-  ]);
+  return renderPage(
+    () => <Opener />,
+    [
+      localDiveDatabaseProvider.overrideWithValue(store),
+      // The entry editor behind a sheet's add row offers a picture.
+      filePickerProvider.overrideWithValue(new FakeFilePicker(createMemoryFileSystem())),
+      referenceImageFilesProvider.overrideWithValue(null),
+      ...overrides,
+    ],
+  );
 }

@@ -78,7 +78,15 @@ export interface EditorTextFieldProps {
 }
 
 /** A text input bound to a controller the page owns. */
-export function EditorTextField({ controller, label, error = null, disabled = false, numeric, suffix, onChanged }: EditorTextFieldProps) {
+export function EditorTextField({
+  controller,
+  label,
+  error = null,
+  disabled = false,
+  numeric,
+  suffix,
+  onChanged,
+}: EditorTextFieldProps) {
   useListenable(controller);
   return (
     <TextField
@@ -93,7 +101,9 @@ export function EditorTextField({ controller, label, error = null, disabled = fa
       error={error !== null}
       helperText={error ?? undefined}
       slotProps={{
-        input: suffix ? { endAdornment: <InputAdornment position="end">{suffix}</InputAdornment> } : undefined,
+        input: suffix
+          ? { endAdornment: <InputAdornment position="end">{suffix}</InputAdornment> }
+          : undefined,
         htmlInput: {
           // Phones offer no minus on a plain decimal keyboard; a signed field takes the text one.
           inputMode: numeric === 'unsigned' ? 'decimal' : numeric === 'signed' ? 'text' : undefined,
