@@ -12,7 +12,6 @@ import { useNavigator } from '../platform/navigation';
 import { fixedDigits } from '../shared/numbers';
 import { formatStopwatch } from '../ui/core/formatters/dive_formatters';
 import {
-  depthProfile,
   formatTemperatureRange,
   freedivePhaseArrowColor,
   profileDetails,
@@ -21,11 +20,11 @@ import {
   sessionLabel,
   temperatureRange,
 } from '../screens/dive_details/dive_phase_stats';
+import { DiveOnlyProfileCard } from '../screens/dive_details/widgets/dive_only_profile_card/dive_only_profile_card';
 import { DiveAdviceCard } from '../ui/widgets/dive_detail/dive_advice_card';
 import { diveTypeColor } from '../ui/widgets/dive_detail/dive_detail_inputs';
 import { DiveDetailTopHeader } from '../ui/widgets/dive_detail/dive_detail_top_header';
 import { DivePhaseStatsCard } from '../ui/widgets/dive_detail/dive_phase_stats_card';
-import { DiveProfileCard } from '../ui/widgets/dive_detail/dive_profile_card';
 import { DiveSummaryCard } from '../ui/widgets/dive_detail/dive_summary_card';
 import { showDiveTypePicker } from '../ui/widgets/dive_detail/dive_type_picker';
 import { SessionTimelineCard } from '../ui/widgets/dive_detail/session_timeline_card';
@@ -88,17 +87,7 @@ function DiveCards({
       {opened > 0 ? (
         <Typography data-testid={`${testId}-session-opened`}>{`Сессия открыта: ${opened}`}</Typography>
       ) : null}
-      <DiveProfileCard
-        depthSamples={depthProfile(dive)}
-        temperatureSamples={dive.temperaturePreview}
-        maxDepthM={dive.maxDepthM}
-        durationSeconds={dive.durationSeconds}
-        hasDepthProfile={dive.hasDepthProfile}
-        hasTemperatureProfile={dive.hasTemperatureProfile}
-        title="Профиль дайва"
-        titleSuffix="(только дайв)"
-        pillText="Только дайв"
-      />
+      <DiveOnlyProfileCard dive={dive} />
       <DivePhaseStatsCard details={profileDetails(dive, freedive ? freedivePhaseArrowColor : scubaPhaseArrowColor)} />
       {freedive ? (
         <>

@@ -6,13 +6,11 @@ import { formatStopwatch } from '../../ui/core/formatters/dive_formatters';
 import { DiveAdviceCard } from '../../ui/widgets/dive_detail/dive_advice_card';
 import { diveTypeColor } from '../../ui/widgets/dive_detail/dive_detail_inputs';
 import { DivePhaseStatsCard } from '../../ui/widgets/dive_detail/dive_phase_stats_card';
-import { DiveProfileCard } from '../../ui/widgets/dive_detail/dive_profile_card';
 import { DiveSummaryCard } from '../../ui/widgets/dive_detail/dive_summary_card';
 import { SessionTimelineCard } from '../../ui/widgets/dive_detail/session_timeline_card';
 import { SurfaceRestCard } from '../../ui/widgets/dive_detail/surface_rest_card';
 import type { FreediveDiveScreenArguments } from '../freedive_session/freedive_session_destinations';
 import {
-  depthProfile,
   formatTemperatureRange,
   freedivePhaseArrowColor,
   profileDetails,
@@ -21,6 +19,7 @@ import {
   temperatureRange,
 } from './dive_phase_stats';
 import { DiveLogbookContextCard, DiveLogbookDetailCards, DiveScreenFrame, useDiveEdits } from './dive_screen_parts';
+import { DiveOnlyProfileCard } from './widgets/dive_only_profile_card/dive_only_profile_card';
 import { ImportedDiveCard } from './widgets/imported_dive_card/imported_dive_card';
 
 interface FreediveDiveScreenState {
@@ -105,17 +104,7 @@ export function FreediveDiveScreen(props: FreediveDiveScreenArguments) {
       />
       <DiveLogbookContextCard key={`context-${dive.id}`} diveId={dive.id} sessionRef={dive.sessionRef} />
       <ImportedDiveCard key={`imported-${dive.id}`} diveId={dive.id} />
-      <DiveProfileCard
-        depthSamples={depthProfile(dive)}
-        temperatureSamples={dive.temperaturePreview}
-        maxDepthM={dive.maxDepthM}
-        durationSeconds={dive.durationSeconds}
-        hasDepthProfile={dive.hasDepthProfile}
-        hasTemperatureProfile={dive.hasTemperatureProfile}
-        title="Профиль дайва"
-        titleSuffix="(только дайв)"
-        pillText="Только дайв"
-      />
+      <DiveOnlyProfileCard dive={dive} />
       <DivePhaseStatsCard details={profileDetails(dive, freedivePhaseArrowColor)} />
       <SurfaceRestCard actualRestSeconds={rest} minimumRestSeconds={minimumRest} diveDurationSeconds={dive.durationSeconds} />
       <SessionTimelineCard

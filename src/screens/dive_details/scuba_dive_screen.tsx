@@ -5,12 +5,10 @@ import { formatStopwatch } from '../../ui/core/formatters/dive_formatters';
 import { DiveAdviceCard } from '../../ui/widgets/dive_detail/dive_advice_card';
 import { diveTypeColor } from '../../ui/widgets/dive_detail/dive_detail_inputs';
 import { DivePhaseStatsCard } from '../../ui/widgets/dive_detail/dive_phase_stats_card';
-import { DiveProfileCard } from '../../ui/widgets/dive_detail/dive_profile_card';
 import { DiveSummaryCard } from '../../ui/widgets/dive_detail/dive_summary_card';
 import type { ScubaDiveScreenArguments } from '../scuba/scuba_destinations';
 import { clampedInitialSessionIndex } from '../scuba/scuba_session_model';
 import {
-  depthProfile,
   diveStartedAt,
   formatTemperatureRange,
   profileDetails,
@@ -19,6 +17,7 @@ import {
 } from './dive_phase_stats';
 import { diveScreenDestinations } from './dive_screen_destinations';
 import { DiveLogbookContextCard, DiveLogbookDetailCards, DiveScreenFrame, useDiveEdits } from './dive_screen_parts';
+import { DiveOnlyProfileCard } from './widgets/dive_only_profile_card/dive_only_profile_card';
 import { ImportedDiveCard } from './widgets/imported_dive_card/imported_dive_card';
 
 interface ScubaDiveScreenState {
@@ -100,17 +99,7 @@ export function ScubaDiveScreen(props: ScubaDiveScreenArguments) {
       <DiveLogbookContextCard key={`context-${dive.id}`} diveId={dive.id} sessionRef={dive.sessionRef} />
       {printButton ? printButton({ diveId: dive.id }) : null}
       <ImportedDiveCard key={`imported-${dive.id}`} diveId={dive.id} />
-      <DiveProfileCard
-        depthSamples={depthProfile(dive)}
-        temperatureSamples={dive.temperaturePreview}
-        maxDepthM={dive.maxDepthM}
-        durationSeconds={dive.durationSeconds}
-        hasDepthProfile={dive.hasDepthProfile}
-        hasTemperatureProfile={dive.hasTemperatureProfile}
-        title="Профиль дайва"
-        titleSuffix="(только дайв)"
-        pillText="Только дайв"
-      />
+      <DiveOnlyProfileCard dive={dive} />
       <DivePhaseStatsCard details={profileDetails(dive, scubaPhaseArrowColor)} />
       {dive.sessionRef !== null ? (
         <DiveLogbookDetailCards key={`details-${dive.id}`} diveId={dive.id} sessionRef={dive.sessionRef} withGas />
