@@ -7,7 +7,8 @@ import type { Locator, Page } from 'playwright-core';
 export function collectErrors(page: Page, errors: string[] = []): string[] {
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) errors.push(message.text());
+    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico'))
+      errors.push(message.text());
   });
   return errors;
 }
@@ -27,7 +28,9 @@ export function saveAsDownloadsAndHoldBackUddfWorker(): void {
       this.uddf = String(url).includes('uddf_worker');
     }
     override postMessage(message: unknown, transfer?: unknown): void {
-      const delay = this.uddf ? ((window as unknown as { uddfWorkerDelayMs?: number }).uddfWorkerDelayMs ?? 0) : 0;
+      const delay = this.uddf
+        ? ((window as unknown as { uddfWorkerDelayMs?: number }).uddfWorkerDelayMs ?? 0)
+        : 0;
       const send = () => super.postMessage(message, transfer as Transferable[]);
       if (delay > 0) setTimeout(send, delay);
       else send();
@@ -60,7 +63,11 @@ export async function downloadWith(scope: Page | Locator, action: string, target
 }
 
 /** Polls `condition` every 50 ms until it holds; fails after `timeoutMs` naming `what` it waited for. */
-export async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);

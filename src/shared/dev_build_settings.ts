@@ -36,7 +36,8 @@ export function localStorageObjectSetting(key: string): Record<string, unknown> 
   if (text === null) return null;
   try {
     const decoded: unknown = JSON.parse(text);
-    if (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)) return decoded as Record<string, unknown>;
+    if (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded))
+      return decoded as Record<string, unknown>;
   } catch (_) {
     // Unreadable.
   }
