@@ -365,17 +365,12 @@ export class SessionDepthSchemePainter implements CustomPainter {
     canvas.fillStyle = fill;
     canvas.fill();
 
-    canvas.lineCap = 'round';
-    canvas.lineJoin = 'round';
-    for (const paint of [
+    strokeHaloedPolyline(
+      canvas,
+      points,
       { color: withAlpha(SchemeColors.depth, 0.16), width: 4 },
       { color: SchemeColors.depth, width: 1.5 },
-    ]) {
-      canvas.beginPath();
-      tracePolyline(canvas, points);
-      applyStroke(canvas, paint);
-      canvas.stroke();
-    }
+    );
     canvas.restore();
   }
 
@@ -415,17 +410,12 @@ export class SessionDepthSchemePainter implements CustomPainter {
     }));
     canvas.save();
     clipToRect(canvas, rectFromLTRB(q, v, s, b));
-    canvas.lineCap = 'round';
-    canvas.lineJoin = 'round';
-    for (const paint of [
+    strokeHaloedPolyline(
+      canvas,
+      points,
       { color: withAlpha(SchemeColors.temperature, 0.16), width: 3.5 },
       { color: SchemeColors.temperature, width: 1.3 },
-    ]) {
-      canvas.beginPath();
-      tracePolyline(canvas, points);
-      applyStroke(canvas, paint);
-      canvas.stroke();
-    }
+    );
     canvas.restore();
   }
 
@@ -608,17 +598,12 @@ export class SessionDepthSchemePainter implements CustomPainter {
     }));
     canvas.save();
     clipToRect(canvas, inflateRect(r, 4));
-    canvas.lineCap = 'round';
-    canvas.lineJoin = 'round';
-    for (const paint of [
+    strokeHaloedPolyline(
+      canvas,
+      points,
       { color: withAlpha(SchemeColors.rest, 0.08), width: 2.5 },
       { color: withAlpha(SchemeColors.rest, 0.58), width: 0.9 },
-    ]) {
-      canvas.beginPath();
-      tracePolyline(canvas, points);
-      applyStroke(canvas, paint);
-      canvas.stroke();
-    }
+    );
     for (const point of points) {
       fillCircle(canvas, point.x, point.y, 3.8, withAlpha(point.color, 0.12));
       fillCircle(canvas, point.x, point.y, 2.3, point.color);
@@ -791,6 +776,23 @@ function strokeLine(
   canvas.lineTo(x2, y2);
   applyStroke(canvas, paint);
   canvas.stroke();
+}
+
+/** A round-capped polyline drawn twice: its wide, faint halo first, then the line itself over it. */
+function strokeHaloedPolyline(
+  canvas: PaintContext,
+  points: readonly Offset[],
+  halo: SchemePaint,
+  line: SchemePaint,
+): void {
+  canvas.lineCap = 'round';
+  canvas.lineJoin = 'round';
+  for (const paint of [halo, line]) {
+    canvas.beginPath();
+    tracePolyline(canvas, points);
+    applyStroke(canvas, paint);
+    canvas.stroke();
+  }
 }
 
 function tracePolyline(canvas: PaintContext, points: readonly Offset[]): void {
