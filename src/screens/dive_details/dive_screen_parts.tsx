@@ -13,6 +13,7 @@ import { useMessageBar, useNavigator, useRoute, useStillShown } from '../../plat
 import { useFamily, useScope } from '../../platform/state';
 import { showConfirmationDialog } from '../../ui/core/widgets/confirmation_dialog';
 import { showEditCustomTitleDialog } from '../../ui/core/widgets/custom_title_dialog';
+import { safeAreaPageSx } from '../../ui/core/widgets/safe_area_page';
 import { diveTypeChoiceText } from '../../ui/widgets/dive_detail/dive_detail_inputs';
 import { DiveDetailTopHeader } from '../../ui/widgets/dive_detail/dive_detail_top_header';
 import { showDiveTypePicker } from '../../ui/widgets/dive_detail/dive_type_picker';
@@ -91,15 +92,7 @@ export function DiveScreenFrame({
   return (
     <Box
       data-testid={testId}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        boxSizing: 'border-box',
-        pt: 'env(safe-area-inset-top, 0px)',
-        pl: 'env(safe-area-inset-left, 0px)',
-        pr: 'env(safe-area-inset-right, 0px)',
-      }}
+      sx={safeAreaPageSx}
     >
       <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: '2px', px: 0.5, minHeight: 60, flex: 'none' }}>
         <Tooltip title="Назад">

@@ -25,6 +25,7 @@ import {
 import { FreediveContentTabBar } from './widgets/freedive_content_tab_bar';
 import { FreediveAllDivesSection } from './widgets/freedive_all_dives_section/freedive_all_dives_section';
 import { FreediveSessionsSection } from './widgets/freedive_sessions_section/freedive_sessions_section';
+import { safeAreaPageSx } from '../../ui/core/widgets/safe_area_page';
 
 // The session screen is a chunk of its own, loaded at the first tap on a session.
 const FreediveSessionScreen = lazy(() =>
@@ -183,15 +184,7 @@ export function FreediveScreen({
   return (
     <Box
       data-testid="freedive-screen"
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        boxSizing: 'border-box',
-        pt: 'env(safe-area-inset-top, 0px)',
-        pl: 'env(safe-area-inset-left, 0px)',
-        pr: 'env(safe-area-inset-right, 0px)',
-      }}
+      sx={safeAreaPageSx}
     >
       <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, minHeight: 56, flex: 'none' }}>
         <IconButton aria-label="Назад" onClick={() => void route?.pop()} sx={{ color: '#C0CAF5' }}>

@@ -11,6 +11,7 @@ import type { DiveLogViewState, DiveSessionSummary } from '../../domain/dive_log
 import { PageRoute, useMessageBar, useNavigator, useRoute, useStillShown } from '../../platform/navigation';
 import { formatClock, formatDate } from '../../ui/core/formatters/dive_formatters';
 import { showEditCustomTitleDialog } from '../../ui/core/widgets/custom_title_dialog';
+import { safeAreaPageSx } from '../../ui/core/widgets/safe_area_page';
 import { kelvarionTextShadows, textShadowCss } from '../../ui/core/widgets/text_shadows';
 import {
   FreediveRouteName,
@@ -152,15 +153,7 @@ export function FreediveSessionScreen({
   return (
     <Box
       data-testid="freedive-session-screen"
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        boxSizing: 'border-box',
-        pt: 'env(safe-area-inset-top, 0px)',
-        pl: 'env(safe-area-inset-left, 0px)',
-        pr: 'env(safe-area-inset-right, 0px)',
-      }}
+      sx={safeAreaPageSx}
     >
       <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: '10px', px: 2, pt: 1.5, pb: 1, flex: 'none' }}>
         <HeaderButton tooltip="Назад" onPressed={() => void route?.pop()}>

@@ -20,6 +20,7 @@ import { chooseWatch, performWatchAction, useWatchActionContext, type WatchActio
 import { isDeviceKnown, watchErrorColor, watchMutedColor, type WatchController } from './watch_controller';
 import { WatchImportTimeNotice } from './watch_import_time_notice';
 import { WatchActionButton, WatchProgressBar } from './watch_sync_panel';
+import { safeAreaPageSx } from '../../ui/core/widgets/safe_area_page';
 
 const textColor = '#C0CAF5';
 
@@ -203,15 +204,7 @@ export function ConnectionScreen() {
   return (
     <Box
       data-testid="connection-screen"
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        boxSizing: 'border-box',
-        pt: 'env(safe-area-inset-top, 0px)',
-        pl: 'env(safe-area-inset-left, 0px)',
-        pr: 'env(safe-area-inset-right, 0px)',
-      }}
+      sx={safeAreaPageSx}
     >
       <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, minHeight: 56, flex: 'none' }}>
         <IconButton aria-label="Назад" onClick={() => navigator.maybePop()} sx={{ color: textColor }}>
