@@ -4,16 +4,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { pdfInfo, pdfText, pdfToolsAvailable, qpdfCheck } from '../src/features/logbook_print/testing/pdf_tools';
 import { launchBrowser, phoneViewport, type BrowserSession } from './browser';
+import { shoot } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
-
-/** Screenshots at the phone's width and at 360 px, where Russian texts clip first. */
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: resolve(artefacts, `${name}-412.png`) });
-  await page.setViewportSize({ width: 360, height: phoneViewport.height });
-  await page.screenshot({ path: resolve(artefacts, `${name}-360.png`) });
-  await page.setViewportSize(phoneViewport);
-}
 
 const hint = 'Чтобы распечатать логбук, перейдите на вкладку «Дайвы», откройте нужное погружение и нажмите «Распечатать».';
 

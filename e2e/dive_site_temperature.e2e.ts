@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, type BrowserSession } from './browser';
+import { collectErrors } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 
@@ -34,10 +35,7 @@ describe('water temperature card of a dive site', () => {
   beforeAll(async () => {
     mkdirSync(artefacts, { recursive: true });
     session = await launchBrowser();
-    session.page.on('pageerror', (error) => errors.push(error.message));
-    session.page.on('console', (message) => {
-      if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) errors.push(message.text());
-    });
+    collectErrors(session.page, errors);
   });
 
   afterAll(async () => {

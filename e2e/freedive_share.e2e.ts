@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readImageSize } from '../src/platform/canvas/image_size';
 import { renderShareCard } from '../tools/share_card';
 import { launchBrowser, type BrowserSession } from './browser';
+import { collectErrors } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 const seededSubtitle = '105 дайвов • синхр. локально';
@@ -91,10 +92,7 @@ describe('sharing a freedive session as a card', () => {
     await session.context.addInitScript(() => {
       Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });
     });
-    session.page.on('pageerror', (error) => errors.push(error.message));
-    session.page.on('console', (message) => {
-      if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) errors.push(message.text());
-    });
+    collectErrors(session.page, errors);
   });
 
   afterAll(async () => {

@@ -2,17 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, phoneViewport, type BrowserSession } from './browser';
+import { launchBrowser, type BrowserSession } from './browser';
+import { collectErrors, shoot } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
-
-/** Screenshots at the phone's width and at 360 px, where Russian texts clip first. */
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: resolve(artefacts, `${name}-412.png`) });
-  await page.setViewportSize({ width: 360, height: phoneViewport.height });
-  await page.screenshot({ path: resolve(artefacts, `${name}-360.png`) });
-  await page.setViewportSize(phoneViewport);
-}
 
 const errors: string[] = [];
 let session: BrowserSession | null = null;
@@ -21,11 +14,7 @@ let session: BrowserSession | null = null;
 async function openHome(): Promise<Page> {
   session = await launchBrowser();
   const { page } = session;
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico'))
-      errors.push(message.text());
-  });
+  collectErrors(page, errors);
   await page.goto(`${inject('baseUrl')}/`);
   await page.getByTestId('home-subtitle').filter({ hasText: '105 дайвов' }).waitFor();
   return page;

@@ -3,17 +3,10 @@ import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LocalHttpServer } from '../src/platform/http/testing/local_http_server';
-import { launchBrowser, phoneViewport, type BrowserSession } from './browser';
+import { launchBrowser, type BrowserSession } from './browser';
+import { collectErrors, messageBar, shoot } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
-
-/** Screenshots at the phone's width and at 360 px, where Russian texts clip first. */
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: resolve(artefacts, `${name}-412.png`) });
-  await page.setViewportSize({ width: 360, height: phoneViewport.height });
-  await page.screenshot({ path: resolve(artefacts, `${name}-360.png`) });
-  await page.setViewportSize(phoneViewport);
-}
 
 const errors: string[] = [];
 let session: BrowserSession | null = null;
@@ -23,11 +16,7 @@ let archive: LocalHttpServer | null = null;
 async function openHome(before?: (page: Page) => Promise<unknown>): Promise<Page> {
   session = await launchBrowser();
   const { page } = session;
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico'))
-      errors.push(message.text());
-  });
+  collectErrors(page, errors);
   await before?.(page);
   await page.goto(`${inject('baseUrl')}/`);
   await page.getByTestId('home-subtitle').filter({ hasText: '105 дайвов' }).waitFor();
@@ -58,10 +47,6 @@ async function openDive(page: Page, screen: Locator): Promise<Locator> {
   const dive = page.getByTestId('freedive-dive-screen');
   await dive.getByTestId('logbook-environment-card').waitFor();
   return dive;
-}
-
-async function messageBar(page: Page, text: string): Promise<void> {
-  await page.getByRole('alert').filter({ hasText: text }).waitFor();
 }
 
 function editor(page: Page, title: string): Locator {

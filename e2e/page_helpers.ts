@@ -1,4 +1,8 @@
+import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { phoneViewport } from './browser';
+
+const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 
 /**
  * Notes into `errors` every uncaught error of the page and every error it logs, and yields
@@ -73,4 +77,17 @@ export async function until(
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** Screenshots at the phone's width and at 360 px, where Russian texts clip first, into test-results/. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: resolve(artefacts, `${name}-412.png`) });
+  await page.setViewportSize({ width: 360, height: phoneViewport.height });
+  await page.screenshot({ path: resolve(artefacts, `${name}-360.png`) });
+  await page.setViewportSize(phoneViewport);
+}
+
+/** Waits for the message bar that says `text`. */
+export async function messageBar(page: Page, text: string): Promise<void> {
+  await page.getByRole('alert').filter({ hasText: text }).waitFor();
 }

@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LocalHttpServer } from '../src/platform/http/testing/local_http_server';
 import { launchBrowser, type BrowserSession } from './browser';
+import { messageBar } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 // A 2×2 picture in PNG form.
@@ -14,10 +15,6 @@ const pngBytes = Buffer.from(
 
 function route(page: Page, name: string): Locator {
   return page.locator(`[data-kelvarion-route="${name}"]`);
-}
-
-async function messageBar(page: Page, text: string): Promise<void> {
-  await page.getByRole('alert').filter({ hasText: text }).waitFor();
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
