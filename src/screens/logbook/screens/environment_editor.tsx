@@ -26,6 +26,7 @@ import type { EnvironmentEditorArguments } from '../application/logbook_destinat
 import { invalidateAfterSessionEnvironmentSave } from '../application/logbook_invalidation';
 import { logbookRepositoryProvider } from '../application/logbook_providers';
 import type { LogbookRepository } from '../data/logbook_repository';
+import { errorText, loadEditedDetails, type EditedDetails } from './edited_details';
 import {
   chooseCategory,
   conditionNumberError,
@@ -54,10 +55,6 @@ export const environmentOpenFailedPrefix = 'Не удалось открыть �
 export const environmentSaveFailedMessage = 'Не удалось сохранить условия';
 export const conditionNumbersInvalidMessage = 'Проверьте числовые данные ветра и волнения';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Opens the conditions of a session or one of its dives on a page of their own; true when they
  * were saved, after the containers that showed them were marked stale.
@@ -66,14 +63,9 @@ export async function showSessionEnvironmentDetailsEditor(
   args: EnvironmentEditorArguments,
 ): Promise<boolean> {
   const repository = args.scope.read(logbookRepositoryProvider);
-  let sessionDetails: LocalLogbookDetails;
-  let effectiveDetails: LocalLogbookDetails;
+  let details: EditedDetails;
   try {
-    sessionDetails = await repository.database.loadSessionLogbookDetails(args.sessionRef);
-    effectiveDetails =
-      args.diveId === null
-        ? sessionDetails
-        : await repository.database.loadEffectiveLogbookDetails(args.diveId, args.sessionRef);
+    details = await loadEditedDetails(repository, args.sessionRef, args.diveId);
   } catch (error) {
     if (args.stillShown())
       args.scope.read(messageBarProvider).show(environmentOpenFailedPrefix + errorText(error));
@@ -89,8 +81,8 @@ export async function showSessionEnvironmentDetailsEditor(
         sessionType={args.sessionType}
         title={args.title}
         startedAt={args.startedAt}
-        effectiveDetails={effectiveDetails}
-        sessionDetails={sessionDetails}
+        effectiveDetails={details.effective}
+        sessionDetails={details.session}
         diveId={args.diveId}
       />
     ),

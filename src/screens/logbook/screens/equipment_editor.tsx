@@ -31,6 +31,7 @@ import {
 } from '../application/logbook_invalidation';
 import { logbookRepositoryProvider } from '../application/logbook_providers';
 import type { LogbookRepository } from '../data/logbook_repository';
+import { errorText, loadEditedDetails, type EditedDetails } from './edited_details';
 import { settingsRepositoryProvider, type SettingsRepository } from '../../settings/data/settings_repository';
 import {
   referenceDirectoryOf,
@@ -60,24 +61,15 @@ export const equipmentOpenFailedPrefix = 'Не удалось загрузить
 export const equipmentSaveFailedPrefix = 'Не удалось сохранить снаряжение: ';
 export const equipmentDirectoryFailedPrefix = 'Не удалось загрузить справочник: ';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Opens the equipment and ballast of a session or one of its dives on a page of their own; true
  * when they were saved, after the containers that showed them were marked stale.
  */
 export async function showSessionEquipmentDetailsEditor(args: EquipmentEditorArguments): Promise<boolean> {
   const repository = args.scope.read(logbookRepositoryProvider);
-  let sessionDetails: LocalLogbookDetails;
-  let effectiveDetails: LocalLogbookDetails;
+  let details: EditedDetails;
   try {
-    sessionDetails = await repository.database.loadSessionLogbookDetails(args.sessionRef);
-    effectiveDetails =
-      args.diveId === null
-        ? sessionDetails
-        : await repository.database.loadEffectiveLogbookDetails(args.diveId, args.sessionRef);
+    details = await loadEditedDetails(repository, args.sessionRef, args.diveId);
   } catch (error) {
     if (args.stillShown())
       args.scope.read(messageBarProvider).show(equipmentOpenFailedPrefix + errorText(error));
@@ -92,8 +84,8 @@ export async function showSessionEquipmentDetailsEditor(args: EquipmentEditorArg
         sessionRef={args.sessionRef}
         sessionType={args.sessionType}
         diveId={args.diveId}
-        effectiveDetails={effectiveDetails}
-        sessionDetails={sessionDetails}
+        effectiveDetails={details.effective}
+        sessionDetails={details.session}
       />
     ),
     { name: args.diveId === null ? 'session_equipment_editor' : 'dive_equipment_editor' },
