@@ -9,7 +9,7 @@ import { messageBarProvider } from '../../../platform/navigation';
 import { logbookRepositoryWith } from '../application/logbook_providers';
 import { HistoricalWeather } from '../data/historical_weather_client';
 import { showSessionEnvironmentDetailsEditor } from './environment_editor';
-import { demoLogbookStore, renderEditorOpener } from './logbook_editor_testing';
+import { deferred, demoLogbookStore, renderEditorOpener } from './logbook_editor_testing';
 
 afterEach(() => cleanup());
 
@@ -19,16 +19,6 @@ let demo: Demo;
 beforeEach(async () => {
   demo = await demoLogbookStore();
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 const archiveWind = new ConditionReading({
   category: 'light',

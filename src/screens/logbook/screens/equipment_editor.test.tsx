@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messageBarProvider } from '../../../platform/navigation';
 import { showSessionEquipmentDetailsEditor } from './equipment_editor';
-import { demoLogbookStore, renderEditorOpener } from './logbook_editor_testing';
+import { deferred, demoLogbookStore, renderEditorOpener } from './logbook_editor_testing';
 
 afterEach(() => cleanup());
 
@@ -12,16 +12,6 @@ let demo: Demo;
 beforeEach(async () => {
   demo = await demoLogbookStore();
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 async function openEditor(diveId: number | null = null) {
   const view = renderEditorOpener(demo.store, (host) =>

@@ -81,3 +81,14 @@ export function renderEditorOpener(
     ],
   );
 }
+
+/** A promise with its settling functions, to hold a load or a save back until the test lets it go. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
