@@ -15,7 +15,7 @@ import { createBrowserPlatform } from './platform/browser_platform';
 import { installWebNativeSide } from './platform/channels';
 import { systemClock } from './platform/clock/clock';
 import { setPlatform } from './platform/platform';
-import { RootScope, RootScopeProvider } from './platform/state';
+import { RootScope, RootScopeProvider, deliverQueryResultsPerFrame } from './platform/state';
 import { createWebWorkerRunner } from './platform/worker/web_worker_runner';
 import { useWorkerRunner as installWorkerRunner } from './platform/worker/worker_job';
 import { uddfWorkerHost } from './data/uddf/uddf_worker_client';
@@ -39,6 +39,8 @@ installWebBackupArchiveSaver(platform.files);
 installWorkerRunner(createWebWorkerRunner([uddfWorkerHost]));
 // The screens the home opens, each loaded on its first use.
 installHomeDestinations();
+// Values read for the views reach them once a frame, all that came back since the last.
+deliverQueryResultsPerFrame(window);
 // The one scope of the application's long-lived objects; it lives as long as the page.
 const scope = new RootScope();
 const renderApp = () =>

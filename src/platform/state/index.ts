@@ -11,6 +11,7 @@ export {
 export {
   QueryFamily,
   createQueryClient,
+  deliverQueryResultsPerFrame,
   defineQueryFamily,
   queryDependency,
   queryClientProvider,

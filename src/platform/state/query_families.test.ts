@@ -1,7 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
-import { QueryObserver } from '@tanstack/react-query';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { QueryObserver, notifyManager } from '@tanstack/react-query';
 import { RootScope, createProvider } from './root_scope';
-import { createQueryClient, defineQueryFamily, queryClientProvider, queryDependency } from './query_families';
+import { createQueryClient, defineQueryFamily, deliverQueryResultsPerFrame, queryClientProvider, queryDependency } from './query_families';
 
 function makeFamily() {
   const store = createProvider(
@@ -215,5 +215,56 @@ describe('QueryFamily with dependencies', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('deliverQueryResultsPerFrame', () => {
+  /** A window whose frames and timers run only when the test says so. */
+  function fakeWindow(visibility: 'visible' | 'hidden') {
+    const frames: (() => void)[] = [];
+    const timers: (() => void)[] = [];
+    const win = {
+      document: { visibilityState: visibility },
+      requestAnimationFrame: (callback: () => void) => frames.push(callback),
+      setTimeout: (callback: () => void) => timers.push(callback),
+    } as unknown as Window;
+    const run = (queue: (() => void)[]) => queue.splice(0).forEach((callback) => callback());
+    return { win, runFrame: () => run(frames), runTimers: () => run(timers), frames, timers };
+  }
+
+  async function twoObservedReads() {
+    const client = createQueryClient();
+    const seen: string[][] = [];
+    const observers = ['a', 'b'].map((key) => new QueryObserver(client, { queryKey: [key], queryFn: async () => key }));
+    const shown = () => seen.push(observers.map((observer) => observer.getCurrentResult().data ?? '-'));
+    // Views listen through the batching wrapper, as the React binding does.
+    const stops = observers.map((observer) => observer.subscribe(notifyManager.batchCalls(shown)));
+    await Promise.all(observers.map((observer) => observer.refetch()));
+    return { seen, stop: () => stops.forEach((stop) => stop()) };
+  }
+
+  afterEach(() => notifyManager.setScheduler((callback) => setTimeout(callback, 0)));
+
+  it('hands the values that came back since the last frame over together at the next frame', async () => {
+    const page = fakeWindow('visible');
+    deliverQueryResultsPerFrame(page.win);
+    const { seen, stop } = await twoObservedReads();
+    expect(seen).toEqual([]);
+    expect(page.frames.length).toBeGreaterThan(0);
+    page.runFrame();
+    // Both values are there by the first delivery: a view built from them renders once.
+    expect(seen[0]).toEqual(['a', 'b']);
+    expect(page.timers).toEqual([]);
+    stop();
+  });
+
+  it('hands them over at once on a hidden page, which draws no frames', async () => {
+    const page = fakeWindow('hidden');
+    deliverQueryResultsPerFrame(page.win);
+    const { seen, stop } = await twoObservedReads();
+    page.runTimers();
+    expect(seen.at(-1)).toEqual(['a', 'b']);
+    expect(page.frames).toEqual([]);
+    stop();
   });
 });

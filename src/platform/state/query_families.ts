@@ -2,6 +2,7 @@ import {
   QueryClient,
   QueryObserver,
   hashKey,
+  notifyManager,
   queryOptions,
   type DefaultOptions,
   type QueryCacheNotifyEvent,
@@ -31,6 +32,20 @@ export function createQueryClient(defaults: DefaultOptions = {}): QueryClient {
       },
       mutations: { retry: false, ...defaults.mutations },
     },
+  });
+}
+
+/**
+ * Hands the views the values that arrived since the last frame together, at the next frame,
+ * instead of each one by itself as soon as it arrives. A list that mounts rows while it scrolls
+ * starts several reads for each row, which come back one by one: delivered together, the rows
+ * render once a frame for all of them, not once for each value. A hidden page draws no frames,
+ * so there the values go out as they arrive.
+ */
+export function deliverQueryResultsPerFrame(win: Window): void {
+  notifyManager.setScheduler((deliver) => {
+    if (win.document.visibilityState === 'hidden') win.setTimeout(deliver, 0);
+    else win.requestAnimationFrame(() => deliver());
   });
 }
 
