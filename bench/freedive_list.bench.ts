@@ -161,11 +161,11 @@ describe.skipIf(!built)('freedive list over 10,000 freedives in Chromium', () =>
         await backToLauncher(page);
       };
       await report('');
-      // This browser has no GPU: the cards' backdrop blur is computed on the CPU for every card
-      // that moves, on every frame. The same run without it tells the list's own work apart.
-      const style = await page.addStyleTag({ content: '[data-kelvarion-card] { backdrop-filter: none !important; }' });
-      await report(', cards without their backdrop blur');
-      await style.evaluate((node) => (node as HTMLElement).remove());
+      // The list's cards show the background picture blurred beforehand. The same run with them
+      // blurring their backdrop on every frame, as they do until that picture is ready, shows what
+      // it saves (this browser has no GPU: the blur is computed on the CPU for every moving card).
+      await page.evaluate(() => document.documentElement.removeAttribute('data-kelvarion-prepared-backdrop'));
+      await report(', cards blurring their backdrop on every frame');
       await session?.close();
       await server?.close();
     },

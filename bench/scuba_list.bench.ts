@@ -108,6 +108,9 @@ for (const [label, button, heading] of [
         const page = await ready();
         await tapToFirstCards(page, button);
         await page.getByRole('heading', { name: heading }).waitFor();
+        // A finger that flung the list has left the screen: no pointer hovers over the cards that
+        // pass beneath it, as the mouse left on the tapped button would.
+        await page.mouse.move(0, 0);
         const frames = await scrollFrames(page);
         await close(page);
         const under = frames.filter((frame) => frame < frameGoalMs).length;

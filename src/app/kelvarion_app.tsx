@@ -13,6 +13,7 @@ import { HomeScreen } from '../screens/home/home_screen';
 import { KelvarionTheme } from './kelvarion_theme';
 import { kelvarionThemeControllerProvider } from './kelvarion_theme_controller';
 import { AndroidScrollCapture } from './platform/android_scroll_capture';
+import { installPreparedBackdrop } from '../ui/core/widgets/prepared_backdrop';
 import { InstallationStatisticsLifecycle, appUpdateRouteObserver } from './root_slots';
 
 export const applicationTitle = 'Kelvarion';
@@ -23,9 +24,13 @@ function homeRoute() {
   return new PageRoute(() => <HomeScreen />, { name: '/' });
 }
 
-/** The background picture behind every route: covers the window, aligned top centre. */
+/**
+ * The background picture behind every route: covers the window, aligned top centre. It is also
+ * blurred once for the cards of long lists, which show it in place of blurring their backdrop.
+ */
 function BackgroundPicture({ children }: { children?: ReactNode }) {
   const url = assetUrl(backgroundPicturePath);
+  useEffect(() => (url ? installPreparedBackdrop(url) : undefined), [url]);
   return (
     <Box
       data-kelvarion-background=""

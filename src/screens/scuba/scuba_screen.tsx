@@ -157,7 +157,7 @@ const SessionRow = memo(function SessionRow({
   index: number;
   onOpenSession: (sessions: readonly ScubaSessionSummary[], index: number) => void;
 }) {
-  return <ScubaSessionCard session={sessions[index]} onTap={() => onOpenSession(sessions, index)} />;
+  return <ScubaSessionCard session={sessions[index]} onTap={() => onOpenSession(sessions, index)} overBackground />;
 });
 
 const DiveRow = memo(function DiveRow({
@@ -169,7 +169,7 @@ const DiveRow = memo(function DiveRow({
   index: number;
   onOpenDive: (dives: readonly DiveLog[], index: number) => void;
 }) {
-  return <DiveTile dive={dives[index]} onTap={() => onOpenDive(dives, index)} />;
+  return <DiveTile dive={dives[index]} onTap={() => onOpenDive(dives, index)} overBackground />;
 });
 
 /** The sessions newest first; a tap hands on the whole list and the tapped position. */
@@ -189,7 +189,9 @@ function ScubaSessionsSection({
       rowsKey={sessions}
       rowKey={(index) => sessions[index].sessionRef}
       renderRow={(index) => <SessionRow sessions={sessions} index={index} onOpenSession={onOpenSession} />}
-      estimatedRowHeight={150}
+      // A card without a site or differences at the default text size: most rows then need no
+      // second pass once measured.
+      estimatedRowHeight={124}
       gap={10}
       header={header}
       empty={<EmptyDiveListMessage />}
@@ -214,7 +216,8 @@ function ScubaDivesSection({
       rowsKey={dives}
       rowKey={(index) => String(dives[index].id)}
       renderRow={(index) => <DiveRow dives={dives} index={index} onOpenDive={onOpenDive} />}
-      estimatedRowHeight={76}
+      // A dive card at the default text size.
+      estimatedRowHeight={70}
       gap={10}
       header={header}
       empty={<EmptyDiveListMessage />}

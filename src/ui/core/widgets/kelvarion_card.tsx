@@ -3,8 +3,22 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { withAlpha } from '../../../app/color_scheme';
+import {
+  preparedBackdropBlur,
+  preparedBackdropReadyAttribute,
+  preparedBackdropVariable,
+} from './prepared_backdrop';
 
-export type EdgeInsets = number | { readonly top?: number; readonly right?: number; readonly bottom?: number; readonly left?: number; readonly horizontal?: number; readonly vertical?: number };
+export type EdgeInsets =
+  | number
+  | {
+      readonly top?: number;
+      readonly right?: number;
+      readonly bottom?: number;
+      readonly left?: number;
+      readonly horizontal?: number;
+      readonly vertical?: number;
+    };
 
 /** CSS padding of edge insets (a number for all sides). */
 export function paddingCss(padding: EdgeInsets): string {
@@ -39,35 +53,25 @@ export interface KelvarionCardProps {
   readonly sx?: SxProps<Theme>;
   /** Names the tap target for screen readers. */
   readonly ariaLabel?: string;
+  /**
+   * For a card that lies straight on the background picture, as the rows of a long list do:
+   * shows the picture blurred once beforehand, fixed to the viewport, instead of blurring its
+   * backdrop anew on every frame it moves. Only with the default blur; a card over other content
+   * must not take it, or it would show the background where that content lies.
+   */
+  readonly overBackground?: boolean;
 }
 
-/** The frosted card that frames nearly every block of every screen. */
-export function KelvarionCard({
-  children,
-  padding = 14,
-  onTap,
-  borderRadius = 16,
-  tint = '#041426',
-  borderColor = '#1B4263',
-  blur = 14,
-  sx,
-  ariaLabel,
-}: KelvarionCardProps) {
+/** The card's shadows and its gradient face with the content. */
+function layers(
+  children: ReactNode,
+  padding: EdgeInsets,
+  borderRadius: number,
+  tint: string,
+  borderColor: string,
+): ReactNode {
   return (
-    <Box
-      data-kelvarion-card=""
-      sx={[
-        {
-          position: 'relative',
-          borderRadius: `${borderRadius}px`,
-          overflow: 'hidden',
-          isolation: 'isolate',
-          backdropFilter: `blur(${blur}px)`,
-          WebkitBackdropFilter: `blur(${blur}px)`,
-        },
-        ...(Array.isArray(sx) ? sx : sx ? [sx] : []),
-      ]}
-    >
+    <>
       {/* The shadows lie beneath the translucent gradient and are clipped with the card, so only
           their part under the card shows through it. Each is the box shadow of a shape moved far
           out of the card, cast back by the same distance: a shadow of a rounded box is drawn from
@@ -106,6 +110,67 @@ export function KelvarionCard({
       >
         {children}
       </Box>
+    </>
+  );
+}
+
+const cardLayerSx = {
+  position: 'relative',
+  height: '100%',
+  isolation: 'isolate',
+  willChange: 'transform',
+} as const;
+
+/** Swaps the card's live backdrop blur for the prepared picture once the root holds it. */
+const preparedBackdropSx = {
+  [`html[${preparedBackdropReadyAttribute}] &`]: {
+    backdropFilter: 'none',
+    WebkitBackdropFilter: 'none',
+    backgroundImage: `var(${preparedBackdropVariable})`,
+    backgroundAttachment: 'fixed',
+    backgroundSize: '100% 100%',
+    backgroundRepeat: 'no-repeat',
+  },
+} as const;
+
+/** The frosted card that frames nearly every block of every screen. */
+export function KelvarionCard({
+  children,
+  padding = 14,
+  onTap,
+  borderRadius = 16,
+  tint = '#041426',
+  borderColor = '#1B4263',
+  blur = 14,
+  sx,
+  ariaLabel,
+  overBackground = false,
+}: KelvarionCardProps) {
+  const prepared = overBackground && blur === preparedBackdropBlur;
+  return (
+    <Box
+      data-kelvarion-card=""
+      sx={[
+        {
+          position: 'relative',
+          borderRadius: `${borderRadius}px`,
+          overflow: 'hidden',
+          isolation: 'isolate',
+          backdropFilter: `blur(${blur}px)`,
+          WebkitBackdropFilter: `blur(${blur}px)`,
+        },
+        prepared ? preparedBackdropSx : {},
+        ...(Array.isArray(sx) ? sx : sx ? [sx] : []),
+      ]}
+    >
+      {prepared ? (
+        // The card's picture stays put while the card scrolls, so the card is painted anew on every
+        // frame it moves; its shadows, gradient and content go into a layer of their own, painted
+        // once and only moved, which leaves the picture alone to be painted.
+        <Box sx={cardLayerSx}>{layers(children, padding, borderRadius, tint, borderColor)}</Box>
+      ) : (
+        layers(children, padding, borderRadius, tint, borderColor)
+      )}
       {onTap ? (
         <ButtonBase
           aria-label={ariaLabel}

@@ -18,7 +18,7 @@ import { createProvider, useProvider } from '../../../platform/state';
 import { KelvarionCard } from './kelvarion_card';
 import { ReferenceDirectoryIcon } from './reference_directory_icon';
 import { ReferenceEntryImage } from './reference_entry_image';
-import { useElementWidth } from './use_element_width';
+import { useElementWidth, type WidthGuess } from './use_element_width';
 import { logbookSessionSummaryFacts } from '../../../screens/logbook/application/session_summary_facts';
 
 /**
@@ -215,11 +215,16 @@ export interface SessionSummaryCardViewProps {
   readonly width?: number;
   /** Replaces the user's text scale (tests). */
   readonly textScale?: number;
+  /** Lies straight on the background picture, as a list's row does (see `KelvarionCard`). */
+  readonly overBackground?: boolean;
 }
 
+/** The width session cards last measured: a list's next card starts from it. */
+const sessionCardWidth: WidthGuess = { width: 0 };
+
 /** The card itself over facts already at hand. */
-export function SessionSummaryCardView({ facts, header, children, onTap, width, textScale }: SessionSummaryCardViewProps) {
-  const [ref, measured] = useElementWidth();
+export function SessionSummaryCardView({ facts, header, children, onTap, width, textScale, overBackground }: SessionSummaryCardViewProps) {
+  const [ref, measured] = useElementWidth(sessionCardWidth);
   const content = sessionSummaryContent(facts);
   const availableWidth = width ?? measured;
   const wide = availableWidth >= 300 && (textScale ?? textScaleFactor()) <= 1.3;
@@ -248,7 +253,7 @@ export function SessionSummaryCardView({ facts, header, children, onTap, width, 
   }
 
   return (
-    <KelvarionCard padding={14} borderRadius={16} tint="#041426" borderColor="#1B4263" blur={14} onTap={onTap}>
+    <KelvarionCard padding={14} borderRadius={16} tint="#041426" borderColor="#1B4263" blur={14} onTap={onTap} overBackground={overBackground}>
       <Box ref={ref}>
         {top}
         <Box sx={{ height: 14 }} />
@@ -284,14 +289,16 @@ export interface SessionSummaryCardProps {
   readonly header: ReactNode;
   readonly children?: ReactNode;
   readonly onTap?: () => void;
+  /** Lies straight on the background picture, as a list's row does (see `KelvarionCard`). */
+  readonly overBackground?: boolean;
 }
 
 /** The body of the scuba and freedive session list cards, with the session's logbook facts. */
-export function SessionSummaryCard({ sessionRef, header, children, onTap }: SessionSummaryCardProps) {
+export function SessionSummaryCard({ sessionRef, header, children, onTap, overBackground }: SessionSummaryCardProps) {
   const source = useProvider(sessionSummaryFactsSourceProvider);
   const facts = source.useFacts(sessionRef);
   return (
-    <SessionSummaryCardView facts={facts} header={header} onTap={onTap}>
+    <SessionSummaryCardView facts={facts} header={header} onTap={onTap} overBackground={overBackground}>
       {children}
     </SessionSummaryCardView>
   );

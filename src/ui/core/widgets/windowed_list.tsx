@@ -179,9 +179,7 @@ export function WindowedList({
   const rows: ReactNode[] = [];
   for (let index = range.start; index < range.end; index++) {
     rows.push(
-      <MeasuredRow key={rowKey(index)} index={index} top={offsets[index]} count={count} onMeasured={onMeasured}>
-        {renderRow(index)}
-      </MeasuredRow>,
+      <MeasuredRow key={rowKey(index)} index={index} top={offsets[index]} count={count} onMeasured={onMeasured} renderRow={renderRow} />,
     );
   }
 
@@ -199,20 +197,23 @@ export function WindowedList({
   );
 }
 
-const rowSx = { position: 'absolute', left: 0, right: 0, contain: 'layout' } as const;
-
+/**
+ * A row in its place. It renders its content itself, so a list that renders again as it scrolls
+ * renders only the rows that came into view, not every row it keeps: those get the same props as
+ * before. A plain element holds the row for the same reason: it is rendered often.
+ */
 const MeasuredRow = memo(function MeasuredRow({
   index,
   top,
   count,
   onMeasured,
-  children,
+  renderRow,
 }: {
   index: number;
   top: number;
   count: number;
   onMeasured: (index: number, element: HTMLElement) => () => void;
-  children: ReactNode;
+  renderRow: (index: number) => ReactNode;
 }) {
   const element = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
@@ -221,15 +222,8 @@ const MeasuredRow = memo(function MeasuredRow({
     return onMeasured(index, row);
   }, [index, onMeasured]);
   return (
-    <Box
-      ref={element}
-      role="listitem"
-      aria-posinset={index + 1}
-      aria-setsize={count}
-      sx={rowSx}
-      style={{ top }}
-    >
-      {children}
-    </Box>
+    <div ref={element} role="listitem" aria-posinset={index + 1} aria-setsize={count} style={{ position: 'absolute', left: 0, right: 0, contain: 'layout', top }}>
+      {renderRow(index)}
+    </div>
   );
 });

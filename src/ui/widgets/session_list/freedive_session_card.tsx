@@ -57,14 +57,17 @@ function SessionMetrics({ session }: { session: DiveSessionSummary }) {
 export interface FreediveSessionCardProps {
   readonly session: DiveSessionSummary;
   readonly onTap: () => void;
+  /** Lies straight on the background picture, as a list's row does (see `KelvarionCard`). */
+  readonly overBackground?: boolean;
 }
 
 /** One freedive session of a list: its title, times and figures over the session's logbook facts. */
-export function FreediveSessionCard({ session, onTap }: FreediveSessionCardProps) {
+export function FreediveSessionCard({ session, onTap, overBackground }: FreediveSessionCardProps) {
   return (
     <SessionSummaryCard
       sessionRef={session.sessionRef}
       onTap={onTap}
+      overBackground={overBackground}
       header={<CardHeaderRow type={DiveType.freeDive} title={freediveSessionCardTitle(session)} subtitle={freediveSessionCardSubtitle(session)} />}
     >
       <SessionMetrics session={session} />

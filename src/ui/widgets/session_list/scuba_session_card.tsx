@@ -79,10 +79,12 @@ function SessionFact({ label, value }: { label: string; value: string }) {
 export interface ScubaSessionCardProps {
   readonly session: ScubaSessionSummary;
   readonly onTap: () => void;
+  /** Lies straight on the background picture, as a list's row does (see `KelvarionCard`). */
+  readonly overBackground?: boolean;
 }
 
 /** One scuba session of a list: range or title, times, figures and how many dives differ. */
-export function ScubaSessionCard({ session, onTap }: ScubaSessionCardProps) {
+export function ScubaSessionCard({ session, onTap, overBackground }: ScubaSessionCardProps) {
   const count = (
     <Typography variant="headlineSmall" component="div" data-role="dive-count" sx={{ color: scubaColor, fontWeight: 900, flex: 'none' }}>
       {session.diveCount}
@@ -92,6 +94,7 @@ export function ScubaSessionCard({ session, onTap }: ScubaSessionCardProps) {
     <SessionSummaryCard
       sessionRef={session.sessionRef}
       onTap={onTap}
+      overBackground={overBackground}
       header={
         <CardHeaderRow type={DiveType.scuba} title={scubaSessionCardTitle(session)} subtitle={scubaSessionCardSubtitle(session)} end={count} />
       }

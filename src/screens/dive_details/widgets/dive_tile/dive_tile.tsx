@@ -14,10 +14,12 @@ export function diveTileTitle(dive: DiveLog): string {
 export interface DiveTileProps {
   readonly dive: DiveLog;
   readonly onTap: () => void;
+  /** Lies straight on the background picture, as a list's row does (see `KelvarionCard`). */
+  readonly overBackground?: boolean;
 }
 
 /** One dive of a list: kind, title, start, and its duration over its depth at the end. */
-export function DiveTile({ dive, onTap }: DiveTileProps) {
+export function DiveTile({ dive, onTap, overBackground }: DiveTileProps) {
   const end = (
     <Box sx={{ flex: 'none', textAlign: 'end' }}>
       <Typography variant="titleMedium" component="div" sx={{ color: '#C0CAF5', fontWeight: 800 }}>
@@ -29,7 +31,7 @@ export function DiveTile({ dive, onTap }: DiveTileProps) {
     </Box>
   );
   return (
-    <KelvarionCard onTap={onTap} ariaLabel={diveTileTitle(dive)}>
+    <KelvarionCard onTap={onTap} ariaLabel={diveTileTitle(dive)} overBackground={overBackground}>
       <CardHeaderRow type={dive.type} title={diveTileTitle(dive)} subtitle={formatStartedAt(dive.startedAt)} end={end} />
     </KelvarionCard>
   );

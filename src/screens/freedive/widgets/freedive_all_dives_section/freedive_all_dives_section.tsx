@@ -128,12 +128,14 @@ export function TwoColumnFacts({ facts }: { facts: readonly (readonly [string, s
 export interface FreediveAllDiveCardProps {
   readonly item: FreediveDiveListItem;
   readonly onTap: () => void;
+  /** Lies straight on the background picture, as a list's row does (see `KelvarionCard`). */
+  readonly overBackground?: boolean;
 }
 
 /** One dive of the all-dives tab with its place in its session and the rest before it. */
-export function FreediveAllDiveCard({ item, onTap }: FreediveAllDiveCardProps) {
+export function FreediveAllDiveCard({ item, onTap, overBackground }: FreediveAllDiveCardProps) {
   return (
-    <KelvarionCard onTap={onTap} ariaLabel={freediveAllDiveTitle(item)}>
+    <KelvarionCard onTap={onTap} ariaLabel={freediveAllDiveTitle(item)} overBackground={overBackground}>
       <CardHeaderRow type={DiveType.freeDive} title={freediveAllDiveTitle(item)} subtitle={freediveAllDiveSubtitle(item)} />
       <Box sx={{ height: 12 }} />
       <TwoColumnFacts facts={freediveAllDiveFacts(item)} />
@@ -149,7 +151,7 @@ const FreediveAllDiveRow = memo(function FreediveAllDiveRow({
   item: FreediveDiveListItem;
   onOpenDive: (item: FreediveDiveListItem) => void;
 }) {
-  return <FreediveAllDiveCard item={item} onTap={() => onOpenDive(item)} />;
+  return <FreediveAllDiveCard item={item} onTap={() => onOpenDive(item)} overBackground />;
 });
 
 export function EmptyFreediveDivesMessage() {

@@ -13,7 +13,7 @@ const FreediveSessionRow = memo(function FreediveSessionRow({
   session: DiveSessionSummary;
   onOpenSession: (session: DiveSessionSummary) => void;
 }) {
-  return <FreediveSessionCard session={session} onTap={() => onOpenSession(session)} />;
+  return <FreediveSessionCard session={session} onTap={() => onOpenSession(session)} overBackground />;
 });
 
 /** A rough height of one session card before it is measured. */
