@@ -63,13 +63,19 @@ export interface KelvarionCardProps {
 }
 
 /** The card's shadows and its gradient face with the content. */
-function layers(
-  children: ReactNode,
-  padding: EdgeInsets,
-  borderRadius: number,
-  tint: string,
-  borderColor: string,
-): ReactNode {
+function CardFace({
+  children,
+  padding,
+  borderRadius,
+  tint,
+  borderColor,
+}: {
+  children: ReactNode;
+  padding: EdgeInsets;
+  borderRadius: number;
+  tint: string;
+  borderColor: string;
+}) {
   return (
     <>
       {/* The shadows lie beneath the translucent gradient and are clipped with the card, so only
@@ -114,12 +120,7 @@ function layers(
   );
 }
 
-const cardLayerSx = {
-  position: 'relative',
-  height: '100%',
-  isolation: 'isolate',
-  willChange: 'transform',
-} as const;
+const cardLayerSx = { position: 'relative', height: '100%', willChange: 'transform' } as const;
 
 /** Swaps the card's live backdrop blur for the prepared picture once the root holds it. */
 const preparedBackdropSx = {
@@ -147,6 +148,11 @@ export function KelvarionCard({
   overBackground = false,
 }: KelvarionCardProps) {
   const prepared = overBackground && blur === preparedBackdropBlur;
+  const face = (
+    <CardFace padding={padding} borderRadius={borderRadius} tint={tint} borderColor={borderColor}>
+      {children}
+    </CardFace>
+  );
   return (
     <Box
       data-kelvarion-card=""
@@ -167,9 +173,9 @@ export function KelvarionCard({
         // The card's picture stays put while the card scrolls, so the card is painted anew on every
         // frame it moves; its shadows, gradient and content go into a layer of their own, painted
         // once and only moved, which leaves the picture alone to be painted.
-        <Box sx={cardLayerSx}>{layers(children, padding, borderRadius, tint, borderColor)}</Box>
+        <Box sx={cardLayerSx}>{face}</Box>
       ) : (
-        layers(children, padding, borderRadius, tint, borderColor)
+        face
       )}
       {onTap ? (
         <ButtonBase

@@ -48,10 +48,8 @@ export function coverTopCentre(
   return { x: (viewWidth - width) / 2, y: 0, width, height };
 }
 
-type Canvas2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-
 /** Whether this browser's canvas applies a CSS blur filter (older WebKit ignores `filter`). */
-function canvasBlurs(context: Canvas2D): boolean {
+function canvasBlurs(context: CanvasRenderingContext2D): boolean {
   context.filter = 'blur(2px)';
   return context.filter === 'blur(2px)';
 }
