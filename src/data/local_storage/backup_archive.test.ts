@@ -9,7 +9,15 @@ import { DiveImportCancelled } from '../import/dive_import_engine';
 import { LocalDiveBackupArchive, type LocalBackupExport } from './backup_archive';
 import { backupTableNames, LocalDiveBackupCodec } from './backup_codec';
 import { FormatException } from './store_errors';
-import { folderDigest, hasTool, openBackupTestStore, writeTestZip, type BackupTestStore } from './testing/backup_fixture';
+import {
+  folderDigest,
+  hasTool,
+  holdMediaReads,
+  openBackupTestStore,
+  writeTestZip,
+  type BackupTestStore,
+  type HeldMediaRead,
+} from './testing/backup_fixture';
 import { fixtureProfile, isoAfter, LibraryFixture } from './testing/library_fixture';
 
 const stores: BackupTestStore[] = [];
@@ -147,6 +155,177 @@ describe('export', () => {
     expect(execFileSync('unzip', ['-t', archive.file]).toString()).toContain('No errors detected');
     const script = 'import sys, zipfile\nz = zipfile.ZipFile(sys.argv[1])\nassert z.testzip() is None\nprint(len(z.infolist()))';
     expect(Number(execFileSync('python3', ['-c', script, archive.file]).toString())).toBe(2 + archive.mediaCount);
+  });
+});
+
+describe('export while the log is in use', () => {
+  /** What `work` gives, or "still waiting" when it has not settled within two seconds. */
+  async function withinTwoSeconds<T>(work: Promise<T>): Promise<T | 'still waiting'> {
+    return Promise.race([
+      work,
+      new Promise<'still waiting'>((resolve) => setTimeout(() => resolve('still waiting'), 2000)),
+    ]);
+  }
+
+  /** Runs `act` while the export waits at a held media read, and gives the finished export. */
+  async function exportWhile(
+    store: BackupTestStore,
+    held: HeldMediaRead,
+    act: () => Promise<void>,
+  ): Promise<LocalBackupExport> {
+    const exporting = store.store.exportManualBackupArchive();
+    try {
+      await held.reached;
+      await act();
+    } finally {
+      held.release();
+    }
+    const archive = await exporting;
+    exports.push(archive);
+    return archive;
+  }
+
+  function snapshotOf(archive: LocalBackupExport): {
+    tables: Record<string, Array<Record<string, unknown>>>;
+  } {
+    return JSON.parse(new TextDecoder().decode(entriesOf(archive.file)['data.json']));
+  }
+
+  /** Attaches a photo to a dive through the store's own media store, before any hold. */
+  async function attachPhoto(
+    store: BackupTestStore,
+    diveId: number,
+    name: string,
+    bytes: Uint8Array,
+  ): Promise<string> {
+    const asset = await store.media.ingestBytes(bytes, name);
+    const db = await store.store.db();
+    await db.transaction((txn) => store.media.attach(txn, asset, name, String(diveId), 'dive', 'photo'));
+    return asset.id;
+  }
+
+  async function logNumberOf(store: BackupTestStore, diveId: number): Promise<string> {
+    const db = await store.store.db();
+    return String((await db.rawQuery('SELECT log_number FROM dives WHERE id = ?', [diveId]))[0].log_number);
+  }
+
+  it('keeps no lock while the media are packed: a dive saved meanwhile is in the log and not in the archive', async () => {
+    const store = await storeWithMedia();
+    const db = await store.store.db();
+    const held = holdMediaReads(store, () => true);
+    const archive = await exportWhile(store, held, async () => {
+      const saving = db.transaction(async (txn) => {
+        await new LibraryFixture(txn).addDive({
+          serial: 'DURING-EXPORT',
+          logNumber: 9001,
+          startedAt: '2025-02-01T08:00:00.000Z',
+          durationSeconds: 60,
+          maxDepthM: 8,
+          profile: fixtureProfile(60, 8, 20),
+        });
+      });
+      expect(await withinTwoSeconds(saving.then(() => 'saved'))).toBe('saved');
+      expect(await withinTwoSeconds(store.store.loadScubaSessionGapMinutes().then(() => 'read'))).toBe(
+        'read',
+      );
+    });
+    const snapshot = snapshotOf(archive);
+    const logNumbers = snapshot.tables.dives.map((row) => row.log_number);
+    expect(logNumbers.length).toBeGreaterThan(0);
+    expect(logNumbers).not.toContain(9001);
+    expect(snapshot.tables.dive_profiles.map((row) => row.dive_id)).toEqual(
+      snapshot.tables.dives.map((row) => row.id).sort((a, b) => Number(a) - Number(b)),
+    );
+    expect(await db.rawQuery('SELECT device_serial FROM dives WHERE log_number = 9001', [])).toEqual([
+      { device_serial: 'DURING-EXPORT' },
+    ]);
+    expect(archive.warnings).toEqual([]);
+    expect(archive.mediaCount).toBe(snapshot.tables.media_assets.length);
+    expect(archive.mediaCount).toBeGreaterThan(0);
+  });
+
+  it('leaves out with a warning a photo deleted for good or altered after the log was read', async () => {
+    const store = await openStore();
+    const kept = await attachPhoto(store, 14, 'IMG_KEPT.jpg', new TextEncoder().encode('a photo that stays'));
+    const removed = await attachPhoto(
+      store,
+      12,
+      'IMG_GONE.jpg',
+      new TextEncoder().encode('a photo of a trashed dive'),
+    );
+    const altered = await attachPhoto(
+      store,
+      13,
+      'IMG_ALTERED.jpg',
+      new TextEncoder().encode('a photo that changes'),
+    );
+    await store.store.softDeleteDive(12);
+    const [twelve, thirteen] = [await logNumberOf(store, 12), await logNumberOf(store, 13)];
+    const held = holdMediaReads(store, () => true);
+    const archive = await exportWhile(store, held, async () => {
+      expect(await withinTwoSeconds(store.store.permanentlyDeleteDive(12).then(() => 'deleted'))).toBe(
+        'deleted',
+      );
+      // The same length, other bytes: only the hash tells.
+      writeFileSync(join(store.mediaDir, altered), 'a photo that CHANGES');
+    });
+    expect(existsSync(join(store.mediaDir, removed))).toBe(false);
+    expect([...archive.warnings].sort()).toEqual(
+      [
+        `Погружение №${thirteen}: IMG_ALTERED.jpg — файл недоступен или повреждён`,
+        `Погружение №${twelve}: IMG_GONE.jpg — файл недоступен или повреждён`,
+      ].sort(),
+    );
+    const entries = entriesOf(archive.file);
+    const manifest = JSON.parse(new TextDecoder().decode(entries['manifest.json']));
+    expect(manifest).toMatchObject({ complete: false, mediaCount: archive.mediaCount });
+    const snapshot = snapshotOf(archive);
+    // The archive is the log as it was read: the trashed dive is still in it, without its photo.
+    expect(snapshot.tables.dives.some((row) => row.id === 12)).toBe(true);
+    const ids = snapshot.tables.media_assets.map((row) => row.id);
+    expect(ids).toContain(kept);
+    expect(ids).not.toContain(removed);
+    expect(ids).not.toContain(altered);
+    expect(snapshot.tables.media_attachments.map((row) => row.name)).not.toContain('IMG_GONE.jpg');
+    expect(Object.keys(entries).filter((name) => name.startsWith('media/'))).toEqual(
+      ids.map((id) => `media/${String(id)}`),
+    );
+  });
+
+  it('writes the archive again without a photo deleted after its check, while the archive was being written', async () => {
+    const store = await openStore();
+    const removed = await attachPhoto(
+      store,
+      12,
+      'IMG_GONE.jpg',
+      new TextEncoder().encode('a photo of a trashed dive'),
+    );
+    const kept = await attachPhoto(store, 14, 'IMG_KEPT.jpg', new TextEncoder().encode('a photo that stays'));
+    await store.store.softDeleteDive(12);
+    const twelve = await logNumberOf(store, 12);
+    // The first opening checks the file, the second copies it into the archive.
+    const path = join(store.mediaDir, removed);
+    const held = holdMediaReads(store, (opened, count) => opened === path && count === 2);
+    const archive = await exportWhile(store, held, async () => {
+      await store.store.permanentlyDeleteDive(12);
+    });
+    expect(archive.warnings).toEqual([`Погружение №${twelve}: IMG_GONE.jpg — файл недоступен или повреждён`]);
+    const entries = entriesOf(archive.file);
+    expect(entries[`media/${removed}`]).toBeUndefined();
+    expect(sha256Hex(entries[`media/${kept}`])).toBe(kept);
+    const manifest = JSON.parse(new TextDecoder().decode(entries['manifest.json']));
+    expect(manifest).toMatchObject({
+      complete: false,
+      warnings: archive.warnings,
+      mediaCount: archive.mediaCount,
+      data: { size: entries['data.json'].length, sha256: sha256Hex(entries['data.json']) },
+    });
+    expect(snapshotOf(archive).tables.media_assets.map((row) => row.id)).not.toContain(removed);
+    // Our own restore takes the rewritten archive.
+    const target = await openStore();
+    const read = await target.store.readBackupFile(archive.file, target.store.importManualBackupJson);
+    expect(read.warnings).toEqual(archive.warnings);
+    expect(readdirSync(join(archive.file, '..'))).toEqual(['kelvarion-backup.zip']);
   });
 });
 

@@ -12,7 +12,7 @@ import {
   parseBackupJson,
   type BackupJson,
   type BackupJsonObject,
-  type StreamedBackupDocument,
+  EncodedBackupDocument,
 } from './backup_codec';
 import { LocalMediaStore, MediaFormatException, type LocalMediaAsset } from './local_media_store';
 import { FormatException } from './store_errors';
@@ -243,24 +243,28 @@ export type BackupExportOptions = ZipWriterOptions;
 export class LocalDiveBackupArchive {
   private constructor() {}
 
-  /** Writes the archive of the snapshot and its media into a new temporary folder. */
+  /**
+   * Writes the archive of the snapshot and its media into a new temporary folder. The snapshot
+   * was taken beforehand: nothing here reads the database, so other screens read and write the
+   * log while the media are packed, and the archive holds the log as it was when it was taken.
+   */
   static async export(
-    json: string | BackupJsonObject | StreamedBackupDocument,
+    json: string | BackupJsonObject | EncodedBackupDocument,
     mediaStore: LocalMediaStore,
     options: BackupExportOptions = {},
   ): Promise<LocalBackupExport> {
     const files = mediaStore.files;
-    let streamed: StreamedBackupDocument | null = null;
-    if (json instanceof Object && 'batches' in json && typeof json.batches === 'function') {
-      streamed = json as StreamedBackupDocument;
-      json = streamed.document;
+    let encoded: EncodedBackupDocument | null = null;
+    if (json instanceof EncodedBackupDocument) {
+      encoded = json;
+      json = encoded.document;
     }
     // A decoded document (the store's own, fresh) is taken as it is and changed in place.
     const snapshot = typeof json === 'string' ? parseBackupJson(json) : json;
     if (!isJsonObject(snapshot)) throw new FormatException('Некорректные данные бэкапа');
     const tables = member(snapshot, 'tables');
     if (!isJsonObject(tables)) throw new FormatException('Некорректные данные бэкапа');
-    let assets: BackupJson[] = [...rowsOf(tables, 'media_assets')];
+    const assets: BackupJson[] = [...rowsOf(tables, 'media_assets')];
     let attachments: BackupJson[] = [...rowsOf(tables, 'media_attachments')];
     const warnings: string[] = [];
     const attachmentRows = () => attachments.filter(isJsonObject);
@@ -355,8 +359,26 @@ export class LocalDiveBackupArchive {
     }
     LocalDiveBackupArchive.validateArchiveSizes(firstSizes);
 
-    const kept: Row[] = [];
-    const keptFiles = new Map<string, { path: string; digest: FileDigest }>();
+    // A file left out: each attachment that used it says so, and nothing in the snapshot refers to it.
+    const leaveOut = (id: BackupJson | undefined, relativePath: BackupJson | undefined) => {
+      for (const attachment of attachmentRows()) {
+        if (member(attachment, 'asset_id') !== id) continue;
+        const label = LocalDiveBackupArchive.label(
+          tables,
+          keyText(member(attachment, 'owner_kind')),
+          keyText(member(attachment, 'owner_key')),
+          keyText(member(attachment, 'name')),
+        );
+        warnings.push(`${label} — файл недоступен или повреждён`);
+      }
+      attachments = attachments.filter((row) => !isJsonObject(row) || member(row, 'asset_id') !== id);
+      for (const entry of rowsOf(tables, 'reference_entries')) {
+        if (isJsonObject(entry) && member(entry, 'image_path') === relativePath) entry.image_path = null;
+      }
+    };
+
+    let kept: Row[] = [];
+    const keptFiles = new Map<string, CheckedFile>();
     for (const asset of assets) {
       if (!isJsonObject(asset)) continue;
       const id = member(asset, 'id');
@@ -378,88 +400,102 @@ export class LocalDiveBackupArchive {
       } catch {
         keep = false;
       }
-      if (keep) {
-        kept.push(asset);
-        continue;
-      }
-      for (const attachment of attachmentRows()) {
-        if (member(attachment, 'asset_id') !== id) continue;
-        const label = LocalDiveBackupArchive.label(
-          tables,
-          keyText(member(attachment, 'owner_kind')),
-          keyText(member(attachment, 'owner_key')),
-          keyText(member(attachment, 'name')),
-        );
-        warnings.push(`${label} — файл недоступен или повреждён`);
-      }
-      attachments = attachments.filter((row) => !isJsonObject(row) || member(row, 'asset_id') !== id);
-      const relativePath = member(asset, 'relative_path');
-      for (const entry of rowsOf(tables, 'reference_entries')) {
-        if (isJsonObject(entry) && member(entry, 'image_path') === relativePath) entry.image_path = null;
-      }
+      if (keep) kept.push(asset);
+      else leaveOut(id, member(asset, 'relative_path'));
     }
-    assets = kept;
-    tables.media_assets = kept;
-    tables.media_attachments = attachments;
-    LocalDiveBackupArchive.validateSnapshot(snapshot);
 
-    const folder = await files.createTempDirectory('kelvarion-backup-');
-    const file = joinPath(folder, archiveFileName);
+    let folder: string | null = null;
     try {
-      // The snapshot is compressed piece by piece while the next piece is written.
-      const deflater = new StreamingDeflater();
-      const digest = new PieceDigest();
-      for await (const text of compactJsonPieces(snapshot, streamed)) {
-        const bytes = utf8.encode(text);
-        digest.update(bytes);
-        await deflater.push(bytes);
+      for (;;) {
+        tables.media_assets = kept;
+        tables.media_attachments = attachments;
+        LocalDiveBackupArchive.validateSnapshot(snapshot);
+        folder ??= await files.createTempDirectory('kelvarion-backup-');
+        const file = joinPath(folder, archiveFileName);
+        const content = { snapshot, encoded, kept, keptFiles, warnings };
+        const changed = await LocalDiveBackupArchive.writeArchive(files, file, content, options);
+        if (changed === null) return new LocalBackupExport(file, [...warnings], kept.length, files);
+        // The log is not held while the files are packed: one removed or altered after its check
+        // is left out like one that failed it, and the archive is written again without it.
+        const relativePath = kept.find((row) => row.id === changed)?.relative_path;
+        kept = kept.filter((row) => row.id !== changed);
+        keptFiles.delete(changed);
+        leaveOut(changed, relativePath);
       }
-      // Every row is read: the database need not wait for the rest of the archive.
-      streamed?.release();
-      const [compressedData, dataHash] = await Promise.all([deflater.finish(), digest.hex()]);
-      const dataSize = compressedData.size;
-      const manifest = utf8.encode(
-        JSON.stringify({
-          format: archiveFormat,
-          formatVersion: 1,
-          data: { size: dataSize, sha256: dataHash },
-          mediaCount: kept.length,
-          complete: warnings.length === 0,
-          warnings,
-        }),
-      );
-      const sizes = new Map<string, number>([
-        ['data.json', dataSize],
-        ['manifest.json', manifest.length],
-      ]);
-      for (const asset of kept) sizes.set(`${MEDIA_PREFIX}${String(asset.id)}`, Number(asset.size));
-      LocalDiveBackupArchive.validateArchiveSizes(sizes);
-
-      const output = await files.openWrite(file);
-      const zip = new ZipFileWriter(output, options);
-      try {
-        await zip.addDeflated('manifest.json', manifest, 6);
-        await zip.addCompressed('data.json', compressedData);
-        for (const asset of kept) {
-          const stored = keptFiles.get(String(asset.id));
-          if (!stored) throw new Error('A kept media file was not checked');
-          await zip.addStoredBlocks(
-            `${MEDIA_PREFIX}${String(asset.id)}`,
-            stored.digest.size,
-            stored.digest.crc,
-            fileChunks(files, stored.path),
-          );
-        }
-        await zip.finish();
-      } catch (error) {
-        await output.abort().catch(() => undefined);
-        throw error;
-      }
-      return new LocalBackupExport(file, [...warnings], kept.length, files);
     } catch (error) {
-      await files.remove(folder).catch(() => undefined);
+      if (folder !== null) await files.remove(folder).catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * Writes the manifest, the data and every kept file into `file`. Gives null once the archive is
+   * written, or, with nothing left of the file, the id of a kept file that could not be copied
+   * because it is no longer what its check found.
+   */
+  private static async writeArchive(
+    files: FileSystem,
+    file: string,
+    content: ArchiveContent,
+    options: BackupExportOptions,
+  ): Promise<string | null> {
+    const { kept, keptFiles, warnings } = content;
+    // The snapshot is compressed piece by piece while the next piece is written.
+    const deflater = new StreamingDeflater();
+    const digest = new PieceDigest();
+    for (const text of compactJsonPieces(content.snapshot, content.encoded)) {
+      const bytes = utf8.encode(text);
+      digest.update(bytes);
+      await deflater.push(bytes);
+    }
+    const [compressedData, dataHash] = await Promise.all([deflater.finish(), digest.hex()]);
+    const dataSize = compressedData.size;
+    const manifest = utf8.encode(
+      JSON.stringify({
+        format: archiveFormat,
+        formatVersion: 1,
+        data: { size: dataSize, sha256: dataHash },
+        mediaCount: kept.length,
+        complete: warnings.length === 0,
+        warnings,
+      }),
+    );
+    const sizes = new Map<string, number>([
+      ['data.json', dataSize],
+      ['manifest.json', manifest.length],
+    ]);
+    for (const asset of kept) sizes.set(`${MEDIA_PREFIX}${String(asset.id)}`, Number(asset.size));
+    LocalDiveBackupArchive.validateArchiveSizes(sizes);
+
+    const output = await files.openWrite(file);
+    const zip = new ZipFileWriter(output, options);
+    try {
+      await zip.addDeflated('manifest.json', manifest, 6);
+      await zip.addCompressed('data.json', compressedData);
+      for (const asset of kept) {
+        const id = String(asset.id);
+        const checked = keptFiles.get(id);
+        if (!checked) throw new Error('A kept media file was not checked');
+        try {
+          await zip.addStoredBlocks(
+            `${MEDIA_PREFIX}${id}`,
+            checked.digest.size,
+            checked.digest.crc,
+            fileChunks(files, checked.path),
+          );
+        } catch (error) {
+          // A failure to write the archive itself is the export's failure.
+          if (await unchangedSinceChecked(files, checked)) throw error;
+          await output.abort().catch(() => undefined);
+          return id;
+        }
+      }
+      await zip.finish();
+    } catch (error) {
+      await output.abort().catch(() => undefined);
+      throw error;
+    }
+    return null;
   }
 
   /** Names the owner of a media attachment in a warning, followed by ": " and the file name. */
@@ -870,6 +906,31 @@ export class LocalDiveBackupArchive {
   }
 }
 
+/** A kept media file: where it is and what its check found. */
+interface CheckedFile {
+  readonly path: string;
+  readonly digest: FileDigest;
+}
+
+/** What one archive holds: the snapshot after the media preparation and the files it keeps. */
+interface ArchiveContent {
+  readonly snapshot: BackupJson;
+  readonly encoded: EncodedBackupDocument | null;
+  readonly kept: readonly Row[];
+  readonly keptFiles: ReadonlyMap<string, CheckedFile>;
+  readonly warnings: readonly string[];
+}
+
+/** True when the file still has the length and hash its check found. */
+async function unchangedSinceChecked(files: FileSystem, checked: CheckedFile): Promise<boolean> {
+  try {
+    const now = await digestFile(files, checked.path);
+    return now.size === checked.digest.size && now.sha256 === checked.digest.sha256;
+  } catch {
+    return false;
+  }
+}
+
 const PIECE_CHARACTERS = 256 * 1024;
 const MAX_BATCH_ROWS = 4096;
 
@@ -879,7 +940,7 @@ const MAX_BATCH_ROWS = 4096;
  * time by one `JSON.stringify` of the batch: that builds each piece as one flat string, where
  * joining row texts would leave the garbage collector and the encoder a rope of small strings.
  */
-async function* compactJsonPieces(document: BackupJson, streamed: StreamedBackupDocument | null): AsyncGenerator<string> {
+function* compactJsonPieces(document: BackupJson, encoded: EncodedBackupDocument | null): Generator<string> {
   if (!isJsonObject(document)) {
     yield JSON.stringify(document);
     return;
@@ -907,13 +968,11 @@ async function* compactJsonPieces(document: BackupJson, streamed: StreamedBackup
       }
       piece += `${firstTable ? '' : ','}${JSON.stringify(table)}:[`;
       firstTable = false;
-      if (streamed?.streamedTables.has(table)) {
-        let written = false;
-        for await (const batch of streamed.batches(table)) {
-          if (batch.length === 0) continue;
-          yield `${piece}${written ? ',' : ''}${JSON.stringify(batch).slice(1, -1)}`;
+      const encodedRows = encoded?.encodedTables.get(table);
+      if (encodedRows !== undefined) {
+        for (const [index, text] of encodedRows.entries()) {
+          yield `${piece}${index > 0 ? ',' : ''}${text}`;
           piece = '';
-          written = true;
         }
         piece += ']';
         continue;

@@ -106,6 +106,20 @@ export interface StreamedBackupDocument {
   readonly release: () => void;
 }
 
+/**
+ * A snapshot taken for an archive: the document with its largest tables left out (empty
+ * placeholders), and the compact JSON text of those tables' rows, written in the same read
+ * transaction. The text is what the archive needs of them, far smaller than their row objects,
+ * and it can be written again should the archive have to be.
+ */
+export class EncodedBackupDocument {
+  constructor(
+    readonly document: BackupJsonObject,
+    /** Per left-out table, its rows' texts joined by commas without the brackets, in pieces. */
+    readonly encodedTables: ReadonlyMap<string, readonly string[]>,
+  ) {}
+}
+
 const BATCH_ROWS = 32;
 
 export const invalidDatabaseBytesMessage = 'Некорректные бинарные данные в базе.';
@@ -337,6 +351,30 @@ export class LocalDiveBackupCodec {
       await Promise.race([released, running.catch(() => undefined)]);
     });
     return result as unknown as Promise<T>;
+  }
+
+  /**
+   * The snapshot an archive is made of, taken in one read transaction that has ended when this
+   * returns: the archive's media work (reading, hashing and copying files, which takes seconds
+   * for large photos) then keeps no other screen's reads or writes waiting.
+   */
+  static async exportEncodedDocument(
+    db: SqlDatabase,
+    clock: Clock = systemClock,
+  ): Promise<EncodedBackupDocument> {
+    return LocalDiveBackupCodec.withStreamedDocument(db, clock, async (snapshot) => {
+      const encoded = new Map<string, string[]>();
+      for (const table of snapshot.streamedTables) {
+        const pieces: string[] = [];
+        // An array's text is its elements' texts joined by commas inside brackets.
+        for await (const batch of snapshot.batches(table)) {
+          if (batch.length > 0) pieces.push(JSON.stringify(batch).slice(1, -1));
+        }
+        encoded.set(table, pieces);
+      }
+      snapshot.release();
+      return new EncodedBackupDocument(snapshot.document, encoded);
+    });
   }
 
   private static async readDocument(db: SqlDatabase, clock: Clock, markReals: boolean): Promise<DocumentValue> {

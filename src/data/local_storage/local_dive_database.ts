@@ -452,11 +452,11 @@ export class LocalDiveDatabase {
   async exportManualBackupArchive(): Promise<LocalBackupExport> {
     const db = await this.db();
     const media = await this.media();
-    // The snapshot goes to the archive as a document, the same content as the JSON text, its
-    // largest tables read batch by batch while the archive writes them.
-    return LocalDiveBackupCodec.withStreamedDocument(db, this.platform.clock, (snapshot) =>
-      LocalDiveBackupArchive.export(snapshot, media),
-    );
+    // The snapshot is taken in one read transaction that ends before any media file is read:
+    // the archive gets the same content as the JSON text, as a document with its largest tables
+    // already written as compact text, and the log stays free while the files are packed.
+    const snapshot = await LocalDiveBackupCodec.exportEncodedDocument(db, this.platform.clock);
+    return LocalDiveBackupArchive.export(snapshot, media);
   }
 
   /** Reads a picked backup archive or bare JSON file and hands its snapshot to `apply`. */
