@@ -14,6 +14,7 @@ import {
   hasTool,
   holdMediaReads,
   openBackupTestStore,
+  replaceMediaFileOperations,
   writeTestZip,
   type BackupTestStore,
   type HeldMediaRead,
@@ -326,6 +327,39 @@ describe('export while the log is in use', () => {
     const read = await target.store.readBackupFile(archive.file, target.store.importManualBackupJson);
     expect(read.warnings).toEqual(archive.warnings);
     expect(readdirSync(join(archive.file, '..'))).toEqual(['kelvarion-backup.zip']);
+  });
+
+  it('fails and leaves no folder when the archive cannot be written, although its files are as checked', async () => {
+    const store = await openStore();
+    // Larger than the writer's buffer, so that the failing write is one of the photo's.
+    const big = new Uint8Array(4 << 20).map((_, i) => (i * 7919) % 251);
+    const id = await attachPhoto(store, 14, 'IMG_BIG.jpg', big);
+    const folders: string[] = [];
+    replaceMediaFileOperations(store, (files) => ({
+      async createTempDirectory(prefix: string) {
+        const folder = await files.createTempDirectory(prefix);
+        folders.push(folder);
+        return folder;
+      },
+      async openWrite(path: string) {
+        const writer = await files.openWrite(path);
+        if (!path.endsWith('/kelvarion-backup.zip')) return writer;
+        let written = 0;
+        return {
+          async write(chunk: Uint8Array) {
+            written += chunk.length;
+            if (written > 2 << 20) throw new Error('Нет места на устройстве');
+            await writer.write(chunk);
+          },
+          close: () => writer.close(),
+          abort: () => writer.abort(),
+        };
+      },
+    }));
+    await expect(store.store.exportManualBackupArchive()).rejects.toThrow('Нет места на устройстве');
+    expect(folders).toHaveLength(1);
+    expect(existsSync(folders[0])).toBe(false);
+    expect(sha256Hex(readFileSync(join(store.mediaDir, id)))).toBe(id);
   });
 });
 

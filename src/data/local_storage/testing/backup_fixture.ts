@@ -47,6 +47,26 @@ export async function openBackupTestStore(
   };
 }
 
+/**
+ * Gives the store a media store over the Node file system with some of its operations replaced,
+ * so that a test can act in the middle of the store's file work or make it fail.
+ */
+export function replaceMediaFileOperations(
+  test: BackupTestStore,
+  replace: (files: FileSystem) => Partial<FileSystem>,
+): void {
+  const files = createNodeFileSystem();
+  const replaced: Partial<FileSystem> = replace(files);
+  const changed = new Proxy(files, {
+    get(target, key) {
+      if (Object.hasOwn(replaced, key)) return replaced[key as keyof FileSystem];
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+  test.store.mediaStore = new LocalMediaStore(changed, test.mediaDir, bundledPictures);
+}
+
 /** A read of the store's media files held back until the test lets it go. */
 export interface HeldMediaRead {
   /** Settles when the first held read has started: what comes before it has run. */
@@ -56,15 +76,13 @@ export interface HeldMediaRead {
 }
 
 /**
- * Gives the store a media store whose opening of a file for reading waits while `hold` says so
- * (it is told the path and how often that path was opened), so that a test can act while an
- * operation is in the middle of its file work.
+ * Makes the store's opening of a media file for reading wait while `hold` says so (it is told
+ * the path and how often that path was opened), until the test releases it.
  */
 export function holdMediaReads(
   test: BackupTestStore,
   hold: (path: string, opened: number) => boolean,
 ): HeldMediaRead {
-  const files = createNodeFileSystem();
   let reached: (path: string) => void = () => {};
   const reachedRead = new Promise<string>((resolve) => {
     reached = resolve;
@@ -74,24 +92,17 @@ export function holdMediaReads(
     release = resolve;
   });
   const opened = new Map<string, number>();
-  const held = new Proxy(files, {
-    get(target, key) {
-      if (key === 'openRead') {
-        return async (path: string) => {
-          const count = (opened.get(path) ?? 0) + 1;
-          opened.set(path, count);
-          if (hold(path, count)) {
-            reached(path);
-            await released;
-          }
-          return target.openRead(path);
-        };
+  replaceMediaFileOperations(test, (files) => ({
+    async openRead(path: string) {
+      const count = (opened.get(path) ?? 0) + 1;
+      opened.set(path, count);
+      if (hold(path, count)) {
+        reached(path);
+        await released;
       }
-      const value: unknown = Reflect.get(target, key);
-      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      return files.openRead(path);
     },
-  }) as FileSystem;
-  test.store.mediaStore = new LocalMediaStore(held, test.mediaDir, bundledPictures);
+  }));
   return { reached: reachedRead, release };
 }
 
