@@ -1,19 +1,11 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, phoneViewport, type BrowserSession } from './browser';
-import { collectErrors } from './page_helpers';
+import { launchBrowser, type BrowserSession } from './browser';
+import { collectErrors, launchAtHome, pickWith, shoot } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
-
-/** Screenshots at the phone's width and at 360 px, where Russian texts clip first. */
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: resolve(artefacts, `${name}-412.png`) });
-  await page.setViewportSize({ width: 360, height: phoneViewport.height });
-  await page.screenshot({ path: resolve(artefacts, `${name}-360.png`) });
-  await page.setViewportSize(phoneViewport);
-}
 
 function freediveDive(page: Page): Locator {
   return page.getByTestId('freedive-dive-screen');
@@ -28,6 +20,44 @@ async function overflowingCards(screen: Locator): Promise<number> {
   return screen
     .locator('[data-kelvarion-card]')
     .evaluateAll((cards) => cards.filter((card) => card.scrollWidth > card.clientWidth + 1).length);
+}
+
+/** From the home: settings, data, import and export, "Добавить из файла" with `file`, confirmed, and back to the home. */
+async function importFromSettings(page: Page, file: string, subtitle: string): Promise<void> {
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  const settings = page.locator('[data-kelvarion-route="settings"]');
+  await settings.getByRole('tab', { name: 'Данные' }).click();
+  await settings.getByRole('button', { name: /^Импорт и экспорт\. / }).click();
+  const exchange = page.locator('[data-kelvarion-route="data_management_exchange"]');
+  await exchange.locator('h1', { hasText: 'Импорт и экспорт' }).waitFor();
+  await pickWith(exchange, 'Добавить из файла', file);
+  await page
+    .getByRole('dialog', { name: 'Добавить погружения из файла?' })
+    .getByRole('button', { name: 'Добавить в журнал' })
+    .click();
+  const summary = page.getByRole('dialog', { name: 'Добавление из файла завершено' });
+  await summary.waitFor({ timeout: 30000 });
+  await summary.getByRole('button', { name: 'Готово' }).click();
+  await page.getByRole('button', { name: 'Назад' }).last().click();
+  await page.getByRole('button', { name: 'Назад' }).last().click();
+  await page.getByTestId('home-subtitle').filter({ hasText: subtitle }).waitFor();
+}
+
+/** From the home: the scuba list's dives and the screen of the dive with this log number. */
+async function openScubaDive(page: Page, logNumber: number): Promise<Locator> {
+  await page.getByRole('button', { name: 'Скуба' }).click();
+  await page.locator('[aria-label^="Сессии: "]').first().click();
+  const scubaList = page.getByTestId('scuba-screen');
+  await scubaList.getByRole('button', { name: 'Дайвы' }).click();
+  await scubaList
+    .getByRole('listitem')
+    .filter({ hasText: `#${logNumber} • Скуба` })
+    .click();
+  const screen = page.getByTestId('scuba-dive-screen');
+  await heading(screen)
+    .filter({ hasText: `Дайв #${logNumber}` })
+    .waitFor();
+  return screen;
 }
 
 describe('the freedive and scuba dive screens', () => {
@@ -255,30 +285,8 @@ describe('the imported dive card', () => {
 
   it('shows what a UDDF file brought, attaches the named photo and saves the source', async () => {
     const { page } = session;
-    await page.getByRole('button', { name: 'Настройки' }).click();
-    const settings = page.locator('[data-kelvarion-route="settings"]');
-    await settings.getByRole('tab', { name: 'Данные' }).click();
-    await settings.getByRole('button', { name: /^Импорт и экспорт\. / }).click();
-    const exchange = page.locator('[data-kelvarion-route="data_management_exchange"]');
-    await exchange.locator('h1', { hasText: 'Импорт и экспорт' }).waitFor();
-    const chooser = page.waitForEvent('filechooser');
-    await exchange.getByRole('button', { name: 'Добавить из файла' }).click();
-    await (await chooser).setFiles(resolve(files, 'imported.uddf'));
-    await page.getByRole('dialog', { name: 'Добавить погружения из файла?' }).getByRole('button', { name: 'Добавить в журнал' }).click();
-    const summary = page.getByRole('dialog', { name: 'Добавление из файла завершено' });
-    await summary.waitFor({ timeout: 30000 });
-    await summary.getByRole('button', { name: 'Готово' }).click();
-    await page.getByRole('button', { name: 'Назад' }).last().click();
-    await page.getByRole('button', { name: 'Назад' }).last().click();
-    await page.getByTestId('home-subtitle').filter({ hasText: '106 дайвов' }).waitFor();
-
-    await page.getByRole('button', { name: 'Скуба' }).click();
-    await page.locator('[aria-label^="Сессии: "]').first().click();
-    const scubaList = page.getByTestId('scuba-screen');
-    await scubaList.getByRole('button', { name: 'Дайвы' }).click();
-    await scubaList.getByRole('listitem').filter({ hasText: '#106 • Скуба' }).click();
-    const screen = page.getByTestId('scuba-dive-screen');
-    await heading(screen).filter({ hasText: 'Дайв #106' }).waitFor();
+    await importFromSettings(page, resolve(files, 'imported.uddf'), '106 дайвов');
+    const screen = await openScubaDive(page, 106);
     const card = screen.getByTestId('imported-dive-card');
     await card.getByText('Данные импортированного дайва').waitFor();
     for (const text of ['Черепаха у рифа', 'Вход в воду: С лодки / судна', 'Баллон 1', 'reef.png', 'В UDDF есть ссылка, но нет самого файла.']) {
@@ -310,3 +318,63 @@ describe('the imported dive card', () => {
     expect(errors).toEqual([]);
   });
 });
+
+/** Outside fixtures, read in place beside the project (a checkout elsewhere may name their folder). */
+const fixtures = resolve(
+  process.env.KELVARION_FIXTURES_DIR ?? resolve(import.meta.dirname, '..', '../shared/fixtures'),
+  'uddf',
+);
+const smallProfile = resolve(fixtures, 'small-full-profile.uddf');
+const fixturesPresent = existsSync(smallProfile);
+if (!fixturesPresent)
+  console.warn(`the dive of another program's UDDF file is not checked: ${smallProfile} is absent`);
+
+describe.skipIf(!fixturesPresent)(
+  'a dive of another program, with few waypoints and temperatures in degrees',
+  () => {
+    let session: BrowserSession;
+    const errors: string[] = [];
+
+    beforeAll(async () => {
+      mkdirSync(artefacts, { recursive: true });
+      session = await launchAtHome(errors, '105 дайвов');
+    });
+    afterAll(() => session?.close());
+
+    it('shows its three-minute descent and its water and air temperatures as the file gives them', async () => {
+      const { page } = session;
+      await importFromSettings(page, smallProfile, '106 дайвов');
+      const screen = await openScubaDive(page, 106);
+      await screen.getByText('Профиль дайва').first().waitFor();
+
+      // Waypoints at 0, 180, 900, 1200 and 1500 s: the bottom of 18.5 m is reached at 3:00.
+      const tile = async (label: string) =>
+        (await screen.getByTestId('phase-tile').filter({ hasText: label }).innerText()).replace(/\s+/g, ' ');
+      const descent = /^Спуск (\d\d):(\d\d) /.exec(await tile('Спуск'));
+      expect(descent).not.toBeNull();
+      const descentSeconds = Number(descent![1]) * 60 + Number(descent![2]);
+      expect(descentSeconds).toBeGreaterThanOrEqual(160);
+      expect(descentSeconds).toBeLessThanOrEqual(200);
+
+      // 28.0, 26.5 and 27.0 in the samples, 26.5 lowest, 25.0 in the air, all in degrees.
+      expect(await tile('Темп. мин - макс')).toBe('Темп. мин - макс 26.5 - 28.0 °C');
+      await screen.getByText('26.5 - 28.0 °C', { exact: true }).first().waitFor();
+      const conditions = screen.getByTestId('logbook-environment-card');
+      const row = async (label: string) =>
+        (await conditions.locator(`[data-condition="${label}"]`).innerText()).replace(/\s+/g, ' ');
+      await expect.poll(() => row('Воздух'), { timeout: 10000 }).toBe('Воздух 25 °C');
+      await expect.poll(() => row('Темп. воды'), { timeout: 10000 }).toBe('Темп. воды 26.5 °C');
+      expect(await screen.innerText()).not.toMatch(/[-−]\d[\d.,]*\s*°C/);
+
+      await page.waitForTimeout(300);
+      await shoot(page, 'uddf-degrees-dive');
+      await screen.getByTestId('dive-phase-stats-card').scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+      await shoot(page, 'uddf-degrees-dive-phases');
+      await conditions.scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+      await shoot(page, 'uddf-degrees-dive-conditions');
+      expect(errors).toEqual([]);
+    });
+  },
+);

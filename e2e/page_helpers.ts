@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { phoneViewport } from './browser';
+import { inject } from 'vitest';
+import { launchBrowser, phoneViewport, type BrowserSession } from './browser';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 
@@ -79,15 +80,44 @@ export async function until(
   }
 }
 
+/**
+ * Waits for the frames after a resize: views that lay out by their measured width (tiles,
+ * charts) take the new width in a frame after the browser reports it.
+ */
+async function settledLayout(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let frames = 3;
+        const next = () => (--frames === 0 ? resolve() : requestAnimationFrame(next));
+        requestAnimationFrame(next);
+      }),
+  );
+}
+
 /** Screenshots at the phone's width and at 360 px, where Russian texts clip first, into test-results/. */
 export async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: resolve(artefacts, `${name}-412.png`) });
   await page.setViewportSize({ width: 360, height: phoneViewport.height });
+  await settledLayout(page);
   await page.screenshot({ path: resolve(artefacts, `${name}-360.png`) });
   await page.setViewportSize(phoneViewport);
+  await settledLayout(page);
 }
 
 /** Waits for the message bar that says `text`. */
 export async function messageBar(page: Page, text: string): Promise<void> {
   await page.getByRole('alert').filter({ hasText: text }).waitFor();
+}
+
+/**
+ * A browser on the application's home, waiting until its subtitle says `subtitle`, with every
+ * error of the page noted into `errors`.
+ */
+export async function launchAtHome(errors: string[], subtitle: string): Promise<BrowserSession> {
+  const session = await launchBrowser();
+  collectErrors(session.page, errors);
+  await session.page.goto(`${inject('baseUrl')}/`);
+  await session.page.getByTestId('home-subtitle').filter({ hasText: subtitle }).waitFor();
+  return session;
 }

@@ -1,13 +1,15 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDiveDatabase } from '../src/data/local_storage/local_dive_database';
+import { UDDF_FIXTURES_DIR } from '../src/data/uddf/uddf_test_support';
 import { createNodePlatform } from '../src/platform/node_platform';
 import { runStoreCli } from './store_cli';
 
-const fixture = resolve('../shared/fixtures/uddf/shearwater-cloud-peregrine-tx-140.uddf');
-const fixturePresent = existsSync(fixture);
+const fixture = join(UDDF_FIXTURES_DIR, 'shearwater-cloud-peregrine-tx-140.uddf');
+const smallProfile = join(UDDF_FIXTURES_DIR, 'small-full-profile.uddf');
+const fixturePresent = existsSync(fixture) && existsSync(smallProfile);
 if (!fixturePresent) console.warn('UDDF import from the store tool skipped: ../shared/fixtures is absent');
 let dir: string;
 
@@ -48,6 +50,53 @@ describe('file exchange from the store tool', () => {
     const replaced = await parsed(['--dir', dir, '--answer', 'replace', '--all', 'importUddf', JSON.stringify([changed])]);
     expect(replaced.value).toMatchObject({ replaced: 1, conflictsResolved: 1 });
   });
+
+  it.skipIf(!fixturePresent)(
+    'imports a file of unevenly spaced waypoints in degrees into the demo log as the dive it is',
+    async () => {
+      type Dive = {
+        id: number;
+        logNumber: number;
+        depthPreview: number[];
+        temperaturePreview: number[];
+        minTemperatureC: number;
+      };
+      type Library = { freedives: Dive[]; scubaDives: Dive[] };
+      const library = async () =>
+        (await parsed(['--dir', dir, 'loadLibraryState'])).value as unknown as Library;
+      const previews = (state: Library) =>
+        new Map(
+          [...state.freedives, ...state.scubaDives].map((dive) => [
+            dive.id,
+            [dive.depthPreview, dive.temperaturePreview],
+          ]),
+        );
+      const demo = await library();
+      expect(
+        (await parsed(['--dir', dir, 'importUddf', JSON.stringify([smallProfile])])).value,
+      ).toMatchObject({ inserted: 1 });
+      const state = await library();
+
+      const imported = state.scubaDives.filter((dive) => !previews(demo).has(dive.id));
+      expect(imported).toHaveLength(1);
+      const [dive] = imported;
+      // Waypoints at 0, 180, 900, 1200 and 1500 s: the bottom is reached after 3 of 25 minutes.
+      expect(dive.depthPreview).toHaveLength(80);
+      const step = 1500 / 79;
+      expect(Math.abs(dive.depthPreview.indexOf(18.5) * step - 180)).toBeLessThanOrEqual(step);
+      const mean = dive.depthPreview.reduce((sum, value) => sum + value, 0) / 80;
+      expect(Math.abs(mean - 12.8)).toBeLessThanOrEqual(0.3);
+      expect(dive.minTemperatureC).toBe(26.5);
+      expect(Math.min(...dive.temperaturePreview)).toBe(26.5);
+      const details = await parsed(['--dir', dir, 'loadEffectiveLogbookDetails', JSON.stringify([dive.id])]);
+      expect(details.value).toMatchObject({ airTemperatureC: 25 });
+
+      // The demo's 105 dives keep their previews.
+      const after = previews(state);
+      expect(previews(demo).size).toBe(105);
+      for (const [id, preview] of previews(demo)) expect(after.get(id)).toEqual(preview);
+    },
+  );
 
   it('appends a backup file whose dives are all there already without adding any', async () => {
     const other = mkdtempSync(join(tmpdir(), 'kelvarion-cli-other-'));

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlDatabase } from '../../platform/sqlite/types';
+import { sha256Hex } from '../../platform/crypto/sha256';
 import { LocalDiveLibraryState } from './local_dive_records';
 import { loadLibraryState } from './local_dive_library';
 import { demoDeviceSerial, demoFreediveSessions } from './demo_logbook';
@@ -171,5 +172,20 @@ describe('the library of a new database', async () => {
     it.skip('holds the seeded demo logbook (a new database is not seeded with dives yet)', () => {});
   } else {
     checkDemoLibrary(() => state);
+
+    it('keeps the depth and temperature previews of all 105 demo dives value for value', () => {
+      // The digest of the previews as the load gave them before unevenly spaced profiles were
+      // resampled at 80 times: the demo's profiles are evenly spaced or carry no time, so a change
+      // of the resampling must leave every one of them as it was.
+      const previews = [...state.freedives, ...state.scubaDives].map((dive) => [
+        dive.diveIndex,
+        dive.depthPreview,
+        dive.temperaturePreview,
+      ]);
+      expect(previews).toHaveLength(105);
+      expect(sha256Hex(JSON.stringify(previews))).toBe(
+        '2bccd1cd059231456e1e92ff02c7a7b0dc0642092b7f191442715802ac37ec45',
+      );
+    });
   }
 });

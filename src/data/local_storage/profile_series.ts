@@ -1,5 +1,5 @@
 import type { AnalysisProfilePoint } from '../../domain/dive_log/dive_analyses';
-import { DiveProfile, profileFormatName, profileFormatVersion, profilePreviewMaxValues } from '../../domain/dive_log/dive_profile';
+import { DiveProfile, previewOfKeptPoints, profileFormatName, profileFormatVersion } from '../../domain/dive_log/dive_profile';
 
 /**
  * A stored profile read for the library load: its three measurements as columns, NaN where a
@@ -322,7 +322,7 @@ export function readTransientProfileSeries(text: string): ProfileSeries {
 
 /**
  * The list preview of one measurement, value for value what `DiveProfile.preview` gives for the
- * same profile: at most 80 values at even times, or the raw values when a kept point has no time.
+ * same profile, by the same resampling, without a point object per sample.
  */
 export function seriesPreview(series: ProfileSeries, values: Float64Array): number[] {
   let complete = true;
@@ -332,7 +332,7 @@ export function seriesPreview(series: ProfileSeries, values: Float64Array): numb
     else if (Number.isNaN(series.seconds[i])) timed = false;
   }
   // Nearly every stored profile has every value; it needs no copy of the kept points.
-  if (complete) return previewOfKept(series.seconds, values, series.count, timed);
+  if (complete) return previewOfKeptPoints(series.seconds, values, series.count, timed);
   const times: number[] = [];
   const kept: number[] = [];
   for (let i = 0; i < series.count; i++) {
@@ -340,33 +340,7 @@ export function seriesPreview(series: ProfileSeries, values: Float64Array): numb
     times.push(series.seconds[i]);
     kept.push(values[i]);
   }
-  return previewOfKept(times, kept, kept.length, timed);
-}
-
-function previewOfKept(times: ArrayLike<number>, kept: ArrayLike<number>, n: number, timed: boolean): number[] {
-  if (n === 0) return [];
-  if (!timed || n === 1) {
-    const raw = new Array<number>(n);
-    for (let i = 0; i < n; i++) raw[i] = kept[i];
-    return raw;
-  }
-
-  const m = Math.min(Math.max(n, 2), profilePreviewMaxValues);
-  const t0 = times[0];
-  const t1 = times[n - 1];
-  const result = new Array<number>(m);
-  let cursor = 0;
-  for (let i = 0; i < m; i++) {
-    const t = t0 + ((t1 - t0) * i) / (m - 1);
-    while (cursor + 1 < n - 1 && t > times[cursor + 1]) cursor++;
-    const leftTime = times[cursor];
-    const rightTime = times[cursor + 1];
-    const left = kept[cursor];
-    const right = kept[cursor + 1];
-    const span = rightTime - leftTime;
-    result[i] = span > 0 ? left + ((right - left) * (t - leftTime)) / span : right;
-  }
-  return result;
+  return previewOfKeptPoints(times, kept, kept.length, timed);
 }
 
 /** The points as the analyses read them: time and depth, each null when absent. */

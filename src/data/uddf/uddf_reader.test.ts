@@ -115,6 +115,29 @@ describe('UddfCodec.decode: our own files read back', () => {
     expect(decodeOne(text).diveMode).toBe('unknown');
   });
 
+  it('reads back every water and air temperature it writes in kelvin, from −123.15 °C up', () => {
+    // 150 K is the lowest value still read as kelvin; every colder one would be degrees.
+    const temperatures = [-123.15, -30, -1.8, 0, 10.2, 36.6];
+    const written = temperatures.map((celsius) =>
+      sampleDive({
+        minTemperatureC: celsius,
+        airTemperatureC: celsius,
+        profile: points(
+          { seconds: 0, depthM: 0, temperatureC: celsius },
+          { seconds: 60, depthM: 3, temperatureC: celsius },
+        ),
+      }),
+    );
+    const back = UddfCodec.decode(UddfCodec.encode(written));
+    expect(
+      back.map((dive) => [
+        dive.minTemperatureC,
+        dive.airTemperatureC,
+        ...dive.profile.points.map((point) => point.temperatureC),
+      ]),
+    ).toEqual(temperatures.map((celsius) => [celsius, celsius, celsius, celsius]));
+  });
+
   it('keeps the source text of a dive that carried one and makes one for a dive without', () => {
     const [first] = UddfCodec.decode(UddfCodec.encode([sampleDive({ sourceUddf: '<uddf version="3.2"/>', originUid: 'x' })]));
     expect(first.sourceUddf).toBe('<uddf version="3.2"/>');
@@ -169,13 +192,31 @@ describe('UddfCodec.decode: samples', () => {
     expect(() => UddfCodec.decode(bad)).toThrow('Неизвестный режим погружения: x');
   });
 
-  it('reads temperatures in kelvin: 0 K is accepted, a negative one refused', () => {
-    const read = decodeOne(uddf([dive({ samples: wp(0, 0, '<temperature>0</temperature>') })]));
-    expect(read.profile.points[0].temperatureC).toBeCloseTo(-273.15, 9);
-    expect(read.minTemperatureC).toBeCloseTo(-273.15, 9);
+  it.each([
+    ['283.35', 10.2],
+    ['271.350000', -1.8],
+    ['150', -123.15],
+    ['149.99', 149.99],
+    ['28.0', 28],
+    ['0', 0],
+  ])('reads a temperature of %s as %s °C: from 150 on kelvin, below it degrees', (written, celsius) => {
+    const samples = wp(0, 0, `<temperature>${written}</temperature>`);
+    const after = `<diveduration>60</diveduration><greatestdepth>10</greatestdepth><lowesttemperature>${written}</lowesttemperature>`;
+    const before = `<airtemperature>${written}</airtemperature>`;
+    const read = decodeOne(uddf([dive({ samples, after, before })]));
+    expect(read.profile.points[0].temperatureC).toBeCloseTo(celsius, 9);
+    expect(read.minTemperatureC).toBeCloseTo(celsius, 9);
+    expect(read.airTemperatureC).toBeCloseTo(celsius, 9);
+    // The lowest temperature falls back to the samples', read the same way.
+    expect(decodeOne(uddf([dive({ samples })])).minTemperatureC).toBeCloseTo(celsius, 9);
+  });
+
+  it('refuses a negative water temperature but reads a negative air temperature as degrees', () => {
     expect(() => UddfCodec.decode(uddf([dive({ samples: wp(0, 0, '<temperature>-1</temperature>') })]))).toThrow(
       'Температура UDDF должна быть в Кельвинах',
     );
+    const air = decodeOne(uddf([dive({ before: '<airtemperature>-5.5</airtemperature>' })]));
+    expect(air.airTemperatureC).toBe(-5.5);
   });
 
   it('refuses a decimal comma', () => {
@@ -380,8 +421,9 @@ describe.skipIf(!fixturesPresent)('real files', () => {
       [1200, 5],
       [1500, 0],
     ]);
-    // Its temperatures are written in Celsius, which UDDF reads as kelvin.
-    expect(read.minTemperatureC).toBeCloseTo(26.5 - 273.15, 9);
+    // Its temperatures are written in degrees Celsius where UDDF defines kelvin.
+    expect(read.profile.points.map((point) => point.temperatureC)).toEqual([28, 26.5, 26.5, 27, 28]);
+    expect(read).toMatchObject({ minTemperatureC: 26.5, airTemperatureC: 25 });
   });
 
   it('the dive sites example has no dives', () => {

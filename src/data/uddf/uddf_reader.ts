@@ -4,13 +4,18 @@ import { parseDecimal, roundToDigits } from '../../shared/numbers';
 import { UddfDetails, UddfIdIndex, decodeDetails } from './uddf_details';
 import { UDDF_DIVE_MODES, UddfDive } from './uddf_document';
 import { UddfFormatException } from './uddf_format_exception';
-import { UNKNOWN_MODE_LINE } from './uddf_writer';
+import { KELVIN_OFFSET, UNKNOWN_MODE_LINE } from './uddf_writer';
 import { childElements, firstChildElement, parseXmlDocument, textContent, type XmlElement } from './xml_tree';
 
 export const MAX_UDDF_TEXT_LENGTH = 64 * 1024 * 1024;
 const DTD_PATTERN = /<!\s*(DOCTYPE|ENTITY)/i;
 const COORDINATES_PATTERN = /^\s*([+-]?\d+(?:[.,]\d+)?)\s*[,; ]\s*([+-]?\d+(?:[.,]\d+)?)\s*$/;
-const KELVIN_OFFSET = 273.15;
+/**
+ * Below this a UDDF temperature counts as written in degrees Celsius. UDDF defines kelvin, but
+ * other programs write degrees in the same elements, and no water or air a diver meets is as
+ * cold as 150 K (about −123 °C), nor any water as warm as 150 °C.
+ */
+const LOWEST_KELVIN = 150;
 
 const MESSAGE_SEQUENCE = 'В профиле нужны последовательные время и глубина';
 
@@ -102,11 +107,13 @@ export function readUddfDocument(documentText: string): UddfDive[] {
 }
 
 /**
- * Kelvin back to °C, rounded to the six decimals the writer writes: 283.35 K would otherwise
- * read as 10.200000000000045 °C and differ from the 10.2 °C it was written from.
+ * A UDDF temperature in °C: a value from 150 on is kelvin, converted and rounded to the six
+ * decimals the writer writes (283.35 K would otherwise read as 10.200000000000045 °C and differ
+ * from the 10.2 °C it was written from); a lower value is already degrees. Every temperature
+ * element of a dive is read through here.
  */
-function toCelsius(kelvin: number): number {
-  return roundToDigits(kelvin - KELVIN_OFFSET, 6);
+function uddfTemperatureC(value: number): number {
+  return value < LOWEST_KELVIN ? value : roundToDigits(value - KELVIN_OFFSET, 6);
 }
 
 interface SamplesReading {
@@ -147,13 +154,13 @@ function readSamples(dive: XmlElement): SamplesReading {
       throw new UddfFormatException(`Неизвестный режим погружения: ${pointMode}`);
     }
     if (points.length === 0 && mode === null) mode = pointMode ?? 'opencircuit';
-    const kelvin = elementNumber(temperatureElement, 'temperature');
-    if (kelvin !== null && kelvin < 0) throw new UddfFormatException('Температура UDDF должна быть в Кельвинах');
+    const temperature = elementNumber(temperatureElement, 'temperature');
+    if (temperature !== null && temperature < 0) throw new UddfFormatException('Температура UDDF должна быть в Кельвинах');
     points.push(
       new DiveProfilePoint({
         seconds: time,
         depthM: depth,
-        temperatureC: kelvin === null ? null : toCelsius(kelvin),
+        temperatureC: temperature === null ? null : uddfTemperatureC(temperature),
         mode: pointMode,
       }),
     );
@@ -207,10 +214,10 @@ function readDive(
   }
 
   let minTemperature: number | null = null;
-  const lowestKelvin = number(after, 'lowesttemperature');
-  if (lowestKelvin !== null) {
-    if (lowestKelvin < 0) throw new UddfFormatException('Некорректная температура');
-    minTemperature = toCelsius(lowestKelvin);
+  const lowest = number(after, 'lowesttemperature');
+  if (lowest !== null) {
+    if (lowest < 0) throw new UddfFormatException('Некорректная температура');
+    minTemperature = uddfTemperatureC(lowest);
   } else {
     for (const point of points) {
       if (point.temperatureC !== null && (minTemperature === null || point.temperatureC < minTemperature)) {
@@ -245,14 +252,15 @@ function readDive(
   const timeKnownText = text(extension, 'timeknown');
   const address = child(geography, 'address');
   const logNumber = number(before, 'divenumber');
-  const airKelvin = number(before, 'airtemperature');
+  // Air is not range-checked: a negative value is a winter air temperature in degrees.
+  const air = number(before, 'airtemperature');
 
   return new UddfDive({
     startedAt,
     durationSeconds: duration,
     maxDepthM: greatestDepth,
     minTemperatureC: minTemperature,
-    airTemperatureC: airKelvin === null ? null : toCelsius(airKelvin),
+    airTemperatureC: air === null ? null : uddfTemperatureC(air),
     profile: new DiveProfile(points),
     diveMode: notes !== null && notes.includes(UNKNOWN_MODE_LINE) ? 'unknown' : (mode ?? 'opencircuit'),
     logNumber: logNumber === null ? null : Math.trunc(logNumber),

@@ -6,8 +6,13 @@ import { DiveProfile, DiveProfilePoint, type DiveProfilePointFields } from '../.
 import { UddfDetails, type UddfValue } from './uddf_details';
 import { UddfDive, type UddfDiveInit } from './uddf_document';
 
-/** Outside fixtures, read in place beside the project. */
-export const FIXTURES_DIR = resolve(process.cwd(), '../shared/fixtures');
+/**
+ * Outside fixtures, read in place beside the project, or where KELVARION_FIXTURES_DIR points
+ * (as for the end-to-end checks) when the project is checked out elsewhere.
+ */
+export const FIXTURES_DIR = resolve(
+  process.env.KELVARION_FIXTURES_DIR ?? resolve(process.cwd(), '../shared/fixtures'),
+);
 export const UDDF_FIXTURES_DIR = join(FIXTURES_DIR, 'uddf');
 export const UDDF_SCHEMA = join(FIXTURES_DIR, 'uddf-schema', 'uddf_3.2.2.xsd');
 

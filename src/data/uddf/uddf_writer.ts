@@ -15,7 +15,8 @@ const NO_PROFILE_LINE = 'Профиль глубины отсутствует и
 const NO_TEMPERATURE_LINE = 'Профиль температуры отсутствует.';
 export const UNKNOWN_MODE_LINE = 'Kelvarion: dive mode unknown.';
 
-const KELVIN_OFFSET = 273.15;
+/** UDDF holds temperatures in kelvin: degrees Celsius plus this. */
+export const KELVIN_OFFSET = 273.15;
 const PASCAL_PER_BAR = 100000;
 
 function el(name: string, content?: string | readonly (XmlOutNode | null)[], attributes?: Array<[string, string]>): XmlOut {

@@ -126,13 +126,92 @@ describe('DiveProfile.preview', () => {
     expect(preview[79]).toBeCloseTo(values[499], 9);
   });
 
-  it('interpolates linearly between the points around each target time', () => {
-    const profile = new DiveProfile([
-      new DiveProfilePoint({ seconds: 0, depthM: 0 }),
-      new DiveProfilePoint({ seconds: 10, depthM: 10 }),
-      new DiveProfilePoint({ seconds: 30, depthM: 0 }),
-    ]);
-    expect(DiveProfile.preview(profile, depth)).toEqual([0, 7.5, 0]);
+  const at = (samples: ReadonlyArray<readonly [number, number]>) =>
+    new DiveProfile(samples.map(([seconds, depthM]) => new DiveProfilePoint({ seconds, depthM })));
+  /** The piecewise linear depth of timed samples at time t. */
+  const depthAt = (samples: ReadonlyArray<readonly [number, number]>, t: number) => {
+    const right = samples.findIndex(([seconds]) => seconds >= t);
+    if (right <= 0) return samples[Math.max(right, 0)][1];
+    const [t0, d0] = samples[right - 1];
+    const [t1, d1] = samples[right];
+    return d0 + ((d1 - d0) * (t - t0)) / (t1 - t0);
+  };
+
+  it('interpolates linearly at 80 even times between unevenly spaced points', () => {
+    const samples = [
+      [0, 0],
+      [10, 10],
+      [30, 0],
+    ] as const;
+    const preview = DiveProfile.preview(at(samples), depth);
+    expect(preview).toHaveLength(80);
+    preview.forEach((value, i) => expect(value).toBeCloseTo(depthAt(samples, (30 * i) / 79), 9));
+  });
+
+  it('draws a scuba dive with a quick descent and a long bottom at its true times', () => {
+    // Five waypoints of a file from another logbook: the descent takes 3 of 25 minutes.
+    const samples = [
+      [0, 0],
+      [180, 18.5],
+      [900, 18.5],
+      [1200, 5],
+      [1500, 0],
+    ] as const;
+    const preview = DiveProfile.preview(at(samples), depth);
+    expect(preview).toHaveLength(80);
+    const step = 1500 / 79;
+    const firstAtBottom = preview.indexOf(18.5);
+    expect(Math.abs(firstAtBottom * step - 180)).toBeLessThanOrEqual(step);
+    // The time-weighted mean of the samples is 19260 m·s / 1500 s = 12.84 m; the plain mean of
+    // the 80 values counts both surface ends as whole steps and lies a little below it.
+    const mean = preview.reduce((sum, value) => sum + value, 0) / preview.length;
+    expect(Math.abs(mean - 12.84)).toBeLessThan(0.3);
+  });
+
+  it.each([
+    ['exact steps from a dive computer', [4, 8, 12, 16, 20, 24]],
+    [
+      'steps of 0.1 s summed with rounding',
+      Array.from({ length: 30 }, (_, i) =>
+        Array(i + 1)
+          .fill(0.1)
+          .reduce((a, b) => a + b, 0),
+      ),
+    ],
+    ['a point 0.5 % of a step from its time', [0, 10, 20.05, 30, 40]],
+    ['all points at one time', [7, 7, 7, 7]],
+  ])('keeps one value per point for %s', (_name, times) => {
+    const samples = times.map((seconds, i) => [seconds, i % 3] as const);
+    const preview = DiveProfile.preview(at(samples), depth);
+    expect(preview).toHaveLength(times.length);
+    if (times[0] !== times[times.length - 1])
+      preview.forEach((value, i) => expect(value).toBeCloseTo(i % 3, 1));
+  });
+
+  it.each([
+    ['a point 2 % of a step from its time', [0, 10, 20.2, 30, 40]],
+    ['one missing sample', [0, 10, 20, 40, 50]],
+    ['two points at one time', [0, 10, 10, 20]],
+  ])('resamples at 80 times for %s', (_name, times) => {
+    const samples = times.map((seconds, i) => [seconds, i] as const);
+    expect(DiveProfile.preview(at(samples), depth)).toHaveLength(80);
+  });
+
+  it('resamples a temperature that only some evenly spaced points carry', () => {
+    const profile = new DiveProfile(
+      [20, 20, 18, 18, 18, 18, 16].map(
+        (temperatureC, i) =>
+          new DiveProfilePoint({
+            seconds: i * 10,
+            depthM: 1,
+            temperatureC: i === 1 || i === 4 ? null : temperatureC,
+          }),
+      ),
+    );
+    expect(DiveProfile.preview(profile, depth)).toHaveLength(7);
+    const preview = DiveProfile.preview(profile, temperature);
+    expect(preview).toHaveLength(80);
+    expect(preview[79]).toBeCloseTo(16, 9);
   });
 
   it('uses the right value when two kept points share a time', () => {

@@ -146,38 +146,76 @@ export class DiveProfile {
     profile: DiveProfile,
     selector: (point: DiveProfilePoint) => number | null | undefined,
   ): number[] {
-    const times: Array<number | null> = [];
+    const times: number[] = [];
     const values: number[] = [];
     let timed = true;
     for (const point of profile.points) {
       const value = selector(point);
       if (value === null || value === undefined) continue;
-      times.push(point.seconds);
-      values.push(value);
       if (point.seconds === null) timed = false;
+      times.push(point.seconds ?? NaN);
+      values.push(value);
     }
-    const n = values.length;
-    if (n === 0) return [];
-    if (!timed || n === 1) return values;
-
-    const seconds = times as number[];
-    const m = Math.min(Math.max(n, 2), profilePreviewMaxValues);
-    const t0 = seconds[0];
-    const t1 = seconds[n - 1];
-    const result: number[] = [];
-    let cursor = 0;
-    for (let i = 0; i < m; i++) {
-      const t = t0 + ((t1 - t0) * i) / (m - 1);
-      while (cursor + 1 < n - 1 && t > seconds[cursor + 1]) cursor++;
-      const leftTime = seconds[cursor];
-      const rightTime = seconds[cursor + 1];
-      const left = values[cursor];
-      const right = values[cursor + 1];
-      const span = rightTime - leftTime;
-      result.push(span > 0 ? left + ((right - left) * (t - leftTime)) / span : right);
-    }
-    return result;
+    return previewOfKeptPoints(times, values, values.length, timed);
   }
+}
+
+/**
+ * How far a kept point's time may lie from its even time, as a share of the mean step, while
+ * the points still count as evenly spaced. Dive computer samples are whole multiples of their
+ * interval and only floating-point rounding moves them; a sample that misses its slot by more
+ * than this would be drawn and measured at the wrong time.
+ */
+const evenSpacingTolerance = 0.01;
+
+/** Whether every kept time lies within the tolerance of the even time of its position. */
+function evenlySpaced(times: ArrayLike<number>, n: number): boolean {
+  const t0 = times[0];
+  const span = times[n - 1] - t0;
+  const tolerance = (Math.abs(span) / (n - 1)) * evenSpacingTolerance;
+  for (let i = 1; i < n - 1; i++) {
+    if (!(Math.abs(times[i] - (t0 + (span * i) / (n - 1))) <= tolerance)) return false;
+  }
+  return true;
+}
+
+/**
+ * The preview of the first `n` kept points of one measurement, their times and values in two
+ * columns: the values themselves when a point has no time (`timed` false) or there is only one,
+ * else the values interpolated at even times from the first kept time to the last. Evenly spaced
+ * points are taken at their own number of times, so the preview is their values; unevenly spaced
+ * ones, and more than 80 points, at 80 times, since the chart and the phase figures read the
+ * preview's values as evenly spaced over the dive.
+ */
+export function previewOfKeptPoints(
+  times: ArrayLike<number>,
+  values: ArrayLike<number>,
+  n: number,
+  timed: boolean,
+): number[] {
+  if (n === 0) return [];
+  if (!timed || n === 1) {
+    const raw = new Array<number>(n);
+    for (let i = 0; i < n; i++) raw[i] = values[i];
+    return raw;
+  }
+
+  const m = n <= profilePreviewMaxValues && evenlySpaced(times, n) ? n : profilePreviewMaxValues;
+  const t0 = times[0];
+  const t1 = times[n - 1];
+  const result = new Array<number>(m);
+  let cursor = 0;
+  for (let i = 0; i < m; i++) {
+    const t = t0 + ((t1 - t0) * i) / (m - 1);
+    while (cursor + 1 < n - 1 && t > times[cursor + 1]) cursor++;
+    const leftTime = times[cursor];
+    const rightTime = times[cursor + 1];
+    const left = values[cursor];
+    const right = values[cursor + 1];
+    const span = rightTime - leftTime;
+    result[i] = span > 0 ? left + ((right - left) * (t - leftTime)) / span : right;
+  }
+  return result;
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
