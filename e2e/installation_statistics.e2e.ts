@@ -21,7 +21,12 @@ const disclosure =
 
 /** A build as the native side would report it, other than the bundle's own. */
 function otherBuild(code: number): Record<string, unknown> {
-  return { package_id: 'app.kelvarion', version_name: `1.${code}.0`, version_code: code, revision: 'c0ffee'.repeat(10) + 'beef' };
+  return {
+    package_id: 'app.kelvarion',
+    version_name: `1.${code}.0`,
+    version_code: code,
+    revision: 'c0ffee'.repeat(10) + 'beef',
+  };
 }
 
 interface EventsServer {
@@ -36,12 +41,18 @@ async function startEventsServer(): Promise<EventsServer> {
   const state: EventsServer = {
     server: null as unknown as LocalHttpServer,
     status: 200,
-    posts: () => state.server.requests.filter((request) => request.method === 'POST' && request.url === '/api/v1/installation-events'),
+    posts: () =>
+      state.server.requests.filter(
+        (request) => request.method === 'POST' && request.url === '/api/v1/installation-events',
+      ),
   };
   state.server = await LocalHttpServer.start((request, response: ServerResponse) => {
     response.setHeader('access-control-allow-origin', '*');
     if (request.method === 'OPTIONS') {
-      response.writeHead(204, { 'access-control-allow-headers': 'content-type', 'access-control-allow-methods': 'POST' });
+      response.writeHead(204, {
+        'access-control-allow-headers': 'content-type',
+        'access-control-allow-methods': 'POST',
+      });
       response.end();
       return;
     }
@@ -131,7 +142,8 @@ describe('installation statistics', () => {
     page.on('pageerror', (error) => errors.push(error.message));
     page.on('console', (message) => {
       // The browser reports a refused answer of the server on its console; the check provokes those.
-      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) errors.push(message.text());
+      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+        errors.push(message.text());
     });
     await page.clock.install();
     await page.addInitScript((origin) => {
@@ -147,9 +159,18 @@ describe('installation statistics', () => {
     await until(() => events.posts().length === 1, 'the first launch');
     const first = eventOf(events.posts()[0]);
     const state = await storedState(page);
-    expect(first).toMatchObject({ schema_version: 2, kind: 'first_open', installation_id: state.installation_id, platform: 'android', channel: 'stable' });
+    expect(first).toMatchObject({
+      schema_version: 2,
+      kind: 'first_open',
+      installation_id: state.installation_id,
+      platform: 'android',
+      channel: 'stable',
+    });
     expect(first.revision).toMatch(/^release-[0-9a-f]{56}$/);
-    await until(async () => ((await storedState(page)).queue as unknown[]).length === 0, 'the confirmed event to leave the queue');
+    await until(
+      async () => ((await storedState(page)).queue as unknown[]).length === 0,
+      'the confirmed event to leave the queue',
+    );
 
     await page.reload();
     await waitForHome(page);
@@ -158,13 +179,24 @@ describe('installation statistics', () => {
 
     // A changed build whose report the server refuses: it waits queued with its back-off.
     events.status = 503;
-    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [infoKey, JSON.stringify(otherBuild(2))]);
+    await page.evaluate(
+      ([key, value]) => localStorage.setItem(key, value),
+      [infoKey, JSON.stringify(otherBuild(2))],
+    );
     await page.reload();
     await waitForHome(page);
     await until(() => events.posts().length === 2, 'the update report');
     const update = eventOf(events.posts()[1]);
-    expect(update).toMatchObject({ kind: 'update_first_launch', installation_id: state.installation_id, from_revision: first.revision, version_code: 2 });
-    await until(async () => ((await storedState(page)).queue as Array<{ attempts: number }>)[0]?.attempts === 1, 'the counted attempt');
+    expect(update).toMatchObject({
+      kind: 'update_first_launch',
+      installation_id: state.installation_id,
+      from_revision: first.revision,
+      version_code: 2,
+    });
+    await until(
+      async () => ((await storedState(page)).queue as Array<{ attempts: number }>)[0]?.attempts === 1,
+      'the counted attempt',
+    );
 
     // Coming back before the back-off ends sends nothing; after it, the same event goes again.
     await hideAndShow(page);
@@ -175,7 +207,10 @@ describe('installation statistics', () => {
     await hideAndShow(page);
     await until(() => events.posts().length === 3, 'the retried report');
     expect(eventOf(events.posts()[2]).event_uuid).toBe(update.event_uuid);
-    await until(async () => ((await storedState(page)).queue as unknown[]).length === 0, 'the queue to empty');
+    await until(
+      async () => ((await storedState(page)).queue as unknown[]).length === 0,
+      'the queue to empty',
+    );
   });
 
   it('shows the switch on with the disclosure, and once switched off it stays off and sends nothing', async () => {
@@ -222,7 +257,10 @@ describe('installation statistics', () => {
     await until(async () => (await storedState(page)).consent === false, 'the stored refusal');
     expect(await storedState(page)).toMatchObject({ consent: false, queue: [], finished: true });
 
-    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [infoKey, JSON.stringify(otherBuild(3))]);
+    await page.evaluate(
+      ([key, value]) => localStorage.setItem(key, value),
+      [infoKey, JSON.stringify(otherBuild(3))],
+    );
     await page.reload();
     await waitForHome(page);
     const again = await expand(await openSection(page));
@@ -243,12 +281,53 @@ describe('installation statistics', () => {
     await page.waitForTimeout(300);
     await expect(section.getByText(warning).count()).resolves.toBe(0);
     await expect(section.getByText(disclosure).isVisible()).resolves.toBe(true);
-    expect(await page.evaluate(() => localStorage.getItem('kelvarion.installation_statistics.withdrawn'))).toBeNull();
+    expect(
+      await page.evaluate(() => localStorage.getItem('kelvarion.installation_statistics.withdrawn')),
+    ).toBeNull();
 
     await page.reload();
     await waitForHome(page);
     const toggle = await expand(await openSection(page));
     expect(await toggle.isChecked()).toBe(false);
+  });
+
+  it('keeps the stored identifier and baseline when the switch repeats the opt-out after a start that failed', async () => {
+    const page = await openHome();
+    await until(() => events.posts().length === 1, 'the first launch');
+    await until(
+      async () => ((await storedState(page)).queue as unknown[]).length === 0,
+      'the confirmed event to leave the queue',
+    );
+    const earlier = await storedState(page);
+
+    // "info" fails from now on: the next start ends before the stored state is read.
+    await page.evaluate((key) => localStorage.setItem(key, 'info'), failingKey);
+    await page.reload();
+    await waitForHome(page);
+    const section = await openSection(page);
+    const toggle = await expand(section);
+    expect(await toggle.isChecked()).toBe(false);
+    await toggle.click();
+    await until(async () => (await storedState(page)).consent === false, 'the stored refusal');
+    expect(await storedState(page)).toEqual({ ...earlier, consent: false, queue: [], finished: true });
+    await expect(section.getByText(warning).count()).resolves.toBe(0);
+    expect(await toggle.isChecked()).toBe(false);
+    await section.getByText(disclosure).scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: resolve(artefacts, 'installation-statistics-failed-start-off.png') });
+
+    // Once "info" answers again, the next start keeps the refusal and the same identifier.
+    await page.evaluate((key) => localStorage.removeItem(key), failingKey);
+    await page.reload();
+    await waitForHome(page);
+    const again = await expand(await openSection(page));
+    expect(await again.isChecked()).toBe(false);
+    expect(await storedState(page)).toMatchObject({
+      installation_id: earlier.installation_id,
+      baseline: earlier.baseline,
+      consent: false,
+    });
+    expect(events.posts()).toHaveLength(1);
   });
 
   it('warns under the title and under the switch when "disable" and the write both fail', async () => {

@@ -79,7 +79,9 @@ describe('reference directories', () => {
     await club.getByRole('button', { name: 'Удалить' }).click();
     const dialog = page.getByRole('dialog', { name: 'Запись нельзя удалить' });
     await dialog
-      .getByText('«Вельмора» используется в записях: 28. Откройте их и измените или уберите привязку, затем повторите удаление.')
+      .getByText(
+        '«Вельмора» используется в записях: 28. Откройте их и измените или уберите привязку, затем повторите удаление.',
+      )
       .waitFor();
     const rows = dialog.getByRole('list', { name: 'Где используется' }).getByRole('listitem');
     expect(await rows.count()).toBe(28);
@@ -155,6 +157,81 @@ describe('reference directories', () => {
     expect(await tile(again, 'Aqua 3').locator('img').count()).toBe(0);
   });
 
+  it('refuses coordinates that cannot be with the range they leave, and drops the title message once a title is typed', async () => {
+    const page = await freshPage();
+    const sites = await openDirectory(page, 'Точки');
+    await tile(sites, 'Село Подгорное').getByRole('button', { name: 'Редактировать' }).click();
+    const form = editor(page, 'Редактировать дайвсайт');
+    const title = form.getByLabel('Название точки');
+    await title.fill('');
+    await form.getByRole('button', { name: 'Сохранить' }).click();
+    await form.getByText('Заполните название').waitFor();
+    await title.fill('Село Подгорное, затон');
+    await form.getByText('Заполните название').waitFor({ state: 'detached' });
+
+    const coordinates = form.getByLabel('Координаты', { exact: true });
+    await coordinates.fill('200, 500');
+    await form.getByRole('button', { name: 'Сохранить' }).click();
+    const both = form.getByText('Широта должна быть от −90 до 90, долгота — от −180 до 180', { exact: true });
+    await both.waitFor();
+    await coordinates.scrollIntoViewIfNeeded();
+    await shoot(page, 'reference-site-coordinates-range');
+    await coordinates.fill('51.33, 181');
+    await form.getByRole('button', { name: 'Сохранить' }).click();
+    await form.getByText('Долгота должна быть от −180 до 180', { exact: true }).waitFor();
+    expect(await both.count()).toBe(0);
+
+    await coordinates.fill('51.33, 45.97');
+    await form.getByRole('button', { name: 'Сохранить' }).click();
+    await form.waitFor({ state: 'detached' });
+    await tile(sites, 'Село Подгорное, затон').getByRole('button', { name: 'Редактировать' }).click();
+    const again = editor(page, 'Редактировать дайвсайт');
+    expect(await again.getByLabel('Координаты', { exact: true }).inputValue()).toBe('51.33, 45.97');
+  });
+
+  it('shows a renamed buddy on the session its usages open', async () => {
+    const page = await freshPage();
+    const buddies = await openDirectory(page, 'Бадди');
+    const usages = page.getByRole('dialog', { name: 'Запись нельзя удалить' });
+    const openFirstUsage = async () => {
+      await tile(buddies, 'Андрей')
+        .or(tile(buddies, 'Андрей Соколов'))
+        .getByRole('button', { name: 'Удалить' })
+        .click();
+      await usages
+        .getByRole('list', { name: 'Где используется' })
+        .getByRole('listitem')
+        .first()
+        .getByRole('button')
+        .click();
+      const sessionPage = route(page, 'freedive_session');
+      await sessionPage.waitFor();
+      return sessionPage;
+    };
+    const leave = async (sessionPage: Locator) => {
+      await page.getByRole('button', { name: 'Назад' }).last().click();
+      await sessionPage.waitFor({ state: 'detached' });
+      await usages.waitFor({ state: 'detached' });
+    };
+
+    const before = await openFirstUsage();
+    await before.getByTestId('dive-context-card').getByText('Андрей', { exact: true }).waitFor();
+    await leave(before);
+
+    await tile(buddies, 'Андрей').getByRole('button', { name: 'Редактировать' }).click();
+    const form = editor(page, 'Редактировать бадди');
+    await form.getByLabel('Имя').fill('Андрей Соколов');
+    await form.getByRole('button', { name: 'Сохранить' }).click();
+    await form.waitFor({ state: 'detached' });
+
+    const after = await openFirstUsage();
+    const card = after.getByTestId('dive-context-card');
+    await card.getByText('Андрей Соколов', { exact: true }).waitFor();
+    await card.scrollIntoViewIfNeeded();
+    await shoot(page, 'reference-buddy-renamed-session');
+    await leave(after);
+  });
+
   it('links a new water body to a dive site, and deletes it only once the link is removed', async () => {
     const page = await freshPage();
     const sites = await openDirectory(page, 'Точки');
@@ -209,13 +286,22 @@ describe('reference directories', () => {
       response.setHeader('content-type', 'application/json; charset=utf-8');
       response.end(
         JSON.stringify({
-          address: { country: 'Россия', town: 'Энгельс', state: 'Саратовская область', city_district: 'Покровский', river: 'Волга' },
+          address: {
+            country: 'Россия',
+            town: 'Энгельс',
+            state: 'Саратовская область',
+            city_district: 'Покровский',
+            river: 'Волга',
+          },
         }),
       );
     });
     const page = await freshPage();
     const origin = server.origin;
-    await page.addInitScript((value) => localStorage.setItem('kelvarion.dev.geocoding_origin', value), origin);
+    await page.addInitScript(
+      (value) => localStorage.setItem('kelvarion.dev.geocoding_origin', value),
+      origin,
+    );
     const sites = await openDirectory(page, 'Точки');
     await tile(sites, 'Село Подгорное').getByRole('button', { name: 'Редактировать' }).click();
     const form = editor(page, 'Редактировать дайвсайт');
@@ -247,7 +333,9 @@ describe('reference directories', () => {
     expect(await form.getByLabel('Район').inputValue()).toBe('Покровский');
     expect(await form.getByLabel('Водоём').inputValue()).toBe('Саратовское водохранилище');
     const lookup = server.requests.find((request) => request.method === 'GET');
-    expect(lookup?.url).toBe('/reverse?format=jsonv2&lat=51.327944&lon=45.972968&addressdetails=1&zoom=18&accept-language=ru');
+    expect(lookup?.url).toBe(
+      '/reverse?format=jsonv2&lat=51.327944&lon=45.972968&addressdetails=1&zoom=18&accept-language=ru',
+    );
     await shoot(page, 'reference-site-autofill');
   });
 });

@@ -12,13 +12,18 @@ async function pixelAt(page: Page, x: number, y: number): Promise<string> {
   const png = await page.screenshot();
   return page.evaluate(
     async ({ data, x, y }) => {
-      const blob = new Blob([Uint8Array.from(atob(data), (char) => char.charCodeAt(0))], { type: 'image/png' });
+      const blob = new Blob([Uint8Array.from(atob(data), (char) => char.charCodeAt(0))], {
+        type: 'image/png',
+      });
       const bitmap = await createImageBitmap(blob);
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       const context = canvas.getContext('2d')!;
       context.drawImage(bitmap, 0, 0);
       const [r, g, b] = context.getImageData(x, y, 1, 1).data;
-      return `#${[r, g, b].map((value) => value.toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+      return `#${[r, g, b]
+        .map((value) => value.toString(16).padStart(2, '0'))
+        .join('')
+        .toUpperCase()}`;
     },
     { data: png.toString('base64'), x, y },
   );
@@ -78,6 +83,53 @@ describe('application shell', () => {
     expect(errors).toEqual([]);
   });
 
+  it('draws the home title in the bundled Inter face, with Roboto behind it, at 412 and 360 across', async () => {
+    const { page } = session;
+    const errors = collectErrors(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    for (const width of [412, 360]) {
+      await page.setViewportSize({ width, height: width === 412 ? 915 : 800 });
+      await page.goto(`${inject('baseUrl')}/`);
+      const title = page.getByRole('heading', { name: 'Kelvarion' });
+      await title.waitFor();
+      await page.getByTestId('home-subtitle').filter({ hasText: 'синхр. локально' }).waitFor();
+      const face = await title.evaluate(async (heading) => {
+        await document.fonts.ready;
+        const style = getComputedStyle(heading);
+        return {
+          family: style.fontFamily,
+          weight: style.fontWeight,
+          // The page itself loaded the face the title needs; nothing here asks for it.
+          loaded: document.fonts.check(
+            `${style.fontWeight} ${style.fontSize} Inter`,
+            heading.textContent ?? '',
+          ),
+          cyrillic: document.fonts.check(`${style.fontWeight} ${style.fontSize} Inter`, 'Погружения'),
+        };
+      });
+      expect(face).toEqual({
+        family: 'Inter, Roboto, "SF Pro Text", "Segoe UI", Arial, sans-serif',
+        weight: '800',
+        loaded: true,
+        cyrillic: true,
+      });
+      // The face the browser drew every letter of the title with: the bundled file, named by its weight.
+      const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: 'h1' });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      expect(fonts.map((font) => [font.familyName, font.isCustomFont, font.glyphCount])).toEqual([
+        ['Inter ExtraBold', true, 9],
+      ]);
+      expect(await page.evaluate(() => document.fonts.check('16px Inter'))).toBe(true);
+      await page.screenshot({ path: resolve(artefacts, `shell-home-inter-${width}.png`) });
+    }
+    await page.setViewportSize({ width: 412, height: 915 });
+    await cdp.detach();
+    expect(errors).toEqual([]);
+  });
+
   it('shows a card, a bottom sheet, a dialog and a message bar in the theme, and closes them with the back button', async () => {
     const { page } = session;
     const errors = collectErrors(page);
@@ -94,7 +146,10 @@ describe('application shell', () => {
       const card = document.querySelector('[data-kelvarion-card]');
       const dialogPaper = document.querySelector('.MuiDialog-paper');
       const sheetPaper = document.querySelector('[data-testid="showcase-sheet"]')?.parentElement ?? null;
-      const filled = Array.from(document.querySelectorAll('.MuiButton-contained')).find((button) => button.textContent === 'Изменить') ?? null;
+      const filled =
+        Array.from(document.querySelectorAll('.MuiButton-contained')).find(
+          (button) => button.textContent === 'Изменить',
+        ) ?? null;
       return {
         cardBackdrop: style(card)?.backdropFilter,
         cardRadius: style(card)?.borderTopLeftRadius,
@@ -175,13 +230,20 @@ describe('long-screenshot capture', () => {
         const canvas = document.createElement('canvas');
         canvas.width = width;
         canvas.height = 600;
-        canvas.getContext('2d')!.putImageData(new ImageData(new Uint8ClampedArray(tileValue.rgba), width, 600), 0, 0);
+        canvas
+          .getContext('2d')!
+          .putImageData(new ImageData(new Uint8ClampedArray(tileValue.rgba), width, 600), 0, 0);
         tilePng = canvas.toDataURL('image/png');
       }
       const other = await native.call(channel, 'image', { id: 12, area: [0, 0, width, 100] });
       const end = await native.call(channel, 'end', { id: 11 });
       return {
-        expected: [Math.ceil(box.left * ratio), Math.ceil(box.top * ratio), Math.floor(box.right * ratio), Math.floor(box.bottom * ratio)],
+        expected: [
+          Math.ceil(box.left * ratio),
+          Math.ceil(box.top * ratio),
+          Math.floor(box.right * ratio),
+          Math.floor(box.bottom * ratio),
+        ],
         search,
         start,
         capturing,
@@ -200,7 +262,10 @@ describe('long-screenshot capture', () => {
     });
 
     if (run.tilePng) {
-      writeFileSync(resolve(artefacts, 'shell-capture-tile.png'), Buffer.from(run.tilePng.split(',')[1], 'base64'));
+      writeFileSync(
+        resolve(artefacts, 'shell-capture-tile.png'),
+        Buffer.from(run.tilePng.split(',')[1], 'base64'),
+      );
     }
     expect(run.search).toEqual({ kind: 'success', value: run.expected });
     expect(run.start).toEqual({ kind: 'success', value: true });

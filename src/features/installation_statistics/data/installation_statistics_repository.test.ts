@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FixedClock } from '../../../platform/clock/clock';
 import { artifactOf, buildInfo, countingRandom, installationId } from '../testing/statistics_fixtures';
-import { InstallationStatisticsRepository, maxStateAfterAppend, validUuid } from './installation_statistics_repository';
+import {
+  InstallationStatisticsRepository,
+  maxStateAfterAppend,
+  validUuid,
+} from './installation_statistics_repository';
 
 type JsonMap = Record<string, unknown>;
 
@@ -33,6 +37,8 @@ function harness(options: HarnessOptions = {}) {
     writes: [] as string[],
     failWrite: false,
     failDisable: false,
+    /** Channel methods that fail while named here: "info", "read". */
+    failing: new Set<string>(),
     withdrawn: false,
     enabled: 0,
     cancels: 0,
@@ -44,13 +50,19 @@ function harness(options: HarnessOptions = {}) {
     enabled: true,
     clock,
     random: countingRandom(),
-    readState: async () => device.stored,
+    readState: async () => {
+      if (device.failing.has('read')) throw new Error('not readable');
+      return device.stored;
+    },
     writeState: async (json) => {
       if (device.failWrite) throw new Error('storage full');
       device.writes.push(json);
       device.stored = json;
     },
-    loadBuildInfo: async () => options.info ?? buildInfo(),
+    loadBuildInfo: async () => {
+      if (device.failing.has('info')) throw new Error('no build information');
+      return options.info ?? buildInfo();
+    },
     sendEvent: (event) => {
       device.sends.push(event);
       return device.respond(event);
@@ -70,7 +82,8 @@ function harness(options: HarnessOptions = {}) {
   const stored = (): JsonMap => JSON.parse(device.stored!) as JsonMap;
   const queue = (): JsonMap[] => stored().queue as JsonMap[];
   /** A new run on the same stored state, perhaps of another build. */
-  const restart = (info?: JsonMap) => harness({ ...options, clock, stored: device.stored, info: info ?? options.info });
+  const restart = (info?: JsonMap) =>
+    harness({ ...options, clock, stored: device.stored, info: info ?? options.info });
   return { repository, device, clock, stored, queue, restart };
 }
 
@@ -85,7 +98,13 @@ function entry(event: JsonMap, queuedAt: string, extra: JsonMap = {}): JsonMap {
 }
 
 function storedEvent(uuid: string, kind = 'first_open'): JsonMap {
-  return { schema_version: 2, event_uuid: uuid, installation_id: installationId, kind, package_id: 'app.kelvarion' };
+  return {
+    schema_version: 2,
+    event_uuid: uuid,
+    installation_id: installationId,
+    kind,
+    package_id: 'app.kelvarion',
+  };
 }
 
 function uuidNumber(n: number): string {
@@ -137,7 +156,10 @@ describe('installation statistics: queuing the builds', () => {
     await Promise.resolve();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(device.sends).toEqual([event]);
-    expect(queue()[0]).toMatchObject({ attempts: 1, next_attempt: new Date(Date.parse(start) + 2 * minute).toISOString() });
+    expect(queue()[0]).toMatchObject({
+      attempts: 1,
+      next_attempt: new Date(Date.parse(start) + 2 * minute).toISOString(),
+    });
     held.resolve(200);
     await settle(repository);
     expect(queue()).toEqual([]);
@@ -167,7 +189,12 @@ describe('installation statistics: queuing the builds', () => {
       from_version_name: '1.0.0',
       from_revision: buildInfo().revision,
     });
-    expect(Object.keys(event).slice(-4)).toEqual(['installation_state', 'from_version_code', 'from_version_name', 'from_revision']);
+    expect(Object.keys(event).slice(-4)).toEqual([
+      'installation_state',
+      'from_version_code',
+      'from_version_name',
+      'from_revision',
+    ]);
     expect(updated.stored().baseline).toEqual(artifactOf(changed));
   });
 
@@ -178,7 +205,12 @@ describe('installation statistics: queuing the builds', () => {
   });
 
   it('moves the legacy event to the head of the queue, with a first launch of unknown state behind it', async () => {
-    const legacy = { schema_version: 1, event_uuid: uuidNumber(1), package_id: 'app.kelvarion', kind: 'first_open' };
+    const legacy = {
+      schema_version: 1,
+      event_uuid: uuidNumber(1),
+      package_id: 'app.kelvarion',
+      kind: 'first_open',
+    };
     const stored = JSON.stringify({
       installation_id: installationId,
       event: legacy,
@@ -189,16 +221,33 @@ describe('installation statistics: queuing the builds', () => {
     const { repository, queue, stored: state } = harness({ stored });
     await settle(repository);
     expect(queue()).toHaveLength(2);
-    expect(queue()[0]).toEqual({ event: legacy, queued_at: '2025-02-28T10:00:00.000Z', attempts: 3, next_attempt: '2025-03-02T10:00:00.000Z' });
-    expect(queue()[1].event).toMatchObject({ kind: 'first_open', installation_state: 'unknown', installation_id: installationId });
-    for (const key of ['event', 'queued_at', 'attempts', 'next_attempt']) expect(Object.hasOwn(state(), key)).toBe(false);
+    expect(queue()[0]).toEqual({
+      event: legacy,
+      queued_at: '2025-02-28T10:00:00.000Z',
+      attempts: 3,
+      next_attempt: '2025-03-02T10:00:00.000Z',
+    });
+    expect(queue()[1].event).toMatchObject({
+      kind: 'first_open',
+      installation_state: 'unknown',
+      installation_id: installationId,
+    });
+    for (const key of ['event', 'queued_at', 'attempts', 'next_attempt'])
+      expect(Object.hasOwn(state(), key)).toBe(false);
     expect(state()).toMatchObject({ schema_version: 2, v2_started: true });
   });
 
   it('refuses a new event with 512 queued and tries it again after the next sending run', async () => {
     const old = buildInfo({ version_code: 1 });
-    const entries = Array.from({ length: 512 }, (_, index) => entry(storedEvent(uuidNumber(index + 1)), '2025-02-28T10:00:00.000Z'));
-    const stored = JSON.stringify({ installation_id: installationId, queue: entries, baseline: artifactOf(old), v2_started: true });
+    const entries = Array.from({ length: 512 }, (_, index) =>
+      entry(storedEvent(uuidNumber(index + 1)), '2025-02-28T10:00:00.000Z'),
+    );
+    const stored = JSON.stringify({
+      installation_id: installationId,
+      queue: entries,
+      baseline: artifactOf(old),
+      v2_started: true,
+    });
     const current = buildInfo({ version_code: 2, version_name: '1.1.0' });
     const { repository, device, queue, stored: state } = harness({ stored, info: current });
     let sent = 0;
@@ -217,10 +266,22 @@ describe('installation statistics: queuing the builds', () => {
 
   it('refuses an event that would make the state text too long, and keeps the baseline', async () => {
     const old = buildInfo({ version_code: 1 });
-    const base = { installation_id: installationId, queue: [] as JsonMap[], baseline: artifactOf(old), v2_started: true };
+    const base = {
+      installation_id: installationId,
+      queue: [] as JsonMap[],
+      baseline: artifactOf(old),
+      v2_started: true,
+    };
     const padding = 'x'.repeat(maxStateAfterAppend - JSON.stringify(base).length - 200);
-    base.queue.push(entry({ ...storedEvent(uuidNumber(1)), padding }, '2025-02-28T10:00:00.000Z', { next_attempt: '2025-03-05T10:00:00.000Z' }));
-    const { repository, queue, stored } = harness({ stored: JSON.stringify(base), info: buildInfo({ version_code: 2 }) });
+    base.queue.push(
+      entry({ ...storedEvent(uuidNumber(1)), padding }, '2025-02-28T10:00:00.000Z', {
+        next_attempt: '2025-03-05T10:00:00.000Z',
+      }),
+    );
+    const { repository, queue, stored } = harness({
+      stored: JSON.stringify(base),
+      info: buildInfo({ version_code: 2 }),
+    });
     await settle(repository);
     expect(repository.failed).toBe(false);
     expect(queue()).toHaveLength(1);
@@ -261,7 +322,10 @@ describe('installation statistics: sending', () => {
     const { repository, device, queue, clock } = harness({ stored });
     device.respond = async () => 503;
     await settle(repository);
-    expect(queue()[0]).toMatchObject({ attempts: attempts + 1, next_attempt: new Date(Date.parse(start) + minutes * minute).toISOString() });
+    expect(queue()[0]).toMatchObject({
+      attempts: attempts + 1,
+      next_attempt: new Date(Date.parse(start) + minutes * minute).toISOString(),
+    });
     // Not before its time, then again.
     clock.advance(minutes * minute - 1);
     await repository.retry();
@@ -402,14 +466,98 @@ describe('installation statistics: withdrawing consent', () => {
   });
 });
 
+describe('installation statistics: withdrawing consent after a failed start', () => {
+  const baseline = artifactOf(buildInfo());
+  /** What an earlier run left: its identifier, its baseline and one event still queued. */
+  const earlierRun = JSON.stringify({
+    schema_version: 2,
+    installation_id: installationId,
+    v2_started: true,
+    baseline,
+    queue: [entry(storedEvent(uuidNumber(1)), start)],
+  });
+
+  it.each([
+    ['"info" failed (and still fails)', ['info'], ['info']],
+    ['"read" failed once', ['read'], []],
+  ])(
+    'when %s, keeps the stored identifier and baseline and changes only the consent',
+    async (_name, atStart, atWithdrawal) => {
+      const { repository, device, stored, restart } = harness({ stored: earlierRun });
+      for (const method of atStart) device.failing.add(method);
+      await settle(repository);
+      expect(repository).toMatchObject({ ready: true, active: false, failed: true });
+      expect(device.writes).toEqual([]);
+
+      device.failing = new Set(atWithdrawal);
+      await repository.setConsent(false);
+      expect(repository).toMatchObject({ active: false, failed: false, optOutFailed: false });
+      expect(stored()).toEqual({
+        schema_version: 2,
+        installation_id: installationId,
+        v2_started: true,
+        baseline,
+        consent: false,
+        queue: [],
+        finished: true,
+      });
+
+      const next = restart();
+      await settle(next.repository);
+      expect(next.repository).toMatchObject({ active: false, failed: false });
+      expect(next.stored()).toMatchObject({
+        installation_id: installationId,
+        baseline,
+        consent: false,
+        queue: [],
+      });
+      expect(next.device.sends).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['"read" fails again', earlierRun, ['read']],
+    ['the stored text is no JSON object', '{"queue":', []],
+  ])(
+    'writes nothing over a state it cannot read (%s), and warns only when "disable" failed too',
+    async (_name, text, failing) => {
+      const { repository, device } = harness({ stored: text });
+      device.failing = new Set(failing);
+      await settle(repository);
+      await repository.setConsent(false);
+      expect(device.writes).toEqual([]);
+      expect(device.stored).toBe(text);
+      // The device keeps the refusal, so no warning; statistics stay off for the run.
+      expect(device.withdrawn).toBe(true);
+      expect(repository).toMatchObject({ active: false, failed: true, optOutFailed: false });
+
+      device.failDisable = true;
+      await repository.setConsent(false);
+      expect(device.writes).toEqual([]);
+      expect(repository).toMatchObject({ active: false, failed: true, optOutFailed: true });
+    },
+  );
+});
+
 describe('installation statistics: failures of the start', () => {
   it.each([
     ['malformed state text', { stored: '{"queue":' }],
     ['state that is no object', { stored: '[]' }],
     ['queue that is no list', { stored: JSON.stringify({ queue: {} }) }],
     ['invalid installation identifier', { stored: JSON.stringify({ installation_id: 'ABC' }) }],
-    ['invalid legacy event', { stored: JSON.stringify({ installation_id: installationId, event: { schema_version: 1, package_id: 'other', event_uuid: uuidNumber(1) } }) }],
-    ['invalid baseline', { stored: JSON.stringify({ installation_id: installationId, baseline: { version_code: 0 } }) }],
+    [
+      'invalid legacy event',
+      {
+        stored: JSON.stringify({
+          installation_id: installationId,
+          event: { schema_version: 1, package_id: 'other', event_uuid: uuidNumber(1) },
+        }),
+      },
+    ],
+    [
+      'invalid baseline',
+      { stored: JSON.stringify({ installation_id: installationId, baseline: { version_code: 0 } }) },
+    ],
     ['foreign package', { info: buildInfo({ package_id: 'com.example' }) }],
     ['build mode outside the three', { info: buildInfo({ build_mode: 'beta' }) }],
   ])('%s switches statistics off for the run', async (_name, options: HarnessOptions) => {

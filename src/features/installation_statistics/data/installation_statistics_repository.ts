@@ -57,6 +57,14 @@ function isMap(value: unknown): value is JsonMap {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** The state a stored text holds: empty when nothing is stored; a format error unless it is a JSON object. */
+function decodeStoredState(text: string | null): JsonMap {
+  if (text === null) return {};
+  const decoded: unknown = JSON.parse(text);
+  if (!isMap(decoded)) throw new FormatException('The statistics state is not an object');
+  return { ...decoded };
+}
+
 function hasValue(map: JsonMap, key: string): boolean {
   return Object.hasOwn(map, key) && map[key] !== null && map[key] !== undefined;
 }
@@ -76,16 +84,23 @@ export function validUuid(text: unknown): boolean {
 /** Fails with a format error unless the build's four fields are well formed. */
 export function validateArtifact(build: Readonly<JsonMap>): void {
   const { version_name: name, version_code: code, revision, build_mode: mode } = build;
-  if (typeof name !== 'string' || !versionNamePattern.test(name)) throw new FormatException('Invalid version name');
+  if (typeof name !== 'string' || !versionNamePattern.test(name))
+    throw new FormatException('Invalid version name');
   if (typeof code !== 'number' || !Number.isInteger(code) || code < 1 || code > 2_147_483_647) {
     throw new FormatException('Invalid version code');
   }
-  if (typeof revision !== 'string' || !revisionPattern.test(revision)) throw new FormatException('Invalid revision');
+  if (typeof revision !== 'string' || !revisionPattern.test(revision))
+    throw new FormatException('Invalid revision');
   if (typeof mode !== 'string' || !buildModes.has(mode)) throw new FormatException('Invalid build mode');
 }
 
 export function sameArtifact(a: Readonly<JsonMap>, b: Readonly<JsonMap>): boolean {
-  return a.version_name === b.version_name && a.version_code === b.version_code && a.revision === b.revision && a.build_mode === b.build_mode;
+  return (
+    a.version_name === b.version_name &&
+    a.version_code === b.version_code &&
+    a.revision === b.revision &&
+    a.build_mode === b.build_mode
+  );
 }
 
 function withTimeout<T>(promise: Promise<T>, milliseconds: number): Promise<T> {
@@ -110,6 +125,8 @@ export class InstallationStatisticsRepository extends ChangeNotifier {
   private readonly random: (length: number) => Uint8Array;
 
   private state: JsonMap = {};
+  /** `state` holds what was stored: the stored text was read and decoded in this run. */
+  private stateLoaded = false;
   private buildInfo: JsonMap = {};
   private isActive = false;
   private requestedConsent: boolean | null = null;
@@ -178,17 +195,13 @@ export class InstallationStatisticsRepository extends ChangeNotifier {
       this.buildInfo = { ...(await this.inputs.loadBuildInfo()) };
       this.validateInfo();
       const text = await this.inputs.readState();
-      let state: JsonMap = {};
-      if (text !== null) {
-        const decoded: unknown = JSON.parse(text);
-        if (!isMap(decoded)) throw new FormatException('The statistics state is not an object');
-        state = { ...decoded };
-      }
+      const state = decodeStoredState(text);
       this.stateWithoutBaseline = text !== null && !hasValue(state, 'baseline');
       // A switch the user moved while the application was starting wins over the stored answer;
       // it is kept even if an opt-out happened meanwhile on a state that was not loaded yet.
       if (this.requestedConsent !== null) state.consent = this.requestedConsent;
       this.state = state;
+      this.stateLoaded = true;
       this.isActive = !Object.hasOwn(state, 'consent') || state.consent === true;
       if (!Object.hasOwn(state, 'queue')) state.queue = [];
       if (!Array.isArray(state.queue)) throw new FormatException('The statistics queue is not a list');
@@ -216,7 +229,12 @@ export class InstallationStatisticsRepository extends ChangeNotifier {
     const state = this.state;
     if (hasValue(state, 'event')) {
       const event = state.event;
-      if (!isMap(event) || event.schema_version !== 1 || event.package_id !== applicationPackageId || !validUuid(event.event_uuid)) {
+      if (
+        !isMap(event) ||
+        event.schema_version !== 1 ||
+        event.package_id !== applicationPackageId ||
+        !validUuid(event.event_uuid)
+      ) {
         throw new FormatException('Invalid stored event');
       }
       const entry: JsonMap = {
@@ -240,7 +258,12 @@ export class InstallationStatisticsRepository extends ChangeNotifier {
 
   private artifact(): BuildArtifact {
     const info = this.buildInfo;
-    return { version_name: info.version_name, version_code: info.version_code, revision: info.revision, build_mode: info.build_mode };
+    return {
+      version_name: info.version_name,
+      version_code: info.version_code,
+      revision: info.revision,
+      build_mode: info.build_mode,
+    };
   }
 
   /** A random version 4 UUID from the secure source. */
@@ -268,19 +291,34 @@ export class InstallationStatisticsRepository extends ChangeNotifier {
       const installationState: InstallationState =
         !withoutBaseline && (reported === 'fresh' || reported === 'existing') ? reported : 'unknown';
       // Without a baseline nothing moves when the event cannot be queued: it is tried again.
-      if (this.isActive && state.v2_started !== true && !this.append('first_open', current, installationState)) return;
+      if (
+        this.isActive &&
+        state.v2_started !== true &&
+        !this.append('first_open', current, installationState)
+      )
+        return;
       state.v2_started = true;
     } else {
       const stored = state.baseline;
       if (!isMap(stored)) throw new FormatException('Invalid baseline');
       const baseline = { ...stored };
       validateArtifact(baseline);
-      if (this.isActive && !sameArtifact(baseline, current) && !this.append('update_first_launch', current, 'existing', baseline)) return;
+      if (
+        this.isActive &&
+        !sameArtifact(baseline, current) &&
+        !this.append('update_first_launch', current, 'existing', baseline)
+      )
+        return;
     }
     state.baseline = current;
   }
 
-  private append(kind: InstallationEventKind, build: Readonly<JsonMap>, installationState: InstallationState, previous?: Readonly<JsonMap>): boolean {
+  private append(
+    kind: InstallationEventKind,
+    build: Readonly<JsonMap>,
+    installationState: InstallationState,
+    previous?: Readonly<JsonMap>,
+  ): boolean {
     const queue = this.queue;
     if (queue.length >= maxQueuedEvents) {
       this.observationPending = true;
@@ -354,6 +392,12 @@ export class InstallationStatisticsRepository extends ChangeNotifier {
     });
   }
 
+  /** The stored state as it is, for a consent change after a start that could not read it. */
+  private async loadStoredState(): Promise<void> {
+    this.state = decodeStoredState(await this.inputs.readState());
+    this.stateLoaded = true;
+  }
+
   private discard(): void {
     this.observationPending = false;
     this.generation += 1;
@@ -409,10 +453,16 @@ export class InstallationStatisticsRepository extends ChangeNotifier {
         const stillCurrent = (): boolean => {
           if (!this.isActive || generation !== this.generation) return false;
           const current = this.queue;
-          return current.length > 0 && isMap(current[0]) && isMap(current[0].event) && current[0].event.event_uuid === event.event_uuid;
+          return (
+            current.length > 0 &&
+            isMap(current[0]) &&
+            isMap(current[0].event) &&
+            current[0].event.event_uuid === event.event_uuid
+          );
         };
         const attempts = Object.hasOwn(entry, 'attempts') ? entry.attempts : 0;
-        if (typeof attempts !== 'number' || !Number.isInteger(attempts) || attempts < 0) throw new FormatException('Invalid attempt count');
+        if (typeof attempts !== 'number' || !Number.isInteger(attempts) || attempts < 0)
+          throw new FormatException('Invalid attempt count');
         const hadAttempts = Object.hasOwn(entry, 'attempts');
         const hadNext = Object.hasOwn(entry, 'next_attempt');
         const previousNext = entry.next_attempt;
@@ -477,6 +527,10 @@ export class InstallationStatisticsRepository extends ChangeNotifier {
     await this.initialize();
     if (!this.isReady || (this.hasFailed && value)) return;
     try {
+      // A start that failed before the stored state was read left `state` empty: writing it would
+      // put a bare consent over the stored identifier and baseline. What is stored is read now and
+      // written back with only the consent changed; when it cannot be read, nothing is written.
+      if (!this.stateLoaded) await this.loadStoredState();
       const consent = this.requestedConsent ?? value;
       this.isActive = consent;
       this.state.consent = consent;

@@ -24,7 +24,10 @@ import {
 // which changes the popularity order, so the list it came from is stale too.
 
 /** After the conditions editor saved a session's environment. */
-export async function invalidateAfterSessionEnvironmentSave(scope: RootScope, sessionRef: string): Promise<void> {
+export async function invalidateAfterSessionEnvironmentSave(
+  scope: RootScope,
+  sessionRef: string,
+): Promise<void> {
   await Promise.all([
     sessionLogbookDetailsProvider.invalidate(scope, sessionRef),
     effectiveLogbookDetailsProvider.invalidate(scope),
@@ -32,7 +35,10 @@ export async function invalidateAfterSessionEnvironmentSave(scope: RootScope, se
 }
 
 /** After the equipment editor saved a session's equipment. */
-export async function invalidateAfterSessionEquipmentSave(scope: RootScope, sessionRef: string): Promise<void> {
+export async function invalidateAfterSessionEquipmentSave(
+  scope: RootScope,
+  sessionRef: string,
+): Promise<void> {
   await Promise.all([
     sessionLogbookDetailsProvider.invalidate(scope, sessionRef),
     effectiveLogbookDetailsProvider.invalidate(scope),
@@ -61,23 +67,41 @@ export async function invalidateAfterWaterEntrySave(scope: RootScope, key: Water
 }
 
 /** After a session's dive site was chosen on its logbook tab. */
-export async function invalidateAfterSessionDiveSiteChoice(scope: RootScope, sessionRef: string): Promise<void> {
-  await Promise.all([sessionDiveSiteProvider.invalidate(scope, sessionRef), diveSiteReferencesProvider.invalidate(scope)]);
+export async function invalidateAfterSessionDiveSiteChoice(
+  scope: RootScope,
+  sessionRef: string,
+): Promise<void> {
+  await Promise.all([
+    sessionDiveSiteProvider.invalidate(scope, sessionRef),
+    diveSiteReferencesProvider.invalidate(scope),
+  ]);
 }
 
 /** After a session's club was chosen on its logbook tab. */
 export async function invalidateAfterSessionClubChoice(scope: RootScope, sessionRef: string): Promise<void> {
-  await Promise.all([sessionClubProvider.invalidate(scope, sessionRef), clubReferencesProvider.invalidate(scope)]);
+  await Promise.all([
+    sessionClubProvider.invalidate(scope, sessionRef),
+    clubReferencesProvider.invalidate(scope),
+  ]);
 }
 
 /** After a session's buddies were chosen on its logbook tab. */
-export async function invalidateAfterSessionBuddiesChoice(scope: RootScope, sessionRef: string): Promise<void> {
-  await Promise.all([sessionBuddiesProvider.invalidate(scope, sessionRef), buddyReferencesProvider.invalidate(scope)]);
+export async function invalidateAfterSessionBuddiesChoice(
+  scope: RootScope,
+  sessionRef: string,
+): Promise<void> {
+  await Promise.all([
+    sessionBuddiesProvider.invalidate(scope, sessionRef),
+    buddyReferencesProvider.invalidate(scope),
+  ]);
 }
 
 /** After one dive's own dive site was chosen. */
 export async function invalidateAfterDiveSiteChoice(scope: RootScope, key: LogbookDiveKey): Promise<void> {
-  await Promise.all([effectiveDiveSiteProvider.invalidate(scope, key), diveSiteReferencesProvider.invalidate(scope)]);
+  await Promise.all([
+    effectiveDiveSiteProvider.invalidate(scope, key),
+    diveSiteReferencesProvider.invalidate(scope),
+  ]);
 }
 
 /** After one dive's own club was chosen. */
@@ -87,13 +111,19 @@ export async function invalidateAfterDiveClubChoice(scope: RootScope, key: Logbo
 
 /** After one dive's own buddies were chosen. */
 export async function invalidateAfterDiveBuddiesChoice(scope: RootScope, key: LogbookDiveKey): Promise<void> {
-  await Promise.all([effectiveBuddiesProvider.invalidate(scope, key), buddyReferencesProvider.invalidate(scope)]);
+  await Promise.all([
+    effectiveBuddiesProvider.invalidate(scope, key),
+    buddyReferencesProvider.invalidate(scope),
+  ]);
 }
 
 /**
  * The families that a saved, deleted or unlinked directory entry makes stale, every key of each,
- * in the order the settings repository's change callback invalidates them. The buddy lists, the
- * water entry and the session context are left alone (the water entry follows its own sources).
+ * in the order the settings repository's change callback invalidates them. A session's and a
+ * dive's buddies hold the buddy entries themselves, so a renamed or unlinked buddy makes them
+ * stale like the sites and clubs; nothing else would load them again while they are shown. The
+ * buddy list, the water entry and the session context are left alone (the water entry follows
+ * its own sources).
  */
 export const referenceDataChangeFamilies = Object.freeze([
   sessionLogbookDetailsProvider,
@@ -106,6 +136,8 @@ export const referenceDataChangeFamilies = Object.freeze([
   effectiveDiveSiteProvider,
   sessionClubProvider,
   effectiveClubProvider,
+  sessionBuddiesProvider,
+  effectiveBuddiesProvider,
 ] as const);
 
 /** The settings repository's change callback: after directory entries were saved, deleted or unlinked. */

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { QueryObserver, type QueryKey } from '@tanstack/react-query';
 import { demoDeviceSerial, demoFreediveSessions } from '../../../data/local_storage/demo_logbook';
-import { LocalDiveDatabase, localDiveDatabaseProvider } from '../../../data/local_storage/local_dive_database';
+import {
+  LocalDiveDatabase,
+  localDiveDatabaseProvider,
+} from '../../../data/local_storage/local_dive_database';
 import { LocalLogbookDetailsDraft } from '../../../data/local_storage/local_logbook_details';
 import { LocalReferenceEntryDraft } from '../../../data/local_storage/local_reference_records';
 import { openLogbookStore } from '../../../data/local_storage/testing/logbook_store_fixture';
@@ -45,7 +48,9 @@ let d1: number;
 let d2: number;
 
 beforeAll(async () => {
-  store = new LocalDiveDatabase({ platform: createMemoryPlatform(new FixedClock('2026-10-01T09:00:00.000Z')) });
+  store = new LocalDiveDatabase({
+    platform: createMemoryPlatform(new FixedClock('2026-10-01T09:00:00.000Z')),
+  });
   const library = await store.loadLibraryState();
   d1 = library.freediveSessions.find((session) => session.sessionRef === s1)!.dives[0].id;
   d2 = library.scubaSessions.find((session) => session.sessionRef === s2)!.dives[0].id;
@@ -76,24 +81,41 @@ describe('logbook containers', () => {
     expect((await sessionBuddiesProvider.fetch(scope, s1))?.displayText).toBe('Андрей');
     expect((await sessionLogbookDetailsProvider.fetch(scope, s1)).ballastKg).toBe(2);
     expect((await logbookSessionContextProvider.fetch(scope, s2))?.sessionType).toBe('scuba');
-    expect((await effectiveDiveSiteProvider.fetch(scope, logbookDiveKey(d2, s2)))?.locationSite).toBe('Zenobia Wreck');
+    expect((await effectiveDiveSiteProvider.fetch(scope, logbookDiveKey(d2, s2)))?.locationSite).toBe(
+      'Zenobia Wreck',
+    );
     expect(await effectiveDiveSiteProvider.fetch(scope, logbookDiveKey(d2))).toBeNull();
     expect((await effectiveLogbookDetailsProvider.fetch(scope, logbookDiveKey(d2, s2))).ballastKg).toBe(6);
     expect((await waterEntryProvider.fetch(scope, waterEntryKey(null, s1))).value).toBe('shore');
-    expect((await wetsuitReferencesProvider.fetch(scope)).map((entry) => entry.title)).toContain('Мокрый 5 мм');
+    expect((await wetsuitReferencesProvider.fetch(scope)).map((entry) => entry.title)).toContain(
+      'Мокрый 5 мм',
+    );
     expect((await diveSiteReferencesProvider.fetch(scope)).length).toBe(5);
-    expect((await equipmentReferencesProvider.fetch(scope, 'wetsuit')).map((entry) => entry.title)).toContain('Мокрый 5 мм');
+    expect((await equipmentReferencesProvider.fetch(scope, 'wetsuit')).map((entry) => entry.title)).toContain(
+      'Мокрый 5 мм',
+    );
     // Equal keys are one value.
-    expect(effectiveClubProvider.queryKey(logbookDiveKey(d1, s1))).toEqual(effectiveClubProvider.queryKey({ sessionRef: s1, diveId: d1 }));
+    expect(effectiveClubProvider.queryKey(logbookDiveKey(d1, s1))).toEqual(
+      effectiveClubProvider.queryKey({ sessionRef: s1, diveId: d1 }),
+    );
     expect(() => waterEntryKey(null, null)).toThrow();
   });
 
   it('take a repository whose weather requests go to a fake', async () => {
     const load = vi.fn(async () => new HistoricalWeather(LocalDiveConditions.empty, 3.5));
-    const scope = new RootScope({ overrides: [localDiveDatabaseProvider.overrideWithValue(store), logbookRepositoryWith(() => ({ load }))] });
-    const village = (await store.loadReferenceEntries('dive_site')).find((entry) => entry.title === 'Село Подгорное')!;
+    const scope = new RootScope({
+      overrides: [
+        localDiveDatabaseProvider.overrideWithValue(store),
+        logbookRepositoryWith(() => ({ load })),
+      ],
+    });
+    const village = (await store.loadReferenceEntries('dive_site')).find(
+      (entry) => entry.title === 'Село Подгорное',
+    )!;
     await store.saveSessionDiveSite(village.id, 'scuba:session:3', 'scuba');
-    const draft = await scope.read(logbookRepositoryProvider).loadHistoricalWeatherForSession('scuba:session:3', new Date(0));
+    const draft = await scope
+      .read(logbookRepositoryProvider)
+      .loadHistoricalWeatherForSession('scuba:session:3', new Date(0));
     expect(draft.airTemperatureC).toBe(3.5);
     expect(load).toHaveBeenCalledWith(new Date(0), 51.327944, 45.972968);
   });
@@ -108,21 +130,42 @@ describe('logbook containers', () => {
     async function loadEverything(scope: RootScope, withWaterEntry: boolean): Promise<void> {
       const loads: Promise<unknown>[] = [];
       for (const ref of [s1, s2]) {
-        for (const family of [sessionDiveSiteProvider, sessionBuddiesProvider, sessionClubProvider, sessionLogbookDetailsProvider]) {
+        for (const family of [
+          sessionDiveSiteProvider,
+          sessionBuddiesProvider,
+          sessionClubProvider,
+          sessionLogbookDetailsProvider,
+        ]) {
           loads.push(family.fetch(scope, ref));
         }
       }
       for (const key of [dive1(), dive2()]) {
-        for (const family of [effectiveClubProvider, effectiveBuddiesProvider, effectiveDiveSiteProvider, effectiveLogbookDetailsProvider]) {
+        for (const family of [
+          effectiveClubProvider,
+          effectiveBuddiesProvider,
+          effectiveDiveSiteProvider,
+          effectiveLogbookDetailsProvider,
+        ]) {
           loads.push(family.fetch(scope, key));
         }
       }
-      for (const family of [clubReferencesProvider, buddyReferencesProvider, diveSiteReferencesProvider, wetsuitReferencesProvider]) {
+      for (const family of [
+        clubReferencesProvider,
+        buddyReferencesProvider,
+        diveSiteReferencesProvider,
+        wetsuitReferencesProvider,
+      ]) {
         loads.push(family.fetch(scope));
       }
-      loads.push(equipmentReferencesProvider.fetch(scope, 'hood'), equipmentReferencesProvider.fetch(scope, 'gloves'));
+      loads.push(
+        equipmentReferencesProvider.fetch(scope, 'hood'),
+        equipmentReferencesProvider.fetch(scope, 'gloves'),
+      );
       if (withWaterEntry) {
-        loads.push(waterEntryProvider.fetch(scope, waterEntryKey(null, s1)), waterEntryProvider.fetch(scope, waterEntryKey(d2, s2)));
+        loads.push(
+          waterEntryProvider.fetch(scope, waterEntryKey(null, s1)),
+          waterEntryProvider.fetch(scope, waterEntryKey(d2, s2)),
+        );
       }
       await Promise.all(loads);
     }
@@ -130,48 +173,117 @@ describe('logbook containers', () => {
     const label = (queryKey: QueryKey) => `${String(queryKey[0])}:${JSON.stringify(queryKey[1] ?? null)}`;
 
     const rows: Array<[string, (scope: RootScope) => Promise<void>, () => string[]]> = [
-      ['environment save', (scope) => steps.invalidateAfterSessionEnvironmentSave(scope, s1), () => [
-        `sessionLogbookDetails:"${s1}"`, ...all('effectiveLogbookDetails')]],
-      ['equipment save', (scope) => steps.invalidateAfterSessionEquipmentSave(scope, s1), () => [
-        `sessionLogbookDetails:"${s1}"`, ...all('effectiveLogbookDetails'), 'wetsuitReferences:null', ...all('equipmentReferences')]],
-      ['equipment entry choice', (scope) => steps.invalidateAfterEquipmentEntryChoice(scope, 'hood'), () => ['equipmentReferences:"hood"']],
-      ['tank save', (scope) => steps.invalidateAfterSessionTankSave(scope, s1), () => [`sessionLogbookDetails:"${s1}"`]],
-      ['session water entry save', (scope) => steps.invalidateAfterWaterEntrySave(scope, waterEntryKey(null, s1)), () => [
-        `sessionLogbookDetails:"${s1}"`, ...all('effectiveLogbookDetails'), ...all('waterEntry')]],
-      ['dive water entry save', (scope) => steps.invalidateAfterWaterEntrySave(scope, waterEntryKey(d1, null)), () => [
-        ...all('effectiveLogbookDetails'), ...all('waterEntry')]],
-      ['session site choice', (scope) => steps.invalidateAfterSessionDiveSiteChoice(scope, s1), () => [
-        `sessionDiveSite:"${s1}"`, 'diveSiteReferences:null']],
-      ['session club choice', (scope) => steps.invalidateAfterSessionClubChoice(scope, s1), () => [`sessionClub:"${s1}"`, 'clubReferences:null']],
-      ['session buddies choice', (scope) => steps.invalidateAfterSessionBuddiesChoice(scope, s1), () => [
-        `sessionBuddies:"${s1}"`, 'buddyReferences:null']],
-      ['dive site choice', (scope) => steps.invalidateAfterDiveSiteChoice(scope, dive1()), () => [
-        `effectiveDiveSite:[${d1},"${s1}"]`, 'diveSiteReferences:null']],
-      ['dive club choice', (scope) => steps.invalidateAfterDiveClubChoice(scope, dive1()), () => [`effectiveClub:[${d1},"${s1}"]`, 'clubReferences:null']],
-      ['dive buddies choice', (scope) => steps.invalidateAfterDiveBuddiesChoice(scope, dive1()), () => [
-        `effectiveBuddies:[${d1},"${s1}"]`, 'buddyReferences:null']],
-      ['reference data change', (scope) => steps.invalidateAfterReferenceDataChange(scope), () => [
-        ...all('sessionLogbookDetails'), ...all('effectiveLogbookDetails'), ...all('equipmentReferences'), 'wetsuitReferences:null',
-        'diveSiteReferences:null', 'clubReferences:null', ...all('sessionDiveSite'), ...all('effectiveDiveSite'),
-        ...all('sessionClub'), ...all('effectiveClub')]],
+      [
+        'environment save',
+        (scope) => steps.invalidateAfterSessionEnvironmentSave(scope, s1),
+        () => [`sessionLogbookDetails:"${s1}"`, ...all('effectiveLogbookDetails')],
+      ],
+      [
+        'equipment save',
+        (scope) => steps.invalidateAfterSessionEquipmentSave(scope, s1),
+        () => [
+          `sessionLogbookDetails:"${s1}"`,
+          ...all('effectiveLogbookDetails'),
+          'wetsuitReferences:null',
+          ...all('equipmentReferences'),
+        ],
+      ],
+      [
+        'equipment entry choice',
+        (scope) => steps.invalidateAfterEquipmentEntryChoice(scope, 'hood'),
+        () => ['equipmentReferences:"hood"'],
+      ],
+      [
+        'tank save',
+        (scope) => steps.invalidateAfterSessionTankSave(scope, s1),
+        () => [`sessionLogbookDetails:"${s1}"`],
+      ],
+      [
+        'session water entry save',
+        (scope) => steps.invalidateAfterWaterEntrySave(scope, waterEntryKey(null, s1)),
+        () => [`sessionLogbookDetails:"${s1}"`, ...all('effectiveLogbookDetails'), ...all('waterEntry')],
+      ],
+      [
+        'dive water entry save',
+        (scope) => steps.invalidateAfterWaterEntrySave(scope, waterEntryKey(d1, null)),
+        () => [...all('effectiveLogbookDetails'), ...all('waterEntry')],
+      ],
+      [
+        'session site choice',
+        (scope) => steps.invalidateAfterSessionDiveSiteChoice(scope, s1),
+        () => [`sessionDiveSite:"${s1}"`, 'diveSiteReferences:null'],
+      ],
+      [
+        'session club choice',
+        (scope) => steps.invalidateAfterSessionClubChoice(scope, s1),
+        () => [`sessionClub:"${s1}"`, 'clubReferences:null'],
+      ],
+      [
+        'session buddies choice',
+        (scope) => steps.invalidateAfterSessionBuddiesChoice(scope, s1),
+        () => [`sessionBuddies:"${s1}"`, 'buddyReferences:null'],
+      ],
+      [
+        'dive site choice',
+        (scope) => steps.invalidateAfterDiveSiteChoice(scope, dive1()),
+        () => [`effectiveDiveSite:[${d1},"${s1}"]`, 'diveSiteReferences:null'],
+      ],
+      [
+        'dive club choice',
+        (scope) => steps.invalidateAfterDiveClubChoice(scope, dive1()),
+        () => [`effectiveClub:[${d1},"${s1}"]`, 'clubReferences:null'],
+      ],
+      [
+        'dive buddies choice',
+        (scope) => steps.invalidateAfterDiveBuddiesChoice(scope, dive1()),
+        () => [`effectiveBuddies:[${d1},"${s1}"]`, 'buddyReferences:null'],
+      ],
+      [
+        'reference data change',
+        (scope) => steps.invalidateAfterReferenceDataChange(scope),
+        () => [
+          ...all('sessionLogbookDetails'),
+          ...all('effectiveLogbookDetails'),
+          ...all('equipmentReferences'),
+          'wetsuitReferences:null',
+          'diveSiteReferences:null',
+          'clubReferences:null',
+          ...all('sessionDiveSite'),
+          ...all('effectiveDiveSite'),
+          ...all('sessionClub'),
+          ...all('effectiveClub'),
+          ...all('sessionBuddies'),
+          ...all('effectiveBuddies'),
+        ],
+      ],
     ];
 
     it.each(rows)('%s invalidates exactly its row', async (_name, step, expected) => {
       const scope = scopeOver(store);
       const names = expected();
       await loadEverything(scope, names.includes('waterEntry:*'));
-      const cached = scope.read(queryClientProvider).getQueryCache().getAll().map((query) => label(query.queryKey));
+      const cached = scope
+        .read(queryClientProvider)
+        .getQueryCache()
+        .getAll()
+        .map((query) => label(query.queryKey));
       const invalidated = new Set<string>();
-      scope.read(queryClientProvider).getQueryCache().subscribe((event) => {
-        if (event.type === 'updated' && event.action.type === 'invalidate') invalidated.add(label(event.query.queryKey));
-      });
+      scope
+        .read(queryClientProvider)
+        .getQueryCache()
+        .subscribe((event) => {
+          if (event.type === 'updated' && event.action.type === 'invalidate')
+            invalidated.add(label(event.query.queryKey));
+        });
       await step(scope);
-      const wanted = cached.filter((key) => names.includes(key) || names.includes(`${key.slice(0, key.indexOf(':'))}:*`));
+      const wanted = cached.filter(
+        (key) => names.includes(key) || names.includes(`${key.slice(0, key.indexOf(':'))}:*`),
+      );
       expect(wanted.length).toBeGreaterThanOrEqual(names.length);
       expect([...invalidated].sort()).toEqual(wanted.sort());
     });
 
-    it('the reference data change names the ten families in the callback order', () => {
+    it('the reference data change names the twelve families in the callback order', () => {
       expect(steps.referenceDataChangeFamilies.map((family) => family.name)).toEqual([
         'sessionLogbookDetails',
         'effectiveLogbookDetails',
@@ -183,6 +295,8 @@ describe('logbook containers', () => {
         'effectiveDiveSite',
         'sessionClub',
         'effectiveClub',
+        'sessionBuddies',
+        'effectiveBuddies',
       ]);
     });
   });
@@ -204,7 +318,12 @@ describe('logbook containers', () => {
       // A site's default changed in the directory reaches it through the site list alone.
       const site = (await fresh.store.loadReferenceEntries('dive_site'))[0];
       await fresh.store.saveReferenceEntry(
-        new LocalReferenceEntryDraft({ id: site.id, entryType: 'dive_site', title: site.title, data: { entryType: 'pier' } }),
+        new LocalReferenceEntryDraft({
+          id: site.id,
+          entryType: 'dive_site',
+          title: site.title,
+          data: { entryType: 'pier' },
+        }),
       );
       await steps.invalidateAfterReferenceDataChange(scope);
       expect(entry.data()).toMatchObject({ value: 'pier', inherited: true });
@@ -215,7 +334,9 @@ describe('logbook containers', () => {
   });
 
   it('reload the observed dive details of every session when the family is invalidated without a key', async () => {
-    const fresh = new LocalDiveDatabase({ platform: createMemoryPlatform(new FixedClock('2026-10-01T09:00:00.000Z')) });
+    const fresh = new LocalDiveDatabase({
+      platform: createMemoryPlatform(new FixedClock('2026-10-01T09:00:00.000Z')),
+    });
     try {
       const library = await fresh.loadLibraryState();
       const first = library.freediveSessions.find((session) => session.sessionRef === s1)!.dives[1].id;
@@ -228,9 +349,17 @@ describe('logbook containers', () => {
       expect([one.data()?.visibility, two.data()?.visibility]).toEqual(['3-5 м', '3-5 м']);
 
       const details = await fresh.loadSessionLogbookDetails(s1);
-      await fresh.saveSessionLogbookDetails(new LocalLogbookDetailsDraft({ ...details.toDraft().fields(), visibility: '8 м' }), s1, 'free_dive');
+      await fresh.saveSessionLogbookDetails(
+        new LocalLogbookDetailsDraft({ ...details.toDraft().fields(), visibility: '8 м' }),
+        s1,
+        'free_dive',
+      );
       const scuba = await fresh.loadSessionLogbookDetails(s2);
-      await fresh.saveSessionLogbookDetails(new LocalLogbookDetailsDraft({ ...scuba.toDraft().fields(), visibility: '15 м' }), s2, 'scuba');
+      await fresh.saveSessionLogbookDetails(
+        new LocalLogbookDetailsDraft({ ...scuba.toDraft().fields(), visibility: '15 м' }),
+        s2,
+        'scuba',
+      );
       await effectiveLogbookDetailsProvider.invalidate(scope);
       expect([one.data()?.visibility, two.data()?.visibility]).toEqual(['8 м', '15 м']);
       one.unsubscribe();

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { LocalReferenceEntry } from '../../../data/local_storage/local_reference_records';
-import { coordinatesFromDiveSite, parseDiveSiteCoordinates } from './dive_site_coordinates';
+import {
+  coordinatesFromDiveSite,
+  diveSiteCoordinatesOutOfRange,
+  parseDiveSiteCoordinates,
+} from './dive_site_coordinates';
 
 const none = null;
 
@@ -43,7 +47,7 @@ describe('parseDiveSiteCoordinates', () => {
     ['N55.7558 E', none],
     // Degrees, minutes and seconds.
     ['33°51′S 151°12′E', [-33.85, 151.2]],
-    ["51°19'40\"N, 45°58'22\"E", [51 + 19 / 60 + 40 / 3600, 45 + 58 / 60 + 22 / 3600]],
+    ['51°19\'40"N, 45°58\'22"E', [51 + 19 / 60 + 40 / 3600, 45 + 58 / 60 + 22 / 3600]],
     ['51° 19′ 40″ С, 45° 58′ 22″ В', [51 + 19 / 60 + 40 / 3600, 45 + 58 / 60 + 22 / 3600]],
     ['51°, 45,5°', [51, 45.5]],
     ['51° 45.5', [51, 45.5]],
@@ -64,12 +68,41 @@ describe('parseDiveSiteCoordinates', () => {
   });
 });
 
+describe('diveSiteCoordinatesOutOfRange', () => {
+  it.each<[string, { latitude: boolean; longitude: boolean } | null]>([
+    ['200, 500', { latitude: true, longitude: true }],
+    ['-90.5; 10', { latitude: true, longitude: false }],
+    ['91°N 10°E', { latitude: true, longitude: false }],
+    ['10, -180,01', { latitude: false, longitude: true }],
+    ['95 S, 200 W', { latitude: true, longitude: true }],
+    // In range, or not two coordinates at all: nothing to say about a range.
+    ['90, -180', none],
+    ['55.7558, 37.6173', none],
+    ['200', none],
+    ['200, 500, 12', none],
+    ['у маяка', none],
+  ])('tells which coordinates of %j lie outside their range', (text, expected) => {
+    expect(diveSiteCoordinatesOutOfRange(text)).toEqual(expected);
+    if (expected !== null) expect(parseDiveSiteCoordinates(text)).toBeNull();
+  });
+});
+
 describe('coordinatesFromDiveSite', () => {
   const site = (data: Record<string, unknown>) =>
-    new LocalReferenceEntry({ id: 1, entryType: 'dive_site', title: 'Точка', data, createdAt: new Date(0), updatedAt: new Date(0) });
+    new LocalReferenceEntry({
+      id: 1,
+      entryType: 'dive_site',
+      title: 'Точка',
+      data,
+      createdAt: new Date(0),
+      updatedAt: new Date(0),
+    });
 
   it('reads the "coordinates" value as text and gives none without one', () => {
-    expect(coordinatesFromDiveSite(site({ coordinates: '51.327944, 45.972968' }))).toEqual({ latitude: 51.327944, longitude: 45.972968 });
+    expect(coordinatesFromDiveSite(site({ coordinates: '51.327944, 45.972968' }))).toEqual({
+      latitude: 51.327944,
+      longitude: 45.972968,
+    });
     expect(coordinatesFromDiveSite(site({}))).toBeNull();
     expect(coordinatesFromDiveSite(site({ coordinates: null }))).toBeNull();
     expect(coordinatesFromDiveSite(site({ coordinates: 55.5 }))).toBeNull();

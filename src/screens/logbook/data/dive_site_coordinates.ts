@@ -51,7 +51,6 @@ class CoordinateScanner {
     if (longitude === null) return null;
     this.skipBlanks();
     if (this.position !== this.text.length) return null;
-    if (latitude < -90 || latitude > 90 || longitude < -180 || longitude > 180) return null;
     return { latitude, longitude };
   }
 
@@ -153,9 +152,38 @@ class CoordinateScanner {
   }
 }
 
+/** Which of a text's two coordinates lie outside the globe's ranges. */
+export interface CoordinatesOutOfRange {
+  /** The latitude lies outside −90..90. */
+  readonly latitude: boolean;
+  /** The longitude lies outside −180..180. */
+  readonly longitude: boolean;
+}
+
+function outOfRange({ latitude, longitude }: DiveSiteCoordinates): CoordinatesOutOfRange {
+  return {
+    latitude: !(latitude >= -90 && latitude <= 90),
+    longitude: !(longitude >= -180 && longitude <= 180),
+  };
+}
+
 /** The two coordinates of a text, or null when it holds anything but exactly two valid ones. */
 export function parseDiveSiteCoordinates(text: string): DiveSiteCoordinates | null {
-  return new CoordinateScanner(text).read();
+  const coordinates = new CoordinateScanner(text).read();
+  if (coordinates === null) return null;
+  const outside = outOfRange(coordinates);
+  return outside.latitude || outside.longitude ? null : coordinates;
+}
+
+/**
+ * For a text that reads as two coordinates of which one or both lie outside their range ("200,
+ * 500"), which of them do; null for a text in range and for one that holds no two coordinates.
+ */
+export function diveSiteCoordinatesOutOfRange(text: string): CoordinatesOutOfRange | null {
+  const coordinates = new CoordinateScanner(text).read();
+  if (coordinates === null) return null;
+  const outside = outOfRange(coordinates);
+  return outside.latitude || outside.longitude ? outside : null;
 }
 
 /** The coordinates under "coordinates" of a dive site entry's values; null when absent or unreadable. */

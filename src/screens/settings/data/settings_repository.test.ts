@@ -1,12 +1,30 @@
+import { QueryObserver } from '@tanstack/react-query';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { localDiveDatabaseProvider } from '../../../data/local_storage/local_dive_database';
-import { LocalReferenceEntryDraft } from '../../../data/local_storage/local_reference_records';
+import {
+  LocalDiveDatabase,
+  localDiveDatabaseProvider,
+} from '../../../data/local_storage/local_dive_database';
+import {
+  LocalReferenceEntryDraft,
+  type LocalBuddyBinding,
+} from '../../../data/local_storage/local_reference_records';
 import { ReferenceEntryInUseException } from '../../../data/local_storage/reference_directory_store';
-import { openLogbookStore, type LogbookStore } from '../../../data/local_storage/testing/logbook_store_fixture';
+import {
+  openLogbookStore,
+  type LogbookStore,
+} from '../../../data/local_storage/testing/logbook_store_fixture';
+import { FixedClock } from '../../../platform/clock/clock';
+import { createMemoryPlatform } from '../../../platform/node_platform';
 import { RootScope } from '../../../platform/state/root_scope';
 import { queryClientProvider } from '../../../platform/state/query_families';
 import { referenceDataChangeFamilies } from '../../logbook/application/logbook_invalidation';
-import { buddyReferencesProvider, waterEntryProvider } from '../../logbook/application/logbook_providers';
+import {
+  buddyReferencesProvider,
+  effectiveBuddiesProvider,
+  logbookDiveKey,
+  sessionBuddiesProvider,
+  waterEntryProvider,
+} from '../../logbook/application/logbook_providers';
 import { FreediveChartPreferences } from '../domain/models/freedive_chart_preferences';
 import { SettingsRepository, settingsRepositoryProvider } from './settings_repository';
 
@@ -29,7 +47,9 @@ describe('SettingsRepository change callback', () => {
       order.push('stored');
       return saved;
     });
-    const repository = new SettingsRepository(t.store, { onReferenceDataChanged: () => order.push('changed') });
+    const repository = new SettingsRepository(t.store, {
+      onReferenceDataChanged: () => order.push('changed'),
+    });
     const entry = await repository.saveReferenceEntry(
       new LocalReferenceEntryDraft({ entryType: 'club', title: 'Клуб', data: {} }),
     );
@@ -46,7 +66,9 @@ describe('SettingsRepository change callback', () => {
     await t.rows.addReferenceEntry('buddy', 'Вера', { clubId: club, club: 'Клуб' });
     await expect(repository.deleteReferenceEntry(club)).rejects.toBeInstanceOf(ReferenceEntryInUseException);
     await expect(
-      repository.saveReferenceEntry(new LocalReferenceEntryDraft({ entryType: 'club', title: '  ', data: {} })),
+      repository.saveReferenceEntry(
+        new LocalReferenceEntryDraft({ entryType: 'club', title: '  ', data: {} }),
+      ),
     ).rejects.toThrow('Title must not be empty');
     expect(onReferenceDataChanged).not.toHaveBeenCalled();
     const [usage] = await repository.loadReferenceUsages(club);
@@ -57,7 +79,11 @@ describe('SettingsRepository change callback', () => {
   it('leaves the callback alone for loads, the trash, the session gap and the chart defaults', async () => {
     const onReferenceDataChanged = vi.fn();
     const repository = new SettingsRepository(t.store, { onReferenceDataChanged });
-    const dive = await t.rows.addDive({ diveType: 'scuba', startedAt: '2026-03-01T08:00:00.000Z', deletedAt: '2026-04-01T00:00:00.000Z' });
+    const dive = await t.rows.addDive({
+      diveType: 'scuba',
+      startedAt: '2026-03-01T08:00:00.000Z',
+      deletedAt: '2026-04-01T00:00:00.000Z',
+    });
     expect((await repository.loadDeletedDives()).map((item) => item.id)).toEqual([dive]);
     await repository.restoreDive(dive);
     await repository.saveScubaSessionGapMinutes(90);
@@ -80,7 +106,9 @@ describe('SettingsRepository chart defaults', () => {
   it('stores the JSON object under its key and reads damaged text as all on', async () => {
     const repository = new SettingsRepository(t.store);
     expect(await repository.loadFreediveChartPreferences()).toBe(FreediveChartPreferences.defaults);
-    await repository.saveFreediveChartPreferences(FreediveChartPreferences.defaults.copyWith({ showSurfaceRest: false }));
+    await repository.saveFreediveChartPreferences(
+      FreediveChartPreferences.defaults.copyWith({ showSurfaceRest: false }),
+    );
     const row = await t.row('app_meta', 'key = ?', ['freedive_chart_preferences_v1']);
     expect(row?.value).toBe(
       '{"showDepth":true,"showTemperature":true,"showDiveDuration":true,"showAverageDuration":true,"showMedianDuration":true,"showSurfaceRest":false}',
@@ -88,7 +116,9 @@ describe('SettingsRepository chart defaults', () => {
     expect(row?.updated_at).toBe('2026-05-01T10:20:30.456Z');
     expect((await repository.loadFreediveChartPreferences()).showSurfaceRest).toBe(false);
     await t.store.saveAppSetting('freedive_chart_preferences_v1', 'not json');
-    expect((await repository.loadFreediveChartPreferences()).toJson()).toEqual(FreediveChartPreferences.defaults.toJson());
+    expect((await repository.loadFreediveChartPreferences()).toJson()).toEqual(
+      FreediveChartPreferences.defaults.toJson(),
+    );
   });
 });
 
@@ -108,19 +138,69 @@ describe('settingsRepositoryProvider', () => {
 });
 
 describe('settingsRepositoryProvider change callback', () => {
-  it('marks every key of the ten logbook families stale after a save, and leaves the others alone', async () => {
+  it('marks every key of the twelve logbook families stale after a save, and leaves the others alone', async () => {
     const scope = new RootScope({ overrides: [localDiveDatabaseProvider.overrideWithValue(t.store)] });
     const client = scope.read(queryClientProvider);
     const keys = referenceDataChangeFamilies.map((family) => [family.name, 'some key'] as const);
     for (const key of keys) client.setQueryData(key, 'cached');
-    const untouched = [buddyReferencesProvider.name, waterEntryProvider.name].map((name) => [name, 'some key'] as const);
+    const untouched = [buddyReferencesProvider.name, waterEntryProvider.name].map(
+      (name) => [name, 'some key'] as const,
+    );
     for (const key of untouched) client.setQueryData(key, 'cached');
     const repository = scope.read(settingsRepositoryProvider);
     await repository.loadReferenceEntries('club');
     expect(keys.some((key) => client.getQueryState(key)?.isInvalidated)).toBe(false);
-    await repository.saveReferenceEntry(new LocalReferenceEntryDraft({ entryType: 'club', title: 'Клуб', data: {} }));
+    await repository.saveReferenceEntry(
+      new LocalReferenceEntryDraft({ entryType: 'club', title: 'Клуб', data: {} }),
+    );
     expect(keys.map((key) => client.getQueryState(key)?.isInvalidated)).toEqual(keys.map(() => true));
     expect(untouched.map((key) => client.getQueryState(key)?.isInvalidated)).toEqual([false, false]);
     await scope.dispose();
+  });
+
+  it('shows a renamed buddy in the observed buddies of a session and of a dive', async () => {
+    const database = new LocalDiveDatabase({
+      platform: createMemoryPlatform(new FixedClock('2026-10-01T09:00:00.000Z')),
+    });
+    const scope = new RootScope({ overrides: [localDiveDatabaseProvider.overrideWithValue(database)] });
+    try {
+      const library = await database.loadLibraryState();
+      const session = library.freediveSessions.find((item) => item.dives.length > 0)!;
+      const ownDive = library.scubaSessions[0].dives[0].id;
+      const buddy = (await database.loadReferenceEntries('buddy')).find((entry) => entry.title === 'Андрей')!;
+      await database.saveSessionBuddies([buddy.id], session.sessionRef, 'free_dive');
+      await database.saveDiveBuddyOverride([buddy.id], ownDive);
+      const client = scope.read(queryClientProvider);
+      const observers = [
+        new QueryObserver(client, sessionBuddiesProvider.options(scope, session.sessionRef)),
+        new QueryObserver(
+          client,
+          effectiveBuddiesProvider.options(scope, logbookDiveKey(session.dives[0].id, session.sessionRef)),
+        ),
+        new QueryObserver(client, effectiveBuddiesProvider.options(scope, logbookDiveKey(ownDive))),
+      ];
+      const unsubscribes = observers.map((observer) => observer.subscribe(() => {}));
+      const shown = () =>
+        observers.map(
+          (observer) => (observer.getCurrentResult().data as LocalBuddyBinding | undefined)?.displayText,
+        );
+      await vi.waitFor(() => expect(shown()).toEqual(['Андрей', 'Андрей', 'Андрей']));
+
+      await scope
+        .read(settingsRepositoryProvider)
+        .saveReferenceEntry(
+          new LocalReferenceEntryDraft({
+            id: buddy.id,
+            entryType: 'buddy',
+            title: 'Андрей Соколов',
+            data: {},
+          }),
+        );
+      await vi.waitFor(() => expect(shown()).toEqual(['Андрей Соколов', 'Андрей Соколов', 'Андрей Соколов']));
+      for (const unsubscribe of unsubscribes) unsubscribe();
+    } finally {
+      await scope.dispose();
+      await database.close();
+    }
   });
 });

@@ -3,9 +3,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LocalDiveDatabase } from '../../../data/local_storage/local_dive_database';
 import { FixedClock } from '../../../platform/clock/clock';
 import { createMemoryPlatform } from '../../../platform/node_platform';
-import { LocalReferenceEntry, type LocalReferenceEntryDraft } from '../../../data/local_storage/local_reference_records';
+import {
+  LocalReferenceEntry,
+  type LocalReferenceEntryDraft,
+} from '../../../data/local_storage/local_reference_records';
 import type { MediaSourceFile } from '../../../data/local_storage/local_media_store';
-import { LocalReferenceUsage, ReferenceEntryInUseException } from '../../../data/local_storage/reference_directory_store';
+import {
+  LocalReferenceUsage,
+  ReferenceEntryInUseException,
+} from '../../../data/local_storage/reference_directory_store';
 import { DiveLogViewState } from '../../../domain/dive_log/dive_log_view_state';
 import { createMemoryFileSystem } from '../../../platform/files';
 import { FakeFilePicker, filePickerProvider } from '../../../platform/picker';
@@ -26,8 +32,22 @@ import {
 
 afterEach(() => cleanup());
 
-function entry(id: number, entryType: string, title: string, data: Record<string, unknown> = {}, subtitle: string | null = null) {
-  return new LocalReferenceEntry({ id, entryType, title, subtitle, data, createdAt: new Date(0), updatedAt: new Date(0) });
+function entry(
+  id: number,
+  entryType: string,
+  title: string,
+  data: Record<string, unknown> = {},
+  subtitle: string | null = null,
+) {
+  return new LocalReferenceEntry({
+    id,
+    entryType,
+    title,
+    subtitle,
+    data,
+    createdAt: new Date(0),
+    updatedAt: new Date(0),
+  });
 }
 
 function directory(kind: string): ReferenceDirectory {
@@ -77,7 +97,15 @@ class FakeDirectories extends SettingsRepository {
     if (this.saveFailure) throw this.saveFailure;
     this.saved.push(draft);
     this.pictures.push(picked);
-    const stored = new LocalReferenceEntry({ id: draft.id ?? 100 + this.saved.length, entryType: draft.entryType, title: draft.title, subtitle: draft.subtitle, data: draft.data, createdAt: new Date(0), updatedAt: new Date(0) });
+    const stored = new LocalReferenceEntry({
+      id: draft.id ?? 100 + this.saved.length,
+      entryType: draft.entryType,
+      title: draft.title,
+      subtitle: draft.subtitle,
+      data: draft.data,
+      createdAt: new Date(0),
+      updatedAt: new Date(0),
+    });
     this.entries = [...this.entries.filter((item) => item.id !== stored.id), stored];
     return stored;
   }
@@ -95,7 +123,10 @@ const overrides = (picker = new FakeFilePicker(createMemoryFileSystem())) => [
 ];
 
 function renderScreen(repository: FakeDirectories, kind: string) {
-  return renderPage(() => <ReferenceDirectoryScreen repository={repository} directory={directory(kind)} />, overrides());
+  return renderPage(
+    () => <ReferenceDirectoryScreen repository={repository} directory={directory(kind)} />,
+    overrides(),
+  );
 }
 
 describe('the value helpers', () => {
@@ -129,23 +160,39 @@ describe('the value helpers', () => {
       ['entryType', 'shore'],
     ]);
     // A cleared link stores neither its text nor its id.
-    expect([...entryValuesFromInputs(site.fields, new Map([['waterBody', '']]), new Map([['waterBody', 5]]))]).toEqual([]);
+    expect([
+      ...entryValuesFromInputs(site.fields, new Map([['waterBody', '']]), new Map([['waterBody', 5]])),
+    ]).toEqual([]);
   });
 
   it('sums up an entry without a subtitle by up to three filled fields, notes never', () => {
-    expect(fieldSummary(entry(1, 'buddy', 'Иван', { phone: '+7 900' }), directory('buddy'))).toBe('Телефон / мессенджер: +7 900');
+    expect(fieldSummary(entry(1, 'buddy', 'Иван', { phone: '+7 900' }), directory('buddy'))).toBe(
+      'Телефон / мессенджер: +7 900',
+    );
     expect(
       fieldSummary(
-        entry(2, 'dive_site', 'Риф', { notes: 'тихо', entryType: 'С берега', maxDepthM: 5, siteType: 'риф', coordinates: '1, 2' }),
+        entry(2, 'dive_site', 'Риф', {
+          notes: 'тихо',
+          entryType: 'С берега',
+          maxDepthM: 5,
+          siteType: 'риф',
+          coordinates: '1, 2',
+        }),
         directory('dive_site'),
       ),
     ).toBe('Макс. глубина, м: 5.0 • Вход в воду: С берега • Тип места: риф');
-    expect(fieldSummary(entry(3, 'dive_site', 'Риф', { entryType: 'с катера' }), directory('dive_site'))).toBe('Вход в воду: Другое');
+    expect(
+      fieldSummary(entry(3, 'dive_site', 'Риф', { entryType: 'с катера' }), directory('dive_site')),
+    ).toBe('Вход в воду: Другое');
     expect(fieldSummary(entry(4, 'hood', 'Шлем', { notes: 'только заметка' }), directory('hood'))).toBe('');
   });
 
   it('finds picker entries by title or subtitle without regard to case, in the given order', () => {
-    const entries = [entry(1, 'club', 'Вельмора', {}, 'Саратов • Россия'), entry(2, 'club', 'Aqua'), entry(3, 'club', 'Море')];
+    const entries = [
+      entry(1, 'club', 'Вельмора', {}, 'Саратов • Россия'),
+      entry(2, 'club', 'Aqua'),
+      entry(3, 'club', 'Море'),
+    ];
     expect(filterReferenceEntries(entries, 'САРАТОВ').map((item) => item.id)).toEqual([1]);
     expect(filterReferenceEntries(entries, ' море').map((item) => item.id)).toEqual([3]);
     expect(filterReferenceEntries(entries, '   ').map((item) => item.id)).toEqual([1, 2, 3]);
@@ -208,10 +255,16 @@ describe('the directory screen', () => {
   it('shows the usages when the entry came into use between the check and the delete', async () => {
     const repository = new FakeDirectories();
     repository.entries = [entry(1, 'club', 'Вельмора')];
-    repository.deleteFailure = new ReferenceEntryInUseException([new LocalReferenceUsage({ sessionRef: 'gone' })]);
+    repository.deleteFailure = new ReferenceEntryInUseException([
+      new LocalReferenceUsage({ sessionRef: 'gone' }),
+    ]);
     renderScreen(repository, 'club');
     fireEvent.click(await screen.findByRole('button', { name: 'Удалить' }));
-    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Удалить значение?' })).getByRole('button', { name: 'Удалить' }));
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: 'Удалить значение?' })).getByRole('button', {
+        name: 'Удалить',
+      }),
+    );
     const usages = await screen.findByRole('dialog', { name: 'Запись нельзя удалить' });
     within(usages).getByText('Сохранённая сессия');
     expect(repository.entries).toHaveLength(1);
@@ -219,13 +272,20 @@ describe('the directory screen', () => {
 });
 
 describe('the entry editor', () => {
-  function openEditor(repository: FakeDirectories, kind: string, target: LocalReferenceEntry | null = null, picker?: FakeFilePicker) {
+  function openEditor(
+    repository: FakeDirectories,
+    kind: string,
+    target: LocalReferenceEntry | null = null,
+    picker?: FakeFilePicker,
+  ) {
     const page = renderPage(() => null, overrides(picker));
     let result: boolean | undefined | 'open' = 'open';
     act(() => {
-      void showReferenceEntryEditor(page.navigator, directory(kind), repository, { entry: target }).then((value) => {
-        result = value;
-      });
+      void showReferenceEntryEditor(page.navigator, directory(kind), repository, { entry: target }).then(
+        (value) => {
+          result = value;
+        },
+      );
     });
     return { ...page, result: () => result };
   }
@@ -250,10 +310,83 @@ describe('the entry editor', () => {
     expect(repository.saved[0].subtitle).toBe('12.5');
   });
 
+  it('clears the title message as soon as a title is typed, and not for blanks', async () => {
+    const repository = new FakeDirectories();
+    openEditor(repository, 'club');
+    const form = await screen.findByRole('form', { name: 'Добавить клуб' });
+    fireEvent.click(within(form).getByRole('button', { name: 'Сохранить' }));
+    await within(form).findByText('Заполните название');
+    const title = within(form).getByLabelText('Клуб');
+    fireEvent.change(title, { target: { value: '   ' } });
+    within(form).getByText('Заполните название');
+    fireEvent.change(title, { target: { value: 'Н' } });
+    await waitFor(() => expect(within(form).queryByText('Заполните название')).toBeNull());
+    expect(repository.saved).toEqual([]);
+  });
+
+  it.each([
+    [
+      '200, 500',
+      'dive_site',
+      'Редактировать дайвсайт',
+      'Координаты',
+      'Широта должна быть от −90 до 90, долгота — от −180 до 180',
+    ],
+    ['-91, 10', 'dive_site', 'Редактировать дайвсайт', 'Координаты', 'Широта должна быть от −90 до 90'],
+    [
+      '55,7; 181',
+      'water_body',
+      'Редактировать водоём',
+      'Координаты водоёма',
+      'Долгота должна быть от −180 до 180',
+    ],
+  ])(
+    'refuses the coordinates %j of a %s with the range they leave, keeping them in the input',
+    async (typed, kind, heading, label, message) => {
+      const repository = new FakeDirectories();
+      const view = openEditor(
+        repository,
+        kind,
+        entry(7, kind, 'Место', { coordinates: '51.327944, 45.972968' }),
+      );
+      const form = await screen.findByRole('form', { name: heading });
+      const coordinates = within(form).getByLabelText(label, { exact: true });
+      fireEvent.change(coordinates, { target: { value: typed } });
+      fireEvent.click(within(form).getByRole('button', { name: 'Сохранить' }));
+      await within(form).findByText(message);
+      expect(repository.saved).toEqual([]);
+      expect((coordinates as HTMLInputElement).value).toBe(typed);
+      // In range, or a note that holds no two coordinates, saves as typed.
+      fireEvent.change(coordinates, { target: { value: '90, -180' } });
+      fireEvent.click(within(form).getByRole('button', { name: 'Сохранить' }));
+      await waitFor(() => expect(view.result()).toBe(true));
+      expect(repository.saved[0].data.get('coordinates')).toBe('90, -180');
+    },
+  );
+
+  it('saves a coordinates note that holds no two coordinates as the user wrote it', async () => {
+    const repository = new FakeDirectories();
+    const view = openEditor(repository, 'dive_site');
+    const form = await screen.findByRole('form', { name: 'Добавить дайвсайт' });
+    fireEvent.change(within(form).getByLabelText('Название точки'), { target: { value: 'Маяк' } });
+    fireEvent.change(within(form).getByLabelText('Координаты', { exact: true }), {
+      target: { value: 'у маяка, 200 м от берега' },
+    });
+    fireEvent.click(within(form).getByRole('button', { name: 'Сохранить' }));
+    await waitFor(() => expect(view.result()).toBe(true));
+    expect(repository.saved[0].data.get('coordinates')).toBe('у маяка, 200 м от берега');
+  });
+
   it('shows stored values as texts, drops keys of no field on save, and keeps the inputs when the save fails', async () => {
     const repository = new FakeDirectories();
     repository.saveFailure = new Error('Водоём удалён. Выберите водоём заново.');
-    const site = entry(5, 'dive_site', 'Риф', { maxDepthM: 5, entryType: 'С берега', stray: 'x', waterBody: 'Волга', waterBodyId: '9' });
+    const site = entry(5, 'dive_site', 'Риф', {
+      maxDepthM: 5,
+      entryType: 'С берега',
+      stray: 'x',
+      waterBody: 'Волга',
+      waterBodyId: '9',
+    });
     const view = openEditor(repository, 'dive_site', site);
     const form = await screen.findByRole('form', { name: 'Редактировать дайвсайт' });
     expect((within(form).getByLabelText('Макс. глубина, м') as HTMLInputElement).value).toBe('5.0');
@@ -311,7 +444,14 @@ describe('the entry editor', () => {
     const picker = new FakeFilePicker(platform.files);
     picker.queueImagePick({ name: 'logo.png', bytes: new Uint8Array([137, 80, 78, 71]) });
     picker.queueImagePick({ name: 'second.png', bytes: new Uint8Array([1]) });
-    const stored = new LocalReferenceEntry({ id: 3, entryType: 'club', title: 'Вельмора', imagePath: '/db/media/abc', createdAt: new Date(0), updatedAt: new Date(0) });
+    const stored = new LocalReferenceEntry({
+      id: 3,
+      entryType: 'club',
+      title: 'Вельмора',
+      imagePath: '/db/media/abc',
+      createdAt: new Date(0),
+      updatedAt: new Date(0),
+    });
     const view = openEditor(repository, 'club', stored, picker);
     const form = await screen.findByRole('form', { name: 'Редактировать клуб' });
     within(form).getByText('/db/media/abc');

@@ -23,9 +23,21 @@ import SearchRounded from '@mui/icons-material/SearchRounded';
 import { KelvarionColors } from '../../../app/kelvarion_theme';
 import { WaterEntry } from '../../../data/local_storage/equipment_details';
 import { MediaSourceFile } from '../../../data/local_storage/local_media_store';
-import { LocalReferenceEntryDraft, type LocalReferenceEntry } from '../../../data/local_storage/local_reference_records';
-import { ReferenceEntryInUseException, type LocalReferenceUsage } from '../../../data/local_storage/reference_directory_store';
-import { showModalBottomSheet, useMessageBar, useNavigator, useStillShown, type NavigatorController } from '../../../platform/navigation';
+import {
+  LocalReferenceEntryDraft,
+  type LocalReferenceEntry,
+} from '../../../data/local_storage/local_reference_records';
+import {
+  ReferenceEntryInUseException,
+  type LocalReferenceUsage,
+} from '../../../data/local_storage/reference_directory_store';
+import {
+  showModalBottomSheet,
+  useMessageBar,
+  useNavigator,
+  useStillShown,
+  type NavigatorController,
+} from '../../../platform/navigation';
 import { filePickerProvider, type PickedImage } from '../../../platform/picker';
 import { useListenable, useProvider } from '../../../platform/state';
 import { parseDecimal } from '../../../shared/numbers';
@@ -38,13 +50,21 @@ import { ReferenceEntryImage } from '../../../ui/core/widgets/reference_entry_im
 import { WindowedList } from '../../../ui/core/widgets/windowed_list';
 import { TextEditingController } from '../../../ui/core/text_editing_controller';
 import { errorText } from '../../home/home_screen_controller';
+import { diveSiteCoordinatesOutOfRange } from '../../logbook/data/dive_site_coordinates';
 import type { SettingsRepository } from '../data/settings_repository';
-import { referenceDirectoryOf, referenceValueText, type ReferenceDirectory } from '../domain/models/reference_directory';
+import {
+  referenceDirectoryOf,
+  referenceValueText,
+  type ReferenceDirectory,
+} from '../domain/models/reference_directory';
 import type { ReferenceDirectoryField } from '../domain/models/reference_directory_field';
 import { showReferenceUsagesDialog } from '../widgets/reference_usages_dialog';
 
 export const titleRequiredMessage = 'Заполните название';
 export const numberRequiredMessage = 'Введите число';
+export const latitudeRangeMessage = 'Широта должна быть от −90 до 90';
+export const longitudeRangeMessage = 'Долгота должна быть от −180 до 180';
+export const coordinatesRangeMessage = 'Широта должна быть от −90 до 90, долгота — от −180 до 180';
 
 /**
  * The id of a linked entry as a value map holds it: an integer as it is, another number cut
@@ -73,9 +93,20 @@ export function numericFieldValue(text: string): number | null {
   return parseDecimal(trimmed.replaceAll(',', '.'));
 }
 
-/** The message of a field's check for its text, or null when it passes. */
+/**
+ * The message of a field's check for its text, or null when it passes. Coordinates that cannot be
+ * (a latitude outside −90..90, a longitude outside −180..180) are refused with the range they
+ * leave; a coordinates text that holds no two coordinates stays the user's own note.
+ */
 export function fieldCheckMessage(field: ReferenceDirectoryField, text: string): string | null {
-  if (!field.numeric || text.trim() === '') return null;
+  if (text.trim() === '') return null;
+  if (field.key === 'coordinates') {
+    const outside = diveSiteCoordinatesOutOfRange(text);
+    if (outside === null) return null;
+    if (outside.latitude && outside.longitude) return coordinatesRangeMessage;
+    return outside.latitude ? latitudeRangeMessage : longitudeRangeMessage;
+  }
+  if (!field.numeric) return null;
   return numericFieldValue(text) === null ? numberRequiredMessage : null;
 }
 
@@ -121,7 +152,8 @@ export function useKeyboardInset(): number {
   useEffect(() => {
     const viewport = typeof window === 'undefined' ? undefined : window.visualViewport;
     if (!viewport) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    const update = () =>
+      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
     update();
     viewport.addEventListener('resize', update);
     viewport.addEventListener('scroll', update);
@@ -203,11 +235,15 @@ interface EditorState {
 function initialEditorState(directory: ReferenceDirectory, entry: LocalReferenceEntry | null): EditorState {
   const values = entry?.data ?? new Map<string, unknown>();
   const fieldControllers = new Map<string, TextEditingController>();
-  for (const field of directory.fields) fieldControllers.set(field.key, new TextEditingController(fieldInputText(field, values.get(field.key))));
+  for (const field of directory.fields)
+    fieldControllers.set(field.key, new TextEditingController(fieldInputText(field, values.get(field.key))));
   return { titleController: new TextEditingController(entry?.title ?? ''), fieldControllers };
 }
 
-function initialReferenceIds(directory: ReferenceDirectory, entry: LocalReferenceEntry | null): Map<string, number> {
+function initialReferenceIds(
+  directory: ReferenceDirectory,
+  entry: LocalReferenceEntry | null,
+): Map<string, number> {
   const ids = new Map<string, number>();
   for (const field of directory.fields) {
     if (field.referenceKind === null) continue;
@@ -223,15 +259,23 @@ function focusNextInput(event: KeyboardEvent<HTMLElement>) {
   event.preventDefault();
   const form = (event.target as HTMLElement).closest('form');
   if (!form) return;
-  const inputs = [...form.querySelectorAll<HTMLElement>('input:not([type="hidden"]):not([readonly]), textarea:not([readonly])')].filter(
-    (input) => !(input as HTMLInputElement).disabled && input.getAttribute('aria-hidden') !== 'true',
-  );
+  const inputs = [
+    ...form.querySelectorAll<HTMLElement>(
+      'input:not([type="hidden"]):not([readonly]), textarea:not([readonly])',
+    ),
+  ].filter((input) => !(input as HTMLInputElement).disabled && input.getAttribute('aria-hidden') !== 'true');
   const index = inputs.indexOf(event.target as HTMLElement);
   inputs[index + 1]?.focus();
 }
 
 /** The form of one directory entry: picture, title, one input per field, and the save button. */
-export function ReferenceEntryEditor({ repository, directory, entry, onSaved, close }: ReferenceEntryEditorProps) {
+export function ReferenceEntryEditor({
+  repository,
+  directory,
+  entry,
+  onSaved,
+  close,
+}: ReferenceEntryEditorProps) {
   const navigator = useNavigator();
   const messages = useMessageBar();
   const stillShown = useStillShown();
@@ -250,6 +294,21 @@ export function ReferenceEntryEditor({ repository, directory, entry, onSaved, cl
   const pickedNow = useRef<PickedPicture | null>(null);
   const referenceIdsNow = useRef(referenceIds);
   referenceIdsNow.current = referenceIds;
+
+  // The title's message goes as soon as a title is typed, so that it never stands under one; the
+  // other checks wait for the next save.
+  useEffect(() => {
+    const clearTitleMessage = () => {
+      if (titleController.text.trim() === '') return;
+      setErrors((current) => {
+        if (!current.has('')) return current;
+        const next = new Map(current);
+        next.delete('');
+        return next;
+      });
+    };
+    return titleController.subscribe(clearTitleMessage);
+  }, [titleController]);
 
   // The picked copy and its preview go with the form; the store has its own copy by then.
   useEffect(
@@ -403,7 +462,9 @@ export function ReferenceEntryEditor({ repository, directory, entry, onSaved, cl
     try {
       const stored = await repository.saveReferenceEntry(
         draft,
-        pickedPicture !== null && imagePath === pickedPicture.file.path ? new MediaSourceFile(pickedPicture.file.path) : null,
+        pickedPicture !== null && imagePath === pickedPicture.file.path
+          ? new MediaSourceFile(pickedPicture.file.path)
+          : null,
       );
       if (!stillShown()) return;
       onSaved?.(stored);
@@ -487,7 +548,9 @@ export function ReferenceEntryEditor({ repository, directory, entry, onSaved, cl
                 variant="outlined"
                 fullWidth
                 disabled={autofilling}
-                startIcon={autofilling ? <CircularProgress size={16} aria-label="Поиск адреса" /> : <ExploreRounded />}
+                startIcon={
+                  autofilling ? <CircularProgress size={16} aria-label="Поиск адреса" /> : <ExploreRounded />
+                }
                 onClick={() => void autoFillDiveSiteLocation()}
               >
                 Заполнить данные по координатам
@@ -586,9 +649,16 @@ export interface ReferenceFieldInputProps {
 }
 
 /** The input of one directory field: a choice list, a linked entry's picker input or a text input. */
-export function ReferenceFieldInput({ field, controller, error = null, onPick, onClear }: ReferenceFieldInputProps) {
+export function ReferenceFieldInput({
+  field,
+  controller,
+  error = null,
+  onPick,
+  onClear,
+}: ReferenceFieldInputProps) {
   useListenable(controller);
-  if (field.options.size > 0) return <FixedChoiceFormField controller={controller} choices={field.options} label={field.label} />;
+  if (field.options.size > 0)
+    return <FixedChoiceFormField controller={controller} choices={field.options} label={field.label} />;
   if (field.referenceKind !== null) {
     return (
       <ControlledTextField
@@ -660,13 +730,24 @@ export interface ImagePickerBoxProps {
 }
 
 /** The picture row of the form: the picture, whether one is chosen, and its two buttons. */
-export function ImagePickerBox({ directoryKey, imagePath, pictureUrl = null, onPick, onClear }: ImagePickerBoxProps) {
+export function ImagePickerBox({
+  directoryKey,
+  imagePath,
+  pictureUrl = null,
+  onPick,
+  onClear,
+}: ImagePickerBoxProps) {
   const chosen = imagePath !== null && imagePath !== '';
   return (
     <KelvarionCard padding={12} borderRadius={14}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Box data-testid="entry-picture" data-picture={pictureUrl ?? imagePath ?? ''}>
-          <ReferenceEntryImage directoryKey={directoryKey} imagePath={imagePath} pictureUrl={pictureUrl} size={62} />
+          <ReferenceEntryImage
+            directoryKey={directoryKey}
+            imagePath={imagePath}
+            pictureUrl={pictureUrl}
+            size={62}
+          />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="bodyLarge" sx={{ fontWeight: 700 }}>
@@ -696,7 +777,10 @@ export function ImagePickerBox({ directoryKey, imagePath, pictureUrl = null, onP
 }
 
 /** The entries whose title and subtitle hold the query, without regard to case, in their order. */
-export function filterReferenceEntries(entries: readonly LocalReferenceEntry[], query: string): LocalReferenceEntry[] {
+export function filterReferenceEntries(
+  entries: readonly LocalReferenceEntry[],
+  query: string,
+): LocalReferenceEntry[] {
   const needle = query.trim().toLowerCase();
   if (needle === '') return [...entries];
   return entries.filter((entry) => `${entry.title} ${entry.subtitle ?? ''}`.toLowerCase().includes(needle));
@@ -757,10 +841,23 @@ export function ReferencePickerSheet({ title, entries, onAdd, addLabel, close }:
     <Box
       role="group"
       aria-label={title}
-      sx={{ height, display: 'flex', flexDirection: 'column', px: 2.5, pt: 2, mb: `${keyboard + 24}px`, gap: 1.5 }}
+      sx={{
+        height,
+        display: 'flex',
+        flexDirection: 'column',
+        px: 2.5,
+        pt: 2,
+        mb: `${keyboard + 24}px`,
+        gap: 1.5,
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography component="h2" variant="headlineSmall" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 800 }}>
+        <Typography
+          component="h2"
+          variant="headlineSmall"
+          noWrap
+          sx={{ flex: 1, minWidth: 0, fontWeight: 800 }}
+        >
           {title}
         </Typography>
         <Tooltip title="Закрыть">
@@ -798,7 +895,15 @@ export function ReferencePickerSheet({ title, entries, onAdd, addLabel, close }:
                 {index > 0 ? <Divider /> : null}
                 <ButtonBase
                   onClick={() => close(entry)}
-                  sx={{ width: '100%', justifyContent: 'flex-start', textAlign: 'left', gap: 1.5, py: 1, px: 0.5, borderRadius: '10px' }}
+                  sx={{
+                    width: '100%',
+                    justifyContent: 'flex-start',
+                    textAlign: 'left',
+                    gap: 1.5,
+                    py: 1,
+                    px: 0.5,
+                    borderRadius: '10px',
+                  }}
                 >
                   <ReferenceEntryImage directoryKey={entry.entryType} imagePath={entry.imagePath} size={42} />
                   <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -817,7 +922,13 @@ export function ReferencePickerSheet({ title, entries, onAdd, addLabel, close }:
           </Box>
         )}
       </Box>
-      <Button variant="text" startIcon={<AddRounded />} disabled={adding} onClick={() => void add()} sx={{ alignSelf: 'flex-start' }}>
+      <Button
+        variant="text"
+        startIcon={<AddRounded />}
+        disabled={adding}
+        onClick={() => void add()}
+        sx={{ alignSelf: 'flex-start' }}
+      >
         {addLabel}
       </Button>
     </Box>
@@ -858,7 +969,18 @@ export interface DirectoryStateMessageProps {
 /** The centred message of an empty or failed list. */
 export function DirectoryStateMessage({ icon, title, message }: DirectoryStateMessageProps) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 1, p: 4 }}>
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        gap: 1,
+        p: 4,
+      }}
+    >
       {icon}
       <Typography component="h2" variant="titleMedium" sx={{ fontWeight: 800 }}>
         {title}
@@ -895,7 +1017,13 @@ export function ReferenceEntryTile({ directory, entry, onTap, onEdit, onDelete }
           {second !== '' ? (
             <Typography
               variant="bodySmall"
-              sx={{ color: 'text.secondary', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+              sx={{
+                color: 'text.secondary',
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
             >
               {second}
             </Typography>
@@ -970,7 +1098,8 @@ export function ReferenceDirectoryScreen({ repository, directory }: ReferenceDir
       repository,
       onEditReference: async (using) => {
         const usingDirectory = referenceDirectoryOf(using.entryType);
-        if (usingDirectory) await showReferenceEntryEditor(navigator, usingDirectory, repository, { entry: using });
+        if (usingDirectory)
+          await showReferenceEntryEditor(navigator, usingDirectory, repository, { entry: using });
       },
     });
     if (stillShown()) reload();
@@ -1067,7 +1196,13 @@ export function ReferenceDirectoryScreen({ repository, directory }: ReferenceDir
         variant="extended"
         color="primary"
         onClick={() => void openEditor(null)}
-        sx={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))', textTransform: 'none', fontWeight: 700 }}
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+          textTransform: 'none',
+          fontWeight: 700,
+        }}
       >
         <AddRounded sx={{ mr: 1 }} />
         {`Добавить ${directory.noun}`}
