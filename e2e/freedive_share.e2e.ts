@@ -230,7 +230,7 @@ describe('sharing a freedive session as a card', () => {
     await again.getByRole('button', { name: 'Добавить своё фото' }).waitFor();
   });
 
-  it('downloads the PNG without a save dialog and says so', async () => {
+  it('downloads the PNG without a save dialog and says so, also for a share where files cannot be shared', async () => {
     const { page } = session;
     const screen = shareScreen(page);
     const download = page.waitForEvent('download');
@@ -242,10 +242,23 @@ describe('sharing a freedive session as a card', () => {
     expect(readImageSize(new Uint8Array(readFileSync(path)))).toEqual({ width: 1080, height: 1350 });
     await page.getByText('Карточка сохранена').waitFor();
     await screenshot(page, 'freedive-share-saved');
-    // Headless Chromium shares no files: the share ends "unavailable" and shows nothing.
+    // Headless Chromium shares no files: "Поделиться картинкой" saves the card as "Сохранить PNG" does, and says so.
+    const instead = page.waitForEvent('download');
     await screen.getByRole('button', { name: 'Поделиться картинкой' }).click();
+    // The bar stands for its 4 seconds while the download is kept.
+    const [insteadFile] = await Promise.all([
+      instead,
+      page.getByText('Поделиться картинкой здесь нельзя — карточка сохранена').waitFor(),
+    ]);
+    await screenshot(page, 'freedive-share-shared-instead');
+    expect(insteadFile.suggestedFilename()).toBe('kelvarion-freedive-post.png');
+    const insteadPath = join(downloads, 'shared-instead.png');
+    await insteadFile.saveAs(insteadPath);
+    expect(readFileSync(insteadPath)).toEqual(readFileSync(path));
     await screen.getByRole('button', { name: 'Поделиться картинкой', disabled: false }).waitFor();
-    expect(await screen.getByRole('alert').count()).toBe(0);
+    expect(
+      await screen.getByText('Не удалось сохранить или отправить карточку. Попробуйте ещё раз.').count(),
+    ).toBe(0);
   });
 
   it('fits its Russian texts on a 360 px wide phone and stands side by side from 800 across', async () => {
