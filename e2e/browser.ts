@@ -45,6 +45,8 @@ export interface BrowserSession {
 export interface LaunchOptions {
   /** Reuse this profile folder (kept on close) instead of a fresh one (removed on close). */
   userDataDir?: string;
+  /** CSS pixels to device pixels; 1 unless given. */
+  deviceScaleFactor?: number;
 }
 
 /** Headless Chromium on a phone-sized viewport with its own profile. */
@@ -56,6 +58,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     headless: true,
     args: chromiumFlags,
     viewport: phoneViewport,
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
     locale: 'ru-RU',
     timezoneId: 'Europe/Moscow',
   });

@@ -5,6 +5,8 @@ import { join, resolve } from 'node:path';
 import { unzipSync } from 'fflate';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { writeTestZip } from '../src/data/local_storage/testing/backup_fixture';
+import { sha256Hex } from '../src/platform/crypto/sha256';
 import { launchBrowser, type BrowserSession } from './browser';
 import { downloadWith, homeSubtitle, pickWith, saveAsDownloadsAndHoldBackUddfWorker } from './page_helpers';
 
@@ -54,7 +56,9 @@ function dialog(page: Page, title: string): Locator {
 
 /** The name's local date and time lie within the seconds around the press. */
 function expectLocalStamp(name: string, prefix: string, suffix: string, before: Date, after: Date): void {
-  const match = new RegExp(`^${prefix}-(\\d{4})(\\d{2})(\\d{2})-(\\d{2})(\\d{2})(\\d{2})\\${suffix}$`).exec(name);
+  const match = new RegExp(`^${prefix}-(\\d{4})(\\d{2})(\\d{2})-(\\d{2})(\\d{2})(\\d{2})\\${suffix}$`).exec(
+    name,
+  );
   expect(match, name).not.toBeNull();
   const [, y, mo, d, h, mi, s] = match!.map(Number);
   // The test process runs in Europe/Moscow, as the page does.
@@ -64,7 +68,9 @@ function expectLocalStamp(name: string, prefix: string, suffix: string, before: 
 }
 
 async function idle(screen: Locator, button: string): Promise<void> {
-  await expect.poll(() => screen.getByRole('button', { name: button }).isEnabled(), { timeout: 30000 }).toBe(true);
+  await expect
+    .poll(() => screen.getByRole('button', { name: button }).isEnabled(), { timeout: 30000 })
+    .toBe(true);
 }
 
 describe.skipIf(!fixturesPresent)('data management from the settings', () => {
@@ -88,9 +94,14 @@ describe.skipIf(!fixturesPresent)('data management from the settings', () => {
   it('saves a backup of the demo log that unzip accepts', async () => {
     const { page } = session;
     await page.goto(`${inject('baseUrl')}/`);
-    await page.getByTestId('home-subtitle').filter({ hasText: '105 дайвов • синхр. локально' }).waitFor({ timeout: 30000 });
+    await page
+      .getByTestId('home-subtitle')
+      .filter({ hasText: '105 дайвов • синхр. локально' })
+      .waitFor({ timeout: 30000 });
     const screen = await openSection(page, 'Резервные копии', 'backup');
-    await screen.getByText('Сохраните журнал, справочники и все вложения одним ZIP-файлом.', { exact: false }).waitFor();
+    await screen
+      .getByText('Сохраните журнал, справочники и все вложения одним ZIP-файлом.', { exact: false })
+      .waitFor();
     await page.screenshot({ path: resolve(artefacts, 'data-backup.png') });
     await page.setViewportSize({ width: 360, height: 800 });
     await page.screenshot({ path: resolve(artefacts, 'data-backup-360.png') });
@@ -100,7 +111,9 @@ describe.skipIf(!fixturesPresent)('data management from the settings', () => {
     const name = await downloadWith(screen, 'Создать резервную копию', join(downloads, 'backup.zip'));
     const after = new Date();
     expectLocalStamp(name, 'kelvarion-backup', '.zip', before, after);
-    expect(await messageBar(page, 'Резервная копия сохранена')).toBe(`Резервная копия сохранена: ${name}. Медиа: 1`);
+    expect(await messageBar(page, 'Резервная копия сохранена')).toBe(
+      `Резервная копия сохранена: ${name}. Медиа: 1`,
+    );
     execFileSync('unzip', ['-t', join(downloads, 'backup.zip')], { stdio: 'pipe' });
     await idle(screen, 'Создать резервную копию');
   });
@@ -111,19 +124,71 @@ describe.skipIf(!fixturesPresent)('data management from the settings', () => {
     await pickWith(screen, 'Восстановить из файла', join(downloads, 'backup.zip'));
     const mode = dialog(page, 'Как загрузить бэкап?');
     await mode.waitFor();
-    expect(await mode.getByRole('button').allTextContents()).toEqual(['Отмена', 'Полностью восстановить', 'Добавить погружения']);
+    expect(await mode.getByRole('button').allTextContents()).toEqual([
+      'Отмена',
+      'Полностью восстановить',
+      'Добавить погружения',
+    ]);
     await page.waitForTimeout(300);
     await page.screenshot({ path: resolve(artefacts, 'data-backup-mode.png') });
     await mode.getByRole('button', { name: 'Полностью восстановить' }).click();
     const confirm = dialog(page, 'Восстановить из файла?');
-    await confirm.getByText('Текущие локальные данные будут заменены файлом "backup.zip". Данные на часах не изменятся.').waitFor();
+    await confirm
+      .getByText('Текущие локальные данные будут заменены файлом "backup.zip". Данные на часах не изменятся.')
+      .waitFor();
     await confirm.getByRole('button', { name: 'Восстановить' }).click();
-    expect(await messageBar(page, 'Резервная копия восстановлена')).toBe('Резервная копия восстановлена: 105 дайвов. Медиа: 1');
+    expect(await messageBar(page, 'Резервная копия восстановлена')).toBe(
+      'Резервная копия восстановлена: 105 дайвов. Медиа: 1',
+    );
     await idle(screen, 'Восстановить из файла');
 
     await pickWith(screen, 'Восстановить из файла', join(downloads, 'backup.zip'));
     await dialog(page, 'Как загрузить бэкап?').getByRole('button', { name: 'Добавить погружения' }).click();
-    expect(await messageBar(page, 'Добавлено:')).toBe('Добавлено: 0. Заменено: 0. Пропущено: 105. Разрешено конфликтов: 0.');
+    expect(await messageBar(page, 'Добавлено:')).toBe(
+      'Добавлено: 0. Заменено: 0. Пропущено: 105. Разрешено конфликтов: 0.',
+    );
+    await idle(screen, 'Восстановить из файла');
+    expect(await homeSubtitle(page)).toBe('105 дайвов • синхр. локально');
+  });
+
+  it('says beside the result line what a full restore left out', async () => {
+    const { page } = session;
+    const screen = route(page, 'data_management_backup');
+    // The saved backup with one more profile row, of no dive: the restore leaves it out.
+    const entries = unzipSync(readFileSync(join(downloads, 'backup.zip')));
+    const data = JSON.parse(new TextDecoder().decode(entries['data.json'])) as {
+      tables: Record<string, Record<string, unknown>[]>;
+    };
+    data.tables.dive_profiles.push({ ...data.tables.dive_profiles[0], dive_id: null });
+    const dataBytes = new TextEncoder().encode(JSON.stringify(data));
+    const manifest = JSON.parse(new TextDecoder().decode(entries['manifest.json'])) as {
+      data: { size: number; sha256: string };
+    };
+    manifest.data = { ...manifest.data, size: dataBytes.length, sha256: sha256Hex(dataBytes) };
+    const orphan = await writeTestZip(join(downloads, 'orphan-profile.zip'), [
+      ['manifest.json', JSON.stringify(manifest)],
+      ['data.json', dataBytes],
+      ...Object.entries(entries).filter(([name]) => name.startsWith('media/')),
+    ]);
+
+    await pickWith(screen, 'Восстановить из файла', orphan);
+    await dialog(page, 'Как загрузить бэкап?')
+      .getByRole('button', { name: 'Полностью восстановить' })
+      .click();
+    await dialog(page, 'Восстановить из файла?').getByRole('button', { name: 'Восстановить' }).click();
+    const warnings = dialog(page, 'Восстановлено с предупреждениями');
+    await warnings.waitFor({ timeout: 30000 });
+    expect(await messageBar(page, 'Резервная копия восстановлена')).toBe(
+      'Резервная копия восстановлена: 105 дайвов. Медиа: 1',
+    );
+    expect(await warnings.locator('[data-dialog-line]').allTextContents()).toEqual([
+      'Не восстановлено:',
+      'Строки таблицы dive_profiles без погружения пропущены: 1',
+    ]);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: resolve(artefacts, 'data-restore-warnings.png') });
+    await warnings.getByRole('button', { name: 'Понятно' }).click();
+    await warnings.waitFor({ state: 'detached' });
     await idle(screen, 'Восстановить из файла');
     expect(await homeSubtitle(page)).toBe('105 дайвов • синхр. локально');
   });
@@ -134,7 +199,9 @@ describe.skipIf(!fixturesPresent)('data management from the settings', () => {
     const whole = readFileSync(join(downloads, 'backup.zip'));
     writeFileSync(join(downloads, 'truncated.zip'), whole.subarray(0, Math.floor(whole.length / 2)));
     await pickWith(screen, 'Восстановить из файла', join(downloads, 'truncated.zip'));
-    await dialog(page, 'Как загрузить бэкап?').getByRole('button', { name: 'Полностью восстановить' }).click();
+    await dialog(page, 'Как загрузить бэкап?')
+      .getByRole('button', { name: 'Полностью восстановить' })
+      .click();
     await dialog(page, 'Восстановить из файла?').getByRole('button', { name: 'Восстановить' }).click();
     const text = await messageBar(page, 'Не удалось восстановить резервную копию: ');
     expect(text).toMatch(/^Не удалось восстановить резервную копию: [А-ЯЁ]/);
@@ -152,7 +219,9 @@ describe.skipIf(!fixturesPresent)('data management from the settings', () => {
     await page.screenshot({ path: resolve(artefacts, 'data-exchange-360.png') });
     await page.setViewportSize({ width: 412, height: 915 });
 
-    await page.evaluate(() => ((window as unknown as { uddfWorkerDelayMs: number }).uddfWorkerDelayMs = 2500));
+    await page.evaluate(
+      () => ((window as unknown as { uddfWorkerDelayMs: number }).uddfWorkerDelayMs = 2500),
+    );
     await pickWith(exchange, 'Добавить из файла', peregrine);
     await exchange.getByTestId('file-exchange-progress').waitFor();
     await back(page);
@@ -208,12 +277,16 @@ describe.skipIf(!fixturesPresent)('data management from the settings', () => {
     const name = await downloadWith(exchange, 'Сохранить в файл', join(downloads, 'own.uddf'));
     const after = new Date();
     expectLocalStamp(name, 'kelvarion-dives', '.uddf', before, after);
-    expect(await messageBar(page, 'Файл с погружениями сохранён')).toBe(`Файл с погружениями сохранён: ${name}`);
+    expect(await messageBar(page, 'Файл с погружениями сохранён')).toBe(
+      `Файл с погружениями сохранён: ${name}`,
+    );
     execFileSync('xmllint', ['--noout', '--schema', schema, join(downloads, 'own.uddf')], { stdio: 'pipe' });
     await idle(exchange, 'Добавить из файла');
 
     await pickWith(exchange, 'Добавить из файла', join(downloads, 'own.uddf'));
-    await dialog(page, 'Добавить погружения из файла?').getByRole('button', { name: 'Добавить в журнал' }).click();
+    await dialog(page, 'Добавить погружения из файла?')
+      .getByRole('button', { name: 'Добавить в журнал' })
+      .click();
     const review = dialog(page, 'Сравнение погружений');
     await review.waitFor({ timeout: 30000 });
     await review.getByRole('button', { name: 'Отменить импорт' }).click();
@@ -245,7 +318,9 @@ describe.skipIf(!fixturesPresent)('data management from the settings', () => {
     await page.screenshot({ path: resolve(artefacts, 'data-maintenance.png') });
     await screen.getByRole('button', { name: 'Очистить локальные данные' }).click();
     const ask = dialog(page, 'Очистить локальные данные?');
-    await ask.getByText('Локальный журнал и данные синхронизации будут очищены. Данные на часах не изменятся.').waitFor();
+    await ask
+      .getByText('Локальный журнал и данные синхронизации будут очищены. Данные на часах не изменятся.')
+      .waitFor();
     await page.waitForTimeout(300);
     await page.screenshot({ path: resolve(artefacts, 'data-maintenance-confirm.png') });
     await ask.getByRole('button', { name: 'Очистить' }).click();
@@ -259,7 +334,9 @@ describe.skipIf(!fixturesPresent)('data management from the settings', () => {
     const backup = await openSection(page, 'Резервные копии', 'backup');
     await downloadWith(backup, 'Создать резервную копию', join(downloads, 'cleared.zip'));
     await messageBar(page, 'Резервная копия сохранена');
-    const data = JSON.parse(new TextDecoder().decode(unzipSync(readFileSync(join(downloads, 'cleared.zip')))['data.json'])) as {
+    const data = JSON.parse(
+      new TextDecoder().decode(unzipSync(readFileSync(join(downloads, 'cleared.zip')))['data.json']),
+    ) as {
       tables: Record<string, unknown[]>;
     };
     expect(data.tables.dives ?? []).toHaveLength(0);

@@ -5,9 +5,10 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readImageSize } from '../src/platform/canvas/image_size';
+import { FreediveShareFormat } from '../src/features/freedive_share/freedive_share_options';
 import { renderShareCard } from '../tools/share_card';
 import { launchBrowser, type BrowserSession } from './browser';
-import { collectErrors } from './page_helpers';
+import { canvasTexts, collectErrors, offscreenTexts, recordCanvasTexts } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 const seededSubtitle = '105 дайвов • синхр. локально';
@@ -111,7 +112,20 @@ describe('sharing a freedive session as a card', () => {
     expect(await title.inputValue()).toBe('Blue Hole');
     expect(await title.getAttribute('readonly')).not.toBeNull();
     await screen.getByText('Название места. Для изменения отключите локацию.').waitFor();
-    for (const label of ['Локация', 'Дата', 'Количество погружений', 'Суммарное время отдыха', 'Самый долгий нырок', 'Подпись', 'График', 'Подписи линий на графике', 'Среднее время', 'Медиана времени', 'Отдых между нырками', 'Температура']) {
+    for (const label of [
+      'Локация',
+      'Дата',
+      'Количество погружений',
+      'Суммарное время отдыха',
+      'Самый долгий нырок',
+      'Подпись',
+      'График',
+      'Подписи линий на графике',
+      'Среднее время',
+      'Медиана времени',
+      'Отдых между нырками',
+      'Температура',
+    ]) {
       await checkbox(screen, label).waitFor();
     }
     expect(await checkbox(screen, 'Самый долгий нырок').isChecked()).toBe(false);
@@ -129,7 +143,15 @@ describe('sharing a freedive session as a card', () => {
     const shown = await preview.screenshot({ path: resolve(artefacts, 'freedive-share-preview.png') });
     const dir = mkdtempSync(join(tmpdir(), 'kelvarion-share-node-'));
     try {
-      const card = await renderShareCard({ dir, sessionRef: demoSession, format: null, on: [], off: [], photo: null, out: '' });
+      const card = await renderShareCard({
+        dir,
+        sessionRef: demoSession,
+        format: null,
+        on: [],
+        off: [],
+        photo: null,
+        out: '',
+      });
       expect(card.height).toBe(1350);
       expect(await differenceFromNodeCard(shown, card.png)).toBeLessThan(10);
     } finally {
@@ -208,7 +230,7 @@ describe('sharing a freedive session as a card', () => {
     await again.getByRole('button', { name: 'Добавить своё фото' }).waitFor();
   });
 
-  it('downloads the PNG without a save dialog and says so', async () => {
+  it('downloads the PNG without a save dialog and says so, also for a share where files cannot be shared', async () => {
     const { page } = session;
     const screen = shareScreen(page);
     const download = page.waitForEvent('download');
@@ -220,10 +242,23 @@ describe('sharing a freedive session as a card', () => {
     expect(readImageSize(new Uint8Array(readFileSync(path)))).toEqual({ width: 1080, height: 1350 });
     await page.getByText('Карточка сохранена').waitFor();
     await screenshot(page, 'freedive-share-saved');
-    // Headless Chromium shares no files: the share ends "unavailable" and shows nothing.
+    // Headless Chromium shares no files: "Поделиться картинкой" saves the card as "Сохранить PNG" does, and says so.
+    const instead = page.waitForEvent('download');
     await screen.getByRole('button', { name: 'Поделиться картинкой' }).click();
+    // The bar stands for its 4 seconds while the download is kept.
+    const [insteadFile] = await Promise.all([
+      instead,
+      page.getByText('Поделиться картинкой здесь нельзя — карточка сохранена').waitFor(),
+    ]);
+    await screenshot(page, 'freedive-share-shared-instead');
+    expect(insteadFile.suggestedFilename()).toBe('kelvarion-freedive-post.png');
+    const insteadPath = join(downloads, 'shared-instead.png');
+    await insteadFile.saveAs(insteadPath);
+    expect(readFileSync(insteadPath)).toEqual(readFileSync(path));
     await screen.getByRole('button', { name: 'Поделиться картинкой', disabled: false }).waitFor();
-    expect(await screen.getByRole('alert').count()).toBe(0);
+    expect(
+      await screen.getByText('Не удалось сохранить или отправить карточку. Попробуйте ещё раз.').count(),
+    ).toBe(0);
   });
 
   it('fits its Russian texts on a 360 px wide phone and stands side by side from 800 across', async () => {
@@ -232,18 +267,98 @@ describe('sharing a freedive session as a card', () => {
     const screen = shareScreen(page);
     await page.waitForTimeout(200);
     await screenshot(page, 'freedive-share-360');
-    const clipped = await screen.locator('p, span, label, button').evaluateAll((nodes) =>
-      nodes.filter((node) => node.scrollWidth > node.clientWidth + 1 && getComputedStyle(node).overflow !== 'visible').map((node) => node.textContent),
-    );
+    const clipped = await screen
+      .locator('p, span, label, button')
+      .evaluateAll((nodes) =>
+        nodes
+          .filter(
+            (node) =>
+              node.scrollWidth > node.clientWidth + 1 && getComputedStyle(node).overflow !== 'visible',
+          )
+          .map((node) => node.textContent),
+      );
     expect(clipped).toEqual([]);
     // From 800 across the preview stands beside the controls instead of above them.
     await page.setViewportSize({ width: 800, height: 900 });
     await screen.getByTestId('share-preview-box').waitFor({ state: 'detached' });
-    const preview = (await screen.getByRole('img', { name: 'Предпросмотр карточки фридайв-сессии' }).boundingBox())!;
+    const preview = (await screen
+      .getByRole('img', { name: 'Предпросмотр карточки фридайв-сессии' })
+      .boundingBox())!;
     const format = (await screen.getByText('Формат картинки').first().boundingBox())!;
     expect(preview.x + preview.width).toBeLessThanOrEqual(format.x);
     await screenshot(page, 'freedive-share-800');
     await page.setViewportSize({ width: 412, height: 915 });
+    expect(errors).toEqual([]);
+  });
+});
+
+describe.each([1, 2])('the story card at device pixel ratio %i', (deviceScaleFactor) => {
+  let session: BrowserSession;
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    mkdirSync(artefacts, { recursive: true });
+    session = await launchBrowser({ deviceScaleFactor });
+    await session.context.addInitScript(() => {
+      Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });
+    });
+    await session.context.addInitScript(recordCanvasTexts);
+    collectErrors(session.page, errors);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('previews, full screen too, the texts of the saved PNG and looks like the Node card', async () => {
+    const { page } = session;
+    const screen = await openShareScreen(page);
+    await screen.getByRole('combobox').click();
+    await page.getByRole('option', { name: 'Сторис · 9:16' }).click();
+    expect(await screen.getByRole('combobox').textContent()).toBe('Сторис · 9:16');
+    const preview = screen.getByRole('img', { name: 'Предпросмотр карточки фридайв-сессии' });
+    await page.waitForTimeout(300);
+    const shown = await canvasTexts(preview);
+    const shot = await preview.screenshot({
+      path: resolve(artefacts, `freedive-share-story-preview-${deviceScaleFactor}x.png`),
+    });
+    await screenshot(page, `freedive-share-story-${deviceScaleFactor}x`);
+
+    await offscreenTexts(page);
+    const download = page.waitForEvent('download');
+    await screen.getByRole('button', { name: 'Сохранить PNG' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('kelvarion-freedive-story.png');
+    await page.getByText('Карточка сохранена').waitFor();
+    const saved = await offscreenTexts(page);
+    // The maximum depth, whole, with its two decimals.
+    expect(saved.map(([text]) => text)).toContainEqual(expect.stringMatching(/^\d+,\d\d$/));
+    expect(shown).toEqual(saved);
+
+    await preview.click();
+    const full = page.getByTestId('share-full-preview');
+    await full.waitFor();
+    await page.waitForTimeout(300);
+    expect(await canvasTexts(full)).toEqual(saved);
+    await screenshot(page, `freedive-share-story-full-${deviceScaleFactor}x`);
+    await page.getByRole('button', { name: 'Закрыть предпросмотр' }).click();
+
+    const dir = mkdtempSync(join(tmpdir(), 'kelvarion-share-node-'));
+    try {
+      const card = await renderShareCard({
+        dir,
+        sessionRef: demoSession,
+        format: FreediveShareFormat.story,
+        on: [],
+        off: [],
+        photo: null,
+        out: '',
+      });
+      expect(card.height).toBe(1920);
+      expect(await differenceFromNodeCard(shot, card.png)).toBeLessThan(10);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
     expect(errors).toEqual([]);
   });
 });

@@ -121,3 +121,60 @@ export async function launchAtHome(errors: string[], subtitle: string): Promise<
   await session.page.getByTestId('home-subtitle').filter({ hasText: subtitle }).waitFor();
   return session;
 }
+
+/** One text a canvas drew: the text and the font it was drawn in. */
+export type DrawnText = readonly [text: string, font: string];
+
+/**
+ * An init script: every on-screen canvas keeps the texts of its latest paint (a paint starts with
+ * a cleared canvas), and `window.offscreenTexts` gathers what off-screen canvases, the exported
+ * pictures', draw. Read them with `canvasTexts` and `offscreenTexts`.
+ */
+export function recordCanvasTexts(): void {
+  const record = window as unknown as {
+    canvasTexts: WeakMap<object, [string, string][]>;
+    offscreenTexts: [string, string][];
+  };
+  record.canvasTexts = new WeakMap();
+  record.offscreenTexts = [];
+  const screen = CanvasRenderingContext2D.prototype;
+  const clear = screen.clearRect;
+  screen.clearRect = function (this: CanvasRenderingContext2D, ...area: [number, number, number, number]) {
+    record.canvasTexts.set(this.canvas, []);
+    return clear.apply(this, area);
+  };
+  const fillOnScreen = screen.fillText;
+  screen.fillText = function (this: CanvasRenderingContext2D, ...call: [string, number, number, number?]) {
+    const texts = record.canvasTexts.get(this.canvas) ?? [];
+    texts.push([call[0], this.font]);
+    record.canvasTexts.set(this.canvas, texts);
+    return fillOnScreen.apply(this, call as [string, number, number]);
+  };
+  const offscreen = OffscreenCanvasRenderingContext2D.prototype;
+  const fillOffscreen = offscreen.fillText;
+  offscreen.fillText = function (
+    this: OffscreenCanvasRenderingContext2D,
+    ...call: [string, number, number, number?]
+  ) {
+    record.offscreenTexts.push([call[0], this.font]);
+    return fillOffscreen.apply(this, call as [string, number, number]);
+  };
+}
+
+/** The texts of the latest paint of the canvas inside `scope`. */
+export async function canvasTexts(scope: Locator): Promise<DrawnText[]> {
+  return scope.locator('canvas').evaluate((canvas) => {
+    const record = window as unknown as { canvasTexts: WeakMap<object, [string, string][]> };
+    return record.canvasTexts.get(canvas) ?? [];
+  });
+}
+
+/** The texts off-screen canvases drew since the last call; the next call starts afresh. */
+export async function offscreenTexts(page: Page): Promise<DrawnText[]> {
+  return page.evaluate(() => {
+    const record = window as unknown as { offscreenTexts: [string, string][] };
+    const texts = record.offscreenTexts;
+    record.offscreenTexts = [];
+    return texts;
+  });
+}

@@ -8,13 +8,20 @@ import { FakeFilePicker } from '../../platform/picker/fake_file_picker';
 import { filePickerProvider } from '../../platform/picker/providers';
 import { FakeShareService } from '../../platform/share/fake_share_service';
 import { shareServiceProvider } from '../../platform/share/providers';
+import type { ShareResult } from '../../platform/share/types';
 import type { LogbookRepository } from '../../screens/logbook/data/logbook_repository';
 import { logbookRepositoryProvider } from '../../screens/logbook/application/logbook_providers';
 import { renderPage } from '../../ui/core/testing/view_harness';
-import { RecordingCanvasPlatform, recordedImage } from '../../ui/core/widgets/testing/recording_canvas_platform';
+import {
+  RecordingCanvasPlatform,
+  recordedImage,
+} from '../../ui/core/widgets/testing/recording_canvas_platform';
 import { FreediveShareDecorationLoader, freediveShareDecorationProvider } from './freedive_share_decoration';
 import { FreediveShareField, FreediveShareOptions } from './freedive_share_options';
-import { FreediveSharePreferencesRepository, freediveSharePreferencesRepositoryProvider } from './freedive_share_preferences';
+import {
+  FreediveSharePreferencesRepository,
+  freediveSharePreferencesRepositoryProvider,
+} from './freedive_share_preferences';
 import { FreediveShareScreen } from './freedive_share_screen';
 
 /** The stored choice in memory; reads and writes can be made to fail. */
@@ -45,7 +52,11 @@ function jpegOf(width: number, height: number, length = 64): Uint8Array {
 
 const session = fixtureFreediveSession(
   [0, 1, 2].map((index) =>
-    fixtureSessionDive({ startedAt: new Date(2022, 0, 15, 11, 30 + index * 3), hasDepthProfile: true, depthPreview: [0, 5, 0] }),
+    fixtureSessionDive({
+      startedAt: new Date(2022, 0, 15, 11, 30 + index * 3),
+      hasDepthProfile: true,
+      depthPreview: [0, 5, 0],
+    }),
   ),
 );
 
@@ -64,16 +75,33 @@ async function open(init: { site?: LocalDiveSiteBinding | null; preferences?: Fa
   const picker = new FakeFilePicker(createMemoryFileSystem());
   const share = new FakeShareService();
   const atlas = recordedImage('atlas', 1122, 1418);
-  const site = init.site === undefined ? new LocalDiveSiteBinding({ locationSite: 'Blue Hole', locationCity: 'Дахаб' }) : init.site;
-  const view = renderPage(() => <FreediveShareScreen session={session} />, [
-    freediveSharePreferencesRepositoryProvider.overrideWithValue(preferences as unknown as FreediveSharePreferencesRepository),
-    logbookRepositoryProvider.overrideWithValue({ loadSessionDiveSite: async () => site } as unknown as LogbookRepository),
-    freediveShareDecorationProvider.overrideWith(() => new FreediveShareDecorationLoader(async () => atlas), (loader) => loader.dispose()),
-    filePickerProvider.overrideWithValue(picker),
-    shareServiceProvider.overrideWithValue(share),
-  ]);
+  const site =
+    init.site === undefined
+      ? new LocalDiveSiteBinding({ locationSite: 'Blue Hole', locationCity: 'Дахаб' })
+      : init.site;
+  const view = renderPage(
+    () => <FreediveShareScreen session={session} />,
+    [
+      freediveSharePreferencesRepositoryProvider.overrideWithValue(
+        preferences as unknown as FreediveSharePreferencesRepository,
+      ),
+      logbookRepositoryProvider.overrideWithValue({
+        loadSessionDiveSite: async () => site,
+      } as unknown as LogbookRepository),
+      freediveShareDecorationProvider.overrideWith(
+        () => new FreediveShareDecorationLoader(async () => atlas),
+        (loader) => loader.dispose(),
+      ),
+      filePickerProvider.overrideWithValue(picker),
+      shareServiceProvider.overrideWithValue(share),
+    ],
+  );
   await screen.findByRole('heading', { name: 'Данные карточки' });
-  await waitFor(() => expect((screen.getByRole('button', { name: 'Поделиться картинкой' }) as HTMLButtonElement).disabled).toBe(false));
+  await waitFor(() =>
+    expect((screen.getByRole('button', { name: 'Поделиться картинкой' }) as HTMLButtonElement).disabled).toBe(
+      false,
+    ),
+  );
   return { ...view, preferences, picker, share };
 }
 
@@ -116,7 +144,11 @@ describe('FreediveShareScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Заменить фото' }));
     await waitFor(() => expect(canvas.decoded).toHaveLength(2));
     expect(canvas.decoded[1].size).toEqual({ width: 1000, height: 800 });
-    await waitFor(() => expect((screen.getByRole('slider', { name: 'Кадр по горизонтали' }) as HTMLInputElement).value).toBe('0'));
+    await waitFor(() =>
+      expect((screen.getByRole('slider', { name: 'Кадр по горизонтали' }) as HTMLInputElement).value).toBe(
+        '0',
+      ),
+    );
     expect((screen.getByRole('slider', { name: 'Затемнение фото' }) as HTMLInputElement).value).toBe('0.3');
   });
 
@@ -127,7 +159,12 @@ describe('FreediveShareScreen', () => {
     const t = await open();
     t.picker.queueImagePick({ name: 'big.jpg', mimeType: 'image/jpeg', bytes: jpegOf(800, 600, length) });
     fireEvent.click(screen.getByRole('button', { name: 'Добавить своё фото' }));
-    await waitFor(() => expect((screen.getByRole('button', { name: /^(Добавить своё|Заменить) фото$/ }) as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() =>
+      expect(
+        (screen.getByRole('button', { name: /^(Добавить своё|Заменить) фото$/ }) as HTMLButtonElement)
+          .disabled,
+      ).toBe(false),
+    );
     if (message === null) {
       await screen.findByRole('button', { name: 'Заменить фото' });
       expect(screen.queryByRole('alert')).toBeNull();
@@ -141,7 +178,9 @@ describe('FreediveShareScreen', () => {
     const t = await open();
     t.picker.queueImagePick({ name: 'broken.jpg', mimeType: 'image/jpeg', bytes: new Uint8Array([1, 2, 3]) });
     fireEvent.click(screen.getByRole('button', { name: 'Добавить своё фото' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('Не удалось открыть фото. Выберите другое изображение.');
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Не удалось открыть фото. Выберите другое изображение.',
+    );
   });
 
   it('puts the stored choice back and says so when its write fails', async () => {
@@ -149,7 +188,9 @@ describe('FreediveShareScreen', () => {
     preferences.saveFailure = new Error('disk full');
     await open({ preferences });
     fireEvent.click(checkbox('Самый долгий нырок'));
-    expect((await screen.findByRole('alert')).textContent).toBe('Не удалось сохранить настройки. Возвращён последний сохранённый выбор.');
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Не удалось сохранить настройки. Возвращён последний сохранённый выбор.',
+    );
     expect((checkbox('Самый долгий нырок') as HTMLInputElement).checked).toBe(false);
   });
 
@@ -157,23 +198,73 @@ describe('FreediveShareScreen', () => {
     const t = await open();
     fireEvent.click(screen.getByRole('button', { name: 'Поделиться картинкой' }));
     await waitFor(() => expect(t.share.shared).toHaveLength(1));
-    expect(t.share.shared[0].files.map((file) => [file.name, file.mimeType])).toEqual([['kelvarion-freedive-post.png', 'image/png']]);
-    await waitFor(() => expect((screen.getByRole('button', { name: 'Сохранить PNG' }) as HTMLButtonElement).disabled).toBe(false));
+    expect(t.share.shared[0].files.map((file) => [file.name, file.mimeType])).toEqual([
+      ['kelvarion-freedive-post.png', 'image/png'],
+    ]);
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'Сохранить PNG' }) as HTMLButtonElement).disabled).toBe(
+        false,
+      ),
+    );
 
     t.picker.saveAnswers.push(false);
     fireEvent.click(screen.getByRole('button', { name: 'Сохранить PNG' }));
-    await waitFor(() => expect((screen.getByRole('button', { name: 'Сохранить PNG' }) as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'Сохранить PNG' }) as HTMLButtonElement).disabled).toBe(
+        false,
+      ),
+    );
     expect(screen.queryByText('Карточка сохранена')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Сохранить PNG' }));
     await screen.findByText('Карточка сохранена');
-    expect(t.picker.saved.map((item) => [item.name, item.extensions])).toEqual([['kelvarion-freedive-post.png', ['png']]]);
+    expect(t.picker.saved.map((item) => [item.name, item.extensions])).toEqual([
+      ['kelvarion-freedive-post.png', ['png']],
+    ]);
   });
+
+  it.each<[string, ShareResult, boolean, string | null]>([
+    ['shared', 'shared', true, null],
+    ['closed by the user', 'dismissed', true, null],
+    [
+      'impossible here and saved instead',
+      'unavailable',
+      true,
+      'Поделиться картинкой здесь нельзя — карточка сохранена',
+    ],
+    ['impossible here, the save cancelled', 'unavailable', false, null],
+  ])(
+    'hands the card to the share sheet, or saves it where the sheet takes no files: %s',
+    async (_, answer, saveAnswer, message) => {
+      const t = await open();
+      t.share.answers.push(answer);
+      t.picker.saveAnswers.push(saveAnswer);
+      fireEvent.click(screen.getByRole('button', { name: 'Поделиться картинкой' }));
+      await waitFor(() => expect(t.share.shared).toHaveLength(1));
+      await waitFor(() =>
+        expect(
+          (screen.getByRole('button', { name: 'Поделиться картинкой' }) as HTMLButtonElement).disabled,
+        ).toBe(false),
+      );
+      const savedInstead = answer === 'unavailable' && saveAnswer;
+      // Saved as "Сохранить PNG" saves: the same name, filter and bytes as the picture offered to share.
+      expect(t.picker.saved.map((item) => [item.name, item.extensions, item.bytes])).toEqual(
+        savedInstead ? [['kelvarion-freedive-post.png', ['png'], t.share.shared[0].files[0].bytes]] : [],
+      );
+      if (message === null) expect(screen.queryByText(/Карточка сохранена|карточка сохранена/)).toBeNull();
+      else await screen.findByText(message);
+      expect(
+        screen.queryByText('Не удалось сохранить или отправить карточку. Попробуйте ещё раз.'),
+      ).toBeNull();
+    },
+  );
 
   it('says when the export fails and lets the user try again', async () => {
     await open();
     canvas.png = null;
     fireEvent.click(screen.getByRole('button', { name: 'Сохранить PNG' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('Не удалось сохранить или отправить карточку. Попробуйте ещё раз.');
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Не удалось сохранить или отправить карточку. Попробуйте ещё раз.',
+    );
     expect((screen.getByRole('button', { name: 'Сохранить PNG' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -181,12 +272,21 @@ describe('FreediveShareScreen', () => {
     const preferences = new FakePreferences();
     preferences.loadFailure = new Error('disk');
     const picker = new FakeFilePicker(createMemoryFileSystem());
-    renderPage(() => <FreediveShareScreen session={session} />, [
-      freediveSharePreferencesRepositoryProvider.overrideWithValue(preferences as unknown as FreediveSharePreferencesRepository),
-      filePickerProvider.overrideWithValue(picker),
-      logbookRepositoryProvider.overrideWithValue({ loadSessionDiveSite: async () => null } as unknown as LogbookRepository),
-      freediveShareDecorationProvider.overrideWith(() => new FreediveShareDecorationLoader(async () => recordedImage('atlas', 1122, 1418))),
-    ]);
+    renderPage(
+      () => <FreediveShareScreen session={session} />,
+      [
+        freediveSharePreferencesRepositoryProvider.overrideWithValue(
+          preferences as unknown as FreediveSharePreferencesRepository,
+        ),
+        filePickerProvider.overrideWithValue(picker),
+        logbookRepositoryProvider.overrideWithValue({
+          loadSessionDiveSite: async () => null,
+        } as unknown as LogbookRepository),
+        freediveShareDecorationProvider.overrideWith(
+          () => new FreediveShareDecorationLoader(async () => recordedImage('atlas', 1122, 1418)),
+        ),
+      ],
+    );
     await screen.findByText('Не удалось загрузить настройки карточки');
     expect(screen.queryByRole('heading', { name: 'Данные карточки' })).toBeNull();
     preferences.loadFailure = null;

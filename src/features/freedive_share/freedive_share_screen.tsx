@@ -18,9 +18,17 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import SaveAltRounded from '@mui/icons-material/SaveAltRounded';
 import type { DiveSessionSummary } from '../../domain/dive_log/dive_log_view_state';
 import { canvasPlatform, type CanvasImage } from '../../platform/canvas';
-import { DialogRoute, useMessageBar, useNavigator, useRefusePop, useStillShown, type ModalHandle } from '../../platform/navigation';
+import {
+  DialogRoute,
+  useMessageBar,
+  useNavigator,
+  useRefusePop,
+  useStillShown,
+  type ModalHandle,
+} from '../../platform/navigation';
 import { filePickerProvider } from '../../platform/picker/providers';
 import { shareServiceProvider } from '../../platform/share/providers';
+import { shareOrSaveFile } from '../../platform/share/share_or_save';
 import { useFamily, useProvider, useScope } from '../../platform/state';
 import { sessionDiveSiteProvider } from '../../screens/logbook/application/logbook_providers';
 import { CustomPaint } from '../../ui/core/widgets/custom_paint';
@@ -43,6 +51,8 @@ export const freediveShareScreenTitle = 'Поделиться сессией';
 export const shareSaveFailedText = 'Не удалось сохранить настройки. Возвращён последний сохранённый выбор.';
 export const shareExportFailedText = 'Не удалось сохранить или отправить карточку. Попробуйте ещё раз.';
 export const cardSavedText = 'Карточка сохранена';
+/** Where the browser cannot share files, "Поделиться картинкой" saves the card as "Сохранить PNG" does. */
+export const cardSavedInsteadOfSharedText = 'Поделиться картинкой здесь нельзя — карточка сохранена';
 export const previewLabel = 'Предпросмотр карточки фридайв-сессии';
 
 /** The file name of an exported card: kelvarion-freedive-story.png or kelvarion-freedive-post.png. */
@@ -60,7 +70,10 @@ interface PhotoSettings {
   readonly photoY: number;
 }
 
-function useElementSize<T extends HTMLElement>(): [React.RefObject<T | null>, { width: number; height: number }] {
+function useElementSize<T extends HTMLElement>(): [
+  React.RefObject<T | null>,
+  { width: number; height: number },
+] {
   const ref = useRef<T | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
@@ -86,7 +99,9 @@ function useCardFontsReady(): boolean {
   useEffect(() => {
     if (ready || !fonts) return;
     let live = true;
-    void Promise.all(shareCardFontFaces.map((face) => fonts.load(`${face.weight} 32px "${face.family}"`).catch(() => [])))
+    void Promise.all(
+      shareCardFontFaces.map((face) => fonts.load(`${face.weight} 32px "${face.family}"`).catch(() => [])),
+    )
       .catch(() => undefined)
       .then(() => {
         if (live) setReady(true);
@@ -113,7 +128,17 @@ export function FreediveShareScreen({ session }: FreediveShareScreenProps) {
   if (preferences.status !== 'data') {
     return (
       <Page>
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', flexDirection: 'column', gap: 1, p: 3 }}>
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flexDirection: 'column',
+            gap: 1,
+            p: 3,
+          }}
+        >
           {preferences.status === 'loading' ? (
             <CircularProgress aria-label="Загрузка" />
           ) : (
@@ -154,7 +179,13 @@ function Page({ children }: { children: ReactNode }) {
   );
 }
 
-function FreediveShareEditor({ session, stored }: { session: DiveSessionSummary; stored: FreediveShareOptions }) {
+function FreediveShareEditor({
+  session,
+  stored,
+}: {
+  session: DiveSessionSummary;
+  stored: FreediveShareOptions;
+}) {
   const scope = useScope();
   const navigator = useNavigator();
   const messages = useMessageBar();
@@ -211,7 +242,8 @@ function FreediveShareEditor({ session, stored }: { session: DiveSessionSummary;
 
   const update = useCallback(
     async (next: FreediveShareOptions) => {
-      const storeChanged = next.format !== options.format || !sameFreediveShareFields(next.fields, options.fields);
+      const storeChanged =
+        next.format !== options.format || !sameFreediveShareFields(next.fields, options.fields);
       setPhotoSettings((current) =>
         current.photoDim === next.photoDim && current.photoX === next.photoX && current.photoY === next.photoY
           ? current
@@ -269,7 +301,10 @@ function FreediveShareEditor({ session, stored }: { session: DiveSessionSummary;
   const exportCard = async (mode: 'share' | 'save') => {
     if (busyNow.current) return;
     const box = screenBox.current?.getBoundingClientRect() ?? null;
-    const origin = box && box.width > 0 && box.height > 0 ? { left: box.left, top: box.top, width: box.width, height: box.height } : null;
+    const origin =
+      box && box.width > 0 && box.height > 0
+        ? { left: box.left, top: box.top, width: box.width, height: box.height }
+        : null;
     const current = latestPainter.current;
     busyNow.current = true;
     setBusy(true);
@@ -278,10 +313,16 @@ function FreediveShareEditor({ session, stored }: { session: DiveSessionSummary;
       const png = await current.png();
       if (!stillShown()) return;
       const fileName = freediveShareFileName(current.options.format);
+      const save = () =>
+        picker.saveFile({ bytes: png, suggestedName: fileName, extensions: ['png'], mimeType: 'image/png' });
       if (mode === 'share') {
-        await shareService.shareFiles([{ bytes: png, name: fileName, mimeType: 'image/png' }], origin);
+        const file = { bytes: png, name: fileName, mimeType: 'image/png' };
+        const result = await shareOrSaveFile(shareService, file, origin, () =>
+          stillShown() ? save() : Promise.resolve(false),
+        );
+        if (result === 'saved' && stillShown()) messages.show(cardSavedInsteadOfSharedText);
       } else {
-        const saved = await picker.saveFile({ bytes: png, suggestedName: fileName, extensions: ['png'], mimeType: 'image/png' });
+        const saved = await save();
         if (saved && stillShown()) messages.show(cardSavedText);
       }
     } catch {
@@ -295,15 +336,23 @@ function FreediveShareEditor({ session, stored }: { session: DiveSessionSummary;
   const openFullScreen = () => {
     if (busyNow.current) return;
     void navigator.push(
-      new DialogRoute<undefined>((handle) => <FullScreenPreview painter={latestPainter.current} handle={handle} />, {
-        fullScreen: true,
-        instant: true,
-        paperSx: { backgroundColor: '#000', backgroundImage: 'none', m: 0, borderRadius: 0 },
-      }),
+      new DialogRoute<undefined>(
+        (handle) => <FullScreenPreview painter={latestPainter.current} handle={handle} />,
+        {
+          fullScreen: true,
+          instant: true,
+          paperSx: { backgroundColor: '#000', backgroundImage: 'none', m: 0, borderRadius: 0 },
+        },
+      ),
     );
   };
 
-  const fieldRow = (item: FreediveShareField, enabled: boolean, subtitle: string | null, ticked = options.shows(item)) => (
+  const fieldRow = (
+    item: FreediveShareField,
+    enabled: boolean,
+    subtitle: string | null,
+    ticked = options.shows(item),
+  ) => (
     <FieldRow
       key={item.name}
       label={item.label}
@@ -340,12 +389,22 @@ function FreediveShareEditor({ session, stored }: { session: DiveSessionSummary;
       </Typography>
       {decoration.status === 'loading' ? <LinearProgress aria-label="Загрузка оформления" /> : null}
       {decoration.status === 'error' ? (
-        <Button variant="text" sx={{ alignSelf: 'flex-start' }} onClick={() => void scope.invalidate(freediveShareDecorationProvider).catch(() => undefined)}>
+        <Button
+          variant="text"
+          sx={{ alignSelf: 'flex-start' }}
+          onClick={() => void scope.invalidate(freediveShareDecorationProvider).catch(() => undefined)}
+        >
           Не удалось загрузить оформление. Повторить
         </Button>
       ) : null}
       <Box>
-        <FieldRow label="Глубина и время под водой" subtitle="Всегда на карточке и на включённом графике" checked disabled onChange={() => undefined} />
+        <FieldRow
+          label="Глубина и время под водой"
+          subtitle="Всегда на карточке и на включённом графике"
+          checked
+          disabled
+          onChange={() => undefined}
+        />
         {fieldRow(FreediveShareField.location, true, locationSubtitle)}
       </Box>
       {options.shows(FreediveShareField.location) ? (
@@ -373,14 +432,19 @@ function FreediveShareEditor({ session, stored }: { session: DiveSessionSummary;
           disabled={busy}
           onChange={(event) => setTitle(event.target.value.slice(0, titleMaxLength))}
           helperText={`${title.length}/${titleMaxLength}`}
-          slotProps={{ htmlInput: { maxLength: titleMaxLength }, formHelperText: { sx: { textAlign: 'right' } } }}
+          slotProps={{
+            htmlInput: { maxLength: titleMaxLength },
+            formHelperText: { sx: { textAlign: 'right' } },
+          }}
         />
       )}
       {siteFailed ? (
         <Button
           variant="text"
           sx={{ alignSelf: 'flex-start' }}
-          onClick={() => void sessionDiveSiteProvider.invalidate(scope, session.sessionRef).catch(() => undefined)}
+          onClick={() =>
+            void sessionDiveSiteProvider.invalidate(scope, session.sessionRef).catch(() => undefined)
+          }
         >
           Повторить загрузку места
         </Button>
@@ -394,20 +458,39 @@ function FreediveShareEditor({ session, stored }: { session: DiveSessionSummary;
       </Box>
       <Divider />
       <Box>
-        {fieldRow(FreediveShareField.graph, hasDepth, hasDepth ? null : 'Для части нырков нет записанного профиля', graphOn)}
+        {fieldRow(
+          FreediveShareField.graph,
+          hasDepth,
+          hasDepth ? null : 'Для части нырков нет записанного профиля',
+          graphOn,
+        )}
         {fieldRow(FreediveShareField.legend, graphOn, null)}
         {fieldRow(FreediveShareField.average, graphOn, null)}
         {fieldRow(FreediveShareField.median, graphOn, null)}
         {fieldRow(FreediveShareField.rest, graphOn, null)}
-        {fieldRow(FreediveShareField.temperature, graphOn && allTemperatures, allTemperatures ? null : 'Нет полного профиля температуры')}
+        {fieldRow(
+          FreediveShareField.temperature,
+          graphOn && allTemperatures,
+          allTemperatures ? null : 'Нет полного профиля температуры',
+        )}
       </Box>
       <Divider />
-      <Button variant="outlined" startIcon={<AddPhotoAlternateOutlined />} disabled={busy} onClick={() => void pickPhoto()}>
+      <Button
+        variant="outlined"
+        startIcon={<AddPhotoAlternateOutlined />}
+        disabled={busy}
+        onClick={() => void pickPhoto()}
+      >
         {photo ? 'Заменить фото' : 'Добавить своё фото'}
       </Button>
       {photo ? (
         <>
-          <Button variant="text" disabled={busy} sx={{ alignSelf: 'flex-start' }} onClick={() => replacePhoto(null)}>
+          <Button
+            variant="text"
+            disabled={busy}
+            sx={{ alignSelf: 'flex-start' }}
+            onClick={() => replacePhoto(null)}
+          >
             Убрать фото
           </Button>
           <LabelledSlider
@@ -444,10 +527,20 @@ function FreediveShareEditor({ session, stored }: { session: DiveSessionSummary;
           {error}
         </Typography>
       ) : null}
-      <Button variant="contained" startIcon={<IosShareRounded />} disabled={!canExport} onClick={() => void exportCard('share')}>
+      <Button
+        variant="contained"
+        startIcon={<IosShareRounded />}
+        disabled={!canExport}
+        onClick={() => void exportCard('share')}
+      >
         Поделиться картинкой
       </Button>
-      <Button variant="outlined" startIcon={<SaveAltRounded />} disabled={!canExport} onClick={() => void exportCard('save')}>
+      <Button
+        variant="outlined"
+        startIcon={<SaveAltRounded />}
+        disabled={!canExport}
+        onClick={() => void exportCard('save')}
+      >
         Сохранить PNG
       </Button>
       {busy ? <LinearProgress aria-label="Подготовка карточки" /> : null}
@@ -490,7 +583,9 @@ function ShareLayout({ boxRef, format, painter, onPreviewTap, controls }: ShareL
     const cardWidth = Math.min(previewWidth, Math.max(0, size.height - 32) * aspect);
     return (
       <Box ref={setRefs} sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-        <Box sx={{ flex: 1, minWidth: 0, overflowY: 'auto', display: 'flex', justifyContent: 'center', p: 2 }}>
+        <Box
+          sx={{ flex: 1, minWidth: 0, overflowY: 'auto', display: 'flex', justifyContent: 'center', p: 2 }}
+        >
           <CardPreview painter={painter} width={cardWidth} height={cardWidth / aspect} onTap={null} />
         </Box>
         <Box sx={{ width: 360, flex: 'none', overflowY: 'auto' }}>{controls}</Box>
@@ -502,7 +597,16 @@ function ShareLayout({ boxRef, format, painter, onPreviewTap, controls }: ShareL
   const cardWidth = cardHeight * aspect;
   return (
     <Box ref={setRefs} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box data-testid="share-preview-box" sx={{ height: boxHeight, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        data-testid="share-preview-box"
+        sx={{
+          height: boxHeight,
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <CardPreview painter={painter} width={cardWidth} height={cardHeight} onTap={onPreviewTap} />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{controls}</Box>
@@ -510,16 +614,36 @@ function ShareLayout({ boxRef, format, painter, onPreviewTap, controls }: ShareL
   );
 }
 
-function CardPreview({ painter, width, height, onTap }: { painter: FreediveSharePainter | null; width: number; height: number; onTap: (() => void) | null }) {
+function CardPreview({
+  painter,
+  width,
+  height,
+  onTap,
+}: {
+  painter: FreediveSharePainter | null;
+  width: number;
+  height: number;
+  onTap: (() => void) | null;
+}) {
   return (
     <Box
       role="img"
       aria-label={previewLabel}
       data-testid="share-card-preview"
       onClick={onTap ?? undefined}
-      sx={{ width, height, flex: 'none', borderRadius: '6px', overflow: 'hidden', cursor: onTap ? 'zoom-in' : 'default', backgroundColor: '#03111D' }}
+      sx={{
+        width,
+        height,
+        flex: 'none',
+        borderRadius: '6px',
+        overflow: 'hidden',
+        cursor: onTap ? 'zoom-in' : 'default',
+        backgroundColor: '#03111D',
+      }}
     >
-      {painter && width > 0 && height > 0 ? <CustomPaint painter={painter} width={width} height={height} ariaHidden /> : null}
+      {painter && width > 0 && height > 0 ? (
+        <CustomPaint painter={painter} width={width} height={height} ariaHidden />
+      ) : null}
     </Box>
   );
 }
@@ -540,7 +664,14 @@ function FieldRow({
   return (
     <Box
       component="label"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5, cursor: disabled ? 'default' : 'pointer', opacity: disabled ? 0.6 : 1 }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        py: 0.5,
+        cursor: disabled ? 'default' : 'pointer',
+        opacity: disabled ? 0.6 : 1,
+      }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="bodyLarge" component="div">
@@ -552,7 +683,12 @@ function FieldRow({
           </Typography>
         ) : null}
       </Box>
-      <Checkbox checked={checked} disabled={disabled} onChange={(event) => onChange(event.target.checked)} slotProps={{ input: { 'aria-label': label } }} />
+      <Checkbox
+        checked={checked}
+        disabled={disabled}
+        onChange={(event) => onChange(event.target.checked)}
+        slotProps={{ input: { 'aria-label': label } }}
+      />
     </Box>
   );
 }
@@ -594,7 +730,13 @@ const minZoom = 1;
 const maxZoom = 5;
 
 /** The card over the whole screen on black, zoomable from 1× to 5× by pinch or wheel and movable when zoomed. */
-function FullScreenPreview({ painter, handle }: { painter: FreediveSharePainter; handle: ModalHandle<undefined> }) {
+function FullScreenPreview({
+  painter,
+  handle,
+}: {
+  painter: FreediveSharePainter;
+  handle: ModalHandle<undefined>;
+}) {
   const [ref, size] = useElementSize<HTMLDivElement>();
   const [view, setView] = useState({ zoom: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
@@ -630,9 +772,12 @@ function FullScreenPreview({ painter, handle }: { painter: FreediveSharePainter;
       const [a, b] = [...pointers.current.values()];
       const distance = Math.hypot(a.x - b.x, a.y - b.y);
       const start = pinch.current;
-      if (start.distance > 0) setView((current) => clampView((start.zoom * distance) / start.distance, current.x, current.y));
+      if (start.distance > 0)
+        setView((current) => clampView((start.zoom * distance) / start.distance, current.x, current.y));
     } else if (pointers.current.size === 1) {
-      setView((current) => clampView(current.zoom, current.x + next.x - previous.x, current.y + next.y - previous.y));
+      setView((current) =>
+        clampView(current.zoom, current.x + next.x - previous.x, current.y + next.y - previous.y),
+      );
     }
   };
   const onPointerUp = (event: React.PointerEvent) => {
@@ -641,7 +786,15 @@ function FullScreenPreview({ painter, handle }: { painter: FreediveSharePainter;
   };
 
   return (
-    <Box sx={{ position: 'relative', width: '100%', height: '100%', backgroundColor: '#000', overflow: 'hidden' }}>
+    <Box
+      sx={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        backgroundColor: '#000',
+        overflow: 'hidden',
+      }}
+    >
       <Box
         ref={ref}
         data-testid="share-full-preview"
@@ -649,13 +802,27 @@ function FullScreenPreview({ painter, handle }: { painter: FreediveSharePainter;
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
-        onWheel={(event) => setView((current) => clampView(current.zoom * Math.exp(-event.deltaY / 400), current.x, current.y))}
-        sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', touchAction: 'none' }}
+        onWheel={(event) =>
+          setView((current) => clampView(current.zoom * Math.exp(-event.deltaY / 400), current.x, current.y))
+        }
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          touchAction: 'none',
+        }}
       >
         <Box
           role="img"
           aria-label={previewLabel}
-          sx={{ position: 'relative', width: cardWidth, height: cardHeight, transform: `translate(${view.x}px, ${view.y}px)` }}
+          sx={{
+            position: 'relative',
+            width: cardWidth,
+            height: cardHeight,
+            transform: `translate(${view.x}px, ${view.y}px)`,
+          }}
         >
           {cardWidth > 0 ? (
             <Box
@@ -667,7 +834,12 @@ function FullScreenPreview({ painter, handle }: { painter: FreediveSharePainter;
                 transformOrigin: 'center',
               }}
             >
-              <CustomPaint painter={painter} width={cardWidth * paintScale} height={cardHeight * paintScale} ariaHidden />
+              <CustomPaint
+                painter={painter}
+                width={cardWidth * paintScale}
+                height={cardHeight * paintScale}
+                ariaHidden
+              />
             </Box>
           ) : null}
         </Box>
@@ -676,7 +848,14 @@ function FullScreenPreview({ painter, handle }: { painter: FreediveSharePainter;
         <IconButton
           aria-label="Закрыть предпросмотр"
           onClick={() => handle.close()}
-          sx={{ position: 'absolute', top: 8, right: 8, color: '#FFFFFF', backgroundColor: 'rgba(0, 0, 0, 0.54)', '&:hover': { backgroundColor: 'rgba(0, 0, 0, 0.7)' } }}
+          sx={{
+            position: 'absolute',
+            top: 8,
+            right: 8,
+            color: '#FFFFFF',
+            backgroundColor: 'rgba(0, 0, 0, 0.54)',
+            '&:hover': { backgroundColor: 'rgba(0, 0, 0, 0.7)' },
+          }}
         >
           <CloseRounded />
         </IconButton>

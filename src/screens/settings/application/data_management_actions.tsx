@@ -4,7 +4,10 @@ import { FormatException } from '../../../data/local_storage/store_errors';
 import { decodeUddfFileInWorker, encodeUddfBytesInWorker } from '../../../data/uddf/uddf_jobs';
 import type { UddfDive } from '../../../data/uddf/uddf_document';
 import { UddfProgress, UddfStage } from '../../../data/uddf/uddf_progress';
-import { freediveSharePreferencesProvider, freediveSharePreferencesRepositoryProvider } from '../../../features/freedive_share/freedive_share_preferences';
+import {
+  freediveSharePreferencesProvider,
+  freediveSharePreferencesRepositoryProvider,
+} from '../../../features/freedive_share/freedive_share_preferences';
 import type { FileSystem } from '../../../platform/files/types';
 import type { NavigatorController } from '../../../platform/navigation';
 import type { FilePicker } from '../../../platform/picker';
@@ -17,7 +20,13 @@ import { errorText, type HomeScreenController } from '../../home/home_screen_con
 import { SettingsRepository, settingsRepositoryProvider } from '../data/settings_repository';
 import type { ReverseGeocoder } from '../data/reverse_geocoding';
 import { freediveChartPreferencesProvider } from './freedive_chart_preferences_controller';
-import { askInParagraphs, Paragraphs, showChoiceDialog, showLinesDialog } from './data_management_dialogs';
+import {
+  askInParagraphs,
+  backupWarningLines,
+  Paragraphs,
+  showChoiceDialog,
+  showLinesDialog,
+} from './data_management_dialogs';
 import { enrichUddfLocations } from './uddf_location_enrichment';
 
 /** "kelvarion-backup-20250102-030405.zip" from the phone's local date and time. */
@@ -66,7 +75,10 @@ export function showImportCancelled(context: DataManagementContext): void {
  * nothing happens. A failure that the action did not handle itself, or the guard's refusal, shows
  * as "Не удалось выполнить операцию: …".
  */
-export async function runAction(context: DataManagementContext, action: (context: DataManagementContext) => Promise<void>): Promise<void> {
+export async function runAction(
+  context: DataManagementContext,
+  action: (context: DataManagementContext) => Promise<void>,
+): Promise<void> {
   const { controller } = context;
   if (controller.operation !== null) return;
   try {
@@ -78,7 +90,10 @@ export async function runAction(context: DataManagementContext, action: (context
 
 // Backups.
 
-export function confirmIncompleteBackup(context: DataManagementContext, warnings: readonly string[]): Promise<boolean> {
+export function confirmIncompleteBackup(
+  context: DataManagementContext,
+  warnings: readonly string[],
+): Promise<boolean> {
   return askInParagraphs(
     context.navigator,
     'В бэкап войдут не все вложения',
@@ -88,13 +103,20 @@ export function confirmIncompleteBackup(context: DataManagementContext, warnings
   );
 }
 
-/** The attachments a restored backup lacked, while the screen is shown; resolves once closed. */
-export async function showBackupWarnings(context: DataManagementContext, warnings: readonly string[]): Promise<void> {
-  if (!context.stillShown() || warnings.length === 0) return;
+/**
+ * What a restore could not bring back, while the screen is shown: the attachments the backup
+ * lacked and what the restore left out; resolves once closed.
+ */
+export async function showBackupWarnings(
+  context: DataManagementContext,
+  missingAttachments: readonly string[],
+  leftOut: readonly string[] = [],
+): Promise<void> {
+  if (!context.stillShown() || missingAttachments.length + leftOut.length === 0) return;
   await showLinesDialog(
     context.navigator,
     'Восстановлено с предупреждениями',
-    [{ text: 'В исходном бэкапе отсутствуют вложения:' }, ...warnings.map((text) => ({ text, gapBefore: true }))],
+    backupWarningLines(missingAttachments, leftOut),
     'Понятно',
     480,
   );
@@ -152,7 +174,10 @@ function askBackupLoadMode(context: DataManagementContext): Promise<BackupLoadMo
  * A preference that fails to load shows its own error where it is used; the restore itself has
  * succeeded then, so only the home's reload can fail it.
  */
-export async function reloadAfterFullRestore(scope: RootScope, controller: HomeScreenController): Promise<void> {
+export async function reloadAfterFullRestore(
+  scope: RootScope,
+  controller: HomeScreenController,
+): Promise<void> {
   scope.invalidate(settingsRepositoryProvider);
   scope.invalidate(freediveSharePreferencesRepositoryProvider);
   const [, , home] = await Promise.allSettled([
@@ -177,7 +202,9 @@ export async function importBackup(context: DataManagementContext): Promise<void
       const mode = await askBackupLoadMode(context);
       if (mode === undefined || !stillShown()) return;
       if (mode === 'append') {
-        const read = await database.readBackupFile(picked.path, (json) => database.importAdditionalBackupJson(json, resolver));
+        const read = await database.readBackupFile(picked.path, (json) =>
+          database.importAdditionalBackupJson(json, resolver),
+        );
         await controller.refreshHomeFromDatabase();
         if (!stillShown()) return;
         context.showMessage(read.result.message);
@@ -194,14 +221,17 @@ export async function importBackup(context: DataManagementContext): Promise<void
       const read = await database.readBackupFile(picked.path, database.importManualBackupJson);
       await reloadAfterFullRestore(scope, controller);
       if (!stillShown()) return;
-      context.showMessage(`Резервная копия восстановлена: ${read.result.diveCount} дайвов. Медиа: ${read.mediaCount}`);
-      await showBackupWarnings(context, read.warnings);
+      context.showMessage(
+        `Резервная копия восстановлена: ${read.result.diveCount} дайвов. Медиа: ${read.mediaCount}`,
+      );
+      await showBackupWarnings(context, read.warnings, read.result.warnings);
     } finally {
       await picked.dispose();
     }
   } catch (error) {
     if (error instanceof DiveImportCancelled) showImportCancelled(context);
-    else if (stillShown()) context.showMessage(`Не удалось восстановить резервную копию: ${errorText(error)}`);
+    else if (stillShown())
+      context.showMessage(`Не удалось восстановить резервную копию: ${errorText(error)}`);
   }
 }
 
@@ -232,7 +262,10 @@ export async function confirmResetDownloadedData(context: DataManagementContext)
  * The resolver the import hands to the store: the card says "waiting" while the review is open,
  * then shows again what it showed before, also when the review fails.
  */
-export function guardedResolver(controller: HomeScreenController, resolver: DiveImportResolver): DiveImportResolver {
+export function guardedResolver(
+  controller: HomeScreenController,
+  resolver: DiveImportResolver,
+): DiveImportResolver {
   return async (conflict) => {
     const before = controller.fileExchangeProgress;
     controller.reportFileExchangeProgress(UddfProgress.waiting);
@@ -245,16 +278,26 @@ export function guardedResolver(controller: HomeScreenController, resolver: Dive
 }
 
 /** Fills the place names the decoded dives lack, through the settings repository's reverse geocoding. */
-export function enrichDivesOfImport(context: DataManagementContext, dives: readonly UddfDive[]): Promise<UddfDive[]> {
+export function enrichDivesOfImport(
+  context: DataManagementContext,
+  dives: readonly UddfDive[],
+): Promise<UddfDive[]> {
   // A repository of its own for this pass, without the reference change callback.
-  const repository = new SettingsRepository(context.controller.repository.database, context.geocoder ? { geocoder: context.geocoder } : {});
+  const repository = new SettingsRepository(
+    context.controller.repository.database,
+    context.geocoder ? { geocoder: context.geocoder } : {},
+  );
   return enrichUddfLocations(dives, {
     lookup: (coordinates) => repository.lookupDiveSiteLocationByCoordinates(coordinates),
     reportProgress: context.controller.reportFileExchangeProgress,
   });
 }
 
-function askImportConfirmation(navigator: NavigatorController, fileName: string, diveCount: number): Promise<boolean> {
+function askImportConfirmation(
+  navigator: NavigatorController,
+  fileName: string,
+  diveCount: number,
+): Promise<boolean> {
   return askInParagraphs(
     navigator,
     'Добавить погружения из файла?',
@@ -285,8 +328,13 @@ async function importUddf(context: DataManagementContext, resolver: DiveImportRe
   const dives = await enrichDivesOfImport(context, decoded);
   if (!rootNavigator.isMounted) return;
   controller.reportFileExchangeProgress(UddfProgress.waiting);
-  if (!(await askImportConfirmation(rootNavigator, picked.name, dives.length)) || !rootNavigator.isMounted) return;
-  const result = await controller.repository.database.importUddf(dives, controller.reportFileExchangeProgress, resolver);
+  if (!(await askImportConfirmation(rootNavigator, picked.name, dives.length)) || !rootNavigator.isMounted)
+    return;
+  const result = await controller.repository.database.importUddf(
+    dives,
+    controller.reportFileExchangeProgress,
+    resolver,
+  );
   controller.reportFileExchangeProgress(UddfProgress.refreshing);
   await controller.refreshHomeFromDatabase();
   controller.recordFileImportSummary(new FileImportSummary(picked.name, dives.length, result));
@@ -303,7 +351,12 @@ async function exportUddf(context: DataManagementContext): Promise<void> {
   const bytes = await encodeUddfBytesInWorker(text);
   if (!rootNavigator.isMounted) return;
   controller.reportFileExchangeProgress(UddfProgress.waiting);
-  const saved = await context.picker.saveFile({ bytes, suggestedName: name, extensions: ['uddf'], mimeType: 'application/xml' });
+  const saved = await context.picker.saveFile({
+    bytes,
+    suggestedName: name,
+    extensions: ['uddf'],
+    mimeType: 'application/xml',
+  });
   if (!saved || !context.stillShown()) return;
   context.showMessage(`Файл с погружениями сохранён: ${name}`);
 }

@@ -36,6 +36,27 @@ export function fileImportSummaryLines(summary: FileImportSummary): DialogLine[]
   return lines;
 }
 
+/**
+ * The lines of the warnings after a restore: the attachments the backup lacked, then what the
+ * restore itself left out (rows of no dive), each part under its own heading when it has lines.
+ */
+export function backupWarningLines(
+  missingAttachments: readonly string[],
+  leftOut: readonly string[],
+): DialogLine[] {
+  const lines: DialogLine[] = [];
+  const part = (heading: string, warnings: readonly string[]) => {
+    if (warnings.length === 0) return;
+    lines.push(
+      { text: heading, gapBefore: lines.length > 0 },
+      ...warnings.map((text) => ({ text, gapBefore: true })),
+    );
+  };
+  part('В исходном бэкапе отсутствуют вложения:', missingAttachments);
+  part('Не восстановлено:', leftOut);
+  return lines;
+}
+
 export const importFailureTitle = 'Не удалось добавить погружения из файла';
 export const exportFailureTitle = 'Не удалось сохранить погружения в файл';
 
@@ -86,11 +107,22 @@ export async function showLinesDialog(
   ));
 }
 
-export function showFileImportSummary(navigator: NavigatorController, summary: FileImportSummary): Promise<void> {
-  return showLinesDialog(navigator, 'Добавление из файла завершено', fileImportSummaryLines(summary), 'Готово');
+export function showFileImportSummary(
+  navigator: NavigatorController,
+  summary: FileImportSummary,
+): Promise<void> {
+  return showLinesDialog(
+    navigator,
+    'Добавление из файла завершено',
+    fileImportSummaryLines(summary),
+    'Готово',
+  );
 }
 
-export function showFileExchangeFailure(navigator: NavigatorController, failure: FileExchangeFailure): Promise<void> {
+export function showFileExchangeFailure(
+  navigator: NavigatorController,
+  failure: FileExchangeFailure,
+): Promise<void> {
   return showLinesDialog(
     navigator,
     failure.isImport ? importFailureTitle : exportFailureTitle,
@@ -131,7 +163,11 @@ export function showChoiceDialog<T>(
             onClick={() => close(button.answer)}
             sx={
               button.color
-                ? { backgroundColor: button.color.background, color: button.color.text, '&:hover': { backgroundColor: button.color.background } }
+                ? {
+                    backgroundColor: button.color.background,
+                    color: button.color.text,
+                    '&:hover': { backgroundColor: button.color.background },
+                  }
                 : undefined
             }
           >
@@ -148,7 +184,11 @@ export function Paragraphs({ texts }: { texts: readonly string[] }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       {texts.map((text, index) => (
-        <Typography key={index} variant="bodyMedium" sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
+        <Typography
+          key={index}
+          variant="bodyMedium"
+          sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}
+        >
           {text}
         </Typography>
       ))}

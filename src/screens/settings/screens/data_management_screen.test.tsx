@@ -6,11 +6,34 @@ import { UddfImportResult } from '../../../data/import/dive_import_engine';
 import type { LocalBackupExport } from '../../../data/local_storage/backup_archive';
 import type { LocalDiveDatabase } from '../../../data/local_storage/local_dive_database';
 import { UddfProgress, UddfStage } from '../../../data/uddf/uddf_progress';
-import { MessageBarController, MessageBarScope, NavigatorController, NavigatorView, PageRoute, rootNavigatorProvider } from '../../../platform/navigation';
+import {
+  MessageBarController,
+  MessageBarScope,
+  NavigatorController,
+  NavigatorView,
+  PageRoute,
+  rootNavigatorProvider,
+} from '../../../platform/navigation';
 import { ChangeNotifier, RootScope, RootScopeProvider } from '../../../platform/state';
 import { FileExchangeFailure, FileImportSummary } from '../../home/file_exchange_records';
 import type { HomeScreenController, WatchOperation } from '../../home/home_screen_controller';
-import { exportBackup, guardedResolver, runAction, type DataManagementContext } from '../application/data_management_actions';
+import {
+  exportBackup,
+  guardedResolver,
+  importBackup,
+  runAction,
+  type DataManagementContext,
+} from '../application/data_management_actions';
+import {
+  freediveChartPreferencesProvider,
+  type FreediveChartPreferencesController,
+} from '../application/freedive_chart_preferences_controller';
+import {
+  freediveSharePreferencesProvider,
+  type FreediveSharePreferencesController,
+} from '../../../features/freedive_share/freedive_share_preferences';
+import { createMemoryFileSystem } from '../../../platform/files/memory_file_system';
+import { FakeFilePicker } from '../../../platform/picker/fake_file_picker';
 import { fileExchangeFailureLines, fileImportSummaryLines } from '../application/data_management_dialogs';
 import type { DataManagementSectionKey } from '../settings_slots';
 import { backupFileName, DataManagementScreen, uddfFileName } from './data_management_screen';
@@ -47,14 +70,27 @@ class FakeController extends ChangeNotifier {
     }
   };
 
-  set(fields: Partial<Pick<FakeController, 'operation' | 'fileExchangeProgress' | 'fileImportSummary' | 'fileExchangeFailure'>>): void {
+  set(
+    fields: Partial<
+      Pick<FakeController, 'operation' | 'fileExchangeProgress' | 'fileImportSummary' | 'fileExchangeFailure'>
+    >,
+  ): void {
     Object.assign(this, fields);
     this.notifyListeners();
   }
 }
 
 function result(counts: Partial<ConstructorParameters<typeof UddfImportResult>[0]> = {}): UddfImportResult {
-  return new UddfImportResult({ inserted: 1, skipped: 0, inTrash: 0, conflictsResolved: 0, replaced: 0, reusedSites: 0, createdSites: 0, ...counts });
+  return new UddfImportResult({
+    inserted: 1,
+    skipped: 0,
+    inTrash: 0,
+    conflictsResolved: 0,
+    replaced: 0,
+    reusedSites: 0,
+    createdSites: 0,
+    ...counts,
+  });
 }
 
 function show(section: DataManagementSectionKey, controller = new FakeController()) {
@@ -64,16 +100,27 @@ function show(section: DataManagementSectionKey, controller = new FakeController
     <ThemeProvider theme={KelvarionTheme.tokioNight}>
       <RootScopeProvider scope={scope}>
         <MessageBarScope controller={new MessageBarController()}>
-          <NavigatorView controller={navigator} initialRoute={() => new PageRoute(() => <div>Настройки</div>, { name: 'settings' })} />
+          <NavigatorView
+            controller={navigator}
+            initialRoute={() => new PageRoute(() => <div>Настройки</div>, { name: 'settings' })}
+          />
         </MessageBarScope>
       </RootScopeProvider>
     </ThemeProvider>,
   );
   act(() => {
     void navigator.push(
-      new PageRoute(() => <DataManagementScreen controller={controller as unknown as HomeScreenController} section={section} />, {
-        name: `data_management_${section}`,
-      }),
+      new PageRoute(
+        () => (
+          <DataManagementScreen
+            controller={controller as unknown as HomeScreenController}
+            section={section}
+          />
+        ),
+        {
+          name: `data_management_${section}`,
+        },
+      ),
     );
   });
   return { navigator, controller };
@@ -86,26 +133,37 @@ const buttons: Record<DataManagementSectionKey, string[]> = {
 };
 
 describe('DataManagementScreen', () => {
-  it.each(['backup', 'exchange', 'maintenance'] as const)('disables every button of the %s section while a sync runs', async (section) => {
-    const controller = new FakeController();
-    show(section, controller);
-    for (const name of buttons[section]) expect((await screen.findByRole('button', { name })).hasAttribute('disabled')).toBe(false);
-    expect(screen.queryByText('Дождитесь завершения текущей операции.')).toBeNull();
-    act(() => controller.set({ operation: 'sync' }));
-    expect(screen.getByText('Дождитесь завершения текущей операции.')).toBeTruthy();
-    for (const name of buttons[section]) expect(screen.getByRole('button', { name }).hasAttribute('disabled')).toBe(true);
-  });
+  it.each(['backup', 'exchange', 'maintenance'] as const)(
+    'disables every button of the %s section while a sync runs',
+    async (section) => {
+      const controller = new FakeController();
+      show(section, controller);
+      for (const name of buttons[section])
+        expect((await screen.findByRole('button', { name })).hasAttribute('disabled')).toBe(false);
+      expect(screen.queryByText('Дождитесь завершения текущей операции.')).toBeNull();
+      act(() => controller.set({ operation: 'sync' }));
+      expect(screen.getByText('Дождитесь завершения текущей операции.')).toBeTruthy();
+      for (const name of buttons[section])
+        expect(screen.getByRole('button', { name }).hasAttribute('disabled')).toBe(true);
+    },
+  );
 
   it('shows the progress card in place of the section only in the exchange section', async () => {
     for (const section of ['exchange', 'backup'] as const) {
       const controller = new FakeController();
       controller.operation = 'data';
-      controller.fileExchangeProgress = new UddfProgress({ stage: UddfStage.locations, current: 3, total: 10 });
+      controller.fileExchangeProgress = new UddfProgress({
+        stage: UddfStage.locations,
+        current: 3,
+        total: 10,
+      });
       controller.fileExchangeName = 'a.uddf';
       show(section, controller);
       await screen.findByRole('heading', { level: 1 });
       expect(screen.queryByTestId('file-exchange-progress') !== null).toBe(section === 'exchange');
-      expect(screen.queryByRole('button', { name: buttons[section][0] }) === null).toBe(section === 'exchange');
+      expect(screen.queryByRole('button', { name: buttons[section][0] }) === null).toBe(
+        section === 'exchange',
+      );
       cleanup();
     }
   });
@@ -113,7 +171,11 @@ describe('DataManagementScreen', () => {
   it('shows a waiting failure first and the summary once that dialog has closed, each once', async () => {
     const controller = new FakeController();
     controller.operation = 'data';
-    controller.fileExchangeFailure = new FileExchangeFailure(false, 'kelvarion-dives-1.uddf', 'Диск заполнен');
+    controller.fileExchangeFailure = new FileExchangeFailure(
+      false,
+      'kelvarion-dives-1.uddf',
+      'Диск заполнен',
+    );
     controller.fileImportSummary = new FileImportSummary('a.uddf', 2, result());
     show('exchange', controller);
     await screen.findByRole('heading', { level: 1 });
@@ -147,7 +209,11 @@ describe('the actions', () => {
   it('says why a press found another operation running', async () => {
     const controller = new FakeController();
     const messages: string[] = [];
-    const context = { controller, stillShown: () => true, showMessage: (text: string) => messages.push(text) } as unknown as DataManagementContext;
+    const context = {
+      controller,
+      stillShown: () => true,
+      showMessage: (text: string) => messages.push(text),
+    } as unknown as DataManagementContext;
     controller.runDataOperation = () => Promise.reject(new Error('Дождитесь завершения текущей операции'));
     await runAction(context, async () => undefined);
     expect(messages).toEqual(['Не удалось выполнить операцию: Дождитесь завершения текущей операции']);
@@ -160,8 +226,15 @@ describe('the actions', () => {
   it('asks before an incomplete backup; "Отмена" saves nothing and deletes the archive folder', async () => {
     const { navigator, controller } = show('backup');
     const dispose = vi.fn(async () => undefined);
-    const exported = { file: '/tmp/x/backup.zip', warnings: ['photo.jpg', 'clip.mp4'], mediaCount: 3, dispose } as unknown as LocalBackupExport;
-    controller.repository.database = { exportManualBackupArchive: async () => exported } as unknown as LocalDiveDatabase;
+    const exported = {
+      file: '/tmp/x/backup.zip',
+      warnings: ['photo.jpg', 'clip.mp4'],
+      mediaCount: 3,
+      dispose,
+    } as unknown as LocalBackupExport;
+    controller.repository.database = {
+      exportManualBackupArchive: async () => exported,
+    } as unknown as LocalDiveDatabase;
     const messages: string[] = [];
     const running = exportBackup({
       controller: controller as unknown as HomeScreenController,
@@ -176,6 +249,86 @@ describe('the actions', () => {
     await running;
     expect(dispose).toHaveBeenCalledTimes(1);
     expect(messages).toEqual([]);
+  });
+});
+
+describe('a full restore', () => {
+  const leftOut = 'Строки таблицы dive_profiles без погружения пропущены: 1';
+  it.each<[string, string[], string[], string[] | null]>([
+    ['with nothing left out shows no dialog', [], [], null],
+    ['that left rows out says so', [], [leftOut], ['Не восстановлено:', leftOut]],
+    [
+      'says what the backup lacked and what the restore left out',
+      ['photo.jpg — файл недоступен или повреждён'],
+      [leftOut],
+      [
+        'В исходном бэкапе отсутствуют вложения:',
+        'photo.jpg — файл недоступен или повреждён',
+        'Не восстановлено:',
+        leftOut,
+      ],
+    ],
+  ])('%s beside its result line', async (_, missingAttachments, restoreWarnings, lines) => {
+    const { navigator, controller } = show('backup');
+    const reloads = vi.fn(async () => undefined);
+    Object.assign(controller, { reloadAfterDataReplacement: reloads });
+    controller.repository.database = {
+      importManualBackupJson: async () => ({ diveCount: 3, warnings: restoreWarnings }),
+      readBackupFile: async (_path: string, apply: (json: string) => Promise<unknown>) => ({
+        result: await apply('{}'),
+        warnings: missingAttachments,
+        mediaCount: 1,
+      }),
+    } as unknown as LocalDiveDatabase;
+    const files = createMemoryFileSystem();
+    const picker = new FakeFilePicker(files);
+    picker.queuePick({ name: 'backup.zip', bytes: new Uint8Array([0x50, 0x4b, 3, 4]) });
+    const scope = new RootScope({
+      overrides: [
+        freediveChartPreferencesProvider.overrideWithValue({
+          future: Promise.resolve(),
+        } as unknown as FreediveChartPreferencesController),
+        freediveSharePreferencesProvider.overrideWithValue({
+          future: Promise.resolve(),
+        } as unknown as FreediveSharePreferencesController),
+      ],
+    });
+    const messages: string[] = [];
+    const running = importBackup({
+      controller: controller as unknown as HomeScreenController,
+      scope,
+      navigator,
+      rootNavigator: navigator,
+      picker,
+      files,
+      stillShown: () => true,
+      showMessage: (text: string) => messages.push(text),
+    });
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: 'Как загрузить бэкап?' })).getByRole('button', {
+        name: 'Полностью восстановить',
+      }),
+    );
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: 'Восстановить из файла?' })).getByRole('button', {
+        name: 'Восстановить',
+      }),
+    );
+    if (lines === null) {
+      await running;
+      expect(screen.queryByRole('dialog', { name: 'Восстановлено с предупреждениями' })).toBeNull();
+    } else {
+      const dialog = await screen.findByRole('dialog', { name: 'Восстановлено с предупреждениями' });
+      expect(
+        within(dialog)
+          .getAllByText(/./, { selector: '[data-dialog-line]' })
+          .map((line) => line.textContent),
+      ).toEqual(lines);
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Понятно' }));
+      await running;
+    }
+    expect(messages).toEqual(['Резервная копия восстановлена: 3 дайвов. Медиа: 1']);
+    expect(reloads).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -204,14 +357,30 @@ describe('file names and result lines', () => {
   });
 
   it.each([
-    ['only the five lines', result({ inserted: 3, skipped: 1, replaced: 2 }), ['a.uddf', 'Погружений в файле: 6', 'Добавлено: 3', 'Пропущено: 1', 'Заменено: 2']],
+    [
+      'only the five lines',
+      result({ inserted: 3, skipped: 1, replaced: 2 }),
+      ['a.uddf', 'Погружений в файле: 6', 'Добавлено: 3', 'Пропущено: 1', 'Заменено: 2'],
+    ],
     [
       'conflicts, trash and sites when there are any',
       result({ conflictsResolved: 2, inTrash: 1, reusedSites: 0, createdSites: 4 }),
-      ['a.uddf', 'Погружений в файле: 6', 'Добавлено: 1', 'Пропущено: 0', 'Заменено: 0', 'Разрешено конфликтов: 2', 'Затронуто записей в корзине: 1', 'Дайв-сайтов сопоставлено: 0', 'Дайв-сайтов создано: 4'],
+      [
+        'a.uddf',
+        'Погружений в файле: 6',
+        'Добавлено: 1',
+        'Пропущено: 0',
+        'Заменено: 0',
+        'Разрешено конфликтов: 2',
+        'Затронуто записей в корзине: 1',
+        'Дайв-сайтов сопоставлено: 0',
+        'Дайв-сайтов создано: 4',
+      ],
     ],
   ])('sums an import up with %s', (_name, counts, lines) => {
-    expect(fileImportSummaryLines(new FileImportSummary('a.uddf', 6, counts)).map((line) => line.text)).toEqual(lines);
+    expect(
+      fileImportSummaryLines(new FileImportSummary('a.uddf', 6, counts)).map((line) => line.text),
+    ).toEqual(lines);
   });
 
   it('puts the file name before the message of a failure when there is one', () => {
@@ -219,6 +388,8 @@ describe('file names and result lines', () => {
       { text: 'b.uddf' },
       { text: 'Плохой XML', gapBefore: true },
     ]);
-    expect(fileExchangeFailureLines(new FileExchangeFailure(false, null, 'Нет места'))).toEqual([{ text: 'Нет места' }]);
+    expect(fileExchangeFailureLines(new FileExchangeFailure(false, null, 'Нет места'))).toEqual([
+      { text: 'Нет места' },
+    ]);
   });
 });

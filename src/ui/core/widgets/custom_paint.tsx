@@ -84,7 +84,12 @@ export function rectFromLTRB(left: number, top: number, right: number, bottom: n
 
 /** The rectangle grown by `delta` on every side (shrunk for a negative delta). */
 export function inflateRect(rect: Rect, delta: number): Rect {
-  return { left: rect.left - delta, top: rect.top - delta, right: rect.right + delta, bottom: rect.bottom + delta };
+  return {
+    left: rect.left - delta,
+    top: rect.top - delta,
+    right: rect.right + delta,
+    bottom: rect.bottom + delta,
+  };
 }
 
 /** Restricts everything drawn until the matching `restore` to the rectangle. */
@@ -114,10 +119,19 @@ export interface TextExtent {
  * height is the font's ascent plus descent where the context reports them, else Roboto's
  * proportions of the size (0.93 above the baseline, 0.24 below).
  */
-export function measureTextExtent(context: PaintContext, text: string, size: number, weight: number, fontFamily?: string | null): TextExtent {
+export function measureTextExtent(
+  context: PaintContext,
+  text: string,
+  size: number,
+  weight: number,
+  fontFamily?: string | null,
+): TextExtent {
   context.font = canvasFont(size, weight, fontFamily);
   const metrics = context.measureText(text);
-  const reported = Number.isFinite(metrics.fontBoundingBoxAscent) && Number.isFinite(metrics.fontBoundingBoxDescent) && metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent > 0;
+  const reported =
+    Number.isFinite(metrics.fontBoundingBoxAscent) &&
+    Number.isFinite(metrics.fontBoundingBoxDescent) &&
+    metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent > 0;
   const ascent = reported ? metrics.fontBoundingBoxAscent : size * 0.93;
   const descent = reported ? metrics.fontBoundingBoxDescent : size * 0.24;
   return { width: metrics.width, height: ascent + descent, ascent };
@@ -127,7 +141,13 @@ export function measureTextExtent(context: PaintContext, text: string, size: num
  * Fills one line of text with the top-left corner of its line box at (left, top), so that layout
  * is the same whatever baseline rule a context applies to 'top'.
  */
-export function fillTextAt(context: PaintContext, text: string, left: number, top: number, extent: TextExtent): void {
+export function fillTextAt(
+  context: PaintContext,
+  text: string,
+  left: number,
+  top: number,
+  extent: TextExtent,
+): void {
   context.textAlign = 'left';
   context.textBaseline = 'alphabetic';
   context.fillText(text, left, top + extent.ascent);
@@ -170,10 +190,24 @@ function useFontLoads(): number {
   return loads;
 }
 
+/**
+ * Chromium spaces a canvas's text by the letter and word spacing the canvas element inherits from
+ * the page (the theme's 0.25px on body text), while an off-screen canvas, the exported picture's,
+ * spaces it by nothing: a text that just fitted in the picture measured wider on screen and was
+ * cut to "…". A painter's text depends on its input alone.
+ */
+const paintedTextSpacing = { letterSpacing: 'normal', wordSpacing: 'normal' } as const;
+
 /** Hosts a painter on a canvas of `width` × `height` logical pixels, sharp at the device's pixel ratio. */
 export function CustomPaint({ painter, width, height, sx, ariaHidden, repaint }: CustomPaintProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const painted = useRef<{ painter: CustomPainter; width: number; height: number; ratio: number; fonts: number } | null>(null);
+  const painted = useRef<{
+    painter: CustomPainter;
+    width: number;
+    height: number;
+    ratio: number;
+    fonts: number;
+  } | null>(null);
   const fonts = useFontLoads();
 
   useEffect(() => {
@@ -233,7 +267,10 @@ export function CustomPaint({ painter, width, height, sx, ariaHidden, repaint }:
       component="canvas"
       ref={canvasRef}
       aria-hidden={ariaHidden || undefined}
-      sx={[{ display: 'block', width, height }, ...(Array.isArray(sx) ? sx : sx ? [sx] : [])]}
+      sx={[
+        { display: 'block', width, height, ...paintedTextSpacing },
+        ...(Array.isArray(sx) ? sx : sx ? [sx] : []),
+      ]}
     />
   );
 }
