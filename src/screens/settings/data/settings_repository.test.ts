@@ -47,7 +47,7 @@ describe('SettingsRepository change callback', () => {
     await expect(repository.deleteReferenceEntry(club)).rejects.toBeInstanceOf(ReferenceEntryInUseException);
     await expect(
       repository.saveReferenceEntry(new LocalReferenceEntryDraft({ entryType: 'club', title: '  ', data: {} })),
-    ).rejects.toThrow('Title must not be empty');
+    ).rejects.toThrow('Название не может быть пустым');
     expect(onReferenceDataChanged).not.toHaveBeenCalled();
     const [usage] = await repository.loadReferenceUsages(club);
     await repository.unlinkReferenceUsage(club, usage);

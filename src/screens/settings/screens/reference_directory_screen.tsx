@@ -37,11 +37,11 @@ import { ReferenceDirectoryIcon } from '../../../ui/core/widgets/reference_direc
 import { ReferenceEntryImage } from '../../../ui/core/widgets/reference_entry_image';
 import { WindowedList } from '../../../ui/core/widgets/windowed_list';
 import { TextEditingController } from '../../../ui/core/text_editing_controller';
-import { errorText } from '../../home/home_screen_controller';
 import type { SettingsRepository } from '../data/settings_repository';
 import { referenceDirectoryOf, referenceValueText, type ReferenceDirectory } from '../domain/models/reference_directory';
 import type { ReferenceDirectoryField } from '../domain/models/reference_directory_field';
 import { showReferenceUsagesDialog } from '../widgets/reference_usages_dialog';
+import { userErrorText } from '../../../shared/user_error_text';
 
 export const titleRequiredMessage = 'Заполните название';
 export const numberRequiredMessage = 'Введите число';
@@ -273,7 +273,7 @@ export function ReferenceEntryEditor({ repository, directory, entry, onSaved, cl
     try {
       file = await picker.pickImage();
     } catch (error) {
-      if (stillShown()) messages.show(`Не удалось выбрать изображение: ${errorText(error)}`);
+      if (stillShown()) messages.show(`Не удалось выбрать изображение: ${userErrorText(error)}`);
       return;
     }
     if (file === null) return;
@@ -288,7 +288,7 @@ export function ReferenceEntryEditor({ repository, directory, entry, onSaved, cl
       url = URL.createObjectURL(new Blob([bytes as BlobPart]));
     } catch (error) {
       void file.dispose().catch(() => undefined);
-      if (stillShown()) messages.show(`Не удалось выбрать изображение: ${errorText(error)}`);
+      if (stillShown()) messages.show(`Не удалось выбрать изображение: ${userErrorText(error)}`);
       return;
     }
     if (!stillShown()) {
@@ -320,7 +320,7 @@ export function ReferenceEntryEditor({ repository, directory, entry, onSaved, cl
     try {
       entries = await repository.loadReferenceEntriesByPopularity(kind);
     } catch (error) {
-      if (stillShown()) messages.show(`Не удалось загрузить справочник: ${errorText(error)}`);
+      if (stillShown()) messages.show(`Не удалось загрузить справочник: ${userErrorText(error)}`);
       return;
     }
     if (!stillShown()) return;
@@ -369,7 +369,7 @@ export function ReferenceEntryEditor({ repository, directory, entry, onSaved, cl
       }
       messages.show('Данные дайвсайта заполнены');
     } catch (error) {
-      if (stillShown()) messages.show(`Не удалось заполнить по координатам: ${errorText(error)}`);
+      if (stillShown()) messages.show(`Не удалось заполнить по координатам: ${userErrorText(error)}`);
     } finally {
       autofillingNow.current = false;
       if (stillShown()) setAutofilling(false);
@@ -412,7 +412,7 @@ export function ReferenceEntryEditor({ repository, directory, entry, onSaved, cl
       savingNow.current = false;
       if (!stillShown()) return;
       setSaving(false);
-      messages.show(`Не удалось сохранить: ${errorText(error)}`);
+      messages.show(`Не удалось сохранить: ${userErrorText(error)}`);
     }
   };
 
@@ -1002,7 +1002,7 @@ export function ReferenceDirectoryScreen({ repository, directory }: ReferenceDir
     } catch (error) {
       if (!stillShown()) return;
       if (error instanceof ReferenceEntryInUseException) await showUsages(entry, error.usages);
-      else messages.show(`Не удалось удалить: ${errorText(error)}`);
+      else messages.show(`Не удалось удалить: ${userErrorText(error)}`);
     } finally {
       deleting.current = false;
     }
@@ -1020,7 +1020,7 @@ export function ReferenceDirectoryScreen({ repository, directory }: ReferenceDir
       <DirectoryStateMessage
         icon={<ErrorOutlineRounded sx={{ fontSize: 42, color: KelvarionColors.rose }} />}
         title="Не удалось загрузить справочник"
-        message={errorText(load.error)}
+        message={userErrorText(load.error)}
       />
     );
   } else if (load.entries.length === 0) {
