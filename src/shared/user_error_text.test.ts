@@ -26,7 +26,12 @@ function expectRussianSentence(text: string): void {
 
 describe('userErrorText', () => {
   it.each<[string, unknown, string | undefined, string]>([
-    ['a Russian message', new Error('Погружения 3 нет в корзине'), undefined, 'Погружения 3 нет в корзине'],
+    [
+      'a Russian message',
+      new Error('Погружения нет в корзине (id 3)'),
+      undefined,
+      'Погружения нет в корзине (id 3)',
+    ],
     [
       'a Russian message with a technical word',
       new Error('CR4 BLE-канал не открыт'),
@@ -88,13 +93,13 @@ describe('the store failures the screens show', () => {
       'restoring a dive that is not in the trash',
       () => settings.restoreDive(liveId),
       trashChangeFailedPrefix,
-      ({ dive }) => `Не удалось изменить корзину: Погружения ${dive} нет в корзине`,
+      ({ dive }) => `Не удалось изменить корзину: Погружения нет в корзине (id ${dive})`,
     ],
     [
       'removing for good a dive that is not in the trash',
       () => settings.permanentlyDeleteDive(liveId),
       trashChangeFailedPrefix,
-      ({ dive }) => `Не удалось изменить корзину: Погружения ${dive} нет в корзине`,
+      ({ dive }) => `Не удалось изменить корзину: Погружения нет в корзине (id ${dive})`,
     ],
     [
       'moving to the trash a dive already there',
@@ -103,7 +108,7 @@ describe('the store failures the screens show', () => {
         await t.store.softDeleteDive(liveId);
       },
       '',
-      ({ dive }) => `Погружение ${dive} не найдено в журнале`,
+      ({ dive }) => `Погружения нет в журнале (id ${dive})`,
     ],
     [
       'merging a dive with itself',
@@ -127,7 +132,7 @@ describe('the store failures the screens show', () => {
       'titling a missing dive',
       () => t.store.saveDiveTitle(404, 'Риф'),
       '',
-      () => 'Погружение 404 не найдено',
+      () => 'Погружение не найдено (id 404)',
     ],
     [
       'a title of 121 characters',
@@ -139,7 +144,7 @@ describe('the store failures the screens show', () => {
       'changing the type of a missing dive',
       () => t.store.updateDiveType(404, 'scuba'),
       '',
-      () => 'Погружение 404 не найдено',
+      () => 'Погружение не найдено (id 404)',
     ],
     [
       'a directory entry without a title',
@@ -154,25 +159,25 @@ describe('the store failures the screens show', () => {
           new LocalReferenceEntryDraft({ id: 77, entryType: 'club', title: 'Нерпа' }),
         ),
       'Не удалось сохранить: ',
-      () => 'Не удалось сохранить: Запись справочника 77 не найдена',
+      () => 'Не удалось сохранить: Запись справочника не найдена (id 77)',
     ],
     [
       'a session site that left the directory',
       () => t.store.saveSessionDiveSite(78, 'scuba:1', 'scuba'),
       choiceSaveFailedPrefix,
-      () => 'Не удалось сохранить: Место погружения 78 не найдено в справочнике',
+      () => 'Не удалось сохранить: Место погружения не найдено в справочнике (id 78)',
     ],
     [
       'a session club that left the directory',
       () => t.store.saveSessionClub(79, 'scuba:1', 'scuba'),
       choiceSaveFailedPrefix,
-      () => 'Не удалось сохранить: Клуб 79 не найден в справочнике',
+      () => 'Не удалось сохранить: Клуб не найден в справочнике (id 79)',
     ],
     [
       'a session buddy that left the directory',
       () => t.store.saveSessionBuddies([80], 'scuba:1', 'scuba'),
       choiceSaveFailedPrefix,
-      () => 'Не удалось сохранить: Бадди 80 не найден в справочнике',
+      () => 'Не удалось сохранить: Бадди не найден в справочнике (id 80)',
     ],
     [
       'a failure of SQLite itself',

@@ -93,7 +93,7 @@ describe('custom titles', () => {
   });
 
   it('refuses the title of a dive that does not exist', async () => {
-    await expectUnchanged(() => t.store.saveDiveTitle(404, 'Нет'), 'Погружение 404 не найдено');
+    await expectUnchanged(() => t.store.saveDiveTitle(404, 'Нет'), 'Погружение не найдено (id 404)');
   });
 });
 
@@ -117,7 +117,7 @@ describe('dive type', () => {
   });
 
   it('refuses a dive that does not exist', async () => {
-    await expectUnchanged(() => t.store.updateDiveType(7, 'scuba'), 'Погружение 7 не найдено');
+    await expectUnchanged(() => t.store.updateDiveType(7, 'scuba'), 'Погружение не найдено (id 7)');
   });
 });
 

@@ -22,7 +22,7 @@ export const onlyScubaMergeMessage = 'Вручную объединяются т
 export const alreadyOneSessionMessage = 'Выбранные погружения уже в одной скуба-сессии';
 
 export function diveNotFound(diveId: number): StateError {
-  return new StateError(`Погружение ${diveId} не найдено`);
+  return new StateError(`Погружение не найдено (id ${diveId})`);
 }
 
 function timeText(time: Date | null): string | null {

@@ -165,7 +165,7 @@ describe('saving entries', () => {
     const picture = await pickedFile('club.png', 'club');
     await expect(
       t.store.saveReferenceEntry(new LocalReferenceEntryDraft({ id: 99, entryType: 'club', title: 'Клуб' }), picture),
-    ).rejects.toThrow(new StateError('Запись справочника 99 не найдена'));
+    ).rejects.toThrow(new StateError('Запись справочника не найдена (id 99)'));
     expect(await mediaFiles()).toEqual([]);
     expect(await count('media_assets')).toBe(0);
   });

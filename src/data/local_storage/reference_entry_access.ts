@@ -16,7 +16,7 @@ export async function loadReferenceEntryByIdOrNull(
 }
 
 export function referenceEntryNotFound(id: number): StateError {
-  return new StateError(`Запись справочника ${id} не найдена`);
+  return new StateError(`Запись справочника не найдена (id ${id})`);
 }
 
 /** The entry, or the state error of a missing entry. */

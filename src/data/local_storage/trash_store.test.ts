@@ -66,12 +66,12 @@ describe('moving to the trash and back', () => {
     t.clock.set(later);
     await t.store.softDeleteDive(dive);
     expect(await t.row('dives', 'id = ?', [dive])).toMatchObject({ deleted_at: later, updated_at: later });
-    await expectUnchanged(() => t.store.softDeleteDive(dive), `Погружение ${dive} не найдено в журнале`);
-    await expectUnchanged(() => t.store.softDeleteDive(404), 'Погружение 404 не найдено в журнале');
+    await expectUnchanged(() => t.store.softDeleteDive(dive), `Погружения нет в журнале (id ${dive})`);
+    await expectUnchanged(() => t.store.softDeleteDive(404), 'Погружения нет в журнале (id 404)');
     await t.store.restoreDive(dive);
     expect(await t.row('dives', 'id = ?', [dive])).toMatchObject({ deleted_at: null });
-    await expectUnchanged(() => t.store.restoreDive(dive), `Погружения ${dive} нет в корзине`);
-    await expectUnchanged(() => t.store.permanentlyDeleteDive(dive), `Погружения ${dive} нет в корзине`);
+    await expectUnchanged(() => t.store.restoreDive(dive), `Погружения нет в корзине (id ${dive})`);
+    await expectUnchanged(() => t.store.permanentlyDeleteDive(dive), `Погружения нет в корзине (id ${dive})`);
   });
 
   it('leaves the trashed dive out of the library and brings it back into its session with its facts', async () => {
@@ -406,7 +406,7 @@ describe('the store tool', () => {
     expect(await run('restoreDive', '[1]')).toEqual({ status: 0, value: null });
     expect(await run('permanentlyDeleteDive', '[1]')).toEqual({
       status: 1,
-      value: { error: { kind: 'StateError', message: 'Погружения 1 нет в корзине' } },
+      value: { error: { kind: 'StateError', message: 'Погружения нет в корзине (id 1)' } },
     });
     expect(await run('softDeleteDive', '[1]')).toEqual({ status: 0, value: null });
     expect(await run('emptyTrash')).toEqual({ status: 0, value: null });

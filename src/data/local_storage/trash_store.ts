@@ -11,11 +11,11 @@ import { persistedScubaSessionRef } from './session_references';
 import { StateError } from './store_errors';
 
 export function activeDiveNotFound(diveId: number): StateError {
-  return new StateError(`Погружение ${diveId} не найдено в журнале`);
+  return new StateError(`Погружения нет в журнале (id ${diveId})`);
 }
 
 export function deletedDiveNotFound(diveId: number): StateError {
-  return new StateError(`Погружения ${diveId} нет в корзине`);
+  return new StateError(`Погружения нет в корзине (id ${diveId})`);
 }
 
 /** Moves a live dive to the trash; everything it has stays, and its stored session follows. */

@@ -179,7 +179,7 @@ describe('TrashScreen', () => {
     const repository = new FakeTrash([dive(1), dive(2)]);
     let release!: () => void;
     repository.hold = new Promise<void>((resolve) => (release = resolve));
-    repository.changeFailure = new StateError('Погружения 1 нет в корзине');
+    repository.changeFailure = new StateError('Погружения нет в корзине (id 1)');
     const { messages } = show(repository);
     await screen.findByRole('group', { name: 'Погружение #1' });
     fireEvent.click(card(1).getByRole('button', { name: 'Восстановить' }));
@@ -191,7 +191,7 @@ describe('TrashScreen', () => {
     // A second press while the first runs does nothing.
     fireEvent.click(card(2).getByRole('button', { name: 'Восстановить' }));
     await act(async () => release());
-    await waitFor(() => expect(messages.current?.text).toBe('Не удалось изменить корзину: Погружения 1 нет в корзине'));
+    await waitFor(() => expect(messages.current?.text).toBe('Не удалось изменить корзину: Погружения нет в корзине (id 1)'));
     expect(repository.calls).toEqual(['restore 1']);
     expect(repository.loads).toBe(1);
     expect((card(1).getByRole('button', { name: 'Восстановить' }) as HTMLButtonElement).disabled).toBe(false);
