@@ -12,7 +12,7 @@ import {
 } from '../../platform/ble/ble_central';
 import { currentBleServices } from '../../platform/ble/ble_services';
 import { ChangeNotifier } from '../../platform/state/change_notifier';
-import { userErrorText } from '../../shared/user_error_text';
+import { errorDetail, userErrorText } from '../../shared/user_error_text';
 import { DiveImportCancelled } from '../import/dive_import_engine';
 import {
   AlphaScannedDevice,
@@ -80,10 +80,6 @@ export interface AlphaSyncClientDependencies {
   readonly scanner?: (scanTimeMs: number) => Promise<AlphaScannedDevice>;
 }
 
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A wait that ran out: the watch layer's own, or a platform call's. */
 function isTimeoutError(error: unknown): boolean {
   return isAlphaTimeoutError(error) || error instanceof BleTimeoutError;
@@ -96,7 +92,7 @@ function isTimeoutError(error: unknown): boolean {
 export function alphaUserText(error: unknown): string {
   if (error instanceof AlphaSyncException) return error.message;
   if (isTimeoutError(error)) return WATCH_TIMEOUT_MESSAGE;
-  const lower = textOf(error).toLowerCase();
+  const lower = errorDetail(error).toLowerCase();
   if (lower.includes('user rejected')) return 'Bluetooth не включен';
   if (lower.includes('permission')) return 'Нет разрешения на Bluetooth';
   return userErrorText(error, WATCH_LINK_FAILED_SENTENCE);
@@ -107,7 +103,7 @@ export function isAlphaTimeoutLike(error: unknown): boolean {
   if (isTimeoutError(error)) return true;
   if (error instanceof AlphaSyncException)
     return error.cause !== null && error.cause !== undefined && isTimeoutError(error.cause);
-  const lower = textOf(error).toLowerCase();
+  const lower = errorDetail(error).toLowerCase();
   return lower.includes('timeout') || lower.includes('timed out');
 }
 
@@ -510,7 +506,7 @@ export class AlphaSyncClient extends ChangeNotifier {
     if (this.closed) return;
     this.closed = true;
     this.disconnect().catch((error: unknown) => {
-      console.warn(`Could not disconnect the watch: ${textOf(error)}`);
+      console.warn(`Could not disconnect the watch: ${errorDetail(error)}`);
     });
     super.dispose();
   }
