@@ -18,10 +18,15 @@ import { SettingsRepository } from '../screens/settings/data/settings_repository
 import { trashChangeFailedPrefix } from '../screens/settings/screens/trash_screen';
 import { unexpectedErrorSentence, userErrorText } from './user_error_text';
 
-/** The part of a shown text before the raw detail in parentheses holds no English words. */
-function expectRussianSentence(text: string): void {
-  const sentence = text.split(' (')[0];
-  expect(sentence).not.toMatch(/[A-Za-z]{2,}[ ,.:]+[A-Za-z]{2,}/);
+const backupRestoreFailedPrefix = 'Не удалось восстановить резервную копию: ';
+
+/**
+ * A shown failure starts, after its screen's prefix, with a Russian sentence (product words such
+ * as "backup Kelvarion" may stand in it); a raw detail may follow.
+ */
+function expectRussianSentence(text: string, prefix = ''): void {
+  const sentence = text.slice(prefix.length).split(/ \(|: /)[0];
+  expect(sentence).not.toMatch(/[A-Za-z]{2,}(?:[ ,.:]+[A-Za-z]{2,}){2,}/);
 }
 
 describe('userErrorText', () => {
@@ -180,6 +185,22 @@ describe('the store failures the screens show', () => {
       () => 'Не удалось сохранить: Бадди не найден в справочнике (id 80)',
     ],
     [
+      'restoring a backup from a file that is no backup',
+      async () => {
+        const dir = await t.platform.files.createTempDirectory('picked');
+        await t.platform.files.writeFile(`${dir}/notes.json`, '{"notes": "заметки"}');
+        await t.store.readBackupFile(`${dir}/notes.json`, t.store.importManualBackupJson);
+      },
+      backupRestoreFailedPrefix,
+      () => 'Не удалось восстановить резервную копию: Это не backup Kelvarion.',
+    ],
+    [
+      'restoring a backup from a file that is gone',
+      () => t.store.readBackupFile('/picked/gone.zip', t.store.importManualBackupJson),
+      backupRestoreFailedPrefix,
+      () => 'Не удалось восстановить резервную копию: Файл или папка не найдены: /picked/gone.zip',
+    ],
+    [
       'a failure of SQLite itself',
       async () => {
         await t.db.execute('DROP TABLE scuba_session_members');
@@ -191,7 +212,7 @@ describe('the store failures the screens show', () => {
   ])('words %s in Russian', async (_, action, prefix, text) => {
     const shown = prefix + userErrorText(await failureOf(action));
     expect(shown).toBe(text({ dive: liveId }));
-    expectRussianSentence(shown);
+    expectRussianSentence(shown, prefix);
   });
 });
 
