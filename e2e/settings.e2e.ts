@@ -227,6 +227,28 @@ describe('settings screen', () => {
     await expect.poll(() => diveCount(page)).toBe('Погружения: 103');
   });
 
+  it('says in Russian that a dive restored elsewhere is no longer in the trash, and keeps the list', async () => {
+    const { page } = session;
+    await openHome(page, '?e2e=trash-restored-elsewhere');
+    await page.locator('html[data-e2e-settings="trash-restored-elsewhere"]').waitFor();
+    const id = await page.locator('html').getAttribute('data-e2e-dive-id');
+    const settings = await openSettings(page);
+    await settings.getByRole('tab', { name: 'Данные' }).click();
+    await card(settings, 'Корзина').click();
+    const trash = route(page, 'trash');
+    const dive101 = trash.getByRole('group', { name: 'Погружение #101' });
+    await dive101.getByRole('button', { name: 'Восстановить' }).click();
+    const text = `Не удалось изменить корзину: Погружения нет в корзине (id ${id})`;
+    await messageBar(page, text);
+    expect(await page.getByRole('alert').filter({ hasText: text }).textContent()).toBe(text);
+    expect(await dive101.getByRole('button', { name: 'Восстановить' }).isEnabled()).toBe(true);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: resolve(artefacts, 'trash-restored-elsewhere.png') });
+    await back(page);
+    await back(page);
+    await route(page, 'settings').waitFor({ state: 'detached' });
+  });
+
   it('leaves "Корзина" without effect while a data operation runs', async () => {
     const { page } = session;
     await openHome(page, '?e2e=hold-data-operation');

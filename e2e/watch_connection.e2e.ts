@@ -170,6 +170,40 @@ describe('the dive computer on the home', () => {
   });
 });
 
+describe('a sync whose write the platform refuses', () => {
+  let session: BrowserSession;
+
+  beforeAll(async () => {
+    session = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('says so in Russian with the platform text after it, in the result line and on the watch screen', async () => {
+    const { page } = session;
+    await openHome(page, '?watch=simulated&fault=gatt-write');
+    await chooseSimulatedWatch(page, 'Не сейчас');
+    const card = panel(page);
+    await card.getByRole('button', { name: 'Синхронизировать' }).click();
+    const error = 'Ошибка связи с часами (GATT error 133)';
+    await messageBar(page, `${error}. Добавлено: 1. Заменено: 0. Пропущено: 0. Разрешено конфликтов: 0.`);
+    await card.getByTestId('watch-status').filter({ hasText: 'Не удалось завершить операцию' }).waitFor();
+    await card.getByRole('button', { name: 'Подключить и продолжить' }).waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: resolve(artefacts, 'watch-home-gatt-error.png') });
+
+    await page.getByTestId('open-watch').click();
+    const screen = page.getByTestId('connection-screen');
+    await screen.getByText(error, { exact: true }).waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: resolve(artefacts, 'watch-connection-gatt-error.png') });
+    await screen.getByRole('button', { name: 'Назад' }).click();
+    await screen.waitFor({ state: 'detached' });
+  });
+});
+
 describe('a sync that meets a stored dive', () => {
   let session: BrowserSession;
 

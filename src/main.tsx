@@ -51,18 +51,21 @@ const renderApp = () =>
   );
 
 // Development and end-to-end builds talk to a simulated watch on "?watch=simulated" (its second
-// journal on "&journal=overlap") and print through a recording print service on
-// "?print=printed|cancelled|failed" (each PDF becomes a download, and the job ends as named);
-// production builds drop these branches and their modules. The home's watch client takes the
-// Bluetooth services when it is made, on the first frame, so both are in place before anything
-// renders.
+// journal on "&journal=overlap", a write the platform refuses on "&fault=gatt-write") and print
+// through a recording print service on "?print=printed|cancelled|failed" (each PDF becomes a
+// download, and the job ends as named); production builds drop these branches and their modules.
+// The home's watch client takes the Bluetooth services when it is made, on the first frame, so
+// both are in place before anything renders.
 const search = new URLSearchParams(window.location.search);
 const developmentSetups: Promise<unknown>[] = [];
 if (import.meta.env.DEV || import.meta.env.MODE === 'e2e') {
   if (search.get('watch') === 'simulated') {
     developmentSetups.push(
       import('./platform/ble/simulated/simulated_watch_entry').then((module) =>
-        module.installSimulatedWatch(module.simulatedJournalNamed(search.get('journal'))),
+        module.installSimulatedWatch(
+          module.simulatedJournalNamed(search.get('journal')),
+          module.simulatedFaultNamed(search.get('fault')),
+        ),
       ),
     );
   }
@@ -81,8 +84,8 @@ else renderApp();
 // benchmark), "?e2e=freedive-bench" (the freedive list over 10,000 freedives, for its benchmark)
 // and "?e2e=logbook-pdf&dive=ID" (the logbook page PDF of a dive, as a download), on
 // "?e2e=app-updates" lets the update check's test drive the watch, and on "?e2e=trash-dives",
-// "?e2e=chart-save-fails" and "?e2e=hold-data-operation" sets up the settings checks; other builds
-// drop this branch and its modules.
+// "?e2e=trash-restored-elsewhere", "?e2e=chart-save-fails" and "?e2e=hold-data-operation" sets up
+// the settings checks; other builds drop this branch and its modules.
 if (import.meta.env.MODE === 'e2e') {
   const page = new URLSearchParams(window.location.search).get('e2e');
   if (page === 'shell') void import('./app/e2e_shell_showcase').then((module) => module.openShellShowcase(scope));
@@ -95,7 +98,12 @@ if (import.meta.env.MODE === 'e2e') {
     void import('./features/app_updates/testing/e2e_app_update_probe').then((module) => module.installAppUpdateProbe(scope));
   }
   if (page === 'showcase') void import('./app/e2e_showcase').then((module) => module.openShowcase(scope));
-  if (page === 'trash-dives' || page === 'chart-save-fails' || page === 'hold-data-operation') {
+  if (
+    page === 'trash-dives' ||
+    page === 'trash-restored-elsewhere' ||
+    page === 'chart-save-fails' ||
+    page === 'hold-data-operation'
+  ) {
     void import('./screens/settings/testing/e2e_settings_pages').then((module) => module.openSettingsCheckPage(scope, page));
   }
   if (page === 'file-exchange') void import('./app/e2e_file_exchange_page').then((module) => module.openFileExchangePage(scope));

@@ -84,7 +84,7 @@ describe('npm run store', () => {
     expect(saved.value).toMatchObject({ entryType: 'hood', title: 'Шлем 3 мм', data: { brand: 'Aqua', thicknessMm: 3 } });
     const renamed = await json(['saveReferenceEntry', JSON.stringify([{ id: saved.value.id, entryType: 'hood', title: 'Шлем', subtitle: 'Aqua' }])]);
     expect(renamed.value).toMatchObject({ id: saved.value.id, title: 'Шлем', subtitle: 'Aqua', data: {} });
-    expect((await json(['saveReferenceEntry', '[{"entryType":"hood","title":"  "}]'])).value.error.message).toBe('Title must not be empty');
+    expect((await json(['saveReferenceEntry', '[{"entryType":"hood","title":"  "}]'])).value.error.message).toBe('Название не может быть пустым');
 
     expect(await json(['deleteReferenceEntry', JSON.stringify([saved.value.id])])).toEqual({ status: 0, value: null });
     expect((await json(['loadReferenceEntries', '["hood"]'])).value).toEqual([]);

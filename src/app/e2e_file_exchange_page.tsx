@@ -12,13 +12,14 @@ import { filePickerProvider, type FilePicker } from '../platform/picker';
 import { currentPlatform } from '../platform/platform';
 import { useNotifier, useProvider, type RootScope } from '../platform/state';
 import { FileImportSummary } from '../screens/home/file_exchange_records';
-import { errorText, homeControllerProvider, type HomeScreenController } from '../screens/home/home_screen_controller';
+import { homeControllerProvider, type HomeScreenController } from '../screens/home/home_screen_controller';
 import { KelvarionCard } from '../ui/core';
 import { createDiveImportResolver } from '../ui/widgets/dive_import_review';
 import { FileExchangeProgress } from '../ui/widgets/file_exchange_progress/file_exchange_progress';
 import { ImportConflictSetting } from '../ui/widgets/import_conflict_setting';
 import { backupFileName, uddfFileName } from '../screens/settings/screens/data_management_screen';
 import { BackupArchiveSave } from './backup_archive_channel';
+import { userErrorText } from '../shared/user_error_text';
 
 /**
  * A page of the end-to-end build (not a screen) that runs every file exchange the way the data
@@ -72,7 +73,7 @@ async function importUddf({ controller, picker, navigator, show }: Exchanges): P
       show(importCancelledText);
     } else {
       controller.recordFileExchangeFailure(error);
-      show(controller.takeFileExchangeFailure()?.message ?? errorText(error));
+      show(controller.takeFileExchangeFailure()?.message ?? userErrorText(error));
     }
   } finally {
     await picked.dispose();
@@ -94,7 +95,7 @@ async function exportUddf({ controller, picker, show }: Exchanges): Promise<void
     if (saved) show(`Файл с погружениями сохранён: ${name}`);
   } catch (error) {
     controller.recordFileExchangeFailure(error);
-    show(controller.takeFileExchangeFailure()?.message ?? errorText(error));
+    show(controller.takeFileExchangeFailure()?.message ?? userErrorText(error));
   }
 }
 
@@ -108,7 +109,7 @@ async function exportBackup({ controller, show }: Exchanges): Promise<void> {
       await exported.dispose();
     }
   } catch (error) {
-    show(`Не удалось создать резервную копию: ${errorText(error)}`);
+    show(`Не удалось создать резервную копию: ${userErrorText(error)}`);
   }
 }
 
@@ -122,7 +123,7 @@ async function appendBackup({ controller, picker, navigator, show }: Exchanges):
     await controller.refreshHomeFromDatabase();
     show(read.result.message);
   } catch (error) {
-    show(error instanceof DiveImportCancelled ? importCancelledText : `Не удалось восстановить резервную копию: ${errorText(error)}`);
+    show(error instanceof DiveImportCancelled ? importCancelledText : `Не удалось восстановить резервную копию: ${userErrorText(error)}`);
   } finally {
     await picked.dispose();
   }
@@ -137,7 +138,7 @@ async function restoreBackup({ controller, picker, show }: Exchanges): Promise<v
     await controller.reloadAfterDataReplacement();
     show(`Резервная копия восстановлена: ${read.result.diveCount} дайвов. Медиа: ${read.mediaCount}`);
   } catch (error) {
-    show(`Не удалось восстановить резервную копию: ${errorText(error)}`);
+    show(`Не удалось восстановить резервную копию: ${userErrorText(error)}`);
   } finally {
     await picked.dispose();
   }
@@ -171,7 +172,7 @@ function FileExchangePage() {
     if (controller.operation !== null) return;
     setLine(null);
     controller.runDataOperation(() => action({ controller, picker, navigator, show })).catch((error: unknown) => {
-      show(`Не удалось выполнить операцию: ${errorText(error)}`);
+      show(`Не удалось выполнить операцию: ${userErrorText(error)}`);
     });
   };
 

@@ -449,7 +449,7 @@ describe('failures of a run', () => {
         diveIndex: 2,
         fault: { kind: 'writeFailure', message: 'GATT error 133' },
       },
-      /^GATT error 133$/,
+      /^Ошибка связи с часами \(GATT error 133\)$/,
     ],
   ])('ends %s with its text, the failed progress and the first dive kept', async (_, fault, text) => {
     // Profiles of two chunks, so that a fault can strike in the middle of one.
@@ -535,14 +535,15 @@ describe('failures of a run', () => {
   it.each([
     ['a store text with "timeout"', new Error('SQLITE_BUSY: database lock timeout')],
     ['a store text with "permission"', new Error('permission denied: kelvarion.db')],
-  ])('shows %s as it stands and never reconnects on it', async (_, error) => {
+  ])('shows %s after a Russian sentence, never as a Bluetooth text, and never reconnects on it', async (_, error) => {
     const r = rig({ slots: dives(2) });
     await connect(r);
     r.store.failDive = () => error;
     const failure = await settle(r.client.synchronizeCatalog(r.store.callbacks)).catch((e: unknown) => e);
-    expect((failure as Error).message).toBe(error.message);
+    const text = `Непредвиденная ошибка (${error.message})`;
+    expect((failure as Error).message).toBe(text);
     expect((failure as AlphaSyncException).cause).toBe(error);
-    expect(r.store.progress.at(-1)).toMatchObject({ stage: 'failed', error: error.message });
+    expect(r.store.progress.at(-1)).toMatchObject({ stage: 'failed', error: text });
     expect(messages(r.store.progress)).not.toContain('connecting:Канал молчит, переподключаемся');
     expect(r.watch.device.connectAttempts).toHaveLength(1);
   });
@@ -550,8 +551,9 @@ describe('failures of a run', () => {
   it('fails a failing fingerprint save like any other failure', async () => {
     const r = rig({ slots: dives(2) });
     r.store.failFingerprint = (fp) => (fp.index === 2 ? new Error('disk full') : null);
-    await expect(settle(r.client.synchronizeCatalog(r.store.callbacks))).rejects.toThrow('disk full');
-    expect(r.store.progress.at(-1)).toMatchObject({ stage: 'failed', error: 'disk full' });
+    const text = 'Непредвиденная ошибка (disk full)';
+    await expect(settle(r.client.synchronizeCatalog(r.store.callbacks))).rejects.toThrow(text);
+    expect(r.store.progress.at(-1)).toMatchObject({ stage: 'failed', error: text });
   });
 
   it('stops passing progress once the client is disposed during a run', async () => {

@@ -105,7 +105,9 @@ describe('records', () => {
       new Error('Missing BLUETOOTH_CONNECT permission'),
       'Нет разрешения на Bluetooth',
     ],
-    ['another failure', new Error('GATT error 133'), 'GATT error 133'],
+    ['another failure', new Error('GATT error 133'), 'Ошибка связи с часами (GATT error 133)'],
+    ['a failure in Russian words', new Error('Устройство занято'), 'Устройство занято'],
+    ['a failure without text', new Error(''), 'Ошибка связи с часами'],
   ])('shows %s to the user as its text', (_, error, text) => {
     expect(alphaUserText(error)).toBe(text);
   });
@@ -236,14 +238,14 @@ describe('connectToWatch', () => {
       r.client.connectToWatch(r.onProgress, { selectedDevice: selected(r.watch) }),
     ).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AlphaSyncException);
-    expect((failure as AlphaSyncException).message).toBe('Simulated connect failure (status 133)');
+    expect((failure as AlphaSyncException).message).toBe('Ошибка связи с часами (Simulated connect failure (status 133))');
     expect((failure as AlphaSyncException).cause).toBeInstanceOf(Error);
     const last = r.progress.at(-1);
     expect(last).toMatchObject({
       stage: 'failed',
       message: 'Подключение не удалось',
       fraction: 0.38,
-      error: 'Simulated connect failure (status 133)',
+      error: 'Ошибка связи с часами (Simulated connect failure (status 133))',
       deviceName: 'Scorpena ALPHA',
     });
     expect(r.watch.device.connectAttempts).toHaveLength(3);

@@ -12,6 +12,7 @@ import {
 } from '../../platform/ble/ble_central';
 import { currentBleServices } from '../../platform/ble/ble_services';
 import { ChangeNotifier } from '../../platform/state/change_notifier';
+import { errorDetail, userErrorText } from '../../shared/user_error_text';
 import { DiveImportCancelled } from '../import/dive_import_engine';
 import {
   AlphaScannedDevice,
@@ -51,6 +52,7 @@ export const LINK_LOST_MESSAGE = 'Соединение с часами прер�
 export const WATCH_TIMEOUT_MESSAGE = 'Часы не ответили вовремя';
 export const RUN_CANCELLED_MESSAGE = 'Загрузка отменена: клиент часов закрыт';
 export const RECONNECT_NOT_FOUND_MESSAGE = 'Часы не найдены для переподключения';
+export const WATCH_LINK_FAILED_SENTENCE = 'Ошибка связи с часами';
 export const OTHER_WATCH_MESSAGE = 'После переподключения ответили другие часы: загрузка остановлена';
 
 const SYNC_SCAN_MS = 10_000;
@@ -78,24 +80,22 @@ export interface AlphaSyncClientDependencies {
   readonly scanner?: (scanTimeMs: number) => Promise<AlphaScannedDevice>;
 }
 
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A wait that ran out: the watch layer's own, or a platform call's. */
 function isTimeoutError(error: unknown): boolean {
   return isAlphaTimeoutError(error) || error instanceof BleTimeoutError;
 }
 
-/** The Russian text the user sees for a failure of the Bluetooth side. */
+/**
+ * The Russian text the user sees for a failure of the Bluetooth side. The platform's own texts
+ * are English ("GATT error 133"): they follow a Russian sentence as its detail.
+ */
 export function alphaUserText(error: unknown): string {
   if (error instanceof AlphaSyncException) return error.message;
   if (isTimeoutError(error)) return WATCH_TIMEOUT_MESSAGE;
-  const text = textOf(error);
-  const lower = text.toLowerCase();
+  const lower = errorDetail(error).toLowerCase();
   if (lower.includes('user rejected')) return 'Bluetooth не включен';
   if (lower.includes('permission')) return 'Нет разрешения на Bluetooth';
-  return text;
+  return userErrorText(error, WATCH_LINK_FAILED_SENTENCE);
 }
 
 /** Whether a failure of the Bluetooth side means the watch stopped answering. */
@@ -103,7 +103,7 @@ export function isAlphaTimeoutLike(error: unknown): boolean {
   if (isTimeoutError(error)) return true;
   if (error instanceof AlphaSyncException)
     return error.cause !== null && error.cause !== undefined && isTimeoutError(error.cause);
-  const lower = textOf(error).toLowerCase();
+  const lower = errorDetail(error).toLowerCase();
   return lower.includes('timeout') || lower.includes('timed out');
 }
 
@@ -506,7 +506,7 @@ export class AlphaSyncClient extends ChangeNotifier {
     if (this.closed) return;
     this.closed = true;
     this.disconnect().catch((error: unknown) => {
-      console.warn(`Could not disconnect the watch: ${textOf(error)}`);
+      console.warn(`Could not disconnect the watch: ${errorDetail(error)}`);
     });
     super.dispose();
   }
@@ -847,11 +847,7 @@ export class AlphaSyncClient extends ChangeNotifier {
         return this.runCatalog(new CatalogRun(false), callbacks, onProgress, target);
       }
 
-      const text = fromStore
-        ? error instanceof AlphaSyncException
-          ? error.message
-          : textOf(error)
-        : alphaUserText(error);
+      const text = fromStore ? userErrorText(error) : alphaUserText(error);
       emit({
         ...(last ?? {}),
         ...known,

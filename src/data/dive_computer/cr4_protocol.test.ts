@@ -534,7 +534,7 @@ describe('faults', () => {
     };
     link.watch.addFault(rule);
     await expect(settle(downloadAlphaFullDive(link.characteristic, link.queue, header))).rejects.toThrow(
-      new AlphaSyncException('Incomplete Alpha profile chunk at offset 128'),
+      new AlphaSyncException('Неполный фрагмент профиля Alpha на смещении 128'),
     );
   });
 

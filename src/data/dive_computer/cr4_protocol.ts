@@ -418,7 +418,7 @@ export async function downloadAlphaFullDive(
     const chunk = await readProfileChunk(characteristic, queue, index, offset);
     const wanted = Math.min(ALPHA_PROFILE_CHUNK_LENGTH, length - offset);
     if (chunk.length < wanted)
-      throw new AlphaSyncException(`Incomplete Alpha profile chunk at offset ${offset}`);
+      throw new AlphaSyncException(`Неполный фрагмент профиля Alpha на смещении ${offset}`);
     profile.set(chunk.subarray(0, wanted), offset);
   }
   return new AlphaDownloadedDive(

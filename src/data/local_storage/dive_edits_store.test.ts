@@ -84,16 +84,16 @@ describe('custom titles', () => {
     await t.store.saveSessionTitle('freedive:X:1:1', 'free_dive', `  ${'я'.repeat(120)}  `);
     expect((await t.row('dive_fact_overrides', 'dive_id = ?', [dive]))?.title).toBe('я'.repeat(120));
     const long = 'я'.repeat(121);
-    await expectUnchanged(() => t.store.saveDiveTitle(dive, long), 'Title is longer than 120 characters', ArgumentError);
+    await expectUnchanged(() => t.store.saveDiveTitle(dive, long), 'Название длиннее 120 символов', ArgumentError);
     await expectUnchanged(
       () => t.store.saveSessionTitle('freedive:X:2:2', 'free_dive', long),
-      'Title is longer than 120 characters',
+      'Название длиннее 120 символов',
       ArgumentError,
     );
   });
 
   it('refuses the title of a dive that does not exist', async () => {
-    await expectUnchanged(() => t.store.saveDiveTitle(404, 'Нет'), 'Dive 404 was not found');
+    await expectUnchanged(() => t.store.saveDiveTitle(404, 'Нет'), 'Погружение не найдено (id 404)');
   });
 });
 
@@ -117,7 +117,7 @@ describe('dive type', () => {
   });
 
   it('refuses a dive that does not exist', async () => {
-    await expectUnchanged(() => t.store.updateDiveType(7, 'scuba'), 'Dive 7 was not found');
+    await expectUnchanged(() => t.store.updateDiveType(7, 'scuba'), 'Погружение не найдено (id 7)');
   });
 });
 
@@ -148,12 +148,12 @@ describe('the stored dive records', () => {
 
 describe('manual merge', () => {
   it.each([
-    ['the same dive twice', 'Cannot merge a dive with itself'],
-    ['a missing dive', 'One of the selected dives was not found'],
-    ['a dive in the trash', 'One of the selected dives was not found'],
-    ['a freedive', 'Only scuba dives can be merged manually'],
-    ['a dive of unknown type', 'Only scuba dives can be merged manually'],
-    ['two dives of one session', 'Selected dives already belong to one scuba session'],
+    ['the same dive twice', 'Нельзя объединить погружение с самим собой'],
+    ['a missing dive', 'Одно из выбранных погружений не найдено'],
+    ['a dive in the trash', 'Одно из выбранных погружений не найдено'],
+    ['a freedive', 'Вручную объединяются только скуба-погружения'],
+    ['a dive of unknown type', 'Вручную объединяются только скуба-погружения'],
+    ['two dives of one session', 'Выбранные погружения уже в одной скуба-сессии'],
   ])('refuses %s and changes nothing', async (situation, message) => {
     const a = await scubaDive(base, 1200);
     let b: number;

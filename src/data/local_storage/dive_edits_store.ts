@@ -16,13 +16,13 @@ import { upsertDiveOverrideRow, upsertSessionFactsRow } from './session_facts_st
 import { StateError } from './store_errors';
 import { UnreadableValueLog } from './unreadable_values';
 
-export const mergeWithItselfMessage = 'Cannot merge a dive with itself';
-export const mergedDiveNotFoundMessage = 'One of the selected dives was not found';
-export const onlyScubaMergeMessage = 'Only scuba dives can be merged manually';
-export const alreadyOneSessionMessage = 'Selected dives already belong to one scuba session';
+export const mergeWithItselfMessage = 'Нельзя объединить погружение с самим собой';
+export const mergedDiveNotFoundMessage = 'Одно из выбранных погружений не найдено';
+export const onlyScubaMergeMessage = 'Вручную объединяются только скуба-погружения';
+export const alreadyOneSessionMessage = 'Выбранные погружения уже в одной скуба-сессии';
 
 export function diveNotFound(diveId: number): StateError {
-  return new StateError(`Dive ${diveId} was not found`);
+  return new StateError(`Погружение не найдено (id ${diveId})`);
 }
 
 function timeText(time: Date | null): string | null {

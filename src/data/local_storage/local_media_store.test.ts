@@ -239,7 +239,7 @@ describe('ingestPath', () => {
   });
 
   it.each([
-    ['a missing source', async () => {}, 'No such file or folder'],
+    ['a missing source', async () => {}, 'Файл или папка не найдены'],
     ['a failed copy', async (f: InstrumentedFiles) => void (f.failWrites = true), 'ENOSPC'],
     ['a refused rename', async (f: InstrumentedFiles) => void (f.failRename = true), 'EPERM'],
   ])('passes %s on and leaves no pending file', async (name, breakIt, message) => {

@@ -156,7 +156,7 @@ describe('saving entries', () => {
       .saveReferenceEntry(new LocalReferenceEntryDraft({ entryType: 'club', title: '  ' }), picture)
       .catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(ArgumentError);
-    expect((error as ArgumentError).message).toBe('Title must not be empty');
+    expect((error as ArgumentError).message).toBe('Название не может быть пустым');
     expect(await count('reference_entries')).toBe(0);
     expect(await mediaFiles()).toEqual([]);
   });
@@ -165,7 +165,7 @@ describe('saving entries', () => {
     const picture = await pickedFile('club.png', 'club');
     await expect(
       t.store.saveReferenceEntry(new LocalReferenceEntryDraft({ id: 99, entryType: 'club', title: 'Клуб' }), picture),
-    ).rejects.toThrow(new StateError('Reference entry not found: 99'));
+    ).rejects.toThrow(new StateError('Запись справочника не найдена (id 99)'));
     expect(await mediaFiles()).toEqual([]);
     expect(await count('media_assets')).toBe(0);
   });

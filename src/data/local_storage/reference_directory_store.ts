@@ -14,6 +14,7 @@ import {
   loadReferenceEntryByIdOrNull,
   loadReferenceUsageRecords,
   recordReferenceUsage,
+  referenceEntryNotFound,
 } from './reference_entry_access';
 import { loadReferenceEntries, referenceEntryFromRow } from './reference_entry_reads';
 import { ArgumentError, blankToNull, intFromDb } from './row_values';
@@ -264,7 +265,7 @@ export async function saveReferenceEntry(
   pickedImage: MediaSourceFile | null = null,
 ): Promise<LocalReferenceEntry> {
   const title = draft.title.trim();
-  if (title === '') throw new ArgumentError('title', draft.title, 'Title must not be empty');
+  if (title === '') throw new ArgumentError('title', draft.title, 'Название не может быть пустым');
   const stamp = formatIsoUtc(now);
   const createdFiles = new Set<string>();
   const source: MediaSourceFile | string | null = pickedImage ?? blankToNull(draft.imagePath);
@@ -291,7 +292,7 @@ export async function saveReferenceEntry(
       } else {
         id = draft.id;
         const changed = await txn.update('reference_entries', row, 'id = ?', [id]);
-        if (changed === 0) throw new StateError(`Reference entry not found: ${id}`);
+        if (changed === 0) throw referenceEntryNotFound(id);
       }
       const pictureName = source === null ? '' : baseName(source instanceof MediaSourceFile ? source.path : source);
       await linkPicture(txn, media, id, asset, pictureName);

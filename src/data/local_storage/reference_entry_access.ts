@@ -15,14 +15,18 @@ export async function loadReferenceEntryByIdOrNull(
   return rows.length === 0 ? null : referenceEntryFromRow(rows[0], media);
 }
 
-/** The entry, or the state error "Reference entry not found: <id>". */
+export function referenceEntryNotFound(id: number): StateError {
+  return new StateError(`Запись справочника не найдена (id ${id})`);
+}
+
+/** The entry, or the state error of a missing entry. */
 export async function loadReferenceEntryById(
   executor: SqlExecutor,
   id: number,
   media: LocalMediaStore | null = null,
 ): Promise<LocalReferenceEntry> {
   const entry = await loadReferenceEntryByIdOrNull(executor, id, media);
-  if (!entry) throw new StateError(`Reference entry not found: ${id}`);
+  if (!entry) throw referenceEntryNotFound(id);
   return entry;
 }
 

@@ -81,7 +81,7 @@ describe('text helpers', () => {
     expect(error).toMatchObject({
       argumentName: 'title',
       invalidValue: tooLong,
-      message: 'Title is longer than 120 characters',
+      message: 'Название длиннее 120 символов',
     });
   });
 });

@@ -74,7 +74,7 @@ export function blankToNull(value: string | null | undefined): string | null {
 export function normalizeCustomTitle(title: string | null | undefined): string | null {
   const normalized = blankToNull(title);
   if (normalized !== null && normalized.length > customTitleMaxLength) {
-    throw new ArgumentError('title', title, 'Title is longer than 120 characters');
+    throw new ArgumentError('title', title, `Название длиннее ${customTitleMaxLength} символов`);
   }
   return normalized;
 }

@@ -135,14 +135,14 @@ describe('session site, club and buddies', () => {
   });
 
   it.each([
-    ['site', 'club', (id: number) => t.store.saveSessionDiveSite(id, sessionRef, 'free_dive'), 'Dive site reference not found: '],
-    ['club', 'buddy', (id: number) => t.store.saveSessionClub(id, sessionRef, 'free_dive'), 'Club reference not found: '],
-    ['buddies', 'club', (id: number) => t.store.saveSessionBuddies([id], sessionRef, 'free_dive'), 'Buddy reference not found: '],
+    ['site', 'club', (id: number) => t.store.saveSessionDiveSite(id, sessionRef, 'free_dive'), (id: number) => `Место погружения не найдено в справочнике (id ${id})`],
+    ['club', 'buddy', (id: number) => t.store.saveSessionClub(id, sessionRef, 'free_dive'), (id: number) => `Клуб не найден в справочнике (id ${id})`],
+    ['buddies', 'club', (id: number) => t.store.saveSessionBuddies([id], sessionRef, 'free_dive'), (id: number) => `Бадди не найден в справочнике (id ${id})`],
   ])('refuses a %s of the wrong directory, writing nothing and counting nothing', async (_fact, type, save, message) => {
     const entry = await t.rows.addReferenceEntry(type, 'Не то');
     const error = await save(entry).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(StateError);
-    expect((error as Error).message).toBe(`${message}${entry}`);
+    expect((error as Error).message).toBe(message(entry));
     expect(await t.row('dive_session_facts', 'session_ref = ?', [sessionRef])).toBeUndefined();
     expect(await useCount(entry)).toBeUndefined();
   });
@@ -150,7 +150,7 @@ describe('session site, club and buddies', () => {
   it('names the first missing buddy in ascending order', async () => {
     const known = await t.rows.addReferenceEntry('buddy', 'Вера');
     await expect(t.store.saveSessionBuddies([known + 20, known, known + 10], sessionRef, 'free_dive')).rejects.toThrow(
-      `Buddy reference not found: ${known + 10}`,
+      `Бадди не найден в справочнике (id ${known + 10})`,
     );
   });
 

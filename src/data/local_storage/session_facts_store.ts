@@ -48,7 +48,7 @@ export function intListFromJson(value: unknown): number[] {
 export async function diveSiteFactValues(executor: SqlExecutor, diveSiteId: number): Promise<SqlValues> {
   const entry = await loadReferenceEntryByIdOrNull(executor, diveSiteId);
   if (!entry || entry.entryType !== 'dive_site') {
-    throw new StateError(`Dive site reference not found: ${diveSiteId}`);
+    throw new StateError(`Место погружения не найдено в справочнике (id ${diveSiteId})`);
   }
   return {
     dive_site_id: entry.id,
@@ -60,7 +60,7 @@ export async function diveSiteFactValues(executor: SqlExecutor, diveSiteId: numb
 
 export async function clubFactValues(executor: SqlExecutor, clubId: number): Promise<SqlValues> {
   const entry = await loadReferenceEntryByIdOrNull(executor, clubId);
-  if (!entry || entry.entryType !== 'club') throw new StateError(`Club reference not found: ${clubId}`);
+  if (!entry || entry.entryType !== 'club') throw new StateError(`Клуб не найден в справочнике (id ${clubId})`);
   return { club_id: entry.id };
 }
 
@@ -70,7 +70,7 @@ export async function buddyFactValues(executor: SqlExecutor, buddyIds: readonly 
   const titles: string[] = [];
   for (const id of ids) {
     const entry = await loadReferenceEntryByIdOrNull(executor, id);
-    if (!entry || entry.entryType !== 'buddy') throw new StateError(`Buddy reference not found: ${id}`);
+    if (!entry || entry.entryType !== 'buddy') throw new StateError(`Бадди не найден в справочнике (id ${id})`);
     titles.push(entry.title);
   }
   return { buddy_ids: stringifyJson(ids), buddies: titles.join(', ') };

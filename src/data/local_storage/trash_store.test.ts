@@ -66,12 +66,12 @@ describe('moving to the trash and back', () => {
     t.clock.set(later);
     await t.store.softDeleteDive(dive);
     expect(await t.row('dives', 'id = ?', [dive])).toMatchObject({ deleted_at: later, updated_at: later });
-    await expectUnchanged(() => t.store.softDeleteDive(dive), `Active dive ${dive} was not found`);
-    await expectUnchanged(() => t.store.softDeleteDive(404), 'Active dive 404 was not found');
+    await expectUnchanged(() => t.store.softDeleteDive(dive), `Погружения нет в журнале (id ${dive})`);
+    await expectUnchanged(() => t.store.softDeleteDive(404), 'Погружения нет в журнале (id 404)');
     await t.store.restoreDive(dive);
     expect(await t.row('dives', 'id = ?', [dive])).toMatchObject({ deleted_at: null });
-    await expectUnchanged(() => t.store.restoreDive(dive), `Deleted dive ${dive} was not found`);
-    await expectUnchanged(() => t.store.permanentlyDeleteDive(dive), `Deleted dive ${dive} was not found`);
+    await expectUnchanged(() => t.store.restoreDive(dive), `Погружения нет в корзине (id ${dive})`);
+    await expectUnchanged(() => t.store.permanentlyDeleteDive(dive), `Погружения нет в корзине (id ${dive})`);
   });
 
   it('leaves the trashed dive out of the library and brings it back into its session with its facts', async () => {
@@ -398,7 +398,7 @@ describe('the store tool', () => {
     expect(await run('updateDiveType', '[2, "unknown"]')).toEqual({ status: 0, value: null });
     expect(await run('mergeScubaDives', '[3, 3]')).toEqual({
       status: 1,
-      value: { error: { kind: 'StateError', message: 'Cannot merge a dive with itself' } },
+      value: { error: { kind: 'StateError', message: 'Нельзя объединить погружение с самим собой' } },
     });
     expect(await run('softDeleteDive', '[1]')).toEqual({ status: 0, value: null });
     const listed = await run('loadDeletedDives');
@@ -406,7 +406,7 @@ describe('the store tool', () => {
     expect(await run('restoreDive', '[1]')).toEqual({ status: 0, value: null });
     expect(await run('permanentlyDeleteDive', '[1]')).toEqual({
       status: 1,
-      value: { error: { kind: 'StateError', message: 'Deleted dive 1 was not found' } },
+      value: { error: { kind: 'StateError', message: 'Погружения нет в корзине (id 1)' } },
     });
     expect(await run('softDeleteDive', '[1]')).toEqual({ status: 0, value: null });
     expect(await run('emptyTrash')).toEqual({ status: 0, value: null });

@@ -11,11 +11,11 @@ import { persistedScubaSessionRef } from './session_references';
 import { StateError } from './store_errors';
 
 export function activeDiveNotFound(diveId: number): StateError {
-  return new StateError(`Active dive ${diveId} was not found`);
+  return new StateError(`Погружения нет в журнале (id ${diveId})`);
 }
 
 export function deletedDiveNotFound(diveId: number): StateError {
-  return new StateError(`Deleted dive ${diveId} was not found`);
+  return new StateError(`Погружения нет в корзине (id ${diveId})`);
 }
 
 /** Moves a live dive to the trash; everything it has stays, and its stored session follows. */

@@ -20,6 +20,7 @@ import {
   type BleWriteOptions,
 } from './ble_central';
 import { BleEventHub } from './ble_stream';
+import { errorDetail } from '../../shared/user_error_text';
 
 /*
  * The central on @capacitor-community/bluetooth-le: the Android plugin in the app shell, Web
@@ -46,10 +47,6 @@ function initializeOnce(): Promise<void> {
     });
   }
   return initialized;
-}
-
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Plugin time-outs say "timeout"; ours say "timed out", which callers also recognise. */
@@ -201,7 +198,7 @@ export class CapacitorBleCentral implements BleCentral {
       return true;
     } catch (error) {
       // A refused permission is not a missing radio; the permission step reports it.
-      return /permission/i.test(textOf(error));
+      return /permission/i.test(errorDetail(error));
     }
   }
 
@@ -218,7 +215,7 @@ export class CapacitorBleCentral implements BleCentral {
     try {
       await BleClient.requestEnable();
     } catch (error) {
-      const text = textOf(error);
+      const text = errorDetail(error);
       // Android answers a refused switch-on dialog with "requestEnable failed."
       const refused = /requestEnable failed|denied|cancel|reject/i.test(text);
       throw new Error(refused ? `Bluetooth enable: user rejected (${text})` : text);
@@ -262,7 +259,7 @@ export class CapacitorBlePermissions implements BlePermissions {
       // Asked anew each time: the user may have withdrawn a permission since the last run.
       await initializeAgain();
     } catch (error) {
-      if (/permission/i.test(textOf(error))) return { bluetoothScan: 'denied', bluetoothConnect: 'denied' };
+      if (/permission/i.test(errorDetail(error))) return { bluetoothScan: 'denied', bluetoothConnect: 'denied' };
       // No radio or no Web Bluetooth: the adapter check reports that, not the permission step.
     }
     return { bluetoothScan: 'granted', bluetoothConnect: 'granted' };

@@ -13,13 +13,13 @@ export class FileSystemError extends Error {
 function describe(code: FileSystemError['code']): string {
   switch (code) {
     case 'not-found':
-      return 'No such file or folder';
+      return 'Файл или папка не найдены';
     case 'not-a-file':
-      return 'Not a file';
+      return 'Это не файл';
     case 'not-a-directory':
-      return 'Not a folder';
+      return 'Это не папка';
     case 'invalid-path':
-      return 'Not an absolute path';
+      return 'Путь не абсолютный';
   }
 }
 

@@ -9,7 +9,8 @@ import { HomeDiveSitesSection } from './home_dive_sites_section';
 import { HomeDiveTabsSection } from './home_dive_tabs_section';
 import { HomeHeaderSection } from './home_header_section';
 import { HomeOverviewMetricsSection } from './home_overview_metrics_section';
-import { errorText, homeControllerProvider } from './home_screen_controller';
+import { homeControllerProvider } from './home_screen_controller';
+import { userErrorText } from '../../shared/user_error_text';
 
 /** How far the list must be pulled past its top, in px of the finger's travel, to refresh. */
 export const refreshPullThreshold = 80;
@@ -141,7 +142,7 @@ export function HomeScreen() {
     try {
       await controller.refreshHomeFromDatabase();
     } catch (error) {
-      messages.show(refreshFailedPrefix + errorText(error));
+      messages.show(refreshFailedPrefix + userErrorText(error));
     }
   };
 

@@ -182,7 +182,7 @@ describe('a library load that fails', () => {
     controller.load();
     await until(controller, () => controller.libraryLoadError !== null);
     expect(controller.viewState).toBe(DiveLogViewState.empty);
-    expect(controller.libraryLoadError).toBe('Не удалось загрузить журнал погружений: file is not a database');
+    expect(controller.libraryLoadError).toBe('Не удалось загрузить журнал погружений: Непредвиденная ошибка (file is not a database)');
   });
 
   it('keeps the previous log on a later failure, and the next good load clears the line', async () => {

@@ -19,6 +19,7 @@ import { ChangeNotifier, ValueNotifier } from '../../platform/state/change_notif
 import { createProvider } from '../../platform/state/root_scope';
 import { FileExchangeFailure, Stopwatch, type FileImportSummary } from './file_exchange_records';
 import { HomeRepository, homeRepositoryProvider } from './home_repository';
+import { errorDetail, userErrorText } from '../../shared/user_error_text';
 
 /** The kinds of the application's one exclusive operation. */
 export const WatchOperation = {
@@ -70,10 +71,6 @@ export interface HomeScreenControllerOptions {
   readonly debugPrint?: (line: string) => void;
   /** The monotonic milliseconds a file exchange's stopwatch reads; `performance.now` by default. */
   readonly monotonicNow?: () => number;
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The least time between two published progresses of one stage and total. */
@@ -220,7 +217,7 @@ export class HomeScreenController extends ChangeNotifier {
       library = await this.repository.loadLibraryState();
     } catch (error) {
       if (this.controllerDisposed || generation !== this.loadGeneration) return;
-      this.libraryLoadError = libraryLoadFailedPrefix + errorText(error);
+      this.libraryLoadError = libraryLoadFailedPrefix + userErrorText(error);
       this.notifyListeners();
       return;
     }
@@ -399,7 +396,7 @@ export class HomeScreenController extends ChangeNotifier {
   /** Keeps a failure with the running exchange's direction and file name until the data screen takes it. */
   recordFileExchangeFailure = (error: unknown): void => {
     if (this.controllerDisposed) return;
-    this.fileExchangeFailure = new FileExchangeFailure(this.fileExchangeIsImport, this.fileExchangeName, errorText(error));
+    this.fileExchangeFailure = new FileExchangeFailure(this.fileExchangeIsImport, this.fileExchangeName, userErrorText(error));
     this.notifyListeners();
   };
 
@@ -607,7 +604,7 @@ export class HomeScreenController extends ChangeNotifier {
       try {
         await write();
       } catch (error) {
-        this.debugPrint(`Could not persist watch snapshot: ${errorText(error)}`);
+        this.debugPrint(`Could not persist watch snapshot: ${errorDetail(error)}`);
       }
     });
   }
@@ -622,7 +619,7 @@ export class HomeScreenController extends ChangeNotifier {
 
   /** The Russian text of a failed watch operation. */
   private watchErrorText(error: unknown): string {
-    return error instanceof AlphaSyncException ? error.message : errorText(error);
+    return error instanceof AlphaSyncException ? error.message : userErrorText(error);
   }
 
   /**

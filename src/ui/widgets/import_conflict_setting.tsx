@@ -6,6 +6,7 @@ import ListItemText from '@mui/material/ListItemText';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { DiveImportChoice } from '../../data/import/dive_import_engine';
 import { showDialog, useMessageBar, useNavigator } from '../../platform/navigation';
+import { userErrorText } from '../../shared/user_error_text';
 
 /** What the tile needs of the store. */
 export interface ImportConflictPreferenceStore {
@@ -13,9 +14,6 @@ export interface ImportConflictPreferenceStore {
   saveImportConflictPreference(choice: DiveImportChoice | null): Promise<void>;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export const importConflictSettingTitle = 'Конфликты при импорте';
 const askAnswer = 'ask';
@@ -66,7 +64,7 @@ export function ImportConflictSetting({ database }: ImportConflictSettingProps) 
       },
       (error: unknown) => {
         if (!current || !shown.current) return;
-        messages.show(`Не удалось загрузить настройку: ${errorText(error)}`);
+        messages.show(`Не удалось загрузить настройку: ${userErrorText(error)}`);
       },
     );
     return () => {
@@ -98,7 +96,7 @@ export function ImportConflictSetting({ database }: ImportConflictSettingProps) 
         await database.saveImportConflictPreference(next);
         if (shown.current) setChoice(next);
       } catch (error) {
-        if (shown.current) messages.show(`Не удалось сохранить настройку: ${errorText(error)}`);
+        if (shown.current) messages.show(`Не удалось сохранить настройку: ${userErrorText(error)}`);
       } finally {
         if (shown.current) setSaving(false);
       }

@@ -66,17 +66,40 @@ export function simulatedJournalNamed(name: string | null): SimulatedJournal {
   return name === 'overlap' ? 'overlap' : 'default';
 }
 
+export type SimulatedWatchFault = 'none' | 'gatt-write';
+
+/** The fault named by a page's "fault" parameter: "gatt-write" refuses a write; anything else gives none. */
+export function simulatedFaultNamed(name: string | null): SimulatedWatchFault {
+  return name === 'gatt-write' ? 'gatt-write' : 'none';
+}
+
 /** The same address on every page load, so a remembered watch is found again after a reload. */
 export const SIMULATED_WATCH_REMOTE_ID = '5C:0A:1F:00:00:01';
 
-/** Installs the simulated watch "SIM0001" with the given journal as the page's Bluetooth services. */
-export function installSimulatedWatch(journal: SimulatedJournal = 'default'): SimulatedCr4Watch {
+/**
+ * Installs the simulated watch "SIM0001" with the given journal as the page's Bluetooth services.
+ * With "gatt-write", the platform refuses the first write that asks for the second dive's profile
+ * with the text an Android stack gives, "GATT error 133".
+ */
+export function installSimulatedWatch(
+  journal: SimulatedJournal = 'default',
+  fault: SimulatedWatchFault = 'none',
+): SimulatedCr4Watch {
   const watch = new SimulatedCr4Watch({
     serial: 'SIM0001',
     slots: journal === 'overlap' ? simulatedOverlapJournal() : simulatedWatchJournal(),
     packetSize: 244,
     device: { remoteId: SIMULATED_WATCH_REMOTE_ID },
   });
+  if (fault === 'gatt-write') {
+    watch.addFault({
+      operation: 0xc0,
+      sub: 0x03,
+      diveIndex: 2,
+      times: 1,
+      fault: { kind: 'writeFailure', message: 'GATT error 133' },
+    });
+  }
   setBleServices({
     central: new SimulatedBleCentral({ devices: [watch.device] }),
     permissions: new SimulatedBlePermissions(),

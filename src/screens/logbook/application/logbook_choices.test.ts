@@ -78,14 +78,14 @@ describe('choosing a logbook fact of a session', () => {
   it('reports a failed directory load and a failed save with their reasons, and invalidates nothing', async () => {
     const failedLoad = host({ loadDiveSites: async () => Promise.reject(new Error('disk I/O error')) });
     expect(await runLogbookChoice(failedLoad, sessionDiveSiteChoice(sessionRef, 'scuba'))).toBe('failed');
-    expect(failedLoad.messages).toEqual(['Не удалось загрузить справочник: disk I/O error (4000 ms)']);
+    expect(failedLoad.messages).toEqual(['Не удалось загрузить справочник: Непредвиденная ошибка (disk I/O error) (4000 ms)']);
 
     restores.push(setLogbookDestination('buddyPicker', async ({ entries }) => entries.slice(0, 1)));
     const failedSave = host({ saveSessionBuddies: async () => Promise.reject(new Error('database is locked')) });
     const buddies = await sessionBuddiesProvider.fetch(failedSave.scope, sessionRef);
     const invalidate = vi.spyOn(sessionBuddiesProvider, 'invalidate');
     expect(await runLogbookChoice(failedSave, sessionBuddiesChoice(sessionRef, 'scuba', []))).toBe('failed');
-    expect(failedSave.messages).toEqual(['Не удалось сохранить: database is locked (4000 ms)']);
+    expect(failedSave.messages).toEqual(['Не удалось сохранить: Непредвиденная ошибка (database is locked) (4000 ms)']);
     expect(invalidate).not.toHaveBeenCalled();
     expect(sessionBuddiesProvider.peek(failedSave.scope, sessionRef)).toBe(buddies);
     invalidate.mockRestore();

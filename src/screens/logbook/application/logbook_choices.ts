@@ -18,6 +18,7 @@ import {
   logbookRepositoryProvider,
   type LogbookDiveKey,
 } from './logbook_providers';
+import { userErrorText } from '../../../shared/user_error_text';
 
 /** How long the messages of a choice stay. */
 export const logbookChoiceMessageMs = 4000;
@@ -45,10 +46,6 @@ export interface LogbookChoice<T> {
   readonly invalidate: (scope: RootScope) => Promise<void>;
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 export type LogbookChoiceOutcome = 'saved' | 'dismissed' | 'empty' | 'unavailable' | 'failed' | 'gone';
 
@@ -65,7 +62,7 @@ export async function runLogbookChoice<T>(host: LogbookChoiceHost, choice: Logbo
   try {
     entries = await choice.directory.fetch(host.scope, undefined);
   } catch (error) {
-    show(directoryLoadFailedPrefix + errorText(error));
+    show(directoryLoadFailedPrefix + userErrorText(error));
     return 'failed';
   }
   if (!host.stillShown()) return 'gone';
@@ -83,7 +80,7 @@ export async function runLogbookChoice<T>(host: LogbookChoiceHost, choice: Logbo
   try {
     await choice.save(host.scope.read(logbookRepositoryProvider), picked);
   } catch (error) {
-    show(choiceSaveFailedPrefix + errorText(error));
+    show(choiceSaveFailedPrefix + userErrorText(error));
     return 'failed';
   }
   try {

@@ -18,8 +18,3 @@ export async function loadEditedDetails(
     diveId === null ? session : await repository.database.loadEffectiveLogbookDetails(diveId, sessionRef);
   return { session, effective };
 }
-
-/** The text a failure is shown by after an editor's message prefix. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -26,7 +26,7 @@ import type { EnvironmentEditorArguments } from '../application/logbook_destinat
 import { invalidateAfterSessionEnvironmentSave } from '../application/logbook_invalidation';
 import { logbookRepositoryProvider } from '../application/logbook_providers';
 import type { LogbookRepository } from '../data/logbook_repository';
-import { errorText, loadEditedDetails, type EditedDetails } from './edited_details';
+import { loadEditedDetails, type EditedDetails } from './edited_details';
 import {
   chooseCategory,
   conditionNumberError,
@@ -50,6 +50,7 @@ import {
   type EnvironmentState,
 } from './environment_editor_state';
 import { EditorTextField, LogbookEditorPage } from './logbook_editor_widgets';
+import { userErrorText } from '../../../shared/user_error_text';
 
 export const environmentOpenFailedPrefix = 'Не удалось открыть условия: ';
 export const environmentSaveFailedMessage = 'Не удалось сохранить условия';
@@ -68,7 +69,7 @@ export async function showSessionEnvironmentDetailsEditor(
     details = await loadEditedDetails(repository, args.sessionRef, args.diveId);
   } catch (error) {
     if (args.stillShown())
-      args.scope.read(messageBarProvider).show(environmentOpenFailedPrefix + errorText(error));
+      args.scope.read(messageBarProvider).show(environmentOpenFailedPrefix + userErrorText(error));
     return false;
   }
   if (!args.stillShown()) return false;

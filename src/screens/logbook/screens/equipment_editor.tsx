@@ -31,7 +31,7 @@ import {
 } from '../application/logbook_invalidation';
 import { logbookRepositoryProvider } from '../application/logbook_providers';
 import type { LogbookRepository } from '../data/logbook_repository';
-import { errorText, loadEditedDetails, type EditedDetails } from './edited_details';
+import { loadEditedDetails, type EditedDetails } from './edited_details';
 import { settingsRepositoryProvider, type SettingsRepository } from '../../settings/data/settings_repository';
 import {
   referenceDirectoryOf,
@@ -56,6 +56,7 @@ import {
   type EquipmentState,
 } from './equipment_editor_state';
 import { EditorTextField, LogbookEditorPage } from './logbook_editor_widgets';
+import { userErrorText } from '../../../shared/user_error_text';
 
 export const equipmentOpenFailedPrefix = 'Не удалось загрузить снаряжение: ';
 export const equipmentSaveFailedPrefix = 'Не удалось сохранить снаряжение: ';
@@ -72,7 +73,7 @@ export async function showSessionEquipmentDetailsEditor(args: EquipmentEditorArg
     details = await loadEditedDetails(repository, args.sessionRef, args.diveId);
   } catch (error) {
     if (args.stillShown())
-      args.scope.read(messageBarProvider).show(equipmentOpenFailedPrefix + errorText(error));
+      args.scope.read(messageBarProvider).show(equipmentOpenFailedPrefix + userErrorText(error));
     return false;
   }
   if (!args.stillShown()) return false;
@@ -147,7 +148,7 @@ export function EquipmentEditor({
       if (chosen === null || !stillShown()) return;
       update((current) => pickEquipmentEntry(current, slot.kind, chosen!));
     } catch (error) {
-      if (stillShown()) messages.show(equipmentDirectoryFailedPrefix + errorText(error));
+      if (stillShown()) messages.show(equipmentDirectoryFailedPrefix + userErrorText(error));
       return;
     }
     // The save counts the use; the list's order may change with it.
@@ -184,7 +185,7 @@ export function EquipmentEditor({
       savingNow.current = false;
       if (!stillShown()) return;
       setSaving(false);
-      messages.show(equipmentSaveFailedPrefix + errorText(error));
+      messages.show(equipmentSaveFailedPrefix + userErrorText(error));
     }
   };
 

@@ -16,7 +16,7 @@ import { twoDigits } from '../../../ui/core/formatters/dive_formatters';
 import { showConfirmationDialog } from '../../../ui/core/widgets/confirmation_dialog';
 import { createDiveImportResolver } from '../../../ui/widgets/dive_import_review';
 import { FileImportSummary } from '../../home/file_exchange_records';
-import { errorText, type HomeScreenController } from '../../home/home_screen_controller';
+import { type HomeScreenController } from '../../home/home_screen_controller';
 import { SettingsRepository, settingsRepositoryProvider } from '../data/settings_repository';
 import type { ReverseGeocoder } from '../data/reverse_geocoding';
 import { freediveChartPreferencesProvider } from './freedive_chart_preferences_controller';
@@ -28,6 +28,7 @@ import {
   showLinesDialog,
 } from './data_management_dialogs';
 import { enrichUddfLocations } from './uddf_location_enrichment';
+import { userErrorText } from '../../../shared/user_error_text';
 
 /** "kelvarion-backup-20250102-030405.zip" from the phone's local date and time. */
 export function backupFileName(now: Date): string {
@@ -84,7 +85,7 @@ export async function runAction(
   try {
     await controller.runDataOperation(() => action(context));
   } catch (error) {
-    if (context.stillShown()) context.showMessage(`Не удалось выполнить операцию: ${errorText(error)}`);
+    if (context.stillShown()) context.showMessage(`Не удалось выполнить операцию: ${userErrorText(error)}`);
   }
 }
 
@@ -145,7 +146,7 @@ export async function exportBackup(context: DataManagementContext): Promise<void
       await exported.dispose();
     }
   } catch (error) {
-    if (stillShown()) context.showMessage(`Не удалось создать резервную копию: ${errorText(error)}`);
+    if (stillShown()) context.showMessage(`Не удалось создать резервную копию: ${userErrorText(error)}`);
   }
 }
 
@@ -230,8 +231,7 @@ export async function importBackup(context: DataManagementContext): Promise<void
     }
   } catch (error) {
     if (error instanceof DiveImportCancelled) showImportCancelled(context);
-    else if (stillShown())
-      context.showMessage(`Не удалось восстановить резервную копию: ${errorText(error)}`);
+    else if (stillShown()) context.showMessage(`Не удалось восстановить резервную копию: ${userErrorText(error)}`);
   }
 }
 

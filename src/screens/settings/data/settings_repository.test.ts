@@ -69,7 +69,7 @@ describe('SettingsRepository change callback', () => {
       repository.saveReferenceEntry(
         new LocalReferenceEntryDraft({ entryType: 'club', title: '  ', data: {} }),
       ),
-    ).rejects.toThrow('Title must not be empty');
+    ).rejects.toThrow('Название не может быть пустым');
     expect(onReferenceDataChanged).not.toHaveBeenCalled();
     const [usage] = await repository.loadReferenceUsages(club);
     await repository.unlinkReferenceUsage(club, usage);

@@ -49,7 +49,6 @@ import { ReferenceDirectoryIcon } from '../../../ui/core/widgets/reference_direc
 import { ReferenceEntryImage } from '../../../ui/core/widgets/reference_entry_image';
 import { WindowedList } from '../../../ui/core/widgets/windowed_list';
 import { TextEditingController } from '../../../ui/core/text_editing_controller';
-import { errorText } from '../../home/home_screen_controller';
 import { diveSiteCoordinatesOutOfRange } from '../../logbook/data/dive_site_coordinates';
 import type { SettingsRepository } from '../data/settings_repository';
 import {
@@ -59,6 +58,7 @@ import {
 } from '../domain/models/reference_directory';
 import type { ReferenceDirectoryField } from '../domain/models/reference_directory_field';
 import { showReferenceUsagesDialog } from '../widgets/reference_usages_dialog';
+import { userErrorText } from '../../../shared/user_error_text';
 
 export const titleRequiredMessage = 'Заполните название';
 export const numberRequiredMessage = 'Введите число';
@@ -332,7 +332,7 @@ export function ReferenceEntryEditor({
     try {
       file = await picker.pickImage();
     } catch (error) {
-      if (stillShown()) messages.show(`Не удалось выбрать изображение: ${errorText(error)}`);
+      if (stillShown()) messages.show(`Не удалось выбрать изображение: ${userErrorText(error)}`);
       return;
     }
     if (file === null) return;
@@ -347,7 +347,7 @@ export function ReferenceEntryEditor({
       url = URL.createObjectURL(new Blob([bytes as BlobPart]));
     } catch (error) {
       void file.dispose().catch(() => undefined);
-      if (stillShown()) messages.show(`Не удалось выбрать изображение: ${errorText(error)}`);
+      if (stillShown()) messages.show(`Не удалось выбрать изображение: ${userErrorText(error)}`);
       return;
     }
     if (!stillShown()) {
@@ -379,7 +379,7 @@ export function ReferenceEntryEditor({
     try {
       entries = await repository.loadReferenceEntriesByPopularity(kind);
     } catch (error) {
-      if (stillShown()) messages.show(`Не удалось загрузить справочник: ${errorText(error)}`);
+      if (stillShown()) messages.show(`Не удалось загрузить справочник: ${userErrorText(error)}`);
       return;
     }
     if (!stillShown()) return;
@@ -428,7 +428,7 @@ export function ReferenceEntryEditor({
       }
       messages.show('Данные дайвсайта заполнены');
     } catch (error) {
-      if (stillShown()) messages.show(`Не удалось заполнить по координатам: ${errorText(error)}`);
+      if (stillShown()) messages.show(`Не удалось заполнить по координатам: ${userErrorText(error)}`);
     } finally {
       autofillingNow.current = false;
       if (stillShown()) setAutofilling(false);
@@ -473,7 +473,7 @@ export function ReferenceEntryEditor({
       savingNow.current = false;
       if (!stillShown()) return;
       setSaving(false);
-      messages.show(`Не удалось сохранить: ${errorText(error)}`);
+      messages.show(`Не удалось сохранить: ${userErrorText(error)}`);
     }
   };
 
@@ -1131,7 +1131,7 @@ export function ReferenceDirectoryScreen({ repository, directory }: ReferenceDir
     } catch (error) {
       if (!stillShown()) return;
       if (error instanceof ReferenceEntryInUseException) await showUsages(entry, error.usages);
-      else messages.show(`Не удалось удалить: ${errorText(error)}`);
+      else messages.show(`Не удалось удалить: ${userErrorText(error)}`);
     } finally {
       deleting.current = false;
     }
@@ -1149,7 +1149,7 @@ export function ReferenceDirectoryScreen({ repository, directory }: ReferenceDir
       <DirectoryStateMessage
         icon={<ErrorOutlineRounded sx={{ fontSize: 42, color: KelvarionColors.rose }} />}
         title="Не удалось загрузить справочник"
-        message={errorText(load.error)}
+        message={userErrorText(load.error)}
       />
     );
   } else if (load.entries.length === 0) {

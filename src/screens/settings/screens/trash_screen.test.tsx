@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { KelvarionTheme } from '../../../app/kelvarion_theme';
 import { LocalDiveDatabase } from '../../../data/local_storage/local_dive_database';
 import { LocalDiveSummary } from '../../../data/local_storage/local_dive_records';
+import { StateError } from '../../../data/local_storage/store_errors';
 import { MessageBarController, MessageBarScope, NavigatorController, NavigatorView, PageRoute } from '../../../platform/navigation';
 import type { HomeScreenController } from '../../home/home_screen_controller';
 import { SettingsRepository } from '../data/settings_repository';
@@ -178,7 +179,7 @@ describe('TrashScreen', () => {
     const repository = new FakeTrash([dive(1), dive(2)]);
     let release!: () => void;
     repository.hold = new Promise<void>((resolve) => (release = resolve));
-    repository.changeFailure = new Error('Deleted dive 1 was not found');
+    repository.changeFailure = new StateError('Погружения нет в корзине (id 1)');
     const { messages } = show(repository);
     await screen.findByRole('group', { name: 'Погружение #1' });
     fireEvent.click(card(1).getByRole('button', { name: 'Восстановить' }));
@@ -190,7 +191,7 @@ describe('TrashScreen', () => {
     // A second press while the first runs does nothing.
     fireEvent.click(card(2).getByRole('button', { name: 'Восстановить' }));
     await act(async () => release());
-    await waitFor(() => expect(messages.current?.text).toBe('Не удалось изменить корзину: Deleted dive 1 was not found'));
+    await waitFor(() => expect(messages.current?.text).toBe('Не удалось изменить корзину: Погружения нет в корзине (id 1)'));
     expect(repository.calls).toEqual(['restore 1']);
     expect(repository.loads).toBe(1);
     expect((card(1).getByRole('button', { name: 'Восстановить' }) as HTMLButtonElement).disabled).toBe(false);
@@ -220,7 +221,7 @@ describe('TrashScreen', () => {
     repository.changeFailure = new Error('disk I/O error');
     await pressEmpty();
     await confirm('Очистить корзину?', 'Очистить');
-    await waitFor(() => expect(messages.current?.text).toBe('Не удалось очистить корзину: disk I/O error'));
+    await waitFor(() => expect(messages.current?.text).toBe('Не удалось очистить корзину: Непредвиденная ошибка (disk I/O error)'));
     repository.changeFailure = null;
     await pressEmpty();
     await confirm('Очистить корзину?', 'Очистить');
@@ -233,7 +234,7 @@ describe('TrashScreen', () => {
     repository.loadFailure = new Error('database is locked');
     show(repository);
     await screen.findByText('Не удалось загрузить корзину');
-    expect(screen.getByText('database is locked')).toBeTruthy();
+    expect(screen.getByText('Непредвиденная ошибка (database is locked)')).toBeTruthy();
     expect(emptyButton().disabled).toBe(true);
     repository.loadFailure = null;
     fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));

@@ -21,10 +21,13 @@ import { KelvarionAppBar } from '../../../ui/core/widgets/kelvarion_app_bar';
 import { KelvarionCard } from '../../../ui/core/widgets/kelvarion_card';
 import { WindowedList } from '../../../ui/core/widgets/windowed_list';
 import { showConfirmationDialog } from '../../../ui/core/widgets/confirmation_dialog';
-import { errorText, type HomeScreenController } from '../../home/home_screen_controller';
+import { type HomeScreenController } from '../../home/home_screen_controller';
 import type { SettingsRepository } from '../data/settings_repository';
+import { userErrorText } from '../../../shared/user_error_text';
 
 export const trashRouteName = 'trash';
+export const trashChangeFailedPrefix = 'Не удалось изменить корзину: ';
+export const trashEmptyFailedPrefix = 'Не удалось очистить корзину: ';
 
 const referenceCard = { borderRadius: 12, tint: '#041426', borderColor: '#1B4263', blur: 14 } as const;
 
@@ -104,7 +107,7 @@ export function TrashScreen({ repository, controller = null }: TrashScreenProps)
       showMessageBar(message);
       await load();
     } catch (caught) {
-      if (stillShown()) showMessageBar(`Не удалось изменить корзину: ${errorText(caught)}`);
+      if (stillShown()) showMessageBar(trashChangeFailedPrefix + userErrorText(caught));
     } finally {
       busyNow.current = false;
       if (stillShown()) {
@@ -147,7 +150,7 @@ export function TrashScreen({ repository, controller = null }: TrashScreenProps)
       showMessageBar('Корзина очищена');
       await load();
     } catch (caught) {
-      if (stillShown()) showMessageBar(`Не удалось очистить корзину: ${errorText(caught)}`);
+      if (stillShown()) showMessageBar(trashEmptyFailedPrefix + userErrorText(caught));
     } finally {
       busyNow.current = false;
       if (stillShown()) setBusy(false);
@@ -339,7 +342,7 @@ export function TrashError({ error, retry }: { error: unknown; retry: () => void
         Не удалось загрузить корзину
       </Typography>
       <Typography variant="bodyMedium" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
-        {errorText(error)}
+        {userErrorText(error)}
       </Typography>
       <Button variant="contained" startIcon={<RefreshRounded />} onClick={retry}>
         Повторить

@@ -17,10 +17,11 @@ import { pushPage, showDialog, useNavigator, useStillShown, type NavigatorContro
 import { useListenable, useProvider } from '../../../platform/state';
 import { formatClock, formatDate } from '../../../ui/core/formatters/dive_formatters';
 import { showConfirmationDialog } from '../../../ui/core/widgets/confirmation_dialog';
-import { errorText, homeControllerProvider } from '../../home/home_screen_controller';
+import { homeControllerProvider } from '../../home/home_screen_controller';
 import { openFreediveSessionScreen, openScubaSessionScreen } from '../../home/open_session_screens';
 import type { SettingsRepository } from '../data/settings_repository';
 import { referenceDirectoryOf } from '../domain/models/reference_directory';
+import { userErrorText } from '../../../shared/user_error_text';
 
 export const sessionNotFoundMessage = 'Сессия больше не найдена. Закройте окно и повторите проверку.';
 
@@ -124,7 +125,7 @@ export function ReferenceUsagesDialog({ entry, usages, repository, onEditReferen
       }
       close();
     } catch (error) {
-      if (stillShown()) setErrorMessage(`Не удалось открыть сессию: ${errorText(error)}`);
+      if (stillShown()) setErrorMessage(`Не удалось открыть сессию: ${userErrorText(error)}`);
     } finally {
       finish();
     }
@@ -161,7 +162,7 @@ export function ReferenceUsagesDialog({ entry, usages, repository, onEditReferen
       if (unlink) await repository.unlinkReferenceUsage(entry.id, usage);
       if (stillShown()) close();
     } catch (error) {
-      if (stillShown()) setErrorMessage(`Не удалось открыть связь: ${errorText(error)}`);
+      if (stillShown()) setErrorMessage(`Не удалось открыть связь: ${userErrorText(error)}`);
     } finally {
       finish();
     }

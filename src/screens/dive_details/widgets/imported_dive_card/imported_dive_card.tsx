@@ -25,6 +25,7 @@ import type { ImportedDiveCardProps } from '../../../../ui/widgets/dive_detail/d
 import { DiveDetailCard } from '../../../../ui/widgets/dive_detail/dive_detail_card';
 import { importedDiveProvider } from './imported_dive_provider';
 import { importedFactRow, importedMediaNames, importedTankRows } from './imported_dive_labels';
+import { userErrorText } from '../../../../shared/user_error_text';
 
 /** The largest photo the card attaches; the store enforces its own limits on top. */
 export const maxAttachedPhotoBytes = 8 * 1024 * 1024;
@@ -38,9 +39,6 @@ export function importedSourceFileName(diveId: number): string {
   return `dive-${diveId}-source.uddf`;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The picture kind of stored bytes by their first bytes; null for anything a browser will not draw. */
 function imageMimeType(base64: string): string | null {
@@ -135,7 +133,7 @@ function ImportedDiveContent({ diveId, dive }: { diveId: number; dive: UddfDive 
       }
       if (stillShown()) await importedDiveProvider.invalidate(scope, diveId);
     } catch (error) {
-      if (stillShown()) messageBar.show(photoAttachFailedPrefix + errorText(error));
+      if (stillShown()) messageBar.show(photoAttachFailedPrefix + userErrorText(error));
     }
   };
 
@@ -148,7 +146,7 @@ function ImportedDiveContent({ diveId, dive }: { diveId: number; dive: UddfDive 
         mimeType: 'application/xml',
       });
     } catch (error) {
-      if (stillShown()) messageBar.show(sourceSaveFailedPrefix + errorText(error));
+      if (stillShown()) messageBar.show(sourceSaveFailedPrefix + userErrorText(error));
     }
   };
 
