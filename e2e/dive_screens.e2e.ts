@@ -51,7 +51,7 @@ describe('the freedive and scuba dive screens', () => {
     await page.locator('[aria-label="Сессии: 25"]').click();
     const list = page.getByTestId('freedive-screen');
     await list.waitFor();
-    await page.getByRole('button', { name: 'Дайвы' }).click();
+    await page.getByRole('button', { name: 'Дайвы', exact: true }).click();
     await list.getByText('100 дайвов').waitFor();
     await list.locator('[aria-posinset="1"] button').first().click();
     const screen = freediveDive(page);
@@ -108,7 +108,7 @@ describe('the freedive and scuba dive screens', () => {
     await page.getByRole('button', { name: 'Сессии' }).click();
     await list.locator('[aria-posinset="1"] button').first().click();
     const sessionScreen = page.getByTestId('freedive-session-screen');
-    await sessionScreen.getByRole('button', { name: 'Дайвы' }).click();
+    await sessionScreen.getByRole('button', { name: 'Дайвы', exact: true }).click();
     const cards = sessionScreen.locator('[role="list"] > [role="listitem"]');
     await cards.nth(4).click();
     const screen = freediveDive(page);
@@ -124,7 +124,7 @@ describe('the freedive and scuba dive screens', () => {
     await screen.waitFor({ state: 'detached' });
     await sessionScreen.waitFor({ state: 'detached' });
 
-    await page.getByRole('button', { name: 'Дайвы' }).click();
+    await page.getByRole('button', { name: 'Дайвы', exact: true }).click();
     await list.getByText('99 дайвов').waitFor();
     expect(await list.locator('[aria-posinset="1"] [data-role="title"]').textContent()).toBe('Фридайв #104');
     await list.getByRole('button', { name: 'Назад' }).click();
@@ -135,7 +135,7 @@ describe('the freedive and scuba dive screens', () => {
     const { page } = session;
     await page.locator('[aria-label="Сессии: 25"]').click();
     const list = page.getByTestId('freedive-screen');
-    await page.getByRole('button', { name: 'Дайвы' }).click();
+    await page.getByRole('button', { name: 'Дайвы', exact: true }).click();
     await list.getByText('99 дайвов').waitFor();
     await list.locator('[aria-posinset="1"] button').first().click();
     const screen = freediveDive(page);
@@ -160,7 +160,7 @@ describe('the freedive and scuba dive screens', () => {
     await page.locator('[aria-label^="Сессии: "]').first().click();
     const scubaList = page.getByTestId('scuba-screen');
     await scubaList.waitFor();
-    await scubaList.getByRole('button', { name: 'Дайвы' }).click();
+    await scubaList.getByRole('button', { name: 'Дайвы', exact: true }).click();
     const row = scubaList.getByRole('listitem').filter({ hasText: '#104 • Скуба' });
     await row.waitFor();
     await row.click();
@@ -275,7 +275,7 @@ describe('the imported dive card', () => {
     await page.getByRole('button', { name: 'Скуба' }).click();
     await page.locator('[aria-label^="Сессии: "]').first().click();
     const scubaList = page.getByTestId('scuba-screen');
-    await scubaList.getByRole('button', { name: 'Дайвы' }).click();
+    await scubaList.getByRole('button', { name: 'Дайвы', exact: true }).click();
     await scubaList.getByRole('listitem').filter({ hasText: '#106 • Скуба' }).click();
     const screen = page.getByTestId('scuba-dive-screen');
     await heading(screen).filter({ hasText: 'Дайв #106' }).waitFor();
