@@ -25,7 +25,7 @@ import { WaterEntry } from '../../../data/local_storage/equipment_details';
 import { MediaSourceFile } from '../../../data/local_storage/local_media_store';
 import { LocalReferenceEntryDraft, type LocalReferenceEntry } from '../../../data/local_storage/local_reference_records';
 import { ReferenceEntryInUseException, type LocalReferenceUsage } from '../../../data/local_storage/reference_directory_store';
-import { showModalBottomSheet, useMessageBar, useNavigator, useStillShown, type NavigatorController } from '../../../platform/navigation';
+import { showModalBottomSheet, useBottomActions, useMessageBar, useNavigator, useStillShown, type NavigatorController } from '../../../platform/navigation';
 import { filePickerProvider, type PickedImage } from '../../../platform/picker';
 import { useListenable, useProvider } from '../../../platform/state';
 import { parseDecimal } from '../../../shared/numbers';
@@ -416,6 +416,7 @@ export function ReferenceEntryEditor({ repository, directory, entry, onSaved, cl
     }
   };
 
+  const bottomActions = useBottomActions();
   const heading = `${entry === null ? 'Добавить' : 'Редактировать'} ${directory.noun}`;
   const titleError = errors.get('') ?? null;
   return (
@@ -496,6 +497,7 @@ export function ReferenceEntryEditor({ repository, directory, entry, onSaved, cl
           </Box>
         ))}
         <Button
+          ref={bottomActions}
           type="submit"
           variant="contained"
           fullWidth
@@ -936,6 +938,7 @@ type EntriesLoad =
 export function ReferenceDirectoryScreen({ repository, directory }: ReferenceDirectoryScreenProps) {
   const navigator = useNavigator();
   const messages = useMessageBar();
+  const bottomActions = useBottomActions();
   const stillShown = useStillShown();
   const [load, setLoad] = useState<EntriesLoad>({ state: 'loading' });
   const loadNumber = useRef(0);
@@ -1064,6 +1067,7 @@ export function ReferenceDirectoryScreen({ repository, directory }: ReferenceDir
       <KelvarionAppBar title={directory.title} subtitle={directory.description} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
       <Fab
+        ref={bottomActions}
         variant="extended"
         color="primary"
         onClick={() => void openEditor(null)}

@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useId, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -51,6 +51,8 @@ export interface KelvarionCardProps {
   readonly blur?: number;
   /** Layout of the card's outer box (margins, width, flex). */
   readonly sx?: SxProps<Theme>;
+  /** The card's outer box. */
+  readonly ref?: Ref<HTMLDivElement>;
   /**
    * Names the tap target for screen readers; without it a tappable card is named by the texts it
    * shows, in their reading order.
@@ -152,6 +154,7 @@ export function KelvarionCard({
   sx,
   ariaLabel,
   overBackground = false,
+  ref,
 }: KelvarionCardProps) {
   const prepared = overBackground && blur === preparedBackdropBlur;
   const contentId = useId();
@@ -171,6 +174,7 @@ export function KelvarionCard({
   );
   return (
     <Box
+      ref={ref}
       data-kelvarion-card=""
       sx={[
         {
