@@ -92,7 +92,11 @@ function PickerSheetFrame({
       >
         {children}
       </Box>
-      {footer ? <Box ref={bottomActions}>{footer}</Box> : null}
+      {footer ? (
+        <Box ref={bottomActions} sx={{ flex: 'none' }}>
+          {footer}
+        </Box>
+      ) : null}
     </Box>
   );
 }
