@@ -46,7 +46,7 @@ async function openDive95(page: Page, print: string, shots = false): Promise<voi
     await page.waitForTimeout(300);
     await shoot(page, 'scuba-session-print-hint');
   }
-  await sessionScreen.getByRole('button', { name: 'Дайвы' }).click();
+  await sessionScreen.getByRole('button', { name: 'Дайвы', exact: true }).click();
   await sessionScreen.getByRole('button', { name: /#95$/ }).click();
   const dive = page.getByTestId('scuba-dive-screen');
   await dive.getByRole('heading', { level: 1, name: 'Дайв #95' }).waitFor();

@@ -48,7 +48,7 @@ async function openScubaDive(page: Page, logNumber: number): Promise<Locator> {
   await page.getByRole('button', { name: 'Скуба' }).click();
   await page.locator('[aria-label^="Сессии: "]').first().click();
   const scubaList = page.getByTestId('scuba-screen');
-  await scubaList.getByRole('button', { name: 'Дайвы' }).click();
+  await scubaList.getByRole('button', { name: 'Дайвы', exact: true }).click();
   await scubaList
     .getByRole('listitem')
     .filter({ hasText: `#${logNumber} • Скуба` })
@@ -81,7 +81,7 @@ describe('the freedive and scuba dive screens', () => {
     await page.locator('[aria-label="Сессии: 25"]').click();
     const list = page.getByTestId('freedive-screen');
     await list.waitFor();
-    await page.getByRole('button', { name: 'Дайвы' }).click();
+    await page.getByRole('button', { name: 'Дайвы', exact: true }).click();
     await list.getByText('100 дайвов').waitFor();
     await list.locator('[aria-posinset="1"] button').first().click();
     const screen = freediveDive(page);
@@ -138,7 +138,7 @@ describe('the freedive and scuba dive screens', () => {
     await page.getByRole('button', { name: 'Сессии' }).click();
     await list.locator('[aria-posinset="1"] button').first().click();
     const sessionScreen = page.getByTestId('freedive-session-screen');
-    await sessionScreen.getByRole('button', { name: 'Дайвы' }).click();
+    await sessionScreen.getByRole('button', { name: 'Дайвы', exact: true }).click();
     const cards = sessionScreen.locator('[role="list"] > [role="listitem"]');
     await cards.nth(4).click();
     const screen = freediveDive(page);
@@ -154,7 +154,7 @@ describe('the freedive and scuba dive screens', () => {
     await screen.waitFor({ state: 'detached' });
     await sessionScreen.waitFor({ state: 'detached' });
 
-    await page.getByRole('button', { name: 'Дайвы' }).click();
+    await page.getByRole('button', { name: 'Дайвы', exact: true }).click();
     await list.getByText('99 дайвов').waitFor();
     expect(await list.locator('[aria-posinset="1"] [data-role="title"]').textContent()).toBe('Фридайв #104');
     await list.getByRole('button', { name: 'Назад' }).click();
@@ -165,7 +165,7 @@ describe('the freedive and scuba dive screens', () => {
     const { page } = session;
     await page.locator('[aria-label="Сессии: 25"]').click();
     const list = page.getByTestId('freedive-screen');
-    await page.getByRole('button', { name: 'Дайвы' }).click();
+    await page.getByRole('button', { name: 'Дайвы', exact: true }).click();
     await list.getByText('99 дайвов').waitFor();
     await list.locator('[aria-posinset="1"] button').first().click();
     const screen = freediveDive(page);
@@ -190,7 +190,7 @@ describe('the freedive and scuba dive screens', () => {
     await page.locator('[aria-label^="Сессии: "]').first().click();
     const scubaList = page.getByTestId('scuba-screen');
     await scubaList.waitFor();
-    await scubaList.getByRole('button', { name: 'Дайвы' }).click();
+    await scubaList.getByRole('button', { name: 'Дайвы', exact: true }).click();
     const row = scubaList.getByRole('listitem').filter({ hasText: '#104 • Скуба' });
     await row.waitFor();
     await row.click();

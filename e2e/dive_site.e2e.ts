@@ -192,7 +192,7 @@ describe('dive site screen', () => {
     for (let remaining = 5; remaining > 0; remaining--) {
       await sessions.locator('button').first().click();
       const sessionPage = page.locator('[data-kelvarion-route="scuba_session"]');
-      await sessionPage.getByRole('button', { name: 'Дайвы' }).click();
+      await sessionPage.getByRole('button', { name: 'Дайвы', exact: true }).click();
       await sessionPage.getByTestId('scuba-session-dive-card').first().click({ force: true });
       const dive = page.getByTestId('scuba-dive-screen');
       await dive.getByRole('button', { name: 'В корзину' }).click();

@@ -81,7 +81,7 @@ describe('freedive list, session screen and calendar day', () => {
   it('lists all dives and sorts them by start and by depth', async () => {
     const { page } = session;
     const list = freediveScreen(page);
-    await page.getByRole('button', { name: 'Дайвы' }).click();
+    await page.getByRole('button', { name: 'Дайвы', exact: true }).click();
     await list.getByText('100 дайвов').waitFor();
     await list.getByRole('button', { name: 'Начало ↓' }).waitFor();
     expect(await rowTitle(list, 1)).toBe('Фридайв #105');
@@ -116,7 +116,7 @@ describe('freedive list, session screen and calendar day', () => {
     }
     await screenshot(page, 'freedive-session-stats');
 
-    await screen.getByRole('button', { name: 'Дайвы' }).click();
+    await screen.getByRole('button', { name: 'Дайвы', exact: true }).click();
     const cards = screen.locator('[role="list"] > [role="listitem"]');
     await cards.first().waitFor();
     expect(await cards.locator('[data-role="title"]').allTextContents()).toEqual(['1.', '2.', '3.', '4.', '5.']);
@@ -163,7 +163,7 @@ describe('freedive list, session screen and calendar day', () => {
     await page.setViewportSize({ width: 360, height: 800 });
     const list = freediveScreen(page);
     await screenshot(page, 'freedive-sessions-360');
-    await page.getByRole('button', { name: 'Дайвы' }).click();
+    await page.getByRole('button', { name: 'Дайвы', exact: true }).click();
     await list.getByText('100 дайвов').waitFor();
     await screenshot(page, 'freedive-dives-360');
     const overflowing = await list.locator('[data-kelvarion-card]').evaluateAll((cards) =>

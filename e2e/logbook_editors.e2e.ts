@@ -42,7 +42,7 @@ async function openSession(page: Page): Promise<Locator> {
 
 /** The first dive of the open session, from its "Дайвы" tab. */
 async function openDive(page: Page, screen: Locator): Promise<Locator> {
-  await screen.getByRole('button', { name: 'Дайвы' }).click();
+  await screen.getByRole('button', { name: 'Дайвы', exact: true }).click();
   await screen.locator('[role="list"] > [role="listitem"]').first().click();
   const dive = page.getByTestId('freedive-dive-screen');
   await dive.getByTestId('logbook-environment-card').waitFor();

@@ -54,7 +54,7 @@ describe('scuba list and session screen', () => {
     expect(await rows(page).first().locator('[data-role="dive-count"]').textContent()).toBe('1');
     await shoot(page, 'scuba-sessions');
 
-    await page.getByRole('button', { name: 'Дайвы' }).click();
+    await page.getByRole('button', { name: 'Дайвы', exact: true }).click();
     await page.getByRole('heading', { name: 'Все дайвы' }).waitFor();
     await expect(rows(page).count()).resolves.toBe(5);
     expect((await rowTexts(page))[0]).toContain('#100 • Скуба');
@@ -83,7 +83,7 @@ describe('scuba list and session screen', () => {
     await expect(message.textContent()).resolves.toBe('Проверьте сессию #96 и подтвердите объединение.');
     await page.getByRole('button', { name: 'Подтвердить' }).click();
     await message.filter({ hasText: 'Объединить текущую scuba-сессию с соседней.' }).waitFor();
-    await page.getByRole('button', { name: 'Дайвы' }).click();
+    await page.getByRole('button', { name: 'Дайвы', exact: true }).click();
     const cards = page.getByTestId('scuba-session-dive-card');
     const numbers = await cards.evaluateAll((nodes) => nodes.map((node) => node.textContent?.match(/#\d+/)?.[0]));
     expect(numbers).toContain('#96');

@@ -30,6 +30,8 @@ export {
   MessageBarController,
   MessageBarScope,
   defaultMessageBarDurationMs,
+  messageBarLift,
+  useBottomActions,
   useMessageBar,
   type MessageBar,
   type MessageBarAction,

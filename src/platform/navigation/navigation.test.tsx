@@ -11,6 +11,8 @@ import {
   RouteObserver,
   showDialog,
   showModalBottomSheet,
+  messageBarLift,
+  useBottomActions,
   useIsRouteCurrent,
   useMessageBar,
   useNavigator,
@@ -127,7 +129,10 @@ describe('NavigatorController', () => {
     const home = page('home');
     void navigator.push(home);
     const calls: string[] = [];
-    routeObserver.subscribe({ didPushNext: () => calls.push('pushNext'), didPopNext: () => calls.push('popNext') }, home);
+    routeObserver.subscribe(
+      { didPushNext: () => calls.push('pushNext'), didPopNext: () => calls.push('popNext') },
+      home,
+    );
     void navigator.push(page('settings'));
     navigator.pop();
     expect(calls).toEqual(['pushNext', 'popNext']);
@@ -146,7 +151,11 @@ describe('NavigatorView', () => {
       return (
         <div>
           <span data-testid="result">{result}</span>
-          <button onClick={async () => setResult(String(await navigator.push(new PageRoute<number>(() => <Detail />))))}>
+          <button
+            onClick={async () =>
+              setResult(String(await navigator.push(new PageRoute<number>(() => <Detail />))))
+            }
+          >
             Открыть
           </button>
         </div>
@@ -162,7 +171,12 @@ describe('NavigatorView', () => {
 
   it('hides covered pages and marks a page under a dialog as not current', async () => {
     const navigator = new NavigatorController();
-    render(<NavigatorView controller={navigator} initialRoute={() => page('home', () => <CurrentFlag label="home" />)} />);
+    render(
+      <NavigatorView
+        controller={navigator}
+        initialRoute={() => page('home', () => <CurrentFlag label="home" />)}
+      />,
+    );
     expect(screen.getByTestId('home').textContent).toBe('current');
 
     let answer!: Promise<string | undefined>;
@@ -229,7 +243,9 @@ describe('NavigatorView', () => {
     render(<NavigatorView controller={navigator} historyWindow={window} initialRoute={() => page('home')} />);
     let answer!: Promise<unknown>;
     act(() => {
-      answer = showDialog(navigator, ({ close }) => <button onClick={() => close('ok')}>Понятно</button>, { dismissible: false });
+      answer = showDialog(navigator, ({ close }) => <button onClick={() => close('ok')}>Понятно</button>, {
+        dismissible: false,
+      });
     });
     await screen.findByText('Понятно');
     act(() => window.history.back());
@@ -263,7 +279,9 @@ describe('NavigatorView', () => {
 
     let second!: Promise<string | undefined>;
     act(() => {
-      second = showModalBottomSheet<string>(navigator, ({ close }) => <button onClick={() => close('выбор')}>Выбрать</button>);
+      second = showModalBottomSheet<string>(navigator, ({ close }) => (
+        <button onClick={() => close('выбор')}>Выбрать</button>
+      ));
     });
     fireEvent.click(await screen.findByText('Выбрать'));
     await expect(second).resolves.toBe('выбор');
@@ -296,7 +314,13 @@ describe('NavigatorView', () => {
       return <div>Дом</div>;
     }
     const navigator = new NavigatorController();
-    render(<NavigatorView controller={navigator} observers={[routeObserver]} initialRoute={() => page('home', () => <Home />)} />);
+    render(
+      <NavigatorView
+        controller={navigator}
+        observers={[routeObserver]}
+        initialRoute={() => page('home', () => <Home />)}
+      />,
+    );
     await screen.findByText('Дом');
     act(() => void navigator.push(page('settings')));
     act(() => void navigator.pop());
@@ -312,7 +336,14 @@ describe('MessageBarController', () => {
       return (
         <>
           <button onClick={() => bar.show('Первое')}>1</button>
-          <button onClick={() => bar.show('Второе', { durationMs: null, action: { label: 'Повторить', onPressed: () => bar.show('Третье') } })}>
+          <button
+            onClick={() =>
+              bar.show('Второе', {
+                durationMs: null,
+                action: { label: 'Повторить', onPressed: () => bar.show('Третье') },
+              })
+            }
+          >
             2
           </button>
         </>
@@ -345,6 +376,81 @@ describe('MessageBarController', () => {
   });
 });
 
+describe('message bars and the bottom actions', () => {
+  const box = (top: number, bottom: number, left = 8, right = 404) => ({ top, bottom, left, right });
+  // A bar 48 high, 8 above the bottom of a 915 px high screen.
+  const bar = box(859, 907);
+
+  it.each([
+    ['no bottom actions', 0, []],
+    ['actions that end above it', 0, [box(700, 800)]],
+    ['a pinned save row under it', 72, [box(843, 915)]],
+    ['a button beside it only', 0, [box(850, 900, 420, 500)]],
+    ['a row under it and a button it would then cover', 135, [box(843, 915), box(780, 830)]],
+    ['a row under it and a button well above', 72, [box(843, 915), box(500, 540)]],
+    ['actions as high as the screen, up to the screen top', 851, [box(0, 915)]],
+  ])('lifts a bar over %s by %i px', (_, lift, actions) => {
+    expect(messageBarLift(bar, actions)).toBe(lift);
+  });
+
+  function Page({ name }: { name: string }) {
+    const bottomActions = useBottomActions();
+    const bar = useMessageBar();
+    return (
+      <div>
+        {name}
+        <button ref={bottomActions} data-testid={`save-${name}`} onClick={() => bar.show('Сохранено')}>
+          Сохранить
+        </button>
+      </div>
+    );
+  }
+
+  it('stands the bar above the bottom actions of the page in front, and back in its place when they are not', async () => {
+    const boxes = new Map<string, ReturnType<typeof box>>([
+      ['save-editor', box(843, 891)],
+      ['save-list', box(300, 348)],
+    ]);
+    const original = HTMLElement.prototype.getBoundingClientRect;
+    HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+      const own = this.classList.contains('MuiSnackbar-root')
+        ? box(859, 907)
+        : boxes.get(this.dataset.testid ?? '');
+      if (!own) return original.call(this);
+      const lift = this.style.translate === '' ? 0 : -parseFloat(this.style.translate.split(' ')[1]);
+      const top = own.top - (this.classList.contains('MuiSnackbar-root') ? lift : 0);
+      return {
+        ...own,
+        top,
+        bottom: top + own.bottom - own.top,
+        x: own.left,
+        y: top,
+        width: own.right - own.left,
+        height: own.bottom - own.top,
+        toJSON: () => ({}),
+      } as DOMRect;
+    };
+    try {
+      const messages = new MessageBarController();
+      const navigator = new NavigatorController();
+      void navigator.push(page('list', () => <Page name="list" />));
+      render(
+        <MessageBarScope controller={messages}>
+          <NavigatorView controller={navigator} />
+        </MessageBarScope>,
+      );
+      act(() => void navigator.push(page('editor', () => <Page name="editor" />)));
+      fireEvent.click(await screen.findByTestId('save-editor'));
+      const root = (await screen.findByText('Сохранено')).closest('.MuiSnackbar-root') as HTMLElement;
+      await waitFor(() => expect(root.style.translate).toBe('0 -72px'));
+      act(() => void navigator.pop());
+      await waitFor(() => expect(root.style.translate).toBe(''));
+    } finally {
+      HTMLElement.prototype.getBoundingClientRect = original;
+    }
+  });
+});
+
 describe('bottom sheet drag', () => {
   function openSheet(options: { dismissible?: boolean } = {}) {
     const navigator = new NavigatorController();
@@ -352,9 +458,11 @@ describe('bottom sheet drag', () => {
     render(<NavigatorView controller={navigator} />);
     let result: string | undefined = 'open';
     act(() => {
-      void showModalBottomSheet<string>(navigator, () => <div data-testid="sheet-body">Тело</div>, { ...options, showDragHandle: true, settings: { name: 'sheet' } }).then(
-        (value) => (result = value),
-      );
+      void showModalBottomSheet<string>(navigator, () => <div data-testid="sheet-body">Тело</div>, {
+        ...options,
+        showDragHandle: true,
+        settings: { name: 'sheet' },
+      }).then((value) => (result = value));
     });
     const sheet = screen.getByTestId('sheet-body').closest('[data-kelvarion-route="sheet"]') as HTMLElement;
     return { navigator, sheet, result: () => result };

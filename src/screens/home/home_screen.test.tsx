@@ -4,7 +4,13 @@ import { ThemeProvider } from '@mui/material/styles';
 import { KelvarionTheme } from '../../app/kelvarion_theme';
 import { LocalDiveDatabase, localDiveDatabaseProvider } from '../../data/local_storage/local_dive_database';
 import { FixedClock } from '../../platform/clock/clock';
-import { MessageBarScope, NavigatorView, PageRoute, messageBarProvider, rootNavigatorProvider } from '../../platform/navigation';
+import {
+  MessageBarScope,
+  NavigatorView,
+  PageRoute,
+  messageBarProvider,
+  rootNavigatorProvider,
+} from '../../platform/navigation';
 import { createMemoryPlatform } from '../../platform/node_platform';
 import { ChangeNotifier } from '../../platform/state/change_notifier';
 import { RootScope, RootScopeProvider } from '../../platform/state';
@@ -17,7 +23,11 @@ import {
   type ScubaSessionScreenArguments,
 } from './home_destinations';
 import { HomeScreen } from './home_screen';
-import { alphaSyncClientProvider, homeControllerProvider, type HomeSyncClient } from './home_screen_controller';
+import {
+  alphaSyncClientProvider,
+  homeControllerProvider,
+  type HomeSyncClient,
+} from './home_screen_controller';
 
 class IdleSyncClient extends ChangeNotifier {
   readonly isConnected = false;
@@ -34,7 +44,11 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-function renderHome(database = new LocalDiveDatabase({ platform: createMemoryPlatform(new FixedClock('2026-12-01T10:00:00Z')) })) {
+function renderHome(
+  database = new LocalDiveDatabase({
+    platform: createMemoryPlatform(new FixedClock('2026-12-01T10:00:00Z')),
+  }),
+) {
   databases.push(database);
   const scope = new RootScope({
     overrides: [
@@ -83,7 +97,9 @@ describe('HomeScreen', () => {
     const stats = within(screen.getByTestId('home-stats-grid'));
     expect(stats.getByRole('button', { name: 'Сессии: 0' })).toBeTruthy();
     expect(stats.getByRole('group', { name: 'Мин. темп.: 0.0 °C' })).toBeTruthy();
-    expect(screen.getByText('Здесь появятся места ваших погружений. Укажите дайв-сайт в сессии или дайве.')).toBeTruthy();
+    expect(
+      screen.getByText('Здесь появятся места ваших погружений. Укажите дайв-сайт в сессии или дайве.'),
+    ).toBeTruthy();
     await waitFor(() => expect(subtitle()).toBe('105 дайвов • синхр. локально'), { timeout: 5000 });
     expect(screen.getByRole('group', { name: 'Погружения: 105' })).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
@@ -224,7 +240,10 @@ describe('HomeScreen', () => {
         }),
       );
       expect(screen.getByTestId('dive-calendar-month').textContent).toBe('Сентябрь 2026');
-      expect(screen.getByRole('button', { name: '20 Сентябрь 2026, сегодня: нет погружений' })).toHaveProperty('disabled', true);
+      expect(
+        screen.getByRole('gridcell', { name: '20 Сентябрь 2026, сегодня: нет погружений' }),
+      ).toBeTruthy();
+      expect(screen.queryByRole('button', { name: '20 Сентябрь 2026, сегодня: нет погружений' })).toBeNull();
       fireEvent.click(screen.getByRole('button', { name: '12 Сентябрь 2026: Фридайвинг' }));
       await screen.findByText('Сессий в списке: 25');
       expect(navigator.top?.settings.name).toBe('dive_calendar_day');

@@ -10,7 +10,7 @@ import BluetoothDisabledRounded from '@mui/icons-material/BluetoothDisabledRound
 import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import WatchRounded from '@mui/icons-material/WatchRounded';
-import { useNavigator } from '../../platform/navigation';
+import { useBottomActions, useNavigator } from '../../platform/navigation';
 import { useNotifier, useProvider } from '../../platform/state';
 import { KelvarionCard } from '../../ui/core/widgets/kelvarion_card';
 import { showConfirmationDialog } from '../../ui/core/widgets/confirmation_dialog';
@@ -127,6 +127,7 @@ function FactsCard({ controller }: { controller: WatchController }) {
 }
 
 function DeviceCard({ controller, context }: { controller: WatchController; context: WatchActionContext }) {
+  const bottomActions = useBottomActions();
   const connected = controller.isWatchConnected;
   if (!connected && !isDeviceKnown(controller)) return null;
   const disabled = controller.operation !== null;
@@ -141,7 +142,8 @@ function DeviceCard({ controller, context }: { controller: WatchController; cont
   };
   const buttonSx = { justifyContent: 'flex-start', textAlign: 'left' } as const;
   return (
-    <KelvarionCard>
+    // The page's last card: a message bar (a sync's result) stands above its buttons.
+    <KelvarionCard ref={bottomActions}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
         <Typography variant="titleMedium" component="h2" sx={{ color: textColor, fontWeight: 700, m: 0 }}>
           Устройство

@@ -12,7 +12,12 @@ import GroupsRounded from '@mui/icons-material/GroupsRounded';
 import PeopleRounded from '@mui/icons-material/PeopleRounded';
 import PlaceRounded from '@mui/icons-material/PlaceRounded';
 import type { LocalReferenceEntry } from '../../../data/local_storage/local_reference_records';
-import { showModalBottomSheet, useRoute, type NavigatorController } from '../../../platform/navigation';
+import {
+  showModalBottomSheet,
+  useBottomActions,
+  useRoute,
+  type NavigatorController,
+} from '../../../platform/navigation';
 import { buddySubtitle, clubSubtitle, diveSiteSubtitle } from './picker_subtitles';
 
 const accent = '#7DCFFF';
@@ -65,6 +70,7 @@ function PickerSheetFrame({
   children: ReactNode;
   footer?: ReactNode;
 }) {
+  const bottomActions = useBottomActions();
   return (
     <Box
       data-testid={testId}
@@ -86,7 +92,11 @@ function PickerSheetFrame({
       >
         {children}
       </Box>
-      {footer}
+      {footer ? (
+        <Box ref={bottomActions} sx={{ flex: 'none' }}>
+          {footer}
+        </Box>
+      ) : null}
     </Box>
   );
 }

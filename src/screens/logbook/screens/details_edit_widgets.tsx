@@ -8,6 +8,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import SaveRounded from '@mui/icons-material/SaveRounded';
+import { useBottomActions } from '../../../platform/navigation';
 import { useListenable } from '../../../platform/state';
 import { parseDecimal } from '../../../shared/numbers';
 import type { TextEditingController } from '../../../ui/core/text_editing_controller';
@@ -52,6 +53,7 @@ export interface DetailsEditScaffoldProps {
  * button. While saving the form takes no input and both save controls are disabled.
  */
 export function DetailsEditScaffold({ title, saving, onSave, children }: DetailsEditScaffoldProps) {
+  const bottomActions = useBottomActions();
   const submit = (event: FormEvent) => {
     event.preventDefault();
     onSave();
@@ -94,6 +96,7 @@ export function DetailsEditScaffold({ title, saving, onSave, children }: Details
           {children}
         </Box>
         <Button
+          ref={bottomActions}
           type="submit"
           variant="contained"
           fullWidth

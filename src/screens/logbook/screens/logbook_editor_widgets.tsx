@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import SaveRounded from '@mui/icons-material/SaveRounded';
+import { useBottomActions } from '../../../platform/navigation';
 import { useListenable } from '../../../platform/state';
 import { KelvarionAppBar } from '../../../ui/core/widgets/kelvarion_app_bar';
 import type { TextEditingController } from '../../../ui/core/text_editing_controller';
@@ -20,6 +21,7 @@ export interface LogbookEditorPageProps {
 
 /** A full page with a title bar, a scrolling form and the save button pinned at the bottom. */
 export function LogbookEditorPage({ title, saving, busy, onSave, children }: LogbookEditorPageProps) {
+  const bottomActions = useBottomActions();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <KelvarionAppBar title={title} />
@@ -49,7 +51,10 @@ export function LogbookEditorPage({ title, saving, busy, onSave, children }: Log
         >
           {children}
         </Box>
-        <Box sx={{ flex: '0 0 auto', px: 1.75, pt: 1, pb: 'calc(12px + env(safe-area-inset-bottom, 0px))' }}>
+        <Box
+          ref={bottomActions}
+          sx={{ flex: '0 0 auto', px: 1.75, pt: 1, pb: 'calc(12px + env(safe-area-inset-bottom, 0px))' }}
+        >
           <Button
             type="submit"
             variant="contained"

@@ -33,6 +33,7 @@ import {
 } from '../../../data/local_storage/reference_directory_store';
 import {
   showModalBottomSheet,
+  useBottomActions,
   useMessageBar,
   useNavigator,
   useStillShown,
@@ -477,6 +478,7 @@ export function ReferenceEntryEditor({
     }
   };
 
+  const bottomActions = useBottomActions();
   const heading = `${entry === null ? 'Добавить' : 'Редактировать'} ${directory.noun}`;
   const titleError = errors.get('') ?? null;
   return (
@@ -559,6 +561,7 @@ export function ReferenceEntryEditor({
           </Box>
         ))}
         <Button
+          ref={bottomActions}
           type="submit"
           variant="contained"
           fullWidth
@@ -1064,6 +1067,7 @@ type EntriesLoad =
 export function ReferenceDirectoryScreen({ repository, directory }: ReferenceDirectoryScreenProps) {
   const navigator = useNavigator();
   const messages = useMessageBar();
+  const bottomActions = useBottomActions();
   const stillShown = useStillShown();
   const [load, setLoad] = useState<EntriesLoad>({ state: 'loading' });
   const loadNumber = useRef(0);
@@ -1193,6 +1197,7 @@ export function ReferenceDirectoryScreen({ repository, directory }: ReferenceDir
       <KelvarionAppBar title={directory.title} subtitle={directory.description} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
       <Fab
+        ref={bottomActions}
         variant="extended"
         color="primary"
         onClick={() => void openEditor(null)}

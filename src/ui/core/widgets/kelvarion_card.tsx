@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -51,7 +51,12 @@ export interface KelvarionCardProps {
   readonly blur?: number;
   /** Layout of the card's outer box (margins, width, flex). */
   readonly sx?: SxProps<Theme>;
-  /** Names the tap target for screen readers. */
+  /** The card's outer box. */
+  readonly ref?: Ref<HTMLDivElement>;
+  /**
+   * Names the tap target for screen readers; without it a tappable card is named by the texts it
+   * shows, in their reading order.
+   */
   readonly ariaLabel?: string;
   /**
    * For a card that lies straight on the background picture, as the rows of a long list do:
@@ -69,12 +74,14 @@ function CardFace({
   borderRadius,
   tint,
   borderColor,
+  contentId,
 }: {
   children: ReactNode;
   padding: EdgeInsets;
   borderRadius: number;
   tint: string;
   borderColor: string;
+  contentId?: string;
 }) {
   return (
     <>
@@ -104,6 +111,7 @@ function CardFace({
         }}
       />
       <Box
+        id={contentId}
         sx={{
           position: 'relative',
           height: '100%',
@@ -146,15 +154,27 @@ export function KelvarionCard({
   sx,
   ariaLabel,
   overBackground = false,
+  ref,
 }: KelvarionCardProps) {
   const prepared = overBackground && blur === preparedBackdropBlur;
+  const contentId = useId();
+  // The ink layer lies over the content, not around it, so it takes the content's texts as its name
+  // by reference; the browser reads them only when a screen reader asks, and the card computes nothing.
+  const namedByContent = onTap !== undefined && ariaLabel === undefined;
   const face = (
-    <CardFace padding={padding} borderRadius={borderRadius} tint={tint} borderColor={borderColor}>
+    <CardFace
+      padding={padding}
+      borderRadius={borderRadius}
+      tint={tint}
+      borderColor={borderColor}
+      contentId={namedByContent ? contentId : undefined}
+    >
       {children}
     </CardFace>
   );
   return (
     <Box
+      ref={ref}
       data-kelvarion-card=""
       sx={[
         {
@@ -180,6 +200,7 @@ export function KelvarionCard({
       {onTap ? (
         <ButtonBase
           aria-label={ariaLabel}
+          aria-labelledby={namedByContent ? contentId : undefined}
           onClick={onTap}
           sx={{
             position: 'absolute',

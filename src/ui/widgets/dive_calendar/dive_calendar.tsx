@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -92,6 +92,59 @@ function TypeIcon({ type }: { type: DiveType }) {
   return <Icon sx={{ fontSize: 16, color: typeColor(type) }} />;
 }
 
+/** The cells of the month grid cut into weeks of seven. */
+export function calendarWeeks<T>(cells: readonly T[]): T[][] {
+  const weeks: T[][] = [];
+  for (let start = 0; start < cells.length; start += 7) weeks.push(cells.slice(start, start + 7));
+  return weeks;
+}
+
+const weekRowSx = { display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 1fr))' } as const;
+
+function dayCellSx(hasDives: boolean, today: boolean) {
+  return {
+    minHeight: 60,
+    m: '2px',
+    px: '2px',
+    py: '6px',
+    boxSizing: 'border-box',
+    borderRadius: '6px',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    backgroundColor: hasDives ? withAlpha('#7DCFFF', 0.1) : '#071A2D',
+    border: `1px solid ${today ? '#7DCFFF' : withAlpha('#1B4263', 0.45)}`,
+  } as const;
+}
+
+/** The day number over the icons of the kinds dived on it; the cell's label says all of it. */
+function DayCellContent({
+  day,
+  today,
+  types,
+}: {
+  day: number;
+  today: boolean;
+  types: ReadonlySet<DiveType>;
+}) {
+  return (
+    <>
+      <Typography
+        component="span"
+        aria-hidden
+        sx={{ color: today ? '#7DCFFF' : '#C0CAF5', fontWeight: today ? 800 : 500, fontSize: 14 }}
+      >
+        {day}
+      </Typography>
+      <Box aria-hidden sx={{ display: 'flex', justifyContent: 'center', gap: '2px', mt: '5px' }}>
+        {types.has(DiveType.freeDive) ? <TypeIcon type={DiveType.freeDive} /> : null}
+        {types.has(DiveType.scuba) ? <TypeIcon type={DiveType.scuba} /> : null}
+      </Box>
+    </>
+  );
+}
+
 export interface DiveCalendarProps {
   readonly events: readonly DiveCalendarEvent[];
   /** Called with local midnight of a day that has dives. */
@@ -107,6 +160,7 @@ export function DiveCalendar({ events, onDaySelected }: DiveCalendarProps) {
   const cells = calendarCells(month);
   const year = month.getFullYear();
   const monthNumber = month.getMonth() + 1;
+  const monthId = useId();
 
   return (
     <KelvarionCard padding={14} borderRadius={16} tint="#041426" borderColor="#1B4263">
@@ -115,72 +169,77 @@ export function DiveCalendar({ events, onDaySelected }: DiveCalendarProps) {
       </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', mt: 1 }}>
         <Tooltip title="Предыдущий месяц">
-          <IconButton aria-label="Предыдущий месяц" onClick={() => setMonth((shown) => moveMonth(shown, -1))} sx={{ color: '#C0CAF5' }}>
+          <IconButton
+            aria-label="Предыдущий месяц"
+            onClick={() => setMonth((shown) => moveMonth(shown, -1))}
+            sx={{ color: '#C0CAF5' }}
+          >
             <ChevronLeftRounded />
           </IconButton>
         </Tooltip>
         <Typography
+          id={monthId}
           data-testid="dive-calendar-month"
           sx={{ flex: 1, textAlign: 'center', color: '#C0CAF5', fontWeight: 800 }}
         >
           {monthLabel(month)}
         </Typography>
         <Tooltip title="Следующий месяц">
-          <IconButton aria-label="Следующий месяц" onClick={() => setMonth((shown) => moveMonth(shown, 1))} sx={{ color: '#C0CAF5' }}>
+          <IconButton
+            aria-label="Следующий месяц"
+            onClick={() => setMonth((shown) => moveMonth(shown, 1))}
+            sx={{ color: '#C0CAF5' }}
+          >
             <ChevronRightRounded />
           </IconButton>
         </Tooltip>
       </Box>
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 1fr))', mt: 1 }}>
-        {weekdayNames.map((name) => (
-          <Typography key={name} variant="labelMedium" sx={{ color: '#A9B1D6', textAlign: 'center' }}>
-            {name}
-          </Typography>
-        ))}
-      </Box>
-      <Box role="grid" sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 1fr))', mt: 0.5 }}>
-        {cells.map((day, position) => {
-          if (day === null) return <Box key={`blank-${position}`} sx={{ height: 64 }} />;
-          const types = byDay.get(day) ?? new Set<DiveType>();
-          const today = thisMonth && now.getDate() === day;
-          const hasDives = types.size > 0;
-          const key = `dive-calendar-${year}-${monthNumber}-${day}`;
-          return (
-            <ButtonBase
-              key={key}
-              data-key={key}
-              disabled={!hasDives}
-              role={hasDives ? 'button' : undefined}
-              aria-label={dayCellLabel(day, month, today, types)}
-              onClick={hasDives ? () => void onDaySelected(new Date(year, month.getMonth(), day)) : undefined}
-              sx={{
-                minHeight: 60,
-                m: '2px',
-                px: '2px',
-                py: '6px',
-                borderRadius: '6px',
-                display: 'flex',
-                flexDirection: 'column',
-                justifyContent: 'flex-start',
-                backgroundColor: hasDives ? withAlpha('#7DCFFF', 0.1) : '#071A2D',
-                border: `1px solid ${today ? '#7DCFFF' : withAlpha('#1B4263', 0.45)}`,
-                '&.Mui-disabled': { pointerEvents: 'none' },
-              }}
+      {/* A grid of rows for screen readers: the weekdays head the columns, and a reader walks the
+          month week by week; only a day with dives is a button, the other days are plain cells. */}
+      <Box role="grid" aria-labelledby={monthId} sx={{ mt: 1 }}>
+        <Box role="row" sx={weekRowSx}>
+          {weekdayNames.map((name) => (
+            <Typography
+              key={name}
+              role="columnheader"
+              variant="labelMedium"
+              sx={{ color: '#A9B1D6', textAlign: 'center' }}
             >
-              <Typography
-                component="span"
-                aria-hidden
-                sx={{ color: today ? '#7DCFFF' : '#C0CAF5', fontWeight: today ? 800 : 500, fontSize: 14 }}
-              >
-                {day}
-              </Typography>
-              <Box aria-hidden sx={{ display: 'flex', justifyContent: 'center', gap: '2px', mt: '5px' }}>
-                {types.has(DiveType.freeDive) ? <TypeIcon type={DiveType.freeDive} /> : null}
-                {types.has(DiveType.scuba) ? <TypeIcon type={DiveType.scuba} /> : null}
-              </Box>
-            </ButtonBase>
-          );
-        })}
+              {name}
+            </Typography>
+          ))}
+        </Box>
+        {calendarWeeks(cells).map((week, row) => (
+          <Box key={row} role="row" sx={[weekRowSx, row === 0 ? { mt: 0.5 } : {}]}>
+            {week.map((day, column) => {
+              if (day === null) return <Box key={`blank-${column}`} role="gridcell" sx={{ height: 64 }} />;
+              const types = byDay.get(day) ?? new Set<DiveType>();
+              const today = thisMonth && now.getDate() === day;
+              const hasDives = types.size > 0;
+              const key = `dive-calendar-${year}-${monthNumber}-${day}`;
+              const label = dayCellLabel(day, month, today, types);
+              const content = <DayCellContent day={day} today={today} types={types} />;
+              const boxSx = dayCellSx(hasDives, today);
+              return hasDives ? (
+                <Box key={key} role="gridcell" sx={{ display: 'flex', minWidth: 0 }}>
+                  <ButtonBase
+                    data-key={key}
+                    role="button"
+                    aria-label={label}
+                    onClick={() => void onDaySelected(new Date(year, month.getMonth(), day))}
+                    sx={[boxSx, { flex: 1, minWidth: 0 }]}
+                  >
+                    {content}
+                  </ButtonBase>
+                </Box>
+              ) : (
+                <Box key={key} data-key={key} role="gridcell" aria-label={label} sx={boxSx}>
+                  {content}
+                </Box>
+              );
+            })}
+          </Box>
+        ))}
       </Box>
       <Box sx={{ display: 'flex', gap: 2, mt: 1, justifyContent: 'center' }}>
         {[DiveType.freeDive, DiveType.scuba].map((type) => (

@@ -2,7 +2,12 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { DiveSessionSummary } from '../../../domain/dive_log/dive_log_view_state';
 import { DiveType } from '../../../domain/dive_log/dive_type';
-import { formatClock, formatDate, formatDuration, formatTotalDuration } from '../../core/formatters/dive_formatters';
+import {
+  formatClock,
+  formatDate,
+  formatDuration,
+  formatTotalDuration,
+} from '../../core/formatters/dive_formatters';
 import { ScaleDownText } from '../../core/widgets/scale_down_text';
 import { SessionSummaryCard } from '../../core/widgets/session_summary_card';
 import { CardHeaderRow } from './kind_badge';
@@ -31,9 +36,23 @@ function SessionMetrics({ session }: { session: DiveSessionSummary }) {
   return (
     <Box>
       {/* Labels in one grid row and values in the next, so a label that wraps keeps the values level. */}
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gridAutoFlow: 'column', gridTemplateRows: 'auto auto', columnGap: '10px', alignItems: 'end' }}>
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+          gridAutoFlow: 'column',
+          gridTemplateRows: 'auto auto',
+          columnGap: '10px',
+          alignItems: 'end',
+        }}
+      >
         {freediveSessionMetrics(session).map(([label, value]) => [
-          <Typography key={`${label}-label`} variant="bodySmall" component="div" sx={{ color: '#A9B1D6', fontWeight: 700, minWidth: 0, lineHeight: 1.25 }}>
+          <Typography
+            key={`${label}-label`}
+            variant="bodySmall"
+            component="div"
+            sx={{ color: '#A9B1D6', fontWeight: 700, minWidth: 0, lineHeight: 1.25 }}
+          >
             {label}
           </Typography>,
           <Box key={`${label}-value`} data-metric={label} sx={{ minWidth: 0, alignSelf: 'start' }}>
@@ -46,8 +65,13 @@ function SessionMetrics({ session }: { session: DiveSessionSummary }) {
         ])}
       </Box>
       <Box sx={{ height: 8 }} />
-      <Typography variant="bodySmall" component="div" sx={{ color: '#A9B1D6', fontWeight: 600, display: 'flex', flexWrap: 'wrap', columnGap: '14px' }}>
+      <Typography
+        variant="bodySmall"
+        component="div"
+        sx={{ color: '#A9B1D6', fontWeight: 600, display: 'flex', flexWrap: 'wrap', columnGap: '14px' }}
+      >
         <span>Под водой {formatTotalDuration(session.totalDiveSeconds)}</span>
+        {/* Takes no room between the flex items, and keeps the two apart when a screen reader joins them. */}{' '}
         <span>Средний дайв {formatDuration(session.averageDiveSeconds)}</span>
       </Typography>
     </Box>
@@ -68,7 +92,13 @@ export function FreediveSessionCard({ session, onTap, overBackground }: Freedive
       sessionRef={session.sessionRef}
       onTap={onTap}
       overBackground={overBackground}
-      header={<CardHeaderRow type={DiveType.freeDive} title={freediveSessionCardTitle(session)} subtitle={freediveSessionCardSubtitle(session)} />}
+      header={
+        <CardHeaderRow
+          type={DiveType.freeDive}
+          title={freediveSessionCardTitle(session)}
+          subtitle={freediveSessionCardSubtitle(session)}
+        />
+      }
     >
       <SessionMetrics session={session} />
     </SessionSummaryCard>
