@@ -20,6 +20,7 @@ import type { DiveSessionSummary } from '../../domain/dive_log/dive_log_view_sta
 import { canvasPlatform, type CanvasImage } from '../../platform/canvas';
 import {
   DialogRoute,
+  useBottomActions,
   useMessageBar,
   useNavigator,
   useRefusePop,
@@ -189,6 +190,9 @@ function FreediveShareEditor({
   const scope = useScope();
   const navigator = useNavigator();
   const messages = useMessageBar();
+  // Each export ends in a message; it must not lie over the buttons a next export is tapped on.
+  const shareButton = useBottomActions();
+  const saveButton = useBottomActions();
   const stillShown = useStillShown();
   const controller = useProvider(freediveSharePreferencesProvider);
   const picker = useProvider(filePickerProvider);
@@ -528,6 +532,7 @@ function FreediveShareEditor({
         </Typography>
       ) : null}
       <Button
+        ref={shareButton}
         variant="contained"
         startIcon={<IosShareRounded />}
         disabled={!canExport}
@@ -536,6 +541,7 @@ function FreediveShareEditor({
         Поделиться картинкой
       </Button>
       <Button
+        ref={saveButton}
         variant="outlined"
         startIcon={<SaveAltRounded />}
         disabled={!canExport}
