@@ -67,6 +67,9 @@ describe('list cards over the prepared background', () => {
     await page.getByRole('button', { name: 'Скуба' }).click();
     await page.locator('[aria-label="Сессии: 3"]').click();
     await page.getByRole('heading', { name: 'Сессии' }).waitFor();
+    // The cards' logbook rows arrive after the cards: both pictures must show them all.
+    const cards = page.getByTestId('scuba-screen').getByRole('listitem');
+    await cards.filter({ hasText: 'Андрей' }).nth(2).waitFor();
   });
 
   afterAll(async () => {
