@@ -280,6 +280,7 @@ class AppendRun {
       for (const origin of this.backup.diveOrigins.get(backupRow.id) ?? []) keys.add(String(origin.source_key));
       const record = new DiveImportRecord({ row, profile, profileRow: profileRow ?? {}, sourceKeys: keys });
       const match = await session.classify(record);
+      if (match.replaced) sessionCare.replaced(match.diveId as number);
       if (match.skipped || match.replaced) continue;
 
       const highest = (

@@ -3,13 +3,12 @@ import {
   copyImportedSessionMedia,
   freezeImportedSessionFacts,
   joinSessionTitle,
-  snapshotDerivedSessions,
   type SessionSnapshot,
 } from '../import/imported_replacement_sessions';
 import type { SqlExecutor, SqlValues } from '../../platform/sqlite/types';
 import { loadScubaSessionGapMinutes } from './app_settings_store';
 import { buildFreediveSessions } from './freedive_sessions';
-import { loadDiveSummaries } from './local_dive_library';
+import { localDiveSummaryFromRow } from './local_dive_library';
 import type { LocalDiveSummary } from './local_dive_records';
 import { intFromDb } from './row_values';
 import { groupAutomaticScubaDives } from './scuba_session_grouping';
@@ -99,12 +98,30 @@ const liveMembersSql =
   'SELECT m.dive_id AS dive_id, m.session_id AS session_id FROM scuba_session_members m ' +
   'JOIN scuba_sessions s ON s.id = m.session_id WHERE s.deleted_at IS NULL';
 
-async function loadLiveSessions(
-  executor: SqlExecutor,
-  gapMs: number,
-): Promise<{ live: LocalDiveSummary[]; places: LogPlaces }> {
+// Only what names and groups sessions: the care reads the whole log twice per operation.
+const logDivesSql =
+  'SELECT d.id, d.log_number, d.device_serial, d.source_generation, d.dive_index, d.dive_type, ' +
+  'd.started_at, d.duration_seconds, d.deleted_at IS NOT NULL AS in_trash FROM dives d';
+
+/** The dives of the log as the care reads them, and the live members of stored sessions. */
+interface LogRead {
+  readonly live: LocalDiveSummary[];
+  readonly trashed: LocalDiveSummary[];
+  readonly unreadableStarts: ReadonlySet<number>;
+  /** Dive id → its live stored session's reference. */
+  readonly persisted: ReadonlyMap<number, string>;
+  /** Dive ids of every stored session member, live sessions or not. */
+  readonly memberIds: ReadonlySet<number>;
+}
+
+async function readLog(executor: SqlExecutor): Promise<LogRead> {
   const unreadable = new UnreadableValueLog();
-  const live = await loadDiveSummaries(executor, { unreadable, includeProfiles: false });
+  const live: LocalDiveSummary[] = [];
+  const trashed: LocalDiveSummary[] = [];
+  for (const row of await executor.rawQuery(logDivesSql, [])) {
+    const dive = localDiveSummaryFromRow(row, unreadable);
+    (row.in_trash === 1 ? trashed : live).push(dive);
+  }
   const unreadableStarts = new Set<number>();
   for (const value of unreadable.values) {
     if (value.table === 'dives' && value.column === 'started_at') unreadableStarts.add(value.rowId);
@@ -115,16 +132,110 @@ async function loadLiveSessions(
     const sessionId = intFromDb(row.session_id);
     if (diveId !== null && sessionId !== null) persisted.set(diveId, persistedScubaSessionRef(sessionId));
   }
+  const memberIds = new Set<number>();
+  if (trashed.length > 0) {
+    for (const row of await executor.rawQuery('SELECT dive_id FROM scuba_session_members', [])) {
+      const id = intFromDb(row.dive_id);
+      if (id !== null) memberIds.add(id);
+    }
+  }
+  return { live, trashed, unreadableStarts, persisted, memberIds };
+}
+
+/** The log without the dives of the given ids: what it was before they were inserted. */
+function withoutDives(log: LogRead, inserted: (id: number) => boolean): LogRead {
+  const persisted = new Map([...log.persisted].filter(([id]) => !inserted(id)));
+  return {
+    live: log.live.filter((dive) => !inserted(dive.id)),
+    trashed: log.trashed.filter((dive) => !inserted(dive.id)),
+    unreadableStarts: log.unreadableStarts,
+    persisted,
+    memberIds: new Set([...log.memberIds].filter((id) => !inserted(id))),
+  };
+}
+
+/** The live dives' sessions grouped as the library groups them, and where every dive is. */
+function placesOf(log: LogRead, gapMs: number): LogPlaces {
   const view = new DerivedSessionView(
-    live.filter((dive) => dive.diveType === 'free_dive'),
-    live.filter((dive) => dive.diveType === 'scuba' && !unreadableStarts.has(dive.id)),
-    new Set(persisted.keys()),
+    log.live.filter((dive) => dive.diveType === 'free_dive'),
+    log.live.filter((dive) => dive.diveType === 'scuba' && !log.unreadableStarts.has(dive.id)),
+    new Set(log.persisted.keys()),
     gapMs,
   );
   const placeOf = new Map<number, string>();
-  for (const dive of live)
-    placeOf.set(dive.id, persisted.get(dive.id) ?? view.refOf.get(dive.id) ?? inNoSession);
-  return { live, places: { live: view, placeOf } };
+  for (const dive of log.live)
+    placeOf.set(dive.id, log.persisted.get(dive.id) ?? view.refOf.get(dive.id) ?? inNoSession);
+  for (const dive of log.trashed) placeOf.set(dive.id, inTrash);
+  return { live: view, placeOf };
+}
+
+/** The references of derived sessions that have data of any kind. */
+async function refsWithData(executor: SqlExecutor): Promise<Set<string>> {
+  const refs = new Set<string>();
+  for (const row of await executor.rawQuery(
+    'SELECT session_ref AS ref FROM dive_session_facts UNION SELECT session_ref FROM scuba_session_tank_defaults ' +
+      "UNION SELECT owner_key FROM media_attachments WHERE owner_kind = 'session'",
+    [],
+  )) {
+    if (row.ref !== null && isDerivedRef(String(row.ref))) refs.add(String(row.ref));
+  }
+  return refs;
+}
+
+/** The noted sessions: each reference with data and the dives it names in the log as it is. */
+function noteSessions(
+  log: LogRead,
+  places: LogPlaces,
+  refs: ReadonlySet<string>,
+  gapMs: number,
+): NotedSession[] {
+  const views = [places.live];
+  if (log.trashed.length > 0) views.push(...dormantViews(log.live, log.trashed, log.memberIds, gapMs));
+  const noted: NotedSession[] = [];
+  for (const ref of refs) {
+    const view = views.find((candidate) => candidate.members.has(ref));
+    if (view !== undefined) noted.push({ ref, members: view.members.get(ref) as number[] });
+  }
+  return noted;
+}
+
+const chunkSize = 400;
+
+/** The stored data of the given references, read only for them. */
+async function loadSessionData(
+  executor: SqlExecutor,
+  refs: readonly string[],
+): Promise<Map<string, SessionSnapshot>> {
+  const data = new Map<string, SessionSnapshot>();
+  const entry = (ref: string): SessionSnapshot => {
+    let found = data.get(ref);
+    if (found === undefined) data.set(ref, (found = { facts: {}, media: [], tanks: [] }));
+    return found;
+  };
+  for (let from = 0; from < refs.length; from += chunkSize) {
+    const chunk = refs.slice(from, from + chunkSize);
+    const marks = chunk.map(() => '?').join(', ');
+    for (const row of await executor.rawQuery(
+      `SELECT * FROM dive_session_facts WHERE session_ref IN (${marks})`,
+      chunk,
+    )) {
+      const found = entry(String(row.session_ref));
+      if (Object.keys(found.facts).length === 0) found.facts = { ...row };
+    }
+    for (const row of await executor.rawQuery(
+      `SELECT * FROM scuba_session_tank_defaults WHERE session_ref IN (${marks}) ORDER BY ordinal, id`,
+      chunk,
+    )) {
+      entry(String(row.session_ref)).tanks.push(row);
+    }
+    for (const row of await executor.rawQuery(
+      `SELECT * FROM media_attachments WHERE owner_kind = 'session' AND owner_key IN (${marks}) ORDER BY ordinal, id`,
+      chunk,
+    )) {
+      entry(String(row.owner_key)).media.push(row);
+    }
+  }
+  return data;
 }
 
 /**
@@ -150,19 +261,6 @@ function dormantViews(
     DerivedSessionView.of([...live, ...trashed], memberIds, gapMs),
     alone,
   ];
-}
-
-/** Data rows of a session in a form that compares: without the columns that only stamp a write. */
-function comparable(data: SessionSnapshot): string {
-  const strip = (row: Readonly<Record<string, unknown>>, drop: readonly string[]) =>
-    Object.entries(row)
-      .filter(([key]) => !drop.includes(key))
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return JSON.stringify([
-    strip(data.facts, ['session_ref', 'session_type', 'created_at', 'updated_at']),
-    data.tanks.map((row) => strip(row, ['id', 'session_ref', 'created_at', 'updated_at'])),
-    data.media.map((row) => [row.asset_id, row.role, row.caption ?? null, row.is_primary]),
-  ]);
 }
 
 function sameMembers(a: readonly number[], b: readonly number[]): boolean {
@@ -233,11 +331,10 @@ export async function deleteSessionData(
   return media.map((row) => String(row.asset_id));
 }
 
-/** One session with data as it was before the change. */
+/** One session with data and the dives it held before the change. */
 interface NotedSession {
   readonly ref: string;
   readonly members: readonly number[];
-  readonly data: SessionSnapshot;
 }
 
 /**
@@ -245,90 +342,109 @@ interface NotedSession {
  * `settle` once after it, inside the same transaction. One care serves a whole import or a whole
  * emptying of the trash, however many dives it changes.
  */
+/** What a care knew of the log before the operation. */
+interface Before {
+  readonly noted: readonly NotedSession[];
+  readonly placeOf: ReadonlyMap<number, string>;
+  readonly liveRefs: ReadonlySet<string>;
+}
+
+const nothingNoted: Before = { noted: [], placeOf: new Map(), liveRefs: new Set() };
+
 export class DerivedSessionCare {
   private constructor(
-    private readonly noted: readonly NotedSession[],
-    private readonly placeBefore: ReadonlyMap<number, string>,
-    private readonly liveBefore: ReadonlySet<string>,
+    /** The log before the operation, noted at the start or, for inserts, seen without them. */
+    private readonly before: Before | ((after: LogRead, gapMs: number) => Before),
   ) {}
 
-  /** Notes the members and data of every derived session that has data; cheap when none has. */
-  static async begin(executor: SqlExecutor): Promise<DerivedSessionCare> {
-    const refs = new Set<string>();
-    for (const row of await executor.rawQuery(
-      'SELECT session_ref AS ref FROM dive_session_facts UNION SELECT session_ref FROM scuba_session_tank_defaults ' +
-        "UNION SELECT owner_key FROM media_attachments WHERE owner_kind = 'session'",
-      [],
-    )) {
-      if (row.ref !== null && isDerivedRef(String(row.ref))) refs.add(String(row.ref));
-    }
-    if (refs.size === 0) return new DerivedSessionCare([], new Map(), new Set());
+  private readonly replacedDives = new Set<number>();
 
+  /** Notes the members of every derived session that has data; cheap when none has. */
+  static async begin(executor: SqlExecutor): Promise<DerivedSessionCare> {
+    const refs = await refsWithData(executor);
+    if (refs.size === 0) return new DerivedSessionCare(nothingNoted);
     const gapMs = (await loadScubaSessionGapMinutes(executor)) * 60_000;
-    const { live, places } = await loadLiveSessions(executor, gapMs);
-    const placeBefore = new Map(places.placeOf);
-    const views = [places.live];
-    const trashed = await loadDiveSummaries(executor, { deletedOnly: true, includeProfiles: false });
-    if (trashed.length > 0) {
-      const memberIds = new Set<number>();
-      for (const row of await executor.rawQuery('SELECT dive_id FROM scuba_session_members', [])) {
-        const id = intFromDb(row.dive_id);
-        if (id !== null) memberIds.add(id);
-      }
-      views.push(...dormantViews(live, trashed, memberIds, gapMs));
-      for (const dive of trashed) placeBefore.set(dive.id, inTrash);
-    }
-    const found = new Map<string, readonly number[]>();
-    for (const ref of refs) {
-      const view = views.find((candidate) => candidate.members.has(ref));
-      if (view !== undefined) found.set(ref, view.members.get(ref) as number[]);
-    }
-    const snapshot =
-      found.size === 0
-        ? new Map<string, SessionSnapshot>()
-        : await snapshotDerivedSessions(executor, new Set(found.keys()));
-    const noted: NotedSession[] = [];
-    for (const [ref, data] of snapshot) noted.push({ ref, members: found.get(ref) as number[], data });
-    return new DerivedSessionCare(noted, placeBefore, new Set(places.live.members.keys()));
+    const log = await readLog(executor);
+    const places = placesOf(log, gapMs);
+    const care = new DerivedSessionCare({
+      noted: noteSessions(log, places, refs, gapMs),
+      placeOf: places.placeOf,
+      liveRefs: new Set(places.live.members.keys()),
+    });
+    return care;
+  }
+
+  /**
+   * The care of an operation that only adds dives to the log (the other dives it may change, it
+   * replaces under their own care): the log before it is the log after it without the dives of
+   * higher ids than any now, so the log is read once, when the care settles.
+   */
+  static async beforeInserts(executor: SqlExecutor): Promise<DerivedSessionCare> {
+    const refs = await refsWithData(executor);
+    if (refs.size === 0) return new DerivedSessionCare(nothingNoted);
+    const [row] = await executor.rawQuery('SELECT MAX(id) AS id FROM dives', []);
+    const highest = intFromDb(row?.id) ?? 0;
+    return new DerivedSessionCare((after, gapMs) => {
+      const log = withoutDives(after, (id) => id > highest);
+      const places = placesOf(log, gapMs);
+      return {
+        noted: noteSessions(log, places, refs, gapMs),
+        placeOf: places.placeOf,
+        liveRefs: new Set(places.live.members.keys()),
+      };
+    });
+  }
+
+  /**
+   * Leaves the sessions of a dive that the import replaced after this care began to the care of
+   * that replacement, which has already settled them.
+   */
+  replaced(diveId: number): void {
+    this.replacedDives.add(diveId);
   }
 
   /** Whether a reference was noted as a session with data, live or kept for its trashed dives. */
   knows(sessionRef: string): boolean {
-    return this.noted.some((session) => session.ref === sessionRef);
+    return (
+      typeof this.before !== 'function' && this.before.noted.some((session) => session.ref === sessionRef)
+    );
   }
 
   /**
-   * Settles every noted session whose dives changed. A session whose stored data already differs
-   * from the noted one was settled by the care of a replaced dive within the same import and is
-   * left as that care left it. Yields the asset ids of the session attachments removed.
+   * Settles every noted session whose dives changed, with its data as stored now (read for all of
+   * them before any is written). Yields the asset ids of the session attachments removed.
    */
   async settle(executor: SqlExecutor, now: string): Promise<string[]> {
-    if (this.noted.length === 0) return [];
+    if (this.before === nothingNoted) return [];
     const gapMs = (await loadScubaSessionGapMinutes(executor)) * 60_000;
-    const { places } = await loadLiveSessions(executor, gapMs);
+    const log = await readLog(executor);
+    const before = typeof this.before === 'function' ? this.before(log, gapMs) : this.before;
+    if (before.noted.length === 0) return [];
+    const places = placesOf(log, gapMs);
     const placeAfter = places.placeOf;
-    const trashedIds = await executor.rawQuery('SELECT id FROM dives WHERE deleted_at IS NOT NULL', []);
-    for (const row of trashedIds) placeAfter.set(row.id as number, inTrash);
     const where = (id: number) => placeAfter.get(id) ?? gone;
     const membersAfter = places.live.members;
 
-    const changed = this.noted.filter(
+    const replacedPlaces = new Set([...this.replacedDives].map(where));
+    const changed = before.noted.filter(
       ({ ref, members }) =>
-        members.some((id) => this.placeBefore.get(id) !== where(id)) ||
-        (this.liveBefore.has(ref) && !sameMembers(membersAfter.get(ref) ?? [], members)),
+        (members.some((id) => before.placeOf.get(id) !== where(id)) ||
+          (before.liveRefs.has(ref) && !sameMembers(membersAfter.get(ref) ?? [], members))) &&
+        !members.some((id) => this.replacedDives.has(id) || replacedPlaces.has(where(id))),
     );
     if (changed.length === 0) return [];
-    const stored = await snapshotDerivedSessions(executor, new Set(changed.map((session) => session.ref)));
-    const empty: SessionSnapshot = { facts: {}, media: [], tanks: [] };
-    const toSettle = changed.filter(
-      (session) => comparable(stored.get(session.ref) ?? empty) === comparable(session.data),
+    const stored = await loadSessionData(
+      executor,
+      changed.map((session) => session.ref),
     );
     const ownerOf = new Map<number, string>();
-    for (const { ref, members } of this.noted)
+    for (const { ref, members } of before.noted)
       for (const id of members) if (!ownerOf.has(id)) ownerOf.set(id, ref);
 
     const removed: string[] = [];
-    for (const { ref, members, data } of toSettle) {
+    for (const { ref, members } of changed) {
+      const data = stored.get(ref);
+      if (data === undefined) continue;
       const former = new Set(members);
       const pieces: string[] = [];
       for (const id of members) {
@@ -412,7 +528,12 @@ export class ImportSessionCare {
   constructor(private readonly executor: SqlExecutor) {}
 
   async beforeInsert(): Promise<void> {
-    this.care ??= await DerivedSessionCare.begin(this.executor);
+    this.care ??= await DerivedSessionCare.beforeInserts(this.executor);
+  }
+
+  /** A stored dive that the import replaced. */
+  replaced(diveId: number): void {
+    this.care?.replaced(diveId);
   }
 
   async settle(now: string): Promise<void> {

@@ -183,6 +183,7 @@ export class UddfStorage {
           continue;
         }
         if (match.replaced) {
+          sessionCare.replaced(match.diveId as number);
           await UddfStorage.saveSource(txn, match.diveId as number, dive.sourceUddf, now);
           continue;
         }
