@@ -228,6 +228,15 @@ const cases: readonly Case[] = [
     joining: async () => [await newestDiveId()],
   },
   {
+    name: 'a UDDF freedive an hour after the first session, the longest rest of one session',
+    arrange: async () => (await demoSessions()).first,
+    act: async (dives) => {
+      await store.importUddf([freediveAfter(await diveEnd(dives[dives.length - 1]), 3600)], noop, neverAsked);
+      expect(await refOf(await newestDiveId())).toBe(await refOf(dives[0]));
+    },
+    joining: async () => [await newestDiveId()],
+  },
+  {
     name: 'a freedive of the watch four minutes after the first session',
     arrange: async () => (await demoSessions()).first,
     act: async (dives) => downloadFreediveAfter(await diveEnd(dives[dives.length - 1]), 240),

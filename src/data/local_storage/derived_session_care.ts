@@ -7,7 +7,7 @@ import {
 } from '../import/imported_replacement_sessions';
 import type { SqlExecutor, SqlValues } from '../../platform/sqlite/types';
 import { loadScubaSessionGapMinutes } from './app_settings_store';
-import { buildFreediveSessions } from './freedive_sessions';
+import { buildFreediveSessions, freediveSessionGapSeconds } from './freedive_sessions';
 import { localDiveSummaryFromRow } from './local_dive_library';
 import type { LocalDiveSummary } from './local_dive_records';
 import { intFromDb } from './row_values';
@@ -152,6 +152,47 @@ function withoutDives(log: LogRead, inserted: (id: number) => boolean): LogRead 
     persisted,
     memberIds: new Set([...log.memberIds].filter((id) => !inserted(id))),
   };
+}
+
+/** More than the rounding of any gap to whole seconds or minutes. */
+const apartMarginMs = 60_000;
+
+/**
+ * Whether every inserted dive lies further than `reachMs` in time from every other live dive, so
+ * that it can have joined no session and split none (a dive without a start is never apart). A
+ * dive that sessions group with, or that parts two grouped dives, is within the gap of one of them.
+ */
+function allApart(
+  live: readonly LocalDiveSummary[],
+  inserted: (id: number) => boolean,
+  reachMs: number,
+): boolean {
+  const spans: [number, number][] = [];
+  for (const dive of live) {
+    if (inserted(dive.id)) continue;
+    if (dive.startedAt === null) continue;
+    const start = dive.startedAt.getTime();
+    spans.push([start, start + dive.durationSeconds * 1000]);
+  }
+  spans.sort((a, b) => a[0] - b[0]);
+  let longestMs = 0;
+  for (const [start, end] of spans) longestMs = Math.max(longestMs, end - start);
+  for (const dive of live) {
+    if (!inserted(dive.id)) continue;
+    if (dive.startedAt === null) return false;
+    const start = dive.startedAt.getTime() - reachMs;
+    const end = dive.startedAt.getTime() + dive.durationSeconds * 1000 + reachMs;
+    // The first span that can reach the window: none starts before its start minus the longest span.
+    let low = 0;
+    let high = spans.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (spans[middle][0] < start - longestMs) low = middle + 1;
+      else high = middle;
+    }
+    for (let i = low; i < spans.length && spans[i][0] <= end; i++) if (spans[i][1] >= start) return false;
+  }
+  return true;
 }
 
 /** The live dives' sessions grouped as the library groups them, and where every dive is. */
@@ -385,7 +426,10 @@ export class DerivedSessionCare {
     const [row] = await executor.rawQuery('SELECT MAX(id) AS id FROM dives', []);
     const highest = intFromDb(row?.id) ?? 0;
     return new DerivedSessionCare((after, gapMs) => {
-      const log = withoutDives(after, (id) => id > highest);
+      const inserted = (id: number) => id > highest;
+      if (allApart(after.live, inserted, Math.max(freediveSessionGapSeconds * 1000, gapMs) + apartMarginMs))
+        return nothingNoted;
+      const log = withoutDives(after, inserted);
       const places = placesOf(log, gapMs);
       return {
         noted: noteSessions(log, places, refs, gapMs),
