@@ -58,6 +58,9 @@ function activeMs(): number {
   return nodePerformance.eventLoopUtilization().active;
 }
 
+/** The store callbacks' figure on the code before the session care of inserted dives, on this machine. */
+const landedStoreMsPerDive = 11.9;
+
 const ours = new Timing('catalog sync, our code per dive (200 dives × 1,000 samples)');
 const storeWork = new Timing('catalog sync, store callbacks per dive');
 const wall = new Timing('catalog sync, wall time per dive');
@@ -133,6 +136,11 @@ describe('catalog sync', () => {
       if (mode !== 'run') return;
       printFigure(ours, { targetMs: 5 });
       printFigure(storeWork);
+      console.log(
+        `catalog sync, store callbacks per dive, landed before the session care of inserted dives: ` +
+          `median ${landedStoreMsPerDive.toFixed(1)} ms; this run ` +
+          `${((storeWork.medianMs / landedStoreMsPerDive - 1) * 100).toFixed(1)} % from it`,
+      );
       printFigure(wall);
     },
   });

@@ -12,7 +12,7 @@ import { UddfStorage } from '../src/data/uddf/uddf_storage';
 import { createMemoryFileSystem } from '../src/platform/files';
 import { FixedClock } from '../src/platform/clock/clock';
 import type { SqlDatabase, SqlTransaction } from '../src/platform/sqlite/types';
-import { benchCompared } from './bench_helpers';
+import { benchCompared, type Timing } from './bench_helpers';
 
 const storedCount = 10_000;
 const importedCount = 1_000;
@@ -59,6 +59,15 @@ async function buildLog(): Promise<SqlDatabase> {
         import_time_known: 1,
       });
       await txn.insert('dive_profiles', { dive_id: id, profile_hash: importHash(text), profile_bytes: 0, samples_json: text, updated_at: now });
+      // Every session of the log carries its logbook, so that the session care of the import has
+      // the whole log's sessions to note and compare.
+      await txn.insert('dive_session_facts', {
+        session_ref: `scuba:dive:VDX71596083:${i}`,
+        session_type: 'scuba',
+        location_site: `Риф ${i % 40}`,
+        created_at: now,
+        updated_at: now,
+      });
     }
   });
   return db;
@@ -127,8 +136,15 @@ const rollingBack: DiveImportDatabase = {
 const mediaStore = new LocalMediaStore(createMemoryFileSystem(), '/data/media');
 const clock = new FixedClock(now);
 
+/*
+ * The same import on the code before the session care of inserted dives, measured on this machine
+ * with this log (its sessions with facts) right before the care landed; the machine is shared, so
+ * the two figures of one run say more than any one figure alone.
+ */
+const landed = { medianMs: 2904.4, baselineMs: 1605.0 };
+
 describe(`UDDF import of ${importedCount} dives into a log of ${storedCount}`, () => {
-  benchCompared(
+  const stored: Timing = benchCompared(
     'decode and store the file',
     async () => {
       const decoded = decodeUddfBytes(fileBytes);
@@ -145,7 +161,19 @@ describe(`UDDF import of ${importedCount} dives into a log of ${storedCount}`, (
     },
     {
       baseline: { name: 'decode the file alone', run: () => decodeUddfBytes(fileBytes) },
-      bench: { time: 0, iterations: 3, warmupIterations: 1 },
+      bench: {
+        time: 0,
+        iterations: 3,
+        warmupIterations: 1,
+        teardown: (_task, mode) => {
+          if (mode !== 'run' || stored.count === 0) return;
+          console.log(
+            `decode and store the file, landed before the session care: median ${landed.medianMs.toFixed(1)} ms ` +
+              `(${(landed.medianMs / landed.baselineMs).toFixed(2)}x of the decode alone); this run: ` +
+              `median ${stored.medianMs.toFixed(1)} ms, ${((stored.medianMs / landed.medianMs - 1) * 100).toFixed(1)} % from it`,
+          );
+        },
+      },
     },
   );
   console.log(`file: ${(fileBytes.length / 1024 / 1024).toFixed(1)} MiB, ${dives.length} dives`);

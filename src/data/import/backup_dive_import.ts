@@ -2,6 +2,7 @@ import { DiveProfile } from '../../domain/dive_log/dive_profile';
 import { systemClock, type Clock } from '../../platform/clock/clock';
 import { inMemoryDatabasePath, type SqliteFactory, type SqlDatabase, type SqlExecutor, type SqlRow, type SqlValue, type SqlValues } from '../../platform/sqlite/types';
 import { LocalDiveBackupCodec } from '../local_storage/backup_codec';
+import { ImportSessionCare } from '../local_storage/derived_session_care';
 import { buildFreediveSessions } from '../local_storage/freedive_sessions';
 import { loadDiveSummaries, loadLibraryState } from '../local_storage/local_dive_library';
 import { LocalDiveSchema, localDiveSchemaVersion } from '../local_storage/local_dive_schema';
@@ -254,6 +255,7 @@ class AppendRun {
   ): Promise<DiveImportResult> {
     const txn = this.txn;
     const session = await DiveImportSession.load(txn, decisions, prepareReplacement, offsetMs);
+    const sessionCare = new ImportSessionCare(txn);
     let logNumber = ((await txn.rawQuery('SELECT MAX(log_number) AS n FROM dives'))[0]?.n as number | null) ?? 0;
     for (const row of await txn.rawQuery('SELECT source_key, entry_id FROM reference_import_origins')) {
       this.knownReferenceKeys.set(String(row.source_key), row.entry_id as number);
@@ -278,6 +280,7 @@ class AppendRun {
       for (const origin of this.backup.diveOrigins.get(backupRow.id) ?? []) keys.add(String(origin.source_key));
       const record = new DiveImportRecord({ row, profile, profileRow: profileRow ?? {}, sourceKeys: keys });
       const match = await session.classify(record);
+      if (match.replaced) sessionCare.replaced(match.diveId as number);
       if (match.skipped || match.replaced) continue;
 
       const highest = (
@@ -287,6 +290,7 @@ class AppendRun {
         ])
       )[0]?.n;
       logNumber++;
+      await sessionCare.beforeInsert();
       const inserted: SqlValues = {
         ...withoutKeys(row, ['id']),
         origin_uid: await session.availableUid(sourceRow.origin_uid),
@@ -322,6 +326,9 @@ class AppendRun {
     }
 
     await this.recreateSessions();
+    // The log's own sessions are settled first; the backup's session facts then fill only what
+    // the sessions of its dives have none of.
+    await sessionCare.settle(this.now);
     if (this.diveIds.size > 0) await this.copySessionFacts(loadSessionRefs);
     return session.result();
   }

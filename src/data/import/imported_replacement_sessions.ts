@@ -26,8 +26,8 @@ import { newImportUid } from './dive_import_records';
 
 type Row = Record<string, unknown>;
 
-/** One derived session's stored data, copied before a replacement. */
-interface SessionSnapshot {
+/** One derived session's stored data, copied before a change of its dives. */
+export interface SessionSnapshot {
   facts: Row;
   media: SqlRow[];
   tanks: SqlRow[];
@@ -117,7 +117,9 @@ export async function freezeImportedSessionFacts(
   if (existing === undefined) await txn.insert('dive_fact_overrides', values);
   else await txn.update('dive_fact_overrides', values, 'dive_id = ?', [diveId]);
 
-  const tanks = await txn.rawQuery('SELECT 1 AS found FROM scuba_dive_tanks WHERE dive_id = ? LIMIT 1', [diveId]);
+  const tanks = await txn.rawQuery('SELECT 1 AS found FROM scuba_dive_tanks WHERE dive_id = ? LIMIT 1', [
+    diveId,
+  ]);
   if (tanks.length > 0) return;
   for (const tank of tankDefaults) {
     const copy: SqlValues = {};
@@ -139,10 +141,10 @@ export async function copyImportedSessionMedia(
   ownerKind: string,
   ownerKey: string,
 ): Promise<void> {
-  const existing = await txn.rawQuery('SELECT * FROM media_attachments WHERE owner_kind = ? AND owner_key = ?', [
-    ownerKind,
-    ownerKey,
-  ]);
+  const existing = await txn.rawQuery(
+    'SELECT * FROM media_attachments WHERE owner_kind = ? AND owner_key = ?',
+    [ownerKind, ownerKey],
+  );
   let next = 0;
   const primaryRoles = new Set<unknown>();
   const had = new Set<string>();
@@ -169,7 +171,11 @@ export async function copyImportedSessionMedia(
   }
 }
 
-async function snapshotOf(txn: SqlExecutor, derivedRefs: ReadonlySet<string>): Promise<Map<string, SessionSnapshot>> {
+/** The stored data of each of the given references that has any, in the order of the facts rows. */
+export async function snapshotDerivedSessions(
+  txn: SqlExecutor,
+  derivedRefs: ReadonlySet<string>,
+): Promise<Map<string, SessionSnapshot>> {
   const snapshot = new Map<string, SessionSnapshot>();
   const entry = (ref: string): SessionSnapshot => {
     let found = snapshot.get(ref);
@@ -206,6 +212,56 @@ async function clearSessionData(txn: SqlExecutor, ref: string): Promise<void> {
   await txn.delete('media_attachments', "owner_kind = 'session' AND owner_key = ?", [ref]);
 }
 
+/**
+ * Empties a session's facts row except its title, for a session that other dives joined: the
+ * facts were its former dives' and stay with them.
+ */
+export async function clearSessionFactsBesidesTitle(
+  txn: SqlExecutor,
+  ref: string,
+  facts: Readonly<Row>,
+  now: string,
+): Promise<void> {
+  const cleared: SqlValues = {};
+  for (const column of Object.keys(facts)) {
+    if (!keptColumns.has(column)) cleared[column] = column.endsWith('_override') ? 0 : null;
+  }
+  cleared.updated_at = now;
+  await txn.update('dive_session_facts', cleared, 'session_ref = ?', [ref]);
+}
+
+/**
+ * Joins a session's title into the title of a session that also holds other dives; a missing
+ * facts row is made for it. Nothing happens when the session has no title.
+ */
+export async function joinSessionTitle(
+  txn: SqlExecutor,
+  target: string,
+  facts: Readonly<Row>,
+  now: string,
+): Promise<void> {
+  const title = typeof facts.title === 'string' ? facts.title : null;
+  if (title === null || title === '') return;
+  const [existing] = await txn.rawQuery('SELECT * FROM dive_session_facts WHERE session_ref = ?', [target]);
+  if (existing === undefined) {
+    await txn.insert('dive_session_facts', {
+      session_ref: target,
+      session_type: sessionTypeFromRef(target),
+      title,
+      created_at: now,
+      updated_at: now,
+    });
+    return;
+  }
+  const current = typeof existing.title === 'string' ? existing.title : null;
+  await txn.update(
+    'dive_session_facts',
+    { title: joinedSessionTitle(current, title), updated_at: now },
+    'session_ref = ?',
+    [target],
+  );
+}
+
 /** The title of a session that also holds other dives: the parts joined by " · ", each once. */
 export function joinedSessionTitle(existing: string | null, title: string): string {
   if (existing === null || existing === '') return title;
@@ -220,7 +276,8 @@ export function replacementSessionCare(clock: Clock = systemClock): PrepareRepla
   return async (txn, diveId) => {
     const refsBefore = await loadSessionRefsForImport(txn);
     const derived = new Set([...refsBefore.values()].filter(isDerivedRef));
-    const snapshot = derived.size === 0 ? new Map<string, SessionSnapshot>() : await snapshotOf(txn, derived);
+    const snapshot =
+      derived.size === 0 ? new Map<string, SessionSnapshot>() : await snapshotDerivedSessions(txn, derived);
     const membersBefore = membersByRef(refsBefore);
     return () => finishReplacement(txn, diveId, snapshot, membersBefore, clock.now().toISOString());
   };
@@ -239,8 +296,11 @@ async function finishReplacement(
   const [dive] = await txn.rawQuery('SELECT dive_type FROM dives WHERE id = ?', [diveId]);
   if (sessionIds.length > 0 && dive !== undefined && dive.dive_type !== 'scuba') {
     const ref = `${persistedScubaSessionRefPrefix}${sessionIds[0]}`;
-    const facts = (await txn.rawQuery('SELECT * FROM dive_session_facts WHERE session_ref = ?', [ref]))[0] ?? {};
-    const tanks = await txn.rawQuery('SELECT * FROM scuba_session_tank_defaults WHERE session_ref = ?', [ref]);
+    const facts =
+      (await txn.rawQuery('SELECT * FROM dive_session_facts WHERE session_ref = ?', [ref]))[0] ?? {};
+    const tanks = await txn.rawQuery('SELECT * FROM scuba_session_tank_defaults WHERE session_ref = ?', [
+      ref,
+    ]);
     await freezeImportedSessionFacts(txn, diveId, facts, tanks, now);
     const media = await txn.rawQuery(
       "SELECT * FROM media_attachments WHERE owner_kind = 'session' AND owner_key = ? ORDER BY ordinal",
@@ -264,12 +324,7 @@ async function finishReplacement(
     }
 
     if ([...after].some((id) => !before.has(id))) {
-      const cleared: SqlValues = {};
-      for (const column of Object.keys(data.facts)) {
-        if (!keptColumns.has(column)) cleared[column] = column.endsWith('_override') ? 0 : null;
-      }
-      cleared.updated_at = now;
-      await txn.update('dive_session_facts', cleared, 'session_ref = ?', [ref]);
+      await clearSessionFactsBesidesTitle(txn, ref, data.facts, now);
       await clearSessionData(txn, ref);
     }
 
@@ -281,7 +336,9 @@ async function finishReplacement(
     for (const piece of pieces) {
       if (piece === ref || !isDerivedRef(piece)) continue;
       const pieceMembers = membersAfter.get(piece) ?? new Set<number>();
-      const existing = (await txn.rawQuery('SELECT * FROM dive_session_facts WHERE session_ref = ?', [piece]))[0];
+      const existing = (
+        await txn.rawQuery('SELECT * FROM dive_session_facts WHERE session_ref = ?', [piece])
+      )[0];
       if ([...pieceMembers].every((id) => before.has(id))) {
         if (existing === undefined && Object.keys(data.facts).length > 0) {
           const copy: SqlValues = {};
@@ -296,22 +353,7 @@ async function finishReplacement(
         await copyImportedSessionMedia(txn, data.media, 'session', piece);
         continue;
       }
-      const title = typeof data.facts.title === 'string' ? data.facts.title : null;
-      if (title === null || title === '') continue;
-      if (existing === undefined) {
-        await txn.insert('dive_session_facts', {
-          session_ref: piece,
-          session_type: sessionTypeFromRef(piece),
-          title,
-          created_at: now,
-          updated_at: now,
-        });
-      } else {
-        const current = typeof existing.title === 'string' ? existing.title : null;
-        await txn.update('dive_session_facts', { title: joinedSessionTitle(current, title), updated_at: now }, 'session_ref = ?', [
-          piece,
-        ]);
-      }
+      await joinSessionTitle(txn, piece, data.facts, now);
     }
 
     if (after.size === 0) {

@@ -1,6 +1,7 @@
 import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite/types';
 import { formatIsoUtc } from '../../shared/iso_time';
 import { loadScubaSessionGapMinutes } from './app_settings_store';
+import { withDerivedSessionCare } from './derived_session_care';
 import { loadDiveSummaries } from './local_dive_library';
 import { intFromDb, normalizeCustomTitle } from './row_values';
 import { groupAutomaticScubaDives } from './scuba_session_grouping';
@@ -65,17 +66,17 @@ export async function saveDiveTitle(
 }
 
 /**
- * Changes a dive's type and nothing else: a stored scuba session keeps it as a member, and the
- * derived sessions follow at the next library load.
+ * Changes a dive's type: a stored scuba session keeps it as a member, and the data of the derived
+ * sessions it leaves and joins stays with their dives.
  */
 export async function updateDiveType(db: SqlDatabase, diveId: number, diveType: string, now: Date): Promise<void> {
-  const changed = await db.update(
-    'dives',
-    { dive_type: diveType, updated_at: formatIsoUtc(now) },
-    'id = ?',
-    [diveId],
+  const stamp = formatIsoUtc(now);
+  await db.transaction((txn) =>
+    withDerivedSessionCare(txn, stamp, async () => {
+      const changed = await txn.update('dives', { dive_type: diveType, updated_at: stamp }, 'id = ?', [diveId]);
+      if (changed === 0) throw diveNotFound(diveId);
+    }),
   );
-  if (changed === 0) throw diveNotFound(diveId);
 }
 
 /**

@@ -3,8 +3,10 @@ import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite/types';
 import * as diveEdits from './dive_edits_store';
 import * as sessionRebuild from './scuba_session_rebuild';
 import * as trash from './trash_store';
+import { withDerivedSessionCare } from './derived_session_care';
 import type { LocalDiveSummary } from './local_dive_records';
 import { createProvider } from '../../platform/state/root_scope';
+import { formatIsoUtc } from '../../shared/iso_time';
 import { joinPath } from '../../shared/paths';
 import type { DiveImportChoice } from '../import/dive_import_engine';
 import * as settings from './app_settings_store';
@@ -167,9 +169,13 @@ export class LocalDiveDatabase {
     return settings.loadScubaSessionGapMinutes(executor ?? (await this.db()));
   }
 
+  /** A new gap can join or split automatic scuba sessions: their data is settled with it. */
   async saveScubaSessionGapMinutes(minutes: number): Promise<void> {
     settings.checkScubaSessionGapMinutes(minutes);
-    await settings.saveScubaSessionGapMinutes(await this.db(), minutes, this.now());
+    const now = this.now();
+    await (await this.db()).transaction((txn) =>
+      withDerivedSessionCare(txn, formatIsoUtc(now), () => settings.saveScubaSessionGapMinutes(txn, minutes, now)),
+    );
   }
 
   async loadImportConflictPreference(): Promise<DiveImportChoice | null> {

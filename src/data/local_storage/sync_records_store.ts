@@ -20,6 +20,7 @@ import {
 } from '../import/dive_import_engine';
 import { DiveImportRecord, newImportUid } from '../import/dive_import_records';
 import { WatchImportTime, phoneUtcOffsetMs, type WallClockReading } from '../import/watch_import_time';
+import { ImportSessionCare } from './derived_session_care';
 import { ArgumentError } from './row_values';
 
 /** A `sync_manifest` row that does not hold what the table declares. */
@@ -300,7 +301,9 @@ export async function saveDownloadedDive(
       if (row !== null && row.compact_header_hash !== remote.compactHeaderHash) generation++;
 
       let diveId = match.diveId;
+      const sessionCare = new ImportSessionCare(txn);
       if (!match.skipped && !match.replaced) {
+        await sessionCare.beforeInsert();
         const logNumber =
           ((await scalar(txn, 'SELECT COALESCE(MAX(log_number), 0) AS n FROM dives')) ?? 0) + 1;
         const highest = await scalar(
@@ -354,6 +357,7 @@ export async function saveDownloadedDive(
           remote.index,
         ]);
       }
+      await sessionCare.settle(nowText);
       return session.result();
     },
     resolver,

@@ -231,8 +231,9 @@ describe('removing for good', () => {
     await t.store.saveSessionTitle('freedive:TEST-1:1:3', 'free_dive', 'Весь день');
     for (const id of ids) await t.store.softDeleteDive(id);
     await t.store.permanentlyDeleteDive(ids[0]);
+    // The title went with the dives left in the session, and waits under the last one's name.
     expect(await rows('SELECT session_ref, title FROM dive_session_facts')).toEqual([
-      { session_ref: 'freedive:TEST-1:2:3', title: 'Весь день' },
+      { session_ref: 'freedive:TEST-1:3:3', title: 'Весь день' },
     ]);
     // Restored, the remaining dives show their session's title again.
     await t.store.restoreDive(ids[1]);

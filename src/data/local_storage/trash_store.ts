@@ -5,7 +5,7 @@ import { diveSummarySql, loadDiveSummaries, localDiveSummaryFromRow } from './lo
 import type { LocalDiveSummary } from './local_dive_records';
 import { LocalMediaStore } from './local_media_store';
 import { intFromDb } from './row_values';
-import { carrySessionData, deleteSessionData, RemovedDiveSessions } from './removed_dive_session_care';
+import { DerivedSessionCare, deleteSessionData, withDerivedSessionCare } from './derived_session_care';
 import { rebuildScubaSession, scubaSessionIdsForDive } from './scuba_session_rebuild';
 import { persistedScubaSessionRef } from './session_references';
 import { StateError } from './store_errors';
@@ -18,36 +18,46 @@ export function deletedDiveNotFound(diveId: number): StateError {
   return new StateError(`Погружения нет в корзине (id ${diveId})`);
 }
 
-/** Moves a live dive to the trash; everything it has stays, and its stored session follows. */
+/**
+ * Moves a live dive to the trash; everything it has stays, its stored session follows, and the
+ * data of the derived session it leaves stays with the dives that remain in it.
+ */
 export async function softDeleteDive(db: SqlDatabase, diveId: number, now: Date): Promise<void> {
   const stamp = formatIsoUtc(now);
-  await db.transaction(async (txn) => {
-    const sessions = await scubaSessionIdsForDive(txn, diveId);
-    const changed = await txn.update(
-      'dives',
-      { deleted_at: stamp, updated_at: stamp },
-      'id = ? AND deleted_at IS NULL',
-      [diveId],
-    );
-    if (changed === 0) throw activeDiveNotFound(diveId);
-    for (const sessionId of sessions) await rebuildScubaSession(txn, sessionId, stamp);
-  });
+  await db.transaction((txn) =>
+    withDerivedSessionCare(txn, stamp, async () => {
+      const sessions = await scubaSessionIdsForDive(txn, diveId);
+      const changed = await txn.update(
+        'dives',
+        { deleted_at: stamp, updated_at: stamp },
+        'id = ? AND deleted_at IS NULL',
+        [diveId],
+      );
+      if (changed === 0) throw activeDiveNotFound(diveId);
+      for (const sessionId of sessions) await rebuildScubaSession(txn, sessionId, stamp);
+    }),
+  );
 }
 
-/** Takes a dive out of the trash; a stored session marked deleted with it comes back. */
+/**
+ * Takes a dive out of the trash; a stored session marked deleted with it comes back, and so does
+ * the data of the derived session it returns to.
+ */
 export async function restoreDive(db: SqlDatabase, diveId: number, now: Date): Promise<void> {
   const stamp = formatIsoUtc(now);
-  await db.transaction(async (txn) => {
-    const sessions = await scubaSessionIdsForDive(txn, diveId);
-    const changed = await txn.update(
-      'dives',
-      { deleted_at: null, updated_at: stamp },
-      'id = ? AND deleted_at IS NOT NULL',
-      [diveId],
-    );
-    if (changed === 0) throw deletedDiveNotFound(diveId);
-    for (const sessionId of sessions) await rebuildScubaSession(txn, sessionId, stamp);
-  });
+  await db.transaction((txn) =>
+    withDerivedSessionCare(txn, stamp, async () => {
+      const sessions = await scubaSessionIdsForDive(txn, diveId);
+      const changed = await txn.update(
+        'dives',
+        { deleted_at: null, updated_at: stamp },
+        'id = ? AND deleted_at IS NOT NULL',
+        [diveId],
+      );
+      if (changed === 0) throw deletedDiveNotFound(diveId);
+      for (const sessionId of sessions) await rebuildScubaSession(txn, sessionId, stamp);
+    }),
+  );
 }
 
 /** The dives in the trash, most recent first. */
@@ -94,22 +104,23 @@ export async function generatedSessionRefsForDeletedDive(
 
 /**
  * Removes one dive of the trash for good inside the caller's transaction, with every row that
- * hangs on it. The data of a derived session it helped to name moves to the session its other
- * dives form now; it is deleted only when no dive of that session is left. The asset ids of the
- * attachments removed are added to `removedAssets`, so that the caller can discard files that
- * nothing uses any more once the transaction is over.
+ * hangs on it. The caller's session care, begun before the first removal, settles the derived
+ * sessions the dive was in; data under a reference that the dive helped to name and that the care
+ * does not know as a session is deleted here. The asset ids of the attachments removed are added
+ * to `removedAssets`, so that the caller can discard files that nothing uses any more once the
+ * transaction is over.
  */
 export async function permanentlyDeleteDiveIn(
   txn: SqlExecutor,
   diveId: number,
   now: string,
   removedAssets: Set<string>,
+  care: DerivedSessionCare,
 ): Promise<void> {
   const rows = await txn.rawQuery(`${diveSummarySql(true, false)} AND d.id = ? LIMIT 1`, [diveId]);
   if (rows.length === 0) throw deletedDiveNotFound(diveId);
   const dive = localDiveSummaryFromRow(rows[0]);
   const refs = await generatedSessionRefsForDeletedDive(txn, dive);
-  const sessions = refs.size > 0 ? await RemovedDiveSessions.load(txn, dive) : null;
   const persisted = await scubaSessionIdsForDive(txn, diveId);
 
   for (const table of ['scuba_session_members', 'scuba_dive_tanks', 'dive_fact_overrides', 'dive_profiles']) {
@@ -128,10 +139,8 @@ export async function permanentlyDeleteDiveIn(
   await txn.delete('dives', 'id = ?', [diveId]);
 
   for (const ref of refs) {
-    const successors = sessions?.successors(ref) ?? [];
-    const removed =
-      successors.length > 0 ? await carrySessionData(txn, ref, successors, now) : await deleteSessionData(txn, ref);
-    for (const assetId of removed) removedAssets.add(assetId);
+    if (care.knows(ref)) continue;
+    for (const assetId of await deleteSessionData(txn, ref)) removedAssets.add(assetId);
   }
 
   for (const sessionId of persisted) {
@@ -168,6 +177,18 @@ async function discardUnusedFiles(
   }
 }
 
+/** Removes dives of the trash for good in order, with one session care around them all. */
+async function removeForGood(
+  txn: SqlExecutor,
+  diveIds: readonly number[],
+  now: string,
+  removedAssets: Set<string>,
+): Promise<void> {
+  const care = await DerivedSessionCare.begin(txn);
+  for (const id of diveIds) await permanentlyDeleteDiveIn(txn, id, now, removedAssets, care);
+  for (const assetId of await care.settle(txn, now)) removedAssets.add(assetId);
+}
+
 /** Removes one dive of the trash for good, then the media files nothing uses any more. */
 export async function permanentlyDeleteDive(
   db: SqlDatabase,
@@ -177,7 +198,7 @@ export async function permanentlyDeleteDive(
 ): Promise<void> {
   const stamp = formatIsoUtc(now);
   const removedAssets = new Set<string>();
-  await db.transaction((txn) => permanentlyDeleteDiveIn(txn, diveId, stamp, removedAssets));
+  await db.transaction((txn) => removeForGood(txn, [diveId], stamp, removedAssets));
   await discardUnusedFiles(db, media, removedAssets);
 }
 
@@ -187,10 +208,8 @@ export async function emptyTrash(db: SqlDatabase, now: Date, media: LocalMediaSt
   const removedAssets = new Set<string>();
   await db.transaction(async (txn) => {
     const rows = await txn.query('dives', { columns: ['id'], where: 'deleted_at IS NOT NULL' });
-    for (const row of rows) {
-      const id = intFromDb(row.id);
-      if (id !== null) await permanentlyDeleteDiveIn(txn, id, stamp, removedAssets);
-    }
+    const ids = rows.map((row) => intFromDb(row.id)).filter((id) => id !== null);
+    await removeForGood(txn, ids, stamp, removedAssets);
   });
   await discardUnusedFiles(db, media, removedAssets);
 }

@@ -12,6 +12,7 @@ import {
 } from '../import/dive_import_engine';
 import { DiveImportRecord, importHash, resolveImportTime } from '../import/dive_import_records';
 import { ConditionKind } from '../local_storage/condition_vocabulary';
+import { ImportSessionCare } from '../local_storage/derived_session_care';
 import { EQUIPMENT_KINDS, LocalEquipmentDetails, WaterEntry } from '../local_storage/equipment_details';
 import { effectiveDiveSiteFacts, mergeLogbookFacts } from '../local_storage/local_logbook_details';
 import type { LocalMediaStore } from '../local_storage/local_media_store';
@@ -155,6 +156,7 @@ export class UddfStorage {
     const body = async (txn: SqlExecutor, decisions: Parameters<typeof DiveImportSession.load>[1]) => {
       onProgress(new UddfProgress({ stage: UddfStage.checking, current: 0, total }));
       const session = await DiveImportSession.load(txn, decisions, prepareReplacement, phoneOffsetMs);
+      const sessionCare = new ImportSessionCare(txn);
       let lastLogNumber =
         intFromDb((await txn.rawQuery('SELECT MAX(log_number) AS n FROM dives'))[0]?.n) ?? 0;
       const sites = new SiteResolver(txn, now);
@@ -181,10 +183,12 @@ export class UddfStorage {
           continue;
         }
         if (match.replaced) {
+          sessionCare.replaced(match.diveId as number);
           await UddfStorage.saveSource(txn, match.diveId as number, dive.sourceUddf, now);
           continue;
         }
         lastLogNumber++;
+        await sessionCare.beforeInsert();
         const diveId = await UddfStorage.insertDive(txn, session, dive, record, profileText, lastLogNumber, now);
         const site = await sites.resolve(dive);
         await UddfStorage.insertFacts(txn, diveId, dive, site, now);
@@ -204,6 +208,7 @@ export class UddfStorage {
         await session.inserted(record, diveId, lastLogNumber);
         added++;
       }
+      await sessionCare.settle(now);
       const counts = session.result();
       onProgress(
         new UddfProgress({ stage: UddfStage.saving, current: total, total, added, skipped, replaced: counts.replaced }),

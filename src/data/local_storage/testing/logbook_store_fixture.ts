@@ -8,7 +8,7 @@ import { LibraryFixture } from './library_fixture';
 export const fixtureNow = '2026-05-01T10:20:30.456Z';
 
 // What a new file is seeded with; the logbook tests start from an empty log instead.
-const seededTables = [
+export const seededTables = [
   'reference_entries',
   'reference_usage',
   'dives',

@@ -1,0 +1,434 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RemoteDiveFingerprint } from '../../domain/sync/dive_sync_manifest';
+import { simulatedFreedive, watchClockAt } from '../../platform/ble/simulated/simulated_watch_entry';
+import { FixedClock } from '../../platform/clock/clock';
+import { createMemoryPlatform } from '../../platform/node_platform';
+import { neverAsked } from '../import/testing/test_dive_importer';
+import { UddfDetails } from '../uddf/uddf_details';
+import { UddfDive } from '../uddf/uddf_document';
+import { points } from '../uddf/uddf_test_support';
+import { LocalDiveDatabase } from './local_dive_database';
+import type { LocalDiveLibraryState } from './local_dive_records';
+import { seededTables } from './testing/logbook_store_fixture';
+
+/*
+ * The data of sessions that are named by their dives, followed through every store operation
+ * that changes which dives such a session holds, on the seeded demo log: each dive's effective
+ * facts of every kind are read under its session's reference before and after.
+ */
+
+let store: LocalDiveDatabase;
+
+const openStore = () =>
+  new LocalDiveDatabase({ platform: createMemoryPlatform(new FixedClock('2026-12-01T12:00:00.000Z')) });
+
+beforeEach(async () => {
+  store = openStore();
+  // The demo freedive sessions carry no weather and no tanks; they get some, so that both are
+  // followed as well.
+  const db = await store.db();
+  await db.update(
+    'dive_session_facts',
+    {
+      sky_conditions: '{"category":"clear","source":"manual"}',
+      wind_conditions: '{"category":"light","speedMps":3,"source":"manual"}',
+      tank_label: 'Сталь 12 л',
+    },
+    "session_type = 'free_dive'",
+    [],
+  );
+  for (const row of await db.rawQuery(
+    "SELECT session_ref FROM dive_session_facts WHERE session_type = 'free_dive'",
+  )) {
+    await addTankDefault(String(row.session_ref));
+  }
+});
+
+afterEach(async () => {
+  await store.close();
+});
+
+const noop = () => {};
+
+/** Where a dive is now: its session reference, or null when no session holds it. */
+function sessionRefOf(state: LocalDiveLibraryState, diveId: number): string | null {
+  for (const session of [...state.freediveSessions, ...state.scubaSessions]) {
+    if (session.dives.some((dive) => dive.id === diveId)) return session.sessionRef;
+  }
+  return null;
+}
+
+async function refOf(diveId: number): Promise<string | null> {
+  return sessionRefOf(await store.loadLibraryState(), diveId);
+}
+
+/** The dives of the demo's first and second freedive sessions (3 and 4 dives). */
+async function demoSessions(): Promise<{ first: number[]; second: number[] }> {
+  const sessions = (await store.loadLibraryState()).freediveSessions;
+  const [first, second] = [...sessions].sort((a, b) => a.startedAt!.getTime() - b.startedAt!.getTime());
+  return { first: first.dives.map((dive) => dive.id), second: second.dives.map((dive) => dive.id) };
+}
+
+type Kind = 'site' | 'buddies' | 'club' | 'water entry' | 'conditions' | 'equipment' | 'tanks';
+const kinds: readonly Kind[] = ['site', 'buddies', 'club', 'water entry', 'conditions', 'equipment', 'tanks'];
+
+/** A dive's effective facts of every kind, read under the reference of the session it is in now. */
+async function effectiveFacts(diveId: number): Promise<Record<Kind, string>> {
+  const ref = await refOf(diveId);
+  const details = await store.loadEffectiveLogbookDetails(diveId, ref);
+  const db = await store.db();
+  let tanks = await db.rawQuery(
+    'SELECT tank_label FROM scuba_dive_tanks WHERE dive_id = ? ORDER BY ordinal',
+    [diveId],
+  );
+  if (tanks.length === 0 && ref !== null) {
+    tanks = await db.rawQuery(
+      'SELECT tank_label FROM scuba_session_tank_defaults WHERE session_ref = ? ORDER BY ordinal',
+      [ref],
+    );
+  }
+  const entry = await store.loadWaterEntry(diveId, ref);
+  const conditions = [...details.conditions.readings]
+    .filter(([, reading]) => reading.category !== null)
+    .map(([kind, reading]) => [kind.key, reading.category, reading.speedMps]);
+  return {
+    site: (await store.loadEffectiveDiveSite(diveId, ref))?.locationSite ?? '',
+    buddies: ((await store.loadEffectiveBuddies(diveId, ref))?.entries ?? [])
+      .map((buddy) => buddy.title)
+      .join(', '),
+    club: (await store.loadEffectiveClub(diveId, ref))?.entry.title ?? '',
+    'water entry': entry.value ?? entry.inheritedValue ?? '',
+    conditions:
+      conditions.length === 0 ? '' : JSON.stringify([details.visibility, details.waterCondition, conditions]),
+    equipment:
+      details.wetsuitId === null
+        ? ''
+        : JSON.stringify([details.wetsuitId, details.suitLabel, details.ballastKg]),
+    tanks:
+      tanks.length === 0 ? '' : JSON.stringify([details.tankLabel, tanks.map((tank) => tank.tank_label)]),
+  };
+}
+
+async function factsOf(diveIds: readonly number[]): Promise<Map<number, Record<Kind, string>>> {
+  const facts = new Map<number, Record<Kind, string>>();
+  for (const id of diveIds) facts.set(id, await effectiveFacts(id));
+  return facts;
+}
+
+async function blueHoleDiveCount(): Promise<number> {
+  const sites = (await store.loadLibraryState()).visitedDiveSites;
+  return sites.find((site) => site.binding.locationSite === 'Blue Hole')?.diveCount ?? 0;
+}
+
+/** One freedive of a UDDF file, `gapSeconds` after the given end. */
+function freediveAfter(end: Date, gapSeconds: number): UddfDive {
+  return new UddfDive({
+    startedAt: new Date(end.getTime() + gapSeconds * 1000),
+    durationSeconds: 40,
+    maxDepthM: 9.5,
+    diveMode: 'apnea',
+    profile: points({ seconds: 0, depthM: 0 }, { seconds: 20, depthM: 9.5 }, { seconds: 40, depthM: 0 }),
+    details: new UddfDetails(),
+  });
+}
+
+function scubaDive(startedAt: string): UddfDive {
+  return new UddfDive({
+    startedAt: new Date(startedAt),
+    durationSeconds: 1800,
+    maxDepthM: 14,
+    diveMode: 'opencircuit',
+    profile: points({ seconds: 0, depthM: 0 }, { seconds: 900, depthM: 14 }, { seconds: 1800, depthM: 0 }),
+    details: new UddfDetails(),
+  });
+}
+
+/** A downloaded freedive of the watch that starts `gapSeconds` after the given end. */
+async function downloadFreediveAfter(end: Date, gapSeconds: number): Promise<void> {
+  const slot = simulatedFreedive(watchClockAt(2022, 1, 15, 11));
+  await store.saveDownloadedDive({
+    compactHeader: slot.compactHeader,
+    deviceSerial: 'SIM0001',
+    diveType: 'free_dive',
+    durationSeconds: 40,
+    fullHeader: slot.fullHeader,
+    maxDepthM: 20,
+    minTemperatureC: 21,
+    profileBytes: slot.profile,
+    remote: RemoteDiveFingerprint.fromCompactHeaderBytes(slot.compactHeader, 1),
+    sampleCount: 40,
+    startTime: new Date(end.getTime() + gapSeconds * 1000),
+    resolver: neverAsked,
+  });
+}
+
+/** The backup JSON of another log that holds only the given UDDF dive. */
+async function backupOf(dive: UddfDive): Promise<string> {
+  const other = openStore();
+  try {
+    const db = await other.db();
+    for (const table of seededTables) await db.execute(`DELETE FROM ${table}`);
+    await other.importUddf([dive], noop, neverAsked);
+    return await other.exportManualBackupJson();
+  } finally {
+    await other.close();
+  }
+}
+
+async function diveEnd(diveId: number): Promise<Date> {
+  const dive = (await store.loadLibraryState()).freedives.find((candidate) => candidate.id === diveId)!;
+  return new Date(dive.startedAt!.getTime() + dive.durationSeconds * 1000);
+}
+
+async function newestDiveId(): Promise<number> {
+  const [row] = await (await store.db()).rawQuery('SELECT MAX(id) AS id FROM dives');
+  return row.id as number;
+}
+
+async function addTankDefault(sessionRef: string): Promise<void> {
+  await (
+    await store.db()
+  ).insert('scuba_session_tank_defaults', {
+    session_ref: sessionRef,
+    ordinal: 0,
+    tank_label: 'Сталь 12 л',
+    created_at: '2026-12-01T12:00:00.000Z',
+    updated_at: '2026-12-01T12:00:00.000Z',
+  });
+}
+
+/** Gives an automatic scuba session the facts and the default tank of a demo freedive session. */
+async function copyDemoFacts(sessionRef: string, fromRef: string): Promise<void> {
+  const db = await store.db();
+  const [row] = await db.rawQuery('SELECT * FROM dive_session_facts WHERE session_ref = ?', [fromRef]);
+  await db.insert('dive_session_facts', {
+    ...(row as Record<string, string>),
+    session_ref: sessionRef,
+    session_type: 'scuba',
+  });
+  await addTankDefault(sessionRef);
+}
+
+interface Case {
+  readonly name: string;
+  /** Sets up the log; yields the dives whose facts must stay as they are. */
+  readonly arrange: () => Promise<number[]>;
+  readonly act: (dives: readonly number[]) => Promise<void>;
+  /** Dives that join, each of which must read what the first kept dive reads. */
+  readonly joining?: () => Promise<number[]>;
+}
+
+const cases: readonly Case[] = [
+  {
+    name: 'a UDDF freedive four minutes after the first session',
+    arrange: async () => (await demoSessions()).first,
+    act: async (dives) => {
+      await store.importUddf([freediveAfter(await diveEnd(dives[dives.length - 1]), 240)], noop, neverAsked);
+    },
+    joining: async () => [await newestDiveId()],
+  },
+  {
+    name: 'a UDDF freedive an hour after the first session, the longest rest of one session',
+    arrange: async () => (await demoSessions()).first,
+    act: async (dives) => {
+      await store.importUddf([freediveAfter(await diveEnd(dives[dives.length - 1]), 3600)], noop, neverAsked);
+      expect(await refOf(await newestDiveId())).toBe(await refOf(dives[0]));
+    },
+    joining: async () => [await newestDiveId()],
+  },
+  {
+    name: 'a freedive of the watch four minutes after the first session',
+    arrange: async () => (await demoSessions()).first,
+    act: async (dives) => downloadFreediveAfter(await diveEnd(dives[dives.length - 1]), 240),
+    joining: async () => [await newestDiveId()],
+  },
+  {
+    name: 'a freedive of an appended backup four minutes after the first session',
+    arrange: async () => (await demoSessions()).first,
+    act: async (dives) => {
+      const json = await backupOf(freediveAfter(await diveEnd(dives[dives.length - 1]), 240));
+      const result = await store.importAdditionalBackupJson(json, neverAsked);
+      expect(result.inserted).toBe(1);
+    },
+    // The appended dive brings the facts it had in its backup, frozen as its own.
+  },
+  {
+    name: 'the first dive of a session to the trash',
+    arrange: async () => (await demoSessions()).second.slice(1),
+    act: async () => store.softDeleteDive((await demoSessions()).second[0]),
+  },
+  {
+    name: 'the last dive of a session to the trash',
+    arrange: async () => (await demoSessions()).second.slice(0, -1),
+    act: async () => store.softDeleteDive((await demoSessions()).second[3]),
+  },
+  {
+    name: 'the first dive of a session to the trash and back',
+    arrange: async () => (await demoSessions()).second,
+    act: async (dives) => {
+      await store.softDeleteDive(dives[0]);
+      await store.restoreDive(dives[0]);
+    },
+  },
+  {
+    name: 'the last dive of a session to the trash and back',
+    arrange: async () => (await demoSessions()).second,
+    act: async (dives) => {
+      await store.softDeleteDive(dives[3]);
+      await store.restoreDive(dives[3]);
+    },
+  },
+  {
+    name: 'the first dive of a session to the trash and removed for good',
+    arrange: async () => (await demoSessions()).second.slice(1),
+    act: async () => {
+      const first = (await demoSessions()).second[0];
+      await store.softDeleteDive(first);
+      await store.permanentlyDeleteDive(first);
+    },
+  },
+  {
+    name: 'the first dive of a session made a scuba dive',
+    arrange: async () => (await demoSessions()).second,
+    act: async (dives) => store.updateDiveType(dives[0], 'scuba'),
+  },
+  {
+    name: 'an automatic scuba session split by a gap of 30 minutes and joined by one of 60',
+    arrange: async () => {
+      await store.importUddf(
+        [scubaDive('2021-05-01T07:00:00Z'), scubaDive('2021-05-01T08:10:00Z')],
+        noop,
+        neverAsked,
+      );
+      const id = await newestDiveId();
+      const ref = (await refOf(id))!;
+      expect(ref.startsWith('scuba:auto:')).toBe(true);
+      await copyDemoFacts(ref, (await refOf((await demoSessions()).first[0]))!);
+      return [id - 1, id];
+    },
+    act: async (dives) => {
+      await store.saveScubaSessionGapMinutes(30);
+      expect(await refOf(dives[0])).not.toBe(await refOf(dives[1]));
+      for (const [id, facts] of await factsOf(dives)) expect([id, facts.site]).toEqual([id, 'Blue Hole']);
+      await store.saveScubaSessionGapMinutes(60);
+      expect(await refOf(dives[0])).toBe(await refOf(dives[1]));
+    },
+  },
+];
+
+describe('the data of a session named by its dives', () => {
+  it.each(cases)('stays with its dives: $name', async ({ arrange, act, joining }) => {
+    const kept = await arrange();
+    const before = await factsOf(kept);
+    for (const facts of before.values()) {
+      for (const kind of kinds) expect([kind, facts[kind]]).not.toEqual([kind, '']);
+      expect(facts.site).toBe('Blue Hole');
+    }
+    await act(kept);
+    expect(await factsOf(kept)).toEqual(before);
+    for (const id of (await joining?.()) ?? []) expect(await effectiveFacts(id)).toEqual(before.get(kept[0]));
+  });
+});
+
+describe('on the demo log', () => {
+  it('keeps the grown first session at session level after a UDDF freedive joins it', async () => {
+    const { first } = await demoSessions();
+    await store.importUddf([freediveAfter(await diveEnd(first[2]), 240)], noop, neverAsked);
+    const added = await newestDiveId();
+    const ref = (await refOf(added))!;
+    expect(await refOf(first[0])).toBe(ref);
+    expect((await store.loadSessionDiveSite(ref))?.locationSite).toBe('Blue Hole');
+    for (const id of [...first, added])
+      expect((await store.loadEffectiveDiveSite(id, ref))?.locationSite).toBe('Blue Hole');
+    expect(await blueHoleDiveCount()).toBe(101);
+  });
+
+  it.each([
+    ['first', 0],
+    ['last', 3],
+  ])(
+    'gives the session its own facts back when its %s dive comes back from the trash',
+    async (_name, position) => {
+      const { second } = await demoSessions();
+      const ref = (await refOf(second[0]))!;
+      const moved = second[position];
+      const rest = second.filter((id) => id !== moved);
+      await store.softDeleteDive(moved);
+      const restRef = (await refOf(rest[0]))!;
+      expect(restRef).not.toBe(ref);
+      expect((await store.loadSessionDiveSite(restRef))?.locationSite).toBe('Blue Hole');
+      for (const id of rest)
+        expect((await store.loadEffectiveDiveSite(id, restRef))?.locationSite).toBe('Blue Hole');
+      expect(await blueHoleDiveCount()).toBe(99);
+
+      await store.restoreDive(moved);
+      expect(await refOf(moved)).toBe(ref);
+      expect((await store.loadSessionDiveSite(ref))?.locationSite).toBe('Blue Hole');
+      for (const id of second)
+        expect((await store.loadEffectiveDiveSite(id, ref))?.locationSite).toBe('Blue Hole');
+      expect(await blueHoleDiveCount()).toBe(100);
+      // Nothing was frozen into the dives: the facts are the session's again.
+      const db = await store.db();
+      expect(
+        await db.rawQuery(`SELECT dive_id FROM dive_fact_overrides WHERE dive_id IN (${second.join(',')})`),
+      ).toEqual([]);
+      expect(
+        await db.rawQuery('SELECT session_ref FROM dive_session_facts WHERE session_ref = ?', [restRef]),
+      ).toEqual([]);
+    },
+  );
+
+  it('keeps a session whose every dive went to the trash whole until its dives come back', async () => {
+    const { first } = await demoSessions();
+    const ref = (await refOf(first[0]))!;
+    for (const id of first) await store.softDeleteDive(id);
+    for (const id of [...first].reverse()) await store.restoreDive(id);
+    expect(await refOf(first[0])).toBe(ref);
+    expect((await store.loadSessionDiveSite(ref))?.locationSite).toBe('Blue Hole');
+    expect(await blueHoleDiveCount()).toBe(100);
+  });
+
+  it('drops the data of a session with its last dive removed for good', async () => {
+    const { first } = await demoSessions();
+    for (const id of first) await store.softDeleteDive(id);
+    await store.emptyTrash();
+    const db = await store.db();
+    const refs = (await db.rawQuery('SELECT session_ref FROM dive_session_facts')).map((row) =>
+      String(row.session_ref),
+    );
+    const live = await store.loadLibraryState();
+    const named = new Set(
+      [...live.freediveSessions, ...live.scubaSessions].map((session) => session.sessionRef),
+    );
+    expect(refs.filter((ref) => !named.has(ref))).toEqual([]);
+  });
+
+  it('freezes the facts of both sessions into their dives when their dives end up together', async () => {
+    // Two single scuba dives with sessions of their own, 40 minutes apart, joined by a wider gap.
+    await store.saveScubaSessionGapMinutes(30);
+    await store.importUddf(
+      [scubaDive('2021-05-01T07:00:00Z'), scubaDive('2021-05-01T08:10:00Z')],
+      noop,
+      neverAsked,
+    );
+    const second = await newestDiveId();
+    const first = second - 1;
+    const demoRef = (await refOf((await demoSessions()).first[0]))!;
+    await copyDemoFacts((await refOf(first))!, demoRef);
+    await store.saveSessionTitle((await refOf(first))!, 'scuba', 'Утро');
+    await store.saveSessionTitle((await refOf(second))!, 'scuba', 'Полдень');
+    const db = await store.db();
+    await db.update('dive_session_facts', { location_site: 'Риф', dive_site_id: null }, 'session_ref = ?', [
+      (await refOf(second))!,
+    ]);
+
+    await store.saveScubaSessionGapMinutes(60);
+    const joined = (await refOf(first))!;
+    expect(await refOf(second)).toBe(joined);
+    expect((await store.loadEffectiveDiveSite(first, joined))?.locationSite).toBe('Blue Hole');
+    expect((await store.loadEffectiveDiveSite(second, joined))?.locationSite).toBe('Риф');
+    expect(
+      (await store.loadLibraryState()).scubaSessions.find((session) => session.sessionRef === joined)?.title,
+    ).toBe('Утро · Полдень');
+  });
+});
