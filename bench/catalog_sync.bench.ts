@@ -58,8 +58,12 @@ function activeMs(): number {
   return nodePerformance.eventLoopUtilization().active;
 }
 
-/** The store callbacks' figure on the code before the session care of inserted dives, on this machine. */
-const landedStoreMsPerDive = 11.9;
+/**
+ * The store callbacks' figure on the code before the session care of inserted dives: the median of
+ * three runs on this machine, each next to a run of the current code (13.3–14.2 ms against 11.2–14.4
+ * ms), since a shared machine moves either by more than the care costs.
+ */
+const landedStoreMsPerDive = 13.6;
 
 const ours = new Timing('catalog sync, our code per dive (200 dives × 1,000 samples)');
 const storeWork = new Timing('catalog sync, store callbacks per dive');
