@@ -53,7 +53,14 @@ function generatedLog(): UddfDive[] {
             ['ballast_kg', 6],
             ['visibility', '15 м'],
           ]),
-          tanks: [new Map<string, string | number>([['volume_l', 12], ['start_pressure_bar', 200], ['end_pressure_bar', 60], ['oxygen_percent', 32]])],
+          tanks: [
+            new Map<string, string | number>([
+              ['volume_l', 12],
+              ['start_pressure_bar', 200],
+              ['end_pressure_bar', 60],
+              ['oxygen_percent', 32],
+            ]),
+          ],
         }),
       }),
     );
@@ -73,7 +80,11 @@ function median(samples: number[]): number {
 }
 
 /** Median times of the two runs, taken in turns so that a busy machine weighs on both alike. */
-function timedInTurns(rounds: number, first: () => void, second: (() => void) | null): [number, number | null] {
+function timedInTurns(
+  rounds: number,
+  first: () => void,
+  second: (() => void) | null,
+): [number, number | null] {
   const a: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < rounds; i++) {
@@ -103,9 +114,13 @@ afterAll(() => {
     () => decodeUddfBytes(bytes),
     xmllintPresent ? () => execFileSync('xmllint', ['--noout', file]) : null,
   );
-  console.log(`UDDF decode of ${DIVES} dives (${(bytes.length / 1024 / 1024).toFixed(1)} MiB): ${decodeMs.toFixed(0)} ms`);
+  console.log(
+    `UDDF decode of ${DIVES} dives (${(bytes.length / 1024 / 1024).toFixed(1)} MiB): ${decodeMs.toFixed(0)} ms`,
+  );
   if (xmllintMs !== null) {
-    console.log(`xmllint --noout on the same file: ${xmllintMs.toFixed(0)} ms; ratio ${(decodeMs / xmllintMs).toFixed(2)} (goal ≤ 3)`);
+    console.log(
+      `xmllint --noout on the same file: ${xmllintMs.toFixed(0)} ms; ratio ${(decodeMs / xmllintMs).toFixed(2)} (goal ≤ 2)`,
+    );
   } else {
     console.log('xmllint is absent: no baseline ratio');
   }
@@ -113,11 +128,19 @@ afterAll(() => {
 }, 300_000);
 
 describe('UDDF decode', () => {
-  bench('decode a generated 1,000-dive file', () => {
-    decodeUddfBytes(bytes);
-  }, { iterations: 3, time: 0 });
+  bench(
+    'decode a generated 1,000-dive file',
+    () => {
+      decodeUddfBytes(bytes);
+    },
+    { iterations: 3, time: 0 },
+  );
 
-  bench.skipIf(!xmllintPresent)('xmllint --noout on the same file', () => {
-    execFileSync('xmllint', ['--noout', file]);
-  }, { iterations: 3, time: 0 });
+  bench.skipIf(!xmllintPresent)(
+    'xmllint --noout on the same file',
+    () => {
+      execFileSync('xmllint', ['--noout', file]);
+    },
+    { iterations: 3, time: 0 },
+  );
 });
