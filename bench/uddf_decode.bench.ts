@@ -7,6 +7,7 @@ import { DiveProfile, DiveProfilePoint } from '../src/domain/dive_log/dive_profi
 import { decodeUddfBytes, UddfCodec } from '../src/data/uddf/uddf_codec';
 import { UddfDetails } from '../src/data/uddf/uddf_details';
 import { UddfDive } from '../src/data/uddf/uddf_document';
+import { medianOf } from './bench_helpers';
 
 const DIVES = 1000;
 const POINTS_PER_DIVE = 120;
@@ -74,11 +75,6 @@ let dir = '';
 let file = '';
 let bytes = new Uint8Array();
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 /** Median times of the two runs, taken in turns so that a busy machine weighs on both alike. */
 function timedInTurns(
   rounds: number,
@@ -97,7 +93,7 @@ function timedInTurns(
       b.push(performance.now() - start);
     }
   }
-  return [median(a), second ? median(b) : null];
+  return [medianOf(a), second ? medianOf(b) : null];
 }
 
 beforeAll(() => {
