@@ -207,6 +207,19 @@ export class XmlDeclarationError extends XmlSyntaxError {
 interface XmlName {
   readonly name: string;
   readonly localName: string;
+  /** Where the name first stood in the text. */
+  readonly at: number;
+}
+
+/**
+ * Whether the `length` characters of `text` at `a` and at `b` are the same. Comparing the text
+ * with itself keeps every read on the one string the scanner walks.
+ */
+function sameRun(text: string, a: number, b: number, length: number): boolean {
+  for (let i = 0; i < length; i++) {
+    if (text.charCodeAt(a + i) !== text.charCodeAt(b + i)) return false;
+  }
+  return true;
 }
 
 /**
@@ -237,6 +250,23 @@ const SHARED_TEXT_LENGTH = 16;
 const SHARED_TEXT_SLOTS = 4096;
 
 /**
+ * An element as scanned. Instances of one class take less time to make than the same object
+ * written as a literal, and a large file holds hundreds of thousands of them.
+ */
+class ScannedElement implements XmlElement {
+  readonly type = 'element';
+
+  constructor(
+    readonly name: string,
+    readonly localName: string,
+    readonly attributes: ReadonlyMap<string, string>,
+    readonly children: readonly XmlNode[],
+    readonly sourceStart: number,
+    readonly sourceEnd: number,
+  ) {}
+}
+
+/**
  * A strict scanner of one XML 1.0 document into the element tree. It processes no document
  * type declaration (one fails the document), expands no entity but the predefined ones and
  * character references, and refuses what is not well formed: mismatched or unclosed tags,
@@ -254,6 +284,8 @@ class XmlScanner {
   private readonly sharedTexts: Array<readonly XmlNode[] | undefined> = new Array<undefined>(
     SHARED_TEXT_SLOTS,
   ).fill(undefined);
+  /** Where the text of each slot stood in the text. */
+  private readonly sharedTextsAt = new Int32Array(SHARED_TEXT_SLOTS);
   /** The one-child list of the shared text last added to the pending children. */
   private sharedChildren: readonly XmlNode[] = NO_CHILDREN;
   /**
@@ -320,14 +352,14 @@ class XmlScanner {
     let bucket = this.names.get(hash);
     if (bucket !== undefined) {
       for (const candidate of bucket) {
-        if (candidate.name.length === length && standsAt(text, start, candidate.name)) return candidate;
+        if (candidate.name.length === length && sameRun(text, start, candidate.at, length)) return candidate;
       }
     } else {
       bucket = [];
       this.names.set(hash, bucket);
     }
     const name = text.slice(start, pos);
-    const read: XmlName = { name, localName: localNameOf(name) };
+    const read: XmlName = { name, localName: localNameOf(name), at: start };
     bucket.push(read);
     return read;
   }
@@ -374,7 +406,7 @@ class XmlScanner {
     const cached = this.sharedTexts[slot];
     if (cached !== undefined) {
       const node = cached[0] as XmlText;
-      if (node.text.length === end - start && standsAt(text, start, node.text)) {
+      if (node.text.length === end - start && sameRun(text, start, this.sharedTextsAt[slot], end - start)) {
         this.sharedChildren = cached;
         return node;
       }
@@ -382,6 +414,7 @@ class XmlScanner {
     const node: XmlText = { type: 'text', text: text.slice(start, end), cdata: false };
     const only: readonly XmlNode[] = [node];
     this.sharedTexts[slot] = only;
+    this.sharedTextsAt[slot] = start;
     this.sharedChildren = only;
     return node;
   }
@@ -568,7 +601,11 @@ class XmlScanner {
       const next = text.charCodeAt(pos + 1);
       if (next === 0x2f /* / */) {
         this.pos = pos + 2;
-        if (!standsAt(text, this.pos, name) || isNameCode(text.charCodeAt(this.pos + name.length))) {
+        // The end tag's name against the start tag's, which stands right after its "<".
+        if (
+          !sameRun(text, this.pos, start + 1, name.length) ||
+          isNameCode(text.charCodeAt(this.pos + name.length))
+        ) {
           this.fail(`Expected </${name}>`);
         }
         this.pos += name.length;
@@ -619,15 +656,7 @@ class XmlScanner {
       children = count === 0 ? NO_CHILDREN : this.pending.slice(base, this.top);
     }
     this.top = base;
-    return {
-      type: 'element',
-      name,
-      localName,
-      attributes: attributes ?? NO_ATTRIBUTES,
-      children,
-      sourceStart,
-      sourceEnd: this.pos,
-    };
+    return new ScannedElement(name, localName, attributes ?? NO_ATTRIBUTES, children, sourceStart, this.pos);
   }
 }
 
