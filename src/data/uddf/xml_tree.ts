@@ -250,6 +250,12 @@ const SHARED_TEXT_LENGTH = 16;
 const SHARED_TEXT_SLOTS = 4096;
 
 /**
+ * The chains of the table of names, by the low bits of a name's hash. A hash is a full 32-bit
+ * integer, which as a key of a `Map` would be a boxed number on every lookup.
+ */
+const NAME_SLOTS = 1024;
+
+/**
  * An element as scanned. Instances of one class take less time to make than the same object
  * written as a literal, and a large file holds hundreds of thousands of them.
  */
@@ -277,7 +283,7 @@ class ScannedElement implements XmlElement {
 class XmlScanner {
   private pos = 0;
   /** Names and layout white space repeat throughout a file; one object each saves memory. */
-  private readonly names = new Map<number, XmlName[]>();
+  private readonly names: Array<XmlName[] | undefined> = new Array<undefined>(NAME_SLOTS).fill(undefined);
   private readonly blanks = new Map<number, XmlText[]>();
   /** The indentation of a pretty-printed file, a line feed and spaces, by its length. */
   private readonly indents: XmlText[] = [];
@@ -349,14 +355,15 @@ class XmlScanner {
     this.pos = pos;
     // Element names repeat hundreds of thousands of times in a large file: one shared name each.
     const length = pos - start;
-    let bucket = this.names.get(hash);
+    const slot = hash & (NAME_SLOTS - 1);
+    let bucket = this.names[slot];
     if (bucket !== undefined) {
       for (const candidate of bucket) {
         if (candidate.name.length === length && sameRun(text, start, candidate.at, length)) return candidate;
       }
     } else {
       bucket = [];
-      this.names.set(hash, bucket);
+      this.names[slot] = bucket;
     }
     const name = text.slice(start, pos);
     const read: XmlName = { name, localName: localNameOf(name), at: start };
@@ -378,6 +385,8 @@ class XmlScanner {
     }
     let hash = 0;
     for (let i = start; i < end; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+    // Kept within the small integers, so that the key is never a boxed number.
+    hash &= 0x3fffffff;
     let bucket = this.blanks.get(hash);
     let node: XmlText | undefined;
     if (bucket !== undefined) {
@@ -400,9 +409,8 @@ class XmlScanner {
   }
 
   /** The short text between `start` and `end`, without references, from the cache when it is there. */
-  private sharedText(start: number, end: number, hash: number): XmlText {
+  private sharedText(start: number, end: number, slot: number): XmlText {
     const text = this.text;
-    const slot = hash & (SHARED_TEXT_SLOTS - 1);
     const cached = this.sharedTexts[slot];
     if (cached !== undefined) {
       const node = cached[0] as XmlText;
@@ -587,7 +595,7 @@ class XmlScanner {
         if (flags === 0) {
           node = this.blankNode(runStart, pos, breaks);
         } else if (flags === NOT_BLANK && pos - runStart <= SHARED_TEXT_LENGTH) {
-          node = this.sharedText(runStart, pos, hash);
+          node = this.sharedText(runStart, pos, hash & (SHARED_TEXT_SLOTS - 1));
         } else {
           const raw = text.slice(runStart, pos);
           node = {
