@@ -570,8 +570,13 @@ class XmlScanner {
             this.pos = pos;
             this.fail(']]> in text');
           }
-        } else if (code === 0x20 || code === 0x0a || code === 0x09 || code === 0x0d) {
-          if (code !== 0x20) breaks++;
+        } else if (code === 0x20) {
+          // Blanks are most of a pretty-printed file's layout: one test each.
+          do code = text.charCodeAt(++pos);
+          while (code === 0x20);
+          continue;
+        } else if (code === 0x0a || code === 0x09 || code === 0x0d) {
+          breaks++;
         } else if (code === 0x26 /* & */) {
           flags |= NOT_BLANK | HOLDS_REFERENCE;
         } else if (code >= 0xd800) {
