@@ -25,10 +25,7 @@ export class Timing {
   }
 
   get medianMs(): number {
-    if (this.samples.length === 0) return NaN;
-    const sorted = [...this.samples].sort((a, b) => a - b);
-    const middle = Math.floor(sorted.length / 2);
-    return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+    return medianOf(this.samples);
   }
 
   get meanMs(): number {
@@ -37,8 +34,34 @@ export class Timing {
   }
 
   get maxMs(): number {
-    return this.samples.length === 0 ? NaN : Math.max(...this.samples);
+    return maxOf(this.samples);
   }
+}
+
+/** The middle value (the mean of the two middle ones for an even count); NaN for none. */
+export function medianOf(values: readonly number[]): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** The value below which `share` of the values lie (0.95 for the 95th percentile); NaN for none. */
+export function percentileOf(values: readonly number[], share: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
+}
+
+/**
+ * The largest value; NaN for none. A loop, not `Math.max(...values)`: a fast benchmark records
+ * hundreds of thousands of calls, more arguments than a call can take.
+ */
+export function maxOf(values: readonly number[]): number {
+  if (values.length === 0) return NaN;
+  let max = -Infinity;
+  for (const value of values) if (value > max) max = value;
+  return max;
 }
 
 function formatMs(ms: number): string {

@@ -2,7 +2,9 @@ import type { Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { bench, describe } from 'vitest';
 import { launchBrowser, type BrowserSession } from '../e2e/browser';
-import { e2eBuildHas, serveE2eBuild } from '../e2e/e2e_build_server';
+import { serveE2eBuild } from '../e2e/e2e_build_server';
+import { maxOf, medianOf, percentileOf } from './bench_helpers';
+import { browserBenchSkipped } from './browser_bench';
 
 // The freedive list over a log of 10,000 freedives in 2,500 sessions, in headless Chromium at the
 // phone's size: from a tap to the first cards of each tab, from a sort tap to the reordered first
@@ -10,7 +12,8 @@ import { e2eBuildHas, serveE2eBuild } from '../e2e/e2e_build_server';
 // 300 ms, and 95 % of the frames under 20 ms. Needs the end-to-end build ("vite build --mode e2e");
 // the figures are printed, not asserted.
 
-const built = e2eBuildHas('index.html');
+const title = 'freedive list over 10,000 freedives in Chromium';
+const skipped = browserBenchSkipped(title);
 
 let server: PreviewServer | null = null;
 let session: BrowserSession | null = null;
@@ -37,7 +40,9 @@ async function tapUntil(page: Page, button: string, scope: string, check: string
       new Promise<number>((done, fail) => {
         const holds = new Function('document', `return (${check})(document)`) as (d: Document) => boolean;
         const within = scope === '' ? document : document.querySelector(scope);
-        const target = [...(within ?? document).querySelectorAll('button')].find((node) => node.textContent?.trim() === button);
+        const target = [...(within ?? document).querySelectorAll('button')].find(
+          (node) => node.textContent?.trim() === button,
+        );
         if (!target) {
           fail(new Error(`No button "${button}"`));
           return;
@@ -46,7 +51,8 @@ async function tapUntil(page: Page, button: string, scope: string, check: string
         target.click();
         const frame = () => {
           if (holds(document)) done(performance.now() - started);
-          else if (performance.now() - started > 20_000) fail(new Error(`"${button}" did not lead to the expected view`));
+          else if (performance.now() - started > 20_000)
+            fail(new Error(`"${button}" did not lead to the expected view`));
           else requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
@@ -63,7 +69,9 @@ async function scrollToEnd(page: Page, step: number): Promise<{ frames: number[]
   return page.evaluate(
     (step) =>
       new Promise<{ frames: number[]; reachedLast: boolean }>((done) => {
-        const list = document.querySelector('[data-testid="freedive-screen"] [data-windowed-list]') as HTMLElement;
+        const list = document.querySelector(
+          '[data-testid="freedive-screen"] [data-windowed-list]',
+        ) as HTMLElement;
         const frames: number[] = [];
         let last = 0;
         let settle = -1;
@@ -71,7 +79,9 @@ async function scrollToEnd(page: Page, step: number): Promise<{ frames: number[]
           if (last > 0) frames.push(now - last);
           last = now;
           if (settle === 0) {
-            const lastRow = list.querySelector(`[aria-posinset="${list.querySelector('[aria-setsize]')?.getAttribute('aria-setsize')}"]`);
+            const lastRow = list.querySelector(
+              `[aria-posinset="${list.querySelector('[aria-setsize]')?.getAttribute('aria-setsize')}"]`,
+            );
             done({ frames, reachedLast: lastRow !== null });
             return;
           }
@@ -87,15 +97,6 @@ async function scrollToEnd(page: Page, step: number): Promise<{ frames: number[]
       }),
     step,
   );
-}
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
-}
-
-function median(values: number[]): number {
-  return percentile(values, 0.5);
 }
 
 const runs = 5;
@@ -116,7 +117,7 @@ async function backToLauncher(page: Page): Promise<void> {
   await page.getByTestId('freedive-screen').waitFor({ state: 'detached' });
 }
 
-describe.skipIf(!built)('freedive list over 10,000 freedives in Chromium', () => {
+describe.skipIf(skipped)(title, () => {
   bench(
     'tap to the first cards of each tab, and a sort tap',
     async () => {
@@ -127,15 +128,20 @@ describe.skipIf(!built)('freedive list over 10,000 freedives in Chromium', () =>
       divesTab.push(await tapUntil(page, 'Дайвы', '[data-testid="freedive-bench"]', firstDiveCard));
       // "Глубина" orders the deepest first; "Начало" twice goes back to the oldest first.
       sortTaps.push(await tapUntil(page, 'Глубина', '[data-testid="freedive-screen"]', deepestFirst));
-      await tapUntil(page, 'Начало', '[data-testid="freedive-screen"]', `(d) => d.querySelector('[data-testid="freedive-screen"] [aria-posinset="1"] [data-role="title"]')?.textContent === 'Фридайв #10000'`);
+      await tapUntil(
+        page,
+        'Начало',
+        '[data-testid="freedive-screen"]',
+        `(d) => d.querySelector('[data-testid="freedive-screen"] [aria-posinset="1"] [data-role="title"]')?.textContent === 'Фридайв #10000'`,
+      );
       sortTaps.push(await tapUntil(page, 'Начало ↓', '[data-testid="freedive-screen"]', startFirst));
       await backToLauncher(page);
       if (sessionsTab.length === runs) {
         console.log(
-          `freedive list, 10,000 dives in 2,500 sessions: tap to the first session card ${median(sessionsTab).toFixed(0)} ms, ` +
-            `to the first dive card ${median(divesTab).toFixed(0)} ms (median of ${runs}; goal under 1000 ms); ` +
-            `sort tap to the reordered first card ${median(sortTaps).toFixed(0)} ms (median of ${sortTaps.length}, ` +
-            `worst ${Math.max(...sortTaps).toFixed(0)} ms; goal under 300 ms)`,
+          `freedive list, 10,000 dives in 2,500 sessions: tap to the first session card ${medianOf(sessionsTab).toFixed(0)} ms, ` +
+            `to the first dive card ${medianOf(divesTab).toFixed(0)} ms (median of ${runs}; goal under 1000 ms); ` +
+            `sort tap to the reordered first card ${medianOf(sortTaps).toFixed(0)} ms (median of ${sortTaps.length}, ` +
+            `worst ${maxOf(sortTaps).toFixed(0)} ms; goal under 300 ms)`,
         );
       }
     },
@@ -153,8 +159,8 @@ describe.skipIf(!built)('freedive list over 10,000 freedives in Chromium', () =>
         const under = frames.filter((ms) => ms < 20).length / frames.length;
         console.log(
           `freedive dives tab scrolled to its end at ${scrollStep} px a frame${label}: ${frames.length} frames, ` +
-            `${(under * 100).toFixed(1)} % under 20 ms (goal 95 %), median ${median(frames).toFixed(1)} ms, ` +
-            `95th percentile ${percentile(frames, 0.95).toFixed(1)} ms, worst ${Math.max(...frames).toFixed(1)} ms; ` +
+            `${(under * 100).toFixed(1)} % under 20 ms (goal 95 %), median ${medianOf(frames).toFixed(1)} ms, ` +
+            `95th percentile ${percentileOf(frames, 0.95).toFixed(1)} ms, worst ${maxOf(frames).toFixed(1)} ms; ` +
             `last row reached: ${reachedLast}; rows in the page at the end: ` +
             `${await page.locator('[data-testid="freedive-screen"] [aria-posinset]').count()}`,
         );

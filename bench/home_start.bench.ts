@@ -1,14 +1,17 @@
 import type { PreviewServer } from 'vite';
 import { bench, describe } from 'vitest';
 import { launchBrowser, type BrowserSession } from '../e2e/browser';
-import { e2eBuildHas, serveE2eBuild } from '../e2e/e2e_build_server';
+import { serveE2eBuild } from '../e2e/e2e_build_server';
+import { medianOf } from './bench_helpers';
+import { browserBenchSkipped } from './browser_bench';
 
 // How long the application takes from navigation to a complete home screen (the header subtitle
 // reads the loaded log) in headless Chromium, on a fresh profile (the database is created and
 // seeded) and on a reload of a seeded one. Needs the end-to-end build: "vite build --mode e2e".
 // The target is 1500 ms; the figures are printed, not asserted.
 
-const built = e2eBuildHas('index.html');
+const title = 'home start-up in Chromium';
+const skipped = browserBenchSkipped(title);
 const targetMs = 1500;
 
 interface StartUpFigures {
@@ -41,23 +44,21 @@ async function openHome(session: BrowserSession, reload: boolean): Promise<Start
   const { page } = session;
   if (reload) await page.reload();
   else await page.goto(`${baseUrl}/`);
-  await page.waitForFunction(() => (window as unknown as { homeStartUp?: StartUpFigures }).homeStartUp?.loadedAt, null, {
-    timeout: 30_000,
-    polling: 50,
-  });
+  await page.waitForFunction(
+    () => (window as unknown as { homeStartUp?: StartUpFigures }).homeStartUp?.loadedAt,
+    null,
+    {
+      timeout: 30_000,
+      polling: 50,
+    },
+  );
   return page.evaluate(() => (window as unknown as { homeStartUp: StartUpFigures }).homeStartUp);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 function report(label: string, figures: StartUpFigures[]): void {
   if (figures.length === 0) return;
-  const complete = median(figures.map((figure) => figure.loadedAt));
-  const firstFrame = median(figures.map((figure) => figure.firstFrameAt));
+  const complete = medianOf(figures.map((figure) => figure.loadedAt));
+  const firstFrame = medianOf(figures.map((figure) => figure.firstFrameAt));
   console.log(
     `${label}: first frame ${firstFrame.toFixed(0)} ms, home complete ${complete.toFixed(0)} ms after navigation ` +
       `(median of ${figures.length}; target ${targetMs} ms, ${(complete / targetMs).toFixed(2)} of it)`,
@@ -80,7 +81,7 @@ function ready(): Promise<void> {
 const freshRuns = 5;
 const reloadRuns = 8;
 
-describe.skipIf(!built)('home start-up in Chromium', () => {
+describe.skipIf(skipped)(title, () => {
   bench(
     'first start on a fresh profile',
     async () => {

@@ -2,14 +2,16 @@ import type { Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { bench, describe } from 'vitest';
 import { launchBrowser, type BrowserSession } from '../e2e/browser';
-import { e2eBuildHas, serveE2eBuild } from '../e2e/e2e_build_server';
+import { serveE2eBuild } from '../e2e/e2e_build_server';
+import { medianOf, percentileOf } from './bench_helpers';
+import { browserBenchSkipped } from './browser_bench';
 
 // The scuba list on a log of 10,000 scuba dives in 3,000 sessions, in headless Chromium at the
 // phone's size: from a tap to the first cards of each tab, and the frame times while the list is
 // scrolled to its end. Goals: under 1 s to the first cards, 95 % of frames under 20 ms. Needs the
 // end-to-end build ("vite build --mode e2e"); the figures are printed, not asserted.
 
-const built = e2eBuildHas('index.html');
+const skipped = browserBenchSkipped('scuba list in Chromium');
 const tapGoalMs = 1000;
 const frameGoalMs = 20;
 
@@ -32,8 +34,13 @@ function ready(): Promise<Page> {
 /** Taps the opener's button and yields the milliseconds until the list showed its first card. */
 async function tapToFirstCards(page: Page, button: string): Promise<number> {
   await page.getByRole('button', { name: button }).click();
-  await page.waitForFunction(() => (window.scubaListProbe?.firstCardAt ?? 0) > 0, null, { timeout: 30_000, polling: 16 });
-  const elapsed = await page.evaluate(() => window.scubaListProbe!.firstCardAt - window.scubaListProbe!.tappedAt);
+  await page.waitForFunction(() => (window.scubaListProbe?.firstCardAt ?? 0) > 0, null, {
+    timeout: 30_000,
+    polling: 16,
+  });
+  const elapsed = await page.evaluate(
+    () => window.scubaListProbe!.firstCardAt - window.scubaListProbe!.tappedAt,
+  );
   return elapsed;
 }
 
@@ -72,18 +79,13 @@ async function close(page: Page): Promise<void> {
   await page.evaluate(() => delete window.scubaListProbe);
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 const tapRuns = 5;
 
 for (const [label, button, heading] of [
   ['sessions tab (3,000 sessions)', 'Открыть сессии', 'Сессии'],
   ['dives tab (10,000 dives)', 'Открыть дайвы', 'Все дайвы'],
 ] as const) {
-  describe.skipIf(!built)(`scuba list in Chromium, ${label}`, () => {
+  describe.skipIf(skipped)(`scuba list in Chromium, ${label}`, () => {
     const taps: number[] = [];
     bench(
       'tap to the first cards',
@@ -92,7 +94,7 @@ for (const [label, button, heading] of [
         taps.push(await tapToFirstCards(page, button));
         await close(page);
         if (taps.length === tapRuns) {
-          const figure = median(taps);
+          const figure = medianOf(taps);
           console.log(
             `scuba list, ${label}: tap to first cards ${figure.toFixed(0)} ms (median of ${tapRuns}; goal ${tapGoalMs} ms, ` +
               `${(figure / tapGoalMs).toFixed(2)} of it)`,
@@ -114,10 +116,9 @@ for (const [label, button, heading] of [
         const frames = await scrollFrames(page);
         await close(page);
         const under = frames.filter((frame) => frame < frameGoalMs).length;
-        const sorted = [...frames].sort((a, b) => a - b);
         console.log(
           `scuba list, ${label}: scroll to the end at ${scrollStepPx} px a frame: ${frames.length} frames, median ` +
-            `${median(frames).toFixed(1)} ms, 95th percentile ${sorted[Math.floor(sorted.length * 0.95)].toFixed(1)} ms, ` +
+            `${medianOf(frames).toFixed(1)} ms, 95th percentile ${percentileOf(frames, 0.95).toFixed(1)} ms, ` +
             `${((under / Math.max(1, frames.length)) * 100).toFixed(1)} % under ${frameGoalMs} ms (goal 95 %)`,
         );
         if (label.startsWith('dives')) {

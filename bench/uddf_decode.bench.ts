@@ -7,6 +7,7 @@ import { DiveProfile, DiveProfilePoint } from '../src/domain/dive_log/dive_profi
 import { decodeUddfBytes, UddfCodec } from '../src/data/uddf/uddf_codec';
 import { UddfDetails } from '../src/data/uddf/uddf_details';
 import { UddfDive } from '../src/data/uddf/uddf_document';
+import { medianOf } from './bench_helpers';
 
 const DIVES = 1000;
 const POINTS_PER_DIVE = 120;
@@ -53,7 +54,14 @@ function generatedLog(): UddfDive[] {
             ['ballast_kg', 6],
             ['visibility', '15 м'],
           ]),
-          tanks: [new Map<string, string | number>([['volume_l', 12], ['start_pressure_bar', 200], ['end_pressure_bar', 60], ['oxygen_percent', 32]])],
+          tanks: [
+            new Map<string, string | number>([
+              ['volume_l', 12],
+              ['start_pressure_bar', 200],
+              ['end_pressure_bar', 60],
+              ['oxygen_percent', 32],
+            ]),
+          ],
         }),
       }),
     );
@@ -67,13 +75,12 @@ let dir = '';
 let file = '';
 let bytes = new Uint8Array();
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 /** Median times of the two runs, taken in turns so that a busy machine weighs on both alike. */
-function timedInTurns(rounds: number, first: () => void, second: (() => void) | null): [number, number | null] {
+function timedInTurns(
+  rounds: number,
+  first: () => void,
+  second: (() => void) | null,
+): [number, number | null] {
   const a: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < rounds; i++) {
@@ -86,7 +93,7 @@ function timedInTurns(rounds: number, first: () => void, second: (() => void) | 
       b.push(performance.now() - start);
     }
   }
-  return [median(a), second ? median(b) : null];
+  return [medianOf(a), second ? medianOf(b) : null];
 }
 
 beforeAll(() => {
@@ -103,9 +110,13 @@ afterAll(() => {
     () => decodeUddfBytes(bytes),
     xmllintPresent ? () => execFileSync('xmllint', ['--noout', file]) : null,
   );
-  console.log(`UDDF decode of ${DIVES} dives (${(bytes.length / 1024 / 1024).toFixed(1)} MiB): ${decodeMs.toFixed(0)} ms`);
+  console.log(
+    `UDDF decode of ${DIVES} dives (${(bytes.length / 1024 / 1024).toFixed(1)} MiB): ${decodeMs.toFixed(0)} ms`,
+  );
   if (xmllintMs !== null) {
-    console.log(`xmllint --noout on the same file: ${xmllintMs.toFixed(0)} ms; ratio ${(decodeMs / xmllintMs).toFixed(2)} (goal ≤ 3)`);
+    console.log(
+      `xmllint --noout on the same file: ${xmllintMs.toFixed(0)} ms; ratio ${(decodeMs / xmllintMs).toFixed(2)} (goal ≤ 2)`,
+    );
   } else {
     console.log('xmllint is absent: no baseline ratio');
   }
@@ -113,11 +124,19 @@ afterAll(() => {
 }, 300_000);
 
 describe('UDDF decode', () => {
-  bench('decode a generated 1,000-dive file', () => {
-    decodeUddfBytes(bytes);
-  }, { iterations: 3, time: 0 });
+  bench(
+    'decode a generated 1,000-dive file',
+    () => {
+      decodeUddfBytes(bytes);
+    },
+    { iterations: 3, time: 0 },
+  );
 
-  bench.skipIf(!xmllintPresent)('xmllint --noout on the same file', () => {
-    execFileSync('xmllint', ['--noout', file]);
-  }, { iterations: 3, time: 0 });
+  bench.skipIf(!xmllintPresent)(
+    'xmllint --noout on the same file',
+    () => {
+      execFileSync('xmllint', ['--noout', file]);
+    },
+    { iterations: 3, time: 0 },
+  );
 });

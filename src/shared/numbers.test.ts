@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { parseDecimal, parseInteger, roundHalfAwayFromZero, roundToDigits, shortestDecimalText } from './numbers';
+import {
+  parseDecimal,
+  parseInteger,
+  roundHalfAwayFromZero,
+  roundToDigits,
+  shortestDecimalText,
+} from './numbers';
 import { formatReal, real, stringifyJson } from './compact_json';
 import { formatIsoUtc, parseIsoTime } from './iso_time';
 import { baseName, extensionOf, joinPath } from './paths';
@@ -26,6 +32,39 @@ describe('rounding', () => {
     [10.200000000000045, 6, 10.2],
   ])('roundToDigits(%s, %s) = %s', (input, digits, expected) => {
     expect(roundToDigits(input, digits)).toBe(expected);
+  });
+
+  it('rounds as the decimal text does, also next to halves and for kelvin read back as °C', () => {
+    // The definition: shift the shortest decimal text, round, and shift the text back.
+    const shift = (value: number, places: number) => {
+      const [mantissa, exponent = '0'] = String(value).split('e');
+      return Number(`${mantissa}e${Number(exponent) + places}`);
+    };
+    const byText = (value: number, digits: number) => {
+      const result = shift(Math.round(shift(Math.abs(value), digits)), -digits);
+      return result === 0 ? 0 : Math.sign(value) * result;
+    };
+    const values: number[] = [
+      2.675,
+      1.0000005,
+      0.0000005,
+      8.345,
+      1e15 + 0.5,
+      4503599627370495.5,
+      123456789.0000005,
+    ];
+    for (let i = 0; i < 20_000; i++) {
+      values.push(
+        200 + i * 0.0100001 - 273.15,
+        (i % 2 === 0 ? 1 : -1) * (i / 7) ** 1.5,
+        i / 1000 + 0.0005,
+        i * 1e-7,
+      );
+    }
+    for (const digits of [1, 2, 6]) {
+      for (const value of values)
+        expect(roundToDigits(value, digits), `${value} to ${digits}`).toBe(byText(value, digits));
+    }
   });
 });
 
@@ -73,7 +112,14 @@ describe('compact JSON', () => {
     );
   });
   it('keeps Map keys in their order, even integer-like ones', () => {
-    expect(stringifyJson(new Map<string, unknown>([['2', 1], ['1', 'x']]))).toBe('{"2":1,"1":"x"}');
+    expect(
+      stringifyJson(
+        new Map<string, unknown>([
+          ['2', 1],
+          ['1', 'x'],
+        ]),
+      ),
+    ).toBe('{"2":1,"1":"x"}');
   });
   it.each([
     [1e21, '1e+21'],

@@ -13,9 +13,30 @@ export function roundToDigits(value: number, digits: number): number {
   if (!Number.isFinite(value)) return value;
   if (digits === 0) return roundHalfAwayFromZero(value);
   const sign = value < 0 ? -1 : 1;
-  const shifted = shiftDecimal(Math.abs(value), digits);
-  const result = shiftDecimal(Math.round(shifted), -digits);
+  const result = roundedMagnitude(Math.abs(value), digits);
   return result === 0 ? 0 : sign * result;
+}
+
+/** The powers of ten that a double holds exactly. */
+const EXACT_POWERS_OF_TEN = Array.from({ length: 23 }, (_, exponent) => Number(`1e${exponent}`));
+
+/**
+ * `magnitude` rounded to `digits` places on its decimal text. Shifting the text costs a few
+ * strings per call, and imports round every sample this way; the product with the power of ten
+ * lies within a few units in the last place of the shifted text, so it rounds the same
+ * wherever it is not that close to a half, and the quotient of two exact integers is the
+ * double nearest the rounded decimal, as reading its text back would give.
+ */
+function roundedMagnitude(magnitude: number, digits: number): number {
+  if (digits > 0 && digits < EXACT_POWERS_OF_TEN.length) {
+    const scale = EXACT_POWERS_OF_TEN[digits];
+    const scaled = magnitude * scale;
+    if (scaled < 2 ** 52) {
+      const fromHalf = Math.abs(scaled - Math.floor(scaled) - 0.5);
+      if (fromHalf > scaled * 2 ** -48) return Math.round(scaled) / scale;
+    }
+  }
+  return shiftDecimal(Math.round(shiftDecimal(magnitude, digits)), -digits);
 }
 
 /** `value` × 10^`places` on its decimal text; the text may already carry an exponent (1e-7). */

@@ -490,14 +490,17 @@ function isReference(element: XmlElement): boolean {
 function resolve(element: XmlElement, index: UddfIdIndex, reached: Set<XmlElement>): void {
   if (reached.has(element)) return;
   reached.add(element);
-  const stack: XmlNode[] = [];
+  const stack: XmlElement[] = [];
   const pushChildren = (parent: XmlElement): void => {
-    for (let i = parent.children.length - 1; i >= 0; i--) stack.push(parent.children[i]);
+    const children = parent.children;
+    for (let i = children.length - 1; i >= 0; i--) {
+      const child = children[i];
+      if (child.type === 'element') stack.push(child);
+    }
   };
   pushChildren(element);
   while (stack.length > 0) {
-    const node = stack.pop() as XmlNode;
-    if (node.type !== 'element') continue;
+    const node = stack.pop() as XmlElement;
     pushChildren(node);
     if (!isReference(node)) continue;
     const ref = node.attributes.get('ref');

@@ -1,5 +1,3 @@
-import type { Clock } from '../../platform/clock/clock';
-
 /** What a file exchange is doing; the order is what the progress card picks its title by. */
 export enum UddfStage {
   reading = 0,
@@ -71,33 +69,3 @@ const stageOnly: readonly UddfProgress[] = Object.freeze(
 );
 
 export type UddfProgressCallback = (progress: UddfProgress) => void;
-
-/** The least time between two published records of one stage. */
-export const uddfProgressIntervalMs = 200;
-
-/**
- * Publishes progress records as the screens need them: the first record of every stage at once,
- * further records of the same stage at most every 200 ms. A record held back is dropped: the
- * next one that passes carries newer counts, and the import's final counts come with its own
- * stage.
- */
-export class UddfProgressThrottle {
-  private lastStage: UddfStage | null = null;
-  private lastPublishedAt = 0;
-
-  constructor(
-    private readonly publish: UddfProgressCallback,
-    private readonly clock: Clock,
-    private readonly intervalMs: number = uddfProgressIntervalMs,
-  ) {}
-
-  /** The callback to hand to a store operation. */
-  readonly report: UddfProgressCallback = (progress) => {
-    const at = this.clock.now().getTime();
-    if (progress.stage !== this.lastStage || at - this.lastPublishedAt >= this.intervalMs) {
-      this.lastStage = progress.stage;
-      this.lastPublishedAt = at;
-      this.publish(progress);
-    }
-  };
-}

@@ -5,10 +5,16 @@ import { UddfDetails, UddfIdIndex, decodeDetails } from './uddf_details';
 import { UDDF_DIVE_MODES, UddfDive } from './uddf_document';
 import { UddfFormatException } from './uddf_format_exception';
 import { KELVIN_OFFSET, UNKNOWN_MODE_LINE } from './uddf_writer';
-import { childElements, firstChildElement, parseXmlDocument, textContent, type XmlElement } from './xml_tree';
+import {
+  childElements,
+  firstChildElement,
+  parseXmlDocument,
+  textContent,
+  XmlDeclarationError,
+  type XmlElement,
+} from './xml_tree';
 
 export const MAX_UDDF_TEXT_LENGTH = 64 * 1024 * 1024;
-const DTD_PATTERN = /<!\s*(DOCTYPE|ENTITY)/i;
 const COORDINATES_PATTERN = /^\s*([+-]?\d+(?:[.,]\d+)?)\s*[,; ]\s*([+-]?\d+(?:[.,]\d+)?)\s*$/;
 /**
  * Below this a UDDF temperature counts as written in degrees Celsius. UDDF defines kelvin, but
@@ -73,13 +79,15 @@ export function coordinatesFromText(value: string | null | undefined): UddfCoord
 /** Parses a document and makes the checks every UDDF file must pass before its dives are read. */
 export function parseUddfRoot(documentText: string): XmlElement {
   if (documentText.length > MAX_UDDF_TEXT_LENGTH) throw new UddfFormatException('Файл UDDF больше 64 МБ');
-  if (DTD_PATTERN.test(documentText)) {
-    throw new UddfFormatException('DTD и внешние сущности в UDDF не поддерживаются');
-  }
   let root: XmlElement;
   try {
+    // The scanner refuses a document type or entity declaration anywhere in the text, even
+    // in a comment, ahead of every other fault, in the one pass it makes over the text.
     root = parseXmlDocument(documentText);
-  } catch {
+  } catch (error) {
+    if (error instanceof XmlDeclarationError) {
+      throw new UddfFormatException('DTD и внешние сущности в UDDF не поддерживаются');
+    }
     throw new UddfFormatException('Не удалось прочитать XML файла UDDF');
   }
   if (root.localName !== 'uddf') throw new UddfFormatException('Это не файл UDDF');

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FixedClock } from '../../platform/clock/clock';
 import { dumpAllTables, neverAsked, scriptedResolver } from '../import/testing/test_dive_importer';
 import { DiveImportCancelled, type DiveImportResolver } from '../import/dive_import_engine';
 import { decodeUddfBytes } from './uddf_codec';
 import { UddfDetails } from './uddf_details';
-import { UddfProgress, UddfProgressThrottle, UddfStage } from './uddf_progress';
+import { UddfProgress, UddfStage } from './uddf_progress';
 import { UddfStorage } from './uddf_storage';
 import { storesDisposedAfterEach } from './uddf_store_testing';
 import { fixturesPresent, points, readFixture, sampleDive, values } from './uddf_test_support';
@@ -206,33 +205,5 @@ describe('progress of an import', () => {
       [UddfStage.saving, 3, 3],
     ]);
     expect(seen.at(-1)?.total).toBe(3);
-  });
-
-  it('publishes the first record of a stage at once and others at most every 200 ms', () => {
-    const clock = new FixedClock('2026-01-01T00:00:00Z');
-    const published: Array<[UddfStage, number, number]> = [];
-    const start = clock.now().getTime();
-    const throttle = new UddfProgressThrottle((p) => published.push([p.stage, p.current, clock.now().getTime() - start]), clock);
-    const report = (stage: UddfStage, current: number, afterMs: number) => {
-      clock.advance(afterMs);
-      throttle.report(new UddfProgress({ stage, current }));
-    };
-    report(UddfStage.reading, 0, 0);
-    report(UddfStage.checking, 0, 10);
-    for (let i = 1; i <= 10; i++) report(UddfStage.checking, i, 50);
-    report(UddfStage.saving, 10, 1);
-    expect(published).toEqual([
-      [UddfStage.reading, 0, 0],
-      [UddfStage.checking, 0, 10],
-      [UddfStage.checking, 4, 210],
-      [UddfStage.checking, 8, 410],
-      [UddfStage.saving, 10, 511],
-    ]);
-    for (let i = 1; i < published.length; i++) {
-      const [stage, , at] = published[i];
-      const [previousStage, , previousAt] = published[i - 1];
-      expect(stage).toBeGreaterThanOrEqual(previousStage);
-      if (stage === previousStage) expect(at - previousAt).toBeGreaterThanOrEqual(200);
-    }
   });
 });

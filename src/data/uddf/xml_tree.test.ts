@@ -1,12 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { decodeXmlEntities, dropNonXmlChars, parseXmlDocument, serializeCompact, textContent, XmlSyntaxError } from './xml_tree';
+import {
+  decodeXmlEntities,
+  dropNonXmlChars,
+  parseXmlDocument,
+  serializeCompact,
+  textContent,
+  XmlSyntaxError,
+  type XmlElement,
+} from './xml_tree';
 import { normalizeWhiteSpace, writePrettyDocument } from './xml_pretty_writer';
 import { UddfCodec } from './uddf_codec';
 import { UddfFormatException } from './uddf_format_exception';
 
 describe('parseXmlDocument', () => {
   it('keeps text, CDATA and comments in order, attributes decoded, names with their local part', () => {
-    const root = parseXmlDocument('<?xml version="1.0"?>\r\n<a:r x="1 &amp;&#9;2" xmlns:a="n"><!-- c -->t<![CDATA[<&>]]><b/>\r\n</a:r>');
+    const root = parseXmlDocument(
+      '<?xml version="1.0"?>\r\n<a:r x="1 &amp;&#9;2" xmlns:a="n"><!-- c -->t<![CDATA[<&>]]><b/>\r\n</a:r>',
+    );
     expect(root.localName).toBe('r');
     expect(root.name).toBe('a:r');
     expect(root.attributes.get('x')).toBe('1 &\t2');
@@ -26,12 +36,18 @@ describe('parseXmlDocument', () => {
     expect(() => decodeXmlEntities(raw)).toThrow(XmlSyntaxError);
   });
 
-  it.each(['<a><b></a>', '<a></a><b/>', '<a>x</a>junk', '<a x="1" x="2"/>', '<a>', '', 'text', '<a>&bad;</a>'])(
-    'refuses the malformed document %j',
-    (text) => {
-      expect(() => parseXmlDocument(text)).toThrow(XmlSyntaxError);
-    },
-  );
+  it.each([
+    '<a><b></a>',
+    '<a></a><b/>',
+    '<a>x</a>junk',
+    '<a x="1" x="2"/>',
+    '<a>',
+    '',
+    'text',
+    '<a>&bad;</a>',
+  ])('refuses the malformed document %j', (text) => {
+    expect(() => parseXmlDocument(text)).toThrow(XmlSyntaxError);
+  });
 
   it('accepts tab, LF, CR, characters beyond U+FFFF and U+FFFD in text, attributes and comments', () => {
     const root = parseXmlDocument('<a t="\t&#9;\u{1F600}">\t\r\n\u{1F600}\uFFFD<!-- \u{10FFFF} --></a>');
@@ -59,16 +75,98 @@ describe('well-formedness of a UDDF file', () => {
     ['a duplicate attribute', uddf('<x a="1" a="2"/>')],
     ['an undefined entity', uddf('<x>&nbsp;</x>')],
     ['text after the root', `${uddf('')}x`],
+    ['a lone surrogate in an element name', uddf('<x\uD800y/>')],
+    ['U+FFFF in an attribute name', uddf('<x a\uFFFF="1"/>')],
+    ['U+0002 in a CDATA section', uddf('<x><![CDATA[a\u0002]]></x>')],
+    ['U+FFFE in a processing instruction', uddf('<?pi \uFFFE?>')],
+    ['U+0008 in a comment before the root', `<!--\u0008-->${uddf('')}`],
+    ['a lone low surrogate after a pair', uddf('<x>\u{1F600}\uDE00</x>')],
+    [']]> in text', uddf('<x>a]]>b</x>')],
+    ['an unclosed CDATA section', uddf('<x><![CDATA[a</x>')],
   ])('refuses %s with the XML message', (_case, text) => {
-    expect(() => UddfCodec.decode(text)).toThrow(new UddfFormatException('Не удалось прочитать XML файла UDDF'));
+    expect(() => UddfCodec.decode(text)).toThrow(
+      new UddfFormatException('Не удалось прочитать XML файла UDDF'),
+    );
+  });
+
+  // A declaration is refused ahead of every other fault, wherever it stands and whatever
+  // else is wrong with the text.
+  it.each([
+    ['in a CDATA section', uddf('<x><![CDATA[<!DOCTYPE x>]]></x>')],
+    ['in a processing instruction', uddf('<?pi <!ENTITY x "y"?>')],
+    ['in an attribute value', uddf('<x a="<!ENTITY"/>')],
+    ['after mismatched tags', `${uddf('<x></y>')}<!-- <!doctype x> -->`],
+    ['after a forbidden character', uddf('<x>\u0001</x><!-- <!\tENTITY -->')],
+    ['after an unclosed element', `${uddf('<x>')}<!DOCTYPE`],
+    ['with a line break before it', uddf('<!--\r\n<!\r\nDOCTYPE-->')],
+  ])('refuses a declaration %s with the DTD message', (_case, text) => {
+    expect(() => UddfCodec.decode(text)).toThrow(
+      new UddfFormatException('DTD и внешние сущности в UDDF не поддерживаются'),
+    );
+  });
+
+  it('accepts "<!" in a comment, a CDATA section and an instruction when no declaration follows', () => {
+    const root = parseXmlDocument(uddf('<?pi <!x?><!-- <!--><x><![CDATA[<!DOCTYP <! ENTIT <!x]]></x>'));
+    expect(textContent(root)).toBe('<!DOCTYP <! ENTIT <!x');
+  });
+});
+
+describe('texts the scanner shares', () => {
+  const texts = (root: XmlElement) =>
+    root.children.map((node) => (node.type === 'element' ? textContent(node) : null));
+
+  it('reads every value of a long list back as written, repeated, colliding or not', () => {
+    const values = Array.from({ length: 20_000 }, (_, i) => ((i * 7919) % 9973).toFixed(i % 4));
+    const body = values.map((value, i) => `<v${i % 3}>${value}</v${i % 3}>`).join('');
+    const root = parseXmlDocument(`<r>${body}</r>`);
+    expect(texts(root)).toEqual(values);
+  });
+
+  it('keeps texts apart that differ only in their characters beyond ASCII, white space or length', () => {
+    const values = [
+      '1,5',
+      '1.5',
+      ' 1.5',
+      '1.5 ',
+      '1 5',
+      '1\t5',
+      '\u{1F600}1',
+      '\u{1F601}1',
+      'a&amp;b',
+      'a&amp;b',
+      'abcdefghijklmnop',
+      'abcdefghijklmnopq',
+    ];
+    const root = parseXmlDocument(`<r>${values.map((value) => `<v>${value}</v>`).join('')}</r>`);
+    expect(texts(root)).toEqual(values.map((value) => value.replace('&amp;', '&')));
+  });
+
+  it('keeps layout white space of the same length apart: spaces, tabs and line breaks', () => {
+    const layouts = ['\n  ', '\n\t\t', '\n\n ', '   ', '\n  ', '\t\n '];
+    const root = parseXmlDocument(`<r>${layouts.map((layout) => `${layout}<e/>`).join('')}</r>`);
+    const blanks = root.children
+      .filter((node) => node.type === 'text')
+      .map((node) => (node.type === 'text' ? node.text : ''));
+    expect(blanks).toEqual(layouts);
+  });
+
+  it('gives an element with a shared text and more content its own children', () => {
+    const root = parseXmlDocument('<r><a>15</a><b>15<c/></b><d>15<!--x--></d></r>');
+    expect(root.children.map((node) => (node.type === 'element' ? node.children.length : 0))).toEqual([
+      1, 2, 2,
+    ]);
+    expect(texts(root)).toEqual(['15', '15', '15']);
   });
 });
 
 describe('serializeCompact', () => {
   it('writes what was read, escaped, with empty elements closed at once', () => {
-    const text = '<r a="&quot;&lt;&#10;"><x>1 &amp; 2 &gt;</x><e></e><!--k--><![CDATA[a]]]]><![CDATA[>b]]></r>';
+    const text =
+      '<r a="&quot;&lt;&#10;"><x>1 &amp; 2 &gt;</x><e></e><!--k--><![CDATA[a]]]]><![CDATA[>b]]></r>';
     const written = serializeCompact(parseXmlDocument(text));
-    expect(written).toBe('<r a="&quot;&lt;&#10;"><x>1 &amp; 2 &gt;</x><e/><!--k--><![CDATA[a]]]]><![CDATA[>b]]></r>');
+    expect(written).toBe(
+      '<r a="&quot;&lt;&#10;"><x>1 &amp; 2 &gt;</x><e/><!--k--><![CDATA[a]]]]><![CDATA[>b]]></r>',
+    );
     expect(textContent(parseXmlDocument(written))).toBe(textContent(parseXmlDocument(text)));
   });
 });
@@ -79,9 +177,16 @@ describe('the pretty writer', () => {
       writePrettyDocument({
         name: 'r',
         attributes: [['v', 'a"b']],
-        children: [{ name: 't', text: '  a \n  b  ' }, { name: 'e', text: '' }, { name: 'l', children: [] }, { comment: 'c--d-' }],
+        children: [
+          { name: 't', text: '  a \n  b  ' },
+          { name: 'e', text: '' },
+          { name: 'l', children: [] },
+          { comment: 'c--d-' },
+        ],
       }),
-    ).toBe('<?xml version="1.0" encoding="UTF-8"?>\n<r v="a&quot;b">\n  <t>a b</t>\n  <e></e>\n  <l/>\n  <!--c- -d- -->\n</r>');
+    ).toBe(
+      '<?xml version="1.0" encoding="UTF-8"?>\n<r v="a&quot;b">\n  <t>a b</t>\n  <e></e>\n  <l/>\n  <!--c- -d- -->\n</r>',
+    );
   });
 
   it('drops characters XML 1.0 cannot hold, keeping tab, LF and CR', () => {

@@ -57,7 +57,15 @@ export function xmlElement(
   attributes: ReadonlyMap<string, string> = NO_ATTRIBUTES,
   children: readonly XmlNode[] = [],
 ): XmlElement {
-  return { type: 'element', name, localName: localNameOf(name), attributes, children, sourceStart: -1, sourceEnd: -1 };
+  return {
+    type: 'element',
+    name,
+    localName: localNameOf(name),
+    attributes,
+    children,
+    sourceStart: -1,
+    sourceEnd: -1,
+  };
 }
 
 /** Child elements of `element` whose local name is `name` (all child elements without one). */
@@ -113,13 +121,17 @@ const PREDEFINED: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>
 /** Decodes the predefined entities and character references; any other `&` is an error. */
 export function decodeXmlEntities(raw: string): string {
   if (raw.indexOf('&') < 0) return raw;
-  return raw.replace(ENTITY, (whole, hex: string | undefined, dec: string | undefined, name: string | undefined) => {
-    if (name !== undefined) return PREDEFINED[name];
-    if (hex === undefined && dec === undefined) throw new XmlSyntaxError(`Unknown entity reference near ${whole}`);
-    const code = hex !== undefined ? parseInt(hex, 16) : parseInt(dec as string, 10);
-    if (!isXmlChar(code)) throw new XmlSyntaxError(`Character reference to an invalid character: ${code}`);
-    return String.fromCodePoint(code);
-  });
+  return raw.replace(
+    ENTITY,
+    (whole, hex: string | undefined, dec: string | undefined, name: string | undefined) => {
+      if (name !== undefined) return PREDEFINED[name];
+      if (hex === undefined && dec === undefined)
+        throw new XmlSyntaxError(`Unknown entity reference near ${whole}`);
+      const code = hex !== undefined ? parseInt(hex, 16) : parseInt(dec as string, 10);
+      if (!isXmlChar(code)) throw new XmlSyntaxError(`Character reference to an invalid character: ${code}`);
+      return String.fromCodePoint(code);
+    },
+  );
 }
 
 function isXmlChar(code: number): boolean {
@@ -133,33 +145,161 @@ function isXmlChar(code: number): boolean {
   );
 }
 
+/**
+ * The number of UTF-16 units (1 or 2) of the character at `pos`, whose first unit `code` is
+ * U+D800 or above; -1 where XML forbids it: a surrogate that is not half of a pair (a pair is
+ * one character beyond U+FFFF, which XML allows), U+FFFE and U+FFFF.
+ */
+function wideCharLength(text: string, pos: number, code: number): number {
+  if (code < 0xdc00) {
+    const low = text.charCodeAt(pos + 1);
+    return low >= 0xdc00 && low <= 0xdfff ? 2 : -1;
+  }
+  if (code < 0xe000) return -1;
+  return code >= 0xfffe ? -1 : 1;
+}
+
 /** Letters, "_" and ":" start a name; digits, "." and "-" may follow; non-ASCII letters pass. */
 function isNameStartCode(code: number): boolean {
-  return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || code === 0x5f || code === 0x3a || code >= 0xc0;
+  return (
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    code === 0x5f ||
+    code === 0x3a ||
+    code >= 0xc0
+  );
 }
 
 function isNameCode(code: number): boolean {
-  return isNameStartCode(code) || (code >= 0x30 && code <= 0x39) || code === 0x2e || code === 0x2d || code === 0xb7;
+  return (
+    isNameStartCode(code) || (code >= 0x30 && code <= 0x39) || code === 0x2e || code === 0x2d || code === 0xb7
+  );
 }
-const WHITE_SPACE = /[ \t\n\r]*/y;
 
 function isWhiteSpaceCode(code: number): boolean {
   return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
+}
+
+/** A document type or entity declaration, in any letter case, where "<!" stands. */
+const DECLARATION_AT = /<!\s*(DOCTYPE|ENTITY)/iy;
+
+/** Whether `text` holds "<!" followed by optional white space and DOCTYPE or ENTITY anywhere. */
+function holdsXmlDeclaration(text: string): boolean {
+  for (let at = text.indexOf('<!'); at >= 0; at = text.indexOf('<!', at + 2)) {
+    DECLARATION_AT.lastIndex = at;
+    if (DECLARATION_AT.test(text)) return true;
+  }
+  return false;
+}
+
+/**
+ * A document type or entity declaration anywhere in the text, even in a comment: it is refused
+ * whatever else the document holds, so it takes precedence over every other fault.
+ */
+export class XmlDeclarationError extends XmlSyntaxError {
+  constructor() {
+    super('Document type and entity declarations are not supported');
+    this.name = 'XmlDeclarationError';
+  }
+}
+
+/** An element or attribute name as read, with its local part worked out once. */
+interface XmlName {
+  readonly name: string;
+  readonly localName: string;
+  /** Where the name first stood in the text. */
+  readonly at: number;
+}
+
+/**
+ * Whether the `length` characters of `text` at `a` and at `b` are the same. Comparing the text
+ * with itself keeps every read on the one string the scanner walks.
+ */
+function sameRun(text: string, a: number, b: number, length: number): boolean {
+  for (let i = 0; i < length; i++) {
+    if (text.charCodeAt(a + i) !== text.charCodeAt(b + i)) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether `candidate` stands in `text` at `start`. A loop over these short texts is cheaper
+ * than `startsWith`, which is slow across the one- and two-byte forms of strings.
+ */
+function standsAt(text: string, start: number, candidate: string): boolean {
+  const length = candidate.length;
+  for (let i = 0; i < length; i++) {
+    if (text.charCodeAt(start + i) !== candidate.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+/** Text runs of character data: bit 1 when not blank, bit 2 when holding a reference. */
+const NOT_BLANK = 1;
+const HOLDS_REFERENCE = 2;
+
+/** The one list of every element without children; the tree is read only. */
+const NO_CHILDREN: readonly XmlNode[] = [];
+
+/**
+ * Sample values repeat throughout a dive log (depths, temperatures, times at a fixed interval):
+ * texts up to this length share one node, and the one-child list of an element holding only
+ * such a text, through a small cache indexed by a hash of the text.
+ */
+const SHARED_TEXT_LENGTH = 16;
+const SHARED_TEXT_SLOTS = 4096;
+
+/**
+ * The chains of the table of names, by the low bits of a name's hash. A hash is a full 32-bit
+ * integer, which as a key of a `Map` would be a boxed number on every lookup.
+ */
+const NAME_SLOTS = 1024;
+
+/**
+ * An element as scanned. Instances of one class take less time to make than the same object
+ * written as a literal, and a large file holds hundreds of thousands of them.
+ */
+class ScannedElement implements XmlElement {
+  readonly type = 'element';
+
+  constructor(
+    readonly name: string,
+    readonly localName: string,
+    readonly attributes: ReadonlyMap<string, string>,
+    readonly children: readonly XmlNode[],
+    readonly sourceStart: number,
+    readonly sourceEnd: number,
+  ) {}
 }
 
 /**
  * A strict scanner of one XML 1.0 document into the element tree. It processes no document
  * type declaration (one fails the document), expands no entity but the predefined ones and
  * character references, and refuses what is not well formed: mismatched or unclosed tags,
- * repeated attributes, text or a second element outside the root.
+ * repeated attributes, text or a second element outside the root, and characters XML forbids
+ * (C0 controls other than tab, LF and CR, lone surrogates, U+FFFE and U+FFFF). Every one of
+ * these checks is made on the character codes as the one pass over the text reaches them.
  */
 class XmlScanner {
   private pos = 0;
   /** Names and layout white space repeat throughout a file; one object each saves memory. */
-  private readonly localNames = new Map<string, string>();
-  private readonly spaces = new Map<string, XmlText>();
-  private readonly names = new Map<number, string[]>();
-  private readonly blanks = new Map<number, string[]>();
+  private readonly names: Array<XmlName[] | undefined> = new Array<undefined>(NAME_SLOTS).fill(undefined);
+  private readonly blanks = new Map<number, XmlText[]>();
+  /** The indentation of a pretty-printed file, a line feed and spaces, by its length. */
+  private readonly indents: XmlText[] = [];
+  private readonly sharedTexts: Array<readonly XmlNode[] | undefined> = new Array<undefined>(
+    SHARED_TEXT_SLOTS,
+  ).fill(undefined);
+  /** Where the text of each slot stood in the text. */
+  private readonly sharedTextsAt = new Int32Array(SHARED_TEXT_SLOTS);
+  /** The one-child list of the shared text last added to the pending children. */
+  private sharedChildren: readonly XmlNode[] = NO_CHILDREN;
+  /**
+   * The children of the open elements, one after another: an element takes an exact copy of
+   * its own when it closes, instead of every element growing an array of its own.
+   */
+  private readonly pending: XmlNode[] = [];
+  private top = 0;
   /** Elements with an `id` attribute in document order (by start tag), for the identifier index. */
   readonly identified: XmlElement[] = [];
 
@@ -171,6 +311,7 @@ class XmlScanner {
     const root = this.parseElement();
     this.skipMisc();
     if (this.pos < this.text.length) this.fail('Content after the root element');
+    this.pending.length = 0;
     return root;
   }
 
@@ -178,68 +319,23 @@ class XmlScanner {
     throw new XmlSyntaxError(`${message} at offset ${this.pos}`);
   }
 
+  private failChar(pos: number): never {
+    const code = this.text.charCodeAt(pos).toString(16).toUpperCase().padStart(4, '0');
+    throw new XmlSyntaxError(`Character U+${code} is not allowed in XML at offset ${pos}`);
+  }
+
   /** White space, comments and processing instructions (the declaration among them). */
   private skipMisc(): void {
     const text = this.text;
     while (true) {
-      WHITE_SPACE.lastIndex = this.pos;
-      WHITE_SPACE.test(text);
-      this.pos = WHITE_SPACE.lastIndex;
+      this.skipWhiteSpace();
       if (text.startsWith('<!--', this.pos)) this.readComment();
       else if (text.startsWith('<?', this.pos)) this.skipProcessingInstruction();
       else return;
     }
   }
 
-  private element(
-    name: string,
-    attributes: Map<string, string> | null,
-    children: XmlNode[],
-    sourceStart: number,
-  ): XmlElement {
-    let localName = this.localNames.get(name);
-    if (localName === undefined) {
-      localName = localNameOf(name);
-      this.localNames.set(name, localName);
-    }
-    return {
-      type: 'element',
-      name,
-      localName,
-      attributes: attributes ?? NO_ATTRIBUTES,
-      children,
-      sourceStart,
-      sourceEnd: this.pos,
-    };
-  }
-
-  private textNode(start: number, end: number): XmlText {
-    const text = this.text;
-    let hash = 0;
-    let blank = true;
-    for (let i = start; i < end; i++) {
-      const code = text.charCodeAt(i);
-      if (!isWhiteSpaceCode(code)) {
-        blank = false;
-        break;
-      }
-      hash = (Math.imul(hash, 31) + code) | 0;
-    }
-    if (blank) {
-      const raw = this.intern(this.blanks, hash, start, end);
-      let node = this.spaces.get(raw);
-      if (node === undefined) {
-        node = { type: 'text', text: raw, cdata: false };
-        this.spaces.set(raw, node);
-      }
-      return node;
-    }
-    const raw = text.slice(start, end);
-    if (raw.indexOf(']]>') >= 0) this.fail(']]> in text');
-    return { type: 'text', text: decodeXmlEntities(raw), cdata: false };
-  }
-
-  private readName(): string {
+  private readName(): XmlName {
     const text = this.text;
     const start = this.pos;
     let pos = start;
@@ -248,32 +344,87 @@ class XmlScanner {
     let hash = 0;
     do {
       hash = (Math.imul(hash, 31) + code) | 0;
+      if (code >= 0xd800) {
+        const length = wideCharLength(text, pos, code);
+        if (length < 0) this.failChar(pos);
+        pos += length - 1;
+      }
       pos++;
       code = text.charCodeAt(pos);
     } while (isNameCode(code));
     this.pos = pos;
-    return this.intern(this.names, hash, start, pos);
-  }
-
-  /**
-   * The text between `start` and `end` as one shared string per distinct content: element
-   * names and layout white space repeat hundreds of thousands of times in a large file.
-   */
-  private intern(table: Map<number, string[]>, hash: number, start: number, end: number): string {
-    const text = this.text;
-    const length = end - start;
-    let bucket = table.get(hash);
+    // Element names repeat hundreds of thousands of times in a large file: one shared name each.
+    const length = pos - start;
+    const slot = hash & (NAME_SLOTS - 1);
+    let bucket = this.names[slot];
     if (bucket !== undefined) {
       for (const candidate of bucket) {
-        if (candidate.length === length && text.startsWith(candidate, start)) return candidate;
+        if (candidate.name.length === length && sameRun(text, start, candidate.at, length)) return candidate;
       }
     } else {
       bucket = [];
-      table.set(hash, bucket);
+      this.names[slot] = bucket;
     }
-    const value = text.slice(start, end);
-    bucket.push(value);
-    return value;
+    const name = text.slice(start, pos);
+    const read: XmlName = { name, localName: localNameOf(name), at: start };
+    bucket.push(read);
+    return read;
+  }
+
+  /**
+   * Layout white space between `start` and `end`, one shared node per distinct content;
+   * `breaks` counts its characters other than blanks.
+   */
+  private blankNode(start: number, end: number, breaks: number): XmlText {
+    const text = this.text;
+    const length = end - start;
+    const indentation = breaks === 1 && text.charCodeAt(start) === 0x0a;
+    if (indentation) {
+      const node = this.indents[length];
+      if (node !== undefined) return node;
+    }
+    let hash = 0;
+    for (let i = start; i < end; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+    // Kept within the small integers, so that the key is never a boxed number.
+    hash &= 0x3fffffff;
+    let bucket = this.blanks.get(hash);
+    let node: XmlText | undefined;
+    if (bucket !== undefined) {
+      for (const candidate of bucket) {
+        if (candidate.text.length === length && standsAt(text, start, candidate.text)) {
+          node = candidate;
+          break;
+        }
+      }
+    } else {
+      bucket = [];
+      this.blanks.set(hash, bucket);
+    }
+    if (node === undefined) {
+      node = { type: 'text', text: text.slice(start, end), cdata: false };
+      bucket.push(node);
+    }
+    if (indentation) this.indents[length] = node;
+    return node;
+  }
+
+  /** The short text between `start` and `end`, without references, from the cache when it is there. */
+  private sharedText(start: number, end: number, slot: number): XmlText {
+    const text = this.text;
+    const cached = this.sharedTexts[slot];
+    if (cached !== undefined) {
+      const node = cached[0] as XmlText;
+      if (node.text.length === end - start && sameRun(text, start, this.sharedTextsAt[slot], end - start)) {
+        this.sharedChildren = cached;
+        return node;
+      }
+    }
+    const node: XmlText = { type: 'text', text: text.slice(start, end), cdata: false };
+    const only: readonly XmlNode[] = [node];
+    this.sharedTexts[slot] = only;
+    this.sharedTextsAt[slot] = start;
+    this.sharedChildren = only;
+    return node;
   }
 
   private skipWhiteSpace(): boolean {
@@ -282,25 +433,93 @@ class XmlScanner {
     return this.pos > start;
   }
 
+  /**
+   * The offset at which `closer` stands from `from` on, each character on the way checked:
+   * comments, CDATA sections and processing instructions may hold any XML character, but no
+   * declaration.
+   */
+  private sectionEnd(from: number, closer: string, unclosed: string): number {
+    const text = this.text;
+    const first = closer.charCodeAt(0);
+    let pos = from;
+    while (true) {
+      const code = text.charCodeAt(pos);
+      if (code === first && standsAt(text, pos, closer)) return pos;
+      if (code >= 0x20 && code < 0xd800) {
+        if (code === 0x3c && text.charCodeAt(pos + 1) === 0x21 /* ! */) {
+          DECLARATION_AT.lastIndex = pos;
+          if (DECLARATION_AT.test(text)) throw new XmlDeclarationError();
+        }
+      } else if (code >= 0xd800) {
+        const length = wideCharLength(text, pos, code);
+        if (length < 0) this.failChar(pos);
+        pos += length - 1;
+      } else if (code !== 0x09 && code !== 0x0a && code !== 0x0d) {
+        if (code !== code /* past the end */) {
+          this.pos = pos;
+          this.fail(unclosed);
+        }
+        this.failChar(pos);
+      }
+      pos++;
+    }
+  }
+
   private readComment(): string {
-    const end = this.text.indexOf('-->', this.pos + 4);
-    if (end < 0) this.fail('Unclosed comment');
+    const end = this.sectionEnd(this.pos + 4, '-->', 'Unclosed comment');
     const body = this.text.slice(this.pos + 4, end);
     this.pos = end + 3;
     return body;
   }
 
   private skipProcessingInstruction(): void {
-    const end = this.text.indexOf('?>', this.pos + 2);
-    if (end < 0) this.fail('Unclosed processing instruction');
-    this.pos = end + 2;
+    this.pos = this.sectionEnd(this.pos + 2, '?>', 'Unclosed processing instruction') + 2;
+  }
+
+  /** The value of the quoted attribute value at the current position, normalised and decoded. */
+  private readAttributeValue(): string {
+    const text = this.text;
+    const quote = text.charCodeAt(this.pos);
+    if (quote !== 0x22 && quote !== 0x27) this.fail('Expected a quoted attribute value');
+    const start = this.pos + 1;
+    let pos = start;
+    let breaks = false;
+    let references = false;
+    while (true) {
+      const code = text.charCodeAt(pos);
+      if (code === quote) break;
+      if (code > 0x26 && code < 0xd800) {
+        if (code === 0x3c) {
+          this.pos = pos;
+          this.fail('< in an attribute value');
+        }
+      } else if (code === 0x26) {
+        references = true;
+      } else if (code === 0x09 || code === 0x0a || code === 0x0d) {
+        breaks = true;
+      } else if (code >= 0xd800) {
+        const length = wideCharLength(text, pos, code);
+        if (length < 0) this.failChar(pos);
+        pos += length - 1;
+      } else if (code < 0x20 || code !== code) {
+        if (code !== code /* past the end */) this.fail('Unclosed attribute value');
+        this.failChar(pos);
+      }
+      pos++;
+    }
+    this.pos = pos + 1;
+    let raw = text.slice(start, pos);
+    // Literal white space is normalised to blanks before references are decoded, so that
+    // "&#9;" still gives a tab.
+    if (breaks) raw = raw.replace(/[\t\n\r]/g, ' ');
+    return references ? decodeXmlEntities(raw) : raw;
   }
 
   private parseElement(): XmlElement {
     const text = this.text;
     const start = this.pos;
     this.pos++; // <
-    const name = this.readName();
+    const { name, localName } = this.readName();
     let attributes: Map<string, string> | null = null;
     while (true) {
       const spaced = this.skipWhiteSpace();
@@ -312,57 +531,113 @@ class XmlScanner {
       if (code === 0x2f /* / */) {
         if (text.charCodeAt(this.pos + 1) !== 0x3e) this.fail('Expected />');
         this.pos += 2;
-        const element = this.element(name, attributes, [], start);
+        const element = this.close(name, localName, attributes, start, this.top);
         if (attributes?.has('id')) this.identified.push(element);
         return element;
       }
       if (!spaced) this.fail('Expected white space before an attribute');
-      const attribute = this.readName();
+      const attribute = this.readName().name;
       this.skipWhiteSpace();
       if (text.charCodeAt(this.pos) !== 0x3d /* = */) this.fail('Expected =');
       this.pos++;
       this.skipWhiteSpace();
-      const quote = text.charCodeAt(this.pos);
-      if (quote !== 0x22 && quote !== 0x27) this.fail('Expected a quoted attribute value');
-      const end = text.indexOf(quote === 0x22 ? '"' : "'", this.pos + 1);
-      if (end < 0) this.fail('Unclosed attribute value');
-      const raw = text.slice(this.pos + 1, end);
-      if (raw.indexOf('<') >= 0) this.fail('< in an attribute value');
+      const value = this.readAttributeValue();
       attributes ??= new Map();
       if (attributes.has(attribute)) this.fail(`Repeated attribute ${attribute}`);
-      attributes.set(attribute, decodeXmlEntities(raw.replace(/[\t\n\r]/g, ' ')));
-      this.pos = end + 1;
+      attributes.set(attribute, value);
     }
     const slot = attributes?.has('id') ? this.identified.push(NO_ELEMENT) - 1 : -1;
-    const children: XmlNode[] = [];
+    const base = this.top;
+    const pending = this.pending;
+    let pos = this.pos;
     while (true) {
-      const lt = text.indexOf('<', this.pos);
-      if (lt < 0) this.fail(`Unclosed element ${name}`);
-      if (lt > this.pos) {
-        children.push(this.textNode(this.pos, lt));
-        this.pos = lt;
+      // One run of character data up to the next markup, every character checked on the way.
+      const runStart = pos;
+      let flags = 0;
+      let breaks = 0;
+      let hash = 0;
+      let code = text.charCodeAt(pos);
+      while (code !== 0x3c /* < */) {
+        if (code > 0x26 && code < 0xd800) {
+          flags |= NOT_BLANK;
+          hash = (Math.imul(hash, 31) + code) | 0;
+          if (
+            code === 0x3e &&
+            pos - runStart >= 2 &&
+            text.charCodeAt(pos - 1) === 0x5d &&
+            text.charCodeAt(pos - 2) === 0x5d
+          ) {
+            this.pos = pos;
+            this.fail(']]> in text');
+          }
+        } else if (code === 0x20) {
+          // Blanks are most of a pretty-printed file's layout: one test each.
+          do code = text.charCodeAt(++pos);
+          while (code === 0x20);
+          continue;
+        } else if (code === 0x0a || code === 0x09 || code === 0x0d) {
+          breaks++;
+        } else if (code === 0x26 /* & */) {
+          flags |= NOT_BLANK | HOLDS_REFERENCE;
+        } else if (code >= 0xd800) {
+          const length = wideCharLength(text, pos, code);
+          if (length < 0) this.failChar(pos);
+          pos += length - 1;
+          flags |= NOT_BLANK;
+        } else if (code > 0x20) {
+          flags |= NOT_BLANK;
+        } else {
+          if (code !== code /* past the end */) {
+            this.pos = pos;
+            this.fail(`Unclosed element ${name}`);
+          }
+          this.failChar(pos);
+        }
+        code = text.charCodeAt(++pos);
       }
-      const next = text.charCodeAt(lt + 1);
+      if (pos > runStart) {
+        let node: XmlText;
+        if (flags === 0) {
+          node = this.blankNode(runStart, pos, breaks);
+        } else if (flags === NOT_BLANK && pos - runStart <= SHARED_TEXT_LENGTH) {
+          node = this.sharedText(runStart, pos, hash & (SHARED_TEXT_SLOTS - 1));
+        } else {
+          const raw = text.slice(runStart, pos);
+          node = {
+            type: 'text',
+            text: (flags & HOLDS_REFERENCE) !== 0 ? decodeXmlEntities(raw) : raw,
+            cdata: false,
+          };
+        }
+        pending[this.top++] = node;
+      }
+      const next = text.charCodeAt(pos + 1);
       if (next === 0x2f /* / */) {
-        this.pos = lt + 2;
-        if (!text.startsWith(name, this.pos) || isNameCode(text.charCodeAt(this.pos + name.length))) {
+        this.pos = pos + 2;
+        // The end tag's name against the start tag's, which stands right after its "<".
+        if (
+          !sameRun(text, this.pos, start + 1, name.length) ||
+          isNameCode(text.charCodeAt(this.pos + name.length))
+        ) {
           this.fail(`Expected </${name}>`);
         }
         this.pos += name.length;
         this.skipWhiteSpace();
         if (text.charCodeAt(this.pos) !== 0x3e) this.fail('Expected >');
         this.pos++;
-        const element = this.element(name, attributes, children, start);
+        const element = this.close(name, localName, attributes, start, base);
         if (slot >= 0) this.identified[slot] = element;
         return element;
       }
+      this.pos = pos;
       if (next === 0x21 /* ! */) {
-        if (text.startsWith('<!--', lt)) {
-          children.push({ type: 'comment', text: this.readComment() });
-        } else if (text.startsWith('<![CDATA[', lt)) {
-          const end = text.indexOf(']]>', lt + 9);
-          if (end < 0) this.fail('Unclosed CDATA section');
-          children.push({ type: 'text', text: text.slice(lt + 9, end), cdata: true });
+        if (text.startsWith('<!--', pos)) {
+          const comment: XmlComment = { type: 'comment', text: this.readComment() };
+          pending[this.top++] = comment;
+        } else if (text.startsWith('<![CDATA[', pos)) {
+          const end = this.sectionEnd(pos + 9, ']]>', 'Unclosed CDATA section');
+          const cdata: XmlText = { type: 'text', text: text.slice(pos + 9, end), cdata: true };
+          pending[this.top++] = cdata;
           this.pos = end + 3;
         } else {
           this.fail('Declarations are not allowed here');
@@ -370,40 +645,56 @@ class XmlScanner {
       } else if (next === 0x3f /* ? */) {
         this.skipProcessingInstruction();
       } else {
-        children.push(this.parseElement());
+        const child = this.parseElement();
+        pending[this.top++] = child;
       }
+      pos = this.pos;
     }
+  }
+
+  /** The element that ends at the current position, with the children pending from `base` on. */
+  private close(
+    name: string,
+    localName: string,
+    attributes: Map<string, string> | null,
+    sourceStart: number,
+    base: number,
+  ): XmlElement {
+    const count = this.top - base;
+    let children: readonly XmlNode[];
+    if (count === 1) {
+      const only = this.pending[base];
+      children = this.sharedChildren[0] === only ? this.sharedChildren : [only];
+    } else {
+      children = count === 0 ? NO_CHILDREN : this.pending.slice(base, this.top);
+    }
+    this.top = base;
+    return new ScannedElement(name, localName, attributes ?? NO_ATTRIBUTES, children, sourceStart, this.pos);
   }
 }
 
 /**
- * Parses a whole document and returns its root element. The caller refuses document type
- * declarations before calling; a declaration or an entity reference other than the predefined
- * ones fails here as well.
+ * Parses a whole document and returns its root element. A document type or entity declaration
+ * anywhere in the text fails with `XmlDeclarationError`, whatever else is wrong with the text;
+ * every other fault with `XmlSyntaxError`.
  */
 export function parseXmlDocument(text: string): XmlElement {
   let normalized = text.indexOf('\r') < 0 ? text : text.replace(/\r\n?/g, '\n');
   if (normalized.charCodeAt(0) === 0xfeff) normalized = normalized.slice(1);
-  // XML forbids these characters anywhere in a document, in text and attributes as in
-  // comments; one pass over the text refuses them before anything is built.
-  const forbidden = FORBIDDEN_CHAR.exec(normalized);
-  if (forbidden !== null) {
-    const code = forbidden[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0');
-    throw new XmlSyntaxError(`Character U+${code} is not allowed in XML at offset ${forbidden.index}`);
-  }
   const scanner = new XmlScanner(normalized);
-  const root = scanner.parseDocument();
+  let root: XmlElement;
+  try {
+    root = scanner.parseDocument();
+  } catch (error) {
+    // The scan stopped early, perhaps before a declaration further on, which must still win.
+    if (!(error instanceof XmlDeclarationError) && holdsXmlDeclaration(normalized))
+      throw new XmlDeclarationError();
+    throw error;
+  }
   sourceTexts.set(root, normalized);
   identifiedElements.set(root, scanner.identified);
   return root;
 }
-
-/**
- * C0 controls other than tab, LF and CR, U+FFFE, U+FFFF, and a surrogate that is not half of
- * a pair (a pair is one character beyond U+FFFF, which XML allows).
- */
-const FORBIDDEN_CHAR =
-  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 const sourceTexts = new WeakMap<XmlElement, string>();
 const identifiedElements = new WeakMap<XmlElement, readonly XmlElement[]>();
@@ -459,7 +750,11 @@ const ATTRIBUTE_ESCAPES: Readonly<Record<string, string>> = {
 export function serializeCompact(element: XmlElement, source?: string): string {
   const out: string[] = [];
   writeCompact(element, out, source);
-  return out.join('');
+  // Joined by concatenation, the pieces copied from the source text stay slices of it instead
+  // of being copied once more into a new text for every snapshot.
+  let written = '';
+  for (const piece of out) written += piece;
+  return written;
 }
 
 function writeCompact(element: XmlElement, out: string[], source: string | undefined): void {
@@ -477,7 +772,8 @@ function writeCompact(element: XmlElement, out: string[], source: string | undef
   for (const node of element.children) {
     if (node.type === 'element') writeCompact(node, out, source);
     else if (node.type === 'comment') out.push('<!--', dropNonXmlChars(node.text), '-->');
-    else if (node.cdata) out.push('<![CDATA[', dropNonXmlChars(node.text).split(']]>').join(']]]]><![CDATA[>'), ']]>');
+    else if (node.cdata)
+      out.push('<![CDATA[', dropNonXmlChars(node.text).split(']]>').join(']]]]><![CDATA[>'), ']]>');
     else out.push(escapeXmlText(node.text));
   }
   out.push('</', element.name, '>');

@@ -6,6 +6,7 @@ import {
   defaultReleaseOrigin,
 } from '../../app_updates/domain/build_constants';
 import {
+  buildsForDevelopment,
   buildsWithDevSettings,
   localStorageObjectSetting,
   localStorageOriginSetting,
@@ -46,7 +47,7 @@ export function webInstallationStatisticsInfo(): Record<string, unknown> {
     if (info !== null) return info;
   }
   return {
-    package_id: import.meta.env.DEV ? `${applicationPackageId}.dev` : applicationPackageId,
+    package_id: buildsForDevelopment ? `${applicationPackageId}.dev` : applicationPackageId,
     version_name: applicationVersionName,
     version_code: applicationVersionCode,
     revision: applicationRevision,

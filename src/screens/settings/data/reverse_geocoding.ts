@@ -8,7 +8,11 @@ import {
   type HttpLimits,
 } from '../../../platform/http';
 import { formatReal } from '../../../shared/compact_json';
-import { localStorageOriginSetting } from '../../../shared/dev_build_settings';
+import {
+  buildEnvironmentSetting,
+  buildsWithDevSettings,
+  localStorageOriginSetting,
+} from '../../../shared/dev_build_settings';
 
 export const coordinatesFormatMessage = 'Введите координаты в формате: 51.5, 46.0';
 export const badGeocodingReplyMessage = 'Некорректный ответ сервиса геокодинга';
@@ -225,14 +229,10 @@ export class ReverseGeocoder {
 export const geocodingOriginSettingKey = 'kelvarion.dev.geocoding_origin';
 
 export function configuredGeocodingOrigin(): string {
-  const env = (import.meta as { env?: Record<string, unknown> }).env;
-  const mayOverride = env?.DEV === true || env?.MODE === 'e2e' || env?.MODE === 'test';
-  if (!mayOverride) return publicGeocodingOrigin;
+  if (!buildsWithDevSettings) return publicGeocodingOrigin;
   const stored = localStorageOriginSetting(geocodingOriginSettingKey);
   if (stored !== null) return stored;
-  const override = env?.VITE_GEOCODING_ORIGIN;
-  if (typeof override === 'string' && override.trim() !== '') return override.trim();
-  return publicGeocodingOrigin;
+  return buildEnvironmentSetting('VITE_GEOCODING_ORIGIN') ?? publicGeocodingOrigin;
 }
 
 let applicationGeocoder: ReverseGeocoder | null = null;

@@ -11,10 +11,21 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function card(progress: UddfProgress, importing: boolean, elapsed: () => number = () => 0, reduceMotion = false) {
+function card(
+  progress: UddfProgress,
+  importing: boolean,
+  elapsed: () => number = () => 0,
+  reduceMotion = false,
+) {
   return render(
     <ThemeProvider theme={KelvarionTheme.tokioNight}>
-      <FileExchangeProgress progress={progress} importing={importing} fileName="peregrine.uddf" elapsed={elapsed} reduceMotion={reduceMotion} />
+      <FileExchangeProgress
+        progress={progress}
+        importing={importing}
+        fileName="peregrine.uddf"
+        elapsed={elapsed}
+        reduceMotion={reduceMotion}
+      />
     </ThemeProvider>,
   );
 }
@@ -30,7 +41,10 @@ describe('the file exchange progress card', () => {
     expect(screen.getByTestId('file-exchange-counters').textContent).toBe('Добавляем: 2Пропускаем: 1');
     expect(screen.getByTestId('file-exchange-transfer').getAttribute('aria-hidden')).toBe('true');
     expect(screen.queryByTestId('file-exchange-reading')).toBeNull();
-    expect(Number(screen.getByRole('progressbar').getAttribute('aria-valuenow'))).toBeCloseTo((3 / 105) * 100, 6);
+    expect(Number(screen.getByRole('progressbar').getAttribute('aria-valuenow'))).toBeCloseTo(
+      (3 / 105) * 100,
+      6,
+    );
   });
 
   it('shows the reading picture while reading and no bar without animations', () => {
@@ -46,6 +60,53 @@ describe('the file exchange progress card', () => {
     expect(screen.getByText('Сохраняем в файл')).toBeTruthy();
     expect(screen.queryByTestId('file-exchange-transfer')).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  // The vertical space from the picture (or the title, without one) to the stage label: the
+  // picture's margin below it and the heights and margins of what stands between them.
+  function spaceAboveStage(): number {
+    const stage = screen.getByTestId('file-exchange-stage');
+    const px = (element: Element, property: string) =>
+      parseFloat(getComputedStyle(element).getPropertyValue(property)) || 0;
+    let space = 0;
+    for (let node = stage.previousElementSibling; node !== null; node = node.previousElementSibling) {
+      const picture = node.matches(
+        '[data-testid="file-exchange-transfer"], [data-testid="file-exchange-reading"]',
+      );
+      space += px(node, 'margin-bottom');
+      if (picture || node.matches('.MuiTypography-root')) break;
+      space += px(node, 'height') + px(node, 'margin-top');
+    }
+    return space;
+  }
+
+  it.each([
+    [
+      'the reading picture, with its 16 px below and the 16 px gap',
+      UddfProgress.reading,
+      true,
+      'file-exchange-reading',
+      32,
+    ],
+    [
+      'the transfer picture, with its 16 px below',
+      UddfProgress.of(UddfStage.saving),
+      true,
+      'file-exchange-transfer',
+      16,
+    ],
+    ['no picture, the 16 px gap', UddfProgress.of(UddfStage.locations), true, null, 16],
+    ['no picture while the save dialog is open', UddfProgress.waiting, false, null, 16],
+  ])('lays out %s above the stage label', (_case, progress, importing, picture, space) => {
+    card(progress, importing);
+    if (picture !== null) {
+      const shown = screen.getByTestId(picture);
+      expect([getComputedStyle(shown).marginTop, getComputedStyle(shown).marginBottom]).toEqual([
+        '16px',
+        '16px',
+      ]);
+    }
+    expect(spaceAboveStage()).toBe(space);
   });
 
   it('ticks the elapsed time every second', () => {

@@ -44,7 +44,13 @@ function usePlatformReducedMotion(): boolean {
  * The card of a running UDDF import or export: what it does now, the file, the counts, a bar,
  * the elapsed time and a small picture of the work.
  */
-export function FileExchangeProgress({ progress, importing, fileName, elapsed, reduceMotion }: FileExchangeProgressProps) {
+export function FileExchangeProgress({
+  progress,
+  importing,
+  fileName,
+  elapsed,
+  reduceMotion,
+}: FileExchangeProgressProps) {
   const platformReduced = usePlatformReducedMotion();
   const reduce = reduceMotion ?? platformReduced;
   const [, tick] = useReducer((count: number) => count + 1, 0);
@@ -76,36 +82,47 @@ export function FileExchangeProgress({ progress, importing, fileName, elapsed, r
 
   return (
     <KelvarionCard padding={14} borderRadius={16} tint="#041426" borderColor="#1B4263" blur={14}>
-      <Box data-testid="file-exchange-progress" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <Box
+        data-testid="file-exchange-progress"
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+      >
         <Typography variant="titleMedium">{fileExchangeTitle(importing, progress.stage)}</Typography>
         {fileName ? (
           <Typography variant="bodySmall" sx={{ mt: '6px', overflowWrap: 'anywhere' }}>
             {fileName}
           </Typography>
         ) : null}
-        {transfer ? (
-          <TransferPicture motion={motion} importing={importing} reduceMotion={reduce} />
-        ) : reading ? (
-          <ReadingPicture motion={motion} reduceMotion={reduce} />
-        ) : (
-          <Box sx={{ height: 16 }} />
-        )}
+        {transfer ? <TransferPicture motion={motion} importing={importing} reduceMotion={reduce} /> : null}
+        {reading ? <ReadingPicture motion={motion} reduceMotion={reduce} /> : null}
+        {/* The 16 px gap of every card without the transfer picture, below the reading picture too. */}
+        {transfer ? null : <Box sx={{ height: 16 }} />}
         <Typography variant="titleSmall" aria-live="polite" data-testid="file-exchange-stage">
           {fileExchangeStageLabels[progress.stage]}
         </Typography>
         {count !== null ? (
-          <Typography variant="headlineSmall" sx={{ mt: '8px', fontFeatureSettings: '"tnum"' }} data-testid="file-exchange-count">
+          <Typography
+            variant="headlineSmall"
+            sx={{ mt: '8px', fontFeatureSettings: '"tnum"' }}
+            data-testid="file-exchange-count"
+          >
             {count}
           </Typography>
         ) : null}
         <Box sx={{ height: 16 }} />
         {bar.kind === 'determinate' ? (
-          <LinearProgress variant="determinate" value={bar.value * 100} aria-label={fileExchangeStageLabels[progress.stage]} />
+          <LinearProgress
+            variant="determinate"
+            value={bar.value * 100}
+            aria-label={fileExchangeStageLabels[progress.stage]}
+          />
         ) : bar.kind === 'indeterminate' ? (
           <LinearProgress variant="indeterminate" aria-label={fileExchangeStageLabels[progress.stage]} />
         ) : null}
         {counters !== null ? (
-          <Box sx={{ mt: '12px', display: 'flex', flexWrap: 'wrap', columnGap: '16px', rowGap: '6px' }} data-testid="file-exchange-counters">
+          <Box
+            sx={{ mt: '12px', display: 'flex', flexWrap: 'wrap', columnGap: '16px', rowGap: '6px' }}
+            data-testid="file-exchange-counters"
+          >
             {counters.map((text) => (
               <Typography key={text} variant="bodyMedium">
                 {text}
@@ -122,16 +139,40 @@ export function FileExchangeProgress({ progress, importing, fileName, elapsed, r
   );
 }
 
-function TransferPicture({ motion, importing, reduceMotion }: { motion: MotionController; importing: boolean; reduceMotion: boolean }) {
+function TransferPicture({
+  motion,
+  importing,
+  reduceMotion,
+}: {
+  motion: MotionController;
+  importing: boolean;
+  reduceMotion: boolean;
+}) {
   const theme = useTheme();
   const surface = theme.kelvarion.scheme.surface;
   const [ref, width] = useElementWidth();
-  const painter = useMemo(() => new TransferPainter(motion, importing, reduceMotion, surface), [motion, importing, reduceMotion, surface]);
+  const painter = useMemo(
+    () => new TransferPainter(motion, importing, reduceMotion, surface),
+    [motion, importing, reduceMotion, surface],
+  );
   const icon = { fontSize: 36, color: pictureColor, position: 'absolute', top: 55 } as const;
   const label = { position: 'absolute', top: 105 } as const;
   return (
-    <Box ref={ref} aria-hidden data-testid="file-exchange-transfer" sx={{ position: 'relative', height: 150, my: '16px' }}>
-      {width > 0 ? <CustomPaint painter={painter} width={width} height={150} repaint={motion} sx={{ position: 'absolute', inset: 0 }} /> : null}
+    <Box
+      ref={ref}
+      aria-hidden
+      data-testid="file-exchange-transfer"
+      sx={{ position: 'relative', height: 150, my: '16px' }}
+    >
+      {width > 0 ? (
+        <CustomPaint
+          painter={painter}
+          width={width}
+          height={150}
+          repaint={motion}
+          sx={{ position: 'absolute', inset: 0 }}
+        />
+      ) : null}
       <DescriptionOutlined sx={{ ...icon, left: 0 }} />
       <MenuBookOutlined sx={{ ...icon, right: 0 }} />
       <Typography variant="bodySmall" sx={{ ...label, left: 0 }}>
@@ -149,7 +190,12 @@ function ReadingPicture({ motion, reduceMotion }: { motion: MotionController; re
   const painter = useMemo(() => new FileReadingPainter(motion, reduceMotion), [motion, reduceMotion]);
   return (
     // Its own layer, so that the scan's repaints do not touch the rest of the card.
-    <Box ref={ref} aria-hidden data-testid="file-exchange-reading" sx={{ height: 120, my: '16px', contain: 'strict', isolation: 'isolate' }}>
+    <Box
+      ref={ref}
+      aria-hidden
+      data-testid="file-exchange-reading"
+      sx={{ height: 120, my: '16px', contain: 'strict', isolation: 'isolate' }}
+    >
       {width > 0 ? <CustomPaint painter={painter} width={width} height={120} repaint={motion} /> : null}
     </Box>
   );
