@@ -45,12 +45,60 @@ function shiftDecimal(value: number, places: number): number {
   return Number(`${mantissa}e${Number(exponent) + places}`);
 }
 
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const INTEGER = /^[+-]?\d+$/;
 
-/** A strict decimal reader: "", "0x10", "Infinity" and " 1" are not numbers here. */
+/**
+ * The most digits a decimal may have for its value to be worked out here: below 10^15 the
+ * digits make an exact integer, and so does every power of ten that divides it.
+ */
+const EXACT_DECIMAL_DIGITS = 15;
+
+/**
+ * A strict decimal reader: an optional sign, digits with an optional point (digits on at least
+ * one side of it) and an optional exponent; "", "0x10", "Infinity" and " 1" are not numbers here.
+ * Imports read every sample through here, so the form is checked on the character codes in one
+ * pass, and a number of at most 15 digits without an exponent is their integer divided by an
+ * exact power of ten: the one rounding of that division gives the double nearest the decimal,
+ * as `Number` does; any other number is left to `Number`.
+ */
 export function parseDecimal(text: string): number | null {
-  if (!DECIMAL.test(text)) return null;
+  const length = text.length;
+  let pos = 0;
+  // Past the end the code is -1, never NaN, so that it stays a small integer throughout.
+  let code = length > 0 ? text.charCodeAt(0) : -1;
+  const negative = code === 0x2d; /* - */
+  if (negative || code === 0x2b /* + */) code = ++pos < length ? text.charCodeAt(pos) : -1;
+  let digits = 0;
+  let fraction = 0;
+  let mantissa = 0;
+  while (code >= 0x30 && code <= 0x39) {
+    mantissa = mantissa * 10 + (code - 0x30);
+    digits++;
+    code = ++pos < length ? text.charCodeAt(pos) : -1;
+  }
+  if (code === 0x2e /* . */) {
+    code = ++pos < length ? text.charCodeAt(pos) : -1;
+    while (code >= 0x30 && code <= 0x39) {
+      mantissa = mantissa * 10 + (code - 0x30);
+      fraction++;
+      code = ++pos < length ? text.charCodeAt(pos) : -1;
+    }
+    digits += fraction;
+  }
+  if (digits === 0) return null;
+  if (pos === length) {
+    if (digits <= EXACT_DECIMAL_DIGITS) {
+      const value = fraction === 0 ? mantissa : mantissa / EXACT_POWERS_OF_TEN[fraction];
+      return negative ? -value : value;
+    }
+  } else {
+    if (code !== 0x65 /* e */ && code !== 0x45 /* E */) return null;
+    code = ++pos < length ? text.charCodeAt(pos) : -1;
+    if (code === 0x2b || code === 0x2d) code = ++pos < length ? text.charCodeAt(pos) : -1;
+    const exponentStart = pos;
+    while (code >= 0x30 && code <= 0x39) code = ++pos < length ? text.charCodeAt(pos) : -1;
+    if (pos === exponentStart || pos !== length) return null;
+  }
   const value = Number(text);
   return Number.isFinite(value) ? value : null;
 }
