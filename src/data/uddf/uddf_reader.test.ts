@@ -164,6 +164,17 @@ describe('UddfCodec.decode: samples', () => {
     expect(() => UddfCodec.decode(uddf([dive({ samples })]))).toThrow('В профиле нужны последовательные время и глубина');
   });
 
+  it('reads sample values with white space around them as trimmed, and refuses other texts', () => {
+    const spaced = ['\u00a0', '\u2003', '\ufeff', '\u3000', '\u2028', '\t', '\n', ' '];
+    const samples = spaced.map((blank, i) => wp(`${blank}${i}${blank}`, `${blank}1.5`)).join('');
+    const read = decodeOne(uddf([dive({ samples })]));
+    expect(read.profile.points.map((point) => [point.seconds, point.depthM])).toEqual(spaced.map((_, i) => [i, 1.5]));
+    expect(decodeOne(uddf([dive({ samples: wp(0, 1) + wp(' \u00a0', '\u2003 ') })])).profile.points).toHaveLength(1);
+    for (const bad of ['\u00851', '1\u0085', '\u180e1', '1\u200b']) {
+      expect(() => UddfCodec.decode(uddf([dive({ samples: wp(bad, 1) })]))).toThrow('Некорректное значение <divetime>');
+    }
+  });
+
   it('accepts equal times and passes over empty waypoints', () => {
     expect(decodeOne(uddf([dive({ samples: wp(5, 1) + '<waypoint/>' + wp(5, 2) })])).profile.points).toHaveLength(2);
   });

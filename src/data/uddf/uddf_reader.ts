@@ -48,7 +48,15 @@ export function number(element: XmlElement | null | undefined, name: string): nu
 
 function elementText(element: XmlElement | null): string | null {
   if (element === null) return null;
-  const value = textContent(element).trim();
+  let value = textContent(element);
+  const length = value.length;
+  if (length === 0) return null;
+  // Every white space character `trim` removes lies below "!" or from U+00A0 on: a text that
+  // starts and ends between the two, as a sample value does, is already trimmed.
+  const first = value.charCodeAt(0);
+  const last = value.charCodeAt(length - 1);
+  if (first > 0x20 && first < 0xa0 && last > 0x20 && last < 0xa0) return value;
+  value = value.trim();
   return value === '' ? null : value;
 }
 
@@ -133,7 +141,10 @@ function readSamples(dive: XmlElement): SamplesReading {
   let mode: string | null = null;
   let previous = -1;
   const points: DiveProfilePoint[] = [];
-  for (const waypoint of children(child(dive, 'samples'), 'waypoint')) {
+  const samples = child(dive, 'samples');
+  // The waypoints straight from the children, without a list of them made first.
+  for (const waypoint of samples === null ? [] : samples.children) {
+    if (waypoint.type !== 'element' || waypoint.localName !== 'waypoint') continue;
     // One pass over the waypoint's children: the first of each kind counts.
     let timeElement: XmlElement | null = null;
     let depthElement: XmlElement | null = null;
