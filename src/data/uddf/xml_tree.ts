@@ -260,7 +260,7 @@ const NAME_SLOTS = 1024;
  * written as a literal, and a large file holds hundreds of thousands of them.
  */
 class ScannedElement implements XmlElement {
-  readonly type = 'element';
+  declare readonly type: 'element';
 
   constructor(
     readonly name: string,
@@ -271,6 +271,11 @@ class ScannedElement implements XmlElement {
     readonly sourceEnd: number,
   ) {}
 }
+
+// The kind is the same for every scanned element: on the prototype it takes no room in each of
+// the hundreds of thousands of elements a large file holds, which the collector copies as the
+// tree grows.
+Object.defineProperty(ScannedElement.prototype, 'type', { value: 'element', enumerable: true });
 
 /**
  * A strict scanner of one XML 1.0 document into the element tree. It processes no document
