@@ -18,8 +18,11 @@ async function buttonNames(scope: Locator): Promise<string[]> {
 const freediveSession =
   'Сессия 12.09.2026 11:30-11:40 • 10:11 Дайв-сайт: Blue Hole Дайвы 5 Макс. глубина 12.59 м Макс. время дайва 1:15 ' +
   'Под водой 3:59 Средний дайв 0:48 Гидрокостюм: Мокрый 5 мм Вес грузов: 2 кг Клуб: Вельмора Бадди: Андрей';
-// The newest scuba session: range, date and times, its dive count, then each figure over its label.
-const scubaSession = 'Сессия #100 20.08.2026 • 12:15-12:50 1 35:21 Под водой 35:21 Сессия 17.9 м Макс.';
+// The newest scuba session: range, date and times, its dive count, its site, then each figure over
+// its label and its logbook facts.
+const scubaSession =
+  'Сессия #100 20.08.2026 • 12:15-12:50 1 Дайв-сайт: Zenobia Wreck 35:21 Под водой 35:21 Сессия 17.9 м Макс. ' +
+  'Гидрокостюм: Мокрый 5 мм Вес грузов: 6 кг Клуб: Вельмора Бадди: Андрей';
 
 describe.each([412, 360])('names for screen readers at %i px', (width) => {
   let session: BrowserSession;

@@ -228,6 +228,9 @@ describe('the conditions and equipment editors', () => {
 
     await dive.getByRole('button', { name: 'Назад' }).first().click();
     await dive.waitFor({ state: 'detached' });
+    // The pointer stays where the dive's back button was, over the session's own: its hover hint
+    // would lie over the tabs, which a finger never leaves behind.
+    await page.mouse.move(206, 800);
     await screen.getByRole('button', { name: 'Логбук' }).click();
     await screen.getByTestId('logbook-environment-card').getByText('Облачно').waitFor();
 
