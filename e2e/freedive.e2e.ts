@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, type BrowserSession } from './browser';
-import { collectErrors } from './page_helpers';
+import { collectErrors, scrollToEndUntilInView } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 const seededSubtitle = '105 дайвов • синхр. локально';
@@ -71,8 +71,11 @@ describe('freedive list, session screen and calendar day', () => {
     await list.locator('[aria-posinset="1"]').getByText('Blue Hole').waitFor();
     await page.waitForTimeout(300);
     await screenshot(page, 'freedive-sessions');
-    await list.locator('[data-windowed-list]').evaluate((node) => node.scrollTo(0, node.scrollHeight));
-    await list.locator('[aria-posinset="25"]').waitFor();
+    await scrollToEndUntilInView(
+      list.locator('[data-windowed-list]'),
+      list.locator('[aria-posinset="25"]'),
+      'the last session card',
+    );
     expect(await rowTitle(list, 25)).toMatch(/^Сессия \d\d\.\d\d\.\d{4}$/);
     await list.locator('[data-windowed-list]').evaluate((node) => node.scrollTo(0, 0));
     await list.locator('[aria-posinset="1"]').waitFor();

@@ -8,7 +8,13 @@ import { readImageSize } from '../src/platform/canvas/image_size';
 import { FreediveShareFormat } from '../src/features/freedive_share/freedive_share_options';
 import { renderShareCard } from '../tools/share_card';
 import { launchBrowser, type BrowserSession } from './browser';
-import { canvasTexts, collectErrors, offscreenTexts, recordCanvasTexts } from './page_helpers';
+import {
+  canvasTexts,
+  collectErrors,
+  offscreenTexts,
+  recordCanvasTexts,
+  scrollToEndUntilInView,
+} from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 const seededSubtitle = '105 дайвов • синхр. локально';
@@ -30,20 +36,13 @@ async function openShareScreen(page: Page): Promise<Locator> {
   const list = page.getByTestId('freedive-screen');
   await list.waitFor();
   // The oldest session, last of the newest-first list: the list builds only the rows near the
-  // viewport and measures them as they come, so it is scrolled to its end until its height settles.
-  const scroller = list.locator('[data-windowed-list]');
-  let height = -1;
-  for (let step = 0; step < 30; step++) {
-    const next = await scroller.evaluate((node) => {
-      node.scrollTo(0, node.scrollHeight);
-      return node.scrollHeight;
-    });
-    if (next === height) break;
-    height = next;
-    await page.waitForTimeout(150);
-  }
+  // viewport and measures them as they come.
   const row = list.locator('[aria-posinset="25"]');
-  await row.locator('[data-role="title"]').filter({ hasText: '15.01.2022' }).waitFor();
+  await scrollToEndUntilInView(
+    list.locator('[data-windowed-list]'),
+    row.locator('[data-role="title"]').filter({ hasText: '15.01.2022' }),
+    'the oldest session card',
+  );
   await page.waitForTimeout(200);
   await row.locator('button').first().click();
   const session = page.getByTestId('freedive-session-screen');

@@ -81,6 +81,33 @@ export async function until(
 }
 
 /**
+ * Scrolls the windowed `list` to its end until `target` lies inside its window, and stays there
+ * for two looks in a row. Content that arrives after the rows (a session card's logbook rows)
+ * makes the rows above taller while the list keeps its offset, so a single scroll to the end can
+ * leave the last rows below the window, and a windowed list then drops them.
+ */
+export async function scrollToEndUntilInView(list: Locator, target: Locator, what: string): Promise<void> {
+  const inView = async (): Promise<boolean> => {
+    await list.evaluate((node) => node.scrollTo(0, node.scrollHeight));
+    if ((await target.count()) === 0) return false;
+    const listBox = await list.boundingBox();
+    const box = await target.first().boundingBox();
+    if (!listBox || !box || box.height === 0) return false;
+    return box.y >= listBox.y - 1 && box.y + box.height <= listBox.y + listBox.height + 1;
+  };
+  let seen = 0;
+  await until(
+    async () => {
+      seen = (await inView()) ? seen + 1 : 0;
+      if (seen < 2) await new Promise((resolve) => setTimeout(resolve, 150));
+      return seen >= 2;
+    },
+    what,
+    30_000,
+  );
+}
+
+/**
  * Waits for the frames after a resize: views that lay out by their measured width (tiles,
  * charts) take the new width in a frame after the browser reports it.
  */

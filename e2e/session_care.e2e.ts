@@ -13,6 +13,7 @@ import {
   homeSubtitle,
   pickWith,
   saveAsDownloadsAndHoldBackUddfWorker,
+  scrollToEndUntilInView,
   shoot,
 } from './page_helpers';
 
@@ -103,11 +104,13 @@ describe('a session that a freedive of a UDDF file joins', () => {
     await page.locator('[aria-label="Сессии: 25"]').click();
     const list = page.getByTestId('freedive-screen');
     await list.waitFor();
-    await list.locator('[data-windowed-list]').evaluate((node) => node.scrollTo(0, node.scrollHeight));
     const oldest = list.locator('[aria-posinset="25"]');
-    await oldest.waitFor();
+    await scrollToEndUntilInView(
+      list.locator('[data-windowed-list]'),
+      oldest.getByText('Blue Hole'),
+      'the oldest session card with its site',
+    );
     expect(await oldest.locator('[data-role="title"]').textContent()).toBe('Сессия 15.01.2022');
-    await oldest.getByText('Blue Hole').waitFor();
     await oldest.locator('button').first().click();
 
     const screen = page.getByTestId('freedive-session-screen');
