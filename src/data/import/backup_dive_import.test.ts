@@ -199,6 +199,35 @@ describe('what an append brings over', () => {
   });
 });
 
+describe('rows of a dive the backup does not hold', () => {
+  it('are left out of the append, which says so in its result', async () => {
+    const { test: other } = await otherInstallation();
+    const target = await newStore();
+    const backup = JSON.parse(await backupInto(target, other)) as { tables: Record<string, Record<string, unknown>[]> };
+    const { tables } = backup;
+    tables.dive_profiles.push({ ...tables.dive_profiles[0], dive_id: 99999 });
+    tables.dive_fact_overrides.push({ dive_id: 99999, notes: 'ничья', created_at: now, updated_at: now });
+    tables.scuba_dive_tanks.push({ dive_id: 99999, ordinal: 0, tank_label: 'Ничей', created_at: now, updated_at: now });
+    const result = await target.store.importAdditionalBackupJson(JSON.stringify(backup), neverAsked);
+    expect(result).toMatchObject({ inserted: 2 });
+    expect(result.warnings).toEqual([
+      'Строки таблицы dive_profiles без погружения пропущены: 1',
+      'Строки таблицы dive_fact_overrides без погружения пропущены: 1',
+      'Строки таблицы scuba_dive_tanks без погружения пропущены: 1',
+    ]);
+    const db = await target.store.db();
+    expect(await db.rawQuery("SELECT COUNT(*) AS n FROM dive_fact_overrides WHERE notes = 'ничья'")).toEqual([{ n: 0 }]);
+    expect(await db.rawQuery("SELECT COUNT(*) AS n FROM scuba_dive_tanks WHERE tank_label = 'Ничей'")).toEqual([{ n: 0 }]);
+  });
+
+  it('leave nothing to say when there are none', async () => {
+    const { test: other } = await otherInstallation();
+    const target = await newStore();
+    const result = await target.store.importAdditionalBackupJson(await backupInto(target, other), neverAsked);
+    expect(result.warnings).toEqual([]);
+  });
+});
+
 describe('a backup that cannot be appended', () => {
   it('fails on a media path outside the store and leaves the log as it was', async () => {
     const { test: other } = await otherInstallation();

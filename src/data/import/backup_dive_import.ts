@@ -16,9 +16,10 @@ import { ConditionKind } from '../local_storage/condition_vocabulary';
 import {
   DiveImportSession,
   reviewedImport,
+  DiveImportResult,
+  type DiveImportCounts,
   type DiveImportDecisions,
   type DiveImportResolver,
-  type DiveImportResult,
   type PrepareReplacement,
 } from './dive_import_engine';
 import { DiveImportRecord, importHash, newImportUid, resolveImportTime } from './dive_import_records';
@@ -105,6 +106,16 @@ function parseStart(value: unknown): number | null {
   if (typeof value !== 'string') return null;
   const time = Date.parse(value);
   return Number.isNaN(time) ? null : time;
+}
+
+/** The counts of a backup append and the rows of the backup it left out, as texts for the user. */
+export class BackupAppendResult extends DiveImportResult {
+  readonly warnings: readonly string[];
+
+  constructor(counts: DiveImportCounts, warnings: readonly string[]) {
+    super(counts);
+    this.warnings = warnings;
+  }
 }
 
 export interface BackupAppendOptions {
@@ -667,7 +678,7 @@ export async function importAdditionalBackupJson(
   text: string,
   resolver: DiveImportResolver,
   dependencies: AdditionalBackupDependencies,
-): Promise<DiveImportResult> {
+): Promise<BackupAppendResult> {
   const offsetMs = phoneUtcOffsetMs(dependencies.clock.now());
   BackupDiveImport.validateSource(text);
   const temporary = await dependencies.sqlite.openDatabase(inMemoryDatabasePath, {
@@ -678,9 +689,10 @@ export async function importAdditionalBackupJson(
   });
   try {
     await temporary.execute('DROP INDEX IF EXISTS dives_origin_uid', []);
-    await LocalDiveBackupCodec.importJson(temporary, text, { clock: dependencies.clock });
+    // What the restore into the temporary log leaves out never reaches the live log either.
+    const { warnings } = await LocalDiveBackupCodec.importJson(temporary, text, { clock: dependencies.clock });
     const refs = await loadBackupSessionRefs(temporary);
-    return await BackupDiveImport.append(
+    const counts = await BackupDiveImport.append(
       live,
       temporary,
       text,
@@ -691,6 +703,7 @@ export async function importAdditionalBackupJson(
       resolver,
       { clock: dependencies.clock },
     );
+    return new BackupAppendResult(counts, warnings);
   } finally {
     await temporary.close();
   }
