@@ -633,8 +633,13 @@ class AppendRun {
         if (existing.length === 0) {
           const values = await this.remapFacts(factsRow);
           await this.txn.insert('dive_session_facts', { ...(values as SqlValues), session_ref: target });
-          for (const tank of this.backup.tankDefaults.get(ref) ?? []) {
-            await this.txn.insert('scuba_session_tank_defaults', { ...withoutKeys(tank, ['id']), session_ref: target });
+          // A session's tank list is one whole, as its facts are: one that has tanks keeps them
+          // (its dives show them), and the dives that came over keep the backup's as their own.
+          const tanks = await this.txn.rawQuery('SELECT 1 AS found FROM scuba_session_tank_defaults WHERE session_ref = ? LIMIT 1', [target]);
+          if (tanks.length === 0) {
+            for (const tank of this.backup.tankDefaults.get(ref) ?? []) {
+              await this.txn.insert('scuba_session_tank_defaults', { ...withoutKeys(tank, ['id']), session_ref: target });
+            }
           }
         }
         await this.copyMedia('session', ref, target);
