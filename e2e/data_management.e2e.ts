@@ -151,15 +151,15 @@ describe.skipIf(!fixturesPresent)('data management from the settings', () => {
     expect(await homeSubtitle(page)).toBe('105 дайвов • синхр. локально');
   });
 
-  it('says beside the result line what a full restore left out', async () => {
+  it('says beside the result line what a full restore and an append left out', async () => {
     const { page } = session;
     const screen = route(page, 'data_management_backup');
-    // The saved backup with one more profile row, of no dive: the restore leaves it out.
+    // The saved backup with one more profile row, of a dive it does not hold: both leave it out.
     const entries = unzipSync(readFileSync(join(downloads, 'backup.zip')));
     const data = JSON.parse(new TextDecoder().decode(entries['data.json'])) as {
       tables: Record<string, Record<string, unknown>[]>;
     };
-    data.tables.dive_profiles.push({ ...data.tables.dive_profiles[0], dive_id: null });
+    data.tables.dive_profiles.push({ ...data.tables.dive_profiles[0], dive_id: 99999 });
     const dataBytes = new TextEncoder().encode(JSON.stringify(data));
     const manifest = JSON.parse(new TextDecoder().decode(entries['manifest.json'])) as {
       data: { size: number; sha256: string };
@@ -170,6 +170,7 @@ describe.skipIf(!fixturesPresent)('data management from the settings', () => {
       ['data.json', dataBytes],
       ...Object.entries(entries).filter(([name]) => name.startsWith('media/')),
     ]);
+    const leftOut = ['Не восстановлено:', 'Строки таблицы dive_profiles без погружения пропущены: 1'];
 
     await pickWith(screen, 'Восстановить из файла', orphan);
     await dialog(page, 'Как загрузить бэкап?')
@@ -181,12 +182,23 @@ describe.skipIf(!fixturesPresent)('data management from the settings', () => {
     expect(await messageBar(page, 'Резервная копия восстановлена')).toBe(
       'Резервная копия восстановлена: 105 дайвов. Медиа: 1',
     );
-    expect(await warnings.locator('[data-dialog-line]').allTextContents()).toEqual([
-      'Не восстановлено:',
-      'Строки таблицы dive_profiles без погружения пропущены: 1',
-    ]);
+    expect(await warnings.locator('[data-dialog-line]').allTextContents()).toEqual(leftOut);
     await page.waitForTimeout(300);
     await page.screenshot({ path: resolve(artefacts, 'data-restore-warnings.png') });
+    await warnings.getByRole('button', { name: 'Понятно' }).click();
+    await warnings.waitFor({ state: 'detached' });
+    await idle(screen, 'Восстановить из файла');
+    expect(await homeSubtitle(page)).toBe('105 дайвов • синхр. локально');
+
+    await pickWith(screen, 'Восстановить из файла', orphan);
+    await dialog(page, 'Как загрузить бэкап?').getByRole('button', { name: 'Добавить погружения' }).click();
+    await warnings.waitFor({ timeout: 30000 });
+    expect(await messageBar(page, 'Добавлено:')).toBe(
+      'Добавлено: 0. Заменено: 0. Пропущено: 105. Разрешено конфликтов: 0.',
+    );
+    expect(await warnings.locator('[data-dialog-line]').allTextContents()).toEqual(leftOut);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: resolve(artefacts, 'data-append-warnings.png') });
     await warnings.getByRole('button', { name: 'Понятно' }).click();
     await warnings.waitFor({ state: 'detached' });
     await idle(screen, 'Восстановить из файла');

@@ -1,7 +1,11 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
+import { writeTestZip } from '../src/data/local_storage/testing/backup_fixture';
+import { sha256Hex } from '../src/platform/crypto/sha256';
 import { runStoreCli } from './store_cli';
 
 const folders: string[] = [];
@@ -37,5 +41,53 @@ describe('npm run store: backups', () => {
     expect(JSON.parse(restored.output).error.kind).toBe('FormatException');
     const again = await runStoreCli(['--dir', dir, 'restoreManualBackup', JSON.stringify([json])]);
     expect(JSON.parse(again.output).result.diveCount).toBe(105);
+  });
+
+  it('restores and appends a backup with a profile row of a dive it does not hold, saying it left the row out', async () => {
+    const source = folder();
+    const archive = join(source, 'backup.zip');
+    await runStoreCli(['--dir', source, 'exportManualBackupArchive', JSON.stringify([archive])]);
+    // One more profile row, of dive 99999, with the manifest's size and hash made to match.
+    const entries = unzipSync(readFileSync(archive));
+    const data = JSON.parse(new TextDecoder().decode(entries['data.json'])) as {
+      tables: Record<string, Record<string, unknown>[]>;
+    };
+    data.tables.dive_profiles.push({ ...data.tables.dive_profiles[0], dive_id: 99999 });
+    const dataBytes = new TextEncoder().encode(JSON.stringify(data));
+    const manifest = JSON.parse(new TextDecoder().decode(entries['manifest.json'])) as Record<string, unknown>;
+    manifest.data = { size: dataBytes.length, sha256: sha256Hex(dataBytes) };
+    const orphan = await writeTestZip(join(source, 'orphan.zip'), [
+      ['manifest.json', JSON.stringify(manifest)],
+      ['data.json', dataBytes],
+      ...Object.entries(entries).filter(([name]) => name.startsWith('media/')),
+    ]);
+    const leftOut = ['Строки таблицы dive_profiles без погружения пропущены: 1'];
+    const profilesOf = (dir: string) => {
+      const db = new Database(join(dir, 'kelvarion.db'), { readonly: true });
+      try {
+        return db.prepare('SELECT COUNT(*) AS n, COUNT(dive_id = 99999 OR NULL) AS orphans FROM dive_profiles').get();
+      } finally {
+        db.close();
+      }
+    };
+
+    const restoredTo = folder();
+    const restored = await runStoreCli(['--dir', restoredTo, 'restoreManualBackup', JSON.stringify([orphan])]);
+    expect(JSON.parse(restored.output)).toEqual({
+      result: { diveCount: 105, warnings: leftOut },
+      warnings: [],
+      mediaCount: 1,
+    });
+    expect(profilesOf(restoredTo)).toEqual({ n: 105, orphans: 0 });
+
+    const appendedTo = folder();
+    expect((await runStoreCli(['--dir', appendedTo, 'clearAllDownloadedData'])).status).toBe(0);
+    const appended = await runStoreCli(['--dir', appendedTo, 'appendBackup', JSON.stringify([orphan])]);
+    expect(JSON.parse(appended.output)).toMatchObject({
+      result: { inserted: 105, skipped: 0, warnings: leftOut },
+      warnings: [],
+      mediaCount: 1,
+    });
+    expect(profilesOf(appendedTo)).toEqual({ n: 105, orphans: 0 });
   });
 });

@@ -199,6 +199,100 @@ describe('what an append brings over', () => {
   });
 });
 
+describe('session facts of a backup dive that joins a live session', () => {
+  const sessionRefOf = async (test: TestStore, diveId: number) =>
+    (await test.store.loadLibraryState()).scubaSessions.find((session) => session.dives.some((dive) => dive.id === diveId))!
+      .sessionRef;
+  const tankDefault = (sessionRef: string, ordinal: number, label: string) => ({
+    session_ref: sessionRef,
+    ordinal,
+    tank_label: label,
+    created_at: now,
+    updated_at: now,
+  });
+
+  it('fill the facts the session lacks and leave its own tank list as it was', async () => {
+    // The live log: an automatic scuba session of two dives with two tanks and no other logbook data.
+    const target = await newStore();
+    const db = await target.store.db();
+    const first = await addDive(db, 3001, 'scuba', '2030-07-01T08:00:00.000Z', 15);
+    const second = await addDive(db, 3002, 'scuba', '2030-07-01T09:00:00.000Z', 14);
+    const sessionOf = (diveId: number) => sessionRefOf(target, diveId);
+    const before = await sessionOf(first);
+    await db.insert('scuba_session_tank_defaults', tankDefault(before, 0, 'Своя 1'));
+    await db.insert('scuba_session_tank_defaults', tankDefault(before, 1, 'Своя 2'));
+
+    // The other log: a dive of the same computer half an hour after the session, alone in a
+    // session of its own with a site and a tank.
+    const other = await newStore();
+    const otherDb = await other.store.db();
+    const joining = await addDive(otherDb, 3003, 'scuba', '2030-07-01T10:00:00.000Z', 12);
+    const otherRef = await sessionRefOf(other, joining);
+    const siteId = await otherDb.insert('reference_entries', {
+      entry_type: 'dive_site',
+      title: 'Дальний риф',
+      data_json: '{}',
+      created_at: now,
+      updated_at: now,
+    });
+    await otherDb.insert('dive_session_facts', {
+      session_ref: otherRef,
+      session_type: 'scuba',
+      dive_site_id: siteId,
+      location_site: 'Дальний риф',
+      created_at: now,
+      updated_at: now,
+    });
+    await otherDb.insert('scuba_session_tank_defaults', tankDefault(otherRef, 0, 'Чужая'));
+
+    const result = await target.store.importAdditionalBackupJson(await other.store.exportManualBackupJson(), neverAsked);
+    expect(result).toMatchObject({ inserted: 1 });
+    const [added] = await db.rawQuery("SELECT id FROM dives WHERE log_number > 3002 AND device_serial = 'OTHER'");
+    const after = await sessionOf(first);
+    expect(await sessionOf(second)).toBe(after);
+    expect(await sessionOf(added.id as number)).toBe(after);
+    expect(await db.rawQuery('SELECT tank_label FROM scuba_session_tank_defaults WHERE session_ref = ? ORDER BY ordinal, id', [after])).toEqual([
+      { tank_label: 'Своя 1' },
+      { tank_label: 'Своя 2' },
+    ]);
+    const [site] = await db.rawQuery("SELECT id FROM reference_entries WHERE title = 'Дальний риф'");
+    expect(await db.rawQuery('SELECT dive_site_id, location_site FROM dive_session_facts WHERE session_ref = ?', [after])).toEqual([
+      { dive_site_id: site.id, location_site: 'Дальний риф' },
+    ]);
+    // The dive that came over keeps the tank of its own session as its own.
+    expect(await db.rawQuery('SELECT tank_label FROM scuba_dive_tanks WHERE dive_id = ?', [added.id])).toEqual([{ tank_label: 'Чужая' }]);
+  });
+});
+
+describe('rows of a dive the backup does not hold', () => {
+  it('are left out of the append, which says so in its result', async () => {
+    const { test: other } = await otherInstallation();
+    const target = await newStore();
+    const backup = JSON.parse(await backupInto(target, other)) as { tables: Record<string, Record<string, unknown>[]> };
+    const { tables } = backup;
+    tables.dive_profiles.push({ ...tables.dive_profiles[0], dive_id: 99999 });
+    tables.dive_fact_overrides.push({ dive_id: 99999, notes: 'ничья', created_at: now, updated_at: now });
+    tables.scuba_dive_tanks.push({ dive_id: 99999, ordinal: 0, tank_label: 'Ничей', created_at: now, updated_at: now });
+    const result = await target.store.importAdditionalBackupJson(JSON.stringify(backup), neverAsked);
+    expect(result).toMatchObject({ inserted: 2 });
+    expect(result.warnings).toEqual([
+      'Строки таблицы dive_profiles без погружения пропущены: 1',
+      'Строки таблицы dive_fact_overrides без погружения пропущены: 1',
+      'Строки таблицы scuba_dive_tanks без погружения пропущены: 1',
+    ]);
+    const db = await target.store.db();
+    expect(await db.rawQuery("SELECT COUNT(*) AS n FROM dive_fact_overrides WHERE notes = 'ничья'")).toEqual([{ n: 0 }]);
+    expect(await db.rawQuery("SELECT COUNT(*) AS n FROM scuba_dive_tanks WHERE tank_label = 'Ничей'")).toEqual([{ n: 0 }]);
+  });
+
+  it('leave nothing to say when there are none', async () => {
+    const { test: other } = await otherInstallation();
+    const target = await newStore();
+    const result = await target.store.importAdditionalBackupJson(await backupInto(target, other), neverAsked);
+    expect(result.warnings).toEqual([]);
+  });
+});
+
 describe('a backup that cannot be appended', () => {
   it('fails on a media path outside the store and leaves the log as it was', async () => {
     const { test: other } = await otherInstallation();

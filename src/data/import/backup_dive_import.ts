@@ -16,9 +16,10 @@ import { ConditionKind } from '../local_storage/condition_vocabulary';
 import {
   DiveImportSession,
   reviewedImport,
+  DiveImportResult,
+  type DiveImportCounts,
   type DiveImportDecisions,
   type DiveImportResolver,
-  type DiveImportResult,
   type PrepareReplacement,
 } from './dive_import_engine';
 import { DiveImportRecord, importHash, newImportUid, resolveImportTime } from './dive_import_records';
@@ -105,6 +106,16 @@ function parseStart(value: unknown): number | null {
   if (typeof value !== 'string') return null;
   const time = Date.parse(value);
   return Number.isNaN(time) ? null : time;
+}
+
+/** The counts of a backup append and the rows of the backup it left out, as texts for the user. */
+export class BackupAppendResult extends DiveImportResult {
+  readonly warnings: readonly string[];
+
+  constructor(counts: DiveImportCounts, warnings: readonly string[]) {
+    super(counts);
+    this.warnings = warnings;
+  }
 }
 
 export interface BackupAppendOptions {
@@ -622,8 +633,13 @@ class AppendRun {
         if (existing.length === 0) {
           const values = await this.remapFacts(factsRow);
           await this.txn.insert('dive_session_facts', { ...(values as SqlValues), session_ref: target });
-          for (const tank of this.backup.tankDefaults.get(ref) ?? []) {
-            await this.txn.insert('scuba_session_tank_defaults', { ...withoutKeys(tank, ['id']), session_ref: target });
+          // A session's tank list is one whole, as its facts are: one that has tanks keeps them
+          // (its dives show them), and the dives that came over keep the backup's as their own.
+          const tanks = await this.txn.rawQuery('SELECT 1 AS found FROM scuba_session_tank_defaults WHERE session_ref = ? LIMIT 1', [target]);
+          if (tanks.length === 0) {
+            for (const tank of this.backup.tankDefaults.get(ref) ?? []) {
+              await this.txn.insert('scuba_session_tank_defaults', { ...withoutKeys(tank, ['id']), session_ref: target });
+            }
           }
         }
         await this.copyMedia('session', ref, target);
@@ -667,7 +683,7 @@ export async function importAdditionalBackupJson(
   text: string,
   resolver: DiveImportResolver,
   dependencies: AdditionalBackupDependencies,
-): Promise<DiveImportResult> {
+): Promise<BackupAppendResult> {
   const offsetMs = phoneUtcOffsetMs(dependencies.clock.now());
   BackupDiveImport.validateSource(text);
   const temporary = await dependencies.sqlite.openDatabase(inMemoryDatabasePath, {
@@ -678,9 +694,10 @@ export async function importAdditionalBackupJson(
   });
   try {
     await temporary.execute('DROP INDEX IF EXISTS dives_origin_uid', []);
-    await LocalDiveBackupCodec.importJson(temporary, text, { clock: dependencies.clock });
+    // What the restore into the temporary log leaves out never reaches the live log either.
+    const { warnings } = await LocalDiveBackupCodec.importJson(temporary, text, { clock: dependencies.clock });
     const refs = await loadBackupSessionRefs(temporary);
-    return await BackupDiveImport.append(
+    const counts = await BackupDiveImport.append(
       live,
       temporary,
       text,
@@ -691,6 +708,7 @@ export async function importAdditionalBackupJson(
       resolver,
       { clock: dependencies.clock },
     );
+    return new BackupAppendResult(counts, warnings);
   } finally {
     await temporary.close();
   }

@@ -301,6 +301,156 @@ describe('importJson', () => {
     expect(await db.rawQuery("SELECT value FROM app_meta WHERE key = 'k'")).toEqual([{ value: 'second' }]);
   });
 
+  const asset = { id: 'b'.repeat(64), relative_path: `media/${'b'.repeat(64)}`, size: 1, mime_type: 'image/png' };
+  function attachment(ownerKind: string, ownerKey: string): Record<string, unknown> {
+    return {
+      id: `${ownerKind}-${ownerKey}`,
+      owner_kind: ownerKind,
+      owner_key: ownerKey,
+      asset_id: asset.id,
+      name: 'a.png',
+      role: 'photo',
+      ordinal: 0,
+      caption: null,
+      is_primary: 0,
+    };
+  }
+  const slot = (index: number, diveId: number | null) => ({
+    device_serial: 'SERIAL',
+    dive_index: index,
+    source_generation: 0,
+    dive_id: diveId,
+    compact_header_hash: 'x',
+    status: 'complete',
+    updated_at: updated,
+  });
+  const session = {
+    id: 5,
+    device_serial: 'SERIAL',
+    display_dive_index: 1,
+    merge_mode: 'manual',
+    dive_seconds: 1,
+    surface_interval_seconds: 0,
+    total_duration_seconds: 1,
+    max_depth_m: 1,
+    min_temperature_c: 1,
+    sample_count: 1,
+    created_at: updated,
+    updated_at: updated,
+  };
+  const member = (diveId: number, ordinal: number) => ({
+    session_id: 5,
+    dive_id: diveId,
+    ordinal,
+    surface_interval_after_seconds: 0,
+    created_at: updated,
+  });
+  const tank = (diveId: number) => ({ dive_id: diveId, ordinal: 0, tank_label: `T${diveId}`, created_at: updated, updated_at: updated });
+  const overrides = (diveId: number) => ({ dive_id: diveId, notes: `n${diveId}`, created_at: updated, updated_at: updated });
+
+  /** Every table whose rows name a dive: a row of dive 1, which the backup holds, and one of dive 99, which it does not. */
+  const diveBound: ReadonlyArray<
+    readonly [table: string, tables: Record<string, unknown>, query: string, kept: unknown[], warning: string]
+  > = [
+    [
+      'dive_profiles',
+      { dive_profiles: [profile(1), profile(99), profile(null)] },
+      'SELECT dive_id FROM dive_profiles',
+      [{ dive_id: 1 }],
+      'Строки таблицы dive_profiles без погружения пропущены: 2',
+    ],
+    [
+      'scuba_session_members',
+      { scuba_sessions: [session], scuba_session_members: [member(1, 0), member(99, 1)] },
+      'SELECT session_id, dive_id FROM scuba_session_members',
+      [{ session_id: 5, dive_id: 1 }],
+      'Строки таблицы scuba_session_members без погружения пропущены: 1',
+    ],
+    [
+      'dive_fact_overrides',
+      { dive_fact_overrides: [overrides(1), overrides(99)] },
+      'SELECT dive_id, notes FROM dive_fact_overrides',
+      [{ dive_id: 1, notes: 'n1' }],
+      'Строки таблицы dive_fact_overrides без погружения пропущены: 1',
+    ],
+    [
+      'scuba_dive_tanks',
+      { scuba_dive_tanks: [tank(1), tank(99)] },
+      'SELECT dive_id, tank_label FROM scuba_dive_tanks',
+      [{ dive_id: 1, tank_label: 'T1' }],
+      'Строки таблицы scuba_dive_tanks без погружения пропущены: 1',
+    ],
+    [
+      'dive_import_origins',
+      // A key bound to no dive is the log's own record of a dive it passed over, not a dive's row.
+      {
+        dive_import_origins: [
+          { source_key: 'one', dive_id: 1 },
+          { source_key: 'gone', dive_id: 99 },
+          { source_key: 'unbound', dive_id: null },
+        ],
+      },
+      'SELECT source_key, dive_id FROM dive_import_origins ORDER BY source_key',
+      [
+        { source_key: 'one', dive_id: 1 },
+        { source_key: 'unbound', dive_id: null },
+      ],
+      'Строки таблицы dive_import_origins без погружения пропущены: 1',
+    ],
+    [
+      'media_attachments',
+      // Attachments of a session or a reference entry belong to no dive, whatever their key reads.
+      {
+        media_assets: [asset],
+        media_attachments: [
+          attachment('dive', '1'),
+          attachment('dive', '99'),
+          attachment('session', 'scuba:dive:id:99'),
+          attachment('reference', '99'),
+        ],
+      },
+      'SELECT owner_kind, owner_key FROM media_attachments ORDER BY owner_kind',
+      [
+        { owner_kind: 'dive', owner_key: '1' },
+        { owner_kind: 'reference', owner_key: '99' },
+        { owner_kind: 'session', owner_key: 'scuba:dive:id:99' },
+      ],
+      'Строки таблицы media_attachments без погружения пропущены: 1',
+    ],
+    [
+      'sync_manifest',
+      // The watch slot stays, so that a sync does not fetch the dive again; it only forgets the dive.
+      { sync_manifest: [slot(1, 1), slot(2, 99), slot(3, null)] },
+      'SELECT dive_index, dive_id FROM sync_manifest ORDER BY dive_index',
+      [
+        { dive_index: 1, dive_id: 1 },
+        { dive_index: 2, dive_id: null },
+        { dive_index: 3, dive_id: null },
+      ],
+      'Ссылки таблицы sync_manifest на отсутствующие погружения сняты: 1',
+    ],
+  ];
+
+  it.each(diveBound)('leaves out the rows of %s whose dive the backup lacks, and says so', async (_table, tables, query, kept, warning) => {
+    const { store } = await emptyStore();
+    const summary = await store.importManualBackupJson(document({ dives: [dive(1)], ...tables }));
+    expect(summary).toEqual({ diveCount: 1, warnings: [warning] });
+    expect(await (await store.db()).rawQuery(query)).toEqual(kept);
+  });
+
+  it('knows every table of the schema that names a dive', async () => {
+    const { store } = await emptyStore();
+    const db = await store.db();
+    const tables = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    const naming: string[] = [];
+    for (const { name } of tables) {
+      const columns = await db.rawQuery(`PRAGMA table_info(${String(name)})`);
+      if (columns.some((column) => column.name === 'dive_id')) naming.push(String(name));
+    }
+    // Attachments name their dive by owner kind and key rather than by a column.
+    expect([...naming, 'media_attachments'].sort()).toEqual(diveBound.map(([table]) => table).sort());
+  });
+
   it('keeps a restored database uid, draws a new one otherwise, and gives dives without origin one', async () => {
     const { store } = await emptyStore();
     const db = await store.db();

@@ -91,7 +91,7 @@ const deleteOrder = [
 ] as const;
 
 /** Child tables whose rows mean nothing without their dive. */
-const diveChildTables = ['dive_profiles', 'dive_fact_overrides', 'scuba_dive_tanks', 'scuba_session_members'] as const;
+const diveChildTables = ['dive_profiles', 'scuba_session_members', 'dive_fact_overrides', 'scuba_dive_tanks'] as const;
 
 /** The rows of a table in batches, in document order, as the snapshot holds them. */
 export type BackupRowBatches = (table: string) => AsyncGenerator<BackupJson[]>;
@@ -497,13 +497,19 @@ export class LocalDiveBackupCodec {
       dives = converted.dives;
       manifest = converted.syncManifest;
     }
-    const warnings = dropOrphanChildren(children);
     checkUniqueDives(dives);
     checkReferenceImages(referenceEntries);
     const mediaAssets = decode(tables, 'media_assets', new Set(), true);
     checkMediaAssets(mediaAssets);
-    const mediaAttachments = decode(tables, 'media_attachments', new Set(), true);
-    const diveOrigins = decode(tables, 'dive_import_origins', new Set(), true);
+    const diveBound: DiveBoundRows = {
+      children,
+      syncManifest: manifest,
+      mediaAttachments: decode(tables, 'media_attachments', new Set(), true),
+      diveOrigins: decode(tables, 'dive_import_origins', new Set(), true),
+    };
+    const warnings = dropRowsOfMissingDives(dives, diveBound);
+    const { mediaAttachments, diveOrigins } = diveBound;
+    manifest = diveBound.syncManifest;
     const referenceOrigins = decode(tables, 'reference_import_origins', new Set(), true);
 
     const diveCount = await db.transaction(async (txn) => {
@@ -687,19 +693,70 @@ function convertVersion1(
   return { dives: converted, syncManifest: manifest };
 }
 
-/** A child row without its dive would get a new row id (or fail): it is left out and reported. */
-function dropOrphanChildren(children: Map<string, BackupRow[]>): string[] {
+/** A dive id as the store compares it: an integer, or a text that SQLite reads as one. */
+function diveIdText(value: BackupJson | Uint8Array | undefined): string | null {
+  if (typeof value === 'number') return Number.isInteger(value) ? String(value) : null;
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return String(Number.parseInt(value, 10));
+  return null;
+}
+
+function orphanWarning(table: string, count: number): string {
+  return `Строки таблицы ${table} без погружения пропущены: ${count}`;
+}
+
+/** The rows of a backup that name a dive, besides the dives themselves. */
+interface DiveBoundRows {
+  readonly children: Map<string, BackupRow[]>;
+  syncManifest: BackupRow[];
+  mediaAttachments: BackupRow[];
+  diveOrigins: BackupRow[];
+}
+
+/**
+ * Rows that hang on a dive the backup does not hold are left out and reported: restored, they
+ * would show under a dive that later takes that id, or be data that nothing reads. A dive's
+ * profile, facts, tanks, session membership, attachments and import keys go; a watch slot stays
+ * and only forgets the dive, as it does when a dive is removed for good. A key bound to no dive
+ * (a null `dive_id` of an import origin) and attachments of sessions and reference entries are
+ * not a dive's and stay.
+ */
+function dropRowsOfMissingDives(dives: readonly BackupRow[], rows: DiveBoundRows): string[] {
+  const diveIds = new Set<string>();
+  for (const row of dives) {
+    const id = diveIdText(rowValue(row, 'id'));
+    if (id !== null) diveIds.add(id);
+  }
+  const ofKnownDive = (value: BackupJson | Uint8Array | undefined) => {
+    const id = diveIdText(value);
+    return id !== null && diveIds.has(id);
+  };
   const warnings: string[] = [];
+  const keep = (table: string, list: BackupRow[], kept: (row: BackupRow) => boolean): BackupRow[] => {
+    const out = list.filter(kept);
+    if (out.length !== list.length) warnings.push(orphanWarning(table, list.length - out.length));
+    return out;
+  };
+
+  rows.mediaAttachments = keep(
+    'media_attachments',
+    rows.mediaAttachments,
+    (row) => rowValue(row, 'owner_kind') !== 'dive' || ofKnownDive(rowValue(row, 'owner_key')),
+  );
+  rows.diveOrigins = keep('dive_import_origins', rows.diveOrigins, (row) => {
+    const diveId = rowValue(row, 'dive_id');
+    return diveId === undefined || diveId === null || ofKnownDive(diveId);
+  });
+  let unlinked = 0;
+  rows.syncManifest = rows.syncManifest.map((row) => {
+    const diveId = rowValue(row, 'dive_id');
+    if (diveId === undefined || diveId === null || ofKnownDive(diveId)) return row;
+    unlinked++;
+    return row.map(([column, value]): [string, BackupJson | Uint8Array] => [column, column === 'dive_id' ? null : value]);
+  });
+  if (unlinked > 0) warnings.push(`Ссылки таблицы sync_manifest на отсутствующие погружения сняты: ${unlinked}`);
   for (const table of diveChildTables) {
-    const rows = children.get(table) ?? [];
-    const kept = rows.filter((row) => {
-      const diveId = rowValue(row, 'dive_id');
-      return diveId !== undefined && diveId !== null;
-    });
-    if (kept.length !== rows.length) {
-      warnings.push(`Строки таблицы ${table} без погружения пропущены: ${rows.length - kept.length}`);
-      children.set(table, kept);
-    }
+    const list = rows.children.get(table) ?? [];
+    rows.children.set(table, keep(table, list, (row) => ofKnownDive(rowValue(row, 'dive_id'))));
   }
   return warnings;
 }

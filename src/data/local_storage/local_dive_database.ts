@@ -540,7 +540,10 @@ export class LocalDiveDatabase {
   }
 
   /** Adds the dives of another log's backup, with what they need, through the reviewed import. */
-  async importAdditionalBackupJson(jsonText: string, resolver: DiveImportResolver): Promise<DiveImportResult> {
+  async importAdditionalBackupJson(
+    jsonText: string,
+    resolver: DiveImportResolver,
+  ): Promise<backupAppend.BackupAppendResult> {
     const db = await this.db();
     return backupAppend.importAdditionalBackupJson(db, jsonText, resolver, {
       sqlite: this.platform.sqlite,

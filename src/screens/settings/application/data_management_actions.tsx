@@ -209,7 +209,7 @@ export async function importBackup(context: DataManagementContext): Promise<void
         await controller.refreshHomeFromDatabase();
         if (!stillShown()) return;
         context.showMessage(read.result.message);
-        await showBackupWarnings(context, read.warnings);
+        await showBackupWarnings(context, read.warnings, read.result.warnings);
         return;
       }
       const confirmed = await askInParagraphs(

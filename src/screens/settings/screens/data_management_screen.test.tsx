@@ -252,13 +252,14 @@ describe('the actions', () => {
   });
 });
 
-describe('a full restore', () => {
+describe('a full restore and an append', () => {
   const leftOut = 'Строки таблицы dive_profiles без погружения пропущены: 1';
-  it.each<[string, string[], string[], string[] | null]>([
+  const appended = 'Добавлено: 2. Заменено: 0. Пропущено: 1. Разрешено конфликтов: 0.';
+  const cases: Array<[string, string[], string[], string[] | null]> = [
     ['with nothing left out shows no dialog', [], [], null],
     ['that left rows out says so', [], [leftOut], ['Не восстановлено:', leftOut]],
     [
-      'says what the backup lacked and what the restore left out',
+      'says what the backup lacked and what was left out',
       ['photo.jpg — файл недоступен или повреждён'],
       [leftOut],
       [
@@ -268,68 +269,81 @@ describe('a full restore', () => {
         leftOut,
       ],
     ],
-  ])('%s beside its result line', async (_, missingAttachments, restoreWarnings, lines) => {
-    const { navigator, controller } = show('backup');
-    const reloads = vi.fn(async () => undefined);
-    Object.assign(controller, { reloadAfterDataReplacement: reloads });
-    controller.repository.database = {
-      importManualBackupJson: async () => ({ diveCount: 3, warnings: restoreWarnings }),
-      readBackupFile: async (_path: string, apply: (json: string) => Promise<unknown>) => ({
-        result: await apply('{}'),
-        warnings: missingAttachments,
-        mediaCount: 1,
-      }),
-    } as unknown as LocalDiveDatabase;
-    const files = createMemoryFileSystem();
-    const picker = new FakeFilePicker(files);
-    picker.queuePick({ name: 'backup.zip', bytes: new Uint8Array([0x50, 0x4b, 3, 4]) });
-    const scope = new RootScope({
-      overrides: [
-        freediveChartPreferencesProvider.overrideWithValue({
-          future: Promise.resolve(),
-        } as unknown as FreediveChartPreferencesController),
-        freediveSharePreferencesProvider.overrideWithValue({
-          future: Promise.resolve(),
-        } as unknown as FreediveSharePreferencesController),
-      ],
-    });
-    const messages: string[] = [];
-    const running = importBackup({
-      controller: controller as unknown as HomeScreenController,
-      scope,
-      navigator,
-      rootNavigator: navigator,
-      picker,
-      files,
-      stillShown: () => true,
-      showMessage: (text: string) => messages.push(text),
-    });
-    fireEvent.click(
-      within(await screen.findByRole('dialog', { name: 'Как загрузить бэкап?' })).getByRole('button', {
-        name: 'Полностью восстановить',
-      }),
-    );
-    fireEvent.click(
-      within(await screen.findByRole('dialog', { name: 'Восстановить из файла?' })).getByRole('button', {
-        name: 'Восстановить',
-      }),
-    );
-    if (lines === null) {
-      await running;
-      expect(screen.queryByRole('dialog', { name: 'Восстановлено с предупреждениями' })).toBeNull();
-    } else {
-      const dialog = await screen.findByRole('dialog', { name: 'Восстановлено с предупреждениями' });
-      expect(
-        within(dialog)
-          .getAllByText(/./, { selector: '[data-dialog-line]' })
-          .map((line) => line.textContent),
-      ).toEqual(lines);
-      fireEvent.click(within(dialog).getByRole('button', { name: 'Понятно' }));
-      await running;
-    }
-    expect(messages).toEqual(['Резервная копия восстановлена: 3 дайвов. Медиа: 1']);
-    expect(reloads).toHaveBeenCalledTimes(1);
-  });
+  ];
+  const modes = [
+    ['a full restore', 'Полностью восстановить', 'Резервная копия восстановлена: 3 дайвов. Медиа: 1'],
+    ['an append', 'Добавить погружения', appended],
+  ] as const;
+
+  it.each(modes.flatMap(([mode, button, message]) => cases.map((item) => [mode, ...item, button, message] as const)))(
+    '%s %s beside its result line',
+    async (mode, _, missingAttachments, storeWarnings, lines, button, message) => {
+      const { navigator, controller } = show('backup');
+      const reloads = vi.fn(async () => undefined);
+      const refreshes = vi.fn(async () => undefined);
+      Object.assign(controller, { reloadAfterDataReplacement: reloads, refreshHomeFromDatabase: refreshes });
+      controller.repository.database = {
+        importManualBackupJson: async () => ({ diveCount: 3, warnings: storeWarnings }),
+        importAdditionalBackupJson: async () => ({ message: appended, warnings: storeWarnings }),
+        readBackupFile: async (_path: string, apply: (json: string) => Promise<unknown>) => ({
+          result: await apply('{}'),
+          warnings: missingAttachments,
+          mediaCount: 1,
+        }),
+      } as unknown as LocalDiveDatabase;
+      const files = createMemoryFileSystem();
+      const picker = new FakeFilePicker(files);
+      picker.queuePick({ name: 'backup.zip', bytes: new Uint8Array([0x50, 0x4b, 3, 4]) });
+      const scope = new RootScope({
+        overrides: [
+          freediveChartPreferencesProvider.overrideWithValue({
+            future: Promise.resolve(),
+          } as unknown as FreediveChartPreferencesController),
+          freediveSharePreferencesProvider.overrideWithValue({
+            future: Promise.resolve(),
+          } as unknown as FreediveSharePreferencesController),
+        ],
+      });
+      const messages: string[] = [];
+      const running = importBackup({
+        controller: controller as unknown as HomeScreenController,
+        scope,
+        navigator,
+        rootNavigator: navigator,
+        picker,
+        files,
+        stillShown: () => true,
+        showMessage: (text: string) => messages.push(text),
+      });
+      fireEvent.click(
+        within(await screen.findByRole('dialog', { name: 'Как загрузить бэкап?' })).getByRole('button', {
+          name: button,
+        }),
+      );
+      if (mode === 'a full restore') {
+        fireEvent.click(
+          within(await screen.findByRole('dialog', { name: 'Восстановить из файла?' })).getByRole('button', {
+            name: 'Восстановить',
+          }),
+        );
+      }
+      if (lines === null) {
+        await running;
+        expect(screen.queryByRole('dialog', { name: 'Восстановлено с предупреждениями' })).toBeNull();
+      } else {
+        const dialog = await screen.findByRole('dialog', { name: 'Восстановлено с предупреждениями' });
+        expect(
+          within(dialog)
+            .getAllByText(/./, { selector: '[data-dialog-line]' })
+            .map((line) => line.textContent),
+        ).toEqual(lines);
+        fireEvent.click(within(dialog).getByRole('button', { name: 'Понятно' }));
+        await running;
+      }
+      expect(messages).toEqual([message]);
+      expect(mode === 'a full restore' ? reloads : refreshes).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe('guardedResolver', () => {
