@@ -91,7 +91,9 @@ describe('place names of a UDDF import', () => {
 
   it('asks at once about 1,000 dives at 1,000 positions when the service cannot be reached, and says their place names are not filled', async () => {
     // A port on 127.0.0.1 that nothing listens on any more.
-    const closed = await LocalHttpServer.start((_request, response) => response.end());
+    const closed = await LocalHttpServer.start((_request, response) => {
+      response.end();
+    });
     const origin = closed.origin;
     await closed.close();
     const file = join(folder, 'thousand.uddf');
