@@ -330,6 +330,67 @@ describe('installation statistics', () => {
     expect(events.posts()).toHaveLength(1);
   });
 
+  it('keeps the switch off for good when it was switched off after a start that could not read the state', async () => {
+    // The server refuses: the first launch stays queued.
+    events.status = 503;
+    const page = await openHome();
+    await until(
+      async () => ((await storedState(page)).queue as unknown[]).length === 1,
+      'the queued first launch',
+    );
+    const earlier = await storedState(page);
+
+    await page.evaluate((key) => localStorage.setItem(key, 'read'), failingKey);
+    await page.reload();
+    await waitForHome(page);
+    const section = await openSection(page);
+    const toggle = await expand(section);
+    expect(await toggle.isChecked()).toBe(false);
+    await toggle.click();
+    await until(
+      async () =>
+        (await page.evaluate(() => localStorage.getItem('kelvarion.installation_statistics.withdrawn'))) ===
+        'true',
+      'the recorded withdrawal',
+    );
+    await page.waitForTimeout(300);
+    // The device keeps the refusal, so there is nothing to warn about.
+    await expect(section.getByText(warning).count()).resolves.toBe(0);
+    expect(await toggle.isChecked()).toBe(false);
+    const posts = events.posts().length;
+
+    await page.evaluate((key) => localStorage.removeItem(key), failingKey);
+    for (let start = 0; start < 2; start += 1) {
+      await page.reload();
+      await waitForHome(page);
+      const again = await expand(await openSection(page));
+      expect(await again.isChecked()).toBe(false);
+      expect(await storedState(page)).toEqual({ ...earlier, consent: false, queue: [], finished: true });
+    }
+    await hideAndShow(page);
+    await page.waitForTimeout(500);
+    expect(events.posts()).toHaveLength(posts);
+  });
+
+  it('warns when the switch is turned off after a start that could not read the state and "disable" fails', async () => {
+    const page = await openHome();
+    await until(() => events.posts().length === 1, 'the first launch');
+    await page.evaluate((key) => localStorage.setItem(key, 'read,disable'), failingKey);
+    await page.reload();
+    await waitForHome(page);
+    const section = await openSection(page);
+    const toggle = await expand(section);
+    await toggle.click();
+    await section.getByRole('alert').filter({ hasText: warning }).waitFor();
+    await expect(section.getByText(failureText, { exact: true }).isVisible()).resolves.toBe(true);
+    expect(await toggle.isChecked()).toBe(false);
+    expect(
+      await page.evaluate(() => localStorage.getItem('kelvarion.installation_statistics.withdrawn')),
+    ).toBeNull();
+    await section.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: resolve(artefacts, 'installation-statistics-failed-start-warning.png') });
+  });
+
   it('warns under the title and under the switch when "disable" and the write both fail', async () => {
     const page = await openHome();
     await until(() => events.posts().length === 1, 'the first launch');

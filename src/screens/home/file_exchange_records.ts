@@ -7,6 +7,8 @@ export class FileImportSummary {
     /** The dives read from the file. */
     readonly diveCount: number,
     readonly result: UddfImportResult,
+    /** The place-name service could not be reached, so dives of the file may lack place names. */
+    readonly placeNamesUnavailable: boolean = false,
   ) {
     Object.freeze(this);
   }

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelMessenger, MethodChannel, PlatformException, type MethodCall } from '../../../platform/channels';
-import { installationStatisticsChannelName } from '../../../platform/channels/web/web_installation_statistics';
+import {
+  installationStatisticsChannelName,
+  installationStatisticsStateStorageKey,
+  installationStatisticsWithdrawalStorageKey,
+  WebInstallationStatistics,
+  type WebInstallationStatisticsStorage,
+} from '../../../platform/channels/web/web_installation_statistics';
 import { LocalHttpServer } from '../../../platform/http/testing/local_http_server';
 import { InstallationStatisticsTransport } from '../data/installation_statistics_transport';
 import { adaptInstallationStatisticsInfo, createInstallationStatisticsRepository } from './installation_statistics_provider';
@@ -78,5 +84,85 @@ describe('the repository over the channel and a local server', () => {
     expect(refused).toMatchObject({ ready: true, active: false, failed: true });
     expect(upper.device.calls).toEqual(['info']);
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+/** The browser's storage as a map, with every key in it counted as the page's own. */
+class MemoryStorage implements WebInstallationStatisticsStorage {
+  readonly values = new Map<string, string>();
+  get length() {
+    return this.values.size;
+  }
+  key(index: number) {
+    return [...this.values.keys()][index] ?? null;
+  }
+  getItem(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  removeItem(key: string) {
+    this.values.delete(key);
+  }
+}
+
+describe('the repository over the browser side', () => {
+  const info = { package_id: 'app.kelvarion', version_name: '1.0.0', version_code: 1, revision };
+
+  /** One start of the page on the same storage, with the channel methods named in `failing` failing. */
+  async function start(storage: MemoryStorage, failing: readonly string[] = []) {
+    const messenger = new ChannelMessenger();
+    const side = new WebInstallationStatistics({ info: () => info, storage, failing: (method) => failing.includes(method) });
+    messenger.registerNativeSide(installationStatisticsChannelName, side.handle);
+    const repository = createInstallationStatisticsRepository({
+      channel: new MethodChannel(installationStatisticsChannelName, messenger),
+      // Nowhere to send: the first launch stays queued.
+      transport: new InstallationStatisticsTransport({ origin: null }),
+    });
+    await repository.initialize();
+    await repository.retry();
+    return repository;
+  }
+
+  const storedState = (storage: MemoryStorage) =>
+    JSON.parse(storage.getItem(installationStatisticsStateStorageKey)!) as Record<string, unknown>;
+
+  it('keeps an opt-out made after a start that could not read the state off at every later start', async () => {
+    const storage = new MemoryStorage();
+    await start(storage);
+    const first = storedState(storage);
+    expect(first.queue).toHaveLength(1);
+
+    const failed = await start(storage, ['read']);
+    expect(failed).toMatchObject({ active: false, failed: true });
+    await failed.setConsent(false);
+    // Only the device keeps the refusal: that is enough, so no warning.
+    expect(failed.optOutFailed).toBe(false);
+    expect(storage.getItem(installationStatisticsWithdrawalStorageKey)).toBe('true');
+    expect(storedState(storage)).toEqual(first);
+
+    for (let run = 0; run < 2; run += 1) {
+      const later = await start(storage);
+      expect(later).toMatchObject({ active: false, failed: false, optOutFailed: false });
+      expect(storedState(storage)).toEqual({ ...first, consent: false, queue: [], finished: true });
+    }
+
+    // Switching on again forgets the recorded withdrawal, and the next start keeps it on.
+    const again = await start(storage);
+    await again.setConsent(true);
+    expect(again.active).toBe(true);
+    expect(storage.getItem(installationStatisticsWithdrawalStorageKey)).toBeNull();
+    expect(await start(storage)).toMatchObject({ active: true, failed: false });
+    expect(storedState(storage).consent).toBe(true);
+  });
+
+  it('warns when the opt-out after a start that could not read the state cannot be recorded on the device either', async () => {
+    const storage = new MemoryStorage();
+    await start(storage);
+    const failed = await start(storage, ['read', 'disable']);
+    await failed.setConsent(false);
+    expect(failed).toMatchObject({ active: false, failed: true, optOutFailed: true });
+    expect(storage.getItem(installationStatisticsWithdrawalStorageKey)).toBeNull();
   });
 });

@@ -53,6 +53,28 @@ describe('the browser side of the installation statistics', () => {
     await expect(channel.invokeMethod('write', {})).rejects.toBeInstanceOf(PlatformException);
   });
 
+  it.each([
+    ['no stored state', null, '{"consent":false}'],
+    [
+      'a state that still holds consent and a queued event',
+      '{"consent":true,"queue":[{"attempts":0}],"installation_id":"x"}',
+      '{"consent":false,"queue":[{"attempts":0}],"installation_id":"x"}',
+    ],
+    ['a state without consent', '{"baseline":{"version_code":1}}', '{"baseline":{"version_code":1},"consent":false}'],
+    ['a text that is no JSON object', '{"queue":', '{"queue":'],
+    ['a JSON list', '[1]', '[1]'],
+  ])('reads %s as refused while a withdrawal is recorded, until "enable"', async (_name, stored, read) => {
+    const storage = new MemoryStorage();
+    if (stored !== null) storage.setItem(installationStatisticsStateStorageKey, stored);
+    const channel = channelOver(storage);
+    await channel.invokeMethod('disable');
+    await expect(channel.invokeMethod('read')).resolves.toBe(read);
+    // Reading changes nothing stored; the start writes the refused state itself.
+    expect(storage.values.get(installationStatisticsStateStorageKey) ?? null).toBe(stored);
+    await channel.invokeMethod('enable');
+    await expect(channel.invokeMethod('read')).resolves.toBe(stored);
+  });
+
   it('calls a browser that already held the application data an existing installation', async () => {
     const storage = new MemoryStorage();
     storage.setItem('kelvarion.dev.release_origin', 'http://127.0.0.1:1');

@@ -50,9 +50,29 @@ function heldApplicationData(storage: WebInstallationStatisticsStorage | null): 
 }
 
 /**
+ * The state a start sees while a withdrawal is recorded: the stored one with consent refused. The
+ * withdrawal may have been recorded when the state itself could not be read or written, so the
+ * stored text can still hold consent and queued events; the start then empties the queue and
+ * stores the refusal. A text that is not a JSON object stays as it is, and the start refuses it.
+ */
+function refusedState(text: string | null): string {
+  if (text === null) return JSON.stringify({ consent: false });
+  let state: unknown;
+  try {
+    state = JSON.parse(text);
+  } catch (_) {
+    return text;
+  }
+  if (state === null || typeof state !== 'object' || Array.isArray(state)) return text;
+  (state as Record<string, unknown>).consent = false;
+  return JSON.stringify(state);
+}
+
+/**
  * The browser's side of "kelvarion/installation_statistics": "info" from the build, "read" and
  * "write" of the state text and "disable" and "enable" of the withdrawal in the browser's own
- * storage.
+ * storage. A recorded withdrawal holds at every start until "enable" forgets it: "read" gives the
+ * state with consent refused.
  */
 export class WebInstallationStatistics {
   /** Judged once, when the page starts and before the application wrote anything. */
@@ -90,7 +110,9 @@ export class WebInstallationStatistics {
     // A read the browser denies is a failure, not an empty state: taking it for a fresh start
     // would give the installation a new identifier.
     try {
-      return this.storage().getItem(installationStatisticsStateStorageKey);
+      const storage = this.storage();
+      const text = storage.getItem(installationStatisticsStateStorageKey);
+      return storage.getItem(installationStatisticsWithdrawalStorageKey) === null ? text : refusedState(text);
     } catch (error) {
       if (error instanceof PlatformException) throw error;
       throw new PlatformException('read_failed', error instanceof Error ? error.message : String(error));

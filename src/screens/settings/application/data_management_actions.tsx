@@ -27,7 +27,7 @@ import {
   showChoiceDialog,
   showLinesDialog,
 } from './data_management_dialogs';
-import { enrichUddfLocations } from './uddf_location_enrichment';
+import { enrichUddfLocations, type UddfLocationPass } from './uddf_location_enrichment';
 import { userErrorText } from '../../../shared/user_error_text';
 
 /** "kelvarion-backup-20250102-030405.zip" from the phone's local date and time. */
@@ -281,7 +281,7 @@ export function guardedResolver(
 export function enrichDivesOfImport(
   context: DataManagementContext,
   dives: readonly UddfDive[],
-): Promise<UddfDive[]> {
+): Promise<UddfLocationPass> {
   // A repository of its own for this pass, without the reference change callback.
   const repository = new SettingsRepository(
     context.controller.repository.database,
@@ -325,7 +325,7 @@ async function importUddf(context: DataManagementContext, resolver: DiveImportRe
     await picked.dispose();
   }
   const decoded = await decodeUddfFileInWorker(bytes);
-  const dives = await enrichDivesOfImport(context, decoded);
+  const { dives, serviceUnreachable } = await enrichDivesOfImport(context, decoded);
   if (!rootNavigator.isMounted) return;
   controller.reportFileExchangeProgress(UddfProgress.waiting);
   if (!(await askImportConfirmation(rootNavigator, picked.name, dives.length)) || !rootNavigator.isMounted)
@@ -337,7 +337,7 @@ async function importUddf(context: DataManagementContext, resolver: DiveImportRe
   );
   controller.reportFileExchangeProgress(UddfProgress.refreshing);
   await controller.refreshHomeFromDatabase();
-  controller.recordFileImportSummary(new FileImportSummary(picked.name, dives.length, result));
+  controller.recordFileImportSummary(new FileImportSummary(picked.name, dives.length, result, serviceUnreachable));
 }
 
 async function exportUddf(context: DataManagementContext): Promise<void> {

@@ -14,9 +14,13 @@ export interface DialogLine {
   readonly gapBefore?: boolean;
 }
 
+/** The summary's last line when the place-name service could not be reached during the import. */
+export const placeNamesUnavailableLine = 'Названия мест не заполнены: сервис геокодинга недоступен.';
+
 /**
  * The lines of the import summary: the file, then after a gap the dive count and the four
- * counts; resolved conflicts, touched trash entries and the dive sites only when there are any.
+ * counts; resolved conflicts, touched trash entries and the dive sites only when there are any;
+ * after a gap, that the place names could not be filled, when the service could not be reached.
  */
 export function fileImportSummaryLines(summary: FileImportSummary): DialogLine[] {
   const { result } = summary;
@@ -33,6 +37,7 @@ export function fileImportSummaryLines(summary: FileImportSummary): DialogLine[]
     lines.push({ text: `Дайв-сайтов сопоставлено: ${result.reusedSites}`, gapBefore: true });
     lines.push({ text: `Дайв-сайтов создано: ${result.createdSites}` });
   }
+  if (summary.placeNamesUnavailable) lines.push({ text: placeNamesUnavailableLine, gapBefore: true });
   return lines;
 }
 

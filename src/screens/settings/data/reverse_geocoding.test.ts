@@ -2,12 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { FormatException } from '../../../data/local_storage/store_errors';
 import { FixedClock } from '../../../platform/clock/clock';
-import { HttpNetworkError, HttpTimeoutError } from '../../../platform/http';
+import { HttpNetworkError, HttpTimeoutError, type HttpClient } from '../../../platform/http';
 import { LocalHttpServer, type LocalHttpHandler } from '../../../platform/http/testing/local_http_server';
 import { LocalDiveDatabase } from '../../../data/local_storage/local_dive_database';
 import { SettingsRepository } from './settings_repository';
 import {
   GeocodingHttpError,
+  geocodingServiceUnreachable,
   parseCoordinates,
   placeFromGeocodingReply,
   RequestSpacing,
@@ -100,6 +101,71 @@ describe('RequestSpacing', () => {
     clock.advance(-3_600_000);
     await Promise.all([spacing.take(), spacing.take()]);
     expect(sleeps).toEqual([1000, 2000]);
+  });
+});
+
+describe('RequestSpacing turns given back', () => {
+  it('lets the next lookup start at once after an unanswered one, but moves no later turn', async () => {
+    const clock = new FixedClock('2026-01-01T12:00:00.000Z');
+    const sleeps: number[] = [];
+    const spacing = new RequestSpacing(clock, async (ms) => {
+      sleeps.push(ms);
+      clock.advance(ms);
+    });
+    await spacing.take();
+    // Spaced after the answered one, then given back: the one after it does not wait.
+    (await spacing.take()).giveBack();
+    await spacing.take();
+    expect(sleeps).toEqual([1000]);
+
+    // Two turns taken together: the first one given back leaves the second where it was.
+    clock.advance(5000);
+    const [first, second] = [spacing.take(), spacing.take()];
+    (await first).giveBack();
+    await second;
+    await spacing.take();
+    expect(sleeps).toEqual([1000, 1000, 1000]);
+  });
+
+  it.each([
+    ['a refused connection gives', new HttpNetworkError(new TypeError('fetch failed')), [1000]],
+    ['an answered 503 keeps', 503, [1000, 1000]],
+  ])('%s its turn back to the next lookup', async (_name, failure, waits) => {
+    const clock = new FixedClock('2026-01-01T12:00:00.000Z');
+    const sleeps: number[] = [];
+    const spacing = new RequestSpacing(clock, async (ms) => {
+      sleeps.push(ms);
+      clock.advance(ms);
+    });
+    let sent = 0;
+    const client: HttpClient = {
+      async send() {
+        sent += 1;
+        if (sent === 2 && failure instanceof Error) throw failure;
+        const status = sent === 2 ? (failure as number) : 200;
+        const text = '{"address":{"country":"X"}}';
+        return { status, declaredLength: null, header: () => null, readBytes: async () => new TextEncoder().encode(text), readText: async () => text, close: () => undefined };
+      },
+    };
+    const geocoder = new ReverseGeocoder({ origin: 'http://127.0.0.1:9', client, spacing });
+    await geocoder.lookup('1, 1');
+    await expect(geocoder.lookup('2, 2')).rejects.toBeInstanceOf(Error);
+    await geocoder.lookup('3, 3');
+    expect(sent).toBe(3);
+    expect(sleeps).toEqual(waits);
+  });
+});
+
+describe('geocodingServiceUnreachable', () => {
+  it.each([
+    [new HttpNetworkError(new TypeError('fetch failed')), true],
+    [new HttpTimeoutError('head'), true],
+    [new HttpTimeoutError('body'), true],
+    [new GeocodingHttpError(429), false],
+    [new GeocodingHttpError(503), false],
+    [new FormatException('Некорректный ответ сервиса геокодинга'), false],
+  ])('counts %s as unreachable: %s', (error, unreachable) => {
+    expect(geocodingServiceUnreachable(error)).toBe(unreachable);
   });
 });
 

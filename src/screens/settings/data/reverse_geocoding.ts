@@ -4,6 +4,8 @@ import {
   fetchHttpClient,
   httpExchange,
   HttpBodyTooLargeError,
+  HttpNetworkError,
+  HttpTimeoutError,
   type HttpClient,
   type HttpLimits,
 } from '../../../platform/http';
@@ -129,9 +131,27 @@ export function placeFromGeocodingReply(reply: unknown): Map<string, string> {
 }
 
 /**
+ * A lookup failure that means the service could not be reached: no connection, or no complete
+ * reply in time. Any answer of the service, a failure status such as 404, 429 or 503 included,
+ * means it can be reached.
+ */
+export function geocodingServiceUnreachable(error: unknown): boolean {
+  return error instanceof HttpNetworkError || error instanceof HttpTimeoutError;
+}
+
+/** The start time a lookup took from `RequestSpacing`. */
+export interface SpacingTurn {
+  /**
+   * The request got no answer, so the service saw no load from it: the next lookup need not wait
+   * for it. Lookups that already took a later start keep theirs.
+   */
+  giveBack(): void;
+}
+
+/**
  * Starts the lookups of the whole application at least `spacingMs` apart, in the order they
  * asked. Each lookup takes the next free start time at once, so lookups that ask together are
- * spread over the following seconds.
+ * spread over the following seconds. The pause follows only requests that the service answered.
  */
 export class RequestSpacing {
   private nextStartMs = Number.NEGATIVE_INFINITY;
@@ -144,22 +164,29 @@ export class RequestSpacing {
     readonly spacingMs: number = geocodingRequestSpacingMs,
   ) {}
 
-  /** Resolves when the caller may start. */
-  async take(): Promise<void> {
+  /** Resolves when the caller may start, with the turn it took. */
+  async take(): Promise<SpacingTurn> {
     const now = this.clock.now().getTime();
     // A clock set back must not hold the lookups for the hours it went back: no lookup ever needs
     // to wait longer than the spacing of those already waiting and of the last one started.
     const latest = now + this.spacingMs * (this.waiting + 1);
     if (this.nextStartMs > latest) this.nextStartMs = latest;
     const start = Math.max(now, this.nextStartMs);
-    this.nextStartMs = start + this.spacingMs;
-    if (start <= now) return;
+    const next = start + this.spacingMs;
+    this.nextStartMs = next;
+    const turn: SpacingTurn = {
+      giveBack: () => {
+        if (this.nextStartMs === next) this.nextStartMs = start;
+      },
+    };
+    if (start <= now) return turn;
     this.waiting += 1;
     try {
       await this.sleep(start - now);
     } finally {
       this.waiting -= 1;
     }
+    return turn;
   }
 }
 
@@ -189,25 +216,35 @@ export class ReverseGeocoder {
    * The place at the coordinates. Bad text fails before anything is sent; time-outs and network
    * failures come as the HTTP layer's Russian errors; a status outside 200..299 as
    * "Сервис геокодинга вернул <status>"; a reply that is too large, not JSON or not an object as
-   * "Некорректный ответ сервиса геокодинга". The exchange is closed however it ends.
+   * "Некорректный ответ сервиса геокодинга". The exchange is closed however it ends. A request
+   * that got no reply head gives its turn of the spacing back.
    */
   async lookup(coordinatesText: string): Promise<Map<string, string>> {
     const coordinates = parseCoordinates(coordinatesText);
     const url = reverseGeocodingUrl(this.origin, coordinates);
-    await this.spacing.take();
-    const { status, text } = await httpExchange(
-      this.client,
-      // Browsers drop "user-agent" from a page's request and send their own; elsewhere it goes out.
-      { method: 'GET', url, headers: [['user-agent', geocodingUserAgent]], limits: this.limits },
-      async (response) => {
-        try {
-          return { status: response.status, text: await response.readText(maxGeocodingReplyBytes) };
-        } catch (error) {
-          if (error instanceof HttpBodyTooLargeError) throw new FormatException(badGeocodingReplyMessage);
-          throw error;
-        }
-      },
-    );
+    const turn = await this.spacing.take();
+    let answered = false;
+    let exchange: { status: number; text: string };
+    try {
+      exchange = await httpExchange(
+        this.client,
+        // Browsers drop "user-agent" from a page's request and send their own; elsewhere it goes out.
+        { method: 'GET', url, headers: [['user-agent', geocodingUserAgent]], limits: this.limits },
+        async (response) => {
+          answered = true;
+          try {
+            return { status: response.status, text: await response.readText(maxGeocodingReplyBytes) };
+          } catch (error) {
+            if (error instanceof HttpBodyTooLargeError) throw new FormatException(badGeocodingReplyMessage);
+            throw error;
+          }
+        },
+      );
+    } catch (error) {
+      if (!answered) turn.giveBack();
+      throw error;
+    }
+    const { status, text } = exchange;
     if (status < 200 || status > 299) throw new GeocodingHttpError(status);
     let reply: unknown;
     try {

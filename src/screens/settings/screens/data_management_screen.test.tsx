@@ -397,6 +397,17 @@ describe('file names and result lines', () => {
     ).toEqual(lines);
   });
 
+  it('says last, after a gap, that the place names could not be filled when the service was unreachable', () => {
+    const lines = fileImportSummaryLines(
+      new FileImportSummary('a.uddf', 6, result({ createdSites: 1 }), true),
+    );
+    expect(lines.slice(-3)).toEqual([
+      { text: 'Дайв-сайтов сопоставлено: 0', gapBefore: true },
+      { text: 'Дайв-сайтов создано: 1' },
+      { text: 'Названия мест не заполнены: сервис геокодинга недоступен.', gapBefore: true },
+    ]);
+  });
+
   it('puts the file name before the message of a failure when there is one', () => {
     expect(fileExchangeFailureLines(new FileExchangeFailure(true, 'b.uddf', 'Плохой XML'))).toEqual([
       { text: 'b.uddf' },
