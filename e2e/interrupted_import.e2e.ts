@@ -83,12 +83,21 @@ function browserPid(userDataDir: string): number {
 
 type Ending = 'page closed' | 'browser killed';
 
-/** A number of dives checked, or the stage that stores them all. */
-type Moment = number | 'Сохраняем журнал';
+/** A number of dives checked, the stage that stores them all, or the report of the finished import. */
+type Moment = number | 'Сохраняем журнал' | 'Добавление из файла завершено';
 
-function reachedMoment(moment: Moment, stage: string | null, count: string | null): boolean {
-  if (typeof moment === 'string') return stage === moment;
-  return stage === 'Проверяем погружения' && count !== null && Number(count.split(' ')[0]) >= moment;
+/** Stages that follow the storing; the card may pass it between two looks. */
+const afterStoring = ['Сохраняем журнал', 'Обновляем журнал'];
+
+/** Whether the import on the page has come to `moment` (or past the storing, for that moment). */
+async function reachedMoment(page: Page, moment: Moment): Promise<boolean> {
+  const stage = await page.getByTestId('file-exchange-stage').textContent().catch(() => null);
+  const finished = () => page.getByRole('dialog', { name: 'Добавление из файла завершено' }).isVisible();
+  if (moment === 'Добавление из файла завершено') return finished();
+  if (moment === 'Сохраняем журнал') return (stage !== null && afterStoring.includes(stage)) || finished();
+  if (stage !== 'Проверяем погружения') return false;
+  const count = await page.getByTestId('file-exchange-count').textContent().catch(() => null);
+  return count !== null && Number(count.split(' ')[0]) >= moment;
 }
 
 describe('a page closed during a 1,000-dive UDDF import', () => {
@@ -125,18 +134,7 @@ describe('a page closed during a 1,000-dive UDDF import', () => {
       const ask = page.getByRole('dialog', { name: 'Добавить погружения из файла?' });
       await ask.getByText('В файле «thousand-dives.uddf»: 1000 погружений.').waitFor({ timeout: 60_000 });
       await ask.getByRole('button', { name: 'Добавить в журнал' }).click();
-      const stage = page.getByTestId('file-exchange-stage');
-      const count = page.getByTestId('file-exchange-count');
-      await until(
-        async () =>
-          reachedMoment(
-            moment,
-            await stage.textContent().catch(() => null),
-            await count.textContent().catch(() => null),
-          ),
-        `the import at ${moment}`,
-        120_000,
-      );
+      await until(() => reachedMoment(page, moment), `the import at ${moment}`, 120_000);
       if (ending === 'page closed') await page.close();
       // The whole process group: the renderer and its SQLite worker stop where they are.
       else process.kill(-browserPid(profile), 'SIGKILL');
@@ -170,15 +168,17 @@ describe('a page closed during a 1,000-dive UDDF import', () => {
     }
   }
 
+  const beforeOrAfter = /^(105|1105) дайвов • синхр\. локально$/;
   it.each([
-    [500, 'page closed'],
-    [750, 'browser killed'],
-    ['Сохраняем журнал', 'browser killed'],
-  ] as [Moment, Ending][])(
+    [500, 'page closed', beforeOrAfter],
+    [750, 'browser killed', beforeOrAfter],
+    ['Сохраняем журнал', 'browser killed', beforeOrAfter],
+    ['Добавление из файла завершено', 'browser killed', /^1105 дайвов • синхр\. локально$/],
+  ] as [Moment, Ending, RegExp][])(
     'ended at %s (%s): the log reopens as it was before or after the import, and intact',
-    async (moment, ending) => {
+    async (moment, ending, expected) => {
       const { subtitle, errors, integrity } = await reopen(await interruptedImport(moment, ending));
-      expect(subtitle).toMatch(/^(105|1105) дайвов • синхр\. локально$/);
+      expect(subtitle).toMatch(expected);
       expect(integrity).toEqual(['ok']);
       expect(errors).toEqual([]);
     },
