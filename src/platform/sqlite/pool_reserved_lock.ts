@@ -13,7 +13,9 @@ import type { Sqlite3, WasmDatabase } from './wasm_connection';
  *
  * Here the answer comes from the worker's own connections: another open connection to the same
  * path in a write transaction holds the lock; nothing else can, since no other worker reaches
- * the pool's files while this one holds them.
+ * the pool's files while this one holds them. The answer replaces the one in the pool's table of
+ * file methods, which the pinned engine shares among all the pool's files; an engine whose pool
+ * answered truthfully itself would lose nothing by it.
  */
 export interface PoolReservedLocks {
   /** Takes over the answer for a database just opened on the pool, before its first statement. */
