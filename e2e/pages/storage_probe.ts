@@ -68,6 +68,14 @@ const probe = {
   async list(path: string): Promise<string[]> {
     return platform.files.list(path);
   },
+  /** What `PRAGMA integrity_check` says of a database of the folder, opened as it stands. */
+  async integrityCheck(name: string): Promise<string[]> {
+    const folder = await platform.sqlite.getDatabasesPath();
+    // Version 1 is below any stored one, and without a downgrade the file stays untouched.
+    const db = await platform.sqlite.openDatabase(joinPath(folder, name), { version: 1 });
+    const rows = await db.rawQuery('PRAGMA integrity_check');
+    return rows.map((row) => String(row.integrity_check));
+  },
   sqliteChecks(): Promise<Record<string, string>> {
     return runSqliteChecks(platform.sqlite);
   },

@@ -5,6 +5,7 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { createPoolReservedLocks } from './pool_reserved_lock';
 import type { Sqlite3, WasmDatabase } from './wasm_connection';
 import { createWorkerHost, type WasmStorage } from './worker_host';
 import type { WorkerRequest } from './worker_protocol';
@@ -41,12 +42,20 @@ async function installPool(sqlite3: Sqlite3): Promise<PoolUtil> {
   throw lastError instanceof Error ? lastError : new Error(String(lastError));
 }
 
-function poolStorage(pool: PoolUtil): WasmStorage {
+function poolStorage(sqlite3: Sqlite3, pool: PoolUtil): WasmStorage {
+  const reservedLocks = createPoolReservedLocks(sqlite3);
   return {
     async open(path: string): Promise<WasmDatabase> {
       // Each database needs a slot for itself and one for its journal, plus room for temporary files.
       await pool.reserveMinimumCapacity(pool.getFileCount() + 4);
       const db = new pool.OpfsSAHPoolDb(path);
+      // Before the first statement: that one finds a journal left by a transaction cut off.
+      try {
+        reservedLocks.watch(db, path);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
       db.exec('PRAGMA temp_store = MEMORY');
       return db;
     },
@@ -80,7 +89,7 @@ async function start(): Promise<{ sqlite3: Sqlite3; storage: WasmStorage }> {
     printErr: (...args: unknown[]) => console.warn(...args),
   });
   const pool = await installPool(sqlite3);
-  return { sqlite3, storage: poolStorage(pool) };
+  return { sqlite3, storage: poolStorage(sqlite3, pool) };
 }
 
 const host = createWorkerHost(start());

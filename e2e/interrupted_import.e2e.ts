@@ -1,0 +1,187 @@
+import { readdirSync, readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { UddfCodec } from '../src/data/uddf/uddf_codec';
+import { UddfDetails } from '../src/data/uddf/uddf_details';
+import { UddfDive } from '../src/data/uddf/uddf_document';
+import { DiveProfile, DiveProfilePoint } from '../src/domain/dive_log/dive_profile';
+import { launchBrowser } from './browser';
+import { collectErrors, homeSubtitle, pickWith, until } from './page_helpers';
+
+const fileDives = 1000;
+const pointsPerDive = 120;
+const hour = 3_600_000;
+
+/** A profile of a 45-minute dive, its depth following a sine. */
+function profileOf(seed: number): DiveProfile {
+  const points: DiveProfilePoint[] = [];
+  for (let j = 0; j < pointsPerDive; j++) {
+    points.push(
+      new DiveProfilePoint({
+        seconds: (2700 * j) / (pointsPerDive - 1),
+        depthM: Math.round((8 + (seed % 23)) * Math.sin((Math.PI * j) / (pointsPerDive - 1)) * 100) / 100,
+        temperatureC: 19 - (j % 10) * 0.1,
+        mode: j === 0 ? 'opencircuit' : null,
+      }),
+    );
+  }
+  return new DiveProfile(points);
+}
+
+/**
+ * 1,000 scuba dives from another logbook, every one after the demo log's. They have no
+ * coordinates, so the import asks no place names of the network.
+ */
+function thousandDiveFile(dir: string): string {
+  const dives: UddfDive[] = [];
+  for (let i = 0; i < fileDives; i++) {
+    dives.push(
+      new UddfDive({
+        startedAt: new Date(Date.UTC(2030, 0, 1, 6) + i * 5 * hour),
+        durationSeconds: 2700,
+        maxDepthM: 8 + (i % 23),
+        minTemperatureC: 18,
+        profile: profileOf(i),
+        diveMode: 'opencircuit',
+        logNumber: i + 1,
+        siteName: `Риф ${i % 40}`,
+        notes: `Погружение ${i}`,
+        details: new UddfDetails({
+          journalFacts: new Map<string, string | number>([['visibility', '15 м']]),
+          tanks: [new Map<string, string | number>([['volume_l', 12], ['start_pressure_bar', 200], ['end_pressure_bar', 60]])],
+        }),
+      }),
+    );
+  }
+  const file = join(dir, 'thousand-dives.uddf');
+  writeFileSync(file, UddfCodec.encode(dives));
+  return file;
+}
+
+function route(page: Page, name: string): Locator {
+  return page.locator(`[data-kelvarion-route="${name}"]`);
+}
+
+/** The pid of the browser that runs on this profile folder: the one without a process type. */
+function browserPid(userDataDir: string): number {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${userDataDir}`) && !args.some((arg) => arg.startsWith('--type='))) {
+      return Number(entry);
+    }
+  }
+  throw new Error(`No browser runs on ${userDataDir}`);
+}
+
+type Ending = 'page closed' | 'browser killed';
+
+/** A number of dives checked, the stage that stores them all, or the report of the finished import. */
+type Moment = number | 'Сохраняем журнал' | 'Добавление из файла завершено';
+
+/** Stages that follow the storing; the card may pass it between two looks. */
+const afterStoring = ['Сохраняем журнал', 'Обновляем журнал'];
+
+/** Whether the import on the page has come to `moment` (or past the storing, for that moment). */
+async function reachedMoment(page: Page, moment: Moment): Promise<boolean> {
+  const stage = await page.getByTestId('file-exchange-stage').textContent().catch(() => null);
+  const finished = () => page.getByRole('dialog', { name: 'Добавление из файла завершено' }).isVisible();
+  if (moment === 'Добавление из файла завершено') return finished();
+  if (moment === 'Сохраняем журнал') return (stage !== null && afterStoring.includes(stage)) || finished();
+  if (stage !== 'Проверяем погружения') return false;
+  const count = await page.getByTestId('file-exchange-count').textContent().catch(() => null);
+  return count !== null && Number(count.split(' ')[0]) >= moment;
+}
+
+describe('a page closed during a 1,000-dive UDDF import', () => {
+  let dir: string;
+  let file: string;
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kelvarion-interrupted-import-'));
+    file = thousandDiveFile(dir);
+  });
+
+  afterAll(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /**
+   * Starts the import on a fresh demo log in a new profile folder, ends the page or the whole
+   * browser at `moment`, and yields the folder.
+   */
+  async function interruptedImport(moment: Moment, ending: Ending): Promise<string> {
+    const profile = mkdtempSync(join(tmpdir(), 'kelvarion-interrupted-profile-'));
+    const session = await launchBrowser({ userDataDir: profile });
+    try {
+      const { page } = session;
+      await page.goto(`${inject('baseUrl')}/`);
+      await page.getByTestId('home-subtitle').filter({ hasText: '105 дайвов • синхр. локально' }).waitFor();
+      await page.getByRole('button', { name: 'Настройки' }).click();
+      const settings = route(page, 'settings');
+      await settings.getByRole('tab', { name: 'Данные' }).click();
+      await settings.getByRole('button', { name: /^Импорт и экспорт\. / }).click();
+      const exchange = route(page, 'data_management_exchange');
+      await exchange.locator('h1', { hasText: 'Импорт и экспорт' }).waitFor();
+      await pickWith(exchange, 'Добавить из файла', file);
+      const ask = page.getByRole('dialog', { name: 'Добавить погружения из файла?' });
+      await ask.getByText('В файле «thousand-dives.uddf»: 1000 погружений.').waitFor({ timeout: 60_000 });
+      await ask.getByRole('button', { name: 'Добавить в журнал' }).click();
+      await until(() => reachedMoment(page, moment), `the import at ${moment}`, 120_000);
+      if (ending === 'page closed') await page.close();
+      // The whole process group: the renderer and its SQLite worker stop where they are.
+      else process.kill(-browserPid(profile), 'SIGKILL');
+    } finally {
+      await session.context.close().catch(() => {});
+    }
+    return profile;
+  }
+
+  /** Opens the application again on the profile: its home subtitle, the errors it logged, and what SQLite finds of the file. */
+  async function reopen(profile: string): Promise<{ subtitle: string; errors: string[]; integrity: string[] }> {
+    const session = await launchBrowser({ userDataDir: profile });
+    try {
+      const { page } = session;
+      const errors = collectErrors(page);
+      await page.goto(`${inject('baseUrl')}/`);
+      // A damaged file may never load; the subtitle is then compared as it stands.
+      await until(async () => (await homeSubtitle(page)).endsWith('синхр. локально'), 'the log', 60_000).catch(
+        () => {},
+      );
+      const subtitle = await homeSubtitle(page);
+      await page.goto(`${inject('baseUrl')}/e2e/pages/storage_probe.html`);
+      await page.locator('#status', { hasText: 'ready' }).waitFor();
+      const integrity = await page.evaluate(() =>
+        window.kelvarionProbe!.integrityCheck('kelvarion.db').catch((error: Error) => [error.message]),
+      );
+      return { subtitle, errors, integrity };
+    } finally {
+      await session.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }
+
+  const beforeOrAfter = /^(105|1105) дайвов • синхр\. локально$/;
+  it.each([
+    [500, 'page closed', beforeOrAfter],
+    [750, 'browser killed', beforeOrAfter],
+    ['Сохраняем журнал', 'browser killed', beforeOrAfter],
+    ['Добавление из файла завершено', 'browser killed', /^1105 дайвов • синхр\. локально$/],
+  ] as [Moment, Ending, RegExp][])(
+    'ended at %s (%s): the log reopens as it was before or after the import, and intact',
+    async (moment, ending, expected) => {
+      const { subtitle, errors, integrity } = await reopen(await interruptedImport(moment, ending));
+      expect(subtitle).toMatch(expected);
+      expect(integrity).toEqual(['ok']);
+      expect(errors).toEqual([]);
+    },
+    300_000,
+  );
+});
