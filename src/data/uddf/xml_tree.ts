@@ -358,9 +358,12 @@ Object.defineProperty(ScannedElement.prototype, 'type', { value: 'element', enum
  * A strict scanner of one XML 1.0 document into the element tree. It processes no document
  * type declaration (one fails the document), expands no entity but the predefined ones and
  * character references, and refuses what is not well formed: mismatched or unclosed tags,
- * repeated attributes, text or a second element outside the root, and characters XML forbids
- * (C0 controls other than tab, LF and CR, lone surrogates, U+FFFE and U+FFFF). Every one of
- * these checks is made on the character codes as the one pass over the text reaches them.
+ * repeated attributes, text or a second element outside the root, names with characters
+ * outside XML's name characters, an XML declaration that is malformed or not at the very start,
+ * an instruction whose target is no name or is "xml", "--" inside a comment, and characters
+ * XML forbids (C0 controls other than tab, LF and CR, lone surrogates, U+FFFE and U+FFFF).
+ * Every one of these checks is made on the character codes as the one pass over the text
+ * reaches them.
  */
 class XmlScanner {
   private pos = 0;
@@ -852,7 +855,8 @@ class XmlScanner {
 /**
  * Parses a whole document and returns its root element. A document type or entity declaration
  * anywhere in the text fails with `XmlDeclarationError`, whatever else is wrong with the text;
- * every other fault with `XmlSyntaxError`.
+ * a declared encoding other than UTF-8 with `XmlEncodingError`; every other fault with
+ * `XmlSyntaxError`. One byte order mark may open the text; a second is a fault.
  */
 export function parseXmlDocument(text: string): XmlElement {
   let normalized = text.indexOf('\r') < 0 ? text : text.replace(/\r\n?/g, '\n');
