@@ -4,6 +4,7 @@ import {
   child,
   children,
   coordinatesFromText,
+  NOT_UTF8_MESSAGE,
   number,
   readUddfDocument,
   text,
@@ -33,13 +34,14 @@ export class UddfCodec {
     coordinatesFromText;
 }
 
-const NOT_UTF8_MESSAGE = 'Файл UDDF не в кодировке UTF-8';
-
-/** A picked file's bytes to its dives: UTF-8 (a malformed sequence fails), then the reader. */
+/**
+ * A picked file's bytes to its dives: UTF-8 (a malformed sequence fails), then the reader. A
+ * byte order mark stays in the text, where the reader takes one and refuses a second.
+ */
 export function decodeUddfBytes(bytes: Uint8Array): UddfDive[] {
   let documentText: string;
   try {
-    documentText = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    documentText = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
   } catch {
     throw new UddfFormatException(NOT_UTF8_MESSAGE);
   }

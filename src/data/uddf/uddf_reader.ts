@@ -11,10 +11,13 @@ import {
   parseXmlDocument,
   textContent,
   XmlDeclarationError,
+  XmlEncodingError,
   type XmlElement,
 } from './xml_tree';
 
 export const MAX_UDDF_TEXT_LENGTH = 64 * 1024 * 1024;
+/** Bytes that are not UTF-8, and a file that declares another encoding. */
+export const NOT_UTF8_MESSAGE = 'Файл UDDF не в кодировке UTF-8';
 const COORDINATES_PATTERN = /^\s*([+-]?\d+(?:[.,]\d+)?)\s*[,; ]\s*([+-]?\d+(?:[.,]\d+)?)\s*$/;
 /**
  * Below this a UDDF temperature counts as written in degrees Celsius. UDDF defines kelvin, but
@@ -96,6 +99,7 @@ export function parseUddfRoot(documentText: string): XmlElement {
     if (error instanceof XmlDeclarationError) {
       throw new UddfFormatException('DTD и внешние сущности в UDDF не поддерживаются');
     }
+    if (error instanceof XmlEncodingError) throw new UddfFormatException(NOT_UTF8_MESSAGE);
     throw new UddfFormatException('Не удалось прочитать XML файла UDDF');
   }
   if (root.localName !== 'uddf') throw new UddfFormatException('Это не файл UDDF');

@@ -9,7 +9,7 @@ import {
   type XmlElement,
 } from './xml_tree';
 import { normalizeWhiteSpace, writePrettyDocument } from './xml_pretty_writer';
-import { UddfCodec } from './uddf_codec';
+import { decodeUddfBytes, UddfCodec } from './uddf_codec';
 import { UddfFormatException } from './uddf_format_exception';
 
 describe('parseXmlDocument', () => {
@@ -87,6 +87,76 @@ describe('well-formedness of a UDDF file', () => {
     expect(() => UddfCodec.decode(text)).toThrow(
       new UddfFormatException('Не удалось прочитать XML файла UDDF'),
     );
+  });
+
+  // Read from a file's bytes, as an import reads them: a byte order mark reaches the scanner.
+  const decodeFileText = (text: string) => decodeUddfBytes(new TextEncoder().encode(text));
+  const root = '<uddf version="3.2.2"><x/></uddf>';
+  const notXml = 'Не удалось прочитать XML файла UDDF';
+  const notUtf8 = 'Файл UDDF не в кодировке UTF-8';
+  it.each([
+    ['a declaration after white space', ` <?xml version="1.0"?>${root}`, notXml],
+    ['a declaration after a comment', `<!--c--><?xml version="1.0"?>${root}`, notXml],
+    ['a second declaration', `<?xml version="1.0"?><?xml version="1.0"?>${root}`, notXml],
+    ['a declaration inside the root', '<uddf version="3.2.2"><?xml version="1.0"?></uddf>', notXml],
+    ['a declaration in capitals', `<?XML version="1.0"?>${root}`, notXml],
+    ['a declaration without a blank before the version', `<?xmlversion="1.0"?>${root}`, notXml],
+    ['a declaration without a version', `<?xml encoding="UTF-8"?>${root}`, notXml],
+    ['an empty declaration', `<?xml?>${root}`, notXml],
+    ['version 2.0', `<?xml version="2.0"?>${root}`, notXml],
+    ['version "1."', `<?xml version="1."?>${root}`, notXml],
+    ['version 1.0a', `<?xml version="1.0a"?>${root}`, notXml],
+    ['mismatched quotes', `<?xml version="1.0'?>${root}`, notXml],
+    ['the encoding before the version', `<?xml encoding="UTF-8" version="1.0"?>${root}`, notXml],
+    ['the encoding without a blank before it', `<?xml version="1.0"encoding="UTF-8"?>${root}`, notXml],
+    ['standalone "maybe"', `<?xml version="1.0" standalone="maybe"?>${root}`, notXml],
+    ['standalone "Yes"', `<?xml version="1.0" standalone="Yes"?>${root}`, notXml],
+    [
+      'standalone before the encoding',
+      `<?xml version="1.0" standalone="no" encoding="UTF-8"?>${root}`,
+      notXml,
+    ],
+    ['another pseudo-attribute', `<?xml version="1.0" lang="ru"?>${root}`, notXml],
+    ['an encoding name that is not one', `<?xml version="1.0" encoding="8UTF"?>${root}`, notXml],
+    ['UTF-16 over UTF-8 bytes', `<?xml version="1.0" encoding="UTF-16"?>${root}`, notUtf8],
+    ['an unknown encoding', `<?xml version='1.0' encoding='x-unknown'?>${root}`, notUtf8],
+    ['a single-byte encoding', `<?xml version="1.0" encoding="windows-1251"?>${root}`, notUtf8],
+    ['an instruction without a target', uddf('<? x?>'), notXml],
+    ['an empty instruction', uddf('<??>'), notXml],
+    ['an instruction target starting with a digit', uddf('<?1pi x?>'), notXml],
+    ['an instruction target followed by "="', uddf('<?pi=x?>'), notXml],
+    ['the target xml in any case inside the document', uddf('<x><?Xml y?></x>'), notXml],
+    ['"--" inside a comment', uddf('<!-- a -- b -->'), notXml],
+    ['"--->" ending a comment', uddf('<x><!-- a ---></x>'), notXml],
+    ['"--" in a comment before the root', `<!----->${root}`, notXml],
+    ['× in an element name', uddf('<a×b/>'), notXml],
+    ['÷ in an attribute name', uddf('<x a÷="1"/>'), notXml],
+    ['U+2000 in an element name', uddf('<a\u2000/>'), notXml],
+    ['a combining mark first in a name', uddf('<\u0301a/>'), notXml],
+    ['"·" first in a name', uddf('<\u00b7a/>'), notXml],
+    ['a name character beyond U+EFFFF', uddf('<a\u{F0000}/>'), notXml],
+    ['× after an end tag name', uddf('<x></x×>'), notXml],
+    ['two byte order marks', `\uFEFF\uFEFF<?xml version="1.0"?>${root}`, notXml],
+    ['two byte order marks without a declaration', `\uFEFF\uFEFF${root}`, notXml],
+  ])('refuses %s', (_case, text, message) => {
+    expect(() => decodeFileText(text)).toThrow(new UddfFormatException(message));
+  });
+
+  it.each([
+    ['one byte order mark and a declaration', '\uFEFF<?xml version="1.0" encoding="UTF-8"?>', ''],
+    ['version 1.1, "utf8" and standalone', '<?xml version="1.1" encoding="utf8" standalone="yes"?>', ''],
+    ['a declaration laid out', "<?xml\tversion = '1.10'\nencoding='Utf-8' standalone='no' ?>", ''],
+    ['targets that only begin with xml', '<?xml-stylesheet href="a.xsl"?><?xmlfoo?>', '<?xml:x y?>'],
+    ['bare and spaced instructions', '<?pi?>', '<?pi:x\ty?><?pi ?>'],
+    ['comments near the rule on "--"', '<!---->', '<!--->--><!-- - -->'],
+    [
+      'names of every range',
+      '',
+      '<\u00c0\u0300\u00b7\u203f a\u0370\u200c\u2070\u3001\uf900\u{10000}\u{EFFFF}="1" _.-:9=""/>',
+    ],
+  ])('reads a file with %s', (_case, prolog, inside) => {
+    const document = `${prolog}<uddf version="3.2.2">${inside}</uddf>`;
+    expect(() => decodeFileText(document)).toThrow(new UddfFormatException('В файле нет погружений'));
   });
 
   // A declaration is refused ahead of every other fault, wherever it stands and whatever

@@ -159,21 +159,84 @@ function wideCharLength(text: string, pos: number, code: number): number {
   return code >= 0xfffe ? -1 : 1;
 }
 
-/** Letters, "_" and ":" start a name; digits, "." and "-" may follow; non-ASCII letters pass. */
+/** ASCII characters of names: bit 1 when one may start a name, bit 2 when one may follow. */
+const NAME_START = 1;
+const NAME_PART = 2;
+const ASCII_NAME_CODES = new Uint8Array(0x80);
+for (let code = 0; code < 0x80; code++) {
+  const letter = (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a);
+  if (letter || code === 0x5f /* _ */ || code === 0x3a /* : */)
+    ASCII_NAME_CODES[code] = NAME_START | NAME_PART;
+  else if ((code >= 0x30 && code <= 0x39) || code === 0x2e /* . */ || code === 0x2d /* - */)
+    ASCII_NAME_CODES[code] = NAME_PART;
+}
+
+/**
+ * Whether the UTF-16 unit `code` from U+0080 on may start a name: the letters and ideographs of
+ * XML 1.0, fifth edition. A high surrogate counts when its pair lies in U+10000–U+EFFFF; the
+ * caller checks that a low surrogate follows.
+ */
+function isWideNameStartCode(code: number): boolean {
+  if (code < 0x300) return code >= 0xc0 && code !== 0xd7 && code !== 0xf7;
+  if (code < 0x2000) return code >= 0x370 && code !== 0x37e;
+  if (code < 0x3001) {
+    return (
+      code === 0x200c ||
+      code === 0x200d ||
+      (code >= 0x2070 && code <= 0x218f) ||
+      (code >= 0x2c00 && code <= 0x2fef)
+    );
+  }
+  if (code < 0xdb80) return true;
+  if (code < 0xf900) return false;
+  return code <= 0xfdcf || (code >= 0xfdf0 && code <= 0xfffd);
+}
+
 function isNameStartCode(code: number): boolean {
+  return code < 0x80 ? (ASCII_NAME_CODES[code] & NAME_START) !== 0 : isWideNameStartCode(code);
+}
+
+/** Besides the characters that start a name: digits, ".", "-", "·", combining marks and "‿⁀". */
+function isNameCode(code: number): boolean {
+  if (code < 0x80) return (ASCII_NAME_CODES[code] & NAME_PART) !== 0;
   return (
-    (code >= 0x61 && code <= 0x7a) ||
-    (code >= 0x41 && code <= 0x5a) ||
-    code === 0x5f ||
-    code === 0x3a ||
-    code >= 0xc0
+    isWideNameStartCode(code) ||
+    code === 0xb7 ||
+    (code >= 0x300 && code <= 0x36f) ||
+    code === 0x203f ||
+    code === 0x2040
   );
 }
 
-function isNameCode(code: number): boolean {
+/** Letters, digits, ".", "_" and "-": every character a value of the XML declaration may hold. */
+function isDeclarationValueCode(code: number): boolean {
   return (
-    isNameStartCode(code) || (code >= 0x30 && code <= 0x39) || code === 0x2e || code === 0x2d || code === 0xb7
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x2e ||
+    code === 0x5f ||
+    code === 0x2d
   );
+}
+
+/** Whether `text` holds one digit or more from `from` on, and nothing else. */
+function isDigits(text: string, from: number): boolean {
+  if (from >= text.length) return false;
+  for (let i = from; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) return false;
+  }
+  return true;
+}
+
+/**
+ * An encoding name: a Latin letter, then letters, digits, ".", "_" and "-". The value read
+ * holds no other characters, so only the first is left to check.
+ */
+function isEncodingName(name: string): boolean {
+  const first = name.charCodeAt(0) | 0x20;
+  return first >= 0x61 && first <= 0x7a;
 }
 
 function isWhiteSpaceCode(code: number): boolean {
@@ -202,6 +265,20 @@ export class XmlDeclarationError extends XmlSyntaxError {
     this.name = 'XmlDeclarationError';
   }
 }
+
+/**
+ * An XML declaration naming an encoding other than UTF-8. The reader has the text as UTF-8
+ * already; a file that says it is written otherwise would be read wrong.
+ */
+export class XmlEncodingError extends XmlSyntaxError {
+  constructor(readonly encoding: string) {
+    super(`The declared encoding ${encoding} is not UTF-8`);
+    this.name = 'XmlEncodingError';
+  }
+}
+
+/** The declared encodings taken as UTF-8, in upper case: xmllint reads "UTF8" as UTF-8 too. */
+const UTF8_NAMES: ReadonlySet<string> = new Set(['UTF-8', 'UTF8']);
 
 /** An element or attribute name as read, with its local part worked out once. */
 interface XmlName {
@@ -281,9 +358,12 @@ Object.defineProperty(ScannedElement.prototype, 'type', { value: 'element', enum
  * A strict scanner of one XML 1.0 document into the element tree. It processes no document
  * type declaration (one fails the document), expands no entity but the predefined ones and
  * character references, and refuses what is not well formed: mismatched or unclosed tags,
- * repeated attributes, text or a second element outside the root, and characters XML forbids
- * (C0 controls other than tab, LF and CR, lone surrogates, U+FFFE and U+FFFF). Every one of
- * these checks is made on the character codes as the one pass over the text reaches them.
+ * repeated attributes, text or a second element outside the root, names with characters
+ * outside XML's name characters, an XML declaration that is malformed or not at the very start,
+ * an instruction whose target is no name or is "xml", "--" inside a comment, and characters
+ * XML forbids (C0 controls other than tab, LF and CR, lone surrogates, U+FFFE and U+FFFF).
+ * Every one of these checks is made on the character codes as the one pass over the text
+ * reaches them.
  */
 class XmlScanner {
   private pos = 0;
@@ -311,6 +391,9 @@ class XmlScanner {
   constructor(private readonly text: string) {}
 
   parseDocument(): XmlElement {
+    // The declaration may stand only at the very start; an instruction whose target merely
+    // begins with "xml", such as "xml-stylesheet", is an instruction like any other.
+    if (standsAt(this.text, 0, '<?xml') && !isNameCode(this.text.charCodeAt(5))) this.readXmlDeclaration();
     this.skipMisc();
     if (this.text.charCodeAt(this.pos) !== 0x3c /* < */) this.fail('Expected the root element');
     const root = this.parseElement();
@@ -338,6 +421,60 @@ class XmlScanner {
       else if (text.startsWith('<?', this.pos)) this.skipProcessingInstruction();
       else return;
     }
+  }
+
+  /**
+   * The declaration at the start: the version 1.x first, then optionally the encoding, which
+   * must be UTF-8, then optionally standalone "yes" or "no", each after white space.
+   */
+  private readXmlDeclaration(): void {
+    const text = this.text;
+    this.pos = 5;
+    if (!this.skipWhiteSpace() || !standsAt(text, this.pos, 'version')) this.fail('Expected the version');
+    this.pos += 7;
+    const version = this.readDeclarationValue();
+    if (!version.startsWith('1.') || !isDigits(version, 2)) {
+      this.fail(`Unsupported XML version ${version}`);
+    }
+    let spaced = this.skipWhiteSpace();
+    if (spaced && standsAt(text, this.pos, 'encoding')) {
+      this.pos += 8;
+      const encoding = this.readDeclarationValue();
+      if (!isEncodingName(encoding)) this.fail(`Malformed encoding name ${encoding}`);
+      if (!UTF8_NAMES.has(encoding.toUpperCase())) throw new XmlEncodingError(encoding);
+      spaced = this.skipWhiteSpace();
+    }
+    if (spaced && standsAt(text, this.pos, 'standalone')) {
+      this.pos += 10;
+      const standalone = this.readDeclarationValue();
+      if (standalone !== 'yes' && standalone !== 'no') this.fail(`Malformed standalone value ${standalone}`);
+      this.skipWhiteSpace();
+    }
+    if (!standsAt(text, this.pos, '?>')) this.fail('Expected ?> to end the XML declaration');
+    this.pos += 2;
+  }
+
+  /**
+   * "=" with optional white space around and a quoted value of the declaration. Every value it
+   * may hold is made of letters, digits, ".", "_" and "-"; the caller checks its form.
+   */
+  private readDeclarationValue(): string {
+    const text = this.text;
+    this.skipWhiteSpace();
+    if (text.charCodeAt(this.pos) !== 0x3d /* = */) this.fail('Expected =');
+    this.pos++;
+    this.skipWhiteSpace();
+    const quote = text.charCodeAt(this.pos);
+    if (quote !== 0x22 && quote !== 0x27) this.fail('Expected a quoted value');
+    const start = this.pos + 1;
+    let pos = start;
+    while (isDeclarationValueCode(text.charCodeAt(pos))) pos++;
+    if (text.charCodeAt(pos) !== quote) {
+      this.pos = pos;
+      this.fail('Malformed value in the XML declaration');
+    }
+    this.pos = pos + 1;
+    return text.slice(start, pos);
   }
 
   private readName(): XmlName {
@@ -470,15 +607,52 @@ class XmlScanner {
     }
   }
 
+  /** A comment holds no "--" but the one that ends it, and does not end with "-". */
   private readComment(): string {
-    const end = this.sectionEnd(this.pos + 4, '-->', 'Unclosed comment');
+    const end = this.sectionEnd(this.pos + 4, '--', 'Unclosed comment');
+    if (this.text.charCodeAt(end + 2) !== 0x3e /* > */) {
+      this.pos = end;
+      this.fail('-- in a comment');
+    }
     const body = this.text.slice(this.pos + 4, end);
     this.pos = end + 3;
     return body;
   }
 
+  /**
+   * An instruction's target is a name other than "xml" in any letter case (the declaration is
+   * read apart, at the start alone), followed by white space or the end of the instruction.
+   */
   private skipProcessingInstruction(): void {
-    this.pos = this.sectionEnd(this.pos + 2, '?>', 'Unclosed processing instruction') + 2;
+    const text = this.text;
+    const start = this.pos + 2;
+    let pos = start;
+    let code = text.charCodeAt(pos);
+    this.pos = pos;
+    if (!isNameStartCode(code)) this.fail('Expected the target of a processing instruction');
+    do {
+      if (code >= 0xd800) {
+        const length = wideCharLength(text, pos, code);
+        if (length < 0) this.failChar(pos);
+        pos += length - 1;
+      }
+      code = text.charCodeAt(++pos);
+    } while (isNameCode(code));
+    if (
+      pos - start === 3 &&
+      (text.charCodeAt(start) | 0x20) === 0x78 /* x */ &&
+      (text.charCodeAt(start + 1) | 0x20) === 0x6d /* m */ &&
+      (text.charCodeAt(start + 2) | 0x20) === 0x6c /* l */
+    ) {
+      this.fail('An XML declaration or the reserved target xml past the start');
+    }
+    this.pos = pos;
+    if (code === 0x3f /* ? */ && text.charCodeAt(pos + 1) === 0x3e /* > */) {
+      this.pos = pos + 2;
+      return;
+    }
+    if (!isWhiteSpaceCode(code)) this.fail('Expected white space after the target');
+    this.pos = this.sectionEnd(pos, '?>', 'Unclosed processing instruction') + 2;
   }
 
   /** The value of the quoted attribute value at the current position, normalised and decoded. */
@@ -681,7 +855,8 @@ class XmlScanner {
 /**
  * Parses a whole document and returns its root element. A document type or entity declaration
  * anywhere in the text fails with `XmlDeclarationError`, whatever else is wrong with the text;
- * every other fault with `XmlSyntaxError`.
+ * a declared encoding other than UTF-8 with `XmlEncodingError`; every other fault with
+ * `XmlSyntaxError`. One byte order mark may open the text; a second is a fault.
  */
 export function parseXmlDocument(text: string): XmlElement {
   let normalized = text.indexOf('\r') < 0 ? text : text.replace(/\r\n?/g, '\n');
