@@ -11,12 +11,16 @@ const emptySubtitle = '0 дайвов • синхр. никогда';
 const heldElsewhere =
   'Журнал открыт в другой вкладке или окне. Он откроется здесь, как только та вкладка будет закрыта.';
 
-/** Notes, from the page's first script on, every text the home subtitle showed at a frame. */
+/**
+ * Notes, from the page's first script on, every text the home subtitle or the home's notice
+ * showed at a frame.
+ */
 function recordSubtitles(): void {
   const seen: string[] = [];
   (window as unknown as { homeSubtitles: string[] }).homeSubtitles = seen;
   const onFrame = () => {
-    const text = document.querySelector('[data-testid="home-subtitle"]')?.textContent ?? null;
+    const shown = document.querySelector('[data-testid="home-subtitle"], [data-testid="home-log-notice"]');
+    const text = shown?.textContent ?? null;
     if (text !== null && seen[seen.length - 1] !== text) seen.push(text);
     requestAnimationFrame(onFrame);
   };
@@ -100,5 +104,22 @@ describe('a second tab of the same browser', () => {
       errors.filter((text) => /NoModificationAllowedError|createSyncAccessHandle/.test(text));
     expect(poolErrors(secondErrors)).toEqual([]);
     expect(poolErrors(firstErrors)).toEqual([]);
+  });
+
+  it('gets the log back at once on a reload, without a notice in between', async () => {
+    await second.reload();
+    await second.getByTestId('home-subtitle').filter({ hasText: seededSubtitle }).waitFor({ timeout: 30000 });
+    // The first frame may show the empty home while the log loads, as every start does.
+    expect((await subtitlesSeen(second)).filter((text) => text !== emptySubtitle)).toEqual([seededSubtitle]);
+  });
+
+  it('opens the log in a waiting page once the page that holds it navigates away', async () => {
+    const third = await session.context.newPage();
+    await third.addInitScript(recordSubtitles);
+    await third.goto(`${inject('baseUrl')}/`);
+    await third.getByTestId('home-log-notice').waitFor({ timeout: 30000 });
+    await second.goto('about:blank');
+    await third.getByTestId('home-subtitle').filter({ hasText: seededSubtitle }).waitFor({ timeout: 30000 });
+    expect(await subtitlesSeen(third)).toEqual([heldElsewhere, seededSubtitle]);
   });
 });
