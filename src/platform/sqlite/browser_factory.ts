@@ -2,7 +2,7 @@
  * The SQLite access layer in the browser: sqlite-wasm in a dedicated worker, its files persisted
  * in the origin private file system.
  */
-import { browserLockManager, createDatabaseLock, type DatabaseLock } from './database_lock';
+import { browserLockManager, createDatabaseLock, lockedDriver, type DatabaseLock } from './database_lock';
 import { createSqliteFactory } from './sqlite_factory';
 import { createSynchronousTransactionScope } from './transaction_scope';
 import type { SqliteFactory } from './types';
@@ -36,25 +36,14 @@ function pageLock(): DatabaseLock {
   return lock;
 }
 
-/**
- * The worker driver behind the page's lock: nothing reaches the worker, and no worker starts,
- * before this page holds the lock; while another page holds it, every opening fails with
- * `DatabaseHeldElsewhereError`. Connections need no gate, since only an opening makes one.
- */
-function lockedDriver(driver: WorkerSqliteDriver, held: DatabaseLock): WorkerSqliteDriver {
-  const gated =
-    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
-    (...args: A): Promise<R> =>
-      held.isHeld ? call(...args) : held.acquire().then(() => call(...args));
+/** The worker driver behind the page's lock: its worker, too, starts only once the lock is held. */
+function lockedWorkerDriver(driver: WorkerSqliteDriver, held: DatabaseLock): WorkerSqliteDriver {
   return {
+    ...lockedDriver(driver, held),
     start() {
       if (held.isHeld) driver.start();
       else void held.held.then(() => driver.start());
     },
-    open: gated((path: string) => driver.open(path)),
-    exists: gated((path: string) => driver.exists(path)),
-    remove: gated((path: string) => driver.remove(path)),
-    resolve: (databasesPath, path) => driver.resolve(databasesPath, path),
   };
 }
 
@@ -79,7 +68,7 @@ export function createBrowserSqliteFactory(options: BrowserSqliteOptions = {}): 
     );
   }
   if (!shared) {
-    const driver = lockedDriver(
+    const driver = lockedWorkerDriver(
       createWorkerDriver(() => adoptEarlyWorker() as unknown as MessageChannelPort),
       pageLock(),
     );

@@ -1,3 +1,5 @@
+import type { SqliteDriver } from './driver';
+
 /**
  * The lock that lets one page of the browser at a time hold the databases. The SQLite pool keeps
  * exclusive handles on every file of its folder for as long as its worker lives, so a second tab
@@ -98,4 +100,22 @@ export function createDatabaseLock(name: string, locks: LockManagerLike | null):
 export function browserLockManager(): LockManagerLike | null {
   const found = (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator?.locks;
   return found ?? null;
+}
+
+/**
+ * A driver behind `lock`: nothing reaches `driver` before this page holds the lock, and while
+ * another page holds it every opening fails with `DatabaseHeldElsewhereError`. Connections need
+ * no gate, since only an opening makes one.
+ */
+export function lockedDriver(driver: SqliteDriver, lock: DatabaseLock): SqliteDriver {
+  const gated =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> =>
+      lock.isHeld ? call(...args) : lock.acquire().then(() => call(...args));
+  return {
+    open: gated((path: string) => driver.open(path)),
+    exists: gated((path: string) => driver.exists(path)),
+    remove: gated((path: string) => driver.remove(path)),
+    resolve: (databasesPath, path) => driver.resolve(databasesPath, path),
+  };
 }
