@@ -110,7 +110,7 @@ describe('a page that finds the databases held by another tab', () => {
     expect(FakeWorker.made).toEqual([]);
 
     locks.releaseElsewhere(module.databasesLockName);
-    await (refused as DatabaseHeldElsewhereError).released;
+    await (refused as InstanceType<typeof DatabaseHeldElsewhereError>).released;
     await vi.waitFor(() => expect(FakeWorker.made).toHaveLength(1));
     const [worker] = FakeWorker.made;
     expect(worker.posted).toEqual([]);
