@@ -4,6 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FixedClock } from '../../platform/clock/clock';
+import { createMemoryFileSystem } from '../../platform/files/memory_file_system';
+import { FakeLockManager } from '../../platform/sqlite/fake_lock_manager';
+import {
+  createDatabaseLock,
+  createLockedMemorySqliteFactory,
+  DatabaseHeldElsewhereError,
+  SqliteError,
+} from '../../platform/sqlite/index';
 import { sha256Hex } from '../../platform/crypto/sha256';
 import { createFolderAssetBundle, createMemoryPlatform, createNodePlatform, sourceAppFolder } from '../../platform/node_platform';
 import type { Platform } from '../../platform/platform';
@@ -12,6 +20,7 @@ import { LocalDiveDatabase, localDiveDatabaseProvider } from './local_dive_datab
 import { LocalDiveSchema } from './local_dive_schema';
 import { LocalReferenceEntryDraft } from './local_reference_records';
 import { ArgumentError } from './row_values';
+import { LogOpenError } from './store_errors';
 
 let dir: string;
 let clock: FixedClock;
@@ -184,6 +193,56 @@ describe('opening', () => {
       [id, id],
     );
     expect(left).toEqual([{ profiles: 1, origins: 1, manifest: id }]);
+  });
+});
+
+describe('a log that cannot be opened here', () => {
+  const uid = '0123456789abcdef0123456789abcdef';
+  const leftovers = [`/databases/kelvarion-restore-${uid}/backup.json`, `/databases/media/.pending-${uid}`];
+
+  /** A memory platform whose databases stand behind a lock, with what a restore at work leaves beside them. */
+  async function lockedPlatform(locks: FakeLockManager): Promise<Platform> {
+    const files = createMemoryFileSystem();
+    for (const path of leftovers) await files.writeFile(path, 'x');
+    return { sqlite: createLockedMemorySqliteFactory(createDatabaseLock('log', locks)), files, clock };
+  }
+
+  async function present(files: Platform['files']): Promise<boolean[]> {
+    return Promise.all(leftovers.map((path) => files.exists(path)));
+  }
+
+  it('refuses reads and writes while another tab holds it, touches nothing beside it, and opens once let go', async () => {
+    const locks = new FakeLockManager();
+    locks.holdElsewhere('log');
+    const held = await lockedPlatform(locks);
+    const store = new LocalDiveDatabase({ platform: held });
+    stores.push(store);
+    const refused = await store.loadLibraryState().catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(DatabaseHeldElsewhereError);
+    await expect(store.saveAppSetting('k', 'v')).rejects.toBeInstanceOf(DatabaseHeldElsewhereError);
+    expect(store.connection).toBeNull();
+    // The other tab's restore may be at work on these.
+    expect(await present(held.files)).toEqual([true, true]);
+
+    locks.releaseElsewhere('log');
+    await (refused as DatabaseHeldElsewhereError).released;
+    const state = await store.loadLibraryState();
+    expect(state.allMetrics.diveCount).toBe(105);
+    expect(await present(held.files)).toEqual([false, false]);
+  });
+
+  it('names the cause of any other failure after saying that the log could not be opened', async () => {
+    const locks = new FakeLockManager();
+    const failing = await lockedPlatform(locks);
+    vi.spyOn(failing.sqlite, 'openDatabase').mockRejectedValueOnce(new SqliteError('disk I/O error', 'SQLITE_IOERR'));
+    const store = new LocalDiveDatabase({ platform: failing });
+    stores.push(store);
+    const error = await store.loadAppSetting('k').catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(LogOpenError);
+    expect((error as LogOpenError).message).toBe('Не удалось открыть журнал (disk I/O error)');
+    expect(await present(failing.files)).toEqual([true, true]);
+    // The next operation tries again.
+    expect(await store.loadAppSetting('k')).toBeNull();
   });
 });
 

@@ -1,5 +1,7 @@
 import { currentPlatform, type Platform } from '../../platform/platform';
+import { DatabaseHeldElsewhereError } from '../../platform/sqlite/database_lock';
 import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite/types';
+import { LogOpenError } from './store_errors';
 import * as diveEdits from './dive_edits_store';
 import * as sessionRebuild from './scuba_session_rebuild';
 import * as trash from './trash_store';
@@ -115,20 +117,34 @@ export class LocalDiveDatabase {
     return this.opening;
   }
 
+  /**
+   * Opens the file. While another tab or window holds the log this fails with the access layer's
+   * `DatabaseHeldElsewhereError`; any other failure becomes a `LogOpenError` that names its
+   * cause, so that the user reads that the log could not be opened, not that it is empty.
+   */
   private async open(): Promise<SqlDatabase> {
     const platform = this.platform;
-    const folder = await platform.sqlite.getDatabasesPath();
+    let folder: string;
+    let connection: SqlDatabase;
+    try {
+      folder = await platform.sqlite.getDatabasesPath();
+      // A file of a newer build has no downgrade step: it opens as it is and keeps its version.
+      connection = await platform.sqlite.openDatabase(joinPath(folder, LocalDiveDatabase.fileName), {
+        version: localDiveSchemaVersion,
+        onCreate: (txn, version) => LocalDiveSchema.create(txn, version, platform.clock),
+        onUpgrade: (txn, oldVersion, newVersion) =>
+          LocalDiveSchema.upgrade(txn, oldVersion, newVersion, platform.clock),
+        foreignKeys: false,
+      });
+    } catch (error) {
+      if (error instanceof DatabaseHeldElsewhereError) throw error;
+      throw new LogOpenError(error);
+    }
     const mediaFolder = joinPath(folder, LocalDiveDatabase.mediaFolderName);
     const mediaStore = new LocalMediaStore(platform.files, mediaFolder, platform.assets ?? null);
+    // Only once the file is open is the log this page's: the leftovers beside it may belong to
+    // a restore that another tab, holding the log, is running right now.
     await removeInterruptedRunLeftovers(platform.files, folder, mediaFolder);
-    // A file of a newer build has no downgrade step: it opens as it is and keeps its version.
-    const connection = await platform.sqlite.openDatabase(joinPath(folder, LocalDiveDatabase.fileName), {
-      version: localDiveSchemaVersion,
-      onCreate: (txn, version) => LocalDiveSchema.create(txn, version, platform.clock),
-      onUpgrade: (txn, oldVersion, newVersion) =>
-        LocalDiveSchema.upgrade(txn, oldVersion, newVersion, platform.clock),
-      foreignKeys: false,
-    });
     this.mediaStore = mediaStore;
     this.connection = connection;
     return connection;

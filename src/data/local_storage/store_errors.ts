@@ -1,3 +1,4 @@
+import { errorDetail } from '../../shared/user_error_text';
 import type { SqlDatabase, SqlExecutor, SqlTransaction } from '../../platform/sqlite/types';
 
 /**
@@ -16,6 +17,19 @@ export class FormatException extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'FormatException';
+  }
+}
+
+export const logOpenFailedSentence = 'Не удалось открыть журнал';
+
+/**
+ * The log could not be opened (the file unreadable, an upgrade step failing, the storage
+ * refused): the message says so in Russian with the cause's own text in parentheses.
+ */
+export class LogOpenError extends Error {
+  constructor(readonly reason: unknown) {
+    super(`${logOpenFailedSentence} (${errorDetail(reason)})`, { cause: reason });
+    this.name = 'LogOpenError';
   }
 }
 

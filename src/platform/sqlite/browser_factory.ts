@@ -2,6 +2,7 @@
  * The SQLite access layer in the browser: sqlite-wasm in a dedicated worker, its files persisted
  * in the origin private file system.
  */
+import { browserLockManager, createDatabaseLock, lockedDriver, type DatabaseLock } from './database_lock';
 import { createSqliteFactory } from './sqlite_factory';
 import { createSynchronousTransactionScope } from './transaction_scope';
 import type { SqliteFactory } from './types';
@@ -24,11 +25,33 @@ export function createSqliteWorker(): Worker {
 
 let shared: { databasesPath: string; factory: SqliteFactory; driver: WorkerSqliteDriver } | null = null;
 
+/** The pool holds every file of the origin's databases folder, so one lock guards them all. */
+export const databasesLockName = 'kelvarion:sqlite-pool';
+
+let lock: DatabaseLock | null = null;
+
+/** The page's hold on the databases, asked for once per page. */
+function pageLock(): DatabaseLock {
+  lock ??= createDatabaseLock(databasesLockName, browserLockManager());
+  return lock;
+}
+
+/** The worker driver behind the page's lock: its worker, too, starts only once the lock is held. */
+function lockedWorkerDriver(driver: WorkerSqliteDriver, held: DatabaseLock): WorkerSqliteDriver {
+  return {
+    ...lockedDriver(driver, held),
+    start() {
+      if (held.isHeld) driver.start();
+      else void held.held.then(() => driver.start());
+    },
+  };
+}
+
 /**
  * The worker starts on the first database call, not when the factory is made, unless
  * `startBrowserSqliteWorker` started it before. The pool's files take one worker per page, and
  * one file must not have two connections, so every call without its own worker gets the same
- * page-wide factory.
+ * page-wide factory. Its worker starts only while the page holds the databases' lock.
  */
 export function createBrowserSqliteFactory(options: BrowserSqliteOptions = {}): SqliteFactory {
   const databasesPath = options.databasesPath ?? '/databases';
@@ -45,7 +68,10 @@ export function createBrowserSqliteFactory(options: BrowserSqliteOptions = {}): 
     );
   }
   if (!shared) {
-    const driver = createWorkerDriver(() => adoptEarlyWorker() as unknown as MessageChannelPort);
+    const driver = lockedWorkerDriver(
+      createWorkerDriver(() => adoptEarlyWorker() as unknown as MessageChannelPort),
+      pageLock(),
+    );
     shared = {
       databasesPath,
       driver,
@@ -56,18 +82,36 @@ export function createBrowserSqliteFactory(options: BrowserSqliteOptions = {}): 
 }
 
 let early: { worker: Worker; failed: boolean } | null = null;
+let earlyAsked = false;
 
 /**
  * Starts the page-wide SQLite worker now, before any factory exists: fetching the engine,
  * compiling its wasm and installing the file pool take a few hundred milliseconds that can pass
  * while the application loads and renders its first frame. No database is opened and nothing
- * waits; the page-wide factory takes this worker over at its first call.
+ * waits; the page-wide factory takes this worker over at its first call. The worker starts once
+ * the page holds the databases' lock, which it asks for now; while another tab holds it, the
+ * worker starts when that tab lets it go.
  */
 export function startBrowserSqliteWorker(): void {
   if (shared) {
     shared.driver.start();
     return;
   }
+  if (earlyAsked) return;
+  earlyAsked = true;
+  const held = pageLock();
+  if (held.isHeld) {
+    startEarlyWorker();
+    return;
+  }
+  void held.held.then(() => {
+    if (shared) shared.driver.start();
+    else startEarlyWorker();
+  });
+  held.acquire().catch(() => undefined);
+}
+
+function startEarlyWorker(): void {
   if (early) return;
   const worker = createSqliteWorker();
   const started = { worker, failed: false };

@@ -2,6 +2,7 @@
  * The SQLite access layer for Node (tools and tests). Browser code imports `browser_factory`
  * instead, so that nothing here reaches a bundle.
  */
+import { lockedDriver, type DatabaseLock } from './database_lock';
 import { createNodeFileDriver, createNodeMemoryDriver } from './node_driver';
 import { createNodeTransactionScope } from './node_transaction_scope';
 import { createSqliteFactory } from './sqlite_factory';
@@ -13,6 +14,7 @@ import { createInProcessWorkerPort } from './worker_harness';
 export * from './types';
 export { SqliteError, SqliteUsageError } from './sqlite_error';
 export { quoteIdentifier } from './sql_builder';
+export { createDatabaseLock, DatabaseHeldElsewhereError, databaseHeldElsewhereMessage, type DatabaseLock } from './database_lock';
 
 /** better-sqlite3 on real files in `databasesPath` (created when missing). */
 export function createNodeSqliteFactory(databasesPath: string): SqliteFactory {
@@ -31,6 +33,18 @@ export function createNodeSqliteFactory(databasesPath: string): SqliteFactory {
 export function createMemorySqliteFactory(databasesPath = '/databases'): SqliteFactory {
   return createSqliteFactory({
     driver: createNodeMemoryDriver(),
+    databasesPath,
+    scope: createNodeTransactionScope(),
+  });
+}
+
+/**
+ * The memory factory behind a page's database lock, as the browser's factory stands behind its
+ * Web Lock: for tests of a page that finds the log held by another tab or window.
+ */
+export function createLockedMemorySqliteFactory(lock: DatabaseLock, databasesPath = '/databases'): SqliteFactory {
+  return createSqliteFactory({
+    driver: lockedDriver(createNodeMemoryDriver(), lock),
     databasesPath,
     scope: createNodeTransactionScope(),
   });

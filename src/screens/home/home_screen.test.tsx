@@ -114,6 +114,21 @@ describe('HomeScreen', () => {
     expect(subtitle()).toBe('0 дайвов • синхр. никогда');
   });
 
+  it('shows why the log could not be opened in place of the log, and opens it on "Повторить"', async () => {
+    const database = new LocalDiveDatabase({ platform: createMemoryPlatform() });
+    vi.spyOn(database.platform.sqlite, 'openDatabase').mockRejectedValueOnce(new Error('disk I/O error'));
+    renderHome(database);
+    const notice = within(await screen.findByTestId('home-log-notice'));
+    expect(notice.getByRole('alert').textContent).toBe('Не удалось открыть журнал (disk I/O error)');
+    // No count and no figures: an unopened log must not pass for an empty one.
+    expect(screen.queryByTestId('home-subtitle')).toBeNull();
+    expect(screen.queryByTestId('home-overview')).toBeNull();
+    fireEvent.click(notice.getByRole('button', { name: 'Повторить' }));
+    await waitFor(() => expect(subtitle()).toBe('105 дайвов • синхр. локально'), { timeout: 5000 });
+    expect(screen.queryByTestId('home-log-notice')).toBeNull();
+    expect(screen.getByRole('group', { name: 'Погружения: 105' })).toBeTruthy();
+  });
+
   it('reloads from the database when pulled down far enough, and not for a short pull', async () => {
     const { database } = await seeded();
     await database.softDeleteDive(100);

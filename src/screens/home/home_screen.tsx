@@ -7,7 +7,7 @@ import { homeDestinations } from './home_destinations';
 import { HomeDiveCalendarSection } from './home_dive_calendar_section';
 import { HomeDiveSitesSection } from './home_dive_sites_section';
 import { HomeDiveTabsSection } from './home_dive_tabs_section';
-import { HomeHeaderSection } from './home_header_section';
+import { HomeHeaderSection, HomeLogOpenNotice } from './home_header_section';
 import { HomeOverviewMetricsSection } from './home_overview_metrics_section';
 import { homeControllerProvider } from './home_screen_controller';
 import { userErrorText } from '../../shared/user_error_text';
@@ -163,11 +163,18 @@ export function HomeScreen() {
       <PullToRefreshList onRefresh={refresh}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px', p: 2, pb: 4, maxWidth: 720, mx: 'auto' }}>
           <HomeHeaderSection />
-          {watchSection ? watchSection() : null}
-          <HomeOverviewMetricsSection />
-          <HomeDiveTabsSection />
-          <HomeDiveCalendarSection />
-          <HomeDiveSitesSection />
+          {controller.logOpenFailure !== null ? (
+            // Without an open log every figure would read 0: the notice stands in their place.
+            <HomeLogOpenNotice failure={controller.logOpenFailure} onRetry={controller.retryOpeningLog} />
+          ) : (
+            <>
+              {watchSection ? watchSection() : null}
+              <HomeOverviewMetricsSection />
+              <HomeDiveTabsSection />
+              <HomeDiveCalendarSection />
+              <HomeDiveSitesSection />
+            </>
+          )}
         </Box>
       </PullToRefreshList>
     </Box>

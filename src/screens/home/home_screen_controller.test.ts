@@ -7,7 +7,10 @@ import { LocalDiveManifestEntry } from '../../domain/sync/dive_sync_manifest';
 import { DiveLogViewState } from '../../domain/dive_log/dive_log_view_state';
 import { DiveType } from '../../domain/dive_log/dive_type';
 import { FixedClock } from '../../platform/clock/clock';
+import { createMemoryFileSystem } from '../../platform/files/memory_file_system';
 import { createMemoryPlatform } from '../../platform/node_platform';
+import { FakeLockManager } from '../../platform/sqlite/fake_lock_manager';
+import { createDatabaseLock, createLockedMemorySqliteFactory, SqliteError } from '../../platform/sqlite/index';
 import { ChangeNotifier } from '../../platform/state/change_notifier';
 import { RootScope } from '../../platform/state/root_scope';
 import {
@@ -206,6 +209,59 @@ describe('a library load that fails', () => {
     vi.spyOn(database, 'loadLastDiveComputerSnapshot').mockRejectedValueOnce(new Error('locked'));
     await expect(controller.refreshHomeFromDatabase()).rejects.toThrow('locked');
     expect(controller.viewState).toBe(before);
+  });
+});
+
+describe('a log that this tab cannot open', () => {
+  const heldElsewhere =
+    'Журнал открыт в другой вкладке или окне. Он откроется здесь, как только та вкладка будет закрыта.';
+
+  /** A store whose databases another tab holds until `releaseElsewhere`. */
+  function heldDatabase() {
+    const locks = new FakeLockManager();
+    locks.holdElsewhere('log');
+    const database = new LocalDiveDatabase({
+      platform: { sqlite: createLockedMemorySqliteFactory(createDatabaseLock('log', locks)), files: createMemoryFileSystem(), clock },
+    });
+    databases.push(database);
+    return { database, release: () => locks.releaseElsewhere('log') };
+  }
+
+  it('says the log is open elsewhere instead of an empty log, refuses writes, and opens by itself once let go', async () => {
+    const { database, release } = heldDatabase();
+    const { controller } = newController({ database });
+    controller.load();
+    await until(controller, () => controller.logOpenFailure !== null);
+    expect(controller.logOpenFailure).toEqual({ text: heldElsewhere, heldElsewhere: true });
+    expect(controller.libraryLoadError).toBeNull();
+    expect(controller.lastWatchError).toBeNull();
+    expect(controller.viewState).toBe(DiveLogViewState.empty);
+
+    const body = vi.fn(async () => 'ran');
+    await expect(controller.runDataOperation(body)).rejects.toThrow(heldElsewhere);
+    expect(body).not.toHaveBeenCalled();
+    expect(controller.operation).toBeNull();
+    await expect(controller.updateDiveTitle({ diveId: 1, title: 'x' })).rejects.toThrow(heldElsewhere);
+    expect(await controller.runCatalogSync(async () => null as never)).toContain(heldElsewhere);
+
+    release();
+    await until(controller, () => controller.localTotalDives === 105 && controller.deviceInfoLoaded);
+    expect(controller.logOpenFailure).toBeNull();
+    expect(controller.viewState.syncLabel).toBe('локально');
+    expect(await controller.runDataOperation(body)).toBe('ran');
+  });
+
+  it('says the log could not be opened, with the cause, and opens it on "Повторить"', async () => {
+    const database = newDatabase();
+    vi.spyOn(database.platform.sqlite, 'openDatabase').mockRejectedValueOnce(new SqliteError('disk I/O error', 'SQLITE_IOERR'));
+    const { controller } = newController({ database });
+    controller.load();
+    await until(controller, () => controller.logOpenFailure !== null);
+    expect(controller.logOpenFailure).toEqual({ text: 'Не удалось открыть журнал (disk I/O error)', heldElsewhere: false });
+    expect(controller.libraryLoadError).toBeNull();
+    controller.retryOpeningLog();
+    await until(controller, () => controller.logOpenFailure === null && controller.deviceInfoLoaded);
+    expect(controller.localTotalDives).toBe(105);
   });
 });
 

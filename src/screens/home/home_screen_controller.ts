@@ -10,7 +10,8 @@ import {
 } from '../../data/local_storage/dive_computer_records';
 import { DiveSyncDecision } from '../../domain/sync/dive_sync_planner';
 import type { UddfProgress } from '../../data/uddf/uddf_progress';
-import { StateError } from '../../data/local_storage/store_errors';
+import { LogOpenError, StateError } from '../../data/local_storage/store_errors';
+import { DatabaseHeldElsewhereError } from '../../platform/sqlite/database_lock';
 import { DiveLogViewState } from '../../domain/dive_log/dive_log_view_state';
 import type { DiveType } from '../../domain/dive_log/dive_type';
 import { ScreenAwake } from '../../app/platform/screen_awake';
@@ -42,6 +43,16 @@ export const noDevicesFoundMessage = 'Устройства рядом не на�
 export const chooseWatchFirstMessage = 'Сначала выберите часы';
 const preparingWatchMessage = 'Подготавливаем часы';
 const watchInfoUpdatedMessage = 'Информация часов обновлена';
+/**
+ * Why this tab has no log to show: another tab or window holds it (the tab then opens it by
+ * itself once that one lets it go), or it could not be opened (the user may try again).
+ */
+export interface LogOpenFailure {
+  /** The Russian notice the home shows in place of the log. */
+  readonly text: string;
+  readonly heldElsewhere: boolean;
+}
+
 /** The saved dives are counted again after the first and every 25th non-empty journal slot. */
 const manifestRecountEvery = 25;
 
@@ -129,6 +140,13 @@ export class HomeScreenController extends ChangeNotifier {
    * log that could not be read never passes for an empty one; cleared by the next good load.
    */
   libraryLoadError: string | null = null;
+  /**
+   * Set while the log could not be opened in this tab: the home shows its notice instead of an
+   * empty log. Cleared by the next library load that succeeds.
+   */
+  logOpenFailure: LogOpenFailure | null = null;
+  /** Whether a reload is already arranged for when another tab lets the log go. */
+  private awaitingLogRelease = false;
 
   private readonly clock: Clock;
   private readonly setScreenAwake: (enabled: boolean) => Promise<void>;
@@ -175,7 +193,10 @@ export class HomeScreenController extends ChangeNotifier {
         this.rememberedDevice = device;
         if (device?.serial) await this.reloadWatchManifestCount(device.serial, { force: true });
       }
-    } catch {
+    } catch (error) {
+      // A log that is not open is the home's notice, not a fault of the watch; the read runs
+      // again once the log opens.
+      if (isLogOpenFailure(error)) return;
       this.lastWatchError = rememberedDeviceReadFailedMessage;
     }
     this.deviceInfoLoaded = true;
@@ -217,15 +238,45 @@ export class HomeScreenController extends ChangeNotifier {
       library = await this.repository.loadLibraryState();
     } catch (error) {
       if (this.controllerDisposed || generation !== this.loadGeneration) return;
-      this.libraryLoadError = libraryLoadFailedPrefix + userErrorText(error);
+      if (!this.noteLogOpenFailure(error)) this.libraryLoadError = libraryLoadFailedPrefix + userErrorText(error);
       this.notifyListeners();
       return;
     }
     if (this.controllerDisposed || generation !== this.loadGeneration) return;
     this.viewState = DiveLogViewState.fromLibraryState(library);
     this.libraryLoadError = null;
+    this.logOpenFailure = null;
     this.notifyListeners();
   }
+
+  /**
+   * Takes a failure to open the log as the home's notice; false for any other failure. While
+   * another tab holds the log, the start-up reads run again as soon as this tab gets it.
+   */
+  private noteLogOpenFailure(error: unknown): boolean {
+    if (error instanceof DatabaseHeldElsewhereError) {
+      this.logOpenFailure = { text: error.message, heldElsewhere: true };
+      if (!this.awaitingLogRelease) {
+        this.awaitingLogRelease = true;
+        void error.released.then(() => {
+          this.awaitingLogRelease = false;
+          if (!this.controllerDisposed) this.load();
+        });
+      }
+      return true;
+    }
+    if (error instanceof LogOpenError) {
+      this.logOpenFailure = { text: error.message, heldElsewhere: false };
+      return true;
+    }
+    return false;
+  }
+
+  /** "Повторить" of the notice: runs the start-up reads again, which try to open the log. */
+  retryOpeningLog = (): void => {
+    if (this.controllerDisposed) return;
+    this.load();
+  };
 
   /**
    * Reads the library and both watch snapshots again. A failure reaches the caller and changes
@@ -242,6 +293,7 @@ export class HomeScreenController extends ChangeNotifier {
     if (!this.controllerDisposed) {
       this.viewState = DiveLogViewState.fromLibraryState(library);
       this.libraryLoadError = null;
+      this.logOpenFailure = null;
       this.watchSnapshot = syncSnapshot;
       this.watchLoadSnapshot = loadSnapshot;
       this.notifyListeners();
@@ -305,6 +357,9 @@ export class HomeScreenController extends ChangeNotifier {
     this.operation = WatchOperation.data;
     this.notifyListeners();
     try {
+      // Nothing that writes starts on a log this tab could not open: opening it again either
+      // succeeds now or refuses with the home's notice, before any file is picked.
+      if (this.logOpenFailure !== null) await this.repository.database.db();
       return await body();
     } finally {
       this.clearFileExchangeProgress();
@@ -778,6 +833,7 @@ export class HomeScreenController extends ChangeNotifier {
     const storedIndexes = new Set<number>();
     let result: string | null;
     try {
+      if (this.logOpenFailure !== null) await this.repository.database.db();
       if (!this.syncClient.isConnected) {
         const device = this.device;
         if (device === null) throw new AlphaSyncException(chooseWatchFirstMessage);
@@ -952,6 +1008,11 @@ export class HomeScreenController extends ChangeNotifier {
     void this.repository.close().catch(() => undefined);
     super.dispose();
   }
+}
+
+/** Whether a failure is the log's opening: another tab holds it, or it could not be opened. */
+function isLogOpenFailure(error: unknown): boolean {
+  return error instanceof DatabaseHeldElsewhereError || error instanceof LogOpenError;
 }
 
 /** The application's one dive computer client. */
