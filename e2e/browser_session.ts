@@ -15,9 +15,14 @@ export interface SessionOptions extends LaunchOptions {
    */
   prepare?: (session: BrowserSession) => Promise<unknown> | unknown;
   /** Opens the application's home and waits until its subtitle says this; without it the page stays blank. */
-  home?:
-    | string
-    | { subtitle: string; /** Appended to the address of the home: "?watch=simulated". */ query: string };
+  home?: string | HomeAddress;
+}
+
+/** The home at an address with a query, and what its subtitle says once it is shown. */
+export interface HomeAddress {
+  subtitle: string;
+  /** Appended to the address of the home: "?watch=simulated". */
+  query: string;
 }
 
 export interface TrackerOptions {
