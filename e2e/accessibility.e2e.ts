@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, phoneViewport, type BrowserSession } from './browser';
-import { collectErrors } from './page_helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { phoneViewport } from './browser';
+import { sharedBrowserSession } from './browser_session';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 
@@ -25,24 +25,20 @@ const scubaSession =
   'Гидрокостюм: Мокрый 5 мм Вес грузов: 6 кг Клуб: Вельмора Бадди: Андрей';
 
 describe.each([412, 360])('names for screen readers at %i px', (width) => {
-  let session: BrowserSession;
-  let page: Page;
-  const errors: string[] = [];
-
-  beforeAll(async () => {
-    mkdirSync(artefacts, { recursive: true });
-    session = await launchBrowser();
-    page = session.page;
-    collectErrors(page, errors);
-    await page.setViewportSize({ width, height: phoneViewport.height });
-    // "Today" is a day of the demo log's September without dives.
-    await page.clock.setFixedTime(new Date('2026-09-11T12:00:00+03:00'));
-    await page.goto(`${inject('baseUrl')}/`);
-    await page.getByTestId('home-subtitle').filter({ hasText: '105 дайвов' }).waitFor();
+  const session = sharedBrowserSession({
+    async prepare({ page }) {
+      await page.setViewportSize({ width, height: phoneViewport.height });
+      // "Today" is a day of the demo log's September without dives.
+      await page.clock.setFixedTime(new Date('2026-09-11T12:00:00+03:00'));
+    },
+    home: '105 дайвов',
   });
+  const { errors } = session;
+  let page: Page;
 
-  afterAll(async () => {
-    await session?.close();
+  beforeAll(() => {
+    mkdirSync(artefacts, { recursive: true });
+    page = session.page;
   });
 
   it('walks the calendar week by week under its weekday headers, with buttons for the days with dives only', async () => {

@@ -2,10 +2,11 @@ import { mkdirSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalHttpServer, type RecordedRequest } from '../src/platform/http/testing/local_http_server';
 import { installedJson, releaseJson } from '../src/features/app_updates/testing/release_fixtures';
-import { launchBrowser, type BrowserSession } from './browser';
+import type { BrowserSession } from './browser';
+import { browserTracker } from './browser_session';
 import { until } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
@@ -95,7 +96,7 @@ const probe = {
 describe('update check', () => {
   let releases: ReleaseServer;
   let session: BrowserSession | null = null;
-  const errors: string[] = [];
+  const browsers = browserTracker();
 
   beforeAll(async () => {
     mkdirSync(artefacts, { recursive: true });
@@ -106,12 +107,6 @@ describe('update check', () => {
     await releases?.server.close();
   });
 
-  afterEach(async () => {
-    await session?.close();
-    session = null;
-    expect(errors.splice(0)).toEqual([]);
-  });
-
   const newer = () => releaseJson({ version_code: 7, version_name: '1.4.0', changes }, releases.server.origin);
   const offerNewer = () => (response: ServerResponse) => sendJson(response, { schema_version: 1, releases: [newer()] });
 
@@ -120,25 +115,22 @@ describe('update check', () => {
    * Android build, before the application's first script runs.
    */
   async function openHome(installed: Record<string, unknown> = installedJson()): Promise<Page> {
-    session = await launchBrowser();
-    const { page } = session;
-    page.on('pageerror', (error) => errors.push(error.message));
-    page.on('console', (message) => {
-      if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) errors.push(message.text());
-    });
-    await page.clock.install();
-    await page.addInitScript(
-      ({ origin, installed }) => {
-        localStorage.setItem('kelvarion.dev.release_origin', origin);
-        if (localStorage.getItem('kelvarion.dev.installed_app') === null) {
-          localStorage.setItem('kelvarion.dev.installed_app', JSON.stringify(installed));
-        }
+    session = await browsers.open({
+      async prepare({ page }) {
+        await page.clock.install();
+        await page.addInitScript(
+          ({ origin, installed }) => {
+            localStorage.setItem('kelvarion.dev.release_origin', origin);
+            if (localStorage.getItem('kelvarion.dev.installed_app') === null) {
+              localStorage.setItem('kelvarion.dev.installed_app', JSON.stringify(installed));
+            }
+          },
+          { origin: releases.server.origin, installed },
+        );
       },
-      { origin: releases.server.origin, installed },
-    );
-    await page.goto(`${inject('baseUrl')}/?e2e=app-updates&watch=simulated`);
-    await page.getByTestId('home-subtitle').filter({ hasText: 'синхр.' }).waitFor();
-    return page;
+      home: { subtitle: 'синхр.', query: '?e2e=app-updates&watch=simulated' },
+    });
+    return session.page;
   }
 
   const dialog = (page: Page) => page.getByRole('dialog', { name: dialogTitle });

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { unzipSync } from 'fflate';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { writeTestZip } from '../src/data/local_storage/testing/backup_fixture';
 import { sha256Hex } from '../src/platform/crypto/sha256';
-import { launchBrowser, type BrowserSession } from './browser';
+import { sharedBrowserSession } from './browser_session';
 import { downloadWith, homeSubtitle, pickWith, saveAsDownloadsAndHoldBackUddfWorker } from './page_helpers';
 
 const root = resolve(import.meta.dirname, '..');
@@ -74,21 +74,19 @@ async function idle(screen: Locator, button: string): Promise<void> {
 }
 
 describe.skipIf(!fixturesPresent)('data management from the settings', () => {
-  let session: BrowserSession;
   let downloads: string;
-  const errors: string[] = [];
+  const session = sharedBrowserSession({
+    consoleErrors: false,
+    initScripts: [saveAsDownloadsAndHoldBackUddfWorker],
+    onClose: () => {
+      if (downloads) rmSync(downloads, { recursive: true, force: true });
+    },
+  });
+  const { errors } = session;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(artefacts, { recursive: true });
     downloads = mkdtempSync(join(tmpdir(), 'kelvarion-data-'));
-    session = await launchBrowser();
-    await session.page.addInitScript(saveAsDownloadsAndHoldBackUddfWorker);
-    session.page.on('pageerror', (error) => errors.push(error.message));
-  });
-
-  afterAll(async () => {
-    await session?.close();
-    if (downloads) rmSync(downloads, { recursive: true, force: true });
   });
 
   it('saves a backup of the demo log that unzip accepts', async () => {

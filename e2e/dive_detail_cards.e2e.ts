@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, phoneViewport, type BrowserSession } from './browser';
-import { collectErrors } from './page_helpers';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { phoneViewport } from './browser';
+import { sharedBrowserSession } from './browser_session';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 const showcaseUrl = () => `${inject('baseUrl')}/?e2e=showcase`;
@@ -53,20 +53,15 @@ async function shootCards(page: Page, freedive: Locator, scuba: Locator, width: 
 }
 
 describe('dive detail cards', () => {
-  let session: BrowserSession;
+  const session = sharedBrowserSession();
+  const { errors } = session;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(artefacts, { recursive: true });
-    session = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await session?.close();
   });
 
   it('show a demo freedive and a demo scuba dive in the compact layout of a phone', async () => {
     const { page } = session;
-    const errors = collectErrors(page);
     await page.setViewportSize(phoneViewport);
     const { freedive, scuba } = await openShowcase(page);
 

@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { pdfInfo, pdfText, pdfToolsAvailable, qpdfCheck } from '../src/features/logbook_print/testing/pdf_tools';
-import { launchBrowser, phoneViewport, type BrowserSession } from './browser';
+import { phoneViewport } from './browser';
+import { sharedBrowserSession } from './browser_session';
 import { shoot } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
@@ -65,18 +66,14 @@ async function openPrintDialog(page: Page) {
 }
 
 describe('printing a scuba dive from its screen', () => {
-  let session: BrowserSession;
-  const errors: string[] = [];
-
-  beforeAll(async () => {
-    mkdirSync(artefacts, { recursive: true });
-    session = await launchBrowser();
-    await session.context.addInitScript(watchPrintDialog);
-    session.page.on('pageerror', (error) => errors.push(error.message));
+  const session = sharedBrowserSession({
+    consoleErrors: false,
+    prepare: ({ context }) => context.addInitScript(watchPrintDialog),
   });
+  const { errors } = session;
 
-  afterAll(async () => {
-    await session?.close();
+  beforeAll(() => {
+    mkdirSync(artefacts, { recursive: true });
   });
 
   it('shows the session hint, then dive 95 as it will be printed', async () => {

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, type BrowserSession } from './browser';
-import { collectErrors, launchAtHome, pickWith, shoot } from './page_helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { sharedBrowserSession } from './browser_session';
+import { pickWith, shoot } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 
@@ -61,19 +61,11 @@ async function openScubaDive(page: Page, logNumber: number): Promise<Locator> {
 }
 
 describe('the freedive and scuba dive screens', () => {
-  let session: BrowserSession;
-  const errors: string[] = [];
+  const session = sharedBrowserSession({ home: '105 дайвов • синхр. локально' });
+  const { errors } = session;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(artefacts, { recursive: true });
-    session = await launchBrowser();
-    collectErrors(session.page, errors);
-    await session.page.goto(`${inject('baseUrl')}/`);
-    await session.page.getByTestId('home-subtitle').filter({ hasText: '105 дайвов • синхр. локально' }).waitFor();
-  });
-
-  afterAll(async () => {
-    await session?.close();
   });
 
   it('opens the newest freedive from the list: the last of its session, no rest after it', async () => {
@@ -260,28 +252,26 @@ const smallUddf = `<?xml version="1.0" encoding="UTF-8"?>
 const tinyPng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 describe('the imported dive card', () => {
-  let session: BrowserSession;
-  const errors: string[] = [];
   const files = resolve(artefacts, 'dive-screens');
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(files, { recursive: true });
     writeFileSync(resolve(files, 'imported.uddf'), smallUddf);
     writeFileSync(resolve(files, 'reef.png'), tinyPng);
-    session = await launchBrowser();
-    session.page.on('pageerror', (error) => errors.push(error.message));
-    // Headless Chromium offers a save dialog nobody can answer: save as a download, as a phone's
-    // browser without one does.
-    await session.page.addInitScript(() => {
-      Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });
-    });
-    await session.page.goto(`${inject('baseUrl')}/`);
-    await session.page.getByTestId('home-subtitle').filter({ hasText: '105 дайвов' }).waitFor();
   });
 
-  afterAll(async () => {
-    await session?.close();
+  const session = sharedBrowserSession({
+    consoleErrors: false,
+    initScripts: [
+      // Headless Chromium offers a save dialog nobody can answer: save as a download, as a phone's
+      // browser without one does.
+      () => {
+        Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });
+      },
+    ],
+    home: '105 дайвов',
   });
+  const { errors } = session;
 
   it('shows what a UDDF file brought, attaches the named photo and saves the source', async () => {
     const { page } = session;
@@ -332,14 +322,12 @@ if (!fixturesPresent)
 describe.skipIf(!fixturesPresent)(
   'a dive of another program, with few waypoints and temperatures in degrees',
   () => {
-    let session: BrowserSession;
-    const errors: string[] = [];
+    const session = sharedBrowserSession({ home: '105 дайвов' });
+    const { errors } = session;
 
-    beforeAll(async () => {
+    beforeAll(() => {
       mkdirSync(artefacts, { recursive: true });
-      session = await launchAtHome(errors, '105 дайвов');
     });
-    afterAll(() => session?.close());
 
     it('shows its three-minute descent and its water and air temperatures as the file gives them', async () => {
       const { page } = session;

@@ -1,9 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, type BrowserSession } from './browser';
-import { collectErrors } from './page_helpers';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { sharedBrowserSession } from './browser_session';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 
@@ -28,17 +27,11 @@ async function groupLabels(scope: Locator): Promise<(string | null)[]> {
 }
 
 describe('dive site screen', () => {
-  let session: BrowserSession;
-  const errors: string[] = [];
+  const session = sharedBrowserSession();
+  const { errors } = session;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(artefacts, { recursive: true });
-    session = await launchBrowser();
-    collectErrors(session.page, errors);
-  });
-
-  afterAll(async () => {
-    await session?.close();
   });
 
   it('shows the demo scuba site with its place, figures, visits and three sessions newest first', async () => {

@@ -1,9 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, type BrowserSession } from './browser';
-import { collectErrors } from './page_helpers';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { sharedBrowserSession } from './browser_session';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 
@@ -29,17 +28,11 @@ function slider(card: Locator): Locator {
 }
 
 describe('water temperature card of a dive site', () => {
-  let session: BrowserSession;
-  const errors: string[] = [];
+  const session = sharedBrowserSession();
+  const { errors } = session;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(artefacts, { recursive: true });
-    session = await launchBrowser();
-    collectErrors(session.page, errors);
-  });
-
-  afterAll(async () => {
-    await session?.close();
   });
 
   it('opens on the year of the latest reading with its caption and all-years summary', async () => {

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, type BrowserSession } from './browser';
-import { collectErrors, downloadWith, homeSubtitle, pickWith, saveAsDownloadsAndHoldBackUddfWorker } from './page_helpers';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { sharedBrowserSession } from './browser_session';
+import { downloadWith, homeSubtitle, pickWith, saveAsDownloadsAndHoldBackUddfWorker } from './page_helpers';
 
 const root = resolve(import.meta.dirname, '..');
 const artefacts = resolve(root, 'test-results');
@@ -82,22 +82,18 @@ function appMetaKeys(backup: string): string[] {
 }
 
 describe.skipIf(!fixturesPresent)('file exchanges on the check page', () => {
-  let session: BrowserSession;
   let downloads: string;
-  const errors: string[] = [];
+  const session = sharedBrowserSession({
+    initScripts: [saveAsDownloadsAndHoldBackUddfWorker, recordExchange],
+    onClose: () => {
+      if (downloads) rmSync(downloads, { recursive: true, force: true });
+    },
+  });
+  const { errors } = session;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(artefacts, { recursive: true });
     downloads = mkdtempSync(join(tmpdir(), 'kelvarion-exchange-'));
-    session = await launchBrowser();
-    await session.page.addInitScript(saveAsDownloadsAndHoldBackUddfWorker);
-    await session.page.addInitScript(recordExchange);
-    collectErrors(session.page, errors);
-  });
-
-  afterAll(async () => {
-    await session?.close();
-    if (downloads) rmSync(downloads, { recursive: true, force: true });
   });
 
   it('saves a backup of the demo log as a download', async () => {

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, type BrowserSession } from './browser';
-import { collectErrors, scrollToEndUntilInView } from './page_helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { sharedBrowserSession } from './browser_session';
+import { scrollToEndUntilInView } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 const seededSubtitle = '105 дайвов • синхр. локально';
@@ -35,19 +35,11 @@ function monthsBack(from: Date, year: number, month: number): number {
 }
 
 describe('freedive list, session screen and calendar day', () => {
-  let session: BrowserSession;
-  const errors: string[] = [];
+  const session = sharedBrowserSession({ home: seededSubtitle });
+  const { errors } = session;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(artefacts, { recursive: true });
-    session = await launchBrowser();
-    collectErrors(session.page, errors);
-    await session.page.goto(`${inject('baseUrl')}/`);
-    await session.page.getByTestId('home-subtitle').filter({ hasText: seededSubtitle }).waitFor();
-  });
-
-  afterAll(async () => {
-    await session?.close();
   });
 
   it('opens the sessions from the home tile, newest first', async () => {

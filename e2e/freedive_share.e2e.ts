@@ -3,14 +3,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { readImageSize } from '../src/platform/canvas/image_size';
 import { FreediveShareFormat } from '../src/features/freedive_share/freedive_share_options';
 import { renderShareCard } from '../tools/share_card';
-import { launchBrowser, type BrowserSession } from './browser';
+import { sharedBrowserSession } from './browser_session';
 import {
   canvasTexts,
-  collectErrors,
   offscreenTexts,
   recordCanvasTexts,
   scrollToEndUntilInView,
@@ -19,6 +18,11 @@ import {
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 const seededSubtitle = '105 дайвов • синхр. локально';
 const demoSession = 'freedive:VDX71596083:1001:1003';
+
+/** This Chromium has a save dialog that headless runs cannot answer: without it, saving downloads. */
+function saveAsDownloads(): void {
+  Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });
+}
 
 function shareScreen(page: Page): Locator {
   return page.getByTestId('freedive-share-screen');
@@ -80,24 +84,16 @@ async function differenceFromNodeCard(preview: Buffer, card: Uint8Array): Promis
 }
 
 describe('sharing a freedive session as a card', () => {
-  let session: BrowserSession;
   let downloads: string;
-  const errors: string[] = [];
+  const session = sharedBrowserSession({
+    prepare: ({ context }) => context.addInitScript(saveAsDownloads),
+    onClose: () => rmSync(downloads, { recursive: true, force: true }),
+  });
+  const { errors } = session;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(artefacts, { recursive: true });
     downloads = mkdtempSync(join(tmpdir(), 'kelvarion-share-downloads-'));
-    session = await launchBrowser();
-    // This Chromium has a save dialog that headless runs cannot answer: without it, saving downloads.
-    await session.context.addInitScript(() => {
-      Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });
-    });
-    collectErrors(session.page, errors);
-  });
-
-  afterAll(async () => {
-    await session?.close();
-    rmSync(downloads, { recursive: true, force: true });
   });
 
   it('opens "Поделиться сессией" from the session with the stored choice, the site title and the controls', async () => {
@@ -292,21 +288,17 @@ describe('sharing a freedive session as a card', () => {
 });
 
 describe.each([1, 2])('the story card at device pixel ratio %i', (deviceScaleFactor) => {
-  let session: BrowserSession;
-  const errors: string[] = [];
-
-  beforeAll(async () => {
-    mkdirSync(artefacts, { recursive: true });
-    session = await launchBrowser({ deviceScaleFactor });
-    await session.context.addInitScript(() => {
-      Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });
-    });
-    await session.context.addInitScript(recordCanvasTexts);
-    collectErrors(session.page, errors);
+  const session = sharedBrowserSession({
+    deviceScaleFactor,
+    async prepare({ context }) {
+      await context.addInitScript(saveAsDownloads);
+      await context.addInitScript(recordCanvasTexts);
+    },
   });
+  const { errors } = session;
 
-  afterAll(async () => {
-    await session?.close();
+  beforeAll(() => {
+    mkdirSync(artefacts, { recursive: true });
   });
 
   it('previews, full screen too, the texts of the saved PNG and looks like the Node card', async () => {

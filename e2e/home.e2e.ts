@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, type BrowserSession } from './browser';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { sharedBrowserSession } from './browser_session';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 const seededSubtitle = '105 дайвов • синхр. локально';
@@ -47,21 +47,11 @@ function monthsBack(from: Date, year: number, month: number): number {
 }
 
 describe('home screen', () => {
-  let session: BrowserSession;
-  const errors: string[] = [];
+  const session = sharedBrowserSession({ initScripts: [recordStartUp] });
+  const { errors } = session;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(artefacts, { recursive: true });
-    session = await launchBrowser();
-    await session.page.addInitScript(recordStartUp);
-    session.page.on('pageerror', (error) => errors.push(error.message));
-    session.page.on('console', (message) => {
-      if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) errors.push(message.text());
-    });
-  });
-
-  afterAll(async () => {
-    await session?.close();
   });
 
   it('seeds the demo log on a first start and shows it after a first frame of the empty home', async () => {

@@ -2,9 +2,9 @@ import { mkdirSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { LocalHttpServer, type RecordedRequest } from '../src/platform/http/testing/local_http_server';
-import { launchBrowser, type BrowserSession } from './browser';
+import { browserTracker } from './browser_session';
 import { until } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
@@ -112,8 +112,7 @@ async function expand(section: Locator): Promise<Locator> {
 
 describe('installation statistics', () => {
   let events: EventsServer;
-  let session: BrowserSession | null = null;
-  const errors: string[] = [];
+  const browsers = browserTracker();
 
   beforeAll(async () => {
     mkdirSync(artefacts, { recursive: true });
@@ -129,26 +128,18 @@ describe('installation statistics', () => {
     events.status = 200;
   });
 
-  afterEach(async () => {
-    await session?.close();
-    session = null;
-    expect(errors.splice(0)).toEqual([]);
-  });
-
   /** A fresh phone whose statistics go to the local server; the home opens on the demo logbook. */
   async function openHome(): Promise<Page> {
-    session = await launchBrowser();
-    const { page } = session;
-    page.on('pageerror', (error) => errors.push(error.message));
-    page.on('console', (message) => {
+    const { page } = await browsers.open({
       // The browser reports a refused answer of the server on its console; the check provokes those.
-      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
-        errors.push(message.text());
+      consoleErrors: (message) => !message.text().startsWith('Failed to load resource'),
+      async prepare({ page }) {
+        await page.clock.install();
+        await page.addInitScript((origin) => {
+          localStorage.setItem('kelvarion.dev.installation_events_origin', origin);
+        }, events.server.origin);
+      },
     });
-    await page.clock.install();
-    await page.addInitScript((origin) => {
-      localStorage.setItem('kelvarion.dev.installation_events_origin', origin);
-    }, events.server.origin);
     await page.goto(inject('baseUrl'));
     await waitForHome(page);
     return page;

@@ -2,9 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, phoneViewport, type BrowserSession } from './browser';
-import { collectErrors } from './page_helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { phoneViewport } from './browser';
+import { sharedBrowserSession } from './browser_session';
 
 // The cards of the long lists show the background picture blurred once beforehand instead of
 // blurring their backdrop on every frame: they must look as the blurring cards do, and follow
@@ -54,26 +54,18 @@ function prepared(page: Page) {
 }
 
 describe('list cards over the prepared background', () => {
-  let session: BrowserSession;
-  let errors: string[];
+  const session = sharedBrowserSession({ home: '105 дайвов' });
+  const { errors } = session;
 
   beforeAll(async () => {
     mkdirSync(artefacts, { recursive: true });
-    session = await launchBrowser();
-    errors = collectErrors(session.page);
     const { page } = session;
-    await page.goto(`${inject('baseUrl')}/`);
-    await page.getByTestId('home-subtitle').filter({ hasText: '105 дайвов' }).waitFor();
     await page.getByRole('button', { name: 'Скуба' }).click();
     await page.locator('[aria-label="Сессии: 3"]').click();
     await page.getByRole('heading', { name: 'Сессии' }).waitFor();
     // The cards' logbook rows arrive after the cards: both pictures must show them all.
     const cards = page.getByTestId('scuba-screen').getByRole('listitem');
     await cards.filter({ hasText: 'Андрей' }).nth(2).waitFor();
-  });
-
-  afterAll(async () => {
-    await session?.close();
   });
 
   it('shows the session cards as the blurring cards look, without blurring their backdrop', async () => {

@@ -1,23 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, type BrowserSession } from './browser';
-import { collectErrors, shoot } from './page_helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserTracker } from './browser_session';
+import { shoot } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 
-const errors: string[] = [];
-let session: BrowserSession | null = null;
+const browsers = browserTracker();
 
 /** A fresh browser profile on the seeded demo logbook's home. */
 async function openHome(): Promise<Page> {
-  session = await launchBrowser();
-  const { page } = session;
-  collectErrors(page, errors);
-  await page.goto(`${inject('baseUrl')}/`);
-  await page.getByTestId('home-subtitle').filter({ hasText: '105 дайвов' }).waitFor();
-  return page;
+  return (await browsers.open({ home: '105 дайвов' })).page;
 }
 
 async function openScubaSession(page: Page) {
@@ -45,12 +39,6 @@ function contextCard(page: Page) {
 describe('the logbook of a session', () => {
   beforeAll(() => {
     mkdirSync(artefacts, { recursive: true });
-  });
-
-  afterEach(async () => {
-    await session?.close();
-    session = null;
-    expect(errors.splice(0)).toEqual([]);
   });
 
   it('chooses the place, the buddies and the water entry of a scuba session from their sheets', async () => {

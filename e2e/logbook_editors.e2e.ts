@@ -1,26 +1,25 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { LocalHttpServer } from '../src/platform/http/testing/local_http_server';
-import { launchBrowser, type BrowserSession } from './browser';
-import { collectErrors, messageBar, shoot } from './page_helpers';
+import { browserTracker } from './browser_session';
+import { messageBar, shoot } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 
-const errors: string[] = [];
-let session: BrowserSession | null = null;
 let archive: LocalHttpServer | null = null;
+const browsers = browserTracker({
+  async onClose() {
+    await archive?.close();
+    archive = null;
+  },
+});
 
 /** A fresh browser profile on the seeded demo logbook's home. */
 async function openHome(before?: (page: Page) => Promise<unknown>): Promise<Page> {
-  session = await launchBrowser();
-  const { page } = session;
-  collectErrors(page, errors);
-  await before?.(page);
-  await page.goto(`${inject('baseUrl')}/`);
-  await page.getByTestId('home-subtitle').filter({ hasText: '105 дайвов' }).waitFor();
-  return page;
+  const session = await browsers.open({ prepare: ({ page }) => before?.(page), home: '105 дайвов' });
+  return session.page;
 }
 
 async function home(page: Page): Promise<void> {
@@ -107,14 +106,6 @@ async function startArchive(): Promise<LocalHttpServer> {
 describe('the conditions and equipment editors', () => {
   beforeAll(() => {
     mkdirSync(artefacts, { recursive: true });
-  });
-
-  afterEach(async () => {
-    await session?.close();
-    session = null;
-    await archive?.close();
-    archive = null;
-    expect(errors.splice(0)).toEqual([]);
   });
 
   it('shows a session conditions and fails the fill of a site without coordinates', async () => {

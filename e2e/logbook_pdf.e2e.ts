@@ -1,27 +1,21 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { pdfInfo, pdfText, pdfToolsAvailable, qpdfCheck } from '../src/features/logbook_print/testing/pdf_tools';
-import { launchBrowser, type BrowserSession } from './browser';
+import { sharedBrowserSession } from './browser_session';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 
 describe.skipIf(!pdfToolsAvailable)('the logbook page PDF in the browser', () => {
-  let session: BrowserSession;
+  const session = sharedBrowserSession({ consoleErrors: false });
+  const { errors } = session;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(artefacts, { recursive: true });
-    session = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await session?.close();
   });
 
   it('downloads demo dive 95 as one A5 page with the same text as under Node', async () => {
     const { page } = session;
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(`${inject('baseUrl')}/?e2e=logbook-pdf&dive=95`);
     const link = page.getByRole('link', { name: 'Скачать PDF' });
     await link.waitFor({ timeout: 30_000 });

@@ -1,28 +1,32 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { LocalHttpServer } from '../src/platform/http/testing/local_http_server';
-import { launchBrowser, phoneViewport, type BrowserSession } from './browser';
-import { collectErrors, messageBar, shoot } from './page_helpers';
+import { phoneViewport } from './browser';
+import { browserTracker } from './browser_session';
+import { messageBar, shoot } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 
-const errors: string[] = [];
-let session: BrowserSession | null = null;
 let server: LocalHttpServer | null = null;
+const browsers = browserTracker({
+  async onClose() {
+    await server?.close();
+    server = null;
+  },
+});
 
 /** A fresh browser profile on the seeded demo logbook's home, with local services set up first. */
 async function openHome(query = '', settings: Record<string, string> = {}): Promise<Page> {
-  session = await launchBrowser();
-  const { page } = session;
-  collectErrors(page, errors);
-  await page.addInitScript((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, settings);
-  await page.goto(`${inject('baseUrl')}/${query}`);
-  await page.getByTestId('home-subtitle').filter({ hasText: 'синхр. локально' }).waitFor();
-  return page;
+  const session = await browsers.open({
+    prepare: ({ page }) =>
+      page.addInitScript((entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }, settings),
+    home: { subtitle: 'синхр. локально', query },
+  });
+  return session.page;
 }
 
 /** A local service that answers every request with the JSON `reply` gives for its address. */
@@ -103,14 +107,6 @@ async function fillWeatherAndSave(page: Page, editor: string, text: string, shot
 describe('message bars over the bottom actions', () => {
   beforeAll(() => {
     mkdirSync(artefacts, { recursive: true });
-  });
-
-  afterEach(async () => {
-    await session?.close();
-    session = null;
-    await server?.close();
-    server = null;
-    expect(errors.splice(0)).toEqual([]);
   });
 
   it('lets "Сохранить" of the dive site editor save while the coordinate fill says it is done', async () => {

@@ -1,19 +1,28 @@
 import { resolve } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { inject } from 'vitest';
-import { launchBrowser, phoneViewport, type BrowserSession } from './browser';
+import type { ConsoleMessage, Locator, Page } from 'playwright-core';
+import { phoneViewport } from './browser';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 
 /**
- * Notes into `errors` every uncaught error of the page and every error it logs, and yields
- * `errors`. A missing favicon is the browser's own request, not the application's.
+ * Which errors a page logs on its console count as its errors, besides the uncaught ones: every
+ * one (`true`), none (`false`), or those a check's own filter keeps, for a check that provokes some.
  */
-export function collectErrors(page: Page, errors: string[] = []): string[] {
+export type ConsoleErrors = boolean | ((message: ConsoleMessage) => boolean);
+
+/** A missing favicon is the browser's own request, not the application's. */
+const notTheFavicon = (message: ConsoleMessage) => !message.location().url.endsWith('/favicon.ico');
+
+/**
+ * Notes into `errors` every uncaught error of the page and the errors it logs that `consoleErrors`
+ * counts (all but a missing favicon unless told otherwise), and yields `errors`.
+ */
+export function collectErrors(page: Page, errors: string[] = [], consoleErrors: ConsoleErrors = true): string[] {
   page.on('pageerror', (error) => errors.push(error.message));
+  if (consoleErrors === false) return errors;
+  const counts = consoleErrors === true ? notTheFavicon : consoleErrors;
   page.on('console', (message) => {
-    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico'))
-      errors.push(message.text());
+    if (message.type() === 'error' && counts(message)) errors.push(message.text());
   });
   return errors;
 }
@@ -135,18 +144,6 @@ export async function shoot(page: Page, name: string): Promise<void> {
 /** Waits for the message bar that says `text`. */
 export async function messageBar(page: Page, text: string): Promise<void> {
   await page.getByRole('alert').filter({ hasText: text }).waitFor();
-}
-
-/**
- * A browser on the application's home, waiting until its subtitle says `subtitle`, with every
- * error of the page noted into `errors`.
- */
-export async function launchAtHome(errors: string[], subtitle: string): Promise<BrowserSession> {
-  const session = await launchBrowser();
-  collectErrors(session.page, errors);
-  await session.page.goto(`${inject('baseUrl')}/`);
-  await session.page.getByTestId('home-subtitle').filter({ hasText: subtitle }).waitFor();
-  return session;
 }
 
 /** One text a canvas drew: the text and the font it was drawn in. */

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { LocalHttpServer } from '../src/platform/http/testing/local_http_server';
-import { launchBrowser, type BrowserSession } from './browser';
+import { browserTracker } from './browser_session';
 import { messageBar } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
@@ -46,26 +46,20 @@ function editor(page: Page, heading: string): Locator {
 }
 
 describe('reference directories', () => {
-  let session: BrowserSession | null = null;
   let server: LocalHttpServer | null = null;
-  const errors: string[] = [];
+  const browsers = browserTracker({
+    async onClose() {
+      await server?.close();
+      server = null;
+    },
+  });
 
   beforeAll(() => {
     mkdirSync(artefacts, { recursive: true });
   });
 
-  afterEach(async () => {
-    await session?.close();
-    session = null;
-    await server?.close();
-    server = null;
-    expect(errors).toEqual([]);
-  });
-
   async function freshPage(): Promise<Page> {
-    session = await launchBrowser();
-    session.page.on('pageerror', (error) => errors.push(error.message));
-    return session.page;
+    return (await browsers.open({ consoleErrors: false })).page;
   }
 
   it('lists a club with its logo, shows its 28 usages and opens a freedive session from them', async () => {

@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, phoneViewport, type BrowserSession } from './browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { phoneViewport } from './browser';
+import { sharedBrowserSession } from './browser_session';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 
@@ -23,23 +24,11 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 describe('scuba list and session screen', () => {
-  let session: BrowserSession;
-  const errors: string[] = [];
+  const session = sharedBrowserSession({ home: '105 дайвов' });
+  const { errors } = session;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(artefacts, { recursive: true });
-    session = await launchBrowser();
-    session.page.on('pageerror', (error) => errors.push(error.message));
-    session.page.on('console', (message) => {
-      if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) errors.push(message.text());
-    });
-    const { page } = session;
-    await page.goto(`${inject('baseUrl')}/`);
-    await page.getByTestId('home-subtitle').filter({ hasText: '105 дайвов' }).waitFor();
-  });
-
-  afterAll(async () => {
-    await session?.close();
   });
 
   it('opens the sessions newest first and all scuba dives from the home', async () => {

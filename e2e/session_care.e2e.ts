@@ -2,14 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { UddfCodec } from '../src/data/uddf/uddf_codec';
 import { UddfDetails } from '../src/data/uddf/uddf_details';
 import { UddfDive } from '../src/data/uddf/uddf_document';
 import { DiveProfile, DiveProfilePoint } from '../src/domain/dive_log/dive_profile';
-import { launchBrowser, type BrowserSession } from './browser';
+import { sharedBrowserSession } from './browser_session';
 import {
-  collectErrors,
   homeSubtitle,
   pickWith,
   saveAsDownloadsAndHoldBackUddfWorker,
@@ -53,27 +52,21 @@ async function back(scope: Locator): Promise<void> {
 }
 
 describe('a session that a freedive of a UDDF file joins', () => {
-  let session: BrowserSession;
   let dir: string;
-  const errors: string[] = [];
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(artefacts, { recursive: true });
     dir = mkdtempSync(join(tmpdir(), 'kelvarion-session-care-'));
-    session = await launchBrowser();
-    await session.page.addInitScript(saveAsDownloadsAndHoldBackUddfWorker);
-    collectErrors(session.page, errors);
-    await session.page.goto(`${inject('baseUrl')}/`);
-    await session.page
-      .getByTestId('home-subtitle')
-      .filter({ hasText: '105 дайвов • синхр. локально' })
-      .waitFor();
   });
 
-  afterAll(async () => {
-    await session?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+  const session = sharedBrowserSession({
+    initScripts: [saveAsDownloadsAndHoldBackUddfWorker],
+    home: '105 дайвов • синхр. локально',
+    onClose: () => {
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    },
   });
+  const { errors } = session;
 
   it('imports the dive from the data tab of the settings', async () => {
     const { page } = session;

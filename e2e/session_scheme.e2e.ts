@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, type BrowserSession } from './browser';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { sharedBrowserSession } from './browser_session';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 
@@ -46,23 +46,13 @@ async function sheetClosed(page: Page): Promise<void> {
 }
 
 describe('session depth scheme card', () => {
-  let session: BrowserSession;
-  const errors: string[] = [];
+  const session = sharedBrowserSession();
+  const { errors } = session;
 
   beforeAll(async () => {
     mkdirSync(artefacts, { recursive: true });
-    session = await launchBrowser();
-    session.page.on('pageerror', (error) => errors.push(error.message));
-    session.page.on('console', (message) => {
-      if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico'))
-        errors.push(message.text());
-    });
     await session.page.goto(`${inject('baseUrl')}/?e2e=showcase`);
     await freediveCards(session.page).nth(1).waitFor();
-  });
-
-  afterAll(async () => {
-    await session?.close();
   });
 
   it('shows a demo freedive session compact on a phone: a 374 px chart and no pill', async () => {

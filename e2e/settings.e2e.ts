@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, type BrowserSession } from './browser';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { sharedBrowserSession } from './browser_session';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 const chartLabels = ['Глубина, м', 'Температура, °C', 'Время под водой, с', 'Среднее время', 'Накопительная медиана', 'Отдых, ×'];
@@ -61,17 +61,11 @@ async function messageBar(page: Page, text: string): Promise<void> {
 }
 
 describe('settings screen', () => {
-  let session: BrowserSession;
-  const errors: string[] = [];
+  const session = sharedBrowserSession({ consoleErrors: false });
+  const { errors } = session;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(artefacts, { recursive: true });
-    session = await launchBrowser();
-    session.page.on('pageerror', (error) => errors.push(error.message));
-  });
-
-  afterAll(async () => {
-    await session?.close();
   });
 
   it('opens from the home on the application tab with the theme, six chart switches on and the scuba gap', async () => {

@@ -1,9 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, type BrowserSession } from './browser';
-import { collectErrors } from './page_helpers';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { sharedBrowserSession } from './browser_session';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 
@@ -30,20 +29,15 @@ async function pixelAt(page: Page, x: number, y: number): Promise<string> {
 }
 
 describe('application shell', () => {
-  let session: BrowserSession;
+  const session = sharedBrowserSession();
+  const { errors } = session;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(artefacts, { recursive: true });
-    session = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await session?.close();
   });
 
   it('shows the root view with the title, the dark theme and the background picture', async () => {
     const { page } = session;
-    const errors = collectErrors(page);
     await page.goto(`${inject('baseUrl')}/`);
     await page.getByRole('heading', { name: 'Kelvarion' }).waitFor();
     expect(await page.title()).toBe('Kelvarion');
@@ -85,7 +79,6 @@ describe('application shell', () => {
 
   it('draws the home title in the bundled Inter face, with Roboto behind it, at 412 and 360 across', async () => {
     const { page } = session;
-    const errors = collectErrors(page);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('DOM.enable');
     await cdp.send('CSS.enable');
@@ -132,7 +125,6 @@ describe('application shell', () => {
 
   it('shows a card, a bottom sheet, a dialog and a message bar in the theme, and closes them with the back button', async () => {
     const { page } = session;
-    const errors = collectErrors(page);
     await page.goto(`${inject('baseUrl')}/?e2e=shell`);
     await page.getByRole('dialog', { name: 'Изменить тип дайва?' }).waitFor();
     await page.getByText('Не удалось изменить тип дайва').waitFor();
@@ -185,20 +177,15 @@ describe('application shell', () => {
 });
 
 describe('long-screenshot capture', () => {
-  let session: BrowserSession;
+  const session = sharedBrowserSession();
+  const { errors } = session;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(artefacts, { recursive: true });
-    session = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await session?.close();
   });
 
   it('finds the page list, scrolls it tile by tile, answers raw pixels and puts it back', async () => {
     const { page } = session;
-    const errors = collectErrors(page);
     await page.goto(`${inject('baseUrl')}/?e2e=long-list`);
     await page.getByTestId('long-list').waitFor();
     await page.getByTestId('long-list').evaluate((list) => (list.scrollTop = 120));

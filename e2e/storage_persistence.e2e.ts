@@ -2,8 +2,8 @@ import { rmSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, type BrowserSession } from './browser';
+import { describe, expect, inject, it } from 'vitest';
+import { browserTracker } from './browser_session';
 
 type Probe = NonNullable<Window['kelvarionProbe']>;
 
@@ -38,18 +38,15 @@ function call<K extends keyof Probe>(
 }
 
 describe('browser storage', () => {
-  let sessions: BrowserSession[] = [];
   const profiles: string[] = [];
-
-  afterEach(async () => {
-    for (const session of sessions) await session.close();
-    sessions = [];
-    for (const profile of profiles.splice(0)) rmSync(profile, { recursive: true, force: true });
+  const browsers = browserTracker({
+    onClose: () => {
+      for (const profile of profiles.splice(0)) rmSync(profile, { recursive: true, force: true });
+    },
   });
 
   it('keeps a value written to the database across a page reload', async () => {
-    const session = await launchBrowser();
-    sessions.push(session);
+    const session = await browsers.open();
     const { page } = session;
     await openProbe(page);
     expect(await call(page, 'read', 'greeting')).toBeNull();
@@ -68,15 +65,13 @@ describe('browser storage', () => {
   });
 
   it('holds the access layer contract on the real worker and pool', async () => {
-    const session = await launchBrowser();
-    sessions.push(session);
+    const session = await browsers.open();
     await openProbe(session.page);
     expect(await call(session.page, 'sqliteChecks')).toEqual({});
   });
 
   it('holds the file system contract on the origin private file system', async () => {
-    const session = await launchBrowser();
-    sessions.push(session);
+    const session = await browsers.open();
     await openProbe(session.page);
     expect(await call(session.page, 'fileChecks')).toEqual({});
   });
@@ -84,14 +79,13 @@ describe('browser storage', () => {
   it('keeps the database and files in the profile after the browser is closed', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'kelvarion-profile-'));
     profiles.push(profile);
-    const first = await launchBrowser({ userDataDir: profile });
+    const first = await browsers.open({ userDataDir: profile });
     await openProbe(first.page);
     await call(first.page, 'write', 'site', 'Голубая бездна');
     await call(first.page, 'writeFile', '/databases/media/note.txt', 'abcdefgh');
     await first.close();
 
-    const second = await launchBrowser({ userDataDir: profile });
-    sessions.push(second);
+    const second = await browsers.open({ userDataDir: profile });
     await openProbe(second.page);
     expect((await call(second.page, 'read', 'site'))?.value).toBe('Голубая бездна');
     expect(await call(second.page, 'readFileRange', '/databases/media/note.txt', 2, 3)).toBe('cde');

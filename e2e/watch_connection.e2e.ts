@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, type BrowserSession } from './browser';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { sharedBrowserSession } from './browser_session';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 const firstSyncLine = 'Добавлено: 3. Заменено: 0. Пропущено: 0. Разрешено конфликтов: 0.';
@@ -72,18 +72,11 @@ async function messageBar(page: Page, text: string): Promise<void> {
 }
 
 describe('the dive computer on the home', () => {
-  let session: BrowserSession;
-  const errors: string[] = [];
+  const session = sharedBrowserSession({ consoleErrors: false, initScripts: [recordWatchProgress] });
+  const { errors } = session;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(artefacts, { recursive: true });
-    session = await launchBrowser();
-    await session.page.addInitScript(recordWatchProgress);
-    session.page.on('pageerror', (error) => errors.push(error.message));
-  });
-
-  afterAll(async () => {
-    await session?.close();
   });
 
   it('chooses the simulated watch from a scan and remembers it', async () => {
@@ -171,15 +164,7 @@ describe('the dive computer on the home', () => {
 });
 
 describe('a sync whose write the platform refuses', () => {
-  let session: BrowserSession;
-
-  beforeAll(async () => {
-    session = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await session?.close();
-  });
+  const session = sharedBrowserSession({ consoleErrors: false });
 
   it('says so in Russian with the platform text after it, in the result line and on the watch screen', async () => {
     const { page } = session;
@@ -205,15 +190,7 @@ describe('a sync whose write the platform refuses', () => {
 });
 
 describe('a sync that meets a stored dive', () => {
-  let session: BrowserSession;
-
-  beforeAll(async () => {
-    session = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await session?.close();
-  });
+  const session = sharedBrowserSession({ consoleErrors: false });
 
   it('opens the review, and cancelling it adds no dive', async () => {
     const { page } = session;
