@@ -38,6 +38,12 @@ export interface BrowserTracker {
   readonly errors: string[];
   /** Launches a browser as `options` say, noting the errors of its page into `errors`. */
   open(options?: SessionOptions): Promise<BrowserSession>;
+  /**
+   * Notes the errors of a further page of an opened browser (a second tab), counted as
+   * `consoleErrors` says, into a list of that page's own, which it yields; the closing hook
+   * expects that list empty too.
+   */
+  trackPage(page: Page, consoleErrors?: ConsoleErrors): string[];
 }
 
 /**
@@ -47,6 +53,7 @@ export interface BrowserTracker {
  */
 export function browserTracker(options: TrackerOptions = {}): BrowserTracker {
   const errors: string[] = [];
+  const pageErrors: string[][] = [];
   const opened: BrowserSession[] = [];
   const closing = options.closeAfter === 'all' ? afterAll : afterEach;
   closing(async () => {
@@ -57,6 +64,8 @@ export function browserTracker(options: TrackerOptions = {}): BrowserTracker {
       .then(options.onClose)
       .catch((error: unknown) => failures.push(error));
     expect(errors.splice(0), 'errors of the page').toEqual([]);
+    for (const further of pageErrors.splice(0))
+      expect(further.splice(0), 'errors of a further page').toEqual([]);
     if (failures.length === 1) throw failures[0];
     if (failures.length > 1) throw new AggregateError(failures, 'closing the browsers failed');
   });
@@ -78,6 +87,11 @@ export function browserTracker(options: TrackerOptions = {}): BrowserTracker {
       }
       return session;
     },
+    trackPage(page, consoleErrors) {
+      const further = collectErrors(page, [], consoleErrors);
+      pageErrors.push(further);
+      return further;
+    },
   };
 }
 
@@ -89,6 +103,8 @@ export interface SharedSession {
   readonly userDataDir: string;
   /** The errors of the page so far; the block's closing hook expects none. */
   readonly errors: string[];
+  /** Notes the errors of a further page of the browser into a list of its own, as the tracker does. */
+  trackPage: BrowserTracker['trackPage'];
 }
 
 /**
@@ -124,5 +140,6 @@ export function sharedBrowserSession(
       return session().userDataDir;
     },
     errors: browsers.errors,
+    trackPage: (page, consoleErrors) => browsers.trackPage(page, consoleErrors),
   };
 }

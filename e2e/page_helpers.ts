@@ -11,7 +11,7 @@ const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 export type ConsoleErrors = boolean | ((message: ConsoleMessage) => boolean);
 
 /** A missing favicon is the browser's own request, not the application's. */
-const notTheFavicon = (message: ConsoleMessage) => !message.location().url.endsWith('/favicon.ico');
+export const notTheFavicon = (message: ConsoleMessage) => !message.location().url.endsWith('/favicon.ico');
 
 /**
  * Notes into `errors` every uncaught error of the page and the errors it logs that `consoleErrors`
