@@ -7,8 +7,8 @@ import { UddfCodec } from '../src/data/uddf/uddf_codec';
 import { UddfDetails } from '../src/data/uddf/uddf_details';
 import { UddfDive } from '../src/data/uddf/uddf_document';
 import { DiveProfile, DiveProfilePoint } from '../src/domain/dive_log/dive_profile';
-import { launchBrowser } from './browser';
-import { collectErrors, homeSubtitle, pickWith, until } from './page_helpers';
+import { browserTracker } from './browser_session';
+import { homeSubtitle, pickWith, until } from './page_helpers';
 
 const fileDives = 1000;
 const pointsPerDive = 120;
@@ -103,6 +103,12 @@ async function reachedMoment(page: Page, moment: Moment): Promise<boolean> {
 describe('a page closed during a 1,000-dive UDDF import', () => {
   let dir: string;
   let file: string;
+  const profiles: string[] = [];
+  const browsers = browserTracker({
+    onClose: () => {
+      for (const profile of profiles.splice(0)) rmSync(profile, { recursive: true, force: true });
+    },
+  });
 
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'kelvarion-interrupted-import-'));
@@ -119,53 +125,43 @@ describe('a page closed during a 1,000-dive UDDF import', () => {
    */
   async function interruptedImport(moment: Moment, ending: Ending): Promise<string> {
     const profile = mkdtempSync(join(tmpdir(), 'kelvarion-interrupted-profile-'));
-    const session = await launchBrowser({ userDataDir: profile });
-    try {
-      const { page } = session;
-      await page.goto(`${inject('baseUrl')}/`);
-      await page.getByTestId('home-subtitle').filter({ hasText: '105 дайвов • синхр. локально' }).waitFor();
-      await page.getByRole('button', { name: 'Настройки' }).click();
-      const settings = route(page, 'settings');
-      await settings.getByRole('tab', { name: 'Данные' }).click();
-      await settings.getByRole('button', { name: /^Импорт и экспорт\. / }).click();
-      const exchange = route(page, 'data_management_exchange');
-      await exchange.locator('h1', { hasText: 'Импорт и экспорт' }).waitFor();
-      await pickWith(exchange, 'Добавить из файла', file);
-      const ask = page.getByRole('dialog', { name: 'Добавить погружения из файла?' });
-      await ask.getByText('В файле «thousand-dives.uddf»: 1000 погружений.').waitFor({ timeout: 60_000 });
-      await ask.getByRole('button', { name: 'Добавить в журнал' }).click();
-      await until(() => reachedMoment(page, moment), `the import at ${moment}`, 120_000);
-      if (ending === 'page closed') await page.close();
-      // The whole process group: the renderer and its SQLite worker stop where they are.
-      else process.kill(-browserPid(profile), 'SIGKILL');
-    } finally {
-      await session.context.close().catch(() => {});
-    }
+    profiles.push(profile);
+    const session = await browsers.open({ userDataDir: profile, home: '105 дайвов • синхр. локально' });
+    const { page } = session;
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    const settings = route(page, 'settings');
+    await settings.getByRole('tab', { name: 'Данные' }).click();
+    await settings.getByRole('button', { name: /^Импорт и экспорт\. / }).click();
+    const exchange = route(page, 'data_management_exchange');
+    await exchange.locator('h1', { hasText: 'Импорт и экспорт' }).waitFor();
+    await pickWith(exchange, 'Добавить из файла', file);
+    const ask = page.getByRole('dialog', { name: 'Добавить погружения из файла?' });
+    await ask.getByText('В файле «thousand-dives.uddf»: 1000 погружений.').waitFor({ timeout: 60_000 });
+    await ask.getByRole('button', { name: 'Добавить в журнал' }).click();
+    await until(() => reachedMoment(page, moment), `the import at ${moment}`, 120_000);
+    if (ending === 'page closed') await page.close();
+    // The whole process group: the renderer and its SQLite worker stop where they are.
+    else process.kill(-browserPid(profile), 'SIGKILL');
+    // The profile is opened again next: the browser that held it must be gone first.
+    await session.close();
     return profile;
   }
 
-  /** Opens the application again on the profile: its home subtitle, the errors it logged, and what SQLite finds of the file. */
-  async function reopen(profile: string): Promise<{ subtitle: string; errors: string[]; integrity: string[] }> {
-    const session = await launchBrowser({ userDataDir: profile });
-    try {
-      const { page } = session;
-      const errors = collectErrors(page);
-      await page.goto(`${inject('baseUrl')}/`);
-      // A damaged file may never load; the subtitle is then compared as it stands.
-      await until(async () => (await homeSubtitle(page)).endsWith('синхр. локально'), 'the log', 60_000).catch(
-        () => {},
-      );
-      const subtitle = await homeSubtitle(page);
-      await page.goto(`${inject('baseUrl')}/e2e/pages/storage_probe.html`);
-      await page.locator('#status', { hasText: 'ready' }).waitFor();
-      const integrity = await page.evaluate(() =>
-        window.kelvarionProbe!.integrityCheck('kelvarion.db').catch((error: Error) => [error.message]),
-      );
-      return { subtitle, errors, integrity };
-    } finally {
-      await session.close();
-      rmSync(profile, { recursive: true, force: true });
-    }
+  /** Opens the application again on the profile: its home subtitle and what SQLite finds of the file. */
+  async function reopen(profile: string): Promise<{ subtitle: string; integrity: string[] }> {
+    const { page } = await browsers.open({ userDataDir: profile });
+    await page.goto(`${inject('baseUrl')}/`);
+    // A damaged file may never load; the subtitle is then compared as it stands.
+    await until(async () => (await homeSubtitle(page)).endsWith('синхр. локально'), 'the log', 60_000).catch(
+      () => {},
+    );
+    const subtitle = await homeSubtitle(page);
+    await page.goto(`${inject('baseUrl')}/e2e/pages/storage_probe.html`);
+    await page.locator('#status', { hasText: 'ready' }).waitFor();
+    const integrity = await page.evaluate(() =>
+      window.kelvarionProbe!.integrityCheck('kelvarion.db').catch((error: Error) => [error.message]),
+    );
+    return { subtitle, integrity };
   }
 
   const beforeOrAfter = /^(105|1105) дайвов • синхр\. локально$/;
@@ -177,10 +173,10 @@ describe('a page closed during a 1,000-dive UDDF import', () => {
   ] as [Moment, Ending, RegExp][])(
     'ended at %s (%s): the log reopens as it was before or after the import, and intact',
     async (moment, ending, expected) => {
-      const { subtitle, errors, integrity } = await reopen(await interruptedImport(moment, ending));
+      const { subtitle, integrity } = await reopen(await interruptedImport(moment, ending));
       expect(subtitle).toMatch(expected);
       expect(integrity).toEqual(['ok']);
-      expect(errors).toEqual([]);
+      expect(browsers.errors).toEqual([]);
     },
     300_000,
   );

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, type BrowserSession } from './browser';
-import { collectErrors, homeSubtitle } from './page_helpers';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { sharedBrowserSession } from './browser_session';
+import { homeSubtitle } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 const seededSubtitle = '105 дайвов • синхр. локально';
@@ -36,24 +36,16 @@ function route(page: Page, name: string): Locator {
 }
 
 describe('a second tab of the same browser', () => {
-  let session: BrowserSession;
+  const session = sharedBrowserSession({ home: seededSubtitle });
+  const { errors: firstErrors } = session;
   let second: Page;
-  const firstErrors: string[] = [];
-  const secondErrors: string[] = [];
+  let secondErrors: string[];
 
   beforeAll(async () => {
     mkdirSync(artefacts, { recursive: true });
-    session = await launchBrowser();
-    collectErrors(session.page, firstErrors);
-    await session.page.goto(`${inject('baseUrl')}/`);
-    await session.page.getByTestId('home-subtitle').filter({ hasText: seededSubtitle }).waitFor({ timeout: 30000 });
     second = await session.context.newPage();
     await second.addInitScript(recordSubtitles);
-    collectErrors(second, secondErrors);
-  });
-
-  afterAll(async () => {
-    await session?.close();
+    secondErrors = session.trackPage(second);
   });
 
   it('says that the log is open in the other tab instead of showing an empty log', async () => {

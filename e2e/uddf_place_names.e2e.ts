@@ -2,12 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UddfCodec } from '../src/data/uddf/uddf_codec';
 import { UddfDive } from '../src/data/uddf/uddf_document';
 import { LocalHttpServer } from '../src/platform/http/testing/local_http_server';
-import { launchBrowser, type BrowserSession } from './browser';
-import { collectErrors, homeSubtitle, pickWith } from './page_helpers';
+import { browserTracker } from './browser_session';
+import { homeSubtitle, notTheFavicon, pickWith } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 const unavailableLine = 'Названия мест не заполнены: сервис геокодинга недоступен.';
@@ -37,9 +37,13 @@ function dialog(page: Page, title: string): Locator {
 
 describe('place names of a UDDF import', () => {
   let folder: string;
-  let session: BrowserSession | null = null;
   let server: LocalHttpServer | null = null;
-  const errors: string[] = [];
+  const browsers = browserTracker({
+    async onClose() {
+      await server?.close();
+      server = null;
+    },
+  });
 
   beforeAll(() => {
     mkdirSync(artefacts, { recursive: true });
@@ -50,26 +54,16 @@ describe('place names of a UDDF import', () => {
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
-  afterEach(async () => {
-    await session?.close();
-    session = null;
-    await server?.close();
-    server = null;
-    // The browser reports each refused connection on its console; the check provokes one.
-    expect(errors.splice(0).filter((text) => !text.includes('ERR_CONNECTION_REFUSED'))).toEqual([]);
-  });
-
   /** The home on the demo logbook with the geocoding service at `origin`, then the exchange section of the data tab. */
   async function openExchange(origin: string): Promise<{ page: Page; exchange: Locator }> {
-    session = await launchBrowser();
-    const { page } = session;
-    collectErrors(page, errors);
-    await page.addInitScript(
-      (value) => localStorage.setItem('kelvarion.dev.geocoding_origin', value),
-      origin,
-    );
-    await page.goto(inject('baseUrl'));
-    await page.getByTestId('home-subtitle').filter({ hasText: 'синхр. локально' }).waitFor();
+    const { page } = await browsers.open({
+      // The browser reports each refused connection on its console; the check provokes one.
+      consoleErrors: (message) =>
+        notTheFavicon(message) && !message.text().includes('ERR_CONNECTION_REFUSED'),
+      prepare: ({ page }) =>
+        page.addInitScript((value) => localStorage.setItem('kelvarion.dev.geocoding_origin', value), origin),
+      home: 'синхр. локально',
+    });
     await page.getByRole('button', { name: 'Настройки' }).click();
     const settings = page.locator('[data-kelvarion-route="settings"]');
     await settings.getByRole('tab', { name: 'Данные' }).click();
