@@ -7,9 +7,11 @@ import { neverAsked } from '../import/testing/test_dive_importer';
 import { UddfDetails } from '../uddf/uddf_details';
 import { UddfDive } from '../uddf/uddf_document';
 import { points } from '../uddf/uddf_test_support';
+import { DerivedSessionView } from './derived_session_care';
 import { LocalDiveDatabase } from './local_dive_database';
 import type { LocalDiveLibraryState } from './local_dive_records';
 import { seededTables } from './testing/logbook_store_fixture';
+import { freediveSessionRef, singleDiveScubaSessionRef } from './session_references';
 
 /*
  * The data of sessions that are named by their dives, followed through every store operation
@@ -73,8 +75,8 @@ type Kind = 'site' | 'buddies' | 'club' | 'water entry' | 'conditions' | 'equipm
 const kinds: readonly Kind[] = ['site', 'buddies', 'club', 'water entry', 'conditions', 'equipment', 'tanks'];
 
 /** A dive's effective facts of every kind, read under the reference of the session it is in now. */
-async function effectiveFacts(diveId: number): Promise<Record<Kind, string>> {
-  const ref = await refOf(diveId);
+async function effectiveFacts(diveId: number, state?: LocalDiveLibraryState): Promise<Record<Kind, string>> {
+  const ref = state === undefined ? await refOf(diveId) : sessionRefOf(state, diveId);
   const details = await store.loadEffectiveLogbookDetails(diveId, ref);
   const db = await store.db();
   let tanks = await db.rawQuery(
@@ -110,8 +112,9 @@ async function effectiveFacts(diveId: number): Promise<Record<Kind, string>> {
 }
 
 async function factsOf(diveIds: readonly number[]): Promise<Map<number, Record<Kind, string>>> {
+  const state = await store.loadLibraryState();
   const facts = new Map<number, Record<Kind, string>>();
-  for (const id of diveIds) facts.set(id, await effectiveFacts(id));
+  for (const id of diveIds) facts.set(id, await effectiveFacts(id, state));
   return facts;
 }
 
@@ -217,7 +220,11 @@ async function demoFirstRef(): Promise<string> {
  * Three dives of one new session on 2025-09-03 with the demo's facts, tank and a title: scuba
  * dives at 06:00, 07:05 and 08:20 (30, 30 and 25 minutes), or freedives 49 minutes apart.
  */
-async function threeDives(type: 'scuba' | 'free_dive', title = 'Утро'): Promise<number[]> {
+async function threeDives(
+  type: 'scuba' | 'free_dive',
+  title = 'Утро',
+  freediveStart = '2025-09-03T06:00:00Z',
+): Promise<number[]> {
   const dives =
     type === 'scuba'
       ? [
@@ -225,7 +232,7 @@ async function threeDives(type: 'scuba' | 'free_dive', title = 'Утро'): Prom
           scubaDive('2025-09-03T07:05:00Z', 1800),
           scubaDive('2025-09-03T08:20:00Z', 1500),
         ]
-      : [0, 49, 98].map((minutes) => freediveAfter(new Date('2025-09-03T06:00:00Z'), minutes * 60));
+      : [0, 49, 98].map((minutes) => freediveAfter(new Date(freediveStart), minutes * 60));
   await store.importUddf(dives, noop, neverAsked);
   const last = await newestDiveId();
   const ids = [last - 2, last - 1, last];
@@ -299,8 +306,23 @@ async function leftoverRefs(): Promise<string[]> {
   const named = new Set(
     [...live.freediveSessions, ...live.scubaSessions].map((session) => session.sessionRef),
   );
-  for (const ref of (await db.transaction((txn) => store.loadSessionRefsForImport(txn))).values())
-    named.add(ref);
+  // A session whose dives are all in the trash, however they group there: alone, among the
+  // trash, or with the live dives they were with.
+  const trashed = await store.loadDeletedDives();
+  const trashedIds = new Set(trashed.map((dive) => dive.id));
+  const members = new Set(
+    (await db.rawQuery('SELECT dive_id FROM scuba_session_members')).map((row) => row.dive_id as number),
+  );
+  const views = [
+    DerivedSessionView.of(trashed, members, 60 * 60_000),
+    DerivedSessionView.of([...live.freedives, ...live.scubaDives, ...trashed], members, 60 * 60_000),
+  ];
+  for (const view of views)
+    for (const [ref, ids] of view.members) if (ids.every((id) => trashedIds.has(id))) named.add(ref);
+  for (const dive of trashed) {
+    named.add(freediveSessionRef([dive]));
+    named.add(singleDiveScubaSessionRef(dive));
+  }
   for (const row of await db.rawQuery('SELECT id FROM scuba_sessions'))
     named.add(`scuba:session:${String(row.id)}`);
   const rows = await db.rawQuery(
@@ -668,5 +690,105 @@ describe('on the demo log', () => {
     expect(
       (await store.loadLibraryState()).scubaSessions.find((session) => session.sessionRef === joined)?.title,
     ).toBe('Утро · Полдень');
+  });
+});
+
+/*
+ * Between changes that stay (a session's site, a merge, the trash and its emptying), random
+ * operations followed by their undoing: each gives back what every dive showed, and no data is
+ * left under a reference that names no session. Raise the steps and the seeds to search wider.
+ */
+describe('operations undone in a random order', () => {
+  /** A small generator of its own, so that a failing order can be run again from its seed. */
+  function random(seed: number): () => number {
+    let state = seed;
+    return () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state / 2147483648;
+    };
+  }
+
+  it.each([1, 2, 3])('give back what every dive showed, seed %i', async (seed) => {
+    const next = random(seed);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
+    const scuba = await threeDives('scuba');
+    const later = await twoLaterScubaDives();
+    const free = await threeDives('free_dive', 'Вечер', '2025-09-04T06:00:00Z');
+    const { first, second } = await demoSessions();
+    const pool = [...scuba, ...later, ...free, ...first, ...second, 93, 94, 95, 96, 100];
+    const done: string[] = [];
+    const sites = [await siteId('Blue Hole'), await siteId('Lighthouse'), await siteId('Zenobia Wreck')];
+    for (let step = 0; step < 25; step++) {
+      // Now and then a change that stays: a session's site, a merge, the trash and its emptying.
+      const change = pick(['none', 'none', 'site', 'merge', 'to the trash', 'restore', 'empty'] as const);
+      const state = await store.loadLibraryState();
+      const live = pool.filter((id) => sessionRefOf(state, id) !== null);
+      if (change === 'site' && live.length > 0) {
+        const ref = sessionRefOf(state, pick(live))!;
+        done.push(`site of ${ref}`);
+        await store.saveSessionDiveSite(pick(sites), ref, ref.startsWith('scuba:') ? 'scuba' : 'free_dive');
+      } else if (change === 'merge') {
+        const scubaIds = state.scubaDives.map((d) => d.id).filter((id) => pool.includes(id));
+        const [a, b] = [pick(scubaIds), pick(scubaIds)];
+        if (
+          a !== undefined &&
+          b !== undefined &&
+          a !== b &&
+          sessionRefOf(state, a) !== sessionRefOf(state, b)
+        ) {
+          done.push(`merge ${a} ${b}`);
+          await store.mergeScubaDives(a, b).catch(() => done.push('refused'));
+        }
+      } else if (change === 'to the trash' && live.length > 4) {
+        const id = pick(live);
+        done.push(`to the trash ${id}`);
+        await store.softDeleteDive(id);
+      } else if (change === 'restore') {
+        const trashed = (await store.loadDeletedDives()).map((d) => d.id);
+        if (trashed.length > 0) {
+          const id = pick(trashed);
+          done.push(`restore ${id}`);
+          await store.restoreDive(id);
+        }
+      } else if (change === 'empty') {
+        done.push('empty the trash');
+        await store.emptyTrash();
+        for (const id of [...pool]) {
+          const [row] = await (await store.db()).rawQuery('SELECT id FROM dives WHERE id = ?', [id]);
+          if (row === undefined) pool.splice(pool.indexOf(id), 1);
+        }
+      }
+      expect([done, await leftoverRefs()]).toEqual([done, []]);
+
+      const inLog = pool.filter((id) => sessionRefOf(state, id) !== null);
+      const before = await factsOf(pool);
+      const dive = pick(inLog.length > 1 ? inLog : pool);
+      const other = pick(pool.filter((id) => id !== dive));
+      const kind = pick(['trash', 'type', 'gap', 'two in the trash'] as const);
+      done.push(`${kind} ${dive}${kind === 'two in the trash' ? ` ${other}` : ''}`);
+      const isLive = async (id: number) =>
+        sessionRefOf(await store.loadLibraryState(), id) !== null ||
+        !(await store.loadDeletedDives()).some((d) => d.id === id);
+      if (kind === 'trash' && (await isLive(dive))) {
+        await store.softDeleteDive(dive);
+        await store.restoreDive(dive);
+      } else if (kind === 'type') {
+        const type = (await store.loadLibraryState()).scubaDives.some((d) => d.id === dive)
+          ? 'scuba'
+          : 'free_dive';
+        await store.updateDiveType(dive, type === 'scuba' ? 'free_dive' : 'scuba');
+        await store.updateDiveType(dive, type);
+      } else if (kind === 'gap') {
+        await store.saveScubaSessionGapMinutes(10 + Math.floor(next() * 111));
+        await store.saveScubaSessionGapMinutes(60);
+      } else if (kind === 'two in the trash' && (await isLive(dive)) && (await isLive(other))) {
+        await store.softDeleteDive(dive);
+        await store.softDeleteDive(other);
+        await store.restoreDive(other);
+        await store.restoreDive(dive);
+      }
+      expect([done, await factsOf(pool)]).toEqual([done, before]);
+      expect([done, await leftoverRefs()]).toEqual([done, []]);
+    }
   });
 });
