@@ -65,6 +65,13 @@ function activeMs(): number {
  */
 const landedStoreMsPerDive = 13.6;
 
+/**
+ * The same figure with the session care as it landed, before it took pieces of one session for one
+ * session grown again and settled the stored sessions and the manual merge: the median of four
+ * runs on this machine, each next to a run of the newer care (9.7–13.9 ms against 8.1–12.5 ms).
+ */
+const careLandedStoreMsPerDive = 11.0;
+
 const ours = new Timing('catalog sync, our code per dive (200 dives × 1,000 samples)');
 const storeWork = new Timing('catalog sync, store callbacks per dive');
 const wall = new Timing('catalog sync, wall time per dive');
@@ -144,6 +151,11 @@ describe('catalog sync', () => {
         `catalog sync, store callbacks per dive, landed before the session care of inserted dives: ` +
           `median ${landedStoreMsPerDive.toFixed(1)} ms; this run ` +
           `${((storeWork.medianMs / landedStoreMsPerDive - 1) * 100).toFixed(1)} % from it`,
+      );
+      console.log(
+        `catalog sync, store callbacks per dive, with the session care as it landed: ` +
+          `median ${careLandedStoreMsPerDive.toFixed(1)} ms; this run ` +
+          `${((storeWork.medianMs / careLandedStoreMsPerDive - 1) * 100).toFixed(1)} % from it`,
       );
       printFigure(wall);
     },

@@ -143,6 +143,14 @@ const clock = new FixedClock(now);
  */
 const landed = { medianMs: 2904.4, baselineMs: 1605.0 };
 
+/*
+ * The same import with the session care as it landed, before it took pieces of one session for
+ * one session grown again and settled the stored sessions and the manual merge: the median of
+ * three runs on this machine, each next to a run of the newer care (1704.8–2407.4 ms against
+ * 1680.0–1897.9 ms).
+ */
+const careLandedMs = 1937.9;
+
 describe(`UDDF import of ${importedCount} dives into a log of ${storedCount}`, () => {
   const stored: Timing = benchCompared(
     'decode and store the file',
@@ -171,6 +179,10 @@ describe(`UDDF import of ${importedCount} dives into a log of ${storedCount}`, (
             `decode and store the file, landed before the session care: median ${landed.medianMs.toFixed(1)} ms ` +
               `(${(landed.medianMs / landed.baselineMs).toFixed(2)}x of the decode alone); this run: ` +
               `median ${stored.medianMs.toFixed(1)} ms, ${((stored.medianMs / landed.medianMs - 1) * 100).toFixed(1)} % from it`,
+          );
+          console.log(
+            `decode and store the file, with the session care as it landed: median ${careLandedMs.toFixed(1)} ms; ` +
+              `this run ${((stored.medianMs / careLandedMs - 1) * 100).toFixed(1)} % from it`,
           );
         },
       },

@@ -76,6 +76,15 @@ export function integerArgument(args: readonly unknown[], index: number, name: s
   return value;
 }
 
+/** A JSON array of whole numbers. */
+function integerListArgument(args: readonly unknown[], index: number, name: string): number[] {
+  const value = args[index];
+  if (!Array.isArray(value) || !value.every((item) => Number.isInteger(item))) {
+    throw new UsageError(`Argument ${index + 1} (${name}) must be an array of whole numbers`);
+  }
+  return value as number[];
+}
+
 /** A text or null; a missing argument counts as null. */
 export function optionalTextArgument(args: readonly unknown[], index: number, name: string): string | null {
   const value = args[index];
@@ -200,6 +209,14 @@ export const storeOperations: Readonly<Record<string, StoreOperation>> = {
   loadEffectiveClub: (store, args) => store.loadEffectiveClub(integerArgument(args, 0, 'diveId'), optionalTextArgument(args, 1, 'sessionRef')),
   loadSessionBuddies: (store, args) => store.loadSessionBuddies(textArgument(args, 0, 'sessionRef')),
   loadEffectiveBuddies: (store, args) => store.loadEffectiveBuddies(integerArgument(args, 0, 'diveId'), optionalTextArgument(args, 1, 'sessionRef')),
+  saveSessionDiveSite: (store, args) =>
+    store.saveSessionDiveSite(integerArgument(args, 0, 'diveSiteId'), textArgument(args, 1, 'sessionRef'), textArgument(args, 2, 'sessionType')),
+  saveSessionClub: (store, args) =>
+    store.saveSessionClub(integerArgument(args, 0, 'clubId'), textArgument(args, 1, 'sessionRef'), textArgument(args, 2, 'sessionType')),
+  saveSessionBuddies: (store, args) =>
+    store.saveSessionBuddies(integerListArgument(args, 0, 'buddyIds'), textArgument(args, 1, 'sessionRef'), textArgument(args, 2, 'sessionType')),
+  saveWaterEntry: (store, args) =>
+    store.saveWaterEntry(optionalIntegerArgument(args, 0, 'diveId'), optionalTextArgument(args, 1, 'sessionRef'), optionalTextArgument(args, 2, 'entryText')),
   loadSessionLogbookDetails: (store, args) => store.loadSessionLogbookDetails(textArgument(args, 0, 'sessionRef')),
   loadDivePrintData: (store, args) => store.loadDivePrintData(integerArgument(args, 0, 'diveId')),
   loadEffectiveLogbookDetails: (store, args) => store.loadEffectiveLogbookDetails(integerArgument(args, 0, 'diveId'), optionalTextArgument(args, 1, 'sessionRef')),

@@ -84,8 +84,9 @@ async function liveDiveSiteIds(txn: SqlExecutor): Promise<Set<number>> {
 
 /**
  * Makes a session's facts the dive's own: they are laid under the dive's override row with
- * every condition and equipment kind marked as the dive's, and its tank defaults become the
- * dive's tanks when it has none.
+ * every condition and equipment kind marked as the dive's (or only the kinds whose flag column
+ * `pinned` names, for facts that hold only some kinds), and its tank defaults become the dive's
+ * tanks when it has none.
  */
 export async function freezeImportedSessionFacts(
   txn: SqlExecutor,
@@ -93,6 +94,7 @@ export async function freezeImportedSessionFacts(
   sessionFacts: Readonly<Row>,
   tankDefaults: readonly Readonly<Row>[],
   now: string,
+  pinned: (flagColumn: string) => boolean = () => true,
 ): Promise<void> {
   const existing = (await txn.rawQuery('SELECT * FROM dive_fact_overrides WHERE dive_id = ?', [diveId]))[0];
   const override: Row = existing === undefined ? {} : { ...existing };
@@ -109,8 +111,8 @@ export async function freezeImportedSessionFacts(
   for (const [key, value] of Object.entries(merged)) {
     if (columns.has(key)) values[key] = (value ?? null) as SqlValues[string];
   }
-  for (const kind of ConditionKind.values) values[kind.overrideColumn] = 1;
-  for (const kind of EQUIPMENT_KINDS) values[`${kind}_override`] = 1;
+  for (const kind of ConditionKind.values) if (pinned(kind.overrideColumn)) values[kind.overrideColumn] = 1;
+  for (const kind of EQUIPMENT_KINDS) if (pinned(`${kind}_override`)) values[`${kind}_override`] = 1;
   values.dive_id = diveId;
   values.created_at = (existing?.created_at as string | undefined) ?? now;
   values.updated_at = now;

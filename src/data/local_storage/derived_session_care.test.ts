@@ -7,9 +7,11 @@ import { neverAsked } from '../import/testing/test_dive_importer';
 import { UddfDetails } from '../uddf/uddf_details';
 import { UddfDive } from '../uddf/uddf_document';
 import { points } from '../uddf/uddf_test_support';
+import { DerivedSessionView } from './derived_session_care';
 import { LocalDiveDatabase } from './local_dive_database';
 import type { LocalDiveLibraryState } from './local_dive_records';
 import { seededTables } from './testing/logbook_store_fixture';
+import { freediveSessionRef, singleDiveScubaSessionRef } from './session_references';
 
 /*
  * The data of sessions that are named by their dives, followed through every store operation
@@ -73,8 +75,8 @@ type Kind = 'site' | 'buddies' | 'club' | 'water entry' | 'conditions' | 'equipm
 const kinds: readonly Kind[] = ['site', 'buddies', 'club', 'water entry', 'conditions', 'equipment', 'tanks'];
 
 /** A dive's effective facts of every kind, read under the reference of the session it is in now. */
-async function effectiveFacts(diveId: number): Promise<Record<Kind, string>> {
-  const ref = await refOf(diveId);
+async function effectiveFacts(diveId: number, state?: LocalDiveLibraryState): Promise<Record<Kind, string>> {
+  const ref = state === undefined ? await refOf(diveId) : sessionRefOf(state, diveId);
   const details = await store.loadEffectiveLogbookDetails(diveId, ref);
   const db = await store.db();
   let tanks = await db.rawQuery(
@@ -110,8 +112,9 @@ async function effectiveFacts(diveId: number): Promise<Record<Kind, string>> {
 }
 
 async function factsOf(diveIds: readonly number[]): Promise<Map<number, Record<Kind, string>>> {
+  const state = await store.loadLibraryState();
   const facts = new Map<number, Record<Kind, string>>();
-  for (const id of diveIds) facts.set(id, await effectiveFacts(id));
+  for (const id of diveIds) facts.set(id, await effectiveFacts(id, state));
   return facts;
 }
 
@@ -132,10 +135,10 @@ function freediveAfter(end: Date, gapSeconds: number): UddfDive {
   });
 }
 
-function scubaDive(startedAt: string): UddfDive {
+function scubaDive(startedAt: string, durationSeconds = 1800): UddfDive {
   return new UddfDive({
     startedAt: new Date(startedAt),
-    durationSeconds: 1800,
+    durationSeconds,
     maxDepthM: 14,
     diveMode: 'opencircuit',
     profile: points({ seconds: 0, depthM: 0 }, { seconds: 900, depthM: 14 }, { seconds: 1800, depthM: 0 }),
@@ -197,16 +200,136 @@ async function addTankDefault(sessionRef: string): Promise<void> {
   });
 }
 
-/** Gives an automatic scuba session the facts and the default tank of a demo freedive session. */
+/** Gives a session the facts and the default tank of a demo freedive session. */
 async function copyDemoFacts(sessionRef: string, fromRef: string): Promise<void> {
   const db = await store.db();
   const [row] = await db.rawQuery('SELECT * FROM dive_session_facts WHERE session_ref = ?', [fromRef]);
   await db.insert('dive_session_facts', {
     ...(row as Record<string, string>),
     session_ref: sessionRef,
-    session_type: 'scuba',
+    session_type: sessionRef.startsWith('scuba:') ? 'scuba' : 'free_dive',
   });
   await addTankDefault(sessionRef);
+}
+
+async function demoFirstRef(): Promise<string> {
+  return (await refOf((await demoSessions()).first[0]))!;
+}
+
+/**
+ * Three dives of one new session on 2025-09-03 with the demo's facts, tank and a title: scuba
+ * dives at 06:00, 07:05 and 08:20 (30, 30 and 25 minutes), or freedives 49 minutes apart.
+ */
+async function threeDives(
+  type: 'scuba' | 'free_dive',
+  title = 'Утро',
+  freediveStart = '2025-09-03T06:00:00Z',
+): Promise<number[]> {
+  const dives =
+    type === 'scuba'
+      ? [
+          scubaDive('2025-09-03T06:00:00Z', 1800),
+          scubaDive('2025-09-03T07:05:00Z', 1800),
+          scubaDive('2025-09-03T08:20:00Z', 1500),
+        ]
+      : [0, 49, 98].map((minutes) => freediveAfter(new Date(freediveStart), minutes * 60));
+  await store.importUddf(dives, noop, neverAsked);
+  const last = await newestDiveId();
+  const ids = [last - 2, last - 1, last];
+  const ref = (await refOf(ids[0]))!;
+  for (const id of ids) expect(await refOf(id)).toBe(ref);
+  await copyDemoFacts(ref, await demoFirstRef());
+  await store.saveSessionTitle(ref, type, title);
+  return ids;
+}
+
+/** Two scuba dives of one new session later that day, with a site and title of their own. */
+async function twoLaterScubaDives(): Promise<number[]> {
+  await store.importUddf(
+    [scubaDive('2025-09-03T13:00:00Z', 1800), scubaDive('2025-09-03T14:00:00Z', 1800)],
+    noop,
+    neverAsked,
+  );
+  const last = await newestDiveId();
+  const ref = (await refOf(last))!;
+  await copyDemoFacts(ref, await demoFirstRef());
+  const db = await store.db();
+  await db.update(
+    'dive_session_facts',
+    { location_site: 'Риф', dive_site_id: null, title: 'День' },
+    'session_ref = ?',
+    [ref],
+  );
+  return [last - 1, last];
+}
+
+/** The dives of a demo stored scuba session, which gets equipment and a default tank as well. */
+async function storedSession(sessionId: number): Promise<number[]> {
+  const ref = `scuba:session:${sessionId}`;
+  const db = await store.db();
+  const [demo] = await db.rawQuery('SELECT * FROM dive_session_facts WHERE session_ref = ?', [
+    await demoFirstRef(),
+  ]);
+  await db.update(
+    'dive_session_facts',
+    {
+      wetsuit_id: demo.wetsuit_id,
+      suit_label: demo.suit_label,
+      ballast_kg: demo.ballast_kg,
+      tank_label: 'Сталь 15 л',
+    },
+    'session_ref = ?',
+    [ref],
+  );
+  await addTankDefault(ref);
+  const rows = await db.rawQuery(
+    'SELECT dive_id FROM scuba_session_members WHERE session_id = ? ORDER BY ordinal',
+    [sessionId],
+  );
+  return rows.map((row) => row.dive_id as number);
+}
+
+async function siteId(title: string): Promise<number> {
+  const [row] = await (
+    await store.db()
+  ).rawQuery("SELECT id FROM reference_entries WHERE entry_type = 'dive_site' AND title = ?", [title]);
+  return row.id as number;
+}
+
+/**
+ * The references that data is stored under although they name no session: neither a live one
+ * nor one whose dives are all in the trash, nor a stored session.
+ */
+async function leftoverRefs(): Promise<string[]> {
+  const db = await store.db();
+  const live = await store.loadLibraryState();
+  const named = new Set(
+    [...live.freediveSessions, ...live.scubaSessions].map((session) => session.sessionRef),
+  );
+  // A session whose dives are all in the trash, however they group there: alone, among the
+  // trash, or with the live dives they were with.
+  const trashed = await store.loadDeletedDives();
+  const trashedIds = new Set(trashed.map((dive) => dive.id));
+  const members = new Set(
+    (await db.rawQuery('SELECT dive_id FROM scuba_session_members')).map((row) => row.dive_id as number),
+  );
+  const views = [
+    DerivedSessionView.of(trashed, members, 60 * 60_000),
+    DerivedSessionView.of([...live.freedives, ...live.scubaDives, ...trashed], members, 60 * 60_000),
+  ];
+  for (const view of views)
+    for (const [ref, ids] of view.members) if (ids.every((id) => trashedIds.has(id))) named.add(ref);
+  for (const dive of trashed) {
+    named.add(freediveSessionRef([dive]));
+    named.add(singleDiveScubaSessionRef(dive));
+  }
+  for (const row of await db.rawQuery('SELECT id FROM scuba_sessions'))
+    named.add(`scuba:session:${String(row.id)}`);
+  const rows = await db.rawQuery(
+    'SELECT session_ref AS ref FROM dive_session_facts UNION SELECT session_ref FROM scuba_session_tank_defaults ' +
+      "UNION SELECT owner_key FROM media_attachments WHERE owner_kind = 'session'",
+  );
+  return rows.map((row) => String(row.ref)).filter((ref) => !named.has(ref));
 }
 
 interface Case {
@@ -216,7 +339,16 @@ interface Case {
   readonly act: (dives: readonly number[]) => Promise<void>;
   /** Dives that join, each of which must read what the first kept dive reads. */
   readonly joining?: () => Promise<number[]>;
+  /** The site every kept dive shows (each the first one's when not given). */
+  readonly site?: string;
+  /**
+   * Of the kept dives, those whose session holds the data at session level afterwards: a site
+   * chosen for the session of the first of them must reach each.
+   */
+  readonly following?: (dives: readonly number[]) => readonly number[];
 }
+
+const all = (dives: readonly number[]) => dives;
 
 const cases: readonly Case[] = [
   {
@@ -292,6 +424,122 @@ const cases: readonly Case[] = [
     arrange: async () => (await demoSessions()).second,
     act: async (dives) => store.updateDiveType(dives[0], 'scuba'),
   },
+  ...(['scuba', 'free_dive'] as const).flatMap((type): Case[] => [
+    {
+      name: `the middle ${type} of three to the trash and back`,
+      arrange: () => threeDives(type),
+      act: async (dives) => {
+        await store.softDeleteDive(dives[1]);
+        expect(await refOf(dives[0])).not.toBe(await refOf(dives[2]));
+        await store.restoreDive(dives[1]);
+      },
+      following: all,
+    },
+    {
+      name: `the middle ${type} of three given another type and back`,
+      arrange: () => threeDives(type),
+      act: async (dives) => {
+        await store.updateDiveType(dives[1], type === 'scuba' ? 'free_dive' : 'scuba');
+        expect(await refOf(dives[0])).not.toBe(await refOf(dives[2]));
+        await store.updateDiveType(dives[1], type);
+      },
+      following: all,
+    },
+    {
+      name: `the middle ${type} of three to the trash, the trash emptied`,
+      arrange: async () => {
+        const dives = await threeDives(type);
+        return [dives[0], dives[2]];
+      },
+      act: async () => {
+        await store.softDeleteDive((await newestDiveId()) - 1);
+        await store.emptyTrash();
+      },
+    },
+  ]),
+  {
+    name: 'the middle of three freedives to the trash and a freedive of the watch in its place',
+    arrange: async () => {
+      const dives = await threeDives('free_dive');
+      await store.softDeleteDive(dives[1]);
+      return [dives[0], dives[2]];
+    },
+    act: async (dives) => {
+      await downloadFreediveAfter(await diveEnd(dives[0]), 49 * 60 - 40 + 60);
+      expect(await refOf(await newestDiveId())).toBe(await refOf(dives[0]));
+      expect(await refOf(dives[1])).toBe(await refOf(dives[0]));
+    },
+    joining: async () => [await newestDiveId()],
+    following: all,
+  },
+  {
+    name: 'three scuba dives through a gap of 60, 30 and 60 minutes again',
+    arrange: () => threeDives('scuba'),
+    act: async (dives) => {
+      await store.saveScubaSessionGapMinutes(30);
+      expect(await refOf(dives[0])).not.toBe(await refOf(dives[1]));
+      await store.saveScubaSessionGapMinutes(60);
+    },
+    following: all,
+  },
+  {
+    name: 'the dive of a stored session made a freedive',
+    arrange: () => storedSession(2),
+    act: async (dives) => store.updateDiveType(dives[0], 'free_dive'),
+    site: 'Zenobia Wreck',
+  },
+  {
+    name: 'the dive of a stored session made a freedive and a scuba dive again',
+    arrange: () => storedSession(2),
+    act: async (dives) => {
+      await store.updateDiveType(dives[0], 'free_dive');
+      await store.updateDiveType(dives[0], 'scuba');
+    },
+    site: 'Zenobia Wreck',
+    following: all,
+  },
+  {
+    name: 'an automatic session merged with a later one through its first dive',
+    arrange: async () => [...(await threeDives('scuba')), ...(await twoLaterScubaDives())],
+    act: async (dives) => {
+      await store.mergeScubaDives(dives[0], dives[3]);
+      expect(await refOf(dives[4])).toBe(await refOf(dives[0]));
+      expect(
+        (await store.loadLibraryState()).scubaSessions.find((s) => s.dives[0].id === dives[0])?.title,
+      ).toBe('Утро · День');
+    },
+    site: 'Blue Hole',
+    following: (dives) => dives.slice(0, 3),
+  },
+  {
+    name: 'an automatic session merged into a stored session',
+    arrange: async () => [...(await storedSession(1)), ...(await threeDives('scuba'))],
+    act: async (dives) => {
+      await store.mergeScubaDives(dives[3], dives[0]);
+      expect(await refOf(dives[3])).toBe('scuba:session:1');
+    },
+    site: 'Zenobia Wreck',
+    following: (dives) => dives.slice(0, 3),
+  },
+  {
+    name: 'two stored sessions merged',
+    arrange: async () => {
+      const first = await storedSession(1);
+      const other = await storedSession(3);
+      await (
+        await store.db()
+      ).update('dive_session_facts', { location_site: 'Риф', dive_site_id: null }, 'session_ref = ?', [
+        'scuba:session:3',
+      ]);
+      return [...first, ...other];
+    },
+    act: async (dives) => {
+      await store.mergeScubaDives(dives[0], dives[3]);
+      expect(await refOf(dives[3])).toBe('scuba:session:1');
+    },
+    site: 'Zenobia Wreck',
+    following: (dives) => dives.slice(0, 3),
+  },
   {
     name: 'an automatic scuba session split by a gap of 30 minutes and joined by one of 60',
     arrange: async () => {
@@ -317,16 +565,28 @@ const cases: readonly Case[] = [
 ];
 
 describe('the data of a session named by its dives', () => {
-  it.each(cases)('stays with its dives: $name', async ({ arrange, act, joining }) => {
+  it.each(cases)('stays with its dives: $name', async ({ arrange, act, joining, site, following }) => {
     const kept = await arrange();
     const before = await factsOf(kept);
     for (const facts of before.values()) {
       for (const kind of kinds) expect([kind, facts[kind]]).not.toEqual([kind, '']);
-      expect(facts.site).toBe('Blue Hole');
     }
+    expect(before.get(kept[0])?.site).toBe(site ?? 'Blue Hole');
+    if (site === undefined) for (const facts of before.values()) expect(facts.site).toBe('Blue Hole');
     await act(kept);
     expect(await factsOf(kept)).toEqual(before);
     for (const id of (await joining?.()) ?? []) expect(await effectiveFacts(id)).toEqual(before.get(kept[0]));
+    expect(await leftoverRefs()).toEqual([]);
+
+    if (following === undefined) return;
+    const ref = (await refOf(kept[0]))!;
+    await store.saveSessionDiveSite(
+      await siteId('Lighthouse'),
+      ref,
+      ref.startsWith('scuba:') ? 'scuba' : 'free_dive',
+    );
+    for (const id of following(kept))
+      expect([id, (await effectiveFacts(id)).site]).toEqual([id, 'Lighthouse']);
   });
 });
 
@@ -430,5 +690,105 @@ describe('on the demo log', () => {
     expect(
       (await store.loadLibraryState()).scubaSessions.find((session) => session.sessionRef === joined)?.title,
     ).toBe('Утро · Полдень');
+  });
+});
+
+/*
+ * Between changes that stay (a session's site, a merge, the trash and its emptying), random
+ * operations followed by their undoing: each gives back what every dive showed, and no data is
+ * left under a reference that names no session. Raise the steps and the seeds to search wider.
+ */
+describe('operations undone in a random order', () => {
+  /** A small generator of its own, so that a failing order can be run again from its seed. */
+  function random(seed: number): () => number {
+    let state = seed;
+    return () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state / 2147483648;
+    };
+  }
+
+  it.each([1, 2, 3])('give back what every dive showed, seed %i', async (seed) => {
+    const next = random(seed);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
+    const scuba = await threeDives('scuba');
+    const later = await twoLaterScubaDives();
+    const free = await threeDives('free_dive', 'Вечер', '2025-09-04T06:00:00Z');
+    const { first, second } = await demoSessions();
+    const pool = [...scuba, ...later, ...free, ...first, ...second, 93, 94, 95, 96, 100];
+    const done: string[] = [];
+    const sites = [await siteId('Blue Hole'), await siteId('Lighthouse'), await siteId('Zenobia Wreck')];
+    for (let step = 0; step < 25; step++) {
+      // Now and then a change that stays: a session's site, a merge, the trash and its emptying.
+      const change = pick(['none', 'none', 'site', 'merge', 'to the trash', 'restore', 'empty'] as const);
+      const state = await store.loadLibraryState();
+      const live = pool.filter((id) => sessionRefOf(state, id) !== null);
+      if (change === 'site' && live.length > 0) {
+        const ref = sessionRefOf(state, pick(live))!;
+        done.push(`site of ${ref}`);
+        await store.saveSessionDiveSite(pick(sites), ref, ref.startsWith('scuba:') ? 'scuba' : 'free_dive');
+      } else if (change === 'merge') {
+        const scubaIds = state.scubaDives.map((d) => d.id).filter((id) => pool.includes(id));
+        const [a, b] = [pick(scubaIds), pick(scubaIds)];
+        if (
+          a !== undefined &&
+          b !== undefined &&
+          a !== b &&
+          sessionRefOf(state, a) !== sessionRefOf(state, b)
+        ) {
+          done.push(`merge ${a} ${b}`);
+          await store.mergeScubaDives(a, b).catch(() => done.push('refused'));
+        }
+      } else if (change === 'to the trash' && live.length > 4) {
+        const id = pick(live);
+        done.push(`to the trash ${id}`);
+        await store.softDeleteDive(id);
+      } else if (change === 'restore') {
+        const trashed = (await store.loadDeletedDives()).map((d) => d.id);
+        if (trashed.length > 0) {
+          const id = pick(trashed);
+          done.push(`restore ${id}`);
+          await store.restoreDive(id);
+        }
+      } else if (change === 'empty') {
+        done.push('empty the trash');
+        await store.emptyTrash();
+        for (const id of [...pool]) {
+          const [row] = await (await store.db()).rawQuery('SELECT id FROM dives WHERE id = ?', [id]);
+          if (row === undefined) pool.splice(pool.indexOf(id), 1);
+        }
+      }
+      expect([done, await leftoverRefs()]).toEqual([done, []]);
+
+      const inLog = pool.filter((id) => sessionRefOf(state, id) !== null);
+      const before = await factsOf(pool);
+      const dive = pick(inLog.length > 1 ? inLog : pool);
+      const other = pick(pool.filter((id) => id !== dive));
+      const kind = pick(['trash', 'type', 'gap', 'two in the trash'] as const);
+      done.push(`${kind} ${dive}${kind === 'two in the trash' ? ` ${other}` : ''}`);
+      const isLive = async (id: number) =>
+        sessionRefOf(await store.loadLibraryState(), id) !== null ||
+        !(await store.loadDeletedDives()).some((d) => d.id === id);
+      if (kind === 'trash' && (await isLive(dive))) {
+        await store.softDeleteDive(dive);
+        await store.restoreDive(dive);
+      } else if (kind === 'type') {
+        const type = (await store.loadLibraryState()).scubaDives.some((d) => d.id === dive)
+          ? 'scuba'
+          : 'free_dive';
+        await store.updateDiveType(dive, type === 'scuba' ? 'free_dive' : 'scuba');
+        await store.updateDiveType(dive, type);
+      } else if (kind === 'gap') {
+        await store.saveScubaSessionGapMinutes(10 + Math.floor(next() * 111));
+        await store.saveScubaSessionGapMinutes(60);
+      } else if (kind === 'two in the trash' && (await isLive(dive)) && (await isLive(other))) {
+        await store.softDeleteDive(dive);
+        await store.softDeleteDive(other);
+        await store.restoreDive(other);
+        await store.restoreDive(dive);
+      }
+      expect([done, await factsOf(pool)]).toEqual([done, before]);
+      expect([done, await leftoverRefs()]).toEqual([done, []]);
+    }
   });
 });

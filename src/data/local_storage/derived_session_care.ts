@@ -5,8 +5,10 @@ import {
   joinSessionTitle,
   type SessionSnapshot,
 } from '../import/imported_replacement_sessions';
-import type { SqlExecutor, SqlValues } from '../../platform/sqlite/types';
+import type { SqlExecutor, SqlRow, SqlValues } from '../../platform/sqlite/types';
 import { loadScubaSessionGapMinutes } from './app_settings_store';
+import { ConditionKind, LocalDiveConditions } from './condition_vocabulary';
+import { EQUIPMENT_KINDS, LocalEquipmentDetails } from './equipment_details';
 import { buildFreediveSessions, freediveSessionGapSeconds } from './freedive_sessions';
 import { localDiveSummaryFromRow } from './local_dive_library';
 import type { LocalDiveSummary } from './local_dive_records';
@@ -38,9 +40,15 @@ import { UnreadableValueLog } from './unreadable_values';
  *   lost dives and gained others at once, leaves its facts frozen in each of its dives, and its
  *   title joins the title of the session they are in now;
  * - a session left without any live dive keeps its data under its name until its dives are
- *   removed for good, so that restoring them gives it back whole.
+ *   removed for good, so that restoring them gives it back whole;
+ * - sessions that end up together carrying the same data are pieces of one former session (a
+ *   dive in between went to the trash, or changed type, or the gap narrowed): they are that
+ *   session grown again, with the data at session level, and a dive back from the trash or
+ *   without a session of its own takes the data as any joining dive does.
  *
- * Persisted scuba sessions keep their facts under their stored id and are not touched here.
+ * Stored scuba sessions keep their data under their stored id, whatever their dives do; a dive
+ * that leaves one by its type takes the session's data along as a piece of it, and gives it back
+ * when it returns unchanged. The manual merge of sessions settles their data here as well.
  */
 
 /** Where a dive is: the reference of its session, or one of these. */
@@ -90,6 +98,8 @@ export class DerivedSessionView {
 /** The live dives' sessions as the library shows them, and where every dive of the log is. */
 interface LogPlaces {
   readonly live: DerivedSessionView;
+  /** Each live stored session's reference → its live scuba dives, the ones it shows. */
+  readonly stored: Map<string, number[]>;
   /** Dive id → its session reference (persisted ones included), `inTrash` or `inNoSession`. */
   readonly placeOf: Map<number, string>;
 }
@@ -204,21 +214,32 @@ function placesOf(log: LogRead, gapMs: number): LogPlaces {
     gapMs,
   );
   const placeOf = new Map<number, string>();
-  for (const dive of log.live)
-    placeOf.set(dive.id, log.persisted.get(dive.id) ?? view.refOf.get(dive.id) ?? inNoSession);
+  const stored = new Map<string, number[]>();
+  for (const dive of log.live) {
+    // A stored session shows only its scuba dives; a member of another type is where its type puts it.
+    const storedRef = dive.diveType === 'scuba' ? log.persisted.get(dive.id) : undefined;
+    if (storedRef === undefined) {
+      placeOf.set(dive.id, view.refOf.get(dive.id) ?? inNoSession);
+      continue;
+    }
+    placeOf.set(dive.id, storedRef);
+    const members = stored.get(storedRef);
+    if (members === undefined) stored.set(storedRef, [dive.id]);
+    else members.push(dive.id);
+  }
   for (const dive of log.trashed) placeOf.set(dive.id, inTrash);
-  return { live: view, placeOf };
+  return { live: view, placeOf, stored };
 }
 
-/** The references of derived sessions that have data of any kind. */
-async function refsWithData(executor: SqlExecutor): Promise<Set<string>> {
+/** The references of derived sessions that have data of any kind, and of stored ones with `stored`. */
+async function refsWithData(executor: SqlExecutor, stored = false): Promise<Set<string>> {
   const refs = new Set<string>();
   for (const row of await executor.rawQuery(
     'SELECT session_ref AS ref FROM dive_session_facts UNION SELECT session_ref FROM scuba_session_tank_defaults ' +
       "UNION SELECT owner_key FROM media_attachments WHERE owner_kind = 'session'",
     [],
   )) {
-    if (row.ref !== null && isDerivedRef(String(row.ref))) refs.add(String(row.ref));
+    if (row.ref !== null && (stored || isDerivedRef(String(row.ref)))) refs.add(String(row.ref));
   }
   return refs;
 }
@@ -234,6 +255,11 @@ function noteSessions(
   if (log.trashed.length > 0) views.push(...dormantViews(log.live, log.trashed, log.memberIds, gapMs));
   const noted: NotedSession[] = [];
   for (const ref of refs) {
+    if (!isDerivedRef(ref)) {
+      const members = places.stored.get(ref);
+      if (members !== undefined) noted.push({ ref, members });
+      continue;
+    }
     const view = views.find((candidate) => candidate.members.has(ref));
     if (view !== undefined) noted.push({ ref, members: view.members.get(ref) as number[] });
   }
@@ -308,6 +334,95 @@ function sameMembers(a: readonly number[], b: readonly number[]): boolean {
   if (a.length !== b.length) return false;
   const set = new Set(a);
   return b.every((id) => set.has(id));
+}
+
+const emptySnapshot = (): SessionSnapshot => ({ facts: {}, media: [], tanks: [] });
+
+/** Columns that say where and when a row was written, not what a session holds. */
+const bookkeepingColumns = new Set([
+  'id',
+  'session_ref',
+  'session_type',
+  'dive_id',
+  'created_at',
+  'updated_at',
+]);
+
+const sameValue = (a: unknown, b: unknown): boolean => (a ?? null) === (b ?? null);
+
+function withoutBookkeeping(row: Readonly<SqlRow>): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const [column, value] of Object.entries(row))
+    if (!bookkeepingColumns.has(column) && value !== null && value !== undefined) kept[column] = value;
+  return kept;
+}
+
+function sameRows(a: readonly Readonly<SqlRow>[], b: readonly Readonly<SqlRow>[]): boolean {
+  const text = (rows: readonly Readonly<SqlRow>[]) =>
+    rows.map((row) => JSON.stringify(Object.entries(withoutBookkeeping(row)).sort())).join('\n');
+  return text(a) === text(b);
+}
+
+/** Whether two sessions hold the same data: the copies that the pieces of one session got. */
+function sameData(a: SessionSnapshot, b: SessionSnapshot): boolean {
+  const media = (rows: readonly SqlRow[]) =>
+    rows
+      .map((row) => JSON.stringify([row.asset_id, row.role, row.caption ?? null]))
+      .sort()
+      .join('\n');
+  return (
+    sameRows([a.facts as SqlRow], [b.facts as SqlRow]) &&
+    sameRows(a.tanks, b.tanks) &&
+    media(a.media) === media(b.media)
+  );
+}
+
+const siteColumns = ['dive_site_id', 'location_site', 'location_country', 'location_city'];
+
+/**
+ * Makes a session's facts and tanks a dive's own where they differ from those of the session
+ * the dive goes to, kind by kind (the site as a whole, each condition and each piece of
+ * equipment), so that what both sessions share still comes from the one the dive is in.
+ */
+async function freezeWhereDiffering(
+  executor: SqlExecutor,
+  diveId: number,
+  own: SessionSnapshot,
+  staying: SessionSnapshot,
+  now: string,
+): Promise<void> {
+  const facts: Record<string, unknown> = {};
+  const pinned = new Set<string>();
+  const grouped = new Set<string>(siteColumns);
+  if (siteColumns.some((column) => !sameValue(own.facts[column], staying.facts[column])))
+    for (const column of siteColumns) facts[column] = own.facts[column] ?? null;
+  for (const kind of EQUIPMENT_KINDS) {
+    const columns = LocalEquipmentDetails.columns(kind);
+    for (const column of columns) grouped.add(column);
+    grouped.add(`${kind}_override`);
+    if (columns.some((column) => !sameValue(own.facts[column], staying.facts[column]))) {
+      for (const column of columns) facts[column] = own.facts[column] ?? null;
+      pinned.add(`${kind}_override`);
+    }
+  }
+  const ownConditions = LocalDiveConditions.fromFacts(own.facts);
+  const stayingConditions = LocalDiveConditions.fromFacts(staying.facts);
+  for (const kind of ConditionKind.values) {
+    grouped.add(kind.column);
+    grouped.add(kind.overrideColumn);
+    const reading = ownConditions.reading(kind).toJsonText();
+    if (reading !== stayingConditions.reading(kind).toJsonText()) {
+      facts[kind.column] = reading;
+      pinned.add(kind.overrideColumn);
+    }
+  }
+  for (const [column, value] of Object.entries(own.facts)) {
+    if (grouped.has(column) || bookkeepingColumns.has(column) || column === 'title') continue;
+    if (value !== null && !sameValue(value, staying.facts[column])) facts[column] = value;
+  }
+  const tanks = sameRows(own.tanks, staying.tanks) ? [] : own.tanks;
+  if (Object.keys(facts).length === 0 && tanks.length === 0) return;
+  await freezeImportedSessionFacts(executor, diveId, facts, tanks, now, (flag) => pinned.has(flag));
 }
 
 /**
@@ -402,7 +517,7 @@ export class DerivedSessionCare {
 
   /** Notes the members of every derived session that has data; cheap when none has. */
   static async begin(executor: SqlExecutor): Promise<DerivedSessionCare> {
-    const refs = await refsWithData(executor);
+    const refs = await refsWithData(executor, true);
     if (refs.size === 0) return new DerivedSessionCare(nothingNoted);
     const gapMs = (await loadScubaSessionGapMinutes(executor)) * 60_000;
     const log = await readLog(executor);
@@ -468,6 +583,7 @@ export class DerivedSessionCare {
     const placeAfter = places.placeOf;
     const where = (id: number) => placeAfter.get(id) ?? gone;
     const membersAfter = places.live.members;
+    const sessionAt = (place: string) => membersAfter.get(place) ?? places.stored.get(place);
 
     const replacedPlaces = new Set([...this.replacedDives].map(where));
     const changed = before.noted.filter(
@@ -477,33 +593,87 @@ export class DerivedSessionCare {
         !members.some((id) => this.replacedDives.has(id) || replacedPlaces.has(where(id))),
     );
     if (changed.length === 0) return [];
-    const stored = await loadSessionData(
-      executor,
-      changed.map((session) => session.ref),
-    );
     const ownerOf = new Map<number, string>();
     for (const { ref, members } of before.noted)
       for (const id of members) if (!ownerOf.has(id)) ownerOf.set(id, ref);
 
+    // The sessions after the change that hold dives of a changed session, with every noted
+    // session that has dives there; a stored session is read along with the dives it gained.
+    const notedAt = new Map<string, NotedSession[]>();
+    for (const session of before.noted) {
+      for (const id of session.members) {
+        const place = where(id);
+        if (sessionAt(place) === undefined) continue;
+        const found = notedAt.get(place);
+        if (found === undefined) notedAt.set(place, [session]);
+        else if (!found.includes(session)) found.push(session);
+      }
+    }
+    const candidates = new Set<string>();
+    for (const { members } of changed)
+      for (const id of members) if (notedAt.has(where(id))) candidates.add(where(id));
+    const toLoad = new Set(changed.map((session) => session.ref));
+    for (const place of candidates) {
+      for (const session of notedAt.get(place) ?? []) toLoad.add(session.ref);
+      if (!isDerivedRef(place)) toLoad.add(place);
+    }
+    const stored = await loadSessionData(executor, [...toLoad]);
+
     const removed: string[] = [];
+    const handled = new Set<string>();
+    for (const place of candidates) {
+      const family = notedAt.get(place) ?? [];
+      if (family.some((session) => handled.has(session.ref))) continue;
+      const data = family.map((session) => stored.get(session.ref));
+      const first = data[0];
+      if (first === undefined || data.some((other) => other === undefined || !sameData(first, other)))
+        continue;
+      if (!family.every(({ members }) => members.every((id) => where(id) === place))) continue;
+      // A stored session takes back only its own data, never a piece of another session.
+      if (!isDerivedRef(place) && !family.some((session) => session.ref === place)) continue;
+      const former = new Set(family.flatMap((session) => session.members));
+      const joiners = (sessionAt(place) ?? []).filter((id) => !former.has(id));
+      if (joiners.some((id) => ownerOf.has(id))) continue;
+      if (!family.some((session) => session.ref === place))
+        removed.push(...(await carryData(executor, place, first, now, true)));
+      for (const session of family) {
+        handled.add(session.ref);
+        if (session.ref !== place && isDerivedRef(session.ref))
+          removed.push(...(await deleteSessionData(executor, session.ref)));
+      }
+    }
+
+    /** A dive that a change put into a stored session keeps what it showed where that differs. */
+    const intoStored = async (id: number, data: SessionSnapshot) => {
+      const place = where(id);
+      const target = stored.get(place) ?? (await loadSessionData(executor, [place])).get(place);
+      await freezeWhereDiffering(executor, id, data, target ?? emptySnapshot(), now);
+    };
+
     for (const { ref, members } of changed) {
+      if (handled.has(ref)) continue;
       const data = stored.get(ref);
       if (data === undefined) continue;
       const former = new Set(members);
+      const joiners = (piece: string) => (membersAfter.get(piece) ?? []).filter((id) => !former.has(id));
       const pieces: string[] = [];
       for (const id of members) {
         const place = where(id);
         if (membersAfter.has(place) && !pieces.includes(place)) pieces.push(place);
       }
-      const joiners = (piece: string) => (membersAfter.get(piece) ?? []).filter((id) => !former.has(id));
-      const grew =
-        pieces.length === 1 &&
-        members.every((id) => where(id) === pieces[0]) &&
-        joiners(pieces[0]).every((id) => (ownerOf.get(id) ?? ref) === ref);
-      if (grew) {
-        if (pieces[0] !== ref) {
-          removed.push(...(await carryData(executor, pieces[0], data, now, true)));
-          removed.push(...(await deleteSessionData(executor, ref)));
+      const movedToStored = (id: number) => {
+        const place = where(id);
+        return place !== ref && places.stored.has(place) && before.placeOf.get(id) !== place;
+      };
+
+      if (!isDerivedRef(ref)) {
+        // The stored session keeps its data; a dive it lost by its type takes it along.
+        for (const id of members) {
+          const place = where(id);
+          if (place === ref || place === inTrash || place === gone || places.stored.has(place)) continue;
+          if (membersAfter.has(place) && joiners(place).length === 0)
+            removed.push(...(await carryData(executor, place, data, now, false)));
+          else await this.freeze(executor, id, data, now);
         }
         continue;
       }
@@ -513,7 +683,13 @@ export class DerivedSessionCare {
           if (piece !== ref) removed.push(...(await carryData(executor, piece, data, now, false)));
         for (const id of members) {
           const place = where(id);
-          if (place !== inTrash && place !== gone && !membersAfter.has(place))
+          if (movedToStored(id)) await intoStored(id, data);
+          else if (
+            place !== inTrash &&
+            place !== gone &&
+            !membersAfter.has(place) &&
+            !places.stored.has(place)
+          )
             await this.freeze(executor, id, data, now);
         }
         const kept =
@@ -522,7 +698,11 @@ export class DerivedSessionCare {
         continue;
       }
 
-      for (const id of members) if (where(id) !== gone) await this.freeze(executor, id, data, now);
+      for (const id of members) {
+        if (where(id) === gone) continue;
+        if (movedToStored(id)) await intoStored(id, data);
+        else await this.freeze(executor, id, data, now);
+      }
       if (membersAfter.has(ref) && joiners(ref).length > 0) {
         await clearSessionFactsBesidesTitle(executor, ref, data.facts, now);
         removed.push(...(await deleteSessionData(executor, ref, { keepFacts: true })));
@@ -536,6 +716,52 @@ export class DerivedSessionCare {
       if (!membersAfter.has(ref)) removed.push(...(await deleteSessionData(executor, ref)));
     }
     return removed;
+  }
+
+  /**
+   * Settles the data of a manual merge before its dives move: `target` is the stored session
+   * they go to (a new one or that of a dive), `stayingDive` a dive of the side that stays. The
+   * staying side's data goes to the target when it is not the target already; every dive of
+   * the other sides keeps what it showed as its own where that differs from the staying side's,
+   * its session's title joins the target's, and its session media stay with its dives. The
+   * data of a merged derived session is removed; a stored one is left to the session join.
+   */
+  async mergeInto(
+    executor: SqlExecutor,
+    target: string,
+    stayingDive: number,
+    otherDives: readonly number[],
+    now: string,
+  ): Promise<void> {
+    if (typeof this.before === 'function' || this.before === nothingNoted) return;
+    const { placeOf } = this.before;
+    const stayingRef = placeOf.get(stayingDive) ?? inNoSession;
+    const otherRefs = [...new Set(otherDives.map((id) => placeOf.get(id) ?? inNoSession))].filter(
+      (ref) => ref !== stayingRef && ref !== inNoSession && ref !== inTrash,
+    );
+    const data = await loadSessionData(executor, [stayingRef, ...otherRefs]);
+    const staying = data.get(stayingRef) ?? emptySnapshot();
+    if (stayingRef !== target && stayingRef !== inNoSession && data.has(stayingRef)) {
+      await carryData(executor, target, staying, now, false);
+      await deleteSessionData(executor, stayingRef);
+    }
+    for (const ref of otherRefs) {
+      const other = data.get(ref);
+      if (other === undefined) continue;
+      const members = isDerivedRef(ref)
+        ? [...placeOf].filter(([, place]) => place === ref).map(([id]) => id)
+        : (
+            await executor.rawQuery('SELECT dive_id FROM scuba_session_members WHERE session_id = ?', [
+              Number(ref.slice(persistedScubaSessionRefPrefix.length)),
+            ])
+          ).map((row) => intFromDb(row.dive_id) ?? 0);
+      for (const id of members) {
+        await freezeWhereDiffering(executor, id, other, staying, now);
+        if (isDerivedRef(ref)) await copyImportedSessionMedia(executor, other.media, 'dive', String(id));
+      }
+      await joinSessionTitle(executor, target, other.facts, now);
+      if (isDerivedRef(ref)) await deleteSessionData(executor, ref);
+    }
   }
 
   private async freeze(

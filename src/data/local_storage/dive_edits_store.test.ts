@@ -296,9 +296,12 @@ describe('manual merge', () => {
     expect(await rows('SELECT dive_id, ordinal FROM scuba_session_members WHERE session_id = ? ORDER BY ordinal', [sessionB])).toEqual(
       [a1, a2, b1, b2].map((dive_id, ordinal) => ({ dive_id, ordinal })),
     );
+    // The other session's title joins the kept one's; what else it held differs from the kept
+    // session's only where it had nothing, so its dives keep nothing of their own.
     expect(await rows('SELECT session_ref, title, notes FROM dive_session_facts')).toEqual([
-      { session_ref: refB, title: 'Затонувший корабль', notes: 'течение' },
+      { session_ref: refB, title: 'Затонувший корабль · Риф', notes: 'течение' },
     ]);
+    expect(await rows('SELECT dive_id FROM dive_fact_overrides')).toEqual([]);
     expect(await rows('SELECT session_ref FROM scuba_session_tank_defaults')).toEqual([{ session_ref: refB }]);
     expect(await rows('SELECT id, owner_key, ordinal, is_primary FROM media_attachments ORDER BY owner_key, ordinal')).toEqual([
       { id: 'b-cover', owner_key: refB, ordinal: 0, is_primary: 1 },

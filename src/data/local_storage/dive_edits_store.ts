@@ -1,10 +1,11 @@
 import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite/types';
 import { formatIsoUtc } from '../../shared/iso_time';
 import { loadScubaSessionGapMinutes } from './app_settings_store';
-import { withDerivedSessionCare } from './derived_session_care';
+import { DerivedSessionCare, withDerivedSessionCare } from './derived_session_care';
 import { loadDiveSummaries } from './local_dive_library';
 import { intFromDb, normalizeCustomTitle } from './row_values';
 import { groupAutomaticScubaDives } from './scuba_session_grouping';
+import { persistedScubaSessionRef } from './session_references';
 import {
   compareStoredDiveRecordsChronologically,
   mergeExistingScubaSessions,
@@ -120,7 +121,9 @@ async function automaticSessionsOf(
  * Puts two live scuba dives into one stored session: a new "manual" session when neither has
  * one, the other's session when one has, and the two sessions joined when both have. A dive that
  * the library shows in an automatic session brings that whole session along, so that merging two
- * sessions through one dive of each keeps every dive of both together.
+ * sessions through one dive of each keeps every dive of both together. The session that stays
+ * (the first dive's when both have one, the stored one, else the first dive's automatic
+ * session) keeps its data at session level; the dives of the other side keep what they showed.
  */
 export async function mergeScubaDives(
   db: SqlDatabase,
@@ -131,6 +134,7 @@ export async function mergeScubaDives(
   if (firstDiveId === secondDiveId) throw new StateError(mergeWithItselfMessage);
   const stamp = formatIsoUtc(now);
   await db.transaction(async (txn) => {
+    const care = await DerivedSessionCare.begin(txn);
     const rows = await txn.rawQuery(
       `SELECT ${storedDiveColumns} FROM dives d WHERE d.id IN (?, ?) AND d.deleted_at IS NULL`,
       [firstDiveId, secondDiveId],
@@ -148,7 +152,10 @@ export async function mergeScubaDives(
     const members = new Map(memberRows.map((row) => [row.diveId, row.sessionId]));
     if (members.has(firstDiveId) && members.has(secondDiveId)) {
       if (members.get(firstDiveId) === members.get(secondDiveId)) throw new StateError(alreadyOneSessionMessage);
+      const kept = persistedScubaSessionRef(members.get(firstDiveId) ?? 0);
+      await care.mergeInto(txn, kept, firstDiveId, [secondDiveId], stamp);
       await mergeExistingScubaSessions(txn, memberRows, firstDiveId, stamp);
+      await care.settle(txn, stamp);
       return;
     }
 
@@ -174,6 +181,9 @@ export async function mergeScubaDives(
       target = memberRows[0].sessionId;
     }
     const unattached = [earlier, later].filter((record) => !members.has(record.id)).map((record) => record.id);
+    const stayingDive = memberRows.length === 0 ? firstDiveId : memberRows[0].diveId;
+    const others = unattached.filter((id) => id !== stayingDive);
+    await care.mergeInto(txn, persistedScubaSessionRef(target), stayingDive, others, stamp);
     const sessions = await automaticSessionsOf(txn, unattached);
     const joining: number[] = [];
     for (const diveId of unattached) {
@@ -193,5 +203,6 @@ export async function mergeScubaDives(
       });
     }
     await rebuildScubaSession(txn, target, stamp);
+    await care.settle(txn, stamp);
   });
 }
