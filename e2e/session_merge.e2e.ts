@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, type BrowserSession } from './browser';
-import { collectErrors, homeSubtitle, shoot } from './page_helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { sharedBrowserSession } from './browser_session';
+import { homeSubtitle, shoot } from './page_helpers';
 
 /*
  * The demo's newest freedive, #105, made a scuba dive: it stands in an automatic session of its
@@ -28,22 +28,11 @@ function sessionRows(page: Page): Locator {
 }
 
 describe('an automatic scuba session with a place merged into its neighbour', () => {
-  let session: BrowserSession;
-  const errors: string[] = [];
+  const session = sharedBrowserSession({ home: '105 дайвов • синхр. локально' });
+  const { errors } = session;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(artefacts, { recursive: true });
-    session = await launchBrowser();
-    collectErrors(session.page, errors);
-    await session.page.goto(`${inject('baseUrl')}/`);
-    await session.page
-      .getByTestId('home-subtitle')
-      .filter({ hasText: '105 дайвов • синхр. локально' })
-      .waitFor();
-  });
-
-  afterAll(async () => {
-    await session?.close();
   });
 
   it('makes freedive #105 a scuba dive from its screen', async () => {
