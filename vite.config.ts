@@ -48,7 +48,11 @@ function startSqliteWorkerFirst(): Plugin {
 function buildRevision(): string {
   let source = 'kelvarion-unversioned';
   try {
-    source = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: import.meta.dirname, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    source = execFileSync('git', ['rev-parse', 'HEAD'], {
+      cwd: import.meta.dirname,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
   } catch {
     // Not a checkout: the fallback names the build.
   }

@@ -81,7 +81,9 @@ describe('backup', () => {
             name: 'zip -6 of the same manifest.json and data.json',
             run: () => {
               rmSync(join(scratch, 'zip6.zip'), { force: true });
-              execFileSync('zip', ['-6', '-q', '-X', 'zip6.zip', 'manifest.json', 'data.json'], { cwd: scratch });
+              execFileSync('zip', ['-6', '-q', '-X', 'zip6.zip', 'manifest.json', 'data.json'], {
+                cwd: scratch,
+              });
             },
           },
         }

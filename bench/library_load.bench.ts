@@ -8,7 +8,10 @@ const db = await openTenThousandDiveLog();
 describe('library load', () => {
   benchCompared('library state of 10,000 dives with profiles', () => loadLibraryState(db), {
     targetMs: 1000,
-    baseline: { name: 'bare summary rows of the same dives', run: () => db.rawQuery(diveSummarySql(false, true), []) },
+    baseline: {
+      name: 'bare summary rows of the same dives',
+      run: () => db.rawQuery(diveSummarySql(false, true), []),
+    },
     bench: { iterations: 10, warmupIterations: 2, time: 0 },
   });
 });

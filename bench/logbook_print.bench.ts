@@ -48,7 +48,9 @@ const longNotes = printData(
     startedAt: new Date('2026-06-24T10:11:32.000Z'),
     durationSeconds: 1928,
     maxDepthM: 10.3,
-    notes: Array.from({ length: 42 }, (_, i) => `Заметка ${i + 1}: течение к северу, видимость хорошая`).join('\n'),
+    notes: Array.from({ length: 42 }, (_, i) => `Заметка ${i + 1}: течение к северу, видимость хорошая`).join(
+      '\n',
+    ),
   },
   { gasLabel: 'Air', visibility: '3-5 м' },
 );
@@ -59,9 +61,16 @@ afterAll(async () => {
 
 describe('logbook print', () => {
   const options = { bench: { iterations: 10, warmupIterations: 2, time: 0 } };
-  benchFigure('print data of one scuba dive in a 10,000-dive log', () => source.store.loadDivePrintData(printedDive), {
+  benchFigure(
+    'print data of one scuba dive in a 10,000-dive log',
+    () => source.store.loadDivePrintData(printedDive),
+    {
+      ...options,
+      targetMs: 300,
+    },
+  );
+  benchFigure('build of a three-page logbook PDF', () => template.buildPdf(longNotes, a5PageFormat), {
     ...options,
     targetMs: 300,
   });
-  benchFigure('build of a three-page logbook PDF', () => template.buildPdf(longNotes, a5PageFormat), { ...options, targetMs: 300 });
 });

@@ -42,9 +42,13 @@ async function openCopy(source: string): Promise<void> {
 describe('upgrading kelvarion.db', () => {
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-  benchCompared(`open a version 12 file with ${diveCount} dives and upgrade it to 26`, () => openCopy(legacyFile), {
-    targetMs: 10_000,
-    baseline: { name: `open a version 26 file with ${diveCount} dives`, run: () => openCopy(upgradedFile) },
-    bench: { iterations: 5, warmupIterations: 1, time: 0 },
-  });
+  benchCompared(
+    `open a version 12 file with ${diveCount} dives and upgrade it to 26`,
+    () => openCopy(legacyFile),
+    {
+      targetMs: 10_000,
+      baseline: { name: `open a version 26 file with ${diveCount} dives`, run: () => openCopy(upgradedFile) },
+      bench: { iterations: 5, warmupIterations: 1, time: 0 },
+    },
+  );
 });

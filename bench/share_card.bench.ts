@@ -7,7 +7,10 @@ import { LocalDiveDatabase } from '../src/data/local_storage/local_dive_database
 import type { LocalDiveSiteBinding } from '../src/data/local_storage/local_reference_records';
 import { DiveLogViewState, type DiveSessionSummary } from '../src/domain/dive_log/dive_log_view_state';
 import { loadFreediveShareDecoration } from '../src/features/freedive_share/freedive_share_decoration';
-import { FreediveShareFormat, FreediveShareOptions } from '../src/features/freedive_share/freedive_share_options';
+import {
+  FreediveShareFormat,
+  FreediveShareOptions,
+} from '../src/features/freedive_share/freedive_share_options';
 import { FreediveSharePainter } from '../src/features/freedive_share/freedive_share_painter';
 import { decodeSharePhoto } from '../src/features/freedive_share/freedive_share_photo';
 import { setCanvasPlatform, type CanvasImage } from '../src/platform/canvas';
@@ -31,7 +34,9 @@ beforeAll(async () => {
   const assets = createFolderAssetBundle();
   const store = new LocalDiveDatabase({ platform: createNodePlatform(folder, systemClock, assets) });
   const state = DiveLogViewState.fromLibraryState(await store.loadLibraryState());
-  session = state.freediveSessions.find((item) => item.sessionRef === 'freedive:VDX71596083:1001:1003') ?? state.freediveSessions[0];
+  session =
+    state.freediveSessions.find((item) => item.sessionRef === 'freedive:VDX71596083:1001:1003') ??
+    state.freediveSessions[0];
   site = await store.loadSessionDiveSite(session.sessionRef);
   await store.close();
   decoration = await loadFreediveShareDecoration((path) => assets.load(path), canvas);

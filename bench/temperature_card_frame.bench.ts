@@ -2,7 +2,10 @@ import { createCanvas } from '@napi-rs/canvas';
 import { describe } from 'vitest';
 import type { WaterTemperatureSample } from '../src/data/temperature/water_temperature_sample';
 import { TemperatureViewport } from '../src/domain/dive_site/temperature_history';
-import { TemperatureCardData, temperatureCardFrame } from '../src/screens/dive_site/widgets/dive_site_temperature_card_model';
+import {
+  TemperatureCardData,
+  temperatureCardFrame,
+} from '../src/screens/dive_site/widgets/dive_site_temperature_card_model';
 import { TemperaturePainter } from '../src/screens/dive_site/widgets/temperature_painter';
 import { allTemperatureStatistics } from '../src/screens/dive_site/widgets/temperature_statistics';
 import { nodePaintContext } from '../src/ui/core/testing/node_canvas';
@@ -51,9 +54,13 @@ const lastYear = TemperatureViewport.year(firstYear + years - 1);
 const twentyDays = new TemperatureViewport(lastYear.start + 190, 20);
 
 describe('water temperature card', () => {
-  benchFigure('card data of 10,000 readings over 27 years, once per sample list', () => new TemperatureCardData(samples), {
-    bench: { iterations: 10, warmupIterations: 2, time: 0 },
-  });
+  benchFigure(
+    'card data of 10,000 readings over 27 years, once per sample list',
+    () => new TemperatureCardData(samples),
+    {
+      bench: { iterations: 10, warmupIterations: 2, time: 0 },
+    },
+  );
   benchFigure('one card frame, 10,000 readings over 27 years, a year window', () => cardFrame(lastYear), {
     targetMs: 16,
     bench: { iterations: 40, warmupIterations: 5, time: 0 },

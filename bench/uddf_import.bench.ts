@@ -58,7 +58,13 @@ async function buildLog(): Promise<SqlDatabase> {
         import_wall_time: `${new Date(start.getTime() + 3 * hour).toISOString().slice(0, -1)}+03:00`,
         import_time_known: 1,
       });
-      await txn.insert('dive_profiles', { dive_id: id, profile_hash: importHash(text), profile_bytes: 0, samples_json: text, updated_at: now });
+      await txn.insert('dive_profiles', {
+        dive_id: id,
+        profile_hash: importHash(text),
+        profile_bytes: 0,
+        samples_json: text,
+        updated_at: now,
+      });
       // Every session of the log carries its logbook, so that the session care of the import has
       // the whole log's sessions to note and compare.
       await txn.insert('dive_session_facts', {
@@ -93,7 +99,13 @@ function generatedFile(): Uint8Array {
         notes: `Погружение ${i}`,
         details: new UddfDetails({
           journalFacts: new Map<string, string | number>([['visibility', '15 м']]),
-          tanks: [new Map<string, string | number>([['volume_l', 12], ['start_pressure_bar', 200], ['end_pressure_bar', 60]])],
+          tanks: [
+            new Map<string, string | number>([
+              ['volume_l', 12],
+              ['start_pressure_bar', 200],
+              ['end_pressure_bar', 60],
+            ]),
+          ],
         }),
       }),
     );
@@ -117,7 +129,8 @@ const rollingBack: DiveImportDatabase = {
   rawUpdate: (sql, args) => log.rawUpdate(sql, args),
   rawDelete: (sql, args) => log.rawDelete(sql, args),
   insert: (table, values, conflict) => log.insert(table, values, conflict),
-  update: (table, values, where, whereArgs, conflict) => log.update(table, values, where, whereArgs, conflict),
+  update: (table, values, where, whereArgs, conflict) =>
+    log.update(table, values, where, whereArgs, conflict),
   delete: (table, where, whereArgs) => log.delete(table, where, whereArgs),
   query: (table, options) => log.query(table, options),
   transaction: async <T>(body: (transaction: SqlTransaction) => Promise<T>) => {

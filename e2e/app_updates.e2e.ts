@@ -33,12 +33,18 @@ async function startReleaseServer(): Promise<ReleaseServer> {
     server: null as unknown as LocalHttpServer,
     reply: (response) => sendJson(response, { schema_version: 1, releases: [] }),
     hold: null,
-    documentRequests: () => state.server.requests.filter((request) => request.method === 'GET' && request.url === '/api/v1/releases/latest'),
+    documentRequests: () =>
+      state.server.requests.filter(
+        (request) => request.method === 'GET' && request.url === '/api/v1/releases/latest',
+      ),
   };
   state.server = await LocalHttpServer.start(async (request, response) => {
     response.setHeader('access-control-allow-origin', '*');
     if (request.method === 'OPTIONS') {
-      response.writeHead(204, { 'access-control-allow-headers': 'accept, cache-control', 'access-control-allow-methods': 'GET' });
+      response.writeHead(204, {
+        'access-control-allow-headers': 'accept, cache-control',
+        'access-control-allow-methods': 'GET',
+      });
       response.end();
       return;
     }
@@ -55,7 +61,11 @@ async function startReleaseServer(): Promise<ReleaseServer> {
 
 function sendJson(response: ServerResponse, body: unknown, headers: Record<string, string> = {}): void {
   const bytes = Buffer.from(JSON.stringify(body));
-  response.writeHead(200, { 'content-type': 'application/json', 'content-length': String(bytes.length), ...headers });
+  response.writeHead(200, {
+    'content-type': 'application/json',
+    'content-length': String(bytes.length),
+    ...headers,
+  });
   response.end(bytes);
 }
 
@@ -88,9 +98,12 @@ async function openUpdateCard(page: Page) {
 
 const probe = {
   connectWatch: (page: Page) => page.evaluate(() => (window as any).kelvarionAppUpdateProbe.connectWatch()),
-  disconnectWatch: (page: Page) => page.evaluate(() => (window as any).kelvarionAppUpdateProbe.disconnectWatch()),
-  isWatchConnected: (page: Page) => page.evaluate(() => (window as any).kelvarionAppUpdateProbe.isWatchConnected() as boolean),
-  lastWatchError: (page: Page) => page.evaluate(() => (window as any).kelvarionAppUpdateProbe.lastWatchError() as string | null),
+  disconnectWatch: (page: Page) =>
+    page.evaluate(() => (window as any).kelvarionAppUpdateProbe.disconnectWatch()),
+  isWatchConnected: (page: Page) =>
+    page.evaluate(() => (window as any).kelvarionAppUpdateProbe.isWatchConnected() as boolean),
+  lastWatchError: (page: Page) =>
+    page.evaluate(() => (window as any).kelvarionAppUpdateProbe.lastWatchError() as string | null),
 };
 
 describe('update check', () => {
@@ -107,8 +120,10 @@ describe('update check', () => {
     await releases?.server.close();
   });
 
-  const newer = () => releaseJson({ version_code: 7, version_name: '1.4.0', changes }, releases.server.origin);
-  const offerNewer = () => (response: ServerResponse) => sendJson(response, { schema_version: 1, releases: [newer()] });
+  const newer = () =>
+    releaseJson({ version_code: 7, version_name: '1.4.0', changes }, releases.server.origin);
+  const offerNewer = () => (response: ServerResponse) =>
+    sendJson(response, { schema_version: 1, releases: [newer()] });
 
   /**
    * A fresh phone: the page points the update check at the local server and reports an installed
@@ -143,7 +158,11 @@ describe('update check', () => {
     expect(text).toContain('1.4.0 · сборка 7');
     for (const change of changes) expect(text).toContain(`• ${change}`);
     expect(text).toContain(androidLine);
-    expect(await dialog(page).getByRole('button').allInnerTexts()).toEqual(['Пропустить эту версию', 'Позже', 'Скачать']);
+    expect(await dialog(page).getByRole('button').allInnerTexts()).toEqual([
+      'Пропустить эту версию',
+      'Позже',
+      'Скачать',
+    ]);
     await page.screenshot({ path: resolve(artefacts, 'app-update-dialog.png') });
     await page.setViewportSize({ width: 360, height: 800 });
     await page.screenshot({ path: resolve(artefacts, 'app-update-dialog-360.png') });
@@ -158,7 +177,9 @@ describe('update check', () => {
     // "Позже": the next run shows nothing; a manual check 30 s after the last one offers it again.
     await dialog(page).getByRole('button', { name: 'Позже' }).click();
     await dialog(page).waitFor({ state: 'detached' });
-    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('kelvarion.app_updates.decisions')))!);
+    const stored = JSON.parse(
+      (await page.evaluate(() => localStorage.getItem('kelvarion.app_updates.decisions')))!,
+    );
     expect(stored).toMatchObject({ schema_version: 1, later_code: 7, skipped: null, cached: newer() });
     const fetched = releases.documentRequests().length;
     await page.reload();
@@ -196,7 +217,10 @@ describe('update check', () => {
     await page.clock.fastForward(31_000);
     const card = await openUpdateCard(page);
     await card.getByRole('button', { name: 'Проверить обновления' }).click();
-    await card.getByRole('status').filter({ hasText: 'Доступна новая версия. Если сейчас идёт операция' }).waitFor();
+    await card
+      .getByRole('status')
+      .filter({ hasText: 'Доступна новая версия. Если сейчас идёт операция' })
+      .waitFor();
     await page.goBack();
     await card.waitFor({ state: 'detached' });
     await page.waitForTimeout(1500);
@@ -271,15 +295,28 @@ describe('update check', () => {
         },
         'Не удалось проверить, попробуйте позже.',
       ],
-      ['a wrong content type', (response) => sendJson(response, { schema_version: 1, releases: [] }, { 'content-type': 'text/plain' }), 'Не удалось проверить, попробуйте позже.'],
-      ['no release', (response) => sendJson(response, { schema_version: 1, releases: [] }), 'Новой совместимой версии нет.'],
+      [
+        'a wrong content type',
+        (response) =>
+          sendJson(response, { schema_version: 1, releases: [] }, { 'content-type': 'text/plain' }),
+        'Не удалось проверить, попробуйте позже.',
+      ],
+      [
+        'no release',
+        (response) => sendJson(response, { schema_version: 1, releases: [] }),
+        'Новой совместимой версии нет.',
+      ],
     ];
     for (const [name, reply, expected] of outcomes) {
       releases.reply = reply;
       await page.clock.fastForward(31_000);
       const count = releases.documentRequests().length;
       await card.getByRole('button', { name: 'Проверить обновления' }).click();
-      await until(async () => (await status.innerText()) === expected && releases.documentRequests().length === count + 1, name);
+      await until(
+        async () =>
+          (await status.innerText()) === expected && releases.documentRequests().length === count + 1,
+        name,
+      );
     }
     await page.screenshot({ path: resolve(artefacts, 'app-update-setting.png') });
     await page.setViewportSize({ width: 360, height: 800 });
@@ -292,7 +329,10 @@ describe('update check', () => {
     const before = releases.documentRequests().length;
     const card = await openUpdateCard(page);
     await card.getByRole('button', { name: 'Проверить обновления' }).click();
-    await card.getByRole('status').filter({ hasText: 'Для этой сборки автоматическая проверка недоступна.' }).waitFor();
+    await card
+      .getByRole('status')
+      .filter({ hasText: 'Для этой сборки автоматическая проверка недоступна.' })
+      .waitFor();
     expect(releases.documentRequests().length).toBe(before);
   });
 });

@@ -2,14 +2,20 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { pdfInfo, pdfText, pdfToolsAvailable, qpdfCheck } from '../src/features/logbook_print/testing/pdf_tools';
+import {
+  pdfInfo,
+  pdfText,
+  pdfToolsAvailable,
+  qpdfCheck,
+} from '../src/features/logbook_print/testing/pdf_tools';
 import { phoneViewport } from './browser';
 import { sharedBrowserSession } from './browser_session';
 import { shoot } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 
-const hint = 'Чтобы распечатать логбук, перейдите на вкладку «Дайвы», откройте нужное погружение и нажмите «Распечатать».';
+const hint =
+  'Чтобы распечатать логбук, перейдите на вкладку «Дайвы», откройте нужное погружение и нажмите «Распечатать».';
 
 /** Makes saves downloads, and counts the checks the print dialog shows running (its progress indicator appearing). */
 function watchPrintDialog(): void {
@@ -28,7 +34,8 @@ function watchPrintDialog(): void {
   }).observe(document, { subtree: true, childList: true });
 }
 
-const checksShown = (page: Page) => page.evaluate(() => (window as unknown as { printDialog: { checks: number } }).printDialog.checks);
+const checksShown = (page: Page) =>
+  page.evaluate(() => (window as unknown as { printDialog: { checks: number } }).printDialog.checks);
 
 /** From the home through "Скуба" and the session of dive 95 to that dive's screen. */
 async function openDive95(page: Page, print: string, shots = false): Promise<void> {
@@ -92,7 +99,9 @@ describe('printing a scuba dive from its screen', () => {
     ]) {
       await dialog.getByText(text, { exact: true }).waitFor();
     }
-    expect(await dialog.getByRole('combobox', { name: 'Размер бумаги' }).textContent()).toBe('А5 · 148 × 210 мм');
+    expect(await dialog.getByRole('combobox', { name: 'Размер бумаги' }).textContent()).toBe(
+      'А5 · 148 × 210 мм',
+    );
     // The place: the site, its country and its city on their own lines.
     const place = dialog.getByText(/^Место: /);
     expect(await place.innerText()).toBe('Место: Zenobia Wreck\nКипр\nЛарнака');
@@ -104,43 +113,51 @@ describe('printing a scuba dive from its screen', () => {
     // Nothing of the dialog is cut off at 360 px either.
     await page.setViewportSize({ width: 360, height: phoneViewport.height });
     const clipped = await dialog.evaluate((node) =>
-      [...node.querySelectorAll('p, span, h2, h3, button')].filter((element) => element.scrollWidth > element.clientWidth + 1).map((element) => element.textContent),
+      [...node.querySelectorAll('p, span, h2, h3, button')]
+        .filter((element) => element.scrollWidth > element.clientWidth + 1)
+        .map((element) => element.textContent),
     );
     await page.setViewportSize(phoneViewport);
     expect(clipped).toEqual([]);
   });
 
-  it.skipIf(!pdfToolsAvailable)('prints on A4: "Подготовка…", the PDF as a download, and the dialog closes', async () => {
-    const { page } = session;
-    const dialog = page.getByRole('dialog', { name: 'Распечатать дайв' });
-    await dialog.getByRole('combobox', { name: 'Размер бумаги' }).click();
-    await page.getByRole('option', { name: 'А4 · 210 × 297 мм' }).waitFor();
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: resolve(artefacts, 'dive-print-paper-menu-412.png') });
-    await page.getByRole('option', { name: 'А4 · 210 × 297 мм' }).click();
-    await page.getByRole('option').first().waitFor({ state: 'detached' });
-    // Choosing the paper starts no new check: the dive lines stay, no progress shows.
-    expect(await dialog.getByRole('progressbar').count()).toBe(0);
-    await dialog.getByText('Дайв №95').waitFor();
+  it.skipIf(!pdfToolsAvailable)(
+    'prints on A4: "Подготовка…", the PDF as a download, and the dialog closes',
+    async () => {
+      const { page } = session;
+      const dialog = page.getByRole('dialog', { name: 'Распечатать дайв' });
+      await dialog.getByRole('combobox', { name: 'Размер бумаги' }).click();
+      await page.getByRole('option', { name: 'А4 · 210 × 297 мм' }).waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: resolve(artefacts, 'dive-print-paper-menu-412.png') });
+      await page.getByRole('option', { name: 'А4 · 210 × 297 мм' }).click();
+      await page.getByRole('option').first().waitFor({ state: 'detached' });
+      // Choosing the paper starts no new check: the dive lines stay, no progress shows.
+      expect(await dialog.getByRole('progressbar').count()).toBe(0);
+      await dialog.getByText('Дайв №95').waitFor();
 
-    const checks = await checksShown(page);
-    const download = page.waitForEvent('download');
-    const preparing = dialog.getByRole('button', { name: 'Подготовка…' }).waitFor();
-    await dialog.getByRole('button', { name: 'Распечатать' }).click();
-    await preparing;
-    const offered = await download;
-    expect(offered.suggestedFilename()).toBe('логбук-погружение-95.pdf');
-    const file = resolve(artefacts, 'dive-print-95-a4.pdf');
-    await offered.saveAs(file);
-    await dialog.waitFor({ state: 'detached' });
-    await page.getByTestId('scuba-dive-screen').getByRole('heading', { level: 1, name: 'Дайв #95' }).waitFor();
-    // Neither the paper nor the confirmed print started a check of its own in the dialog.
-    expect(await checksShown(page)).toBe(checks);
+      const checks = await checksShown(page);
+      const download = page.waitForEvent('download');
+      const preparing = dialog.getByRole('button', { name: 'Подготовка…' }).waitFor();
+      await dialog.getByRole('button', { name: 'Распечатать' }).click();
+      await preparing;
+      const offered = await download;
+      expect(offered.suggestedFilename()).toBe('логбук-погружение-95.pdf');
+      const file = resolve(artefacts, 'dive-print-95-a4.pdf');
+      await offered.saveAs(file);
+      await dialog.waitFor({ state: 'detached' });
+      await page
+        .getByTestId('scuba-dive-screen')
+        .getByRole('heading', { level: 1, name: 'Дайв #95' })
+        .waitFor();
+      // Neither the paper nor the confirmed print started a check of its own in the dialog.
+      expect(await checksShown(page)).toBe(checks);
 
-    expect(() => qpdfCheck(file)).not.toThrow();
-    expect(pdfInfo(file).get('Page size')).toMatch(/^595.276 x 841.89 pts/);
-    expect(pdfText(file)).toContain('Kelvarion №95');
-  });
+      expect(() => qpdfCheck(file)).not.toThrow();
+      expect(pdfInfo(file).get('Page size')).toMatch(/^595.276 x 841.89 pts/);
+      expect(pdfText(file)).toContain('Kelvarion №95');
+    },
+  );
 
   it('stays after a cancelled print and checks the dive again', async () => {
     const { page } = session;
@@ -165,10 +182,14 @@ describe('printing a scuba dive from its screen', () => {
     const dialog = await openPrintDialog(page);
     await dialog.getByRole('button', { name: 'Распечатать' }).click();
     const alert = dialog.getByRole('alert');
-    await alert.filter({ hasText: 'Не удалось подготовить или распечатать логбук. Попробуйте ещё раз.' }).waitFor();
+    await alert
+      .filter({ hasText: 'Не удалось подготовить или распечатать логбук. Попробуйте ещё раз.' })
+      .waitFor();
     await dialog.getByText('Дайв №95').waitFor();
     const [linesBottom, alertTop] = await Promise.all([
-      dialog.getByText('Незаполненные поля можно дописать от руки.').evaluate((node) => node.getBoundingClientRect().bottom),
+      dialog
+        .getByText('Незаполненные поля можно дописать от руки.')
+        .evaluate((node) => node.getBoundingClientRect().bottom),
       alert.evaluate((node) => node.getBoundingClientRect().top),
     ]);
     expect(alertTop).toBeGreaterThanOrEqual(linesBottom);

@@ -85,7 +85,15 @@ describe('the freedive and scuba dive screens', () => {
     await screen.getByText('нет следующего дайва').waitFor();
     await screen.getByText('Финиш', { exact: true }).waitFor();
     await screen.getByText('Профиль дайва').first().waitFor();
-    for (const text of ['Спуск', 'Нижняя фаза', 'Всплытие', 'Сред. глубина', 'Темп. мин - макс', 'Таймлайн сессии', 'Совет']) {
+    for (const text of [
+      'Спуск',
+      'Нижняя фаза',
+      'Всплытие',
+      'Сред. глубина',
+      'Темп. мин - макс',
+      'Таймлайн сессии',
+      'Совет',
+    ]) {
       await screen.getByText(text, { exact: true }).first().waitFor();
     }
     await screen.getByText('Сессия #101-105').waitFor();
@@ -249,7 +257,10 @@ const smallUddf = `<?xml version="1.0" encoding="UTF-8"?>
 </uddf>`;
 
 // A 1 × 1 picture.
-const tinyPng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const tinyPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 describe('the imported dive card', () => {
   const files = resolve(artefacts, 'dive-screens');
@@ -279,7 +290,13 @@ describe('the imported dive card', () => {
     const screen = await openScubaDive(page, 106);
     const card = screen.getByTestId('imported-dive-card');
     await card.getByText('Данные импортированного дайва').waitFor();
-    for (const text of ['Черепаха у рифа', 'Вход в воду: С лодки / судна', 'Баллон 1', 'reef.png', 'В UDDF есть ссылка, но нет самого файла.']) {
+    for (const text of [
+      'Черепаха у рифа',
+      'Вход в воду: С лодки / судна',
+      'Баллон 1',
+      'reef.png',
+      'В UDDF есть ссылка, но нет самого файла.',
+    ]) {
       await card.getByText(text, { exact: true }).waitFor();
     }
     await card.scrollIntoViewIfNeeded();
@@ -292,7 +309,11 @@ describe('the imported dive card', () => {
     await (await picture).setFiles(resolve(files, 'reef.png'));
     await card.getByRole('img', { name: 'reef.png' }).waitFor();
     expect(await card.getByRole('button', { name: 'Выбрать фотографию' }).count()).toBe(0);
-    expect(await card.getByRole('img', { name: 'reef.png' }).evaluate((node) => (node as HTMLImageElement).naturalWidth)).toBe(1);
+    expect(
+      await card
+        .getByRole('img', { name: 'reef.png' })
+        .evaluate((node) => (node as HTMLImageElement).naturalWidth),
+    ).toBe(1);
 
     const download = page.waitForEvent('download');
     await card.getByRole('button', { name: 'Сохранить исходный UDDF' }).click();

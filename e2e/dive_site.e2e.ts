@@ -23,7 +23,9 @@ async function openSite(page: Page, name: string): Promise<Locator> {
 async function groupLabels(scope: Locator): Promise<(string | null)[]> {
   const groups = scope.getByRole('group');
   const count = await groups.count();
-  return Promise.all(Array.from({ length: count }, (_, index) => groups.nth(index).getAttribute('aria-label')));
+  return Promise.all(
+    Array.from({ length: count }, (_, index) => groups.nth(index).getAttribute('aria-label')),
+  );
 }
 
 describe('dive site screen', () => {
@@ -42,7 +44,9 @@ describe('dive site screen', () => {
     await expect(card.getByTestId('dive-site-name').textContent()).resolves.toBe('Zenobia Wreck');
     await expect(card.getByTestId('dive-site-place').textContent()).resolves.toBe('Ларнака • Кипр');
     await expect(card.getByTestId('dive-site-facts').count()).resolves.toBe(0);
-    await expect(card.getByRole('button', { name: 'Добавить сведения о месте' }).isVisible()).resolves.toBe(true);
+    await expect(card.getByRole('button', { name: 'Добавить сведения о месте' }).isVisible()).resolves.toBe(
+      true,
+    );
     await expect(groupLabels(card.getByTestId('dive-site-statistics'))).resolves.toEqual([
       'Погружения: 5',
       'Сессии: 3',
@@ -67,9 +71,13 @@ describe('dive site screen', () => {
   it('shows the freedive site with its facts-free entry and its 25 sessions', async () => {
     const { page } = session;
     const screen = await openSite(page, 'Blue Hole');
-    await expect(screen.getByTestId('dive-site-place').textContent()).resolves.toBe('Дахаб • Южный Синай • Египет');
+    await expect(screen.getByTestId('dive-site-place').textContent()).resolves.toBe(
+      'Дахаб • Южный Синай • Египет',
+    );
     await expect(screen.getByTestId('site-session-card').count()).resolves.toBe(25);
-    await expect(screen.getByTestId('site-session-card').first().innerText()).resolves.toMatch(/^.+\nФридайвинг • \d\d:\d\d–\d\d:\d\d\nДайвы на сайте: \d$/);
+    await expect(screen.getByTestId('site-session-card').first().innerText()).resolves.toMatch(
+      /^.+\nФридайвинг • \d\d:\d\d–\d\d:\d\d\nДайвы на сайте: \d$/,
+    );
     await page.screenshot({ path: resolve(artefacts, 'dive-site-blue-hole.png') });
   });
 
@@ -80,9 +88,15 @@ describe('dive site screen', () => {
     const sessionPage = page.locator('[data-kelvarion-route="scuba_session"]');
     await sessionPage.getByTestId('scuba-session-screen').waitFor();
     // The middle one of all three scuba sessions, newest first: both neighbours are there.
-    await expect(sessionPage.getByTestId('scuba-session-subtitle').textContent()).resolves.toBe('15.07.2026 • 11:30-12:02');
-    await expect(sessionPage.getByRole('button', { name: 'Предыдущая сессия' }).isEnabled()).resolves.toBe(true);
-    await expect(sessionPage.getByRole('button', { name: 'Следующая сессия' }).isEnabled()).resolves.toBe(true);
+    await expect(sessionPage.getByTestId('scuba-session-subtitle').textContent()).resolves.toBe(
+      '15.07.2026 • 11:30-12:02',
+    );
+    await expect(sessionPage.getByRole('button', { name: 'Предыдущая сессия' }).isEnabled()).resolves.toBe(
+      true,
+    );
+    await expect(sessionPage.getByRole('button', { name: 'Следующая сессия' }).isEnabled()).resolves.toBe(
+      true,
+    );
     await page.screenshot({ path: resolve(artefacts, 'dive-site-opened-session.png') });
 
     await sessionPage.getByRole('button', { name: 'Изменить название сессии' }).click();
@@ -105,10 +119,20 @@ describe('dive site screen', () => {
     const screen = await openSite(page, 'Blue Hole');
     const first = screen.getByTestId('site-session-card').first();
     const title = (await first.innerText()).split('\n')[0];
-    await screen.getByRole('button', { name: new RegExp(`^${title.replaceAll('.', '\\.')}\\. Фридайвинг`) }).first().click();
-    await page.locator('[data-kelvarion-route="freedive_session"]').getByTestId('freedive-session-screen').waitFor();
+    await screen
+      .getByRole('button', { name: new RegExp(`^${title.replaceAll('.', '\\.')}\\. Фридайвинг`) })
+      .first()
+      .click();
+    await page
+      .locator('[data-kelvarion-route="freedive_session"]')
+      .getByTestId('freedive-session-screen')
+      .waitFor();
     await page.screenshot({ path: resolve(artefacts, 'dive-site-opened-freedive-session.png') });
-    await page.locator('[data-kelvarion-route="freedive_session"]').getByRole('button', { name: 'Назад' }).first().click();
+    await page
+      .locator('[data-kelvarion-route="freedive_session"]')
+      .getByRole('button', { name: 'Назад' })
+      .first()
+      .click();
     await siteScreen(page).getByTestId('site-sessions').waitFor();
     expect(errors).toEqual([]);
   });
@@ -126,7 +150,9 @@ describe('dive site screen', () => {
     await expect(form.getByLabel('Название точки').inputValue()).resolves.toBe('Zenobia Wreck');
     await form.getByRole('button', { name: 'Закрыть' }).click();
     await form.waitFor({ state: 'detached' });
-    await expect(card.getByRole('button', { name: 'Добавить сведения о месте' }).isVisible()).resolves.toBe(true);
+    await expect(card.getByRole('button', { name: 'Добавить сведения о месте' }).isVisible()).resolves.toBe(
+      true,
+    );
 
     await card.getByRole('button', { name: 'Добавить сведения о месте' }).click();
     await form.waitFor();
@@ -140,7 +166,9 @@ describe('dive site screen', () => {
     const facts = card.getByTestId('dive-site-facts');
     await facts.waitFor();
     await expect(groupLabels(facts)).resolves.toEqual(['Тип места: Риф', 'Глубина сайта: 12.5 м']);
-    await expect(card.getByTestId('dive-site-coordinates').innerText()).resolves.toBe('Координаты\n34.9003, 33.6583');
+    await expect(card.getByTestId('dive-site-coordinates').innerText()).resolves.toBe(
+      'Координаты\n34.9003, 33.6583',
+    );
     await expect(card.getByRole('button', { name: 'Добавить сведения о месте' }).count()).resolves.toBe(0);
     await expect(card.getByTestId('dive-site-place').textContent()).resolves.toBe('Ларнака • Кипр');
 
@@ -171,7 +199,9 @@ describe('dive site screen', () => {
     // No text of the card runs past its right edge.
     const overflowing = await card.evaluate((node) => {
       const right = node.getBoundingClientRect().right;
-      return [...node.querySelectorAll('*')].filter((child) => child.getBoundingClientRect().right > right + 0.5).length;
+      return [...node.querySelectorAll('*')].filter(
+        (child) => child.getBoundingClientRect().right > right + 0.5,
+      ).length;
     });
     expect(overflowing).toBe(0);
     await page.setViewportSize({ width: 412, height: 915 });
@@ -210,7 +240,9 @@ describe('dive site screen', () => {
     await screen.getByTestId('site-sessions').waitFor({ state: 'detached' });
     await page.screenshot({ path: resolve(artefacts, 'dive-site-without-visits.png') });
     await screen.getByRole('button', { name: 'Назад' }).click();
-    await expect(page.locator('[data-dive-site-row]').allInnerTexts()).resolves.toEqual([expect.stringMatching(/^Blue Hole/)]);
+    await expect(page.locator('[data-dive-site-row]').allInnerTexts()).resolves.toEqual([
+      expect.stringMatching(/^Blue Hole/),
+    ]);
     expect(errors).toEqual([]);
   });
 });

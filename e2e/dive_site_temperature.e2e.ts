@@ -19,7 +19,9 @@ async function openCard(page: Page): Promise<Locator> {
 
 async function summaryValues(card: Locator): Promise<string[]> {
   return Promise.all(
-    ['minimum', 'average', 'maximum'].map((name) => card.getByTestId(`temperature-summary-${name}`).textContent() as Promise<string>),
+    ['minimum', 'average', 'maximum'].map(
+      (name) => card.getByTestId(`temperature-summary-${name}`).textContent() as Promise<string>,
+    ),
   );
 }
 
@@ -41,8 +43,15 @@ describe('water temperature card of a dive site', () => {
     await expect(card.getByTestId('temperature-period-title').textContent()).resolves.toBe('2026');
     await expect(card.getByRole('button', { name: 'Следующий период' }).isDisabled()).resolves.toBe(true);
     await expect(card.getByTestId('temperature-caption-label').textContent()).resolves.toBe('Август 2026');
-    await expect(card.getByTestId('temperature-caption-value').textContent()).resolves.toBe('Дайвы: 9.1 °C · 1 зам.');
-    await expect(card.getByTestId('temperature-statistics-summary').getByText('По всем годам', { exact: true }).isVisible()).resolves.toBe(true);
+    await expect(card.getByTestId('temperature-caption-value').textContent()).resolves.toBe(
+      'Дайвы: 9.1 °C · 1 зам.',
+    );
+    await expect(
+      card
+        .getByTestId('temperature-statistics-summary')
+        .getByText('По всем годам', { exact: true })
+        .isVisible(),
+    ).resolves.toBe(true);
     expect(await summaryValues(card)).toEqual(['9.1 °C', '9.1 °C', '9.1 °C']);
     await expect(slider(card).getAttribute('aria-valuetext')).resolves.toBe('2026. По месяцам');
     await card.screenshot({ path: resolve(artefacts, 'temperature-card-2026.png') });
@@ -118,14 +127,24 @@ describe('water temperature card of a dive site', () => {
     await comparison.waitFor();
     const chip = comparison.getByTestId('temperature-year-2026');
     await expect(chip.textContent()).resolves.toBe('2026');
-    await expect(comparison.getByTestId('temperature-comparison-period').textContent()).resolves.toBe('Январь — декабрь');
-    await expect(comparison.getByRole('button', { name: 'Предыдущий период сравнения' }).isDisabled()).resolves.toBe(true);
-    await expect(comparison.getByRole('button', { name: 'Следующий период сравнения' }).isDisabled()).resolves.toBe(true);
-    await expect(comparison.getByTestId('temperature-comparison-label').textContent()).resolves.toBe('Август');
+    await expect(comparison.getByTestId('temperature-comparison-period').textContent()).resolves.toBe(
+      'Январь — декабрь',
+    );
+    await expect(
+      comparison.getByRole('button', { name: 'Предыдущий период сравнения' }).isDisabled(),
+    ).resolves.toBe(true);
+    await expect(
+      comparison.getByRole('button', { name: 'Следующий период сравнения' }).isDisabled(),
+    ).resolves.toBe(true);
+    await expect(comparison.getByTestId('temperature-comparison-label').textContent()).resolves.toBe(
+      'Август',
+    );
     await expect(comparison.getByTestId('temperature-comparison-share').textContent()).resolves.toBe(
       'В общей статистике: 1 из 1 лет с замерами. Каждый год имеет одинаковый вес.',
     );
-    await expect(slider(comparison).getAttribute('aria-valuetext')).resolves.toBe('01.01 – 31.12. По месяцам');
+    await expect(slider(comparison).getAttribute('aria-valuetext')).resolves.toBe(
+      '01.01 – 31.12. По месяцам',
+    );
 
     await chip.click();
     const row = comparison.getByTestId('temperature-year-row');

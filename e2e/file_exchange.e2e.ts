@@ -1,4 +1,12 @@
-import { appendFileSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  appendFileSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { unzipSync } from 'fflate';
@@ -32,7 +40,8 @@ function recordExchange(): void {
     // What the stage line said before each change of this batch, then what it says now.
     for (const mutation of mutations) {
       const target = mutation.target;
-      if (mutation.type === 'characterData' && target.parentElement?.matches(stageSelector)) note(mutation.oldValue);
+      if (mutation.type === 'characterData' && target.parentElement?.matches(stageSelector))
+        note(mutation.oldValue);
       if (mutation.type === 'childList' && target instanceof Element && target.matches(stageSelector)) {
         for (const removed of mutation.removedNodes) note(removed.textContent);
       }
@@ -68,16 +77,22 @@ async function openPage(page: Page): Promise<void> {
   await page.goto(`${inject('baseUrl')}/?e2e=file-exchange`);
   await page.getByTestId('file-exchange-page').waitFor();
   await expect.poll(() => homeSubtitle(page), { timeout: 30000 }).toMatch(/синхр\. локально$/);
-  await expect.poll(async () => (await page.getByTestId('import-conflict-setting').textContent()) ?? '').not.toContain('Загрузка...');
+  await expect
+    .poll(async () => (await page.getByTestId('import-conflict-setting').textContent()) ?? '')
+    .not.toContain('Загрузка...');
 }
 
 async function idle(page: Page): Promise<void> {
-  await expect.poll(() => page.getByRole('button', { name: 'Добавить из файла' }).isEnabled(), { timeout: 30000 }).toBe(true);
+  await expect
+    .poll(() => page.getByRole('button', { name: 'Добавить из файла' }).isEnabled(), { timeout: 30000 })
+    .toBe(true);
 }
 
 function appMetaKeys(backup: string): string[] {
   const entries = unzipSync(readFileSync(backup));
-  const data = JSON.parse(new TextDecoder().decode(entries['data.json'])) as { tables: { app_meta: { key: string }[] } };
+  const data = JSON.parse(new TextDecoder().decode(entries['data.json'])) as {
+    tables: { app_meta: { key: string }[] };
+  };
   return data.tables.app_meta.map((row) => row.key);
 }
 
@@ -102,7 +117,9 @@ describe.skipIf(!fixturesPresent)('file exchanges on the check page', () => {
     expect(await homeSubtitle(page)).toBe('105 дайвов • синхр. локально');
     const name = await downloadWith(page, 'Создать резервную копию', join(downloads, 'before.zip'));
     expect(name).toMatch(/^kelvarion-backup-\d{8}-\d{6}\.zip$/);
-    expect(await resultText(page)).toMatch(new RegExp(`^Резервная копия сохранена: ${name.replace(/\./g, '\\.')}\\. Медиа: \\d+$`));
+    expect(await resultText(page)).toMatch(
+      new RegExp(`^Резервная копия сохранена: ${name.replace(/\./g, '\\.')}\\. Медиа: \\d+$`),
+    );
     await idle(page);
     await page.screenshot({ path: resolve(artefacts, 'file-exchange.png') });
   });
@@ -140,7 +157,9 @@ describe.skipIf(!fixturesPresent)('file exchanges on the check page', () => {
     await pickWith(page, 'Добавить из файла', join(downloads, 'own.uddf'));
     const review = page.getByRole('dialog', { name: 'Сравнение погружений' });
     await review.waitFor();
-    await expect.poll(async () => (await page.getByTestId('file-exchange-stage').textContent()) ?? '').toBe('Ожидаем вашего решения');
+    await expect
+      .poll(async () => (await page.getByTestId('file-exchange-stage').textContent()) ?? '')
+      .toBe('Ожидаем вашего решения');
     // Past the dialog's opening fade.
     await page.waitForTimeout(400);
     await page.screenshot({ path: resolve(artefacts, 'file-exchange-review.png') });
@@ -163,10 +182,14 @@ describe.skipIf(!fixturesPresent)('file exchanges on the check page', () => {
     await pickWith(page, 'Добавить из файла', join(downloads, 'own.uddf'));
     const review = page.getByRole('dialog', { name: 'Сравнение погружений' });
     await review.waitFor();
-    expect(await review.getByRole('radio', { name: 'Оставить в журнале' }).getAttribute('aria-checked')).toBe('true');
+    expect(await review.getByRole('radio', { name: 'Оставить в журнале' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
     await review.getByRole('checkbox', { name: /Для всех совпадений/ }).check();
     await review.getByRole('button', { name: 'Применить' }).click();
-    expect(await resultText(page)).toMatch(/^Добавлено: 0\. Заменено: 0\. Пропущено: 106\. Разрешено конфликтов: [1-9]\d*\.$/);
+    expect(await resultText(page)).toMatch(
+      /^Добавлено: 0\. Заменено: 0\. Пропущено: 106\. Разрешено конфликтов: [1-9]\d*\.$/,
+    );
     await idle(page);
     expect((await exchangeRecord(page)).reviews).toBe(1);
     expect(await homeSubtitle(page)).toBe('106 дайвов • синхр. локально');
@@ -176,8 +199,13 @@ describe.skipIf(!fixturesPresent)('file exchanges on the check page', () => {
     const { page } = session;
     const tile = page.getByTestId('import-conflict-setting');
     await tile.click();
-    await page.getByRole('dialog', { name: 'Конфликты при импорте' }).getByRole('button', { name: 'Сохранить оба' }).click();
-    await expect.poll(async () => (await tile.textContent()) ?? '').toContain('Сохранить оба. Для часов, UDDF и добавления из бэкапа.');
+    await page
+      .getByRole('dialog', { name: 'Конфликты при импорте' })
+      .getByRole('button', { name: 'Сохранить оба' })
+      .click();
+    await expect
+      .poll(async () => (await tile.textContent()) ?? '')
+      .toContain('Сохранить оба. Для часов, UDDF и добавления из бэкапа.');
     await openPage(page);
     expect(await tile.textContent()).toContain('Сохранить оба. Для часов, UDDF и добавления из бэкапа.');
     await page.setViewportSize({ width: 360, height: 800 });
@@ -186,13 +214,18 @@ describe.skipIf(!fixturesPresent)('file exchanges on the check page', () => {
 
     await exchangeRecord(page);
     await pickWith(page, 'Добавить из файла', join(downloads, 'own.uddf'));
-    expect(await resultText(page)).toMatch(/^Добавлено: [1-9]\d*\. Заменено: 0\. Пропущено: \d+\. Разрешено конфликтов: [1-9]\d*\.$/);
+    expect(await resultText(page)).toMatch(
+      /^Добавлено: [1-9]\d*\. Заменено: 0\. Пропущено: \d+\. Разрешено конфликтов: [1-9]\d*\.$/,
+    );
     await idle(page);
     expect((await exchangeRecord(page)).reviews).toBe(0);
     expect(await homeSubtitle(page)).not.toBe('106 дайвов • синхр. локально');
 
     await tile.click();
-    await page.getByRole('dialog', { name: 'Конфликты при импорте' }).getByRole('button', { name: 'Спрашивать каждый раз' }).click();
+    await page
+      .getByRole('dialog', { name: 'Конфликты при импорте' })
+      .getByRole('button', { name: 'Спрашивать каждый раз' })
+      .click();
     await expect.poll(async () => (await tile.textContent()) ?? '').toContain('Спрашивать каждый раз.');
     await downloadWith(page, 'Создать резервную копию', join(downloads, 'after.zip'));
     await resultText(page);
@@ -221,14 +254,18 @@ describe.skipIf(!fixturesPresent)('file exchanges on the check page', () => {
     // The restored log brought its own settings: no stored conflict choice.
     await page.getByRole('button', { name: 'Настройки' }).click();
     const settings = page.locator('[data-kelvarion-route="settings"]');
-    await settings.getByText('Спрашивать каждый раз. Для часов, UDDF и добавления из бэкапа.', { exact: false }).waitFor();
+    await settings
+      .getByText('Спрашивать каждый раз. Для часов, UDDF и добавления из бэкапа.', { exact: false })
+      .waitFor();
     await page.screenshot({ path: resolve(artefacts, 'file-exchange-settings-tile.png') });
   });
 
   it('draws the reading picture while a file is read and the transfer picture while the export is written', async () => {
     const { page } = session;
     await openPage(page);
-    await page.evaluate(() => ((window as unknown as { uddfWorkerDelayMs: number }).uddfWorkerDelayMs = 1500));
+    await page.evaluate(
+      () => ((window as unknown as { uddfWorkerDelayMs: number }).uddfWorkerDelayMs = 1500),
+    );
     await pickWith(page, 'Добавить из файла', peregrine);
     const card = page.getByTestId('file-exchange-progress');
     await card.getByTestId('file-exchange-reading').waitFor();
@@ -241,7 +278,9 @@ describe.skipIf(!fixturesPresent)('file exchanges on the check page', () => {
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Сохранить в файл' }).click();
     await card.getByTestId('file-exchange-transfer').waitFor();
-    await expect.poll(async () => (await card.getByTestId('file-exchange-stage').textContent()) ?? '').toBe('Создаём файл UDDF');
+    await expect
+      .poll(async () => (await card.getByTestId('file-exchange-stage').textContent()) ?? '')
+      .toBe('Создаём файл UDDF');
     await page.waitForTimeout(700);
     expect(await card.getByText('Сохраняем в файл').count()).toBe(1);
     await card.screenshot({ path: resolve(artefacts, 'file-exchange-card-transfer.png') });

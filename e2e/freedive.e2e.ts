@@ -54,7 +54,16 @@ describe('freedive list, session screen and calendar day', () => {
     expect(await first.locator('[data-role="title"]').textContent()).toBe('Сессия 12.09.2026');
     expect(await first.locator('[data-role="subtitle"]').textContent()).toBe('11:30-11:40 • 10:11');
     const text = await first.innerText();
-    for (const part of ['Дайвы', '5', 'Макс. глубина', '12.59 м', 'Макс. время дайва', '1:15', 'Под водой 3:59', 'Средний дайв 0:48']) {
+    for (const part of [
+      'Дайвы',
+      '5',
+      'Макс. глубина',
+      '12.59 м',
+      'Макс. время дайва',
+      '1:15',
+      'Под водой 3:59',
+      'Средний дайв 0:48',
+    ]) {
       expect(text).toContain(part);
     }
     // Only the rows near the viewport are in the page; the last one comes when scrolled to.
@@ -80,7 +89,9 @@ describe('freedive list, session screen and calendar day', () => {
     await list.getByText('100 дайвов').waitFor();
     await list.getByRole('button', { name: 'Начало ↓' }).waitFor();
     expect(await rowTitle(list, 1)).toBe('Фридайв #105');
-    expect(await list.locator('[aria-posinset="1"] [data-role="subtitle"]').textContent()).toBe('12.09.2026 • 11:39 • сессия 5/5');
+    expect(await list.locator('[aria-posinset="1"] [data-role="subtitle"]').textContent()).toBe(
+      '12.09.2026 • 11:39 • сессия 5/5',
+    );
     await screenshot(page, 'freedive-dives');
     await list.getByRole('button', { name: 'Глубина' }).click();
     await list.getByRole('button', { name: 'Глубина ↓' }).waitFor();
@@ -99,14 +110,29 @@ describe('freedive list, session screen and calendar day', () => {
     const screen = sessionScreen(page);
     await screen.waitFor();
     expect(await screen.locator('[data-role="session-title"]').textContent()).toBe('Фридайвинг');
-    expect(await screen.locator('[data-role="session-times"]').textContent()).toBe('12.09.2026 • 11:30-11:40');
+    expect(await screen.locator('[data-role="session-times"]').textContent()).toBe(
+      '12.09.2026 • 11:30-11:40',
+    );
     expect(await screen.getByRole('button', { name: 'Логбук' }).getAttribute('aria-pressed')).toBe('true');
 
     await screen.getByRole('button', { name: 'Сводка' }).click();
     await screen.getByText('Макс. глубина под водой').waitFor();
     expect(await screen.getByText('12.6 м', { exact: true }).count()).toBe(1);
     await screen.getByText('12.09.2026 в 11:30').waitFor();
-    for (const label of ['Длительность', 'Под водой', 'Погружения', 'Лучший', 'Средний', 'Медиана', 'Средний отдых', 'Мед. отдых', 'Мин. отдых', 'Rest:dive', 'Интервалы < 2x', 'Мин. темп.']) {
+    for (const label of [
+      'Длительность',
+      'Под водой',
+      'Погружения',
+      'Лучший',
+      'Средний',
+      'Медиана',
+      'Средний отдых',
+      'Мед. отдых',
+      'Мин. отдых',
+      'Rest:dive',
+      'Интервалы < 2x',
+      'Мин. темп.',
+    ]) {
       await screen.getByText(label, { exact: true }).waitFor();
     }
     await screenshot(page, 'freedive-session-stats');
@@ -114,7 +140,13 @@ describe('freedive list, session screen and calendar day', () => {
     await screen.getByRole('button', { name: 'Дайвы', exact: true }).click();
     const cards = screen.locator('[role="list"] > [role="listitem"]');
     await cards.first().waitFor();
-    expect(await cards.locator('[data-role="title"]').allTextContents()).toEqual(['1.', '2.', '3.', '4.', '5.']);
+    expect(await cards.locator('[data-role="title"]').allTextContents()).toEqual([
+      '1.',
+      '2.',
+      '3.',
+      '4.',
+      '5.',
+    ]);
     const rests = await cards.evaluateAll((nodes) =>
       nodes.map((node) => {
         const label = [...node.querySelectorAll('[data-fact="Отдых перед"]')][0];
@@ -148,9 +180,15 @@ describe('freedive list, session screen and calendar day', () => {
     await screen.getByRole('button', { name: 'Изменить название сессии' }).click();
     await page.getByRole('textbox', { name: 'Название' }).fill('');
     await page.getByRole('button', { name: 'Сохранить' }).click();
-    await screen.locator('[data-role="session-title"]').filter({ hasText: /^Фридайвинг$/ }).waitFor();
+    await screen
+      .locator('[data-role="session-title"]')
+      .filter({ hasText: /^Фридайвинг$/ })
+      .waitFor();
     await screen.getByRole('button', { name: 'Назад' }).click();
-    await list.locator('[aria-posinset="1"] [data-role="title"]').filter({ hasText: 'Сессия 12.09.2026' }).waitFor();
+    await list
+      .locator('[aria-posinset="1"] [data-role="title"]')
+      .filter({ hasText: 'Сессия 12.09.2026' })
+      .waitFor();
   });
 
   it('fits the Russian texts on a 360 px wide phone', async () => {
@@ -161,9 +199,9 @@ describe('freedive list, session screen and calendar day', () => {
     await page.getByRole('button', { name: 'Дайвы', exact: true }).click();
     await list.getByText('100 дайвов').waitFor();
     await screenshot(page, 'freedive-dives-360');
-    const overflowing = await list.locator('[data-kelvarion-card]').evaluateAll((cards) =>
-      cards.filter((card) => card.scrollWidth > card.clientWidth + 1).length,
-    );
+    const overflowing = await list
+      .locator('[data-kelvarion-card]')
+      .evaluateAll((cards) => cards.filter((card) => card.scrollWidth > card.clientWidth + 1).length);
     expect(overflowing).toBe(0);
     await page.getByRole('button', { name: 'Сессии' }).click();
     await list.locator('[aria-posinset="1"] button').first().click();
@@ -181,7 +219,8 @@ describe('freedive list, session screen and calendar day', () => {
     const { page } = session;
     const shown = new Date(await page.evaluate(() => Date.now()));
     const back = monthsBack(shown, 2026, 9);
-    for (let step = 0; step < back; step += 1) await page.getByRole('button', { name: 'Предыдущий месяц' }).click();
+    for (let step = 0; step < back; step += 1)
+      await page.getByRole('button', { name: 'Предыдущий месяц' }).click();
     await expect(page.getByTestId('dive-calendar-month').textContent()).resolves.toBe('Сентябрь 2026');
     await page.locator('[aria-label="12 Сентябрь 2026: Фридайвинг"]').click();
     const dialog = page.getByTestId('dive-calendar-day');
@@ -196,7 +235,9 @@ describe('freedive list, session screen and calendar day', () => {
     await cards.first().locator('button').first().click();
     const screen = sessionScreen(page);
     await screen.waitFor();
-    expect(await screen.locator('[data-role="session-times"]').textContent()).toBe('12.09.2026 • 11:30-11:40');
+    expect(await screen.locator('[data-role="session-times"]').textContent()).toBe(
+      '12.09.2026 • 11:30-11:40',
+    );
     await screen.getByRole('button', { name: 'Назад' }).click();
     await screen.waitFor({ state: 'detached' });
     await dialog.waitFor();

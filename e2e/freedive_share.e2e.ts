@@ -8,12 +8,7 @@ import { readImageSize } from '../src/platform/canvas/image_size';
 import { FreediveShareFormat } from '../src/features/freedive_share/freedive_share_options';
 import { renderShareCard } from '../tools/share_card';
 import { sharedBrowserSession } from './browser_session';
-import {
-  canvasTexts,
-  offscreenTexts,
-  recordCanvasTexts,
-  scrollToEndUntilInView,
-} from './page_helpers';
+import { canvasTexts, offscreenTexts, recordCanvasTexts, scrollToEndUntilInView } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 const seededSubtitle = '105 дайвов • синхр. локально';

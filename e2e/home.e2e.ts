@@ -30,7 +30,14 @@ function recordStartUp(): void {
 }
 
 async function startUp(page: Page) {
-  return page.evaluate(() => (window as unknown as { homeStartUp: { firstFrameText: string | null; firstFrameAt: number; loadedAt: number } }).homeStartUp);
+  return page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          homeStartUp: { firstFrameText: string | null; firstFrameAt: number; loadedAt: number };
+        }
+      ).homeStartUp,
+  );
 }
 
 function tile(page: Page, label: string) {
@@ -74,7 +81,10 @@ describe('home screen', () => {
   it('switches the statistics between the freedive and the scuba figures', async () => {
     const { page } = session;
     const grid = page.getByTestId('home-stats-grid');
-    const labels = () => grid.locator('[aria-label]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')));
+    const labels = () =>
+      grid
+        .locator('[aria-label]')
+        .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')));
     expect(await page.getByRole('button', { name: 'Фридайвинг' }).getAttribute('aria-pressed')).toBe('true');
     expect(await labels()).toEqual([
       'Сессии: 25',
@@ -98,7 +108,9 @@ describe('home screen', () => {
       'Макс. глубина: 17.92 м',
       'Мин. темп.: 9.1 °C',
     ]);
-    const widths = await grid.locator('[data-kelvarion-card]').evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().width));
+    const widths = await grid
+      .locator('[data-kelvarion-card]')
+      .evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().width));
     expect(new Set(widths.map(Math.round)).size).toBe(1);
     expect(widths[0]).toBeLessThan(200);
     await page.getByRole('button', { name: 'Фридайвинг' }).click();
@@ -109,7 +121,8 @@ describe('home screen', () => {
     const { page } = session;
     const shown = new Date(await page.evaluate(() => Date.now()));
     const back = monthsBack(shown, 2026, 9);
-    for (let step = 0; step < back; step += 1) await page.getByRole('button', { name: 'Предыдущий месяц' }).click();
+    for (let step = 0; step < back; step += 1)
+      await page.getByRole('button', { name: 'Предыдущий месяц' }).click();
     await expect(page.getByTestId('dive-calendar-month').textContent()).resolves.toBe('Сентябрь 2026');
     const september = page.locator('[data-key="dive-calendar-2026-9-12"]');
     expect(await september.getAttribute('aria-label')).toBe('12 Сентябрь 2026: Фридайвинг');
@@ -117,11 +130,17 @@ describe('home screen', () => {
       '11 Сентябрь 2026: нет погружений',
     );
     await page.getByRole('button', { name: 'Предыдущий месяц' }).click();
-    expect(await page.locator('[data-key="dive-calendar-2026-8-20"]').getAttribute('aria-label')).toBe('20 Август 2026: Скуба');
+    expect(await page.locator('[data-key="dive-calendar-2026-8-20"]').getAttribute('aria-label')).toBe(
+      '20 Август 2026: Скуба',
+    );
     expect(await page.locator('[data-key^="dive-calendar-2026-8-"][role="button"]').count()).toBe(1);
     await page.getByRole('button', { name: 'Предыдущий месяц' }).click();
-    expect(await page.locator('[data-key="dive-calendar-2026-7-15"]').getAttribute('aria-label')).toBe('15 Июль 2026: Скуба');
-    expect(await page.locator('[data-key="dive-calendar-2026-7-18"]').getAttribute('aria-label')).toBe('18 Июль 2026: Фридайвинг');
+    expect(await page.locator('[data-key="dive-calendar-2026-7-15"]').getAttribute('aria-label')).toBe(
+      '15 Июль 2026: Скуба',
+    );
+    expect(await page.locator('[data-key="dive-calendar-2026-7-18"]').getAttribute('aria-label')).toBe(
+      '18 Июль 2026: Фридайвинг',
+    );
     expect(await page.locator('[data-key^="dive-calendar-2026-7-"][role="button"]').count()).toBe(2);
     await page.getByRole('button', { name: 'Следующий месяц' }).click();
     await page.getByRole('button', { name: 'Следующий месяц' }).click();
@@ -165,7 +184,9 @@ describe('home screen', () => {
     await page.reload();
     await page.getByTestId('home-subtitle').filter({ hasText: seededSubtitle }).waitFor();
     const figures = await startUp(page);
-    console.log(`home start-up on a reload: home complete ${figures.loadedAt.toFixed(0)} ms after navigation`);
+    console.log(
+      `home start-up on a reload: home complete ${figures.loadedAt.toFixed(0)} ms after navigation`,
+    );
     expect(await tileLabel(page, 'Погружения')).toBe('Погружения: 105');
     expect(await page.locator('[data-dive-site-row]').count()).toBe(2);
     expect(errors).toEqual([]);

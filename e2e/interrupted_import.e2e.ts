@@ -50,7 +50,13 @@ function thousandDiveFile(dir: string): string {
         notes: `Погружение ${i}`,
         details: new UddfDetails({
           journalFacts: new Map<string, string | number>([['visibility', '15 м']]),
-          tanks: [new Map<string, string | number>([['volume_l', 12], ['start_pressure_bar', 200], ['end_pressure_bar', 60]])],
+          tanks: [
+            new Map<string, string | number>([
+              ['volume_l', 12],
+              ['start_pressure_bar', 200],
+              ['end_pressure_bar', 60],
+            ]),
+          ],
         }),
       }),
     );
@@ -91,12 +97,18 @@ const afterStoring = ['Сохраняем журнал', 'Обновляем ж�
 
 /** Whether the import on the page has come to `moment` (or past the storing, for that moment). */
 async function reachedMoment(page: Page, moment: Moment): Promise<boolean> {
-  const stage = await page.getByTestId('file-exchange-stage').textContent().catch(() => null);
+  const stage = await page
+    .getByTestId('file-exchange-stage')
+    .textContent()
+    .catch(() => null);
   const finished = () => page.getByRole('dialog', { name: 'Добавление из файла завершено' }).isVisible();
   if (moment === 'Добавление из файла завершено') return finished();
   if (moment === 'Сохраняем журнал') return (stage !== null && afterStoring.includes(stage)) || finished();
   if (stage !== 'Проверяем погружения') return false;
-  const count = await page.getByTestId('file-exchange-count').textContent().catch(() => null);
+  const count = await page
+    .getByTestId('file-exchange-count')
+    .textContent()
+    .catch(() => null);
   return count !== null && Number(count.split(' ')[0]) >= moment;
 }
 

@@ -1,7 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { pdfInfo, pdfText, pdfToolsAvailable, qpdfCheck } from '../src/features/logbook_print/testing/pdf_tools';
+import {
+  pdfInfo,
+  pdfText,
+  pdfToolsAvailable,
+  qpdfCheck,
+} from '../src/features/logbook_print/testing/pdf_tools';
 import { sharedBrowserSession } from './browser_session';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');

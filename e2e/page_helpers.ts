@@ -17,7 +17,11 @@ export const notTheFavicon = (message: ConsoleMessage) => !message.location().ur
  * Notes into `errors` every uncaught error of the page and the errors it logs that `consoleErrors`
  * counts (all but a missing favicon unless told otherwise), and yields `errors`.
  */
-export function collectErrors(page: Page, errors: string[] = [], consoleErrors: ConsoleErrors = true): string[] {
+export function collectErrors(
+  page: Page,
+  errors: string[] = [],
+  consoleErrors: ConsoleErrors = true,
+): string[] {
   page.on('pageerror', (error) => errors.push(error.message));
   if (consoleErrors === false) return errors;
   const counts = consoleErrors === true ? notTheFavicon : consoleErrors;

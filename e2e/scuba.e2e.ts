@@ -12,7 +12,9 @@ function rows(page: Page) {
 }
 
 async function rowTexts(page: Page): Promise<string[]> {
-  return rows(page).evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+  return rows(page).evaluateAll((nodes) =>
+    nodes.map((node) => (node as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+  );
 }
 
 /** Screenshots at the phone's width and at 360 px, where Russian texts clip first. */
@@ -39,7 +41,8 @@ describe('scuba list and session screen', () => {
     await page.getByRole('heading', { name: 'Сессии' }).waitFor();
     await expect(rows(page).count()).resolves.toBe(3);
     const [first] = await rowTexts(page);
-    for (const text of ['Сессия #100', '20.08.2026 • 12:15-12:50', '35:21', '17.9 м']) expect(first).toContain(text);
+    for (const text of ['Сессия #100', '20.08.2026 • 12:15-12:50', '35:21', '17.9 м'])
+      expect(first).toContain(text);
     expect(await rows(page).first().locator('[data-role="dive-count"]').textContent()).toBe('1');
     await shoot(page, 'scuba-sessions');
 
@@ -64,7 +67,10 @@ describe('scuba list and session screen', () => {
     const message = page.getByTestId('merge-message');
     await expect(message.textContent()).resolves.toBe('Выберите соседнюю сессию стрелкой вверх или вниз.');
     const tabs = page.getByTestId('scuba-session-tabs');
-    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="scuba-session-tabs"]')!).opacity === '0.28');
+    await page.waitForFunction(
+      () =>
+        getComputedStyle(document.querySelector('[data-testid="scuba-session-tabs"]')!).opacity === '0.28',
+    );
     expect(await tabs.evaluate((node) => node.hasAttribute('inert'))).toBe(true);
     await shoot(page, 'scuba-session-picking');
 
@@ -74,7 +80,9 @@ describe('scuba list and session screen', () => {
     await message.filter({ hasText: 'Объединить текущую scuba-сессию с соседней.' }).waitFor();
     await page.getByRole('button', { name: 'Дайвы', exact: true }).click();
     const cards = page.getByTestId('scuba-session-dive-card');
-    const numbers = await cards.evaluateAll((nodes) => nodes.map((node) => node.textContent?.match(/#\d+/)?.[0]));
+    const numbers = await cards.evaluateAll((nodes) =>
+      nodes.map((node) => node.textContent?.match(/#\d+/)?.[0]),
+    );
     expect(numbers).toContain('#96');
     expect(numbers).toContain('#100');
     await shoot(page, 'scuba-session-merged');

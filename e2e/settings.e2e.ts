@@ -5,7 +5,14 @@ import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { sharedBrowserSession } from './browser_session';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
-const chartLabels = ['Глубина, м', 'Температура, °C', 'Время под водой, с', 'Среднее время', 'Накопительная медиана', 'Отдых, ×'];
+const chartLabels = [
+  'Глубина, м',
+  'Температура, °C',
+  'Время под водой, с',
+  'Среднее время',
+  'Накопительная медиана',
+  'Отдых, ×',
+];
 const directories: ReadonlyArray<readonly [string, string]> = [
   ['Точки', 'Дайвсайты, споты, входы в воду и локации.'],
   ['Водоёмы', 'Водоёмы с общей историей температуры воды.'],
@@ -144,7 +151,10 @@ describe('settings screen', () => {
     const tiles = settings.getByRole('list', { name: 'Справочники' }).getByRole('listitem');
     await tiles.first().waitFor();
     const texts = await tiles.evaluateAll((items) =>
-      items.map((item) => [item.querySelector('h2')?.textContent ?? '', item.querySelector('p')?.textContent ?? '']),
+      items.map((item) => [
+        item.querySelector('h2')?.textContent ?? '',
+        item.querySelector('p')?.textContent ?? '',
+      ]),
     );
     expect(texts).toEqual(directories);
     await page.screenshot({ path: resolve(artefacts, 'settings-directories.png') });
@@ -157,12 +167,15 @@ describe('settings screen', () => {
     const { page } = session;
     const settings = route(page, 'settings');
     await settings.getByRole('tab', { name: 'Данные' }).click();
-    for (const title of ['Резервные копии', 'Импорт и экспорт', 'Корзина', 'Обслуживание']) await settings.getByText(title, { exact: true }).waitFor();
+    for (const title of ['Резервные копии', 'Импорт и экспорт', 'Корзина', 'Обслуживание'])
+      await settings.getByText(title, { exact: true }).waitFor();
     await page.screenshot({ path: resolve(artefacts, 'settings-data.png') });
     await card(settings, 'Корзина').click();
     const trash = route(page, 'trash');
     await trash.getByText('Корзина пуста').waitFor();
-    await trash.getByText('Удалённые погружения появятся здесь и будут доступны для восстановления.').waitFor();
+    await trash
+      .getByText('Удалённые погружения появятся здесь и будут доступны для восстановления.')
+      .waitFor();
     expect(await trash.getByRole('button', { name: 'Очистить корзину' }).isDisabled()).toBe(true);
     await page.screenshot({ path: resolve(artefacts, 'trash-empty.png') });
   });

@@ -19,7 +19,10 @@ function recordWatchProgress(): void {
     const panel = document.querySelector('[data-testid="open-watch"]')?.closest('[data-kelvarion-card]');
     if (panel) {
       if (panel.querySelector('[role="progressbar"]')) seen.progressBar = true;
-      if ([...panel.querySelectorAll('button')].some((button) => button.textContent === 'Показать ход операции')) seen.showProgress = true;
+      if (
+        [...panel.querySelectorAll('button')].some((button) => button.textContent === 'Показать ход операции')
+      )
+        seen.showProgress = true;
     }
   };
   new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
@@ -27,7 +30,9 @@ function recordWatchProgress(): void {
 
 async function progressSeen(page: Page): Promise<{ progressBar: boolean; showProgress: boolean }> {
   return page.evaluate(() => {
-    const record = (window as unknown as { watchProgressSeen: { progressBar: boolean; showProgress: boolean } }).watchProgressSeen;
+    const record = (
+      window as unknown as { watchProgressSeen: { progressBar: boolean; showProgress: boolean } }
+    ).watchProgressSeen;
     const copy = { ...record };
     record.progressBar = false;
     record.showProgress = false;
@@ -59,7 +64,9 @@ async function chooseSimulatedWatch(page: Page, remember: 'Запомнить' |
   await sheet.getByText('Scorpena ALPHA', { exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Запомнить часы?' });
   await dialog.waitFor();
-  expect(await dialog.textContent()).toContain('Подключаться к Scorpena ALPHA без повторного выбора устройства.');
+  expect(await dialog.textContent()).toContain(
+    'Подключаться к Scorpena ALPHA без повторного выбора устройства.',
+  );
   await page.setViewportSize({ width: 360, height: 800 });
   await page.waitForTimeout(400);
   await page.screenshot({ path: resolve(artefacts, 'watch-remember-dialog-360.png') });
@@ -114,7 +121,9 @@ describe('the dive computer on the home', () => {
     await screen.getByText('На часах: 3').waitFor();
     await screen.getByText('Сохранено с этих часов: 3').waitFor();
     await screen.getByRole('button', { name: 'Совместимость и подключение' }).click();
-    await screen.getByText('Записи с других устройств можно добавить вручную или импортировать из UDDF.').waitFor();
+    await screen
+      .getByText('Записи с других устройств можно добавить вручную или импортировать из UDDF.')
+      .waitFor();
     await page.waitForTimeout(400);
     await page.screenshot({ path: resolve(artefacts, 'watch-connection-synced.png'), fullPage: true });
     await page.setViewportSize({ width: 360, height: 800 });
@@ -140,7 +149,8 @@ describe('the dive computer on the home', () => {
     await screen.getByText('f000ffe1-ab12-45ec-84c8-46483f4626e9').waitFor();
     await page.waitForTimeout(400);
     const facts = await screen.textContent();
-    for (const fact of ['СерийныйSIM0001', 'Журнал3 дайвов', 'Адрес5C:0A:1F:00:00:01', 'Сигнал-60 dBm']) expect(facts).toContain(fact);
+    for (const fact of ['СерийныйSIM0001', 'Журнал3 дайвов', 'Адрес5C:0A:1F:00:00:01', 'Сигнал-60 dBm'])
+      expect(facts).toContain(fact);
     await page.setViewportSize({ width: 360, height: 800 });
     await page.screenshot({ path: resolve(artefacts, 'watch-connection-info-360.png'), fullPage: true });
     await page.setViewportSize({ width: 412, height: 915 });

@@ -19,10 +19,12 @@ vi.mock('./app/backup_archive_channel', async (importOriginal) => {
   const original = await importOriginal<typeof import('./app/backup_archive_channel')>();
   return {
     ...original,
-    installWebBackupArchiveSaver: vi.fn((...args: Parameters<typeof original.installWebBackupArchiveSaver>) => {
-      started.push('backup archive saver');
-      return original.installWebBackupArchiveSaver(...args);
-    }),
+    installWebBackupArchiveSaver: vi.fn(
+      (...args: Parameters<typeof original.installWebBackupArchiveSaver>) => {
+        started.push('backup archive saver');
+        return original.installWebBackupArchiveSaver(...args);
+      },
+    ),
   };
 });
 

@@ -72,7 +72,9 @@ if (import.meta.env.DEV || import.meta.env.MODE === 'e2e') {
   const printAnswer = search.get('print');
   if (printAnswer !== null) {
     developmentSetups.push(
-      import('./platform/print/recording_print_entry').then((module) => module.installRecordingPrintService(printAnswer)),
+      import('./platform/print/recording_print_entry').then((module) =>
+        module.installRecordingPrintService(printAnswer),
+      ),
     );
   }
 }
@@ -88,14 +90,20 @@ else renderApp();
 // the settings checks; other builds drop this branch and its modules.
 if (import.meta.env.MODE === 'e2e') {
   const page = new URLSearchParams(window.location.search).get('e2e');
-  if (page === 'shell') void import('./app/e2e_shell_showcase').then((module) => module.openShellShowcase(scope));
-  if (page === 'long-list') void import('./app/e2e_shell_showcase').then((module) => module.openLongListPage(scope));
+  if (page === 'shell')
+    void import('./app/e2e_shell_showcase').then((module) => module.openShellShowcase(scope));
+  if (page === 'long-list')
+    void import('./app/e2e_shell_showcase').then((module) => module.openLongListPage(scope));
   if (page === 'logbook-pdf') {
     const dive = new URLSearchParams(window.location.search).get('dive');
-    void import('./features/logbook_print/testing/e2e_logbook_pdf_page').then((module) => module.openLogbookPdfPage(scope, dive));
+    void import('./features/logbook_print/testing/e2e_logbook_pdf_page').then((module) =>
+      module.openLogbookPdfPage(scope, dive),
+    );
   }
   if (page === 'app-updates') {
-    void import('./features/app_updates/testing/e2e_app_update_probe').then((module) => module.installAppUpdateProbe(scope));
+    void import('./features/app_updates/testing/e2e_app_update_probe').then((module) =>
+      module.installAppUpdateProbe(scope),
+    );
   }
   if (page === 'showcase') void import('./app/e2e_showcase').then((module) => module.openShowcase(scope));
   if (
@@ -104,13 +112,20 @@ if (import.meta.env.MODE === 'e2e') {
     page === 'chart-save-fails' ||
     page === 'hold-data-operation'
   ) {
-    void import('./screens/settings/testing/e2e_settings_pages').then((module) => module.openSettingsCheckPage(scope, page));
+    void import('./screens/settings/testing/e2e_settings_pages').then((module) =>
+      module.openSettingsCheckPage(scope, page),
+    );
   }
-  if (page === 'file-exchange') void import('./app/e2e_file_exchange_page').then((module) => module.openFileExchangePage(scope));
+  if (page === 'file-exchange')
+    void import('./app/e2e_file_exchange_page').then((module) => module.openFileExchangePage(scope));
   if (page === 'scuba-list') {
-    void import('./screens/scuba/testing/e2e_scuba_list_page').then((module) => module.openScubaListPage(scope));
+    void import('./screens/scuba/testing/e2e_scuba_list_page').then((module) =>
+      module.openScubaListPage(scope),
+    );
   }
   if (page === 'freedive-bench') {
-    void import('./screens/freedive/testing/e2e_freedive_bench_page').then((module) => module.openFreediveBenchPage(scope));
+    void import('./screens/freedive/testing/e2e_freedive_bench_page').then((module) =>
+      module.openFreediveBenchPage(scope),
+    );
   }
 }

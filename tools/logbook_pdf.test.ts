@@ -2,7 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pdfFonts, pdfInfo, pdfText, pdfToolsAvailable, qpdfCheck } from '../src/features/logbook_print/testing/pdf_tools';
+import {
+  pdfFonts,
+  pdfInfo,
+  pdfText,
+  pdfToolsAvailable,
+  qpdfCheck,
+} from '../src/features/logbook_print/testing/pdf_tools';
 import { missingDiveProblem as missingDiveMessage } from '../src/features/logbook_print/logbook_print_service';
 import { runLogbookPdf } from './logbook_pdf';
 import { runStoreCli } from './store_cli';
@@ -62,7 +68,10 @@ describe.skipIf(!pdfToolsAvailable)('npm run logbook-pdf', () => {
       'Келварион',
       'Русский логбук по рекомендациям PADI',
     ]);
-    const font = pdfFonts(out).split('\n').find((line) => line.includes('DejaVuSans')) ?? '';
+    const font =
+      pdfFonts(out)
+        .split('\n')
+        .find((line) => line.includes('DejaVuSans')) ?? '';
     // Embedded, with a Unicode map: the columns "emb sub uni" read "yes … yes".
     expect(font).toMatch(/\byes\s+(yes|no)\s+yes\b/);
     const text = pdfText(out);
@@ -96,7 +105,9 @@ describe.skipIf(!pdfToolsAvailable)('npm run logbook-pdf', () => {
 
   it('takes a page format in points', async () => {
     const out = join(dir, 'small.pdf');
-    expect((await runLogbookPdf(['--dir', dir, '--dive', '95', '--page', '200,300,5', '--out', out])).status).toBe(0);
+    expect(
+      (await runLogbookPdf(['--dir', dir, '--dive', '95', '--page', '200,300,5', '--out', out])).status,
+    ).toBe(0);
     expect(pdfInfo(out).get('Page size')).toBe('200 x 300 pts');
   });
 

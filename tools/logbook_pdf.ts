@@ -5,14 +5,18 @@ import { LocalDiveDatabase } from '../src/data/local_storage/local_dive_database
 import { LogbookPaperSize, LogbookPrintStandard } from '../src/features/logbook_print/logbook_print_standard';
 import { LogbookPrintService } from '../src/features/logbook_print/logbook_print_service';
 import { padiLogbookPrintStandard } from '../src/features/logbook_print/logbook_print_standards';
-import { PadiLogbookTemplate, type LogbookPageFormat } from '../src/features/logbook_print/padi_logbook_template';
+import {
+  PadiLogbookTemplate,
+  type LogbookPageFormat,
+} from '../src/features/logbook_print/padi_logbook_template';
 import { systemClock } from '../src/platform/clock/clock';
 import { RecordingPrintService } from '../src/platform/print';
 import { createFolderAssetBundle, createNodePlatform } from '../src/platform/node_platform';
 import { parseDecimal, parseInteger } from '../src/shared/numbers';
 import { UsageError } from './store_operations';
 
-const usage = 'Usage: npm run logbook-pdf -- --dir DIR --dive ID [--paper a5|a4] [--page WIDTH,HEIGHT,MARGIN] --out FILE';
+const usage =
+  'Usage: npm run logbook-pdf -- --dir DIR --dive ID [--paper a5|a4] [--page WIDTH,HEIGHT,MARGIN] --out FILE';
 
 export interface LogbookPdfResult {
   readonly status: number;
@@ -78,7 +82,9 @@ export async function runLogbookPdf(argv: readonly string[]): Promise<LogbookPdf
     const { dir, diveId, paper, format, out } = parseInvocation(argv);
     const cwd = process.env.INIT_CWD ?? process.cwd();
     const assets = createFolderAssetBundle();
-    const database = new LocalDiveDatabase({ platform: createNodePlatform(resolve(cwd, dir), systemClock, assets) });
+    const database = new LocalDiveDatabase({
+      platform: createNodePlatform(resolve(cwd, dir), systemClock, assets),
+    });
     store = database;
     const file = resolve(cwd, out);
     let written = 0;

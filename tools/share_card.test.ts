@@ -23,7 +23,9 @@ describe('npm run share-card', () => {
 
   it('renders a demo session by the stored choice, and the story format when asked, with a photo', async () => {
     const post = join(dir, 'post.png');
-    expect(await runShareCard(['--dir', dir, '--session', demoSession, '--out', post])).toMatchObject({ status: 0 });
+    expect(await runShareCard(['--dir', dir, '--session', demoSession, '--out', post])).toMatchObject({
+      status: 0,
+    });
     expect(readImageSize(new Uint8Array(readFileSync(post)))).toEqual({ width: 1080, height: 1350 });
 
     const photo = join(dir, 'photo.jpg');
@@ -32,20 +34,43 @@ describe('npm run share-card', () => {
     canvas.getContext('2d').fillRect(0, 0, 400, 300);
     await import('node:fs/promises').then((fs) => fs.writeFile(photo, canvas.toBuffer('image/jpeg')));
     const story = join(dir, 'story.png');
-    const run = await runShareCard(['--dir', dir, '--session', demoSession, '--format', 'story', '--off', 'graph', '--photo', photo, '--out', story]);
+    const run = await runShareCard([
+      '--dir',
+      dir,
+      '--session',
+      demoSession,
+      '--format',
+      'story',
+      '--off',
+      'graph',
+      '--photo',
+      photo,
+      '--out',
+      story,
+    ]);
     expect(run).toMatchObject({ status: 0 });
     expect(readImageSize(new Uint8Array(readFileSync(story)))).toEqual({ width: 1080, height: 1920 });
   });
 
   it('names the stored sessions when the one asked for is not there', async () => {
-    const run = await runShareCard(['--dir', dir, '--session', 'freedive:NONE:1:1', '--out', join(dir, 'x.png')]);
+    const run = await runShareCard([
+      '--dir',
+      dir,
+      '--session',
+      'freedive:NONE:1:1',
+      '--out',
+      join(dir, 'x.png'),
+    ]);
     expect(run.status).toBe(1);
     expect(run.output).toContain(demoSession);
   });
 
   it.each([
     [['--session', 'a', '--out', 'x.png'], '--dir is missing'],
-    [['--dir', '.', '--session', 'a', '--out', 'x.png', '--format', 'square'], '--format takes story or post'],
+    [
+      ['--dir', '.', '--session', 'a', '--out', 'x.png', '--format', 'square'],
+      '--format takes story or post',
+    ],
     [['--dir', '.', '--session', 'a', '--out', 'x.png', '--on', 'depth'], 'Unknown field "depth"'],
     [['--dir', '.', '--session', 'a', '--out', 'x.png', '--wide'], 'Unknown argument "--wide"'],
   ])('refuses %j', (argv, message) => {

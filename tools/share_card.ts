@@ -3,7 +3,11 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { LocalDiveDatabase } from '../src/data/local_storage/local_dive_database';
 import { DiveLogViewState } from '../src/domain/dive_log/dive_log_view_state';
-import { FreediveShareFormat, freediveShareFields, type FreediveShareOptions } from '../src/features/freedive_share/freedive_share_options';
+import {
+  FreediveShareFormat,
+  freediveShareFields,
+  type FreediveShareOptions,
+} from '../src/features/freedive_share/freedive_share_options';
 import { FreediveSharePreferencesRepository } from '../src/features/freedive_share/freedive_share_preferences';
 import { loadFreediveShareDecoration } from '../src/features/freedive_share/freedive_share_decoration';
 import { FreediveSharePainter } from '../src/features/freedive_share/freedive_share_painter';
@@ -29,10 +33,15 @@ export interface ShareCardRequest {
 
 function fieldList(flag: string, text: string | undefined): string[] {
   if (text === undefined) throw new Error(`${flag} takes field names separated by commas. ${usage}`);
-  const names = text.split(',').map((name) => name.trim()).filter((name) => name !== '');
+  const names = text
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
   for (const name of names) {
     if (!freediveShareFields.some((item) => item.name === name)) {
-      throw new Error(`Unknown field "${name}"; the fields are ${freediveShareFields.map((item) => item.name).join(', ')}`);
+      throw new Error(
+        `Unknown field "${name}"; the fields are ${freediveShareFields.map((item) => item.name).join(', ')}`,
+      );
     }
   }
   return names;
@@ -64,7 +73,15 @@ export function parseShareCardArguments(argv: readonly string[], cwd: string): S
   if (!dir) throw new Error(`--dir is missing. ${usage}`);
   if (!sessionRef) throw new Error(`--session is missing. ${usage}`);
   if (!out) throw new Error(`--out is missing. ${usage}`);
-  return { dir: resolve(cwd, dir), sessionRef, format, on, off, photo: photo === null ? null : resolve(cwd, photo), out: resolve(cwd, out) };
+  return {
+    dir: resolve(cwd, dir),
+    sessionRef,
+    format,
+    on,
+    off,
+    photo: photo === null ? null : resolve(cwd, photo),
+    out: resolve(cwd, out),
+  };
 }
 
 /** The stored choice with the request's format and fields laid over it. */
@@ -82,7 +99,9 @@ function requestedOptions(stored: FreediveShareOptions, request: ShareCardReques
  * format and fields unless the request says otherwise, the session's dive site, the decoration
  * and an optional photo. Gives the PNG bytes and the card's size.
  */
-export async function renderShareCard(request: ShareCardRequest): Promise<{ png: Uint8Array; width: number; height: number }> {
+export async function renderShareCard(
+  request: ShareCardRequest,
+): Promise<{ png: Uint8Array; width: number; height: number }> {
   const canvas = new NodeCanvasPlatform();
   // The card's layers are drawn on the installed platform.
   setCanvasPlatform(canvas);
@@ -94,12 +113,15 @@ export async function renderShareCard(request: ShareCardRequest): Promise<{ png:
     const state = DiveLogViewState.fromLibraryState(await store.loadLibraryState());
     const session = state.freediveSessions.find((item) => item.sessionRef === request.sessionRef);
     if (!session) {
-      throw new Error(`There is no freedive session ${request.sessionRef}; stored: ${state.freediveSessions.map((item) => item.sessionRef).join(', ') || 'none'}`);
+      throw new Error(
+        `There is no freedive session ${request.sessionRef}; stored: ${state.freediveSessions.map((item) => item.sessionRef).join(', ') || 'none'}`,
+      );
     }
     const options = requestedOptions(await new FreediveSharePreferencesRepository(store).load(), request);
     const site = await store.loadSessionDiveSite(session.sessionRef);
     decoration = await loadFreediveShareDecoration((path) => assets.load(path), canvas);
-    if (request.photo !== null) photo = await decodeSharePhoto(new Uint8Array(readFileSync(request.photo)), canvas);
+    if (request.photo !== null)
+      photo = await decodeSharePhoto(new Uint8Array(readFileSync(request.photo)), canvas);
     const painter = new FreediveSharePainter({ session, options, site, photo, title: '', decoration });
     const png = await painter.png(canvas);
     return { png, ...painter.outputSize };

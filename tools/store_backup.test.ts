@@ -24,19 +24,35 @@ describe('npm run store: backups', () => {
     const source = folder();
     const target = folder();
     const archive = join(source, 'backup.zip');
-    const exported = await runStoreCli(['--dir', source, 'exportManualBackupArchive', JSON.stringify([archive])]);
+    const exported = await runStoreCli([
+      '--dir',
+      source,
+      'exportManualBackupArchive',
+      JSON.stringify([archive]),
+    ]);
     expect(exported.status).toBe(0);
     expect(JSON.parse(exported.output)).toEqual({ path: archive, warnings: [], mediaCount: 1 });
     const restored = await runStoreCli(['--dir', target, 'restoreManualBackup', JSON.stringify([archive])]);
-    expect(JSON.parse(restored.output)).toEqual({ result: { diveCount: 105, warnings: [] }, warnings: [], mediaCount: 1 });
+    expect(JSON.parse(restored.output)).toEqual({
+      result: { diveCount: 105, warnings: [] },
+      warnings: [],
+      mediaCount: 1,
+    });
     expect(readdirSync(join(target, 'media'))).toHaveLength(1);
   });
 
   it('writes the JSON snapshot and reports a bad file as the restore error', async () => {
     const dir = folder();
     const json = join(dir, 'backup.json');
-    expect((await runStoreCli(['--dir', dir, 'exportManualBackupJson', JSON.stringify([json])])).status).toBe(0);
-    const restored = await runStoreCli(['--dir', dir, 'restoreManualBackup', JSON.stringify([join(dir, 'kelvarion.db')])]);
+    expect((await runStoreCli(['--dir', dir, 'exportManualBackupJson', JSON.stringify([json])])).status).toBe(
+      0,
+    );
+    const restored = await runStoreCli([
+      '--dir',
+      dir,
+      'restoreManualBackup',
+      JSON.stringify([join(dir, 'kelvarion.db')]),
+    ]);
     expect(restored.status).toBe(1);
     expect(JSON.parse(restored.output).error.kind).toBe('FormatException');
     const again = await runStoreCli(['--dir', dir, 'restoreManualBackup', JSON.stringify([json])]);
@@ -54,7 +70,10 @@ describe('npm run store: backups', () => {
     };
     data.tables.dive_profiles.push({ ...data.tables.dive_profiles[0], dive_id: 99999 });
     const dataBytes = new TextEncoder().encode(JSON.stringify(data));
-    const manifest = JSON.parse(new TextDecoder().decode(entries['manifest.json'])) as Record<string, unknown>;
+    const manifest = JSON.parse(new TextDecoder().decode(entries['manifest.json'])) as Record<
+      string,
+      unknown
+    >;
     manifest.data = { size: dataBytes.length, sha256: sha256Hex(dataBytes) };
     const orphan = await writeTestZip(join(source, 'orphan.zip'), [
       ['manifest.json', JSON.stringify(manifest)],
@@ -65,14 +84,21 @@ describe('npm run store: backups', () => {
     const profilesOf = (dir: string) => {
       const db = new Database(join(dir, 'kelvarion.db'), { readonly: true });
       try {
-        return db.prepare('SELECT COUNT(*) AS n, COUNT(dive_id = 99999 OR NULL) AS orphans FROM dive_profiles').get();
+        return db
+          .prepare('SELECT COUNT(*) AS n, COUNT(dive_id = 99999 OR NULL) AS orphans FROM dive_profiles')
+          .get();
       } finally {
         db.close();
       }
     };
 
     const restoredTo = folder();
-    const restored = await runStoreCli(['--dir', restoredTo, 'restoreManualBackup', JSON.stringify([orphan])]);
+    const restored = await runStoreCli([
+      '--dir',
+      restoredTo,
+      'restoreManualBackup',
+      JSON.stringify([orphan]),
+    ]);
     expect(JSON.parse(restored.output)).toEqual({
       result: { diveCount: 105, warnings: leftOut },
       warnings: [],

@@ -6,7 +6,8 @@ import { createFolderAssetBundle, createNodePlatform } from '../src/platform/nod
 import { storeOperations, UsageError, type StoreOperationContext } from './store_operations';
 import { DiveImportChoice } from '../src/data/import/dive_import_engine';
 
-const usage = 'Usage: npm run store -- --dir DIR [--answer skip|replace|add|cancel [--all]] OPERATION [JSON ARGUMENTS]';
+const usage =
+  'Usage: npm run store -- --dir DIR [--answer skip|replace|add|cancel [--all]] OPERATION [JSON ARGUMENTS]';
 
 export interface StoreCliResult {
   readonly status: number;
@@ -79,13 +80,17 @@ export async function runStoreCli(argv: readonly string[]): Promise<StoreCliResu
   try {
     const { dir, operation, args, answer, applyToAll } = parseInvocation(argv);
     if (!Object.prototype.hasOwnProperty.call(storeOperations, operation)) {
-      throw new UsageError(`Unknown operation "${operation}"; known: ${Object.keys(storeOperations).join(', ')}`);
+      throw new UsageError(
+        `Unknown operation "${operation}"; known: ${Object.keys(storeOperations).join(', ')}`,
+      );
     }
     // npm runs scripts from the project root; a relative folder means the caller's own folder.
     const cwd = process.env.INIT_CWD ?? process.cwd();
     const folder = resolve(cwd, dir);
     // The tool reads the application's bundled pictures from the source tree, as the app does from its build.
-    store = new LocalDiveDatabase({ platform: createNodePlatform(folder, systemClock, createFolderAssetBundle()) });
+    store = new LocalDiveDatabase({
+      platform: createNodePlatform(folder, systemClock, createFolderAssetBundle()),
+    });
     const result = await storeOperations[operation](store, args, { answer, applyToAll, cwd });
     return { status: 0, output: toJson(result) };
   } catch (error) {

@@ -34,20 +34,38 @@ describe('file exchange from the store tool', () => {
   });
 
   it.skipIf(!fixturePresent)('imports a file twice and answers conflicts from the command line', async () => {
-    expect((await parsed(['--dir', dir, 'importUddf', JSON.stringify([fixture])])).value).toMatchObject({ inserted: 1 });
-    expect((await parsed(['--dir', dir, 'importUddf', JSON.stringify([fixture])])).value).toMatchObject({ inserted: 0, skipped: 1 });
+    expect((await parsed(['--dir', dir, 'importUddf', JSON.stringify([fixture])])).value).toMatchObject({
+      inserted: 1,
+    });
+    expect((await parsed(['--dir', dir, 'importUddf', JSON.stringify([fixture])])).value).toMatchObject({
+      inserted: 0,
+      skipped: 1,
+    });
     const text = readFileSync(fixture, 'utf8');
 
     // A dive of the file with another depth conflicts with its stored copy.
     const changed = join(dir, 'changed.uddf');
-    writeFileSync(changed, text.replace(/<greatestdepth>[^<]*<\/greatestdepth>/, '<greatestdepth>99.0</greatestdepth>'));
+    writeFileSync(
+      changed,
+      text.replace(/<greatestdepth>[^<]*<\/greatestdepth>/, '<greatestdepth>99.0</greatestdepth>'),
+    );
     const asked = await parsed(['--dir', dir, 'importUddf', JSON.stringify([changed])]);
     expect(asked).toMatchObject({ status: 1, value: { error: { kind: 'UsageError' } } });
-    expect(await parsed(['--dir', dir, '--answer', 'cancel', 'importUddf', JSON.stringify([changed])])).toMatchObject({
+    expect(
+      await parsed(['--dir', dir, '--answer', 'cancel', 'importUddf', JSON.stringify([changed])]),
+    ).toMatchObject({
       status: 1,
       value: { error: { message: 'Импорт отменён' } },
     });
-    const replaced = await parsed(['--dir', dir, '--answer', 'replace', '--all', 'importUddf', JSON.stringify([changed])]);
+    const replaced = await parsed([
+      '--dir',
+      dir,
+      '--answer',
+      'replace',
+      '--all',
+      'importUddf',
+      JSON.stringify([changed]),
+    ]);
     expect(replaced.value).toMatchObject({ replaced: 1, conflictsResolved: 1 });
   });
 
@@ -121,12 +139,18 @@ describe('file exchange from the store tool', () => {
     writeFileSync(file, text.replace('<name>Zenobia Wreck</name>', '<name>Zenobia\u0001Wreck</name>'));
     const database = readFileSync(join(dir, 'kelvarion.db'));
     const refused = await parsed(['--dir', dir, 'importUddf', JSON.stringify([file])]);
-    expect(refused).toMatchObject({ status: 1, value: { error: { message: 'Не удалось прочитать XML файла UDDF' } } });
+    expect(refused).toMatchObject({
+      status: 1,
+      value: { error: { message: 'Не удалось прочитать XML файла UDDF' } },
+    });
     expect(readFileSync(join(dir, 'kelvarion.db')).equals(database)).toBe(true);
     expect(existsSync(join(dir, 'media'))).toBe(false);
   });
 
   it('refuses an unknown answer', async () => {
-    expect(await parsed(['--dir', dir, '--answer', 'maybe', 'open'])).toMatchObject({ status: 1, value: { error: { kind: 'UsageError' } } });
+    expect(await parsed(['--dir', dir, '--answer', 'maybe', 'open'])).toMatchObject({
+      status: 1,
+      value: { error: { kind: 'UsageError' } },
+    });
   });
 });

@@ -46,7 +46,9 @@ export function fixedAnswerResolver(context: StoreOperationContext): DiveImportR
   return async (conflict) => {
     const answer = context.answer;
     if (answer === null) {
-      throw new UsageError(`${conflict.message}: pass --answer skip|replace|add|cancel (and --all for every conflict)`);
+      throw new UsageError(
+        `${conflict.message}: pass --answer skip|replace|add|cancel (and --all for every conflict)`,
+      );
     }
     if (answer === 'cancel') return null;
     return {
@@ -93,14 +95,22 @@ export function optionalTextArgument(args: readonly unknown[], index: number, na
 }
 
 /** A whole number or null; a missing argument counts as null. */
-export function optionalIntegerArgument(args: readonly unknown[], index: number, name: string): number | null {
+export function optionalIntegerArgument(
+  args: readonly unknown[],
+  index: number,
+  name: string,
+): number | null {
   const value = args[index];
   if (value === undefined || value === null) return null;
   return integerArgument(args, index, name);
 }
 
 /** A JSON object argument, as a record reads it. */
-export function objectArgument(args: readonly unknown[], index: number, name: string): Readonly<Record<string, unknown>> {
+export function objectArgument(
+  args: readonly unknown[],
+  index: number,
+  name: string,
+): Readonly<Record<string, unknown>> {
   const value = args[index];
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new UsageError(`Argument ${index + 1} (${name}) must be a JSON object`);
@@ -113,8 +123,15 @@ function fingerprintArgument(args: readonly unknown[], index: number): RemoteDiv
   const map = objectArgument(args, index, 'fingerprint');
   const slot = map.index;
   const hash = map.compactHeaderHash;
-  if (typeof slot !== 'number' || !Number.isInteger(slot) || typeof hash !== 'string' || typeof map.isEmpty !== 'boolean') {
-    throw new UsageError(`Argument ${index + 1} (fingerprint) must hold index, compactHeaderHash and isEmpty`);
+  if (
+    typeof slot !== 'number' ||
+    !Number.isInteger(slot) ||
+    typeof hash !== 'string' ||
+    typeof map.isEmpty !== 'boolean'
+  ) {
+    throw new UsageError(
+      `Argument ${index + 1} (fingerprint) must hold index, compactHeaderHash and isEmpty`,
+    );
   }
   return new RemoteDiveFingerprint(slot, hash, map.isEmpty);
 }
@@ -161,7 +178,8 @@ async function referenceUsageArgument(
   const idOf = (value: unknown, key: string): number | null => {
     const id = typeof value === 'object' && value !== null ? (value as Record<string, unknown>).id : value;
     if (id === undefined || id === null) return null;
-    if (typeof id !== 'number' || !Number.isInteger(id)) throw new UsageError(`Argument ${index + 1} (usage) has no whole number as ${key}`);
+    if (typeof id !== 'number' || !Number.isInteger(id))
+      throw new UsageError(`Argument ${index + 1} (usage) has no whole number as ${key}`);
     return id;
   };
   const otherEntryId = idOf(map.entry ?? map.entryId, 'entry id');
@@ -171,7 +189,12 @@ async function referenceUsageArgument(
   const usage = usages.find((candidate) => {
     if (otherEntryId !== null) return candidate.entry?.id === otherEntryId;
     if (sessionRef !== null) return candidate.entry === null && candidate.sessionRef === sessionRef;
-    return diveId !== null && candidate.entry === null && candidate.sessionRef === null && candidate.dive?.id === diveId;
+    return (
+      diveId !== null &&
+      candidate.entry === null &&
+      candidate.sessionRef === null &&
+      candidate.dive?.id === diveId
+    );
   });
   if (!usage) throw new UsageError(`Entry ${entryId} has no such usage; loadReferenceUsages lists them`);
   return usage;
@@ -197,32 +220,69 @@ export const storeOperations: Readonly<Record<string, StoreOperation>> = {
     return { path: db.path, userVersion: await db.getVersion() };
   },
   loadAppSetting: (store, args) => store.loadAppSetting(textArgument(args, 0, 'key')),
-  saveAppSetting: (store, args) => store.saveAppSetting(textArgument(args, 0, 'key'), textArgument(args, 1, 'value')),
+  saveAppSetting: (store, args) =>
+    store.saveAppSetting(textArgument(args, 0, 'key'), textArgument(args, 1, 'value')),
   loadScubaSessionGapMinutes: (store) => store.loadScubaSessionGapMinutes(),
-  saveScubaSessionGapMinutes: (store, args) => store.saveScubaSessionGapMinutes(integerArgument(args, 0, 'minutes')),
+  saveScubaSessionGapMinutes: (store, args) =>
+    store.saveScubaSessionGapMinutes(integerArgument(args, 0, 'minutes')),
   loadImportConflictPreference: (store) => store.loadImportConflictPreference(),
   saveImportConflictPreference: (store, args) =>
     store.saveImportConflictPreference(optionalTextArgument(args, 0, 'choice') as DiveImportChoice | null),
   loadSessionDiveSite: (store, args) => store.loadSessionDiveSite(textArgument(args, 0, 'sessionRef')),
-  loadEffectiveDiveSite: (store, args) => store.loadEffectiveDiveSite(integerArgument(args, 0, 'diveId'), optionalTextArgument(args, 1, 'sessionRef')),
+  loadEffectiveDiveSite: (store, args) =>
+    store.loadEffectiveDiveSite(
+      integerArgument(args, 0, 'diveId'),
+      optionalTextArgument(args, 1, 'sessionRef'),
+    ),
   loadSessionClub: (store, args) => store.loadSessionClub(textArgument(args, 0, 'sessionRef')),
-  loadEffectiveClub: (store, args) => store.loadEffectiveClub(integerArgument(args, 0, 'diveId'), optionalTextArgument(args, 1, 'sessionRef')),
+  loadEffectiveClub: (store, args) =>
+    store.loadEffectiveClub(integerArgument(args, 0, 'diveId'), optionalTextArgument(args, 1, 'sessionRef')),
   loadSessionBuddies: (store, args) => store.loadSessionBuddies(textArgument(args, 0, 'sessionRef')),
-  loadEffectiveBuddies: (store, args) => store.loadEffectiveBuddies(integerArgument(args, 0, 'diveId'), optionalTextArgument(args, 1, 'sessionRef')),
+  loadEffectiveBuddies: (store, args) =>
+    store.loadEffectiveBuddies(
+      integerArgument(args, 0, 'diveId'),
+      optionalTextArgument(args, 1, 'sessionRef'),
+    ),
   saveSessionDiveSite: (store, args) =>
-    store.saveSessionDiveSite(integerArgument(args, 0, 'diveSiteId'), textArgument(args, 1, 'sessionRef'), textArgument(args, 2, 'sessionType')),
+    store.saveSessionDiveSite(
+      integerArgument(args, 0, 'diveSiteId'),
+      textArgument(args, 1, 'sessionRef'),
+      textArgument(args, 2, 'sessionType'),
+    ),
   saveSessionClub: (store, args) =>
-    store.saveSessionClub(integerArgument(args, 0, 'clubId'), textArgument(args, 1, 'sessionRef'), textArgument(args, 2, 'sessionType')),
+    store.saveSessionClub(
+      integerArgument(args, 0, 'clubId'),
+      textArgument(args, 1, 'sessionRef'),
+      textArgument(args, 2, 'sessionType'),
+    ),
   saveSessionBuddies: (store, args) =>
-    store.saveSessionBuddies(integerListArgument(args, 0, 'buddyIds'), textArgument(args, 1, 'sessionRef'), textArgument(args, 2, 'sessionType')),
+    store.saveSessionBuddies(
+      integerListArgument(args, 0, 'buddyIds'),
+      textArgument(args, 1, 'sessionRef'),
+      textArgument(args, 2, 'sessionType'),
+    ),
   saveWaterEntry: (store, args) =>
-    store.saveWaterEntry(optionalIntegerArgument(args, 0, 'diveId'), optionalTextArgument(args, 1, 'sessionRef'), optionalTextArgument(args, 2, 'entryText')),
-  loadSessionLogbookDetails: (store, args) => store.loadSessionLogbookDetails(textArgument(args, 0, 'sessionRef')),
+    store.saveWaterEntry(
+      optionalIntegerArgument(args, 0, 'diveId'),
+      optionalTextArgument(args, 1, 'sessionRef'),
+      optionalTextArgument(args, 2, 'entryText'),
+    ),
+  loadSessionLogbookDetails: (store, args) =>
+    store.loadSessionLogbookDetails(textArgument(args, 0, 'sessionRef')),
   loadDivePrintData: (store, args) => store.loadDivePrintData(integerArgument(args, 0, 'diveId')),
-  loadEffectiveLogbookDetails: (store, args) => store.loadEffectiveLogbookDetails(integerArgument(args, 0, 'diveId'), optionalTextArgument(args, 1, 'sessionRef')),
-  loadWaterEntry: (store, args) => store.loadWaterEntry(optionalIntegerArgument(args, 0, 'diveId'), optionalTextArgument(args, 1, 'sessionRef')),
+  loadEffectiveLogbookDetails: (store, args) =>
+    store.loadEffectiveLogbookDetails(
+      integerArgument(args, 0, 'diveId'),
+      optionalTextArgument(args, 1, 'sessionRef'),
+    ),
+  loadWaterEntry: (store, args) =>
+    store.loadWaterEntry(
+      optionalIntegerArgument(args, 0, 'diveId'),
+      optionalTextArgument(args, 1, 'sessionRef'),
+    ),
   loadReferenceEntries: (store, args) => store.loadReferenceEntries(textArgument(args, 0, 'entryType')),
-  loadReferenceEntriesByPopularity: (store, args) => store.loadReferenceEntriesByPopularity(textArgument(args, 0, 'entryType')),
+  loadReferenceEntriesByPopularity: (store, args) =>
+    store.loadReferenceEntriesByPopularity(textArgument(args, 0, 'entryType')),
   loadReferenceUsageRecords: (store) => store.loadReferenceUsageRecords(),
   loadReferenceUsages: (store, args) => store.loadReferenceUsages(integerArgument(args, 0, 'entryId')),
   saveReferenceEntry: (store, args) => {
@@ -244,7 +304,8 @@ export const storeOperations: Readonly<Record<string, StoreOperation>> = {
     return { path };
   },
   exportManualBackupArchive: (store, args) => exportBackupArchive(store, pathArgument(args, 0, 'path')),
-  restoreManualBackup: (store, args) => store.readBackupFile(pathArgument(args, 0, 'path'), store.importManualBackupJson),
+  restoreManualBackup: (store, args) =>
+    store.readBackupFile(pathArgument(args, 0, 'path'), store.importManualBackupJson),
   loadManifestEntries: (store, args) => store.loadManifestEntries(textArgument(args, 0, 'serial')),
   saveCatalogFingerprint: (store, args) =>
     store.saveCatalogFingerprint(textArgument(args, 0, 'serial'), fingerprintArgument(args, 1)),
@@ -255,14 +316,24 @@ export const storeOperations: Readonly<Record<string, StoreOperation>> = {
   forgetRememberedDiveComputer: (store) => store.forgetRememberedDiveComputer(),
   loadLastDiveComputerSnapshot: (store) => store.loadLastDiveComputerSnapshot(),
   saveLastDiveComputerSnapshot: (store, args) =>
-    store.saveLastDiveComputerSnapshot(DiveComputerSyncSnapshot.fromJson(objectArgument(args, 0, 'snapshot'))),
+    store.saveLastDiveComputerSnapshot(
+      DiveComputerSyncSnapshot.fromJson(objectArgument(args, 0, 'snapshot')),
+    ),
   loadLastDiveLoadSnapshot: (store) => store.loadLastDiveLoadSnapshot(),
   saveLastDiveLoadSnapshot: (store, args) =>
     store.saveLastDiveLoadSnapshot(DiveComputerLoadSnapshot.fromJson(objectArgument(args, 0, 'snapshot'))),
-  saveSessionTitle: (store, args) => store.saveSessionTitle(textArgument(args, 0, 'sessionRef'), textArgument(args, 1, 'sessionType'), optionalTextArgument(args, 2, 'title')),
-  saveDiveTitle: (store, args) => store.saveDiveTitle(integerArgument(args, 0, 'diveId'), optionalTextArgument(args, 1, 'title')),
-  updateDiveType: (store, args) => store.updateDiveType(integerArgument(args, 0, 'diveId'), textArgument(args, 1, 'diveType')),
-  mergeScubaDives: (store, args) => store.mergeScubaDives(integerArgument(args, 0, 'firstDiveId'), integerArgument(args, 1, 'secondDiveId')),
+  saveSessionTitle: (store, args) =>
+    store.saveSessionTitle(
+      textArgument(args, 0, 'sessionRef'),
+      textArgument(args, 1, 'sessionType'),
+      optionalTextArgument(args, 2, 'title'),
+    ),
+  saveDiveTitle: (store, args) =>
+    store.saveDiveTitle(integerArgument(args, 0, 'diveId'), optionalTextArgument(args, 1, 'title')),
+  updateDiveType: (store, args) =>
+    store.updateDiveType(integerArgument(args, 0, 'diveId'), textArgument(args, 1, 'diveType')),
+  mergeScubaDives: (store, args) =>
+    store.mergeScubaDives(integerArgument(args, 0, 'firstDiveId'), integerArgument(args, 1, 'secondDiveId')),
   softDeleteDive: (store, args) => store.softDeleteDive(integerArgument(args, 0, 'diveId')),
   restoreDive: (store, args) => store.restoreDive(integerArgument(args, 0, 'diveId')),
   loadDeletedDives: (store) => store.loadDeletedDives(),

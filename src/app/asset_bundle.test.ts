@@ -12,7 +12,12 @@ describe('fetched asset bundle', () => {
   });
 
   it.each([
-    ['a path the bundle lacks', 'assets/images/none.png', 200, 'Нет такого файла в ресурсах приложения: assets/images/none.png'],
+    [
+      'a path the bundle lacks',
+      'assets/images/none.png',
+      200,
+      'Нет такого файла в ресурсах приложения: assets/images/none.png',
+    ],
     ['a failed answer', logo, 404, `Не удалось прочитать файл ресурсов приложения: ${logo}`],
   ])('refuses %s', async (_case, path, status, message) => {
     const fetchUrl = vi.fn(async () => new Response('x', { status }));

@@ -25,7 +25,9 @@ export function assetUrl(path: string): string | null {
 export const backgroundPicturePath = 'assets/images/fon_dark.png';
 
 /** The bundle as the stores read it: the bytes of a bundled file, fetched from the build. */
-export function createFetchedAssetBundle(fetchUrl: typeof fetch = (input, init) => fetch(input, init)): AssetBundle {
+export function createFetchedAssetBundle(
+  fetchUrl: typeof fetch = (input, init) => fetch(input, init),
+): AssetBundle {
   return {
     async load(path) {
       const url = assetUrl(path);

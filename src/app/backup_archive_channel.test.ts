@@ -37,8 +37,12 @@ describe('BackupArchiveSave', () => {
     });
     const channel = new MethodChannel(backupArchiveChannelName, messenger);
     const exported = new LocalBackupExport(archivePath, [], 0, createMemoryFileSystem());
-    await expect(BackupArchiveSave.save(exported, 'kelvarion-backup-20250301-100000.zip', channel)).resolves.toBe(true);
-    expect(calls).toEqual([['save', { sourcePath: archivePath, fileName: 'kelvarion-backup-20250301-100000.zip' }]]);
+    await expect(
+      BackupArchiveSave.save(exported, 'kelvarion-backup-20250301-100000.zip', channel),
+    ).resolves.toBe(true);
+    expect(calls).toEqual([
+      ['save', { sourcePath: archivePath, fileName: 'kelvarion-backup-20250301-100000.zip' }],
+    ]);
     answer = null;
     await expect(BackupArchiveSave.save(exported, 'x.zip', channel)).resolves.toBe(false);
     answer = 'yes';
@@ -92,6 +96,8 @@ describe('WebBackupArchiveSaver', () => {
     const { channel, files } = await setUp(null);
     await files.writeFile('/databases/kelvarion.db', 'secret');
     const exported = new LocalBackupExport('/databases/kelvarion.db', [], 0, files);
-    await expect(BackupArchiveSave.save(exported, 'x.zip', channel)).rejects.toThrow('Only a backup archive can be saved');
+    await expect(BackupArchiveSave.save(exported, 'x.zip', channel)).rejects.toThrow(
+      'Only a backup archive can be saved',
+    );
   });
 });

@@ -67,13 +67,17 @@ export class WebBackupArchiveSaver {
   ) {}
 
   handle = async (call: MethodCall): Promise<boolean> => {
-    if (call.method !== 'save') throw new MissingPluginException(`backup_archive has no method ${call.method}`);
+    if (call.method !== 'save')
+      throw new MissingPluginException(`backup_archive has no method ${call.method}`);
     const sourcePath = argument(call.arguments, 'sourcePath');
     const fileName = argument(call.arguments, 'fileName');
     if (typeof sourcePath !== 'string' || typeof fileName !== 'string') {
       throw new PlatformException('bad_arguments', 'sourcePath and fileName must be texts');
     }
-    if (baseName(sourcePath) !== 'kelvarion-backup.zip' || !baseName(dirName(sourcePath)).startsWith('kelvarion-backup-')) {
+    if (
+      baseName(sourcePath) !== 'kelvarion-backup.zip' ||
+      !baseName(dirName(sourcePath)).startsWith('kelvarion-backup-')
+    ) {
       throw new PlatformException('bad_source', 'Only a backup archive can be saved');
     }
     return this.save(sourcePath, safeFileName(fileName));
@@ -91,7 +95,7 @@ export class WebBackupArchiveSaver {
   private async *chunks(path: string): AsyncGenerator<Uint8Array> {
     const reader = await this.files.openRead(path);
     try {
-      for (let offset = 0; offset < reader.size; ) {
+      for (let offset = 0; offset < reader.size;) {
         const chunk = await reader.read(offset, Math.min(READ_CHUNK, reader.size - offset));
         if (chunk.length === 0) break;
         yield chunk;
@@ -114,7 +118,8 @@ export function installWebBackupArchiveSaver(
 ): () => void {
   const picker =
     typeof window !== 'undefined'
-      ? ((window as unknown as { showSaveFilePicker?: SaveFilePicker }).showSaveFilePicker?.bind(window) ?? null)
+      ? ((window as unknown as { showSaveFilePicker?: SaveFilePicker }).showSaveFilePicker?.bind(window) ??
+        null)
       : null;
   const saver = new WebBackupArchiveSaver(files, picker, browserDownload);
   return messenger.registerNativeSide(backupArchiveChannelName, saver.handle);

@@ -1,4 +1,11 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, argbFromHex, hexFromArgb, type DynamicColor } from '@material/material-color-utilities';
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  argbFromHex,
+  hexFromArgb,
+  type DynamicColor,
+} from '@material/material-color-utilities';
 
 /** The colour roles of a Material 3 scheme, each as "#RRGGBB". */
 export interface KelvarionColorScheme {
@@ -91,7 +98,10 @@ export function colorSchemeFromSeed(seed: string, dark: boolean): KelvarionColor
 }
 
 /** Replaces roles of a scheme. */
-export function withRoles(scheme: KelvarionColorScheme, replaced: Partial<KelvarionColorScheme>): KelvarionColorScheme {
+export function withRoles(
+  scheme: KelvarionColorScheme,
+  replaced: Partial<KelvarionColorScheme>,
+): KelvarionColorScheme {
   return { ...scheme, ...replaced };
 }
 

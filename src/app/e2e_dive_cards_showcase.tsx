@@ -88,7 +88,9 @@ function DiveCards({
         <Typography data-testid={`${testId}-session-opened`}>{`Сессия открыта: ${opened}`}</Typography>
       ) : null}
       <DiveOnlyProfileCard dive={dive} />
-      <DivePhaseStatsCard details={profileDetails(dive, freedive ? freedivePhaseArrowColor : scubaPhaseArrowColor)} />
+      <DivePhaseStatsCard
+        details={profileDetails(dive, freedive ? freedivePhaseArrowColor : scubaPhaseArrowColor)}
+      />
       {freedive ? (
         <>
           <SurfaceRestCard

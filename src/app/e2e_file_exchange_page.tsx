@@ -7,7 +7,12 @@ import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { DiveImportCancelled, type DiveImportResolver } from '../data/import/dive_import_engine';
 import { encodeUddfBytesInWorker, decodeUddfFileInWorker } from '../data/uddf/uddf_jobs';
 import { UddfProgress, UddfStage } from '../data/uddf/uddf_progress';
-import { pushPage, rootNavigatorProvider, useNavigator, type NavigatorController } from '../platform/navigation';
+import {
+  pushPage,
+  rootNavigatorProvider,
+  useNavigator,
+  type NavigatorController,
+} from '../platform/navigation';
 import { filePickerProvider, type FilePicker } from '../platform/picker';
 import { currentPlatform } from '../platform/platform';
 import { useNotifier, useProvider, type RootScope } from '../platform/state';
@@ -91,7 +96,12 @@ async function exportUddf({ controller, picker, show }: Exchanges): Promise<void
     controller.reportFileExchangeProgress(UddfProgress.encoding);
     const bytes = await encodeUddfBytesInWorker(text);
     controller.reportFileExchangeProgress(UddfProgress.waiting);
-    const saved = await picker.saveFile({ bytes, suggestedName: name, extensions: ['uddf'], mimeType: 'application/xml' });
+    const saved = await picker.saveFile({
+      bytes,
+      suggestedName: name,
+      extensions: ['uddf'],
+      mimeType: 'application/xml',
+    });
     if (saved) show(`Файл с погружениями сохранён: ${name}`);
   } catch (error) {
     controller.recordFileExchangeFailure(error);
@@ -104,7 +114,8 @@ async function exportBackup({ controller, show }: Exchanges): Promise<void> {
     const exported = await controller.repository.database.exportManualBackupArchive();
     try {
       const name = backupFileName(new Date());
-      if (await BackupArchiveSave.save(exported, name)) show(`Резервная копия сохранена: ${name}. Медиа: ${exported.mediaCount}`);
+      if (await BackupArchiveSave.save(exported, name))
+        show(`Резервная копия сохранена: ${name}. Медиа: ${exported.mediaCount}`);
     } finally {
       await exported.dispose();
     }
@@ -119,11 +130,17 @@ async function appendBackup({ controller, picker, navigator, show }: Exchanges):
   const picked = await picker.pickFile({ extensions: ['zip', 'json'] });
   if (picked === null) return;
   try {
-    const read = await database.readBackupFile(picked.path, (json) => database.importAdditionalBackupJson(json, resolver));
+    const read = await database.readBackupFile(picked.path, (json) =>
+      database.importAdditionalBackupJson(json, resolver),
+    );
     await controller.refreshHomeFromDatabase();
     show(read.result.message);
   } catch (error) {
-    show(error instanceof DiveImportCancelled ? importCancelledText : `Не удалось восстановить резервную копию: ${userErrorText(error)}`);
+    show(
+      error instanceof DiveImportCancelled
+        ? importCancelledText
+        : `Не удалось восстановить резервную копию: ${userErrorText(error)}`,
+    );
   } finally {
     await picked.dispose();
   }
@@ -171,15 +188,20 @@ function FileExchangePage() {
   const run = (action: (exchanges: Exchanges) => Promise<void>) => {
     if (controller.operation !== null) return;
     setLine(null);
-    controller.runDataOperation(() => action({ controller, picker, navigator, show })).catch((error: unknown) => {
-      show(`Не удалось выполнить операцию: ${userErrorText(error)}`);
-    });
+    controller
+      .runDataOperation(() => action({ controller, picker, navigator, show }))
+      .catch((error: unknown) => {
+        show(`Не удалось выполнить операцию: ${userErrorText(error)}`);
+      });
   };
 
   const progress = controller.fileExchangeProgress;
   const busy = controller.operation !== null;
   return (
-    <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }} data-testid="file-exchange-page">
+    <Box
+      sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+      data-testid="file-exchange-page"
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <IconButton aria-label="Назад" onClick={() => navigator.maybePop()}>
           <ArrowBackRounded />

@@ -37,9 +37,15 @@ const waterEntries = new Map([
 function ShowcasePage() {
   const entry = useTextEditingController('boat');
   return (
-    <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }} data-testid="showcase">
+    <Box
+      sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+      data-testid="showcase"
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography variant="headlineSmall" sx={{ fontWeight: 900, textShadow: textShadowCss(kelvarionTextShadows()) }}>
+        <Typography
+          variant="headlineSmall"
+          sx={{ fontWeight: 900, textShadow: textShadowCss(kelvarionTextShadows()) }}
+        >
           Kelvarion
         </Typography>
         <RoundIconButton icon={<SettingsRounded />} tooltip="Настройки" onPressed={() => {}} />
@@ -126,6 +132,8 @@ function LongListPage() {
 }
 
 export function openLongListPage(scope: RootScope): void {
-  window.kelvarionNativeSide = { call: (channel, method, args) => platformChannels.callFromNative(channel, method, args) };
+  window.kelvarionNativeSide = {
+    call: (channel, method, args) => platformChannels.callFromNative(channel, method, args),
+  };
   void pushPage(scope.read(rootNavigatorProvider), () => <LongListPage />, { name: 'long-list' });
 }

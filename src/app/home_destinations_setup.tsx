@@ -36,7 +36,9 @@ export function installHomeDestinations(): void {
     </LazyPage>
   ));
 
-  const SettingsScreen = lazyView(() => import('../screens/settings/screens/settings_screen').then((m) => m.SettingsScreen));
+  const SettingsScreen = lazyView(() =>
+    import('../screens/settings/screens/settings_screen').then((m) => m.SettingsScreen),
+  );
   setHomeDestination('settingsScreen', () => (
     <LazyPage>
       <SettingsScreen />
@@ -53,7 +55,9 @@ export function installHomeDestinations(): void {
       <DataManagementScreen {...args} />
     </LazyPage>
   ));
-  const AppUpdateSetting = lazyView(() => import('../features/app_updates/widgets/app_update_setting').then((m) => m.AppUpdateSetting));
+  const AppUpdateSetting = lazyView(() =>
+    import('../features/app_updates/widgets/app_update_setting').then((m) => m.AppUpdateSetting),
+  );
   setSettingsSlot('appUpdateSetting', (args) => (
     <LazyPage>
       <AppUpdateSetting {...args} />
@@ -78,7 +82,9 @@ export function installHomeDestinations(): void {
     </LazyPage>
   ));
 
-  const ScubaScreen = lazyView(() => import('../screens/scuba/scuba_screen').then((module) => module.ScubaScreen));
+  const ScubaScreen = lazyView(() =>
+    import('../screens/scuba/scuba_screen').then((module) => module.ScubaScreen),
+  );
   setHomeDestination('scubaScreen', (args) => (
     <LazyPage>
       <ScubaScreen {...args} />
@@ -93,7 +99,9 @@ export function installHomeDestinations(): void {
     </LazyPage>
   ));
 
-  const FreediveScreen = lazyView(() => import('../screens/freedive/freedive_screen').then((m) => m.FreediveScreen));
+  const FreediveScreen = lazyView(() =>
+    import('../screens/freedive/freedive_screen').then((m) => m.FreediveScreen),
+  );
   setHomeDestination('freediveScreen', (args) => (
     <LazyPage>
       <FreediveScreen
@@ -121,20 +129,26 @@ export function installHomeDestinations(): void {
     </LazyPage>
   ));
   // The dive screens the list and session screens push.
-  const ScubaDiveScreen = lazyView(() => import('../screens/dive_details/scuba_dive_screen').then((m) => m.ScubaDiveScreen));
+  const ScubaDiveScreen = lazyView(() =>
+    import('../screens/dive_details/scuba_dive_screen').then((m) => m.ScubaDiveScreen),
+  );
   setScubaDestination('scubaDiveScreen', (args) => (
     <LazyPage>
       <ScubaDiveScreen {...args} />
     </LazyPage>
   ));
   // The scuba dive screen's print button (with its dialog) and the scuba session's hint on printing.
-  const DivePrintButton = lazyView(() => import('../features/logbook_print/dive_print_button').then((m) => m.DivePrintButton));
+  const DivePrintButton = lazyView(() =>
+    import('../features/logbook_print/dive_print_button').then((m) => m.DivePrintButton),
+  );
   setDiveScreenDestination('printButton', ({ diveId }) => (
     <LazyPage>
       <DivePrintButton diveId={diveId} />
     </LazyPage>
   ));
-  const SessionPrintHint = lazyView(() => import('../features/logbook_print/session_print_hint').then((m) => m.SessionPrintHint));
+  const SessionPrintHint = lazyView(() =>
+    import('../features/logbook_print/session_print_hint').then((m) => m.SessionPrintHint),
+  );
   setLogbookDestination('sessionPrintHint', () => (
     <LazyPage>
       <SessionPrintHint />
@@ -149,7 +163,9 @@ export function installHomeDestinations(): void {
     </LazyPage>
   ));
   const DiveCalendarSessionsDialog = lazyView(() =>
-    import('../ui/widgets/dive_calendar/dive_calendar_sessions_dialog').then((m) => m.DiveCalendarSessionsDialog),
+    import('../ui/widgets/dive_calendar/dive_calendar_sessions_dialog').then(
+      (m) => m.DiveCalendarSessionsDialog,
+    ),
   );
   setHomeDestination('calendarDayDialog', (args) => (
     <LazyPage>
@@ -175,7 +191,9 @@ export function installHomeDestinations(): void {
     </LazyPage>
   ));
 
-  const DiveSiteScreen = lazyView(() => import('../screens/dive_site/dive_site_screen').then((m) => m.DiveSiteScreen));
+  const DiveSiteScreen = lazyView(() =>
+    import('../screens/dive_site/dive_site_screen').then((m) => m.DiveSiteScreen),
+  );
   setHomeDestination('diveSiteScreen', (site) => (
     <LazyPage>
       <DiveSiteScreen site={site} />
@@ -197,7 +215,9 @@ export function installHomeDestinations(): void {
 
   // The update host draws nothing of its own: the home page stands beside it at once, and the host
   // (with the update check) loads after the first frame instead of holding the page back.
-  const AppUpdateHost = lazyView(() => import('../features/app_updates/widgets/app_update_host').then((m) => m.AppUpdateHost));
+  const AppUpdateHost = lazyView(() =>
+    import('../features/app_updates/widgets/app_update_host').then((m) => m.AppUpdateHost),
+  );
   setHomeDestination('appUpdateHost', ({ page, controller, isBusy }) => (
     <>
       {page}

@@ -30,24 +30,41 @@ describe('KelvarionApp', () => {
     expect(screen.getByRole('heading', { name: 'Kelvarion' })).toBeTruthy();
     expect(scope.read(rootNavigatorProvider).routes.map((route) => route.settings.name)).toEqual(['/']);
     // The home holds the store object from its first build, but nothing has opened the file yet.
-    expect(scope.isCreated(localDiveDatabaseProvider as Provider<unknown>) ? scope.read(localDiveDatabaseProvider).connection : null).toBeNull();
+    expect(
+      scope.isCreated(localDiveDatabaseProvider as Provider<unknown>)
+        ? scope.read(localDiveDatabaseProvider).connection
+        : null,
+    ).toBeNull();
   });
 
   it('stands the background picture, the capture boundary and the navigator once around every route', () => {
     const scope = renderApp();
-    act(() => void scope.read(rootNavigatorProvider).push(new PageRoute(() => <div>Вторая</div>, { name: 'second' })));
+    act(
+      () =>
+        void scope
+          .read(rootNavigatorProvider)
+          .push(new PageRoute(() => <div>Вторая</div>, { name: 'second' })),
+    );
     const backgrounds = document.querySelectorAll('[data-kelvarion-background]');
     expect(backgrounds).toHaveLength(1);
-    expect((backgrounds[0] as HTMLElement).style.backgroundImage || getComputedStyle(backgrounds[0]).backgroundImage).toContain('fon_dark');
+    expect(
+      (backgrounds[0] as HTMLElement).style.backgroundImage ||
+        getComputedStyle(backgrounds[0]).backgroundImage,
+    ).toContain('fon_dark');
     const boundary = document.querySelectorAll('[data-kelvarion-capture-boundary]');
     expect(boundary).toHaveLength(1);
     const routes = boundary[0].querySelectorAll('[data-kelvarion-route]');
-    expect(Array.from(routes, (route) => route.getAttribute('data-kelvarion-route'))).toEqual(['/', 'second']);
+    expect(Array.from(routes, (route) => route.getAttribute('data-kelvarion-route'))).toEqual([
+      '/',
+      'second',
+    ]);
   });
 
   it('keeps the one theme whatever preset the controller holds', () => {
     const controller = new KelvarionThemeController();
-    const scope = new RootScope({ overrides: [kelvarionThemeControllerProvider.overrideWithValue(controller)] });
+    const scope = new RootScope({
+      overrides: [kelvarionThemeControllerProvider.overrideWithValue(controller)],
+    });
     renderApp(scope);
     const heading = screen.getByRole('heading', { name: 'Kelvarion' });
     const before = getComputedStyle(heading).color;
@@ -71,7 +88,12 @@ describe('KelvarionApp', () => {
 
   it('shows the date picker in Russian', async () => {
     const scope = renderApp();
-    act(() => void scope.read(rootNavigatorProvider).push(new PageRoute(() => <DateCalendar defaultValue={new Date(2024, 0, 15)} />)));
+    act(
+      () =>
+        void scope
+          .read(rootNavigatorProvider)
+          .push(new PageRoute(() => <DateCalendar defaultValue={new Date(2024, 0, 15)} />)),
+    );
     expect(await screen.findByText('январь 2024')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Предыдущий месяц' })).toBeTruthy();
   });
@@ -87,11 +109,20 @@ describe('AndroidScrollCapture', () => {
     );
     await waitFor(() => expect(messenger.hasAppHandler(scrollCaptureChannelName)).toBe(true));
     // jsdom lays nothing out: no list can be chosen.
-    expect(await messenger.callFromNative(scrollCaptureChannelName, 'search')).toEqual({ kind: 'success', value: null });
-    expect(await messenger.callFromNative(scrollCaptureChannelName, 'start', { id: 1 })).toEqual({ kind: 'success', value: false });
+    expect(await messenger.callFromNative(scrollCaptureChannelName, 'search')).toEqual({
+      kind: 'success',
+      value: null,
+    });
+    expect(await messenger.callFromNative(scrollCaptureChannelName, 'start', { id: 1 })).toEqual({
+      kind: 'success',
+      value: false,
+    });
     expect(document.querySelector('[data-capturing]')).toBeNull();
     unmount();
     expect(messenger.hasAppHandler(scrollCaptureChannelName)).toBe(false);
-    expect(await messenger.callFromNative(scrollCaptureChannelName, 'search')).toEqual({ kind: 'success', value: null });
+    expect(await messenger.callFromNative(scrollCaptureChannelName, 'search')).toEqual({
+      kind: 'success',
+      value: null,
+    });
   });
 });

@@ -43,8 +43,17 @@ describe('KelvarionTheme.tokioNight', () => {
   });
 
   it('uses Inter with the fallbacks in order, and C0CAF5 for body and display texts', () => {
-    expect(theme.typography.fontFamily).toBe('"Inter", "Roboto", "SF Pro Text", "Segoe UI", "Arial", sans-serif');
-    for (const name of ['bodyLarge', 'bodyMedium', 'bodySmall', 'displayLarge', 'displayMedium', 'displaySmall'] as const) {
+    expect(theme.typography.fontFamily).toBe(
+      '"Inter", "Roboto", "SF Pro Text", "Segoe UI", "Arial", sans-serif',
+    );
+    for (const name of [
+      'bodyLarge',
+      'bodyMedium',
+      'bodySmall',
+      'displayLarge',
+      'displayMedium',
+      'displaySmall',
+    ] as const) {
       expect(KelvarionTheme.textTheme[name].color).toBe('#C0CAF5');
     }
     expect(theme.typography.titleMedium.fontSize).toBe(16);
@@ -53,17 +62,40 @@ describe('KelvarionTheme.tokioNight', () => {
   it('styles buttons, dialogs, sheets and progress indicators as the design says', () => {
     const components = theme.components!;
     const button = components.MuiButton!.styleOverrides as Record<string, Record<string, unknown>>;
-    expect(button.contained).toMatchObject({ backgroundColor: '#7DCFFF', color: '#11131D', borderRadius: 8, fontWeight: 800 });
+    expect(button.contained).toMatchObject({
+      backgroundColor: '#7DCFFF',
+      color: '#11131D',
+      borderRadius: 8,
+      fontWeight: 800,
+    });
     expect(button.contained['&.Mui-disabled']).toEqual({ backgroundColor: '#1B4263', color: '#A9B1D6' });
-    expect(button.outlined).toMatchObject({ color: '#C0CAF5', border: '1px solid #1B4263', borderRadius: 8, fontWeight: 800 });
+    expect(button.outlined).toMatchObject({
+      color: '#C0CAF5',
+      border: '1px solid #1B4263',
+      borderRadius: 8,
+      fontWeight: 800,
+    });
     expect(button.text).toMatchObject({ color: '#7DCFFF', fontWeight: 800 });
     expect((components.MuiDialog!.styleOverrides as any).paper.backgroundColor).toBe('#071A2D');
-    expect((components.MuiDialogTitle!.styleOverrides as any).root).toMatchObject({ color: '#C0CAF5', fontSize: 20, fontWeight: 900 });
-    expect((components.MuiDialogContent!.styleOverrides as any).root).toMatchObject({ color: '#A9B1D6', fontSize: 14, fontWeight: 600 });
-    const drawerPaper = (components.MuiDrawer!.styleOverrides as any).paper({ ownerState: { anchor: 'bottom' } });
+    expect((components.MuiDialogTitle!.styleOverrides as any).root).toMatchObject({
+      color: '#C0CAF5',
+      fontSize: 20,
+      fontWeight: 900,
+    });
+    expect((components.MuiDialogContent!.styleOverrides as any).root).toMatchObject({
+      color: '#A9B1D6',
+      fontSize: 14,
+      fontWeight: 600,
+    });
+    const drawerPaper = (components.MuiDrawer!.styleOverrides as any).paper({
+      ownerState: { anchor: 'bottom' },
+    });
     expect(drawerPaper.backgroundColor).toBe('#071A2D');
     expect((components.MuiLinearProgress!.styleOverrides as any).root.backgroundColor).toBe('#1B4263');
-    expect((components.MuiAppBar!.styleOverrides as any).root).toMatchObject({ backgroundColor: 'transparent', boxShadow: 'none' });
+    expect((components.MuiAppBar!.styleOverrides as any).root).toMatchObject({
+      backgroundColor: 'transparent',
+      boxShadow: 'none',
+    });
   });
 
   it('carries the toolkit and date picker Russian texts', () => {

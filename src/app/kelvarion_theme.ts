@@ -1,4 +1,9 @@
-import { createTheme, type Theme, type TypographyStyle, type TypographyVariantsOptions } from '@mui/material/styles';
+import {
+  createTheme,
+  type Theme,
+  type TypographyStyle,
+  type TypographyVariantsOptions,
+} from '@mui/material/styles';
 import { ruRU as materialRuRU } from '@mui/material/locale';
 import { ruRU as pickersRuRU } from '@mui/x-date-pickers/locales';
 import { colorSchemeFromSeed, withAlpha, withRoles, type KelvarionColorScheme } from './color_scheme';
@@ -25,7 +30,14 @@ export const KelvarionColors = {
   foam: '#B4F9F8',
 } as const;
 
-export const kelvarionFontFamily = ['"Inter"', '"Roboto"', '"SF Pro Text"', '"Segoe UI"', '"Arial"', 'sans-serif'].join(', ');
+export const kelvarionFontFamily = [
+  '"Inter"',
+  '"Roboto"',
+  '"SF Pro Text"',
+  '"Segoe UI"',
+  '"Arial"',
+  'sans-serif',
+].join(', ');
 
 export type KelvarionTextStyleName =
   | 'displayLarge'
@@ -82,7 +94,13 @@ declare module '@mui/material/Typography' {
   interface TypographyPropsVariantOverrides extends Record<KelvarionTextStyleName, true> {}
 }
 
-function style(size: number, lineHeight: number, weight: number, letterSpacing: number, color?: string): TypographyStyle {
+function style(
+  size: number,
+  lineHeight: number,
+  weight: number,
+  letterSpacing: number,
+  color?: string,
+): TypographyStyle {
   return {
     fontFamily: kelvarionFontFamily,
     fontSize: size,
@@ -154,7 +172,13 @@ function buildTheme(): Theme {
     overline: textTheme.labelSmall,
     button: { ...textTheme.labelLarge, textTransform: 'none', fontWeight: 800 },
   };
-  const buttonShape = { borderRadius: 8, fontWeight: 800, textTransform: 'none', minHeight: 40, boxShadow: 'none' } as const;
+  const buttonShape = {
+    borderRadius: 8,
+    fontWeight: 800,
+    textTransform: 'none',
+    minHeight: 40,
+    boxShadow: 'none',
+  } as const;
 
   return createTheme(
     {
@@ -167,7 +191,11 @@ function buildTheme(): Theme {
         warning: { main: scheme.tertiary, contrastText: scheme.onTertiary },
         info: { main: scheme.secondary, contrastText: scheme.onSecondary },
         background: { default: 'rgba(0, 0, 0, 0)', paper: scheme.surfaceContainer },
-        text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant, disabled: withAlpha(scheme.onSurface, 0.38) },
+        text: {
+          primary: scheme.onSurface,
+          secondary: scheme.onSurfaceVariant,
+          disabled: withAlpha(scheme.onSurface, 0.38),
+        },
         divider: c.line,
       },
       shape: { borderRadius: 12 },
@@ -213,7 +241,14 @@ function buildTheme(): Theme {
         MuiIconButton: { styleOverrides: { root: { color: c.text } } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'transparent' },
-          styleOverrides: { root: { backgroundColor: 'transparent', color: c.text, boxShadow: 'none', backgroundImage: 'none' } },
+          styleOverrides: {
+            root: {
+              backgroundColor: 'transparent',
+              color: c.text,
+              boxShadow: 'none',
+              backgroundImage: 'none',
+            },
+          },
         },
         MuiDrawer: {
           styleOverrides: {
@@ -236,10 +271,14 @@ function buildTheme(): Theme {
           styleOverrides: { root: { color: c.text, fontSize: 20, fontWeight: 900, lineHeight: '28px' } },
         },
         MuiDialogContent: {
-          styleOverrides: { root: { color: c.textSecondary, fontSize: 14, fontWeight: 600, lineHeight: '20px' } },
+          styleOverrides: {
+            root: { color: c.textSecondary, fontSize: 14, fontWeight: 600, lineHeight: '20px' },
+          },
         },
         MuiDialogContentText: {
-          styleOverrides: { root: { color: c.textSecondary, fontSize: 14, fontWeight: 600, lineHeight: '20px' } },
+          styleOverrides: {
+            root: { color: c.textSecondary, fontSize: 14, fontWeight: 600, lineHeight: '20px' },
+          },
         },
         MuiCircularProgress: { styleOverrides: { root: { color: c.sky } } },
         MuiLinearProgress: {
@@ -257,7 +296,13 @@ function buildTheme(): Theme {
           },
         },
         MuiTooltip: {
-          styleOverrides: { tooltip: { backgroundColor: scheme.inverseSurface, color: scheme.onInverseSurface, ...textTheme.bodySmall } },
+          styleOverrides: {
+            tooltip: {
+              backgroundColor: scheme.inverseSurface,
+              color: scheme.onInverseSurface,
+              ...textTheme.bodySmall,
+            },
+          },
         },
       },
     },

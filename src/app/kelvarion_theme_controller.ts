@@ -9,4 +9,7 @@ export class KelvarionThemeController extends ValueNotifier<KelvarionThemePreset
 }
 
 /** Lives for the whole run (the root scope disposes nothing while the application runs). */
-export const kelvarionThemeControllerProvider = createProvider('kelvarionThemeController', () => new KelvarionThemeController());
+export const kelvarionThemeControllerProvider = createProvider(
+  'kelvarionThemeController',
+  () => new KelvarionThemeController(),
+);

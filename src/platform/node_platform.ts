@@ -15,7 +15,9 @@ export const sourceAppFolder = join(dirname(fileURLToPath(import.meta.url)), '..
  * Bundle paths whose files come from an installed package rather than from the application's
  * own folder; the browser build bundles the same files under the same paths.
  */
-const packagedAssets: ReadonlyMap<string, string> = new Map([['assets/fonts/DejaVuSans.ttf', 'dejavu-fonts-ttf/ttf/DejaVuSans.ttf']]);
+const packagedAssets: ReadonlyMap<string, string> = new Map([
+  ['assets/fonts/DejaVuSans.ttf', 'dejavu-fonts-ttf/ttf/DejaVuSans.ttf'],
+]);
 
 const requireFromHere = createRequire(import.meta.url);
 
@@ -42,7 +44,12 @@ export function createFolderAssetBundle(folder: string = sourceAppFolder): Asset
 
 /** The Node platform over a real folder: databases live in `dir`, temporary files in the system's. */
 export function createNodePlatform(dir: string, clock: Clock = systemClock, assets?: AssetBundle): Platform {
-  return { sqlite: createNodeSqliteFactory(dir), files: createNodeFileSystem(), clock, ...(assets ? { assets } : {}) };
+  return {
+    sqlite: createNodeSqliteFactory(dir),
+    files: createNodeFileSystem(),
+    clock,
+    ...(assets ? { assets } : {}),
+  };
 }
 
 /**
@@ -50,5 +57,10 @@ export function createNodePlatform(dir: string, clock: Clock = systemClock, asse
  * factory and files in an in-memory file system.
  */
 export function createMemoryPlatform(clock: Clock = systemClock, assets?: AssetBundle): Platform {
-  return { sqlite: createMemorySqliteFactory('/databases'), files: createMemoryFileSystem(), clock, ...(assets ? { assets } : {}) };
+  return {
+    sqlite: createMemorySqliteFactory('/databases'),
+    files: createMemoryFileSystem(),
+    clock,
+    ...(assets ? { assets } : {}),
+  };
 }

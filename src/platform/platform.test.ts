@@ -46,14 +46,20 @@ describe('folder asset bundle', () => {
   let dir: string;
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('reads files under the folder\'s assets and nothing outside them', async () => {
+  it("reads files under the folder's assets and nothing outside them", async () => {
     dir = mkdtempSync(join(tmpdir(), 'kelvarion-bundle-'));
     mkdirSync(join(dir, 'assets', 'images'), { recursive: true });
     writeFileSync(join(dir, 'assets', 'images', 'logo.png'), 'logo');
     writeFileSync(join(dir, 'secret.txt'), 'secret');
     const bundle = createFolderAssetBundle(dir);
     expect(new TextDecoder().decode(await bundle.load('assets/images/logo.png'))).toBe('logo');
-    for (const path of ['assets/../secret.txt', 'secret.txt', 'assets', join(dir, 'secret.txt'), 'assets/images/../../secret.txt']) {
+    for (const path of [
+      'assets/../secret.txt',
+      'secret.txt',
+      'assets',
+      join(dir, 'secret.txt'),
+      'assets/images/../../secret.txt',
+    ]) {
       await expect(bundle.load(path)).rejects.toThrow(`Нет такого файла в ресурсах приложения: ${path}`);
     }
     await expect(bundle.load('assets/images/none.png')).rejects.toThrow(/ENOENT/);

@@ -41,7 +41,10 @@ function write(value: unknown, out: string[]): void {
     });
     out.push(']');
   } else if (value instanceof Map) {
-    writeEntries([...value.entries()].map(([k, v]) => [String(k), v]), out);
+    writeEntries(
+      [...value.entries()].map(([k, v]) => [String(k), v]),
+      out,
+    );
   } else if (typeof value === 'object') {
     writeEntries(
       Object.entries(value as Record<string, unknown>).filter(([, v]) => v !== undefined),

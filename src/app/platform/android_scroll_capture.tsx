@@ -20,7 +20,11 @@ export interface AndroidScrollCaptureProps {
  * runs the captured box gets an opaque background (the background picture lies outside it),
  * animations stop and touches are ignored, so the tiles fit together.
  */
-export function AndroidScrollCapture({ children, messenger = platformChannels, boundary }: AndroidScrollCaptureProps) {
+export function AndroidScrollCapture({
+  children,
+  messenger = platformChannels,
+  boundary,
+}: AndroidScrollCaptureProps) {
   const theme = useTheme();
   const renderBoundary = useMemo(() => boundary ?? new DomCaptureRenderBoundary(), [boundary]);
   const [state, setState] = useState<AndroidScrollCaptureState | null>(null);
@@ -59,7 +63,12 @@ export function AndroidScrollCapture({ children, messenger = platformChannels, b
         backgroundColor: capturing ? theme.kelvarion.scheme.surface : 'transparent',
         pointerEvents: capturing ? 'none' : undefined,
         ...(capturing
-          ? { '& *, & *::before, & *::after': { animationPlayState: 'paused !important', transition: 'none !important' } }
+          ? {
+              '& *, & *::before, & *::after': {
+                animationPlayState: 'paused !important',
+                transition: 'none !important',
+              },
+            }
           : {}),
       }}
     >

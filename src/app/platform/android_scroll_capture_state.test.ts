@@ -155,7 +155,9 @@ describe('search', () => {
 
   it('clips a list by the boxes between it and the boundary and by the boundary', async () => {
     const list = new FakeScrollable(1000);
-    const boundary = new FakeBoundary([new FakeNode(rect(0, 300, 400, 300), null, [new FakeNode(rect(0, 200, 400, 2000), list)])]);
+    const boundary = new FakeBoundary([
+      new FakeNode(rect(0, 300, 400, 300), null, [new FakeNode(rect(0, 200, 400, 2000), list)]),
+    ]);
     boundary.ratio = 1;
     const state = new AndroidScrollCaptureState(boundary);
     expect(await call(state, 'search')).toEqual([0, 300, 400, 600]);
@@ -166,8 +168,14 @@ describe('search', () => {
     ['horizontal', (node: FakeNode) => ((node.scrollable as FakeScrollable).axisDownwards = false)],
     ['that cannot scroll', (node: FakeNode) => ((node.scrollable as FakeScrollable).maxExtent = 0)],
     ['with unknown extents', (node: FakeNode) => ((node.scrollable as FakeScrollable).maxExtent = null)],
-    ['with an infinite extent', (node: FakeNode) => ((node.scrollable as FakeScrollable).maxExtent = Infinity)],
-    ['of a route below the current one', (node: FakeNode) => ((node.scrollable as FakeScrollable).routeIsCurrent = false)],
+    [
+      'with an infinite extent',
+      (node: FakeNode) => ((node.scrollable as FakeScrollable).maxExtent = Infinity),
+    ],
+    [
+      'of a route below the current one',
+      (node: FakeNode) => ((node.scrollable as FakeScrollable).routeIsCurrent = false),
+    ],
     ['not laid out', (node: FakeNode) => (node.box = null)],
   ])('never chooses a list %s', async (_name, spoil) => {
     const { listNode, state } = pageWithList();
@@ -197,7 +205,10 @@ describe('a capture', () => {
     expect(modeChanges).toBe(1);
 
     // Target rectangle: [0, 200, 800, 1400] at ratio 2; a tile 200 px of content below the start.
-    const tile = (await call(state, 'image', { id: 7, area: [0, 400, 800, 1600] })) as { area: number[]; rgba: Uint8Array };
+    const tile = (await call(state, 'image', { id: 7, area: [0, 400, 800, 1600] })) as {
+      area: number[];
+      rgba: Uint8Array;
+    };
     expect(list.pixels).toBe(700);
     expect(tile.area).toEqual([0, 400, 800, 1600]);
     expect(tile.rgba).toHaveLength(800 * 1200 * 4);
@@ -324,17 +335,33 @@ describe('the channel', () => {
     const messenger = new ChannelMessenger();
     new MethodChannel(scrollCaptureChannelName, messenger).setMethodCallHandler(state.handleCall);
 
-    expect(await messenger.callFromNative(scrollCaptureChannelName, 'search')).toEqual({ kind: 'success', value: [0, 200, 800, 1400] });
-    expect(await messenger.callFromNative(scrollCaptureChannelName, 'start', { id: 5 })).toEqual({ kind: 'success', value: true });
-    const image = await messenger.callFromNative(scrollCaptureChannelName, 'image', { id: 5, area: [0, 0, 800, 100] });
+    expect(await messenger.callFromNative(scrollCaptureChannelName, 'search')).toEqual({
+      kind: 'success',
+      value: [0, 200, 800, 1400],
+    });
+    expect(await messenger.callFromNative(scrollCaptureChannelName, 'start', { id: 5 })).toEqual({
+      kind: 'success',
+      value: true,
+    });
+    const image = await messenger.callFromNative(scrollCaptureChannelName, 'image', {
+      id: 5,
+      area: [0, 0, 800, 100],
+    });
     expect(image.kind).toBe('success');
     expect((image as { value: { area: number[] } }).value.area).toEqual([0, 0, 800, 100]);
-    expect(await messenger.callFromNative(scrollCaptureChannelName, 'zoom')).toEqual({ kind: 'notImplemented' });
-    expect((await messenger.callFromNative(scrollCaptureChannelName, 'start', { id: 'x' })).kind).toBe('error');
+    expect(await messenger.callFromNative(scrollCaptureChannelName, 'zoom')).toEqual({
+      kind: 'notImplemented',
+    });
+    expect((await messenger.callFromNative(scrollCaptureChannelName, 'start', { id: 'x' })).kind).toBe(
+      'error',
+    );
 
     list.pixels = 300;
     state.dispose();
     expect(list.pixels).toBe(0);
-    expect(await messenger.callFromNative(scrollCaptureChannelName, 'search')).toEqual({ kind: 'success', value: null });
+    expect(await messenger.callFromNative(scrollCaptureChannelName, 'search')).toEqual({
+      kind: 'success',
+      value: null,
+    });
   });
 });

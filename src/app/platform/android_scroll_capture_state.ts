@@ -34,12 +34,21 @@ export class CaptureTarget {
   /** The logical area of the physical rectangle. */
   get logicalArea(): number {
     const [left, top, right, bottom] = this.rect;
-    return (Math.max(0, right - left) * Math.max(0, bottom - top)) / (this.devicePixelRatio * this.devicePixelRatio);
+    return (
+      (Math.max(0, right - left) * Math.max(0, bottom - top)) /
+      (this.devicePixelRatio * this.devicePixelRatio)
+    );
   }
 
   get isAvailable(): boolean {
     const state = this.state;
-    return state.mounted && state.minExtent !== null && state.maxExtent !== null && state.visible && state.routeIsCurrent;
+    return (
+      state.mounted &&
+      state.minExtent !== null &&
+      state.maxExtent !== null &&
+      state.visible &&
+      state.routeIsCurrent
+    );
   }
 }
 
@@ -161,7 +170,11 @@ export class AndroidScrollCaptureState {
       const scrollable = node.scrollable;
       if (scrollable && box && this.isCandidate(scrollable)) {
         const rect = intersectRects(box, clipSoFar);
-        if (!isEmptyRect(rect) && rect.right - rect.left >= minimumCaptureSide && rect.bottom - rect.top >= minimumCaptureSide) {
+        if (
+          !isEmptyRect(rect) &&
+          rect.right - rect.left >= minimumCaptureSide &&
+          rect.bottom - rect.top >= minimumCaptureSide
+        ) {
           const candidate = CaptureTarget.fromLogical(scrollable, rect, ratio);
           if (!best || candidate.logicalArea > best.logicalArea) best = candidate;
         }
@@ -198,7 +211,10 @@ export class AndroidScrollCaptureState {
   }
 
   /** The tile of `area` (physical pixels relative to the target, vertically from the start offset). */
-  async captureTile(session: CaptureSession, area: readonly number[] | null): Promise<{ area: number[]; rgba: Uint8Array } | null> {
+  async captureTile(
+    session: CaptureSession,
+    area: readonly number[] | null,
+  ): Promise<{ area: number[]; rgba: Uint8Array } | null> {
     const target = session.target;
     if (!target.isAvailable || !area || area.length !== 4) return null;
     const [l, t, r, b] = area;

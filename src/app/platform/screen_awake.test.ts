@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChannelMessenger, MissingPluginException, WebScreenAwake, type WakeLockSentinelLike } from '../../platform/channels';
+import {
+  ChannelMessenger,
+  MissingPluginException,
+  WebScreenAwake,
+  type WakeLockSentinelLike,
+} from '../../platform/channels';
 import { installWebNativeSide } from '../../platform/channels/web/install_web_native_side';
 import { ScreenAwake, screenAwakeChannelName } from './screen_awake';
 
@@ -117,7 +122,9 @@ describe('ScreenAwake over the browser wake lock', () => {
     const messenger = new ChannelMessenger();
     let resolveRequest: (sentinel: FakeSentinel) => void = () => {};
     const sentinel = new FakeSentinel();
-    const slowLock = { request: () => new Promise<WakeLockSentinelLike>((resolve) => (resolveRequest = resolve)) };
+    const slowLock = {
+      request: () => new Promise<WakeLockSentinelLike>((resolve) => (resolveRequest = resolve)),
+    };
     messenger.registerNativeSide(screenAwakeChannelName, new WebScreenAwake(slowLock, undefined).handle);
     ScreenAwake.bindMessenger(messenger);
     const on = ScreenAwake.setEnabled(true);
@@ -156,7 +163,10 @@ describe('ChannelMessenger', () => {
       kind: 'success',
       value: { a: [1, new Uint8Array([2])] },
     });
-    expect(await messenger.callFromNative('c', 'bad')).toMatchObject({ kind: 'error', message: 'TypeError: no id' });
+    expect(await messenger.callFromNative('c', 'bad')).toMatchObject({
+      kind: 'error',
+      message: 'TypeError: no id',
+    });
     expect(await messenger.callFromNative('c', 'other')).toEqual({ kind: 'notImplemented' });
   });
 

@@ -102,7 +102,11 @@ class DomCaptureNode implements CaptureNode {
 }
 
 /** Renders a region of an element to pixels. */
-export type RegionRenderer = (element: HTMLElement, region: BoundaryRegion, pixelRatio: number) => Promise<CapturedImage>;
+export type RegionRenderer = (
+  element: HTMLElement,
+  region: BoundaryRegion,
+  pixelRatio: number,
+) => Promise<CapturedImage>;
 
 /** The page's capture boundary: an element, its subtree and the browser's frames. */
 export class DomCaptureRenderBoundary implements CaptureRenderBoundary {
@@ -132,7 +136,8 @@ export class DomCaptureRenderBoundary implements CaptureRenderBoundary {
   }
 
   paintFrame(): Promise<void> {
-    const view = this.element?.ownerDocument.defaultView ?? (typeof window !== 'undefined' ? window : undefined);
+    const view =
+      this.element?.ownerDocument.defaultView ?? (typeof window !== 'undefined' ? window : undefined);
     return new Promise<void>((resolve) => {
       let done = false;
       const finish = () => {
@@ -197,7 +202,11 @@ function snapshot(source: Element): Element {
  * renders part of a page to pixels, and this needs no outside code. Pictures from other origins
  * and canvases inside the copy are left out by the browser.
  */
-export async function renderElementRegion(element: HTMLElement, region: BoundaryRegion, pixelRatio: number): Promise<CapturedImage> {
+export async function renderElementRegion(
+  element: HTMLElement,
+  region: BoundaryRegion,
+  pixelRatio: number,
+): Promise<CapturedImage> {
   const box = element.getBoundingClientRect();
   const width = Math.max(1, Math.round(region.width * pixelRatio));
   const height = Math.max(1, Math.round(region.height * pixelRatio));

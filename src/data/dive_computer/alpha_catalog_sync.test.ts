@@ -535,18 +535,21 @@ describe('failures of a run', () => {
   it.each([
     ['a store text with "timeout"', new Error('SQLITE_BUSY: database lock timeout')],
     ['a store text with "permission"', new Error('permission denied: kelvarion.db')],
-  ])('shows %s after a Russian sentence, never as a Bluetooth text, and never reconnects on it', async (_, error) => {
-    const r = rig({ slots: dives(2) });
-    await connect(r);
-    r.store.failDive = () => error;
-    const failure = await settle(r.client.synchronizeCatalog(r.store.callbacks)).catch((e: unknown) => e);
-    const text = `Непредвиденная ошибка (${error.message})`;
-    expect((failure as Error).message).toBe(text);
-    expect((failure as AlphaSyncException).cause).toBe(error);
-    expect(r.store.progress.at(-1)).toMatchObject({ stage: 'failed', error: text });
-    expect(messages(r.store.progress)).not.toContain('connecting:Канал молчит, переподключаемся');
-    expect(r.watch.device.connectAttempts).toHaveLength(1);
-  });
+  ])(
+    'shows %s after a Russian sentence, never as a Bluetooth text, and never reconnects on it',
+    async (_, error) => {
+      const r = rig({ slots: dives(2) });
+      await connect(r);
+      r.store.failDive = () => error;
+      const failure = await settle(r.client.synchronizeCatalog(r.store.callbacks)).catch((e: unknown) => e);
+      const text = `Непредвиденная ошибка (${error.message})`;
+      expect((failure as Error).message).toBe(text);
+      expect((failure as AlphaSyncException).cause).toBe(error);
+      expect(r.store.progress.at(-1)).toMatchObject({ stage: 'failed', error: text });
+      expect(messages(r.store.progress)).not.toContain('connecting:Канал молчит, переподключаемся');
+      expect(r.watch.device.connectAttempts).toHaveLength(1);
+    },
+  );
 
   it('fails a failing fingerprint save like any other failure', async () => {
     const r = rig({ slots: dives(2) });

@@ -238,7 +238,9 @@ describe('connectToWatch', () => {
       r.client.connectToWatch(r.onProgress, { selectedDevice: selected(r.watch) }),
     ).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AlphaSyncException);
-    expect((failure as AlphaSyncException).message).toBe('Ошибка связи с часами (Simulated connect failure (status 133))');
+    expect((failure as AlphaSyncException).message).toBe(
+      'Ошибка связи с часами (Simulated connect failure (status 133))',
+    );
     expect((failure as AlphaSyncException).cause).toBeInstanceOf(Error);
     const last = r.progress.at(-1);
     expect(last).toMatchObject({

@@ -489,7 +489,9 @@ describe('faults', () => {
     setTimeout(() => link.queue.add([0xa1, 0x04, 0x01, 0x02]), 1000);
     const frame = await settle(readMatchingFrame(link.queue, 0xa1, 0x04));
     expect(frame).toEqual([0xa1, 0x04, 0x01, 0x02, 0x03]);
-    expect(() => parseFrame(frame, 0xa1, 0x04)).toThrow(new AlphaSyncException('Ошибка длины ответа: a1 04 01 02 03'));
+    expect(() => parseFrame(frame, 0xa1, 0x04)).toThrow(
+      new AlphaSyncException('Ошибка длины ответа: a1 04 01 02 03'),
+    );
   });
 
   it('ends a reply cut by a link loss as soon as the teardown closes the queue', async () => {

@@ -19,7 +19,13 @@ afterEach(async () => {
 const now = '2030-01-01T00:00:00.000Z';
 const photoBytes = new TextEncoder().encode('photo of the other log');
 
-async function addDive(db: SqlExecutor, logNumber: number, type: string, start: string, depth: number): Promise<number> {
+async function addDive(
+  db: SqlExecutor,
+  logNumber: number,
+  type: string,
+  start: string,
+  depth: number,
+): Promise<number> {
   return db.insert('dives', {
     log_number: logNumber,
     device_serial: 'OTHER',
@@ -57,7 +63,13 @@ async function otherInstallation(): Promise<{ test: TestStore; own: number[] }> 
     updated_at: now,
   });
   for (const [ordinal, diveId] of [first, second].entries()) {
-    await db.insert('scuba_session_members', { session_id: sessionId, dive_id: diveId, ordinal, surface_interval_after_seconds: 0, created_at: now });
+    await db.insert('scuba_session_members', {
+      session_id: sessionId,
+      dive_id: diveId,
+      ordinal,
+      surface_interval_after_seconds: 0,
+      created_at: now,
+    });
   }
   const siteId = await db.insert('reference_entries', {
     entry_type: 'dive_site',
@@ -75,8 +87,20 @@ async function otherInstallation(): Promise<{ test: TestStore; own: number[] }> 
     created_at: now,
     updated_at: now,
   });
-  await db.insert('scuba_session_tank_defaults', { session_ref: `scuba:session:${sessionId}`, ordinal: 0, tank_label: 'AL80', created_at: now, updated_at: now });
-  await db.insert('scuba_dive_tanks', { dive_id: second, ordinal: 0, tank_label: 'Сталь 12', created_at: now, updated_at: now });
+  await db.insert('scuba_session_tank_defaults', {
+    session_ref: `scuba:session:${sessionId}`,
+    ordinal: 0,
+    tank_label: 'AL80',
+    created_at: now,
+    updated_at: now,
+  });
+  await db.insert('scuba_dive_tanks', {
+    dive_id: second,
+    ordinal: 0,
+    tank_label: 'Сталь 12',
+    created_at: now,
+    updated_at: now,
+  });
   const media = await test.store.media();
   const asset = await media.ingestBytes(photoBytes, 'reef.jpg');
   await media.attach(db, asset, 'reef.jpg', String(first), 'dive', 'uddf');
@@ -111,29 +135,53 @@ describe('appending another installation’s backup', () => {
     expect(await count('SELECT COUNT(*) AS n FROM reference_entries')).toBe(entryCount + 1);
     const [site] = await db.rawQuery("SELECT id, title FROM reference_entries WHERE title = 'Чужой риф'");
     const facts = await db.rawQuery('SELECT * FROM dive_fact_overrides ORDER BY dive_id');
-    expect(facts.map((row) => [row.dive_id, row.title, row.dive_site_id, row.notes, row.entry_label, row.sky_conditions_override])).toEqual(
-      added.map((row) => [row.id, 'Поездка', site.id, 'Две погружения с лодки', 'boat', 1]),
-    );
+    expect(
+      facts.map((row) => [
+        row.dive_id,
+        row.title,
+        row.dive_site_id,
+        row.notes,
+        row.entry_label,
+        row.sky_conditions_override,
+      ]),
+    ).toEqual(added.map((row) => [row.id, 'Поездка', site.id, 'Две погружения с лодки', 'boat', 1]));
     expect(await db.rawQuery('SELECT dive_id, tank_label FROM scuba_dive_tanks ORDER BY dive_id')).toEqual([
       { dive_id: added[0].id, tank_label: 'AL80' },
       { dive_id: added[1].id, tank_label: 'Сталь 12' },
     ]);
     const [session] = await db.rawQuery('SELECT * FROM scuba_sessions WHERE device_serial = ?', ['OTHER']);
-    expect(session).toMatchObject({ dive_seconds: 3600, surface_interval_seconds: 5400, total_duration_seconds: 9000, max_depth_m: 18, display_dive_index: 1001 });
-    expect(await db.rawQuery('SELECT dive_id, ordinal, surface_interval_after_seconds FROM scuba_session_members WHERE session_id = ?', [session.id])).toEqual([
+    expect(session).toMatchObject({
+      dive_seconds: 3600,
+      surface_interval_seconds: 5400,
+      total_duration_seconds: 9000,
+      max_depth_m: 18,
+      display_dive_index: 1001,
+    });
+    expect(
+      await db.rawQuery(
+        'SELECT dive_id, ordinal, surface_interval_after_seconds FROM scuba_session_members WHERE session_id = ?',
+        [session.id],
+      ),
+    ).toEqual([
       { dive_id: added[0].id, ordinal: 0, surface_interval_after_seconds: 5400 },
       { dive_id: added[1].id, ordinal: 1, surface_interval_after_seconds: 0 },
     ]);
-    expect(await db.rawQuery('SELECT title, dive_site_id FROM dive_session_facts WHERE session_ref = ?', [`scuba:session:${session.id}`])).toEqual([
-      { title: 'Поездка', dive_site_id: site.id },
-    ]);
-    expect(await db.rawQuery('SELECT tank_label FROM scuba_session_tank_defaults WHERE session_ref = ?', [`scuba:session:${session.id}`])).toEqual([
-      { tank_label: 'AL80' },
-    ]);
-    expect(await db.rawQuery("SELECT owner_key, name FROM media_attachments WHERE owner_kind = 'dive'")).toEqual([
-      { owner_key: String(added[0].id), name: 'reef.jpg' },
-    ]);
-    expect(await db.rawQuery("SELECT COUNT(*) AS n FROM dive_session_facts WHERE session_ref LIKE 'import:%'")).toEqual([{ n: 0 }]);
+    expect(
+      await db.rawQuery('SELECT title, dive_site_id FROM dive_session_facts WHERE session_ref = ?', [
+        `scuba:session:${session.id}`,
+      ]),
+    ).toEqual([{ title: 'Поездка', dive_site_id: site.id }]);
+    expect(
+      await db.rawQuery('SELECT tank_label FROM scuba_session_tank_defaults WHERE session_ref = ?', [
+        `scuba:session:${session.id}`,
+      ]),
+    ).toEqual([{ tank_label: 'AL80' }]);
+    expect(
+      await db.rawQuery("SELECT owner_key, name FROM media_attachments WHERE owner_kind = 'dive'"),
+    ).toEqual([{ owner_key: String(added[0].id), name: 'reef.jpg' }]);
+    expect(
+      await db.rawQuery("SELECT COUNT(*) AS n FROM dive_session_facts WHERE session_ref LIKE 'import:%'"),
+    ).toEqual([{ n: 0 }]);
 
     const dump = await dumpAllTables(db);
     const again = await target.store.importAdditionalBackupJson(json, neverAsked);
@@ -152,7 +200,9 @@ describe('appending another installation’s backup', () => {
     const json = await backupInto(target, other);
     expect(await otherDb.rawQuery('SELECT 1 FROM dives LIMIT 1')).toHaveLength(1);
     const dump = await dumpAllTables(db);
-    await expect(target.store.importAdditionalBackupJson(json, scriptedResolver([null]).resolve)).rejects.toBeInstanceOf(DiveImportCancelled);
+    await expect(
+      target.store.importAdditionalBackupJson(json, scriptedResolver([null]).resolve),
+    ).rejects.toBeInstanceOf(DiveImportCancelled);
     expect(await dumpAllTables(db)).toBe(dump);
   });
 });
@@ -167,19 +217,25 @@ describe('what an append brings over', () => {
     const resolver = scriptedResolver([{ choice: 'replace', applyToAll: false }]);
     const result = await target.store.importAdditionalBackupJson(json, resolver.resolve);
     expect(result).toMatchObject({ inserted: 1, replaced: 1 });
-    expect(await db.rawQuery('SELECT max_depth_m FROM dives WHERE id = ?', [stored])).toEqual([{ max_depth_m: 18 }]);
+    expect(await db.rawQuery('SELECT max_depth_m FROM dives WHERE id = ?', [stored])).toEqual([
+      { max_depth_m: 18 },
+    ]);
     expect(await db.rawQuery('SELECT * FROM dive_fact_overrides WHERE dive_id = ?', [stored])).toEqual([]);
     expect(await db.rawQuery('SELECT * FROM scuba_dive_tanks WHERE dive_id = ?', [stored])).toEqual([]);
     expect(await db.rawQuery("SELECT * FROM media_attachments WHERE owner_kind = 'dive'")).toEqual([]);
     // The stored session is made again of the one dive that came over.
-    const sessions = await db.rawQuery("SELECT id, dive_seconds FROM scuba_sessions WHERE device_serial = 'OTHER'");
+    const sessions = await db.rawQuery(
+      "SELECT id, dive_seconds FROM scuba_sessions WHERE device_serial = 'OTHER'",
+    );
     expect(sessions).toEqual([{ id: sessions[0].id, dive_seconds: 1800 }]);
   });
 
   it('puts two backup entries with one origin uid on one live entry', async () => {
     const { test: other } = await otherInstallation();
     const otherDb = await other.store.db();
-    const [site] = await otherDb.rawQuery("SELECT id, origin_uid FROM reference_entries WHERE title = 'Чужой риф'");
+    const [site] = await otherDb.rawQuery(
+      "SELECT id, origin_uid FROM reference_entries WHERE title = 'Чужой риф'",
+    );
     const twin = await otherDb.insert('reference_entries', {
       entry_type: 'dive_site',
       title: 'Чужой риф (копия)',
@@ -188,21 +244,30 @@ describe('what an append brings over', () => {
       created_at: now,
       updated_at: now,
     });
-    await otherDb.insert('dive_fact_overrides', { dive_id: (await otherDb.rawQuery("SELECT id FROM dives WHERE log_number = 1002"))[0].id, dive_site_id: twin, location_site: 'Копия', created_at: now, updated_at: now });
+    await otherDb.insert('dive_fact_overrides', {
+      dive_id: (await otherDb.rawQuery('SELECT id FROM dives WHERE log_number = 1002'))[0].id,
+      dive_site_id: twin,
+      location_site: 'Копия',
+      created_at: now,
+      updated_at: now,
+    });
     const target = await newStore();
     const db = await target.store.db();
     const entries = (await db.rawQuery('SELECT COUNT(*) AS n FROM reference_entries'))[0].n as number;
     await target.store.importAdditionalBackupJson(await backupInto(target, other), neverAsked);
     expect((await db.rawQuery('SELECT COUNT(*) AS n FROM reference_entries'))[0].n).toBe(entries + 1);
-    const sites = await db.rawQuery("SELECT DISTINCT f.dive_site_id AS id FROM dive_fact_overrides f JOIN dives d ON d.id = f.dive_id WHERE d.device_serial = 'OTHER'");
+    const sites = await db.rawQuery(
+      "SELECT DISTINCT f.dive_site_id AS id FROM dive_fact_overrides f JOIN dives d ON d.id = f.dive_id WHERE d.device_serial = 'OTHER'",
+    );
     expect(sites).toHaveLength(1);
   });
 });
 
 describe('session facts of a backup dive that joins a live session', () => {
   const sessionRefOf = async (test: TestStore, diveId: number) =>
-    (await test.store.loadLibraryState()).scubaSessions.find((session) => session.dives.some((dive) => dive.id === diveId))!
-      .sessionRef;
+    (await test.store.loadLibraryState()).scubaSessions.find((session) =>
+      session.dives.some((dive) => dive.id === diveId),
+    )!.sessionRef;
   const tankDefault = (sessionRef: string, ordinal: number, label: string) => ({
     session_ref: sessionRef,
     ordinal,
@@ -245,22 +310,33 @@ describe('session facts of a backup dive that joins a live session', () => {
     });
     await otherDb.insert('scuba_session_tank_defaults', tankDefault(otherRef, 0, 'Чужая'));
 
-    const result = await target.store.importAdditionalBackupJson(await other.store.exportManualBackupJson(), neverAsked);
+    const result = await target.store.importAdditionalBackupJson(
+      await other.store.exportManualBackupJson(),
+      neverAsked,
+    );
     expect(result).toMatchObject({ inserted: 1 });
-    const [added] = await db.rawQuery("SELECT id FROM dives WHERE log_number > 3002 AND device_serial = 'OTHER'");
+    const [added] = await db.rawQuery(
+      "SELECT id FROM dives WHERE log_number > 3002 AND device_serial = 'OTHER'",
+    );
     const after = await sessionOf(first);
     expect(await sessionOf(second)).toBe(after);
     expect(await sessionOf(added.id as number)).toBe(after);
-    expect(await db.rawQuery('SELECT tank_label FROM scuba_session_tank_defaults WHERE session_ref = ? ORDER BY ordinal, id', [after])).toEqual([
-      { tank_label: 'Своя 1' },
-      { tank_label: 'Своя 2' },
-    ]);
+    expect(
+      await db.rawQuery(
+        'SELECT tank_label FROM scuba_session_tank_defaults WHERE session_ref = ? ORDER BY ordinal, id',
+        [after],
+      ),
+    ).toEqual([{ tank_label: 'Своя 1' }, { tank_label: 'Своя 2' }]);
     const [site] = await db.rawQuery("SELECT id FROM reference_entries WHERE title = 'Дальний риф'");
-    expect(await db.rawQuery('SELECT dive_site_id, location_site FROM dive_session_facts WHERE session_ref = ?', [after])).toEqual([
-      { dive_site_id: site.id, location_site: 'Дальний риф' },
-    ]);
+    expect(
+      await db.rawQuery('SELECT dive_site_id, location_site FROM dive_session_facts WHERE session_ref = ?', [
+        after,
+      ]),
+    ).toEqual([{ dive_site_id: site.id, location_site: 'Дальний риф' }]);
     // The dive that came over keeps the tank of its own session as its own.
-    expect(await db.rawQuery('SELECT tank_label FROM scuba_dive_tanks WHERE dive_id = ?', [added.id])).toEqual([{ tank_label: 'Чужая' }]);
+    expect(
+      await db.rawQuery('SELECT tank_label FROM scuba_dive_tanks WHERE dive_id = ?', [added.id]),
+    ).toEqual([{ tank_label: 'Чужая' }]);
   });
 });
 
@@ -268,11 +344,19 @@ describe('rows of a dive the backup does not hold', () => {
   it('are left out of the append, which says so in its result', async () => {
     const { test: other } = await otherInstallation();
     const target = await newStore();
-    const backup = JSON.parse(await backupInto(target, other)) as { tables: Record<string, Record<string, unknown>[]> };
+    const backup = JSON.parse(await backupInto(target, other)) as {
+      tables: Record<string, Record<string, unknown>[]>;
+    };
     const { tables } = backup;
     tables.dive_profiles.push({ ...tables.dive_profiles[0], dive_id: 99999 });
     tables.dive_fact_overrides.push({ dive_id: 99999, notes: 'ничья', created_at: now, updated_at: now });
-    tables.scuba_dive_tanks.push({ dive_id: 99999, ordinal: 0, tank_label: 'Ничей', created_at: now, updated_at: now });
+    tables.scuba_dive_tanks.push({
+      dive_id: 99999,
+      ordinal: 0,
+      tank_label: 'Ничей',
+      created_at: now,
+      updated_at: now,
+    });
     const result = await target.store.importAdditionalBackupJson(JSON.stringify(backup), neverAsked);
     expect(result).toMatchObject({ inserted: 2 });
     expect(result.warnings).toEqual([
@@ -281,8 +365,12 @@ describe('rows of a dive the backup does not hold', () => {
       'Строки таблицы scuba_dive_tanks без погружения пропущены: 1',
     ]);
     const db = await target.store.db();
-    expect(await db.rawQuery("SELECT COUNT(*) AS n FROM dive_fact_overrides WHERE notes = 'ничья'")).toEqual([{ n: 0 }]);
-    expect(await db.rawQuery("SELECT COUNT(*) AS n FROM scuba_dive_tanks WHERE tank_label = 'Ничей'")).toEqual([{ n: 0 }]);
+    expect(await db.rawQuery("SELECT COUNT(*) AS n FROM dive_fact_overrides WHERE notes = 'ничья'")).toEqual([
+      { n: 0 },
+    ]);
+    expect(
+      await db.rawQuery("SELECT COUNT(*) AS n FROM scuba_dive_tanks WHERE tank_label = 'Ничей'"),
+    ).toEqual([{ n: 0 }]);
   });
 
   it('leave nothing to say when there are none', async () => {
@@ -302,7 +390,9 @@ describe('a backup that cannot be appended', () => {
     expect(tampered).not.toBe(json);
     const db = await target.store.db();
     const dump = await dumpAllTables(db);
-    await expect(target.store.importAdditionalBackupJson(tampered, neverAsked)).rejects.toThrow('Некорректный');
+    await expect(target.store.importAdditionalBackupJson(tampered, neverAsked)).rejects.toThrow(
+      'Некорректный',
+    );
     expect(await dumpAllTables(db)).toBe(dump);
   });
 });
@@ -323,6 +413,8 @@ describe('checking a backup before the append', () => {
   });
 
   it('accepts rows without keys and absent tables', () => {
-    expect(() => BackupDiveImport.validateSource('{"tables": {"dives": [{"id": null}, {"id": null}]}}')).not.toThrow();
+    expect(() =>
+      BackupDiveImport.validateSource('{"tables": {"dives": [{"id": null}, {"id": null}]}}'),
+    ).not.toThrow();
   });
 });

@@ -1,6 +1,14 @@
 import { DiveProfile } from '../../domain/dive_log/dive_profile';
 import { systemClock, type Clock } from '../../platform/clock/clock';
-import { inMemoryDatabasePath, type SqliteFactory, type SqlDatabase, type SqlExecutor, type SqlRow, type SqlValue, type SqlValues } from '../../platform/sqlite/types';
+import {
+  inMemoryDatabasePath,
+  type SqliteFactory,
+  type SqlDatabase,
+  type SqlExecutor,
+  type SqlRow,
+  type SqlValue,
+  type SqlValues,
+} from '../../platform/sqlite/types';
 import { LocalDiveBackupCodec } from '../local_storage/backup_codec';
 import { ImportSessionCare } from '../local_storage/derived_session_care';
 import { buildFreediveSessions } from '../local_storage/freedive_sessions';
@@ -94,7 +102,8 @@ function withoutKeys(row: Readonly<Row>, keys: readonly string[]): SqlValues {
 
 function onlyColumns(values: Readonly<Row>, columns: ReadonlySet<string>): SqlValues {
   const copy: SqlValues = {};
-  for (const [key, value] of Object.entries(values)) if (columns.has(key)) copy[key] = (value ?? null) as SqlValue;
+  for (const [key, value] of Object.entries(values))
+    if (columns.has(key)) copy[key] = (value ?? null) as SqlValue;
   return copy;
 }
 
@@ -173,10 +182,14 @@ export class BackupDiveImport {
     options: BackupAppendOptions = {},
   ): Promise<DiveImportResult> {
     const held = new Map<string, SqlRow[]>();
-    for (const table of heldTables) held.set(table, await temporary.rawQuery(`SELECT * FROM ${table} ORDER BY rowid`));
+    for (const table of heldTables)
+      held.set(table, await temporary.rawQuery(`SELECT * FROM ${table} ORDER BY rowid`));
     const rows = (table: string) => held.get(table) as SqlRow[];
     for (const member of rows('scuba_session_members')) {
-      backupSessionRefs.set(wholeNumber(member.dive_id, 'scuba_session_members'), `${persistedPrefix}${String(member.session_id)}`);
+      backupSessionRefs.set(
+        wholeNumber(member.dive_id, 'scuba_session_members'),
+        `${persistedPrefix}${String(member.session_id)}`,
+      );
     }
 
     const decoded = JSON.parse(text) as { tables: Row; [key: string]: unknown };
@@ -191,10 +204,14 @@ export class BackupDiveImport {
     // every append, so only the uid the backup itself holds names the dive's origin.
     const jsonDiveUids = new Map<unknown, unknown>();
     const diveList = decoded.tables.dives;
-    if (Array.isArray(diveList)) for (const item of diveList) if (isObject(item) && !jsonDiveUids.has(item.id)) jsonDiveUids.set(item.id, item.origin_uid ?? null);
+    if (Array.isArray(diveList))
+      for (const item of diveList)
+        if (isObject(item) && !jsonDiveUids.has(item.id)) jsonDiveUids.set(item.id, item.origin_uid ?? null);
     const jsonEntries = new Map<unknown, Row>();
     const entryList = decoded.tables.reference_entries;
-    if (Array.isArray(entryList)) for (const item of entryList) if (isObject(item) && !jsonEntries.has(item.id)) jsonEntries.set(item.id, item);
+    if (Array.isArray(entryList))
+      for (const item of entryList)
+        if (isObject(item) && !jsonEntries.has(item.id)) jsonEntries.set(item.id, item);
 
     const context: BackupContext = {
       rows,
@@ -217,7 +234,8 @@ export class BackupDiveImport {
     const now = (options.clock ?? systemClock).now().toISOString();
     return reviewedImport(
       live,
-      (txn, decisions) => new AppendRun(txn, context, now).run(decisions, loadSessionRefs, prepareReplacement, phoneOffsetMs),
+      (txn, decisions) =>
+        new AppendRun(txn, context, now).run(decisions, loadSessionRefs, prepareReplacement, phoneOffsetMs),
       resolver,
     );
   }
@@ -267,20 +285,24 @@ class AppendRun {
     const txn = this.txn;
     const session = await DiveImportSession.load(txn, decisions, prepareReplacement, offsetMs);
     const sessionCare = new ImportSessionCare(txn);
-    let logNumber = ((await txn.rawQuery('SELECT MAX(log_number) AS n FROM dives'))[0]?.n as number | null) ?? 0;
+    let logNumber =
+      ((await txn.rawQuery('SELECT MAX(log_number) AS n FROM dives'))[0]?.n as number | null) ?? 0;
     for (const row of await txn.rawQuery('SELECT source_key, entry_id FROM reference_import_origins')) {
       this.knownReferenceKeys.set(String(row.source_key), row.entry_id as number);
     }
     for (const row of await txn.rawQuery('SELECT id, origin_uid FROM reference_entries')) {
       this.liveEntryIds.add(row.id as number);
-      if (row.origin_uid !== null) this.knownReferenceKeys.set(`reference:${String(row.origin_uid)}`, row.id as number);
+      if (row.origin_uid !== null)
+        this.knownReferenceKeys.set(`reference:${String(row.origin_uid)}`, row.id as number);
     }
     const overrideColumns = await columnsOf(txn, 'dive_fact_overrides');
     const tankColumns = await columnsOf(txn, 'scuba_dive_tanks');
 
     for (const backupRow of this.backup.rows('dives')) {
       const backupId = wholeNumber(backupRow.id, 'dives');
-      const ownUid = this.backup.jsonDiveUids.has(backupRow.id) ? this.backup.jsonDiveUids.get(backupRow.id) : backupRow.origin_uid;
+      const ownUid = this.backup.jsonDiveUids.has(backupRow.id)
+        ? this.backup.jsonDiveUids.get(backupRow.id)
+        : backupRow.origin_uid;
       const sourceRow = { ...backupRow, origin_uid: typeof ownUid === 'string' ? ownUid : null };
       const row = resolveImportTime(sourceRow, offsetMs);
       const profileRow = this.backup.profiles.get(backupRow.id);
@@ -288,17 +310,18 @@ class AppendRun {
       const profile = typeof samples === 'string' ? DiveProfile.decode(samples) : DiveProfile.empty;
       const keys = DiveImportRecord.storedKeys(sourceRow);
       keys.add(`backup:${this.backup.digest}:dive:${backupId}`);
-      for (const origin of this.backup.diveOrigins.get(backupRow.id) ?? []) keys.add(String(origin.source_key));
+      for (const origin of this.backup.diveOrigins.get(backupRow.id) ?? [])
+        keys.add(String(origin.source_key));
       const record = new DiveImportRecord({ row, profile, profileRow: profileRow ?? {}, sourceKeys: keys });
       const match = await session.classify(record);
       if (match.replaced) sessionCare.replaced(match.diveId as number);
       if (match.skipped || match.replaced) continue;
 
       const highest = (
-        await txn.rawQuery('SELECT MAX(source_generation) AS n FROM dives WHERE device_serial = ? AND dive_index = ?', [
-          row.device_serial ?? null,
-          row.dive_index ?? null,
-        ])
+        await txn.rawQuery(
+          'SELECT MAX(source_generation) AS n FROM dives WHERE device_serial = ? AND dive_index = ?',
+          [row.device_serial ?? null, row.dive_index ?? null],
+        )
       )[0]?.n;
       logNumber++;
       await sessionCare.beforeInsert();
@@ -326,7 +349,9 @@ class AppendRun {
         updated_at: (facts.updated_at as SqlValue | undefined) ?? this.now,
       });
 
-      const tanks = this.backup.tanks.get(backupRow.id) ?? (ref === undefined ? [] : (this.backup.tankDefaults.get(ref) ?? []));
+      const tanks =
+        this.backup.tanks.get(backupRow.id) ??
+        (ref === undefined ? [] : (this.backup.tankDefaults.get(ref) ?? []));
       for (const tank of tanks) {
         await txn.insert('scuba_dive_tanks', {
           ...onlyColumns(withoutKeys(tank, ['id', 'session_ref']), tankColumns),
@@ -370,7 +395,9 @@ class AppendRun {
     for (const kind of EQUIPMENT_KINDS) {
       const flag = `${kind}_override`;
       const set =
-        LocalEquipmentDetails.columns(kind).some((column) => facts[column] !== null && facts[column] !== undefined) ||
+        LocalEquipmentDetails.columns(kind).some(
+          (column) => facts[column] !== null && facts[column] !== undefined,
+        ) ||
         (facts[flag] !== null && facts[flag] !== undefined);
       if (set) facts[flag] = 1;
     }
@@ -408,7 +435,9 @@ class AppendRun {
 
   /** The keys that name where a backup entry came from. */
   private referenceKeys(entryId: number): string[] {
-    const row = this.backup.jsonEntries.get(entryId) ?? withoutKeys(this.backup.entries.get(entryId) as SqlRow, ['origin_uid']);
+    const row =
+      this.backup.jsonEntries.get(entryId) ??
+      withoutKeys(this.backup.entries.get(entryId) as SqlRow, ['origin_uid']);
     const uid = row.origin_uid;
     const keys = [
       typeof uid === 'string' && uid !== ''
@@ -456,7 +485,9 @@ class AppendRun {
         }
       }
       const rewritten = await this.rewriteData(data);
-      await this.txn.update('reference_entries', { data_json: JSON.stringify(rewritten) }, 'id = ?', [liveId]);
+      await this.txn.update('reference_entries', { data_json: JSON.stringify(rewritten) }, 'id = ?', [
+        liveId,
+      ]);
       return liveId;
     } finally {
       this.copyingKeys = previousKeys;
@@ -480,7 +511,12 @@ class AppendRun {
     if (isObject(value)) {
       const out: Row = {};
       for (const [key, item] of Object.entries(value)) {
-        Object.defineProperty(out, key, { value: await this.rewriteField(key, item), enumerable: true, writable: true, configurable: true });
+        Object.defineProperty(out, key, {
+          value: await this.rewriteField(key, item),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
       }
       return out;
     }
@@ -521,12 +557,16 @@ class AppendRun {
   private async copyMedia(ownerKind: string, backupKey: string, liveKey: string): Promise<void> {
     const rows = this.backup.attachments
       .filter((row) => row.owner_kind === ownerKind && row.owner_key === backupKey)
-      .sort((a, b) => (a.ordinal as number) - (b.ordinal as number) || (String(a.id) < String(b.id) ? -1 : String(a.id) > String(b.id) ? 1 : 0));
+      .sort(
+        (a, b) =>
+          (a.ordinal as number) - (b.ordinal as number) ||
+          (String(a.id) < String(b.id) ? -1 : String(a.id) > String(b.id) ? 1 : 0),
+      );
     if (rows.length === 0) return;
-    const existing = await this.txn.rawQuery('SELECT ordinal, role, is_primary FROM media_attachments WHERE owner_kind = ? AND owner_key = ?', [
-      ownerKind,
-      liveKey,
-    ]);
+    const existing = await this.txn.rawQuery(
+      'SELECT ordinal, role, is_primary FROM media_attachments WHERE owner_kind = ? AND owner_key = ?',
+      [ownerKind, liveKey],
+    );
     let next = 0;
     const primaryRoles = new Set<unknown>();
     for (const row of existing) {
@@ -535,9 +575,14 @@ class AppendRun {
     }
     for (const row of rows) {
       const asset = this.backup.assets.get(row.asset_id);
-      if (asset === undefined) throw new FormatException(`В бэкапе отсутствует файл медиа ${String(row.asset_id)}`);
+      if (asset === undefined)
+        throw new FormatException(`В бэкапе отсутствует файл медиа ${String(row.asset_id)}`);
       // Asset rows come from another file: only the store's own "media/<hash>" form may enter the log.
-      if (typeof asset.id !== 'string' || !LocalMediaStore.hashPattern.test(asset.id) || asset.relative_path !== LocalMediaStore.relativePath(asset.id)) {
+      if (
+        typeof asset.id !== 'string' ||
+        !LocalMediaStore.hashPattern.test(asset.id) ||
+        asset.relative_path !== LocalMediaStore.relativePath(asset.id)
+      ) {
         throw new FormatException(invalidMediaPathMessage);
       }
       await this.txn.insert('media_assets', { ...asset }, 'ignore');
@@ -577,9 +622,14 @@ class AppendRun {
       const firstStart = parseStart(first.started_at);
       const lastStart = parseStart(last.started_at);
       const lastDuration = typeof last.duration_seconds === 'number' ? last.duration_seconds : 0;
-      const diveSeconds = dives.reduce((sum, dive) => sum + (typeof dive.duration_seconds === 'number' ? dive.duration_seconds : 0), 0);
+      const diveSeconds = dives.reduce(
+        (sum, dive) => sum + (typeof dive.duration_seconds === 'number' ? dive.duration_seconds : 0),
+        0,
+      );
       const surface = gaps.reduce((sum, gap) => sum + gap, 0);
-      const temperatures = dives.map((dive) => dive.min_temperature_c).filter((value): value is number => typeof value === 'number');
+      const temperatures = dives
+        .map((dive) => dive.min_temperature_c)
+        .filter((value): value is number => typeof value === 'number');
       const sessionId = await this.txn.insert('scuba_sessions', {
         ...withoutKeys(backupSession, ['id']),
         started_at: firstStart === null ? null : new Date(firstStart).toISOString(),
@@ -587,10 +637,16 @@ class AppendRun {
         dive_seconds: diveSeconds,
         surface_interval_seconds: surface,
         total_duration_seconds: diveSeconds + surface,
-        max_depth_m: Math.max(...dives.map((dive) => (typeof dive.max_depth_m === 'number' ? dive.max_depth_m : 0))),
-        min_temperature_c: temperatures.length > 0 ? Math.min(...temperatures) : (backupSession.min_temperature_c ?? null),
+        max_depth_m: Math.max(
+          ...dives.map((dive) => (typeof dive.max_depth_m === 'number' ? dive.max_depth_m : 0)),
+        ),
+        min_temperature_c:
+          temperatures.length > 0 ? Math.min(...temperatures) : (backupSession.min_temperature_c ?? null),
         display_dive_index: (first.dive_index as SqlValue | undefined) ?? null,
-        sample_count: dives.reduce((sum, dive) => sum + (typeof dive.sample_count === 'number' ? dive.sample_count : 0), 0),
+        sample_count: dives.reduce(
+          (sum, dive) => sum + (typeof dive.sample_count === 'number' ? dive.sample_count : 0),
+          0,
+        ),
       });
       this.sessionMap.set(`${persistedPrefix}${String(backupSession.id)}`, `${persistedPrefix}${sessionId}`);
       for (const [ordinal, member] of own.entries()) {
@@ -629,16 +685,25 @@ class AppendRun {
       if (!hasInsertedDive) continue;
       if (targets.length === 0) targets.push(`import:${this.backup.sourceId}:${ref}`);
       for (const target of targets) {
-        const existing = await this.txn.rawQuery('SELECT 1 AS found FROM dive_session_facts WHERE session_ref = ?', [target]);
+        const existing = await this.txn.rawQuery(
+          'SELECT 1 AS found FROM dive_session_facts WHERE session_ref = ?',
+          [target],
+        );
         if (existing.length === 0) {
           const values = await this.remapFacts(factsRow);
           await this.txn.insert('dive_session_facts', { ...(values as SqlValues), session_ref: target });
           // A session's tank list is one whole, as its facts are: one that has tanks keeps them
           // (its dives show them), and the dives that came over keep the backup's as their own.
-          const tanks = await this.txn.rawQuery('SELECT 1 AS found FROM scuba_session_tank_defaults WHERE session_ref = ? LIMIT 1', [target]);
+          const tanks = await this.txn.rawQuery(
+            'SELECT 1 AS found FROM scuba_session_tank_defaults WHERE session_ref = ? LIMIT 1',
+            [target],
+          );
           if (tanks.length === 0) {
             for (const tank of this.backup.tankDefaults.get(ref) ?? []) {
-              await this.txn.insert('scuba_session_tank_defaults', { ...withoutKeys(tank, ['id']), session_ref: target });
+              await this.txn.insert('scuba_session_tank_defaults', {
+                ...withoutKeys(tank, ['id']),
+                session_ref: target,
+              });
             }
           }
         }
@@ -652,8 +717,10 @@ class AppendRun {
 export async function loadBackupSessionRefs(temporary: SqlExecutor): Promise<Map<number, string>> {
   const refs = new Map<number, string>();
   const state = await loadLibraryState(temporary);
-  for (const session of state.freediveSessions) for (const dive of session.dives) refs.set(dive.id, session.sessionRef);
-  for (const session of state.scubaSessions) for (const dive of session.dives) refs.set(dive.id, session.sessionRef);
+  for (const session of state.freediveSessions)
+    for (const dive of session.dives) refs.set(dive.id, session.sessionRef);
+  for (const session of state.scubaSessions)
+    for (const dive of session.dives) refs.set(dive.id, session.sessionRef);
   const trashed = await loadDiveSummaries(temporary, { deletedOnly: true, includeProfiles: false });
   for (const session of buildFreediveSessions(trashed.filter((dive) => dive.diveType === 'free_dive'))) {
     for (const dive of session.dives) if (!refs.has(dive.id)) refs.set(dive.id, session.sessionRef);
@@ -695,7 +762,9 @@ export async function importAdditionalBackupJson(
   try {
     await temporary.execute('DROP INDEX IF EXISTS dives_origin_uid', []);
     // What the restore into the temporary log leaves out never reaches the live log either.
-    const { warnings } = await LocalDiveBackupCodec.importJson(temporary, text, { clock: dependencies.clock });
+    const { warnings } = await LocalDiveBackupCodec.importJson(temporary, text, {
+      clock: dependencies.clock,
+    });
     const refs = await loadBackupSessionRefs(temporary);
     const counts = await BackupDiveImport.append(
       live,

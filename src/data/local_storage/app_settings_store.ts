@@ -1,7 +1,11 @@
 import type { SqlExecutor } from '../../platform/sqlite/types';
 import { formatIsoUtc } from '../../shared/iso_time';
 import { parseInteger } from '../../shared/numbers';
-import { DiveImportChoice, importConflictChoiceKey, loadImportConflictChoice } from '../import/dive_import_engine';
+import {
+  DiveImportChoice,
+  importConflictChoiceKey,
+  loadImportConflictChoice,
+} from '../import/dive_import_engine';
 import { ArgumentError } from './row_values';
 
 /** `app_meta` keys that the store itself owns. */
@@ -14,7 +18,12 @@ export const maxScubaSessionGapMinutes = 1440;
 
 /** The stored text of a setting, or null when the key has no row. */
 export async function loadAppSetting(db: SqlExecutor, key: string): Promise<string | null> {
-  const rows = await db.query('app_meta', { columns: ['value'], where: 'key = ?', whereArgs: [key], limit: 1 });
+  const rows = await db.query('app_meta', {
+    columns: ['value'],
+    where: 'key = ?',
+    whereArgs: [key],
+    limit: 1,
+  });
   if (rows.length === 0) return null;
   const value = rows[0].value;
   return value === null ? null : String(value);

@@ -43,12 +43,21 @@ async function storeWithMedia(): Promise<BackupTestStore> {
   const store = await openStore();
   const db = await store.store.db();
   await db.execute(
-    "INSERT INTO dive_fact_overrides (dive_id, uddf_media_json, created_at, updated_at) VALUES (12, ?, ?, ?)",
-    [JSON.stringify({ 'IMG_1.jpg': btoa(String.fromCharCode(...photo)), 'IMG_2.jpg': btoa('second') }), updated, updated],
+    'INSERT INTO dive_fact_overrides (dive_id, uddf_media_json, created_at, updated_at) VALUES (12, ?, ?, ?)',
+    [
+      JSON.stringify({ 'IMG_1.jpg': btoa(String.fromCharCode(...photo)), 'IMG_2.jpg': btoa('second') }),
+      updated,
+      updated,
+    ],
   );
-  const sessionRef = String((await db.rawQuery('SELECT session_ref FROM dive_session_facts ORDER BY session_ref LIMIT 1'))[0].session_ref);
+  const sessionRef = String(
+    (await db.rawQuery('SELECT session_ref FROM dive_session_facts ORDER BY session_ref LIMIT 1'))[0]
+      .session_ref,
+  );
   const asset = await store.media.ingestBytes(new TextEncoder().encode('session picture'), 'session.png');
-  await db.transaction((txn) => store.media.attach(txn, asset, 'session.png', sessionRef, 'session', 'photo'));
+  await db.transaction((txn) =>
+    store.media.attach(txn, asset, 'session.png', sessionRef, 'session', 'photo'),
+  );
   return store;
 }
 
@@ -70,7 +79,7 @@ describe('export', () => {
   it('writes only the manifest and the data for a log without media', async () => {
     const store = await openStore();
     const db = await store.store.db();
-    await db.execute("UPDATE reference_entries SET image_path = NULL", []);
+    await db.execute('UPDATE reference_entries SET image_path = NULL', []);
     const archive = await exportArchive(store);
     expect(archive.file.endsWith('/kelvarion-backup.zip')).toBe(true);
     expect(archive.file).toMatch(/\/kelvarion-backup-[^/]+\/kelvarion-backup\.zip$/);
@@ -104,7 +113,9 @@ describe('export', () => {
     ]);
     const picture = attachments.find((row) => row.owner_kind === 'reference');
     expect(picture).toMatchObject({ role: 'image', is_primary: 1, ordinal: 0 });
-    const entry = (snapshot.tables.reference_entries as Array<Record<string, unknown>>).find((row) => row.image_path !== null);
+    const entry = (snapshot.tables.reference_entries as Array<Record<string, unknown>>).find(
+      (row) => row.image_path !== null,
+    );
     expect(entry?.image_path).toBe(`media/${String(picture?.asset_id)}`);
     expect(snapshot.tables.dive_fact_overrides[0].uddf_media_json).toBeNull();
     const mediaNames = Object.keys(entries).filter((name) => name.startsWith('media/'));
@@ -118,19 +129,26 @@ describe('export', () => {
     const db = await store.store.db();
     await store.store.exportManualBackupArchive().then((first) => first.dispose());
     // The first export stored the photos; deleting one makes the next export leave it out.
-    await db.execute("UPDATE dive_fact_overrides SET uddf_media_json = NULL WHERE dive_id = 12", []);
+    await db.execute('UPDATE dive_fact_overrides SET uddf_media_json = NULL WHERE dive_id = 12', []);
     await db.transaction(async (txn) => {
-      const asset = { id: photoHash, relative_path: `media/${photoHash}`, size: photo.length, mime_type: 'image/jpeg' };
+      const asset = {
+        id: photoHash,
+        relative_path: `media/${photoHash}`,
+        size: photo.length,
+        mime_type: 'image/jpeg',
+      };
       await store.media.attach(txn, asset, 'IMG_1.jpg', '12', 'dive', 'uddf');
     });
-    await db.execute(
-      "INSERT INTO media_assets (id, relative_path, size, mime_type) VALUES (?, ?, 5, 'x')",
-      ['e'.repeat(64), `media/${'e'.repeat(64)}`],
-    );
+    await db.execute("INSERT INTO media_assets (id, relative_path, size, mime_type) VALUES (?, ?, 5, 'x')", [
+      'e'.repeat(64),
+      `media/${'e'.repeat(64)}`,
+    ]);
     unlinkSync(join(store.mediaDir, photoHash));
     const archive = await exportArchive(store);
     const logNumber = (await db.rawQuery('SELECT log_number FROM dives WHERE id = 12'))[0].log_number;
-    expect(archive.warnings).toEqual([`Погружение №${String(logNumber)}: IMG_1.jpg — файл недоступен или повреждён`]);
+    expect(archive.warnings).toEqual([
+      `Погружение №${String(logNumber)}: IMG_1.jpg — файл недоступен или повреждён`,
+    ]);
     const entries = entriesOf(archive.file);
     const manifest = JSON.parse(new TextDecoder().decode(entries['manifest.json']));
     expect(manifest.complete).toBe(false);
@@ -151,12 +169,18 @@ describe('export', () => {
     expect(archive.warnings).toEqual(['Сессия «Без названия»: session.png — файл недоступен или повреждён']);
   });
 
-  it.skipIf(!hasTool('unzip') || !hasTool('python3'))('writes archives that unzip -t and Python accept', async () => {
-    const archive = await exportArchive(await storeWithMedia());
-    expect(execFileSync('unzip', ['-t', archive.file]).toString()).toContain('No errors detected');
-    const script = 'import sys, zipfile\nz = zipfile.ZipFile(sys.argv[1])\nassert z.testzip() is None\nprint(len(z.infolist()))';
-    expect(Number(execFileSync('python3', ['-c', script, archive.file]).toString())).toBe(2 + archive.mediaCount);
-  });
+  it.skipIf(!hasTool('unzip') || !hasTool('python3'))(
+    'writes archives that unzip -t and Python accept',
+    async () => {
+      const archive = await exportArchive(await storeWithMedia());
+      expect(execFileSync('unzip', ['-t', archive.file]).toString()).toContain('No errors detected');
+      const script =
+        'import sys, zipfile\nz = zipfile.ZipFile(sys.argv[1])\nassert z.testzip() is None\nprint(len(z.infolist()))';
+      expect(Number(execFileSync('python3', ['-c', script, archive.file]).toString())).toBe(
+        2 + archive.mediaCount,
+      );
+    },
+  );
 });
 
 describe('export while the log is in use', () => {
@@ -377,7 +401,8 @@ describe('restore', () => {
     // The store lists attachments by owner; the export appended the ones it made.
     const byOwner = (rows: Array<Record<string, string | number>>) =>
       [...rows].sort((a, b) => {
-        const key = (row: Record<string, string | number>) => [row.owner_kind, row.owner_key, String(row.ordinal).padStart(9, '0'), row.id].join('\u0000');
+        const key = (row: Record<string, string | number>) =>
+          [row.owner_kind, row.owner_key, String(row.ordinal).padStart(9, '0'), row.id].join('\u0000');
         return key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0;
       });
     carried.tables.media_attachments = byOwner(carried.tables.media_attachments);
@@ -434,10 +459,12 @@ describe('restore', () => {
     const archive = await exportArchive(source);
     const target = await openStore();
     const cancelled = new DiveImportCancelled();
-    await expect(target.store.readBackupFile(archive.file, () => Promise.reject(cancelled))).rejects.toBe(cancelled);
-    await expect(target.store.readBackupFile(archive.file, () => Promise.reject(new Error('boom')))).rejects.toThrow(
-      'Не удалось восстановить архив: boom',
+    await expect(target.store.readBackupFile(archive.file, () => Promise.reject(cancelled))).rejects.toBe(
+      cancelled,
     );
+    await expect(
+      target.store.readBackupFile(archive.file, () => Promise.reject(new Error('boom'))),
+    ).rejects.toThrow('Не удалось восстановить архив: boom');
     // Files installed for a failed apply step are taken back out.
     expect(readdirSync(target.mediaDir)).toEqual([]);
   });
@@ -447,16 +474,25 @@ describe('restore', () => {
       const source = await openStore();
       const db = await source.store.db();
       const hash = 'b'.repeat(64);
-      await db.execute("UPDATE reference_entries SET image_path = ? WHERE id = (SELECT MIN(id) FROM reference_entries)", [`media/${hash}`]);
+      await db.execute(
+        'UPDATE reference_entries SET image_path = ? WHERE id = (SELECT MIN(id) FROM reference_entries)',
+        [`media/${hash}`],
+      );
       const title = (await db.rawQuery('SELECT title FROM reference_entries ORDER BY id LIMIT 1'))[0].title;
       const file = join(source.dir, 'backup.json');
       writeFileSync(file, await source.store.exportManualBackupJson());
       const target = await openStore();
       const read = await target.store.readBackupFile(file, target.store.importManualBackupJson);
-      expect(read.warnings).toEqual([`Запись справочника «${String(title)}»: ${hash} — в JSON-бэкапе нет файла`]);
+      expect(read.warnings).toEqual([
+        `Запись справочника «${String(title)}»: ${hash} — в JSON-бэкапе нет файла`,
+      ]);
       expect(read.mediaCount).toBe(0);
       const targetDb = await target.store.db();
-      expect(await targetDb.rawQuery("SELECT COUNT(*) AS n FROM reference_entries WHERE image_path LIKE 'media/%'")).toEqual([{ n: 0 }]);
+      expect(
+        await targetDb.rawQuery(
+          "SELECT COUNT(*) AS n FROM reference_entries WHERE image_path LIKE 'media/%'",
+        ),
+      ).toEqual([{ n: 0 }]);
     });
 
     it('refuses media attachments, which only an archive can carry', async () => {
@@ -471,16 +507,30 @@ describe('restore', () => {
     });
 
     it.each([
-      ['the bytes ff fe inside a title', (json: string) => notUtf8InTitle(json), 'Бэкап не в кодировке UTF-8'],
-      ['a media asset at "../kelvarion.db"', (json: string) => withAssetPath(json, '../kelvarion.db'), 'Некорректный манифест медиа'],
-      ['a media asset at "/etc/passwd"', (json: string) => withAssetPath(json, '/etc/passwd'), 'Некорректный манифест медиа'],
+      [
+        'the bytes ff fe inside a title',
+        (json: string) => notUtf8InTitle(json),
+        'Бэкап не в кодировке UTF-8',
+      ],
+      [
+        'a media asset at "../kelvarion.db"',
+        (json: string) => withAssetPath(json, '../kelvarion.db'),
+        'Некорректный манифест медиа',
+      ],
+      [
+        'a media asset at "/etc/passwd"',
+        (json: string) => withAssetPath(json, '/etc/passwd'),
+        'Некорректный манифест медиа',
+      ],
     ])('refuses %s and leaves the log and the media folder as they were', async (_case, change, message) => {
       const target = await storeWithMedia();
       const file = join(target.dir, 'backup.json');
       writeFileSync(file, change(await target.store.exportManualBackupJson()));
       const database = readFileSync(join(target.dir, 'kelvarion.db'));
       const media = folderDigest(target.mediaDir);
-      const error = await target.store.readBackupFile(file, target.store.importManualBackupJson).catch((caught: unknown) => caught);
+      const error = await target.store
+        .readBackupFile(file, target.store.importManualBackupJson)
+        .catch((caught: unknown) => caught);
       expect(error).toBeInstanceOf(FormatException);
       expect((error as Error).message).toBe(message);
       expect(readFileSync(join(target.dir, 'kelvarion.db')).equals(database)).toBe(true);
@@ -492,9 +542,13 @@ describe('restore', () => {
       const file = join(target.dir, 'big.json');
       const body = '{"format": "other"}';
       writeFileSync(file, body + ' '.repeat(268435456 - body.length));
-      await expect(target.store.readBackupFile(file, async () => 'read')).resolves.toMatchObject({ result: 'read' });
+      await expect(target.store.readBackupFile(file, async () => 'read')).resolves.toMatchObject({
+        result: 'read',
+      });
       writeFileSync(file, body + ' '.repeat(268435457 - body.length));
-      await expect(target.store.readBackupFile(file, async () => 'read')).rejects.toThrow('JSON-бэкап слишком большой');
+      await expect(target.store.readBackupFile(file, async () => 'read')).rejects.toThrow(
+        'JSON-бэкап слишком большой',
+      );
       rmSync(file);
     });
   });
@@ -515,7 +569,9 @@ function notUtf8InTitle(json: string): Buffer {
 function withAssetPath(json: string, path: string): string {
   const document = JSON.parse(json);
   document.tables.media_attachments = [];
-  document.tables.media_assets = [{ id: 'a'.repeat(64), relative_path: path, size: 1, mime_type: 'image/jpeg' }];
+  document.tables.media_assets = [
+    { id: 'a'.repeat(64), relative_path: path, size: 1, mime_type: 'image/jpeg' },
+  ];
   return JSON.stringify(document);
 }
 
@@ -526,8 +582,14 @@ function headersOf(bytes: Buffer, name: string): { local: number; central: numbe
   let central = -1;
   for (let i = 0; i + 4 <= bytes.length; i++) {
     const signature = bytes.readUInt32LE(i);
-    if (signature === 0x04034b50 && bytes.subarray(i + 30, i + 30 + nameBytes.length).equals(nameBytes) && local < 0) local = i;
-    if (signature === 0x02014b50 && bytes.subarray(i + 46, i + 46 + nameBytes.length).equals(nameBytes)) central = i;
+    if (
+      signature === 0x04034b50 &&
+      bytes.subarray(i + 30, i + 30 + nameBytes.length).equals(nameBytes) &&
+      local < 0
+    )
+      local = i;
+    if (signature === 0x02014b50 && bytes.subarray(i + 46, i + 46 + nameBytes.length).equals(nameBytes))
+      central = i;
   }
   return { local, central };
 }
@@ -554,10 +616,17 @@ describe('a bad archive', () => {
   }
 
   /** An archive of a changed snapshot whose manifest matches it, media as in the good archive. */
-  async function rebuilt(c: Corpus, path: string, change: (snapshot: Record<string, any>) => void | string | Uint8Array): Promise<string> {
+  async function rebuilt(
+    c: Corpus,
+    path: string,
+    change: (snapshot: Record<string, any>) => void | string | Uint8Array,
+  ): Promise<string> {
     const snapshot = JSON.parse(c.data);
     const replaced = change(snapshot);
-    const data = replaced instanceof Uint8Array ? Buffer.from(replaced) : Buffer.from(typeof replaced === 'string' ? replaced : JSON.stringify(snapshot));
+    const data =
+      replaced instanceof Uint8Array
+        ? Buffer.from(replaced)
+        : Buffer.from(typeof replaced === 'string' ? replaced : JSON.stringify(snapshot));
     const manifest = { ...c.manifest, data: { size: data.length, sha256: sha256Hex(data) } };
     const media = Object.entries(unzipSync(c.good)).filter(([name]) => name.startsWith('media/'));
     return writeTestZip(path, [['manifest.json', JSON.stringify(manifest)], ['data.json', data], ...media]);
@@ -570,7 +639,11 @@ describe('a bad archive', () => {
   };
   const cases: ReadonlyArray<readonly [string, Build, string | RegExp]> = [
     ['a truncated archive', (c, p) => write(p, c.good.subarray(0, c.good.length - 10)), 'Нет каталога ZIP'],
-    ['one extra byte after the end record', (c, p) => write(p, Buffer.concat([c.good, Buffer.from([0])])), 'Нет каталога ZIP'],
+    [
+      'one extra byte after the end record',
+      (c, p) => write(p, Buffer.concat([c.good, Buffer.from([0])])),
+      'Нет каталога ZIP',
+    ],
     [
       'an end record on disk 1',
       (c, p) => {
@@ -612,10 +685,34 @@ describe('a bad archive', () => {
       },
       'Неоднозначный каталог ZIP',
     ],
-    ['an unknown entry name', (c, p) => writeTestZip(p, [['manifest.json', '{}'], ['notes.txt', 'x']]), 'Недопустимый или повторяющийся файл в архиве'],
-    ['a "../" name', (c, p) => writeTestZip(p, [['media/../data.json', 'x']]), 'Недопустимый или повторяющийся файл в архиве'],
-    ['an uppercase media hash', (c, p) => writeTestZip(p, [[`media/${'A'.repeat(64)}`, 'x']]), 'Недопустимый или повторяющийся файл в архиве'],
-    ['a second data.json', (c, p) => writeTestZip(p, [['data.json', '{}'], ['data.json', '{}']]), 'Недопустимый или повторяющийся файл в архиве'],
+    [
+      'an unknown entry name',
+      (c, p) =>
+        writeTestZip(p, [
+          ['manifest.json', '{}'],
+          ['notes.txt', 'x'],
+        ]),
+      'Недопустимый или повторяющийся файл в архиве',
+    ],
+    [
+      'a "../" name',
+      (c, p) => writeTestZip(p, [['media/../data.json', 'x']]),
+      'Недопустимый или повторяющийся файл в архиве',
+    ],
+    [
+      'an uppercase media hash',
+      (c, p) => writeTestZip(p, [[`media/${'A'.repeat(64)}`, 'x']]),
+      'Недопустимый или повторяющийся файл в архиве',
+    ],
+    [
+      'a second data.json',
+      (c, p) =>
+        writeTestZip(p, [
+          ['data.json', '{}'],
+          ['data.json', '{}'],
+        ]),
+      'Недопустимый или повторяющийся файл в архиве',
+    ],
     [
       'a symbolic link entry',
       (c, p) => {
@@ -660,7 +757,10 @@ describe('a bad archive', () => {
     [
       'a ZIP bomb: an entry that inflates beyond its declared size',
       async (c, p) => {
-        await writeTestZip(p, [['manifest.json', '{}'], ['data.json', new Uint8Array(50_000_000)]]);
+        await writeTestZip(p, [
+          ['manifest.json', '{}'],
+          ['data.json', new Uint8Array(50_000_000)],
+        ]);
         const bytes = readFileSync(p);
         const { local, central } = headersOf(bytes, 'data.json');
         bytes.writeUInt32LE(1000, local + 22);
@@ -695,7 +795,10 @@ describe('a bad archive', () => {
     [
       'an entry that inflates to fewer bytes than declared',
       async (c, p) => {
-        await writeTestZip(p, [['manifest.json', '{}'], ['data.json', '{}']]);
+        await writeTestZip(p, [
+          ['manifest.json', '{}'],
+          ['data.json', '{}'],
+        ]);
         const bytes = readFileSync(p);
         const { local, central } = headersOf(bytes, 'data.json');
         bytes.writeUInt32LE(3, local + 22);
@@ -704,18 +807,50 @@ describe('a bad archive', () => {
       },
       'Повреждён data.json',
     ],
-    ['no manifest', (c, p) => writeTestZip(p, [['data.json', c.data]]), 'В архиве нет корректного manifest.json'],
-    ['a manifest that is no object', (c, p) => writeTestZip(p, [['manifest.json', '[]'], ['data.json', c.data]]), 'Некорректный manifest.json'],
-    ['a manifest that is no JSON', (c, p) => writeTestZip(p, [['manifest.json', '{'], ['data.json', c.data]]), /^Некорректный JSON: /],
+    [
+      'no manifest',
+      (c, p) => writeTestZip(p, [['data.json', c.data]]),
+      'В архиве нет корректного manifest.json',
+    ],
+    [
+      'a manifest that is no object',
+      (c, p) =>
+        writeTestZip(p, [
+          ['manifest.json', '[]'],
+          ['data.json', c.data],
+        ]),
+      'Некорректный manifest.json',
+    ],
+    [
+      'a manifest that is no JSON',
+      (c, p) =>
+        writeTestZip(p, [
+          ['manifest.json', '{'],
+          ['data.json', c.data],
+        ]),
+      /^Некорректный JSON: /,
+    ],
     [
       'a manifest of another format',
-      (c, p) => writeTestZip(p, [['manifest.json', JSON.stringify({ ...c.manifest, formatVersion: 2 })], ['data.json', c.data]]),
+      (c, p) =>
+        writeTestZip(p, [
+          ['manifest.json', JSON.stringify({ ...c.manifest, formatVersion: 2 })],
+          ['data.json', c.data],
+        ]),
       'Неизвестный формат архива',
     ],
-    ['no data', (c, p) => writeTestZip(p, [['manifest.json', JSON.stringify(c.manifest)]]), 'В архиве нет данных'],
+    [
+      'no data',
+      (c, p) => writeTestZip(p, [['manifest.json', JSON.stringify(c.manifest)]]),
+      'В архиве нет данных',
+    ],
     [
       'data whose hash differs from the manifest',
-      (c, p) => writeTestZip(p, [['manifest.json', JSON.stringify(c.manifest)], ['data.json', `${c.data} `]]),
+      (c, p) =>
+        writeTestZip(p, [
+          ['manifest.json', JSON.stringify(c.manifest)],
+          ['data.json', `${c.data} `],
+        ]),
       'Повреждены данные бэкапа',
     ],
     ['data that is no JSON', (c, p) => rebuilt(c, p, () => '{"tables": '), /^Некорректный JSON: /],
@@ -726,7 +861,10 @@ describe('a bad archive', () => {
         const entries = unzipSync(readFileSync(p));
         const manifest = JSON.parse(new TextDecoder().decode(entries['manifest.json']));
         manifest.warnings = ['x'];
-        return writeTestZip(p, [['manifest.json', JSON.stringify(manifest)], ...Object.entries(entries).filter(([n]) => n !== 'manifest.json')]);
+        return writeTestZip(p, [
+          ['manifest.json', JSON.stringify(manifest)],
+          ...Object.entries(entries).filter(([n]) => n !== 'manifest.json'),
+        ]);
       },
       'Некорректный состав архива',
     ],
@@ -743,7 +881,9 @@ describe('a bad archive', () => {
       'a media file whose content does not match its hash',
       async (c, p) => {
         const entries = Object.entries(unzipSync(c.good)).map(([name, bytes]) =>
-          name === `media/${photoHash}` ? ([name, bytes.map((byte) => byte ^ 1)] as const) : ([name, bytes] as const),
+          name === `media/${photoHash}`
+            ? ([name, bytes.map((byte) => byte ^ 1)] as const)
+            : ([name, bytes] as const),
         );
         return writeTestZip(p, entries);
       },
@@ -765,7 +905,11 @@ describe('a bad archive', () => {
         }),
       /^Неизвестный столбец «log_number"\) VALUES/,
     ],
-    ['the bytes ff fe inside a title', (c, p) => rebuilt(c, p, () => notUtf8InTitle(c.data)), 'Бэкап не в кодировке UTF-8'],
+    [
+      'the bytes ff fe inside a title',
+      (c, p) => rebuilt(c, p, () => notUtf8InTitle(c.data)),
+      'Бэкап не в кодировке UTF-8',
+    ],
     [
       'a snapshot of format version 3',
       (c, p) =>
@@ -776,21 +920,27 @@ describe('a bad archive', () => {
     ],
   ];
 
-  it.each(cases)('refuses %s and leaves the log and the media folder as they were', { timeout: 60_000 }, async (_name, build, message) => {
-    const c = await corpus();
-    const { store, dir, mediaDir } = c.store;
-    await store.exportManualBackupArchive().then((warm) => warm.dispose());
-    const path = await build(c, join(dir, 'bad.zip'));
-    const database = readFileSync(join(dir, 'kelvarion.db'));
-    const media = folderDigest(mediaDir);
-    const error = await store.readBackupFile(path, store.importManualBackupJson).catch((caught: unknown) => caught);
-    expect(error).toBeInstanceOf(FormatException);
-    if (typeof message === 'string') expect((error as Error).message).toBe(message);
-    else expect((error as Error).message).toMatch(message);
-    expect(readFileSync(join(dir, 'kelvarion.db')).equals(database)).toBe(true);
-    expect(folderDigest(mediaDir)).toEqual(media);
-    expect(readdirSync(dir).filter((name) => name.startsWith('kelvarion-restore-'))).toEqual([]);
-  });
+  it.each(cases)(
+    'refuses %s and leaves the log and the media folder as they were',
+    { timeout: 60_000 },
+    async (_name, build, message) => {
+      const c = await corpus();
+      const { store, dir, mediaDir } = c.store;
+      await store.exportManualBackupArchive().then((warm) => warm.dispose());
+      const path = await build(c, join(dir, 'bad.zip'));
+      const database = readFileSync(join(dir, 'kelvarion.db'));
+      const media = folderDigest(mediaDir);
+      const error = await store
+        .readBackupFile(path, store.importManualBackupJson)
+        .catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(FormatException);
+      if (typeof message === 'string') expect((error as Error).message).toBe(message);
+      else expect((error as Error).message).toMatch(message);
+      expect(readFileSync(join(dir, 'kelvarion.db')).equals(database)).toBe(true);
+      expect(folderDigest(mediaDir)).toEqual(media);
+      expect(readdirSync(dir).filter((name) => name.startsWith('kelvarion-restore-'))).toEqual([]);
+    },
+  );
 });
 
 describe('export without Node built-ins', () => {
@@ -805,9 +955,10 @@ describe('export without Node built-ins', () => {
     const db = await store.store.db();
     await db.execute('UPDATE reference_entries SET image_path = NULL', []);
     const underNode = entriesOf((await exportArchive(store)).file);
-    vi.spyOn(process as unknown as { getBuiltinModule: (id: string) => unknown }, 'getBuiltinModule').mockReturnValue(
-      undefined,
-    );
+    vi.spyOn(
+      process as unknown as { getBuiltinModule: (id: string) => unknown },
+      'getBuiltinModule',
+    ).mockReturnValue(undefined);
     const archive = await exportArchive(store);
     expect(execFileSync('unzip', ['-t', archive.file]).toString()).toContain('No errors detected');
     const entries = entriesOf(archive.file);
@@ -824,7 +975,7 @@ describe('the compact snapshot text', () => {
     const store = await storeWithMedia();
     const db = await store.store.db();
     // Long rows make the writer cut the text into several pieces inside one table.
-    await db.execute("UPDATE dives SET import_wall_time = ? WHERE id <= 60", ['x'.repeat(40_000)]);
+    await db.execute('UPDATE dives SET import_wall_time = ? WHERE id <= 60', ['x'.repeat(40_000)]);
     const document = await LocalDiveBackupCodec.exportDocument(db);
     const archive = await LocalDiveBackupArchive.export(document, store.media);
     exports.push(archive);

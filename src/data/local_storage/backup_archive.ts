@@ -125,7 +125,7 @@ export class BackupBoundedOutput {
 
   /** Copies `length` bytes of `input` from `offset`, refusing a chunk before it is read. */
   async writeStream(input: RandomAccessFile, offset: number, length: number): Promise<void> {
-    for (let done = 0; done < length; ) {
+    for (let done = 0; done < length;) {
       const size = Math.min(READ_CHUNK, length - done);
       if (this.limit - this.written < size || this.budget.limit - this.budget.used < size) {
         throw new FormatException(oversizedMessage);
@@ -197,7 +197,7 @@ function lastSegment(path: string): string {
 async function* fileChunks(files: FileSystem, path: string): AsyncGenerator<Uint8Array> {
   const reader = await files.openRead(path);
   try {
-    for (let offset = 0; offset < reader.size; ) {
+    for (let offset = 0; offset < reader.size;) {
       const chunk = await reader.read(offset, Math.min(READ_CHUNK * 16, reader.size - offset));
       if (chunk.length === 0) break;
       yield chunk;
@@ -279,7 +279,12 @@ export class LocalDiveBackupArchive {
       try {
         const asset = await load();
         if (!assets.some((row) => isJsonObject(row) && member(row, 'id') === asset.id)) {
-          assets.push({ id: asset.id, relative_path: asset.relative_path, size: asset.size, mime_type: asset.mime_type });
+          assets.push({
+            id: asset.id,
+            relative_path: asset.relative_path,
+            size: asset.size,
+            mime_type: asset.mime_type,
+          });
         }
         const ordinal = attachmentRows().filter(
           (row) => member(row, 'owner_kind') === ownerKind && member(row, 'owner_key') === ownerKey,
@@ -297,7 +302,9 @@ export class LocalDiveBackupArchive {
         });
         return asset.relative_path;
       } catch {
-        warnings.push(`${LocalDiveBackupArchive.label(tables, ownerKind, ownerKey, name)} — файл недоступен или повреждён`);
+        warnings.push(
+          `${LocalDiveBackupArchive.label(tables, ownerKind, ownerKey, name)} — файл недоступен или повреждён`,
+        );
         return null;
       }
     };
@@ -310,7 +317,9 @@ export class LocalDiveBackupArchive {
       const ownerKey = keyText(member(entry, 'id'));
       const attached = attachmentRows().find(
         (row) =>
-          member(row, 'owner_kind') === 'reference' && member(row, 'owner_key') === ownerKey && member(row, 'role') === 'image',
+          member(row, 'owner_kind') === 'reference' &&
+          member(row, 'owner_key') === ownerKey &&
+          member(row, 'role') === 'image',
       );
       if (attached) {
         entry.image_path = `${MEDIA_PREFIX}${keyText(member(attached, 'asset_id'))}`;
@@ -327,7 +336,8 @@ export class LocalDiveBackupArchive {
       const mediaJson = member(override, 'uddf_media_json');
       if (mediaJson === undefined || mediaJson === null) continue;
       const photos = typeof mediaJson === 'string' ? parseBackupJson(mediaJson) : null;
-      if (!isJsonObject(photos)) throw new FormatException('Некорректные фотографии UDDF в данных погружения');
+      if (!isJsonObject(photos))
+        throw new FormatException('Некорректные фотографии UDDF в данных погружения');
       const ownerKey = keyText(member(override, 'dive_id'));
       for (const [name, content] of Object.entries(photos)) {
         const present = attachmentRows().some(
@@ -347,7 +357,8 @@ export class LocalDiveBackupArchive {
       override.uddf_media_json = null;
     }
 
-    const used = (id: BackupJson | undefined) => attachmentRows().some((row) => member(row, 'asset_id') === id);
+    const used = (id: BackupJson | undefined) =>
+      attachmentRows().some((row) => member(row, 'asset_id') === id);
     const firstSizes = new Map<string, number>([
       ['manifest.json', 0],
       ['data.json', 0],
@@ -394,7 +405,8 @@ export class LocalDiveBackupArchive {
         }
         const path = mediaStore.resolve(`${MEDIA_PREFIX}${id}`) as string;
         const digest = await digestFile(files, path);
-        if (digest.size !== member(asset, 'size') || digest.sha256 !== id) throw new FormatException('Файл повреждён');
+        if (digest.size !== member(asset, 'size') || digest.sha256 !== id)
+          throw new FormatException('Файл повреждён');
         keptFiles.set(id, { path, digest });
         keep = true;
       } catch {
@@ -517,7 +529,12 @@ export class LocalDiveBackupArchive {
       const facts = find('dive_session_facts', 'session_ref');
       const title = facts ? member(facts, 'title') : null;
       const site = facts ? member(facts, 'location_site') : null;
-      const text = typeof title === 'string' && title !== '' ? title : typeof site === 'string' && site !== '' ? site : 'Без названия';
+      const text =
+        typeof title === 'string' && title !== ''
+          ? title
+          : typeof site === 'string' && site !== ''
+            ? site
+            : 'Без названия';
       owner = `Сессия «${text}»`;
     }
     return `${owner}: ${name}`;
@@ -532,7 +549,8 @@ export class LocalDiveBackupArchive {
     if (!isJsonObject(tables)) throw new FormatException('Некорректные данные бэкапа');
     const assetIds = new Set<string>();
     for (const asset of rowsOf(tables, 'media_assets')) {
-      if (!isJsonObject(asset) || typeof member(asset, 'id') !== 'string') throw new FormatException('Некорректные медиа');
+      if (!isJsonObject(asset) || typeof member(asset, 'id') !== 'string')
+        throw new FormatException('Некорректные медиа');
       const id = member(asset, 'id') as string;
       if (
         !LocalMediaStore.hashPattern.test(id) ||
@@ -555,7 +573,8 @@ export class LocalDiveBackupArchive {
       let keys = ownerKeys.get(table);
       if (!keys) {
         keys = new Set();
-        for (const row of rowsOf(tables, table)) if (isJsonObject(row)) keys.add(keyText(member(row, column)));
+        for (const row of rowsOf(tables, table))
+          if (isJsonObject(row)) keys.add(keyText(member(row, column)));
         ownerKeys.set(table, keys);
       }
       return keys;
@@ -578,10 +597,14 @@ export class LocalDiveBackupArchive {
       if (!valid) throw new FormatException('Некорректная привязка медиа');
       attachmentIds.add(member(attachment, 'id') as string);
       const kind = member(attachment, 'owner_kind');
-      const owner = typeof kind === 'string' && Object.prototype.hasOwnProperty.call(ownerTables, kind) ? ownerTables[kind] : null;
+      const owner =
+        typeof kind === 'string' && Object.prototype.hasOwnProperty.call(ownerTables, kind)
+          ? ownerTables[kind]
+          : null;
       if (!owner) throw new FormatException('Неизвестный владелец медиа');
       const ownerKey = member(attachment, 'owner_key') as string;
-      if (!keysOf(owner[0], owner[1]).has(ownerKey)) throw new FormatException('Привязка медиа к отсутствующей записи');
+      if (!keysOf(owner[0], owner[1]).has(ownerKey))
+        throw new FormatException('Привязка медиа к отсутствующей записи');
       if (kind === 'reference' && member(attachment, 'role') === 'image') {
         referenceImages.add(`${ownerKey}\u0000${MEDIA_PREFIX}${member(attachment, 'asset_id') as string}`);
       }
@@ -607,7 +630,8 @@ export class LocalDiveBackupArchive {
     for (const [name, size] of sizes) {
       const limit = name.startsWith(MEDIA_PREFIX) ? maxMediaEntryBytes : maxOtherEntryBytes;
       total += size;
-      if (!(size <= limit) || !(total <= maxArchiveBytes)) throw new FormatException('Превышен допустимый размер архива');
+      if (!(size <= limit) || !(total <= maxArchiveBytes))
+        throw new FormatException('Превышен допустимый размер архива');
     }
   }
 
@@ -716,7 +740,12 @@ export class LocalDiveBackupArchive {
           } catch {
             throw bad();
           }
-          if (u32(locator, 4) !== 0 || u32(locator, 16) !== 1 || recordOffset < 0 || recordOffset + 56 > end - 20) {
+          if (
+            u32(locator, 4) !== 0 ||
+            u32(locator, 16) !== 1 ||
+            recordOffset < 0 ||
+            recordOffset + 56 > end - 20
+          ) {
             throw bad();
           }
           const record = await input.read(recordOffset, 56);
@@ -736,7 +765,10 @@ export class LocalDiveBackupArchive {
           bound = recordOffset;
         }
       }
-      if (!zip64 && (totalEntries === 0xffff || directorySize === 0xffffffff || directoryOffset === 0xffffffff)) {
+      if (
+        !zip64 &&
+        (totalEntries === 0xffff || directorySize === 0xffffffff || directoryOffset === 0xffffffff)
+      ) {
         throw new FormatException('Нет каталога ZIP64');
       }
       if (
@@ -753,12 +785,17 @@ export class LocalDiveBackupArchive {
       const directory = await input.read(directoryOffset, directorySize);
       if (directory.length !== directorySize) throw new FormatException('Повреждён каталог ZIP');
       let count = 0;
-      for (let position = 0; position < directory.length; ) {
+      for (let position = 0; position < directory.length;) {
         count++;
-        if (count > maxArchiveEntries || directory.length - position < 46 || u32(directory, position) !== 0x02014b50) {
+        if (
+          count > maxArchiveEntries ||
+          directory.length - position < 46 ||
+          u32(directory, position) !== 0x02014b50
+        ) {
           throw new FormatException('Превышен лимит или повреждён каталог ZIP');
         }
-        position += 46 + u16(directory, position + 28) + u16(directory, position + 30) + u16(directory, position + 32);
+        position +=
+          46 + u16(directory, position + 28) + u16(directory, position + 30) + u16(directory, position + 32);
         if (position > directory.length) throw new FormatException('Повреждён каталог ZIP');
       }
       if (count !== totalEntries) throw new FormatException('Некорректное число файлов ZIP');
@@ -801,9 +838,14 @@ export class LocalDiveBackupArchive {
       }
       let total = 0;
       for (const entry of decoded.entries) {
-        if (isLink(entry) || !entryNamePattern.test(entry.name)) throw new FormatException('Недопустимый путь в архиве');
+        if (isLink(entry) || !entryNamePattern.test(entry.name))
+          throw new FormatException('Недопустимый путь в архиве');
         total += entry.uncompressedSize;
-        if (entry.uncompressedSize > maxMediaEntryBytes || total > maxArchiveBytes || byName.size > maxArchiveEntries) {
+        if (
+          entry.uncompressedSize > maxMediaEntryBytes ||
+          total > maxArchiveBytes ||
+          byName.size > maxArchiveEntries
+        ) {
           throw new FormatException('Превышен допустимый размер архива');
         }
       }
@@ -864,9 +906,11 @@ export class LocalDiveBackupArchive {
       for (const asset of assets) {
         const id = asset.id as string;
         const entry = byName.get(`${MEDIA_PREFIX}${id}`);
-        if (!entry || entry.uncompressedSize !== asset.size) throw new FormatException(`Отсутствует или повреждён файл ${id}`);
+        if (!entry || entry.uncompressedSize !== asset.size)
+          throw new FormatException(`Отсутствует или повреждён файл ${id}`);
         const digest = await digestFile(files, extracted.get(entry.name) as string);
-        if (digest.size !== asset.size || digest.sha256 !== id) throw new FormatException(`Повреждено медиа ${id}`);
+        if (digest.size !== asset.size || digest.sha256 !== id)
+          throw new FormatException(`Повреждено медиа ${id}`);
       }
 
       const repairs: string[] = [];
@@ -1014,7 +1058,8 @@ function nodeSha256(): NodeHash | null {
   const host = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
   if (typeof host?.getBuiltinModule !== 'function') return null;
   try {
-    const crypto = host.getBuiltinModule('node:crypto') as { createHash?: (name: string) => NodeHash } | undefined;
+    const crypto = host.getBuiltinModule('node:crypto') as
+      { createHash?: (name: string) => NodeHash } | undefined;
     return typeof crypto?.createHash === 'function' ? crypto.createHash('sha256') : null;
   } catch {
     return null;
@@ -1065,7 +1110,8 @@ async function installCopy(files: FileSystem, root: string, source: string, targ
     await copyFile(files, source, temporary);
     await files.rename(temporary, target);
   } finally {
-    if (await files.exists(temporary).catch(() => false)) await files.remove(temporary).catch(() => undefined);
+    if (await files.exists(temporary).catch(() => false))
+      await files.remove(temporary).catch(() => undefined);
   }
 }
 
@@ -1074,11 +1120,17 @@ async function installCopy(files: FileSystem, root: string, source: string, targ
  * directory, are refused: no writer makes them, and they let a small file declare many
  * gigabytes of output.
  */
-async function readLocalHeaders(input: RandomAccessFile, directory: ZipCentralDirectory): Promise<ZipLocalHeader[]> {
+async function readLocalHeaders(
+  input: RandomAccessFile,
+  directory: ZipCentralDirectory,
+): Promise<ZipLocalHeader[]> {
   const locals: ZipLocalHeader[] = [];
   for (const entry of directory.entries) locals.push(await readZipLocalHeader(input, entry));
   const spans = directory.entries
-    .map((entry, index) => ({ start: entry.localHeaderOffset, end: locals[index].dataOffset + entry.compressedSize }))
+    .map((entry, index) => ({
+      start: entry.localHeaderOffset,
+      end: locals[index].dataOffset + entry.compressedSize,
+    }))
     .sort((a, b) => a.start - b.start);
   let previousEnd = 0;
   for (const span of spans) {
@@ -1098,7 +1150,8 @@ async function extractEntry(
   target: string,
   budget: BackupInflateBudget,
 ): Promise<void> {
-  if ((entry.flags & 1) !== 0 || (local.flags & 1) !== 0) throw new FormatException('Неподдерживаемое сжатие ZIP');
+  if ((entry.flags & 1) !== 0 || (local.flags & 1) !== 0)
+    throw new FormatException('Неподдерживаемое сжатие ZIP');
   const methods = [zipMethodStored, zipMethodDeflate];
   if (!methods.includes(entry.method) || !methods.includes(local.method)) {
     throw new FormatException('Неподдерживаемое сжатие ZIP');
@@ -1119,7 +1172,7 @@ async function extractEntry(
         produced.push(chunk);
       });
       const total = entry.compressedSize;
-      for (let done = 0; done < total || done === 0; ) {
+      for (let done = 0; done < total || done === 0;) {
         const size = Math.min(INFLATE_INPUT_CHUNK, total - done);
         const chunk = size > 0 ? await input.read(local.dataOffset + done, size) : new Uint8Array(0);
         if (chunk.length !== size) throw damaged();
@@ -1167,8 +1220,11 @@ export async function discardInstalledMediaFile(
   path: string,
 ): Promise<void> {
   await db.transaction(async (txn) => {
-    const rows = await txn.rawQuery('SELECT 1 FROM media_attachments WHERE asset_id = ? LIMIT 1', [baseName(path)]);
+    const rows = await txn.rawQuery('SELECT 1 FROM media_attachments WHERE asset_id = ? LIMIT 1', [
+      baseName(path),
+    ]);
     if (rows.length > 0) return;
-    if (mediaStore.isStoredFilePath(path) && (await mediaStore.files.exists(path))) await mediaStore.files.remove(path);
+    if (mediaStore.isStoredFilePath(path) && (await mediaStore.files.exists(path)))
+      await mediaStore.files.remove(path);
   });
 }

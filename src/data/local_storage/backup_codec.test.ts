@@ -51,7 +51,13 @@ function dive(id: number, extra: Record<string, unknown> = {}): Record<string, u
 }
 
 function profile(diveId: number | null): Record<string, unknown> {
-  return { dive_id: diveId, profile_hash: 'h', profile_bytes: 0, samples_json: profileJson, updated_at: updated };
+  return {
+    dive_id: diveId,
+    profile_hash: 'h',
+    profile_bytes: 0,
+    samples_json: profileJson,
+    updated_at: updated,
+  };
 }
 
 function document(tables: Record<string, unknown>, header: Record<string, unknown> = {}): string {
@@ -141,7 +147,9 @@ describe('exportJson', () => {
   it('refuses bytes in a column that holds no bytes', async () => {
     const { store } = await emptyStore();
     const db = await store.db();
-    await db.execute("INSERT INTO app_meta (key, value, updated_at) VALUES ('k', ?, 'now')", [new Uint8Array([1])]);
+    await db.execute("INSERT INTO app_meta (key, value, updated_at) VALUES ('k', ?, 'now')", [
+      new Uint8Array([1]),
+    ]);
     await expect(store.exportManualBackupJson()).rejects.toThrow('Некорректные бинарные данные в базе.');
   });
 });
@@ -151,9 +159,11 @@ describe('importJson', () => {
     const source = await openStore();
     const db = await source.store.db();
     // Values the seed does not hold: bytes in all three byte columns, a whole real, UDDF photos.
-    await db.execute('UPDATE dives SET full_header_blob = ?, max_depth_m = 30.0 WHERE id = 1', [new Uint8Array([9, 8, 7])]);
+    await db.execute('UPDATE dives SET full_header_blob = ?, max_depth_m = 30.0 WHERE id = 1', [
+      new Uint8Array([9, 8, 7]),
+    ]);
     await db.execute(
-      "INSERT INTO dive_fact_overrides (dive_id, title, uddf_media_json, created_at, updated_at) VALUES (2, 'Риф', '{\"a.jpg\":\"AAE=\"}', ?, ?)",
+      'INSERT INTO dive_fact_overrides (dive_id, title, uddf_media_json, created_at, updated_at) VALUES (2, \'Риф\', \'{"a.jpg":"AAE="}\', ?, ?)',
       [updated, updated],
     );
     const exported = await source.store.exportManualBackupJson();
@@ -167,10 +177,18 @@ describe('importJson', () => {
     ['not JSON', '{"format": ', /^Некорректный JSON: /],
     ['a top level that is no object', '[1]', 'Файл не похож на backup Kelvarion.'],
     ['another format', JSON.stringify({ format: 'other' }), 'Это не backup Kelvarion.'],
-    ['a newer database', document({}, { databaseVersion: 27 }), 'Бэкап создан более новой версией приложения'],
+    [
+      'a newer database',
+      document({}, { databaseVersion: 27 }),
+      'Бэкап создан более новой версией приложения',
+    ],
     ['format version 3', document({}, { formatVersion: 3 }), 'Версия backup не поддерживается: 3.'],
     ['no format version', document({}, { formatVersion: null }), 'Версия backup не поддерживается: null.'],
-    ['no tables', JSON.stringify({ format: 'kelvarion.manual_backup', formatVersion: 2, tables: [] }), 'В backup нет таблиц данных.'],
+    [
+      'no tables',
+      JSON.stringify({ format: 'kelvarion.manual_backup', formatVersion: 2, tables: [] }),
+      'В backup нет таблиц данных.',
+    ],
     ['no app_meta', document({ app_meta: undefined }), 'В backup нет таблицы app_meta.'],
     ['a row that is no object', document({ dives: [1] }), 'Некорректная строка в таблице dives.'],
     [
@@ -183,8 +201,16 @@ describe('importJson', () => {
       document({ dives: [dive(1, { 'id") VALUES (1); DROP TABLE dives; --': 1 })] }),
       /^Неизвестный столбец «id"\) VALUES/,
     ],
-    ['two dives with one log number', document({ dives: [dive(1), dive(2, { log_number: 1 })] }), 'В backup повторяется погружение №1.'],
-    ['two dives with one origin uid', document({ dives: [dive(1), dive(2, { origin_uid: 'uid1' })] }), 'В backup повторяется погружение №2.'],
+    [
+      'two dives with one log number',
+      document({ dives: [dive(1), dive(2, { log_number: 1 })] }),
+      'В backup повторяется погружение №1.',
+    ],
+    [
+      'two dives with one origin uid',
+      document({ dives: [dive(1), dive(2, { origin_uid: 'uid1' })] }),
+      'В backup повторяется погружение №2.',
+    ],
     [
       'two dives in one watch slot',
       document({ dives: [dive(1), dive(2, { dive_index: 1 })] }),
@@ -192,14 +218,24 @@ describe('importJson', () => {
     ],
     [
       'a media asset outside the media folder',
-      document({ media_assets: [{ id: 'a'.repeat(64), relative_path: '../../etc/passwd', size: 1, mime_type: 'x' }] }),
+      document({
+        media_assets: [{ id: 'a'.repeat(64), relative_path: '../../etc/passwd', size: 1, mime_type: 'x' }],
+      }),
       'Некорректный манифест медиа',
     ],
     [
       'a picture path outside the store',
       document({
         reference_entries: [
-          { id: 1, entry_type: 'club', title: 'A', image_path: '/etc/passwd', data_json: '{}', created_at: updated, updated_at: updated },
+          {
+            id: 1,
+            entry_type: 'club',
+            title: 'A',
+            image_path: '/etc/passwd',
+            data_json: '{}',
+            created_at: updated,
+            updated_at: updated,
+          },
         ],
       }),
       'Некорректный путь медиа',
@@ -214,7 +250,8 @@ describe('importJson', () => {
     expect(error).toBeInstanceOf(Error);
     if (typeof message === 'string') expect((error as Error).message).toBe(message);
     else expect((error as Error).message).toMatch(message);
-    if (!(message instanceof RegExp && message.source === 'NOT NULL')) expect(error).toBeInstanceOf(FormatException);
+    if (!(message instanceof RegExp && message.source === 'NOT NULL'))
+      expect(error).toBeInstanceOf(FormatException);
     expect(readFileSync(join(dir, 'kelvarion.db')).equals(before)).toBe(true);
   });
 
@@ -230,27 +267,60 @@ describe('importJson', () => {
     });
     const text = document(
       {
-        dives: [v1Dive('A', 2, '2021-05-01T10:00:00Z'), v1Dive('B', 1, '2021-04-01T10:00:00Z'), v1Dive('C', 1, null)],
+        dives: [
+          v1Dive('A', 2, '2021-05-01T10:00:00Z'),
+          v1Dive('B', 1, '2021-04-01T10:00:00Z'),
+          v1Dive('C', 1, null),
+        ],
         dive_profiles: [
-          { device_serial: 'B', dive_index: 1, profile_hash: 'h', profile_bytes: 0, samples_json: profileJson, updated_at: updated },
-          { device_serial: 'Z', dive_index: 9, profile_hash: 'h', profile_bytes: 0, samples_json: profileJson, updated_at: updated },
+          {
+            device_serial: 'B',
+            dive_index: 1,
+            profile_hash: 'h',
+            profile_bytes: 0,
+            samples_json: profileJson,
+            updated_at: updated,
+          },
+          {
+            device_serial: 'Z',
+            dive_index: 9,
+            profile_hash: 'h',
+            profile_bytes: 0,
+            samples_json: profileJson,
+            updated_at: updated,
+          },
         ],
         sync_manifest: [
-          { device_serial: 'A', dive_index: 2, compact_header_hash: 'x', status: 'complete', updated_at: updated },
+          {
+            device_serial: 'A',
+            dive_index: 2,
+            compact_header_hash: 'x',
+            status: 'complete',
+            updated_at: updated,
+          },
         ],
       },
       { formatVersion: 1, databaseVersion: 26 },
     );
     const summary = await store.importManualBackupJson(text);
-    expect(summary).toEqual({ diveCount: 3, warnings: ['Строки таблицы dive_profiles без погружения пропущены: 1'] });
+    expect(summary).toEqual({
+      diveCount: 3,
+      warnings: ['Строки таблицы dive_profiles без погружения пропущены: 1'],
+    });
     const db = await store.db();
-    expect(await db.rawQuery('SELECT id, log_number, device_serial, source_generation, deleted_at FROM dives ORDER BY id')).toEqual([
+    expect(
+      await db.rawQuery(
+        'SELECT id, log_number, device_serial, source_generation, deleted_at FROM dives ORDER BY id',
+      ),
+    ).toEqual([
       { id: 1, log_number: 1, device_serial: 'B', source_generation: 0, deleted_at: null },
       { id: 2, log_number: 2, device_serial: 'A', source_generation: 0, deleted_at: null },
       { id: 3, log_number: 3, device_serial: 'C', source_generation: 0, deleted_at: null },
     ]);
     expect(await db.rawQuery('SELECT dive_id FROM dive_profiles')).toEqual([{ dive_id: 1 }]);
-    expect(await db.rawQuery('SELECT dive_id, source_generation FROM sync_manifest')).toEqual([{ dive_id: 2, source_generation: 0 }]);
+    expect(await db.rawQuery('SELECT dive_id, source_generation FROM sync_manifest')).toEqual([
+      { dive_id: 2, source_generation: 0 },
+    ]);
   });
 
   it('turns legacy merge groups into scuba sessions only when the backup has no sessions', async () => {
@@ -271,11 +341,15 @@ describe('importJson', () => {
       created_at: updated,
       updated_at: updated,
     };
-    await store.importManualBackupJson(document({ scuba_sessions: [], dive_merge_groups: [group], dive_merge_members: [] }));
+    await store.importManualBackupJson(
+      document({ scuba_sessions: [], dive_merge_groups: [group], dive_merge_members: [] }),
+    );
     const db = await store.db();
-    expect(await db.rawQuery('SELECT id, dive_seconds, surface_interval_seconds, total_duration_seconds FROM scuba_sessions')).toEqual([
-      { id: 7, dive_seconds: 2400, surface_interval_seconds: 600, total_duration_seconds: 3000 },
-    ]);
+    expect(
+      await db.rawQuery(
+        'SELECT id, dive_seconds, surface_interval_seconds, total_duration_seconds FROM scuba_sessions',
+      ),
+    ).toEqual([{ id: 7, dive_seconds: 2400, surface_interval_seconds: 600, total_duration_seconds: 3000 }]);
     const session = { ...group, id: 9, dive_seconds: 1, total_duration_seconds: 1 };
     delete (session as Record<string, unknown>).duration_seconds;
     delete (session as Record<string, unknown>).dive_type;
@@ -295,13 +369,21 @@ describe('importJson', () => {
         ],
       }),
     );
-    expect(summary).toEqual({ diveCount: 2, warnings: ['Строки таблицы dive_profiles без погружения пропущены: 1'] });
+    expect(summary).toEqual({
+      diveCount: 2,
+      warnings: ['Строки таблицы dive_profiles без погружения пропущены: 1'],
+    });
     const db = await store.db();
     expect(await db.rawQuery('SELECT dive_id FROM dive_profiles')).toEqual([{ dive_id: 1 }]);
     expect(await db.rawQuery("SELECT value FROM app_meta WHERE key = 'k'")).toEqual([{ value: 'second' }]);
   });
 
-  const asset = { id: 'b'.repeat(64), relative_path: `media/${'b'.repeat(64)}`, size: 1, mime_type: 'image/png' };
+  const asset = {
+    id: 'b'.repeat(64),
+    relative_path: `media/${'b'.repeat(64)}`,
+    size: 1,
+    mime_type: 'image/png',
+  };
   function attachment(ownerKind: string, ownerKey: string): Record<string, unknown> {
     return {
       id: `${ownerKind}-${ownerKey}`,
@@ -345,8 +427,19 @@ describe('importJson', () => {
     surface_interval_after_seconds: 0,
     created_at: updated,
   });
-  const tank = (diveId: number) => ({ dive_id: diveId, ordinal: 0, tank_label: `T${diveId}`, created_at: updated, updated_at: updated });
-  const overrides = (diveId: number) => ({ dive_id: diveId, notes: `n${diveId}`, created_at: updated, updated_at: updated });
+  const tank = (diveId: number) => ({
+    dive_id: diveId,
+    ordinal: 0,
+    tank_label: `T${diveId}`,
+    created_at: updated,
+    updated_at: updated,
+  });
+  const overrides = (diveId: number) => ({
+    dive_id: diveId,
+    notes: `n${diveId}`,
+    created_at: updated,
+    updated_at: updated,
+  });
 
   /** Every table whose rows name a dive: a row of dive 1, which the backup holds, and one of dive 99, which it does not. */
   const diveBound: ReadonlyArray<
@@ -431,12 +524,15 @@ describe('importJson', () => {
     ],
   ];
 
-  it.each(diveBound)('leaves out the rows of %s whose dive the backup lacks, and says so', async (_table, tables, query, kept, warning) => {
-    const { store } = await emptyStore();
-    const summary = await store.importManualBackupJson(document({ dives: [dive(1)], ...tables }));
-    expect(summary).toEqual({ diveCount: 1, warnings: [warning] });
-    expect(await (await store.db()).rawQuery(query)).toEqual(kept);
-  });
+  it.each(diveBound)(
+    'leaves out the rows of %s whose dive the backup lacks, and says so',
+    async (_table, tables, query, kept, warning) => {
+      const { store } = await emptyStore();
+      const summary = await store.importManualBackupJson(document({ dives: [dive(1)], ...tables }));
+      expect(summary).toEqual({ diveCount: 1, warnings: [warning] });
+      expect(await (await store.db()).rawQuery(query)).toEqual(kept);
+    },
+  );
 
   it('knows every table of the schema that names a dive', async () => {
     const { store } = await emptyStore();
@@ -455,13 +551,23 @@ describe('importJson', () => {
     const { store } = await emptyStore();
     const db = await store.db();
     await store.importManualBackupJson(
-      document({ app_meta: [{ key: 'database_uid', value: 'kept', updated_at: updated }], dives: [dive(1, { origin_uid: null })] }),
+      document({
+        app_meta: [{ key: 'database_uid', value: 'kept', updated_at: updated }],
+        dives: [dive(1, { origin_uid: null })],
+      }),
     );
-    expect(await db.rawQuery("SELECT value FROM app_meta WHERE key = 'database_uid'")).toEqual([{ value: 'kept' }]);
-    expect(String((await db.rawQuery('SELECT origin_uid FROM dives'))[0].origin_uid)).toMatch(/^[0-9a-f]{32}$/);
+    expect(await db.rawQuery("SELECT value FROM app_meta WHERE key = 'database_uid'")).toEqual([
+      { value: 'kept' },
+    ]);
+    expect(String((await db.rawQuery('SELECT origin_uid FROM dives'))[0].origin_uid)).toMatch(
+      /^[0-9a-f]{32}$/,
+    );
     await store.importManualBackupJson(document({}));
     const drawn = await db.rawQuery("SELECT value, updated_at FROM app_meta WHERE key = 'database_uid'");
-    expect(drawn[0]).toEqual({ value: expect.stringMatching(/^[0-9a-f]{32}$/), updated_at: '2025-03-01T10:00:00.000Z' });
+    expect(drawn[0]).toEqual({
+      value: expect.stringMatching(/^[0-9a-f]{32}$/),
+      updated_at: '2025-03-01T10:00:00.000Z',
+    });
   });
 
   it.each([
@@ -488,36 +594,41 @@ describe('importJson', () => {
     [14, '{"depth":12.0,"waterBodyId":1,"waterBody":"Море"}'],
     [undefined, '{"depth":12.0,"waterBodyId":1,"waterBody":"Море"}'],
     [15, '{"waterAreaId":5,"waterArea":"Бухта","depth":12.0}'],
-  ] as const)('with its own migrations, a backup of database version %s stores the dive site as %s', async (databaseVersion, site) => {
-    const { store } = await emptyStore();
-    const entry = (id: number, entryType: string, title: string, dataJson: string) => ({
-      id,
-      entry_type: entryType,
-      title,
-      data_json: dataJson,
-      created_at: updated,
-      updated_at: updated,
-    });
-    await store.importManualBackupJson(
-      document(
-        {
-          reference_entries: [
-            entry(1, 'water_body', 'Море', '{}'),
-            entry(5, 'water_area', 'Бухта', '{"waterBodyId":1,"coordinates":"44, 38"}'),
-            entry(10, 'dive_site', 'Скала', '{"waterAreaId":5,"waterArea":"Бухта","depth":12.0}'),
-          ],
-        },
-        { databaseVersion },
-      ),
-    );
-    const db = await store.db();
-    const rows = await db.rawQuery('SELECT id, data_json FROM reference_entries WHERE id IN (1, 10) ORDER BY id');
-    const migrated = databaseVersion !== 15;
-    expect(rows).toEqual([
-      { id: 1, data_json: migrated ? '{"coordinates":"44.0, 38.0"}' : '{}' },
-      { id: 10, data_json: site },
-    ]);
-  });
+  ] as const)(
+    'with its own migrations, a backup of database version %s stores the dive site as %s',
+    async (databaseVersion, site) => {
+      const { store } = await emptyStore();
+      const entry = (id: number, entryType: string, title: string, dataJson: string) => ({
+        id,
+        entry_type: entryType,
+        title,
+        data_json: dataJson,
+        created_at: updated,
+        updated_at: updated,
+      });
+      await store.importManualBackupJson(
+        document(
+          {
+            reference_entries: [
+              entry(1, 'water_body', 'Море', '{}'),
+              entry(5, 'water_area', 'Бухта', '{"waterBodyId":1,"coordinates":"44, 38"}'),
+              entry(10, 'dive_site', 'Скала', '{"waterAreaId":5,"waterArea":"Бухта","depth":12.0}'),
+            ],
+          },
+          { databaseVersion },
+        ),
+      );
+      const db = await store.db();
+      const rows = await db.rawQuery(
+        'SELECT id, data_json FROM reference_entries WHERE id IN (1, 10) ORDER BY id',
+      );
+      const migrated = databaseVersion !== 15;
+      expect(rows).toEqual([
+        { id: 1, data_json: migrated ? '{"coordinates":"44.0, 38.0"}' : '{}' },
+        { id: 10, data_json: site },
+      ]);
+    },
+  );
 });
 
 describe('the snapshot read in batches', () => {
@@ -547,7 +658,10 @@ describe('the snapshot read in batches', () => {
     outside = db.rawQuery('SELECT COUNT(*) AS n FROM dives', []);
     const outcome = await reading;
     const whole = await LocalDiveBackupCodec.exportDocument(db, clock);
-    expect(outcome).toEqual({ profiles: (whole.tables as Record<string, unknown[]>).dive_profiles.length, waited: 'ran' });
+    expect(outcome).toEqual({
+      profiles: (whole.tables as Record<string, unknown[]>).dive_profiles.length,
+      waited: 'ran',
+    });
     expect(outcome.profiles).toBeGreaterThan(0);
   });
 });

@@ -91,7 +91,12 @@ const deleteOrder = [
 ] as const;
 
 /** Child tables whose rows mean nothing without their dive. */
-const diveChildTables = ['dive_profiles', 'scuba_session_members', 'dive_fact_overrides', 'scuba_dive_tanks'] as const;
+const diveChildTables = [
+  'dive_profiles',
+  'scuba_session_members',
+  'dive_fact_overrides',
+  'scuba_dive_tanks',
+] as const;
 
 /** The rows of a table in batches, in document order, as the snapshot holds them. */
 export type BackupRowBatches = (table: string) => AsyncGenerator<BackupJson[]>;
@@ -186,7 +191,9 @@ export function parseBackupJson(text: string): BackupJson {
 }
 
 export function isJsonObject(value: unknown): value is BackupJsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
+  );
 }
 
 /** A member of an object parsed from a file: own members only, never the prototype's. */
@@ -334,7 +341,10 @@ export class LocalDiveBackupCodec {
           const rows =
             last === undefined
               ? await txn.rawQuery(`${from} ORDER BY ${key} ASC LIMIT ?`, [BATCH_ROWS])
-              : await txn.rawQuery(`${from} WHERE ${key} > ? ORDER BY ${key} ASC LIMIT ?`, [last, BATCH_ROWS]);
+              : await txn.rawQuery(`${from} WHERE ${key} > ? ORDER BY ${key} ASC LIMIT ?`, [
+                  last,
+                  BATCH_ROWS,
+                ]);
           if (rows.length === 0) return;
           last = rows[rows.length - 1][table.batchKey];
           yield rows.map((row) => LocalDiveBackupCodec.encodeBackupRow(row, blobColumns)) as BackupJson[];
@@ -377,7 +387,11 @@ export class LocalDiveBackupCodec {
     });
   }
 
-  private static async readDocument(db: SqlDatabase, clock: Clock, markReals: boolean): Promise<DocumentValue> {
+  private static async readDocument(
+    db: SqlDatabase,
+    clock: Clock,
+    markReals: boolean,
+  ): Promise<DocumentValue> {
     const tables = await db.transaction(async (txn) => {
       const read: Record<string, DocumentValue> = {};
       for (const table of backupTables) {
@@ -444,7 +458,11 @@ export class LocalDiveBackupCodec {
    * Replaces the whole store with the backup: checks the document, converts rows of older
    * versions, then empties the tables and inserts the rows in one transaction.
    */
-  static async importJson(db: SqlDatabase, text: string, options: BackupImportOptions = {}): Promise<LocalDiveBackupSummary> {
+  static async importJson(
+    db: SqlDatabase,
+    text: string,
+    options: BackupImportOptions = {},
+  ): Promise<LocalDiveBackupSummary> {
     const clock = options.clock ?? systemClock;
     const migrations: BackupMigrations = {
       backfillUnifiedProfiles: LocalDiveSchema.backfillUnifiedProfiles,
@@ -481,7 +499,10 @@ export class LocalDiveBackupCodec {
     const mergeMembers = decode(tables, 'dive_merge_members', new Set(), true);
     if (sessions.length === 0 && mergeGroups.length > 0) {
       sessions = mergeGroups.map(LocalDiveBackupCodec.legacyMergeGroupsToScubaSessions);
-      children.set('scuba_session_members', mergeMembers.map(LocalDiveBackupCodec.legacyMergeMembersToScubaSessionMembers));
+      children.set(
+        'scuba_session_members',
+        mergeMembers.map(LocalDiveBackupCodec.legacyMergeMembersToScubaSessionMembers),
+      );
     }
     const sessionFacts = decode(tables, 'dive_session_facts', new Set(), true);
     children.set('dive_fact_overrides', decode(tables, 'dive_fact_overrides', new Set(), true));
@@ -537,8 +558,14 @@ export class LocalDiveBackupCodec {
       );
       await inserter.insertBackupRows('dive_import_origins', diveOrigins);
       await inserter.insertBackupRows('reference_import_origins', referenceOrigins);
-      await txn.execute('UPDATE dives SET origin_uid = lower(hex(randomblob(16))) WHERE origin_uid IS NULL', []);
-      if ((!Number.isInteger(databaseVersion) || databaseVersion < 15) && migrations.migrateLegacyWaterAreas) {
+      await txn.execute(
+        'UPDATE dives SET origin_uid = lower(hex(randomblob(16))) WHERE origin_uid IS NULL',
+        [],
+      );
+      if (
+        (!Number.isInteger(databaseVersion) || databaseVersion < 15) &&
+        migrations.migrateLegacyWaterAreas
+      ) {
         await migrations.migrateLegacyWaterAreas(txn);
       }
       const counted = await txn.rawQuery('SELECT COUNT(*) AS n FROM dives', []);
@@ -557,12 +584,14 @@ export class LocalDiveBackupCodec {
     if (optional && (value === undefined || value === null)) return [];
     if (!Array.isArray(value)) throw new FormatException(tableMessage('В backup нет таблицы ', table));
     return value.map((element) => {
-      if (!isJsonObject(element)) throw new FormatException(tableMessage('Некорректная строка в таблице ', table));
+      if (!isJsonObject(element))
+        throw new FormatException(tableMessage('Некорректная строка в таблице ', table));
       const row: BackupRow = [];
       for (const [column, item] of Object.entries(element)) {
         if (blobColumns.has(column) && item !== null) {
           const bytes = typeof item === 'string' ? decodeBase64(item) : null;
-          if (bytes === null) throw new FormatException(tableMessage('Некорректные бинарные данные в таблице ', table));
+          if (bytes === null)
+            throw new FormatException(tableMessage('Некорректные бинарные данные в таблице ', table));
           row.push([column, bytes]);
         } else {
           row.push([column, item]);
@@ -624,13 +653,21 @@ export function rowValue(row: BackupRow, key: string): BackupJson | Uint8Array |
 
 function legacyNumber(value: BackupJson | Uint8Array): number {
   if (value === null) return 0;
-  if (typeof value !== 'number') throw new FormatException(tableMessage('Некорректная строка в таблице ', 'dive_merge_groups'));
+  if (typeof value !== 'number')
+    throw new FormatException(tableMessage('Некорректная строка в таблице ', 'dive_merge_groups'));
   return value;
 }
 
-function diveKey(serial: BackupJson | Uint8Array | undefined, index: BackupJson | Uint8Array | undefined): string {
+function diveKey(
+  serial: BackupJson | Uint8Array | undefined,
+  index: BackupJson | Uint8Array | undefined,
+): string {
   const text = (value: BackupJson | Uint8Array | undefined) =>
-    value === undefined || value === null ? 'null' : typeof value === 'string' ? value : JSON.stringify(value);
+    value === undefined || value === null
+      ? 'null'
+      : typeof value === 'string'
+        ? value
+        : JSON.stringify(value);
   return `${text(serial)}#${text(index)}`;
 }
 
@@ -751,12 +788,19 @@ function dropRowsOfMissingDives(dives: readonly BackupRow[], rows: DiveBoundRows
     const diveId = rowValue(row, 'dive_id');
     if (diveId === undefined || diveId === null || ofKnownDive(diveId)) return row;
     unlinked++;
-    return row.map(([column, value]): [string, BackupJson | Uint8Array] => [column, column === 'dive_id' ? null : value]);
+    return row.map(([column, value]): [string, BackupJson | Uint8Array] => [
+      column,
+      column === 'dive_id' ? null : value,
+    ]);
   });
-  if (unlinked > 0) warnings.push(`Ссылки таблицы sync_manifest на отсутствующие погружения сняты: ${unlinked}`);
+  if (unlinked > 0)
+    warnings.push(`Ссылки таблицы sync_manifest на отсутствующие погружения сняты: ${unlinked}`);
   for (const table of diveChildTables) {
     const list = rows.children.get(table) ?? [];
-    rows.children.set(table, keep(table, list, (row) => ofKnownDive(rowValue(row, 'dive_id'))));
+    rows.children.set(
+      table,
+      keep(table, list, (row) => ofKnownDive(rowValue(row, 'dive_id'))),
+    );
   }
   return warnings;
 }
@@ -845,7 +889,8 @@ class BackupInserter {
         names.push(key);
         values.push(value);
       }
-      if (names.length === 0) throw new FormatException(tableMessage('Некорректная строка в таблице ', table));
+      if (names.length === 0)
+        throw new FormatException(tableMessage('Некорректная строка в таблице ', table));
       const signature = `${table}\u0000${names.join('\u0000')}`;
       let sql = this.statements.get(signature);
       if (sql === undefined) {

@@ -28,11 +28,19 @@ async function rows(sql: string, args: (string | number)[] = []): Promise<SqlRow
   return t.db.rawQuery(sql, args);
 }
 
-async function scubaDive(startedAt: string | null, durationSeconds: number, extra: Record<string, unknown> = {}) {
+async function scubaDive(
+  startedAt: string | null,
+  durationSeconds: number,
+  extra: Record<string, unknown> = {},
+) {
   return t.rows.addDive({ diveType: 'scuba', startedAt, durationSeconds, ...extra });
 }
 
-async function expectUnchanged(action: () => Promise<unknown>, error: RegExp | string, kind: unknown = StateError) {
+async function expectUnchanged(
+  action: () => Promise<unknown>,
+  error: RegExp | string,
+  kind: unknown = StateError,
+) {
   const before = await dumpAllTables(t.db);
   const failure = await action().then(
     () => null,
@@ -73,9 +81,15 @@ describe('custom titles', () => {
     const dive = await t.rows.addDive({ deletedAt: base });
     await t.rows.addDiveOverride(dive, { notes: 'тихо' });
     await t.store.saveDiveTitle(dive, 'Первый');
-    expect(await t.row('dive_fact_overrides', 'dive_id = ?', [dive])).toMatchObject({ title: 'Первый', notes: 'тихо' });
+    expect(await t.row('dive_fact_overrides', 'dive_id = ?', [dive])).toMatchObject({
+      title: 'Первый',
+      notes: 'тихо',
+    });
     await t.store.saveDiveTitle(dive, '');
-    expect(await t.row('dive_fact_overrides', 'dive_id = ?', [dive])).toMatchObject({ title: null, notes: 'тихо' });
+    expect(await t.row('dive_fact_overrides', 'dive_id = ?', [dive])).toMatchObject({
+      title: null,
+      notes: 'тихо',
+    });
   });
 
   it('stores 120 characters and refuses 121 without writing', async () => {
@@ -84,7 +98,11 @@ describe('custom titles', () => {
     await t.store.saveSessionTitle('freedive:X:1:1', 'free_dive', `  ${'я'.repeat(120)}  `);
     expect((await t.row('dive_fact_overrides', 'dive_id = ?', [dive]))?.title).toBe('я'.repeat(120));
     const long = 'я'.repeat(121);
-    await expectUnchanged(() => t.store.saveDiveTitle(dive, long), 'Название длиннее 120 символов', ArgumentError);
+    await expectUnchanged(
+      () => t.store.saveDiveTitle(dive, long),
+      'Название длиннее 120 символов',
+      ArgumentError,
+    );
     await expectUnchanged(
       () => t.store.saveSessionTitle('freedive:X:2:2', 'free_dive', long),
       'Название длиннее 120 символов',
@@ -108,10 +126,11 @@ describe('dive type', () => {
       dive_type: 'free_dive',
       updated_at: '2026-06-01T00:00:00.000Z',
     });
-    expect(await rows('SELECT dive_id FROM scuba_session_members WHERE session_id = ? ORDER BY dive_id', [session])).toEqual([
-      { dive_id: a },
-      { dive_id: b },
-    ]);
+    expect(
+      await rows('SELECT dive_id FROM scuba_session_members WHERE session_id = ? ORDER BY dive_id', [
+        session,
+      ]),
+    ).toEqual([{ dive_id: a }, { dive_id: b }]);
     const library = await t.store.loadLibraryState();
     expect(library.freedives.map((dive) => dive.id)).toEqual([a]);
   });
@@ -123,22 +142,47 @@ describe('dive type', () => {
 
 describe('the stored dive records', () => {
   const record = (id: number, start: string | null, duration: number, index = id) =>
-    new StoredDiveRecord(id, 'S', index, 'scuba', start === null ? null : new Date(start), duration, 10, 20, 0);
+    new StoredDiveRecord(
+      id,
+      'S',
+      index,
+      'scuba',
+      start === null ? null : new Date(start),
+      duration,
+      10,
+      20,
+      0,
+    );
 
   it.each([
     ['a gap of 10 minutes', [record(1, base, 2400), record(2, isoAfter(base, 3000), 1800)], 600],
     ['overlapping dives', [record(1, base, 2400), record(2, isoAfter(base, 1200), 1800)], 0],
     ['touching dives', [record(1, base, 600), record(2, isoAfter(base, 600), 600)], 0],
     ['a fraction of a second, truncated', [record(1, base, 60), record(2, isoAfter(base, 60.9), 60)], 0],
-    ['a dive without a start in between', [record(1, base, 60), record(2, null, 60), record(3, isoAfter(base, 600), 60)], 0],
-    ['three dives', [record(1, base, 60), record(2, isoAfter(base, 120), 60), record(3, isoAfter(base, 300), 60)], 180],
+    [
+      'a dive without a start in between',
+      [record(1, base, 60), record(2, null, 60), record(3, isoAfter(base, 600), 60)],
+      0,
+    ],
+    [
+      'three dives',
+      [record(1, base, 60), record(2, isoAfter(base, 120), 60), record(3, isoAfter(base, 300), 60)],
+      180,
+    ],
   ])('surface interval of %s', (_name, dives, seconds) => {
     expect(surfaceIntervalBetween(dives)).toBe(seconds);
   });
 
   it('orders by start, then by dive index when a start is missing or equal, and finds the earliest start', () => {
-    const dives = [record(1, isoAfter(base, 100), 60, 5), record(2, null, 60, 1), record(3, base, 60, 9), record(4, base, 60, 2)];
-    expect([...dives].sort(compareStoredDiveRecordsChronologically).map((dive) => dive.id)).toEqual([2, 4, 3, 1]);
+    const dives = [
+      record(1, isoAfter(base, 100), 60, 5),
+      record(2, null, 60, 1),
+      record(3, base, 60, 9),
+      record(4, base, 60, 2),
+    ];
+    expect([...dives].sort(compareStoredDiveRecordsChronologically).map((dive) => dive.id)).toEqual([
+      2, 4, 3, 1,
+    ]);
     expect(earliestKnownStart(dives)?.toISOString()).toBe(base);
     expect(earliestKnownStart([record(5, null, 1)])).toBeNull();
     expect(record(6, base, 90).endedAt?.toISOString()).toBe(isoAfter(base, 90));
@@ -187,8 +231,18 @@ describe('manual merge', () => {
   });
 
   it('makes a manual session whose figures come from the rebuild, whatever the order of the ids', async () => {
-    const later = await scubaDive(isoAfter(base, 2400 + 600), 1800, { maxDepthM: 18, minTemperatureC: 0, sampleCount: 30, diveIndex: 8 });
-    const earlier = await scubaDive(base, 2400, { maxDepthM: 24.5, minTemperatureC: 17.5, sampleCount: 40, diveIndex: 7 });
+    const later = await scubaDive(isoAfter(base, 2400 + 600), 1800, {
+      maxDepthM: 18,
+      minTemperatureC: 0,
+      sampleCount: 30,
+      diveIndex: 8,
+    });
+    const earlier = await scubaDive(base, 2400, {
+      maxDepthM: 24.5,
+      minTemperatureC: 17.5,
+      sampleCount: 40,
+      diveIndex: 7,
+    });
     await t.store.mergeScubaDives(later, earlier);
 
     const [session] = await rows('SELECT * FROM scuba_sessions');
@@ -209,7 +263,9 @@ describe('manual merge', () => {
       updated_at: fixtureNow,
     });
     expect(
-      await rows('SELECT dive_id, ordinal, surface_interval_after_seconds, created_at FROM scuba_session_members ORDER BY ordinal'),
+      await rows(
+        'SELECT dive_id, ordinal, surface_interval_after_seconds, created_at FROM scuba_session_members ORDER BY ordinal',
+      ),
     ).toEqual([
       { dive_id: earlier, ordinal: 0, surface_interval_after_seconds: 600, created_at: fixtureNow },
       { dive_id: later, ordinal: 1, surface_interval_after_seconds: 0, created_at: fixtureNow },
@@ -239,14 +295,18 @@ describe('manual merge', () => {
     ]);
   });
 
-  it('adds a dive without a session to the other dive\'s session', async () => {
+  it("adds a dive without a session to the other dive's session", async () => {
     const a = await scubaDive(base, 600);
     const b = await scubaDive(isoAfter(base, 1200), 600);
     const c = await scubaDive(isoAfter(base, 2400), 600);
     const session = await t.rows.addScubaSession([a, b]);
     await t.store.mergeScubaDives(c, a);
     expect(await rows('SELECT COUNT(*) AS n FROM scuba_sessions')).toEqual([{ n: 1 }]);
-    expect(await rows('SELECT dive_id, ordinal FROM scuba_session_members WHERE session_id = ? ORDER BY ordinal', [session])).toEqual([
+    expect(
+      await rows('SELECT dive_id, ordinal FROM scuba_session_members WHERE session_id = ? ORDER BY ordinal', [
+        session,
+      ]),
+    ).toEqual([
       { dive_id: a, ordinal: 0 },
       { dive_id: b, ordinal: 1 },
       { dive_id: c, ordinal: 2 },
@@ -259,7 +319,7 @@ describe('manual merge', () => {
     });
   });
 
-  it('joins two stored sessions into the first dive\'s, with the other\'s media after its own', async () => {
+  it("joins two stored sessions into the first dive's, with the other's media after its own", async () => {
     const a1 = await scubaDive(base, 600);
     const a2 = await scubaDive(isoAfter(base, 1200), 600);
     const b1 = await scubaDive(isoAfter(base, 7200), 600);
@@ -272,7 +332,12 @@ describe('manual merge', () => {
     await t.rows.addSessionFacts(refB, 'scuba', { title: 'Затонувший корабль', notes: 'течение' });
     await t.rows.addSessionTankDefault(refA);
     await t.rows.addSessionTankDefault(refB);
-    await t.db.insert('media_assets', { id: 'a'.repeat(64), relative_path: `media/${'a'.repeat(64)}`, size: 1, mime_type: 'image/jpeg' });
+    await t.db.insert('media_assets', {
+      id: 'a'.repeat(64),
+      relative_path: `media/${'a'.repeat(64)}`,
+      size: 1,
+      mime_type: 'image/jpeg',
+    });
     const attach = (id: string, ref: string, role: string, ordinal: number, primary: number) =>
       t.db.insert('media_attachments', {
         id,
@@ -293,17 +358,25 @@ describe('manual merge', () => {
     await t.store.mergeScubaDives(b2, a1);
 
     expect(await rows('SELECT id FROM scuba_sessions')).toEqual([{ id: sessionB }]);
-    expect(await rows('SELECT dive_id, ordinal FROM scuba_session_members WHERE session_id = ? ORDER BY ordinal', [sessionB])).toEqual(
-      [a1, a2, b1, b2].map((dive_id, ordinal) => ({ dive_id, ordinal })),
-    );
+    expect(
+      await rows('SELECT dive_id, ordinal FROM scuba_session_members WHERE session_id = ? ORDER BY ordinal', [
+        sessionB,
+      ]),
+    ).toEqual([a1, a2, b1, b2].map((dive_id, ordinal) => ({ dive_id, ordinal })));
     // The other session's title joins the kept one's; what else it held differs from the kept
     // session's only where it had nothing, so its dives keep nothing of their own.
     expect(await rows('SELECT session_ref, title, notes FROM dive_session_facts')).toEqual([
       { session_ref: refB, title: 'Затонувший корабль · Риф', notes: 'течение' },
     ]);
     expect(await rows('SELECT dive_id FROM dive_fact_overrides')).toEqual([]);
-    expect(await rows('SELECT session_ref FROM scuba_session_tank_defaults')).toEqual([{ session_ref: refB }]);
-    expect(await rows('SELECT id, owner_key, ordinal, is_primary FROM media_attachments ORDER BY owner_key, ordinal')).toEqual([
+    expect(await rows('SELECT session_ref FROM scuba_session_tank_defaults')).toEqual([
+      { session_ref: refB },
+    ]);
+    expect(
+      await rows(
+        'SELECT id, owner_key, ordinal, is_primary FROM media_attachments ORDER BY owner_key, ordinal',
+      ),
+    ).toEqual([
       { id: 'b-cover', owner_key: refB, ordinal: 0, is_primary: 1 },
       { id: 'b-photo', owner_key: refB, ordinal: 1, is_primary: 1 },
       { id: 'a-cover', owner_key: refB, ordinal: 2, is_primary: 0 },
@@ -321,7 +394,12 @@ describe('manual merge', () => {
     const b = await scubaDive(isoAfter(base, 1200), 600);
     const sessionA = await t.rows.addScubaSession([a]);
     const sessionB = await t.rows.addScubaSession([b]);
-    await t.db.insert('media_assets', { id: 'b'.repeat(64), relative_path: `media/${'b'.repeat(64)}`, size: 1, mime_type: 'image/png' });
+    await t.db.insert('media_assets', {
+      id: 'b'.repeat(64),
+      relative_path: `media/${'b'.repeat(64)}`,
+      size: 1,
+      mime_type: 'image/png',
+    });
     await t.db.insert('media_attachments', {
       id: 'm1',
       owner_kind: 'session',
@@ -345,12 +423,18 @@ describe('manual merge', () => {
   describe('sessions the library groups by time', () => {
     // Two dives ten minutes apart form one automatic session; two hours later another begins.
     async function automaticPair(start: string, serial = 'TEST-1') {
-      return [await scubaDive(start, 600, { serial }), await scubaDive(isoAfter(start, 1200), 600, { serial })];
+      return [
+        await scubaDive(start, 600, { serial }),
+        await scubaDive(isoAfter(start, 1200), 600, { serial }),
+      ];
     }
 
     async function sessionsOfLibrary() {
       const library = await t.store.loadLibraryState();
-      return library.scubaSessions.map((session) => [session.sessionRef.startsWith('scuba:session:'), session.dives.map((dive) => dive.id)]);
+      return library.scubaSessions.map((session) => [
+        session.sessionRef.startsWith('scuba:session:'),
+        session.dives.map((dive) => dive.id),
+      ]);
     }
 
     it('joins every dive of two automatic sessions merged through one dive of each', async () => {
@@ -368,20 +452,25 @@ describe('manual merge', () => {
         { dive_id: b1, ordinal: 2 },
         { dive_id: b2, ordinal: 3 },
       ]);
-      expect(await rows('SELECT dive_seconds, surface_interval_seconds, merge_mode FROM scuba_sessions')).toEqual([
-        { dive_seconds: 2400, surface_interval_seconds: 600 + 5400 + 600, merge_mode: 'manual' },
-      ]);
+      expect(
+        await rows('SELECT dive_seconds, surface_interval_seconds, merge_mode FROM scuba_sessions'),
+      ).toEqual([{ dive_seconds: 2400, surface_interval_seconds: 600 + 5400 + 600, merge_mode: 'manual' }]);
     });
 
     it('brings an automatic session into the stored session of the other dive', async () => {
       const [a1, a2] = await automaticPair(base);
       const stored = await t.rows.addScubaSession(await automaticPair(isoAfter(base, 7200)));
-      const [b1] = await rows('SELECT dive_id FROM scuba_session_members WHERE session_id = ? ORDER BY ordinal', [stored]);
+      const [b1] = await rows(
+        'SELECT dive_id FROM scuba_session_members WHERE session_id = ? ORDER BY ordinal',
+        [stored],
+      );
       await t.store.mergeScubaDives(Number(b1.dive_id), a2);
       const after = await sessionsOfLibrary();
       expect(after).toHaveLength(1);
       expect(after[0][1]).toEqual(expect.arrayContaining([a1, a2]));
-      expect(await rows('SELECT DISTINCT session_id FROM scuba_session_members')).toEqual([{ session_id: stored }]);
+      expect(await rows('SELECT DISTINCT session_id FROM scuba_session_members')).toEqual([
+        { session_id: stored },
+      ]);
     });
 
     it('takes only the dives of the chosen computer and of the chosen session', async () => {

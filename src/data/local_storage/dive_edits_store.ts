@@ -46,7 +46,14 @@ export async function saveSessionTitle(
   const stamp = formatIsoUtc(now);
   await db.transaction(async (txn) => {
     // Clearing a title that was never set leaves no empty facts row behind.
-    await upsertSessionFactsRow(txn, sessionRef, sessionType, { title: normalized }, stamp, normalized !== null);
+    await upsertSessionFactsRow(
+      txn,
+      sessionRef,
+      sessionType,
+      { title: normalized },
+      stamp,
+      normalized !== null,
+    );
   });
 }
 
@@ -60,7 +67,12 @@ export async function saveDiveTitle(
   const normalized = normalizeCustomTitle(title);
   const stamp = formatIsoUtc(now);
   await db.transaction(async (txn) => {
-    const dives = await txn.query('dives', { columns: ['id'], where: 'id = ?', whereArgs: [diveId], limit: 1 });
+    const dives = await txn.query('dives', {
+      columns: ['id'],
+      where: 'id = ?',
+      whereArgs: [diveId],
+      limit: 1,
+    });
     if (dives.length === 0) throw diveNotFound(diveId);
     await upsertDiveOverrideRow(txn, diveId, { title: normalized }, stamp, normalized !== null);
   });
@@ -70,11 +82,18 @@ export async function saveDiveTitle(
  * Changes a dive's type: a stored scuba session keeps it as a member, and the data of the derived
  * sessions it leaves and joins stays with their dives.
  */
-export async function updateDiveType(db: SqlDatabase, diveId: number, diveType: string, now: Date): Promise<void> {
+export async function updateDiveType(
+  db: SqlDatabase,
+  diveId: number,
+  diveType: string,
+  now: Date,
+): Promise<void> {
   const stamp = formatIsoUtc(now);
   await db.transaction((txn) =>
     withDerivedSessionCare(txn, stamp, async () => {
-      const changed = await txn.update('dives', { dive_type: diveType, updated_at: stamp }, 'id = ?', [diveId]);
+      const changed = await txn.update('dives', { dive_type: diveType, updated_at: stamp }, 'id = ?', [
+        diveId,
+      ]);
       if (changed === 0) throw diveNotFound(diveId);
     }),
   );
@@ -151,7 +170,8 @@ export async function mergeScubaDives(
     ).map(scubaMemberRowFrom);
     const members = new Map(memberRows.map((row) => [row.diveId, row.sessionId]));
     if (members.has(firstDiveId) && members.has(secondDiveId)) {
-      if (members.get(firstDiveId) === members.get(secondDiveId)) throw new StateError(alreadyOneSessionMessage);
+      if (members.get(firstDiveId) === members.get(secondDiveId))
+        throw new StateError(alreadyOneSessionMessage);
       const kept = persistedScubaSessionRef(members.get(firstDiveId) ?? 0);
       await care.mergeInto(txn, kept, firstDiveId, [secondDiveId], stamp);
       await mergeExistingScubaSessions(txn, memberRows, firstDiveId, stamp);
@@ -180,7 +200,9 @@ export async function mergeScubaDives(
     } else {
       target = memberRows[0].sessionId;
     }
-    const unattached = [earlier, later].filter((record) => !members.has(record.id)).map((record) => record.id);
+    const unattached = [earlier, later]
+      .filter((record) => !members.has(record.id))
+      .map((record) => record.id);
     const stayingDive = memberRows.length === 0 ? firstDiveId : memberRows[0].diveId;
     const others = unattached.filter((id) => id !== stayingDive);
     await care.mergeInto(txn, persistedScubaSessionRef(target), stayingDive, others, stamp);
@@ -192,7 +214,9 @@ export async function mergeScubaDives(
     for (const diveId of joining) {
       // A dive of the automatic session may still be listed by a stored session that lost all its
       // live dives; a dive belongs to one session at most, so its row moves.
-      const moved = await txn.update('scuba_session_members', { session_id: target }, 'dive_id = ?', [diveId]);
+      const moved = await txn.update('scuba_session_members', { session_id: target }, 'dive_id = ?', [
+        diveId,
+      ]);
       if (moved > 0) continue;
       await txn.insert('scuba_session_members', {
         session_id: target,

@@ -104,7 +104,12 @@ describe('the print data of a dive', () => {
   });
 
   it('keeps only a title that is not blank, trimmed, and never the session title', async () => {
-    const diveId = await t.rows.addDive({ serial: 'SN', diveIndex: 1, diveType: 'free_dive', startedAt: start });
+    const diveId = await t.rows.addDive({
+      serial: 'SN',
+      diveIndex: 1,
+      diveType: 'free_dive',
+      startedAt: start,
+    });
     await t.rows.addSessionFacts('freedive:SN:1:1', 'free_dive', { title: 'Сессия' });
     await t.rows.addDiveOverride(diveId, { title: '   ' });
     expect((await t.store.loadDivePrintData(diveId))?.title).toBeNull();
@@ -114,7 +119,10 @@ describe('the print data of a dive', () => {
 
   it('shows a dive its own site with the session buddies, each binding whole', async () => {
     const diveId = await t.rows.addDive({ serial: 'SN', diveIndex: 1, diveType: 'scuba', startedAt: start });
-    const buddies = [await t.rows.addReferenceEntry('buddy', 'Андрей'), await t.rows.addReferenceEntry('buddy', 'Ольга')];
+    const buddies = [
+      await t.rows.addReferenceEntry('buddy', 'Андрей'),
+      await t.rows.addReferenceEntry('buddy', 'Ольга'),
+    ];
     await t.rows.addSessionFacts('scuba:dive:SN:1', 'scuba', {
       location_site: 'Сессионное место',
       location_country: 'Египет',

@@ -113,7 +113,12 @@ describe('freedive session statistics', () => {
 
   it('takes depth from 0 and the lowest temperature above 0', () => {
     const dives = diveSeries([60, 60, 60], [90, 90]).map((dive, i) =>
-      fixtureSummary({ ...dive, start: dive.startedAt?.toISOString(), maxDepthM: [-1, 12.5, 3][i], minTemperatureC: [0, 14.2, 13.9][i] }),
+      fixtureSummary({
+        ...dive,
+        start: dive.startedAt?.toISOString(),
+        maxDepthM: [-1, 12.5, 3][i],
+        minTemperatureC: [0, 14.2, 13.9][i],
+      }),
     );
     const [session] = buildFreediveSessions(dives);
     expect(session.maxDepthM).toBe(12.5);

@@ -13,7 +13,12 @@ import {
   SqliteError,
 } from '../../platform/sqlite/index';
 import { sha256Hex } from '../../platform/crypto/sha256';
-import { createFolderAssetBundle, createMemoryPlatform, createNodePlatform, sourceAppFolder } from '../../platform/node_platform';
+import {
+  createFolderAssetBundle,
+  createMemoryPlatform,
+  createNodePlatform,
+  sourceAppFolder,
+} from '../../platform/node_platform';
 import type { Platform } from '../../platform/platform';
 import { RootScope } from '../../platform/state/root_scope';
 import { LocalDiveDatabase, localDiveDatabaseProvider } from './local_dive_database';
@@ -45,9 +50,11 @@ function inspect<T>(look: (raw: Database.Database) => T): T {
 
 const userVersion = (raw: Database.Database) => raw.pragma('user_version', { simple: true });
 const tableNames = (raw: Database.Database) =>
-  (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{ name: string }>).map(
-    (row) => row.name,
-  );
+  (
+    raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{
+      name: string;
+    }>
+  ).map((row) => row.name);
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'kelvarion-store-'));
@@ -74,7 +81,9 @@ describe('opening', () => {
     inspect((raw) => {
       expect(userVersion(raw)).toBe(26);
       expect(tableNames(raw)).toContain('dives');
-      const uid = raw.prepare("SELECT value FROM app_meta WHERE key = 'database_uid'").all() as Array<{ value: string }>;
+      const uid = raw.prepare("SELECT value FROM app_meta WHERE key = 'database_uid'").all() as Array<{
+        value: string;
+      }>;
       expect(uid).toHaveLength(1);
       expect(uid[0].value).toMatch(/^[0-9a-f]{32}$/);
     });
@@ -181,7 +190,10 @@ describe('opening', () => {
     const id = await db.rawInsert(
       "INSERT INTO dives (log_number, device_serial, source_generation, dive_index, updated_at) VALUES (1000, 'S', 0, 1, 't')",
     );
-    await db.execute("INSERT INTO dive_profiles (dive_id, profile_hash, profile_bytes, updated_at) VALUES (?, 'h', 0, 't')", [id]);
+    await db.execute(
+      "INSERT INTO dive_profiles (dive_id, profile_hash, profile_bytes, updated_at) VALUES (?, 'h', 0, 't')",
+      [id],
+    );
     await db.execute("INSERT INTO dive_import_origins (source_key, dive_id) VALUES ('k', ?)", [id]);
     await db.execute(
       "INSERT INTO sync_manifest (device_serial, dive_index, dive_id, compact_header_hash, status, updated_at) VALUES ('S', 1, ?, 'h', 'complete', 't')",
@@ -234,7 +246,9 @@ describe('a log that cannot be opened here', () => {
   it('names the cause of any other failure after saying that the log could not be opened', async () => {
     const locks = new FakeLockManager();
     const failing = await lockedPlatform(locks);
-    vi.spyOn(failing.sqlite, 'openDatabase').mockRejectedValueOnce(new SqliteError('disk I/O error', 'SQLITE_IOERR'));
+    vi.spyOn(failing.sqlite, 'openDatabase').mockRejectedValueOnce(
+      new SqliteError('disk I/O error', 'SQLITE_IOERR'),
+    );
     const store = new LocalDiveDatabase({ platform: failing });
     stores.push(store);
     const error = await store.loadAppSetting('k').catch((failure: unknown) => failure);
@@ -248,7 +262,13 @@ describe('a log that cannot be opened here', () => {
 
 describe('app settings', () => {
   const metaRows = (store: LocalDiveDatabase) =>
-    store.db().then((db) => db.rawQuery('SELECT key, value, updated_at FROM app_meta WHERE key != ? ORDER BY key', ['database_uid']));
+    store
+      .db()
+      .then((db) =>
+        db.rawQuery('SELECT key, value, updated_at FROM app_meta WHERE key != ? ORDER BY key', [
+          'database_uid',
+        ]),
+      );
 
   it('stores a setting once per key with the time of the last write', async () => {
     const store = newStore();
@@ -288,15 +308,19 @@ describe('app settings', () => {
     expect(inside).toBe(45);
   });
 
-  it.each([0, 1441, -5, 12.5, Number.NaN])('refuses a gap of %d and keeps the stored one', async (minutes) => {
-    const store = newStore();
-    await store.saveScubaSessionGapMinutes(30);
-    const error = await store.saveScubaSessionGapMinutes(minutes).catch((caught: unknown) => caught);
-    expect(error).toBeInstanceOf(ArgumentError);
-    expect(error).toMatchObject({ argumentName: 'minutes' });
-    if (minutes === 0 || minutes === 1441) expect((error as Error).message).toBe('Must be between 1 and 1440');
-    expect(await store.loadScubaSessionGapMinutes()).toBe(30);
-  });
+  it.each([0, 1441, -5, 12.5, Number.NaN])(
+    'refuses a gap of %d and keeps the stored one',
+    async (minutes) => {
+      const store = newStore();
+      await store.saveScubaSessionGapMinutes(30);
+      const error = await store.saveScubaSessionGapMinutes(minutes).catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(ArgumentError);
+      expect(error).toMatchObject({ argumentName: 'minutes' });
+      if (minutes === 0 || minutes === 1441)
+        expect((error as Error).message).toBe('Must be between 1 and 1440');
+      expect(await store.loadScubaSessionGapMinutes()).toBe(30);
+    },
+  );
 
   it('opens nothing for a refused gap', async () => {
     const openSpy = vi.spyOn(platform.sqlite, 'openDatabase');
@@ -344,7 +368,9 @@ describe("the application's bundled pictures", () => {
 
   async function seededClub(store: LocalDiveDatabase) {
     const [club] = await store.loadReferenceEntries('club');
-    const row = (await (await store.db()).rawQuery('SELECT image_path FROM reference_entries WHERE id = ?', [club.id]))[0];
+    const row = (
+      await (await store.db()).rawQuery('SELECT image_path FROM reference_entries WHERE id = ?', [club.id])
+    )[0];
     expect(row.image_path).toBe(logoPath);
     return club;
   }
@@ -375,7 +401,9 @@ describe("the application's bundled pictures", () => {
 
     await store.saveReferenceEntry(resave(club));
     const logoHash = sha256Hex(readFileSync(join(sourceAppFolder, logoPath)));
-    const stored = await (await store.db()).rawQuery('SELECT image_path FROM reference_entries WHERE id = ?', [club.id]);
+    const stored = await (
+      await store.db()
+    ).rawQuery('SELECT image_path FROM reference_entries WHERE id = ?', [club.id]);
     expect(stored).toEqual([{ image_path: `media/${logoHash}` }]);
     expect(await store.platform.files.exists(`/databases/media/${logoHash}`)).toBe(true);
   });
@@ -387,7 +415,9 @@ describe("the application's bundled pictures", () => {
     await expect(store.saveReferenceEntry(resave(club))).rejects.toThrow('Некорректный путь медиа');
     const exported = await store.exportManualBackupArchive();
     try {
-      expect(exported.warnings).toEqual(['Запись справочника «Вельмора»: velmora_logo.png — файл недоступен или повреждён']);
+      expect(exported.warnings).toEqual([
+        'Запись справочника «Вельмора»: velmora_logo.png — файл недоступен или повреждён',
+      ]);
     } finally {
       await exported.dispose();
     }

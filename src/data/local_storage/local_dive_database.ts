@@ -21,7 +21,11 @@ import type { LocalBuddyBinding, LocalClubBinding, LocalDiveSiteBinding } from '
 import * as sessionFacts from './session_facts_store';
 import * as logbookDetails from './logbook_details_store';
 import * as referenceDirectory from './reference_directory_store';
-import type { LocalReferenceEntry, LocalReferenceEntryDraft, LocalReferenceUsageRecord } from './local_reference_records';
+import type {
+  LocalReferenceEntry,
+  LocalReferenceEntryDraft,
+  LocalReferenceUsageRecord,
+} from './local_reference_records';
 import type { MediaSourceFile } from './local_media_store';
 import type { LocalLogbookDetails, LocalLogbookDetailsDraft } from './local_logbook_details';
 import type { LocalDivePrintData } from './local_dive_print_data';
@@ -36,7 +40,11 @@ import {
 } from './backup_archive';
 import * as syncRecords from './sync_records_store';
 import * as watchSnapshots from './watch_snapshots_store';
-import type { DiveComputerLoadSnapshot, DiveComputerSyncSnapshot, RememberedDiveComputer } from './dive_computer_records';
+import type {
+  DiveComputerLoadSnapshot,
+  DiveComputerSyncSnapshot,
+  RememberedDiveComputer,
+} from './dive_computer_records';
 import type { LocalDiveManifestEntry, RemoteDiveFingerprint } from '../../domain/sync/dive_sync_manifest';
 import type { DiveSyncDecision } from '../../domain/sync/dive_sync_planner';
 import type { DiveImportResolver, DiveImportResult, PrepareReplacement } from '../import/dive_import_engine';
@@ -189,8 +197,12 @@ export class LocalDiveDatabase {
   async saveScubaSessionGapMinutes(minutes: number): Promise<void> {
     settings.checkScubaSessionGapMinutes(minutes);
     const now = this.now();
-    await (await this.db()).transaction((txn) =>
-      withDerivedSessionCare(txn, formatIsoUtc(now), () => settings.saveScubaSessionGapMinutes(txn, minutes, now)),
+    await (
+      await this.db()
+    ).transaction((txn) =>
+      withDerivedSessionCare(txn, formatIsoUtc(now), () =>
+        settings.saveScubaSessionGapMinutes(txn, minutes, now),
+      ),
     );
   }
 
@@ -231,7 +243,10 @@ export class LocalDiveDatabase {
     return sessionFacts.loadSessionDiveSite(await this.db(), sessionRef, this.mediaStore);
   }
 
-  async loadEffectiveDiveSite(diveId: number, sessionRef?: string | null): Promise<LocalDiveSiteBinding | null> {
+  async loadEffectiveDiveSite(
+    diveId: number,
+    sessionRef?: string | null,
+  ): Promise<LocalDiveSiteBinding | null> {
     return sessionFacts.loadEffectiveDiveSite(await this.db(), diveId, sessionRef, this.mediaStore);
   }
 
@@ -251,7 +266,11 @@ export class LocalDiveDatabase {
     return sessionFacts.loadEffectiveClub(await this.db(), diveId, sessionRef, this.mediaStore);
   }
 
-  async saveSessionBuddies(buddyIds: readonly number[], sessionRef: string, sessionType: string): Promise<void> {
+  async saveSessionBuddies(
+    buddyIds: readonly number[],
+    sessionRef: string,
+    sessionType: string,
+  ): Promise<void> {
     await sessionFacts.saveSessionBuddies(await this.db(), buddyIds, sessionRef, sessionType, this.now());
   }
 
@@ -269,8 +288,18 @@ export class LocalDiveDatabase {
 
   // Logbook details of sessions, a dive's own conditions and equipment, water entry.
 
-  async saveSessionLogbookDetails(draft: LocalLogbookDetailsDraft, sessionRef: string, sessionType: string): Promise<void> {
-    await logbookDetails.saveSessionLogbookDetails(await this.db(), draft, sessionRef, sessionType, this.now());
+  async saveSessionLogbookDetails(
+    draft: LocalLogbookDetailsDraft,
+    sessionRef: string,
+    sessionType: string,
+  ): Promise<void> {
+    await logbookDetails.saveSessionLogbookDetails(
+      await this.db(),
+      draft,
+      sessionRef,
+      sessionType,
+      this.now(),
+    );
   }
 
   async loadSessionLogbookDetails(sessionRef: string): Promise<LocalLogbookDetails> {
@@ -282,7 +311,10 @@ export class LocalDiveDatabase {
     return logbookDetails.loadDivePrintData(await this.db(), diveId);
   }
 
-  async loadEffectiveLogbookDetails(diveId: number, sessionRef?: string | null): Promise<LocalLogbookDetails> {
+  async loadEffectiveLogbookDetails(
+    diveId: number,
+    sessionRef?: string | null,
+  ): Promise<LocalLogbookDetails> {
     return logbookDetails.loadEffectiveLogbookDetails(await this.db(), diveId, sessionRef);
   }
 
@@ -302,10 +334,21 @@ export class LocalDiveDatabase {
     items: ReadonlyMap<string, LocalEquipmentDetails | null>,
     writeBallast: boolean,
   ): Promise<void> {
-    await logbookDetails.saveDiveEquipmentOverride(await this.db(), ballastKg, diveId, items, writeBallast, this.now());
+    await logbookDetails.saveDiveEquipmentOverride(
+      await this.db(),
+      ballastKg,
+      diveId,
+      items,
+      writeBallast,
+      this.now(),
+    );
   }
 
-  async saveWaterEntry(diveId?: number | null, sessionRef?: string | null, entryText?: string | null): Promise<void> {
+  async saveWaterEntry(
+    diveId?: number | null,
+    sessionRef?: string | null,
+    entryText?: string | null,
+  ): Promise<void> {
     await logbookDetails.saveWaterEntry(await this.db(), diveId, sessionRef, entryText, this.now());
   }
 
@@ -485,7 +528,9 @@ export class LocalDiveDatabase {
   async readBackupFile<T>(file: string, apply: BackupApplyStep<T>): Promise<LocalBackupRead<T>> {
     const db = await this.db();
     const media = await this.media();
-    return LocalDiveBackupArchive.restore(file, media, apply, (path) => discardInstalledMediaFile(db, media, path));
+    return LocalDiveBackupArchive.restore(file, media, apply, (path) =>
+      discardInstalledMediaFile(db, media, path),
+    );
   }
 
   // UDDF exchange.
@@ -498,10 +543,18 @@ export class LocalDiveDatabase {
   ): Promise<UddfImportResult> {
     const offsetMs = phoneUtcOffsetMs(this.now());
     const db = await this.db();
-    return UddfStorage.import(db, dives, onProgress, this.prepareSessionsForImportedReplacement, offsetMs, resolver, {
-      mediaStore: await this.media(),
-      clock: this.platform.clock,
-    });
+    return UddfStorage.import(
+      db,
+      dives,
+      onProgress,
+      this.prepareSessionsForImportedReplacement,
+      offsetMs,
+      resolver,
+      {
+        mediaStore: await this.media(),
+        clock: this.platform.clock,
+      },
+    );
   }
 
   /** The live dives as UDDF text; fails with "Нет дайвов для экспорта" when there are none. */
@@ -509,8 +562,10 @@ export class LocalDiveDatabase {
     onProgress(UddfProgress.of(UddfStage.preparing));
     const state = await this.loadLibraryState();
     const refs = new Map<number, string>();
-    for (const session of state.freediveSessions) for (const dive of session.dives) refs.set(dive.id, session.sessionRef);
-    for (const session of state.scubaSessions) for (const dive of session.dives) refs.set(dive.id, session.sessionRef);
+    for (const session of state.freediveSessions)
+      for (const dive of session.dives) refs.set(dive.id, session.sessionRef);
+    for (const session of state.scubaSessions)
+      for (const dive of session.dives) refs.set(dive.id, session.sessionRef);
     return UddfStorage.export(await this.db(), refs, onProgress, { mediaStore: await this.media() });
   }
 
@@ -521,7 +576,14 @@ export class LocalDiveDatabase {
 
   async saveImportedDiveMedia(diveId: number, name: string, contentBase64: string): Promise<void> {
     const db = await this.db();
-    await UddfStorage.saveImportedDiveMedia(db, await this.media(), diveId, name, contentBase64, this.now().toISOString());
+    await UddfStorage.saveImportedDiveMedia(
+      db,
+      await this.media(),
+      diveId,
+      name,
+      contentBase64,
+      this.now().toISOString(),
+    );
   }
 
   /**

@@ -27,17 +27,33 @@ describe('library state', () => {
       expect(metrics.diveCount).toBe(0);
     }
     expect(state.visibleDiveCount).toBe(0);
-    expect([state.freedives, state.scubaDives, state.freediveSessions, state.scubaSessions, state.visitedDiveSites]).toEqual(
-      [[], [], [], [], []],
-    );
+    expect([
+      state.freedives,
+      state.scubaDives,
+      state.freediveSessions,
+      state.scubaSessions,
+      state.visitedDiveSites,
+    ]).toEqual([[], [], [], [], []]);
   });
 
   it('splits the dives by type, counts other types only in the totals and leaves out the trash', async () => {
-    await fixture.addDive({ diveType: 'free_dive', startedAt: '2025-01-01T10:00:00.000Z', durationSeconds: 40 });
-    await fixture.addDive({ diveType: 'scuba', startedAt: '2025-01-02T10:00:00.000Z', durationSeconds: 2000 });
+    await fixture.addDive({
+      diveType: 'free_dive',
+      startedAt: '2025-01-01T10:00:00.000Z',
+      durationSeconds: 40,
+    });
+    await fixture.addDive({
+      diveType: 'scuba',
+      startedAt: '2025-01-02T10:00:00.000Z',
+      durationSeconds: 2000,
+    });
     await fixture.addDive({ diveType: null, startedAt: '2025-01-03T10:00:00.000Z', durationSeconds: 100 });
     await fixture.addDive({ diveType: 'snorkel', durationSeconds: 30 });
-    await fixture.addDive({ diveType: 'free_dive', deletedAt: '2025-02-01T00:00:00.000Z', durationSeconds: 999 });
+    await fixture.addDive({
+      diveType: 'free_dive',
+      deletedAt: '2025-02-01T00:00:00.000Z',
+      durationSeconds: 999,
+    });
 
     const state = await loadLibraryState(db);
     expect(state.visibleDiveCount).toBe(4);
@@ -88,13 +104,23 @@ describe('dive summaries', () => {
   });
 
   it('reads NULL columns as 0, the custom title trimmed and blank titles as none', async () => {
-    const bare = await fixture.addDive({ durationSeconds: null, maxDepthM: null, minTemperatureC: null, sampleCount: null });
+    const bare = await fixture.addDive({
+      durationSeconds: null,
+      maxDepthM: null,
+      minTemperatureC: null,
+      sampleCount: null,
+    });
     const titled = await fixture.addDive();
     const blank = await fixture.addDive();
     await fixture.addDiveOverride(titled, { title: '  Ночной  ' });
     await fixture.addDiveOverride(blank, { title: '   ' });
     const byId = new Map((await loadDiveSummaries(db)).map((dive) => [dive.id, dive]));
-    expect(byId.get(bare)).toMatchObject({ durationSeconds: 0, maxDepthM: 0, minTemperatureC: 0, sampleCount: 0 });
+    expect(byId.get(bare)).toMatchObject({
+      durationSeconds: 0,
+      maxDepthM: 0,
+      minTemperatureC: 0,
+      sampleCount: 0,
+    });
     expect(byId.get(titled)?.customTitle).toBe('Ночной');
     expect(byId.get(blank)?.customTitle).toBeNull();
   });
@@ -104,7 +130,9 @@ describe('dive summaries', () => {
     const withProfile = await fixture.addDive({ profile });
     const withoutProfile = await fixture.addDive();
     const byId = new Map((await loadDiveSummaries(db)).map((dive) => [dive.id, dive]));
-    expect(byId.get(withProfile)?.depthPreview).toEqual(DiveProfile.preview(profile, (point) => point.depthM));
+    expect(byId.get(withProfile)?.depthPreview).toEqual(
+      DiveProfile.preview(profile, (point) => point.depthM),
+    );
     expect(byId.get(withProfile)?.temperaturePreview).toEqual(
       DiveProfile.preview(profile, (point) => point.temperatureC),
     );
@@ -117,7 +145,9 @@ describe('dive summaries', () => {
   it('analyses scuba dives only, and a scuba dive without a profile as one without points', async () => {
     await fixture.addDive({ diveType: 'scuba' });
     await fixture.addDive({ diveType: 'free_dive', profile: fixtureProfile(60, 5) });
-    const [freedive, scuba] = (await loadDiveSummaries(db)).sort((a, b) => a.diveType.localeCompare(b.diveType));
+    const [freedive, scuba] = (await loadDiveSummaries(db)).sort((a, b) =>
+      a.diveType.localeCompare(b.diveType),
+    );
     expect(freedive.safetyStop).toBeNull();
     expect(scuba.safetyStop).toBe(SafetyStopAnalysis.withoutInterval);
   });
@@ -132,7 +162,10 @@ function stopProfile(): DiveProfile {
   for (let i = 0; i < 18; i++) depths.push(5);
   for (let i = 1; i <= 5; i++) depths.push(5 - i);
   return new DiveProfile(
-    depths.map((depthM, k) => new DiveProfilePoint({ seconds: (k + 1) * 10, depthM, mode: k === 0 ? 'opencircuit' : null })),
+    depths.map(
+      (depthM, k) =>
+        new DiveProfilePoint({ seconds: (k + 1) * 10, depthM, mode: k === 0 ? 'opencircuit' : null }),
+    ),
   );
 }
 
@@ -175,10 +208,20 @@ describe('safety stop inputs from the dive computer bytes', () => {
 
 describe('damaged stored values', () => {
   it('still loads every other dive around a bad start and a bad profile, and counts them', async () => {
-    const good = await fixture.addDive({ startedAt: '2025-06-01T09:00:00.000Z', profile: fixtureProfile(60, 5, 20) });
+    const good = await fixture.addDive({
+      startedAt: '2025-06-01T09:00:00.000Z',
+      profile: fixtureProfile(60, 5, 20),
+    });
     const badStart = await fixture.addDive({ startedAt: 'вчера утром', profile: fixtureProfile(60, 6, 20) });
-    const badProfile = await fixture.addDive({ startedAt: '2025-06-01T09:03:00.000Z', samplesJson: '{"format":"x"}' });
-    const badJson = await fixture.addDive({ diveType: 'scuba', startedAt: '2025-06-02T09:00:00.000Z', samplesJson: '{' });
+    const badProfile = await fixture.addDive({
+      startedAt: '2025-06-01T09:03:00.000Z',
+      samplesJson: '{"format":"x"}',
+    });
+    const badJson = await fixture.addDive({
+      diveType: 'scuba',
+      startedAt: '2025-06-02T09:00:00.000Z',
+      samplesJson: '{',
+    });
 
     const report = await loadLibraryStateReport(db);
     const { state } = report;

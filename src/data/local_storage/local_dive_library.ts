@@ -1,5 +1,9 @@
 import { AlphaProfileDecoder } from '../dive_computer/alpha_profile_decoder';
-import { SafetyStopAnalyzer, type AnalysisProfilePoint, type SafetyStopAnalysis } from '../../domain/dive_log/dive_analyses';
+import {
+  SafetyStopAnalyzer,
+  type AnalysisProfilePoint,
+  type SafetyStopAnalysis,
+} from '../../domain/dive_log/dive_analyses';
 import type { SqlExecutor, SqlRow, SqlValue } from '../../platform/sqlite/types';
 import { parseIsoTime } from '../../shared/iso_time';
 import { roundHalfAwayFromZero } from '../../shared/numbers';
@@ -7,9 +11,19 @@ import { loadScubaSessionGapMinutes } from './app_settings_store';
 import { loadAllFactRows } from './fact_row_reads';
 import { buildFreediveSessions } from './freedive_sessions';
 import { loadDiveMetrics } from './library_statistics';
-import { LocalDiveLibraryState, LocalDiveSummary, type LocalDiveSessionSummary, type LocalScubaSessionSummary } from './local_dive_records';
+import {
+  LocalDiveLibraryState,
+  LocalDiveSummary,
+  type LocalDiveSessionSummary,
+  type LocalScubaSessionSummary,
+} from './local_dive_records';
 import type { LocalMediaStore } from './local_media_store';
-import { readTransientProfileSeries, seriesPreview, withAnalysisPoints, type ProfileSeries } from './profile_series';
+import {
+  readTransientProfileSeries,
+  seriesPreview,
+  withAnalysisPoints,
+  type ProfileSeries,
+} from './profile_series';
 import { blankToNull, doubleFromDb, intFromDb } from './row_values';
 import { loadScubaSessions, loadSessionVariationFacts } from './scuba_session_grouping';
 import { loadSessionTitles } from './session_references';
@@ -123,7 +137,8 @@ function storedTime(
 ): Date | null {
   if (value === null || value === undefined) return null;
   const parsed = typeof value === 'string' ? parseIsoTime(value) : null;
-  if (parsed === null) unreadable?.add('dives', diveId, column, `Не удалось прочитать время: ${String(value)}`);
+  if (parsed === null)
+    unreadable?.add('dives', diveId, column, `Не удалось прочитать время: ${String(value)}`);
   return parsed;
 }
 
@@ -138,7 +153,8 @@ function safetyStopOf(row: SqlRow, preview: ProfilePreview): SafetyStopAnalysis 
     const interval = AlphaProfileDecoder.sampleIntervalSeconds(fullHeader);
     if (interval !== null) {
       complete =
-        compactHeader instanceof Uint8Array && AlphaProfileDecoder.hasCompletePayload(compactHeader, profileBytes);
+        compactHeader instanceof Uint8Array &&
+        AlphaProfileDecoder.hasCompletePayload(compactHeader, profileBytes);
       if (complete) {
         sampleCount = AlphaProfileDecoder.countSamples(profileBytes);
         durationSeconds = roundHalfAwayFromZero(sampleCount * interval);
@@ -268,7 +284,9 @@ async function groupLibrarySessions(
     else otherDives.push(dive);
   }
 
-  const freediveSessions = buildFreediveSessions(freedives, { sessionTitles: await loadSessionTitles(executor) });
+  const freediveSessions = buildFreediveSessions(freedives, {
+    sessionTitles: await loadSessionTitles(executor),
+  });
   const gapMinutes = await loadScubaSessionGapMinutes(executor);
   const unreadableStarts = new Set<number>();
   for (const value of unreadable.values) {
@@ -286,13 +304,19 @@ async function groupLibrarySessions(
  * The freedive and scuba sessions exactly as the library load groups them, read without the
  * profiles, the statistics and the places, for a caller that needs only the sessions.
  */
-export async function loadLibrarySessions(
-  executor: SqlExecutor,
-): Promise<{ readonly freediveSessions: readonly LocalDiveSessionSummary[]; readonly scubaSessions: readonly LocalScubaSessionSummary[] }> {
+export async function loadLibrarySessions(executor: SqlExecutor): Promise<{
+  readonly freediveSessions: readonly LocalDiveSessionSummary[];
+  readonly scubaSessions: readonly LocalScubaSessionSummary[];
+}> {
   const unreadable = new UnreadableValueLog();
   const dives = await loadDiveSummaries(executor, { unreadable, includeProfiles: false });
   const overrideRows = await loadAllFactRows(executor, 'dive_fact_overrides');
-  const { freediveSessions, scubaSessions } = await groupLibrarySessions(executor, dives, unreadable, overrideRows);
+  const { freediveSessions, scubaSessions } = await groupLibrarySessions(
+    executor,
+    dives,
+    unreadable,
+    overrideRows,
+  );
   return { freediveSessions, scubaSessions };
 }
 

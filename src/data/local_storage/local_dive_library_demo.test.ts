@@ -16,7 +16,10 @@ import { openLibraryTestDatabase } from './testing/library_test_database';
 
 function expectedFreedive(i: number) {
   const session = demoFreediveSessions[i];
-  const durations = Array.from({ length: session.diveCount }, (_, n) => 24 + ((session.startIndex + 7 * n) % 57));
+  const durations = Array.from(
+    { length: session.diveCount },
+    (_, n) => 24 + ((session.startIndex + 7 * n) % 57),
+  );
   const rests = durations.slice(1).map((_, n) => 75 + 12 * (n % 6));
   const ratios = rests.map((rest, n) => rest / durations[n]);
   const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
@@ -25,8 +28,12 @@ function expectedFreedive(i: number) {
     const m = sorted.length >> 1;
     return sorted.length % 2 ? sorted[m] : (sorted[m - 1] + sorted[m]) / 2;
   };
-  const depths = durations.map((_, n) => Number((5.2 + 0.25 * i + 0.32 * (n % 9) + 0.11 * (n % 3)).toFixed(2)));
-  const temperatures = durations.map((_, n) => Number((session.waterTemperatureC - 0.1 * (n % 5)).toFixed(1)));
+  const depths = durations.map((_, n) =>
+    Number((5.2 + 0.25 * i + 0.32 * (n % 9) + 0.11 * (n % 3)).toFixed(2)),
+  );
+  const temperatures = durations.map((_, n) =>
+    Number((session.waterTemperatureC - 0.1 * (n % 5)).toFixed(1)),
+  );
   const startMs = Date.parse(session.firstStartAt);
   return {
     sessionRef: `freedive:${demoDeviceSerial}:${session.startIndex}:${session.startIndex + session.diveCount - 1}`,
@@ -76,25 +83,41 @@ function checkDemoLibrary(load: () => LocalDiveLibraryState) {
   it('reads the first and the last freedive session as the demo describes them', () => {
     const sessions = load().freediveSessions;
     const first = sessions[0];
-    expect(first.dives.map((dive) => [dive.diveIndex, dive.startedAt?.toISOString(), dive.durationSeconds, dive.maxDepthM])).toEqual([
+    expect(
+      first.dives.map((dive) => [
+        dive.diveIndex,
+        dive.startedAt?.toISOString(),
+        dive.durationSeconds,
+        dive.maxDepthM,
+      ]),
+    ).toEqual([
       [1001, '2022-01-15T08:30:00.000Z', 56, 5.2],
       [1002, '2022-01-15T08:32:11.000Z', 63, 5.63],
       [1003, '2022-01-15T08:34:41.000Z', 70, 6.06],
     ]);
-    expect(first).toMatchObject({ averageSurfaceSeconds: 81, shortestSurfaceSeconds: 75, longestSurfaceSeconds: 87 });
+    expect(first).toMatchObject({
+      averageSurfaceSeconds: 81,
+      shortestSurfaceSeconds: 75,
+      longestSurfaceSeconds: 87,
+    });
     const lastDive = sessions[24].dives[4];
-    expect([lastDive.diveIndex, lastDive.startedAt?.toISOString(), lastDive.durationSeconds, lastDive.maxDepthM]).toEqual([
-      1245,
-      '2026-09-12T08:39:32.000Z',
-      39,
-      12.59,
-    ]);
+    expect([
+      lastDive.diveIndex,
+      lastDive.startedAt?.toISOString(),
+      lastDive.durationSeconds,
+      lastDive.maxDepthM,
+    ]).toEqual([1245, '2026-09-12T08:39:32.000Z', 39, 12.59]);
     expect(first.dives[0].depthPreview.length).toBeGreaterThan(0);
   });
 
   it('shows the three stored scuba sessions', () => {
     const sessions = load().scubaSessions;
-    expect(sessions.map((session) => [session.sessionRef.startsWith('scuba:session:'), session.dives.map((dive) => dive.diveIndex)])).toEqual([
+    expect(
+      sessions.map((session) => [
+        session.sessionRef.startsWith('scuba:session:'),
+        session.dives.map((dive) => dive.diveIndex),
+      ]),
+    ).toEqual([
       [true, [2001, 2002, 2003]],
       [true, [2004]],
       [true, [2005]],
@@ -113,8 +136,18 @@ function checkDemoLibrary(load: () => LocalDiveLibraryState) {
     });
     expect(sessions[0].startedAt.toISOString()).toBe('2026-06-24T06:35:01.000Z');
     expect(sessions[0].endedAt.toISOString()).toBe('2026-06-24T10:43:40.000Z');
-    expect(sessions[1]).toMatchObject({ diveSeconds: 1928, surfaceIntervalSeconds: 0, maxDepthM: 10.32, minTemperatureC: 20.5 });
-    expect(sessions[2]).toMatchObject({ diveSeconds: 2121, surfaceIntervalSeconds: 0, maxDepthM: 17.92, minTemperatureC: 9.1 });
+    expect(sessions[1]).toMatchObject({
+      diveSeconds: 1928,
+      surfaceIntervalSeconds: 0,
+      maxDepthM: 10.32,
+      minTemperatureC: 20.5,
+    });
+    expect(sessions[2]).toMatchObject({
+      diveSeconds: 2121,
+      surfaceIntervalSeconds: 0,
+      maxDepthM: 17.92,
+      minTemperatureC: 9.1,
+    });
     expect(sessions.every((session) => session.variation.changedDiveCount === 0)).toBe(true);
   });
 
@@ -122,24 +155,39 @@ function checkDemoLibrary(load: () => LocalDiveLibraryState) {
     const state = load();
     const [blueHole, zenobia, ...rest] = state.visitedDiveSites;
     expect(rest).toEqual([]);
-    expect(blueHole.binding).toMatchObject({ locationSite: 'Blue Hole', locationCountry: 'Египет', locationCity: 'Дахаб' });
+    expect(blueHole.binding).toMatchObject({
+      locationSite: 'Blue Hole',
+      locationCountry: 'Египет',
+      locationCity: 'Дахаб',
+    });
     expect(blueHole.siteEntry?.title).toBe('Blue Hole');
     expect(blueHole.diveCount).toBe(100);
     // Counts are opened by the newest dive first.
-    expect([...blueHole.sessionDiveCounts.values()]).toEqual(demoFreediveSessions.map((s) => s.diveCount).reverse());
+    expect([...blueHole.sessionDiveCounts.values()]).toEqual(
+      demoFreediveSessions.map((s) => s.diveCount).reverse(),
+    );
     expect(blueHole.firstVisitAt?.toISOString()).toBe('2022-01-15T08:30:00.000Z');
     expect(blueHole.lastVisitAt?.toISOString()).toBe('2026-09-12T08:39:32.000Z');
     expect(blueHole.waterTemperatures).toHaveLength(100);
-    expect(blueHole.waterTemperatures[0]).toEqual({ startedAt: new Date('2026-09-12T08:39:32.000Z'), temperatureC: 18.7 });
+    expect(blueHole.waterTemperatures[0]).toEqual({
+      startedAt: new Date('2026-09-12T08:39:32.000Z'),
+      temperatureC: 18.7,
+    });
     expect(blueHole.metrics).toMatchObject({ diveCount: 100, minTemperatureC: 10.0 });
     expect(blueHole.waterBodyHistory).toBeNull();
 
-    expect(zenobia.binding).toMatchObject({ locationSite: 'Zenobia Wreck', locationCountry: 'Кипр', locationCity: 'Ларнака' });
+    expect(zenobia.binding).toMatchObject({
+      locationSite: 'Zenobia Wreck',
+      locationCountry: 'Кипр',
+      locationCity: 'Ларнака',
+    });
     expect(zenobia.diveCount).toBe(5);
     expect([...zenobia.sessionDiveCounts.values()]).toEqual([1, 1, 3]);
     expect(zenobia.firstVisitAt?.toISOString()).toBe('2026-06-24T06:35:01.000Z');
     expect(zenobia.lastVisitAt?.toISOString()).toBe('2026-08-20T09:15:00.000Z');
-    expect(zenobia.waterTemperatures.map((sample) => sample.temperatureC)).toEqual([9.1, 20.5, 20.5, 9.1, 11.3]);
+    expect(zenobia.waterTemperatures.map((sample) => sample.temperatureC)).toEqual([
+      9.1, 20.5, 20.5, 9.1, 11.3,
+    ]);
     expect(zenobia.metrics).toMatchObject({ diveCount: 5, maxDepthM: 17.92, minTemperatureC: 9.1 });
   });
 }

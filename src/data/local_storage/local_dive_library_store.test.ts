@@ -18,7 +18,13 @@ beforeEach(async () => {
   store = new LocalDiveDatabase({ platform: createMemoryPlatform(clock) });
   const db = await store.db();
   // Only the dives each test writes.
-  for (const table of ['dives', 'dive_profiles', 'scuba_sessions', 'scuba_session_members', 'dive_session_facts']) {
+  for (const table of [
+    'dives',
+    'dive_profiles',
+    'scuba_sessions',
+    'scuba_session_members',
+    'dive_session_facts',
+  ]) {
     await db.execute(`DELETE FROM ${table}`, []);
   }
   fixture = new LibraryFixture(db);
@@ -33,8 +39,13 @@ const base = '2025-09-01T06:00:00.000Z';
 describe('the library load of the store', () => {
   it('regroups automatic scuba sessions at the next load after the gap setting changes', async () => {
     await fixture.addDive({ diveType: 'scuba', startedAt: base, durationSeconds: 1800 });
-    await fixture.addDive({ diveType: 'scuba', startedAt: isoAfter(base, 1800 + 90 * 60), durationSeconds: 1800 });
-    const refs = async () => (await store.loadLibraryState()).scubaSessions.map((session) => session.sessionRef);
+    await fixture.addDive({
+      diveType: 'scuba',
+      startedAt: isoAfter(base, 1800 + 90 * 60),
+      durationSeconds: 1800,
+    });
+    const refs = async () =>
+      (await store.loadLibraryState()).scubaSessions.map((session) => session.sessionRef);
 
     expect(await refs()).toEqual(['scuba:dive:TEST-1:1', 'scuba:dive:TEST-1:2']);
     await store.saveScubaSessionGapMinutes(90);
@@ -49,16 +60,35 @@ describe('the library load of the store', () => {
     await fixture.addDive({ startedAt: day(0), diveIndex: 12 });
     await fixture.addDive({ startedAt: isoAfter(day(0), 200), diveIndex: 13 });
     const f1 = await fixture.addDive({ startedAt: day(1), diveIndex: 20 });
-    const f2 = await fixture.addDive({ startedAt: isoAfter(day(1), 200), diveIndex: 21, sourceGeneration: 1 });
+    const f2 = await fixture.addDive({
+      startedAt: isoAfter(day(1), 200),
+      diveIndex: 21,
+      sourceGeneration: 1,
+    });
     // Scuba: a stored session, single dives of both generations, automatic groups of both kinds.
     const stored = await fixture.addDive({ diveType: 'scuba', startedAt: day(2), diveIndex: 30 });
     const sessionId = await fixture.addScubaSession([stored]);
     await fixture.addDive({ diveType: 'scuba', startedAt: day(3), diveIndex: 40 });
-    const replaced = await fixture.addDive({ diveType: 'scuba', startedAt: day(4), diveIndex: 50, sourceGeneration: 1 });
+    const replaced = await fixture.addDive({
+      diveType: 'scuba',
+      startedAt: day(4),
+      diveIndex: 50,
+      sourceGeneration: 1,
+    });
     await fixture.addDive({ diveType: 'scuba', startedAt: day(5), diveIndex: 60, durationSeconds: 600 });
     await fixture.addDive({ diveType: 'scuba', startedAt: isoAfter(day(5), 1200), diveIndex: 61 });
-    const g1 = await fixture.addDive({ diveType: 'scuba', startedAt: day(6), diveIndex: 70, durationSeconds: 600 });
-    const g2 = await fixture.addDive({ diveType: 'scuba', startedAt: isoAfter(day(6), 1200), diveIndex: 71, sourceGeneration: 3 });
+    const g1 = await fixture.addDive({
+      diveType: 'scuba',
+      startedAt: day(6),
+      diveIndex: 70,
+      durationSeconds: 600,
+    });
+    const g2 = await fixture.addDive({
+      diveType: 'scuba',
+      startedAt: isoAfter(day(6), 1200),
+      diveIndex: 71,
+      sourceGeneration: 3,
+    });
 
     const expected = [
       'freedive:TEST-1:12:13',
@@ -83,9 +113,19 @@ describe('the library load of the store', () => {
       expected.map((ref, i) => [ref, `Сессия ${i}`]),
     );
     expect(sessions.map((session) => session.dives.map((dive) => dive.id))).toEqual(
-      [...before.freediveSessions, ...before.scubaSessions].map((session) => session.dives.map((dive) => dive.id)),
+      [...before.freediveSessions, ...before.scubaSessions].map((session) =>
+        session.dives.map((dive) => dive.id),
+      ),
     );
-    expect(expected.map(sessionTypeFromRef)).toEqual(['free_dive', 'free_dive', 'scuba', 'scuba', 'scuba', 'scuba', 'scuba']);
+    expect(expected.map(sessionTypeFromRef)).toEqual([
+      'free_dive',
+      'free_dive',
+      'scuba',
+      'scuba',
+      'scuba',
+      'scuba',
+      'scuba',
+    ]);
   });
 
   it('counts what it could not read in the report', async () => {
@@ -109,14 +149,27 @@ describe('npm run store loadLibraryState', () => {
     const raw = new Database(join(dir, 'kelvarion.db'));
     let live: number;
     try {
-      live = Number((raw.prepare('SELECT COUNT(*) AS n FROM dives WHERE deleted_at IS NULL').get() as { n: number }).n);
-      raw.prepare(`INSERT INTO dives (log_number, device_serial, source_generation, dive_index, dive_type, started_at,
-        duration_seconds, updated_at) VALUES (1001, 'X', 0, 1, 'free_dive', 'вчера', 60, ?)`).run(base);
-      const id = (raw.prepare(`INSERT INTO dives (log_number, device_serial, source_generation, dive_index, dive_type,
-        started_at, duration_seconds, updated_at) VALUES (1002, 'X', 0, 2, 'scuba', ?, 1800, ?)`).run(base, base))
-        .lastInsertRowid;
-      raw.prepare(`INSERT INTO dive_profiles (dive_id, profile_hash, profile_bytes, samples_json, updated_at)
-        VALUES (?, 'h', 0, '[1, 2', ?)`).run(id, base);
+      live = Number(
+        (raw.prepare('SELECT COUNT(*) AS n FROM dives WHERE deleted_at IS NULL').get() as { n: number }).n,
+      );
+      raw
+        .prepare(
+          `INSERT INTO dives (log_number, device_serial, source_generation, dive_index, dive_type, started_at,
+        duration_seconds, updated_at) VALUES (1001, 'X', 0, 1, 'free_dive', 'вчера', 60, ?)`,
+        )
+        .run(base);
+      const id = raw
+        .prepare(
+          `INSERT INTO dives (log_number, device_serial, source_generation, dive_index, dive_type,
+        started_at, duration_seconds, updated_at) VALUES (1002, 'X', 0, 2, 'scuba', ?, 1800, ?)`,
+        )
+        .run(base, base).lastInsertRowid;
+      raw
+        .prepare(
+          `INSERT INTO dive_profiles (dive_id, profile_hash, profile_bytes, samples_json, updated_at)
+        VALUES (?, 'h', 0, '[1, 2', ?)`,
+        )
+        .run(id, base);
     } finally {
       raw.close();
     }

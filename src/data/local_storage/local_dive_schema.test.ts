@@ -6,7 +6,7 @@ import { describeColumn, expectedIndexes, expectedTables } from './testing/expec
 /** Everything a building block could change: the schema objects, every column, app_meta. */
 async function schemaSnapshot(sqlite: BareSqlite): Promise<unknown> {
   const objects = sqlite.raw
-    .prepare("SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name")
+    .prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name')
     .all();
   const tables = sqlite.raw
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
@@ -29,7 +29,9 @@ describe('LocalDiveSchema.create', () => {
 
   it('makes exactly the sixteen tables with their columns in order', () => {
     const tables = sqlite.raw
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid")
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+      )
       .all()
       .map((row) => (row as { name: string }).name);
     expect(tables).toEqual(Object.keys(expectedTables));
@@ -49,22 +51,37 @@ describe('LocalDiveSchema.create', () => {
       .map((row) => (row as { name: string }).name);
     expect(indexes).toEqual(expectedIndexes);
     const unique = (name: string) =>
-      (sqlite.raw.prepare(`PRAGMA index_list(${quoteIdentifier(name)})`).all() as Array<{ name: string; unique: number }>)
+      (
+        sqlite.raw.prepare(`PRAGMA index_list(${quoteIdentifier(name)})`).all() as Array<{
+          name: string;
+          unique: number;
+        }>
+      )
         .filter((index) => index.unique === 1)
         .map((index) =>
-          (sqlite.raw.prepare(`PRAGMA index_info(${quoteIdentifier(index.name)})`).all() as Array<{ name: string }>)
+          (
+            sqlite.raw.prepare(`PRAGMA index_info(${quoteIdentifier(index.name)})`).all() as Array<{
+              name: string;
+            }>
+          )
             .map((column) => column.name)
             .join(','),
         )
         .sort();
-    expect(unique('dives')).toEqual(['device_serial,source_generation,dive_index', 'log_number', 'origin_uid']);
+    expect(unique('dives')).toEqual([
+      'device_serial,source_generation,dive_index',
+      'log_number',
+      'origin_uid',
+    ]);
     expect(unique('scuba_session_members')).toEqual(['dive_id', 'session_id,dive_id']);
     expect(unique('media_assets')).toEqual(['id', 'relative_path']);
     const wallDate = sqlite.raw
       .prepare("SELECT sql FROM sqlite_master WHERE name = 'dives_import_wall_date'")
       .get() as { sql: string };
     expect(wallDate.sql).toContain('substr(COALESCE(import_wall_time, started_at), 1, 10)');
-    const titleIndex = sqlite.raw.prepare("PRAGMA index_xinfo('idx_reference_entries_type_title')").all() as Array<{
+    const titleIndex = sqlite.raw
+      .prepare("PRAGMA index_xinfo('idx_reference_entries_type_title')")
+      .all() as Array<{
       name: string | null;
       coll: string;
       key: number;
@@ -73,7 +90,9 @@ describe('LocalDiveSchema.create', () => {
       ['entry_type', 'BINARY'],
       ['title', 'NOCASE'],
     ]);
-    const triggers = sqlite.raw.prepare("SELECT name, tbl_name FROM sqlite_master WHERE type = 'trigger'").all();
+    const triggers = sqlite.raw
+      .prepare("SELECT name, tbl_name FROM sqlite_master WHERE type = 'trigger'")
+      .all();
     expect(triggers).toEqual([{ name: 'reference_origin_uid', tbl_name: 'reference_entries' }]);
   });
 
@@ -129,13 +148,19 @@ describe('LocalDiveSchema.create', () => {
   });
 
   it('gives existing dives and entries origin uids when the import schema is added', async () => {
-    sqlite.raw.exec("INSERT INTO dives (log_number, device_serial, source_generation, dive_index, updated_at) VALUES (1001, 'S', 0, 1, 't'), (1002, 'S', 0, 2, 't')");
+    sqlite.raw.exec(
+      "INSERT INTO dives (log_number, device_serial, source_generation, dive_index, updated_at) VALUES (1001, 'S', 0, 1, 't'), (1002, 'S', 0, 2, 't')",
+    );
     sqlite.raw.exec('DROP TRIGGER reference_origin_uid');
-    sqlite.raw.exec("INSERT INTO reference_entries (entry_type, title, data_json, created_at, updated_at) VALUES ('club', 'A', '{}', 't', 't')");
+    sqlite.raw.exec(
+      "INSERT INTO reference_entries (entry_type, title, data_json, created_at, updated_at) VALUES ('club', 'A', '{}', 't', 't')",
+    );
     const uid = sqlite.raw.prepare("SELECT value FROM app_meta WHERE key = 'database_uid'").get();
     await LocalDiveSchema.createImportSchema(sqlite.executor);
     const missing = sqlite.raw
-      .prepare('SELECT (SELECT count(*) FROM dives WHERE origin_uid IS NULL) + (SELECT count(*) FROM reference_entries WHERE origin_uid IS NULL) AS n')
+      .prepare(
+        'SELECT (SELECT count(*) FROM dives WHERE origin_uid IS NULL) + (SELECT count(*) FROM reference_entries WHERE origin_uid IS NULL) AS n',
+      )
       .get();
     expect(missing).toEqual({ n: 0 });
     expect(sqlite.raw.prepare("SELECT value FROM app_meta WHERE key = 'database_uid'").get()).toEqual(uid);
@@ -164,7 +189,12 @@ describe('LocalDiveSchema helpers', () => {
     await LocalDiveSchema.addColumnIfMissing(sqlite.executor, 'odd "name', 'Имя', 'TEXT');
     await LocalDiveSchema.addColumnIfMissing(sqlite.executor, 'odd "name', 'имя', 'TEXT');
     // SQLite folds only ASCII case, so the Cyrillic pair are two columns and Title/title one.
-    expect(await LocalDiveSchema.columnNames(sqlite.executor, 'odd "name')).toEqual(['Title', 'we"ird col', 'Имя', 'имя']);
+    expect(await LocalDiveSchema.columnNames(sqlite.executor, 'odd "name')).toEqual([
+      'Title',
+      'we"ird col',
+      'Имя',
+      'имя',
+    ]);
   });
 
   it('refuses a column type that is more than a plain declared type', async () => {

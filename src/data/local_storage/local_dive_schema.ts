@@ -94,7 +94,11 @@ const createDiveProfiles = `CREATE TABLE dive_profiles (
  * The three tables of a dive's identity as a new file first makes them, before the columns that
  * later versions add; the identity rebuild makes them the same way.
  */
-export const identityTableStatements: readonly string[] = [createDives, createSyncManifest, createDiveProfiles];
+export const identityTableStatements: readonly string[] = [
+  createDives,
+  createSyncManifest,
+  createDiveProfiles,
+];
 
 const createSyncManifestStatusIndex = 'CREATE INDEX idx_sync_manifest_status ON sync_manifest(status)';
 
@@ -463,7 +467,8 @@ export class LocalDiveSchema {
     const context: SchemaUpgradeContext = { oldVersion, clock };
     for (const version of upgradeStepVersions(oldVersion)) {
       const step = schemaUpgradeSteps.get(version);
-      if (!step) throw new Error(`Cannot upgrade the dive log from version ${oldVersion}: step ${version} is missing`);
+      if (!step)
+        throw new Error(`Cannot upgrade the dive log from version ${oldVersion}: step ${version} is missing`);
       await step(db, context);
     }
   }
@@ -489,12 +494,20 @@ export class LocalDiveSchema {
    * Adds the column unless the table already has it. SQLite folds the ASCII case of column
    * names, so a name that differs only in that case counts as present.
    */
-  static async addColumnIfMissing(db: SqlExecutor, table: string, column: string, type: string): Promise<void> {
+  static async addColumnIfMissing(
+    db: SqlExecutor,
+    table: string,
+    column: string,
+    type: string,
+  ): Promise<void> {
     if (!columnTypePattern.test(type)) throw new Error(`Unsupported column type: ${type}`);
     const existing = await LocalDiveSchema.columnNames(db, table);
     const folded = asciiLower(column);
     if (existing.some((name) => asciiLower(name) === folded)) return;
-    await db.execute(`ALTER TABLE ${quoteIdentifier(table)} ADD COLUMN ${quoteIdentifier(column)} ${type}`, []);
+    await db.execute(
+      `ALTER TABLE ${quoteIdentifier(table)} ADD COLUMN ${quoteIdentifier(column)} ${type}`,
+      [],
+    );
   }
 
   /**

@@ -72,8 +72,15 @@ describe('LocalDiveSchema.upgrade of files from older builds', () => {
       const { raw, folder } = await upgraded(version);
       try {
         expect(findLostValues(raw, folder.fixture)).toEqual([]);
-        const count = (table: string) => (raw.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-        for (const table of ['dives', 'dive_profiles', 'sync_manifest', 'dive_fact_overrides', 'scuba_dive_tanks']) {
+        const count = (table: string) =>
+          (raw.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+        for (const table of [
+          'dives',
+          'dive_profiles',
+          'sync_manifest',
+          'dive_fact_overrides',
+          'scuba_dive_tanks',
+        ]) {
           expect(count(table), table).toBe(keptRowCount(folder.fixture, table));
         }
         const logNumbers = raw
@@ -81,8 +88,12 @@ describe('LocalDiveSchema.upgrade of files from older builds', () => {
           .all()
           .map((row) => (row as { key: string }).key);
         expect(logNumbers).toEqual(folder.fixture.logOrder);
-        const trashed = raw.prepare('SELECT device_serial, dive_index, deleted_at FROM dives WHERE deleted_at IS NOT NULL').all();
-        expect(trashed).toEqual([{ device_serial: 'VDX10001', dive_index: 5, deleted_at: '2024-07-01T10:00:00.000Z' }]);
+        const trashed = raw
+          .prepare('SELECT device_serial, dive_index, deleted_at FROM dives WHERE deleted_at IS NOT NULL')
+          .all();
+        expect(trashed).toEqual([
+          { device_serial: 'VDX10001', dive_index: 5, deleted_at: '2024-07-01T10:00:00.000Z' },
+        ]);
         if (version >= 5) {
           expect(count('scuba_session_members')).toBe(keptRowCount(folder.fixture, 'scuba_session_members'));
           expect(count('dive_session_facts')).toBe(2);
@@ -114,7 +125,12 @@ describe('LocalDiveSchema.upgrade of files from older builds', () => {
           created_at: '2024-04-01T08:00:00.000Z',
           updated_at: '2024-07-02T12:00:00.000Z',
         },
-        expect.objectContaining({ id: 4, dive_seconds: 3000, surface_interval_seconds: 600, total_duration_seconds: 3600 }),
+        expect.objectContaining({
+          id: 4,
+          dive_seconds: 3000,
+          surface_interval_seconds: 600,
+          total_duration_seconds: 3600,
+        }),
       ]);
       const members = raw
         .prepare(
@@ -152,20 +168,39 @@ describe('LocalDiveSchema.upgrade of files from older builds', () => {
     const entry = (id: unknown) => one('SELECT * FROM reference_entries WHERE id = ?', id);
 
     it('numbers dated dives by start and undated ones after them by serial and index', () => {
-      const dives = raw.prepare("SELECT id, log_number, device_serial || '#' || dive_index AS key FROM dives ORDER BY log_number").all();
+      const dives = raw
+        .prepare(
+          "SELECT id, log_number, device_serial || '#' || dive_index AS key FROM dives ORDER BY log_number",
+        )
+        .all();
       expect(dives).toEqual(
-        ['VDX10001#1', 'VDX10001#2', 'VDX10001#3', 'VDX10001#4', 'VDX10001#5', 'VDX10001#7', 'VDX20002#9', 'VDX20002#10'].map(
-          (key, i) => ({ id: i + 1, log_number: i + 1, key }),
-        ),
+        [
+          'VDX10001#1',
+          'VDX10001#2',
+          'VDX10001#3',
+          'VDX10001#4',
+          'VDX10001#5',
+          'VDX10001#7',
+          'VDX20002#9',
+          'VDX20002#10',
+        ].map((key, i) => ({ id: i + 1, log_number: i + 1, key })),
       );
-      expect(raw.prepare('SELECT DISTINCT source_generation FROM dives').all()).toEqual([{ source_generation: 0 }]);
+      expect(raw.prepare('SELECT DISTINCT source_generation FROM dives').all()).toEqual([
+        { source_generation: 0 },
+      ]);
     });
 
     it('drops the rows of a dive that is not stored and keeps a manifest row without a dive', () => {
-      expect(one('SELECT count(*) AS n FROM dive_profiles WHERE dive_id NOT IN (SELECT id FROM dives)')).toEqual({ n: 0 });
-      expect(one("SELECT count(*) AS n FROM dive_fact_overrides WHERE notes = 'Потерянная запись'")).toEqual({ n: 0 });
+      expect(
+        one('SELECT count(*) AS n FROM dive_profiles WHERE dive_id NOT IN (SELECT id FROM dives)'),
+      ).toEqual({ n: 0 });
+      expect(one("SELECT count(*) AS n FROM dive_fact_overrides WHERE notes = 'Потерянная запись'")).toEqual({
+        n: 0,
+      });
       expect(one('SELECT count(*) AS n FROM scuba_dive_tanks WHERE id = 3')).toEqual({ n: 0 });
-      expect(one('SELECT dive_id, source_generation, status FROM sync_manifest WHERE dive_index = 6')).toEqual({
+      expect(
+        one('SELECT dive_id, source_generation, status FROM sync_manifest WHERE dive_index = 6'),
+      ).toEqual({
         dive_id: null,
         source_generation: 0,
         status: 'failed',
@@ -184,8 +219,15 @@ describe('LocalDiveSchema.upgrade of files from older builds', () => {
         updated_at: now,
       });
       expect(entry(first.dive_site_id).origin_uid).toMatch(/^[0-9a-f]{32}$/);
-      expect(first).toMatchObject({ location_site: 'Точка 55.755800, 37.617300', updated_at: now, notes: 'Первый нырок' });
-      expect(overrideOf('VDX10001', 2)).toMatchObject({ dive_site_id: first.dive_site_id, location_site: 'Точка 55.755800, 37.617300' });
+      expect(first).toMatchObject({
+        location_site: 'Точка 55.755800, 37.617300',
+        updated_at: now,
+        notes: 'Первый нырок',
+      });
+      expect(overrideOf('VDX10001', 2)).toMatchObject({
+        dive_site_id: first.dive_site_id,
+        location_site: 'Точка 55.755800, 37.617300',
+      });
       const far = overrideOf('VDX10001', 3);
       expect(far.dive_site_id).not.toBe(first.dive_site_id);
       expect(entry(far.dive_site_id)).toMatchObject({ title: 'Точка 55.758053, 37.617300' });
@@ -229,11 +271,17 @@ describe('LocalDiveSchema.upgrade of files from older builds', () => {
       expect(data(3)).toBe('{}');
       expect(data(9)).toBe('не JSON');
       expect(data(15)).toBe('[1,2]');
-      expect(one("SELECT count(*) AS n FROM reference_entries WHERE entry_type = 'water_area'")).toEqual({ n: 4 });
+      expect(one("SELECT count(*) AS n FROM reference_entries WHERE entry_type = 'water_area'")).toEqual({
+        n: 4,
+      });
     });
 
     it('turns the legacy weather and water texts into condition readings', () => {
-      expect(one("SELECT sky_conditions, wind_conditions, waves_conditions, current_conditions FROM dive_session_facts WHERE session_ref = 'scuba:session:3'")).toEqual({
+      expect(
+        one(
+          "SELECT sky_conditions, wind_conditions, waves_conditions, current_conditions FROM dive_session_facts WHERE session_ref = 'scuba:session:3'",
+        ),
+      ).toEqual({
         sky_conditions: '{"category":"cloudy","source":"legacy"}',
         wind_conditions: '{}',
         waves_conditions: '{"category":"calm","source":"legacy"}',
@@ -264,7 +312,9 @@ describe('LocalDiveSchema.upgrade of files from older builds', () => {
         );
         expect(row.samples_json).toBe(DiveProfile.encode(decoded));
       }
-      expect(profiles.find((row) => row.dive_index === 7)?.samples_json).toBe(DiveProfile.encode(DiveProfile.empty));
+      expect(profiles.find((row) => row.dive_index === 7)?.samples_json).toBe(
+        DiveProfile.encode(DiveProfile.empty),
+      );
       expect(DiveProfile.decode(String(profiles[0].samples_json)).points).toHaveLength(62);
     });
 
@@ -275,7 +325,13 @@ describe('LocalDiveSchema.upgrade of files from older builds', () => {
     });
 
     it('keeps the id counters of rebuilt tables, so ids of deleted sessions and tanks are not handed out again', () => {
-      expect(raw.prepare("SELECT name, seq FROM sqlite_sequence WHERE name IN ('scuba_sessions', 'scuba_dive_tanks') ORDER BY name").all()).toEqual([
+      expect(
+        raw
+          .prepare(
+            "SELECT name, seq FROM sqlite_sequence WHERE name IN ('scuba_sessions', 'scuba_dive_tanks') ORDER BY name",
+          )
+          .all(),
+      ).toEqual([
         { name: 'scuba_dive_tanks', seq: 5 },
         { name: 'scuba_sessions', seq: 9 },
       ]);
@@ -296,9 +352,15 @@ describe('LocalDiveSchema.upgrade of files from older builds', () => {
     const { raw } = await upgraded(22);
     try {
       // Step 22 did not run: the dives keep the origin uids that version 22 gave them.
-      expect(raw.prepare('SELECT origin_uid FROM dives WHERE id = 1').get()).toEqual({ origin_uid: `${'0'.repeat(25)}d1e0001` });
-      expect(raw.prepare("SELECT value FROM app_meta WHERE key = 'database_uid'").get()).toEqual({ value: `${'0'.repeat(30)}db` });
-      expect(raw.prepare('SELECT count(*) AS n FROM reference_entries WHERE origin_uid IS NULL').get()).toEqual({ n: 0 });
+      expect(raw.prepare('SELECT origin_uid FROM dives WHERE id = 1').get()).toEqual({
+        origin_uid: `${'0'.repeat(25)}d1e0001`,
+      });
+      expect(raw.prepare("SELECT value FROM app_meta WHERE key = 'database_uid'").get()).toEqual({
+        value: `${'0'.repeat(30)}db`,
+      });
+      expect(
+        raw.prepare('SELECT count(*) AS n FROM reference_entries WHERE origin_uid IS NULL').get(),
+      ).toEqual({ n: 0 });
     } finally {
       raw.close();
     }
@@ -313,7 +375,9 @@ describe('a file whose upgrade fails', () => {
     folder = legacyFolder(12);
     // A trigger of the user's own that refuses new entries makes the coordinate step fail midway.
     const setup = new Database(folder.path);
-    setup.exec("CREATE TRIGGER refuse_entries BEFORE INSERT ON reference_entries BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    setup.exec(
+      "CREATE TRIGGER refuse_entries BEFORE INSERT ON reference_entries BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
     setup.close();
     const before = readFileSync(folder.path);
 

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConditionKind, ConditionReading, LocalDiveConditions } from './condition_vocabulary';
 import { LocalEquipmentDetails } from './equipment_details';
-import { LocalLogbookDetails, LocalLogbookDetailsDraft, type LocalLogbookDetailsFields } from './local_logbook_details';
+import {
+  LocalLogbookDetails,
+  LocalLogbookDetailsDraft,
+  type LocalLogbookDetailsFields,
+} from './local_logbook_details';
 import { ArgumentError } from './row_values';
 import { StateError } from './store_errors';
 import { openLogbookStore, type LogbookStore } from './testing/logbook_store_fixture';
@@ -60,9 +64,13 @@ const fullFields: LocalLogbookDetailsFields = {
 
 function expectSameDetails(actual: LocalLogbookDetails, expected: LocalLogbookDetailsFields): void {
   const { conditions: actualConditions, hood, gloves, socks, ...rest } = actual.toDraft().fields();
-  const { conditions: expectedConditions, hood: eh, gloves: eg, socks: es, ...expectedRest } = new LocalLogbookDetailsDraft(
-    expected,
-  ).fields();
+  const {
+    conditions: expectedConditions,
+    hood: eh,
+    gloves: eg,
+    socks: es,
+    ...expectedRest
+  } = new LocalLogbookDetailsDraft(expected).fields();
   expect(rest).toEqual(expectedRest);
   for (const kind of ConditionKind.values) {
     expect(actualConditions.reading(kind).equals(expectedConditions.reading(kind)), kind.key).toBe(true);
@@ -99,7 +107,12 @@ describe('session logbook details', () => {
   it('cleans texts and numbers as it stores them, leaving titles and the site alone', async () => {
     await t.rows.addSessionFacts(sessionRef, 'scuba', { title: 'Утро', location_site: 'Риф' });
     await t.store.saveSessionLogbookDetails(
-      new LocalLogbookDetailsDraft({ tankLabel: '  Сталь  ', gasLabel: '   ', tankVolumeL: Number.NaN, ballastKg: Infinity }),
+      new LocalLogbookDetailsDraft({
+        tankLabel: '  Сталь  ',
+        gasLabel: '   ',
+        tankVolumeL: Number.NaN,
+        ballastKg: Infinity,
+      }),
       sessionRef,
       'scuba',
     );
@@ -120,13 +133,19 @@ describe('session logbook details', () => {
     [null, null],
     ['на моторке', 'other'],
   ])('stores the entry label %j as %j', async (label, stored) => {
-    await t.store.saveSessionLogbookDetails(new LocalLogbookDetailsDraft({ entryLabel: label }), sessionRef, 'scuba');
+    await t.store.saveSessionLogbookDetails(
+      new LocalLogbookDetailsDraft({ entryLabel: label }),
+      sessionRef,
+      'scuba',
+    );
     expect((await sessionRow())?.entry_label).toBe(stored);
   });
 
   it('refuses a wind reading with a wave height and writes nothing', async () => {
     const draft = new LocalLogbookDetailsDraft({
-      conditions: new LocalDiveConditions(new Map([[ConditionKind.wind, new ConditionReading({ heightM: 1 })]])),
+      conditions: new LocalDiveConditions(
+        new Map([[ConditionKind.wind, new ConditionReading({ heightM: 1 })]]),
+      ),
     });
     await expect(t.store.saveSessionLogbookDetails(draft, sessionRef, 'scuba')).rejects.toThrow(
       'Числовое поле не относится к условию: Ветер',
@@ -137,8 +156,14 @@ describe('session logbook details', () => {
   it('shows the current title of a chosen hood, and the stored texts once the entry is gone', async () => {
     const hood = await t.rows.addReferenceEntry('hood', 'Шлем 5', { brand: 'Марка', thicknessMm: 5 });
     const item = LocalEquipmentDetails.fromReference({ brand: 'Марка', thicknessMm: 5 }, hood, 'Шлем 5');
-    await t.store.saveSessionLogbookDetails(new LocalLogbookDetailsDraft({ hood: item }), sessionRef, 'scuba');
-    await t.db.update('reference_entries', { title: 'Шлем 7', data_json: '{"thicknessMm":7}' }, 'id = ?', [hood]);
+    await t.store.saveSessionLogbookDetails(
+      new LocalLogbookDetailsDraft({ hood: item }),
+      sessionRef,
+      'scuba',
+    );
+    await t.db.update('reference_entries', { title: 'Шлем 7', data_json: '{"thicknessMm":7}' }, 'id = ?', [
+      hood,
+    ]);
     expect((await t.store.loadSessionLogbookDetails(sessionRef)).hood).toMatchObject({
       id: hood,
       label: 'Шлем 7',
@@ -185,8 +210,16 @@ describe('session logbook details', () => {
 
   it('lets both of two saves started together succeed, the later one winning', async () => {
     await Promise.all([
-      t.store.saveSessionLogbookDetails(new LocalLogbookDetailsDraft({ gasLabel: 'Воздух' }), sessionRef, 'scuba'),
-      t.store.saveSessionLogbookDetails(new LocalLogbookDetailsDraft({ gasLabel: 'Nitrox' }), sessionRef, 'scuba'),
+      t.store.saveSessionLogbookDetails(
+        new LocalLogbookDetailsDraft({ gasLabel: 'Воздух' }),
+        sessionRef,
+        'scuba',
+      ),
+      t.store.saveSessionLogbookDetails(
+        new LocalLogbookDetailsDraft({ gasLabel: 'Nitrox' }),
+        sessionRef,
+        'scuba',
+      ),
     ]);
     expect((await t.store.loadSessionLogbookDetails(sessionRef)).gasLabel).toBe('Nitrox');
   });
@@ -231,7 +264,14 @@ describe('a dive own conditions and equipment', () => {
     const diveId = await t.rows.addDive();
     await t.store.saveSessionLogbookDetails(new LocalLogbookDetailsDraft(fullFields), sessionRef, 'scuba');
     const readings = new Map<ConditionKind, ConditionReading>([
-      [ConditionKind.sky, new ConditionReading({ category: 'rain', source: 'open_meteo', dataTime: new Date('2026-03-01T08:00:00Z') })],
+      [
+        ConditionKind.sky,
+        new ConditionReading({
+          category: 'rain',
+          source: 'open_meteo',
+          dataTime: new Date('2026-03-01T08:00:00Z'),
+        }),
+      ],
       [ConditionKind.wind, new ConditionReading({ speedMps: 7, gustMps: 11.5, directionDegrees: 359.9 })],
       [ConditionKind.waves, new ConditionReading({ category: 'storm', heightM: 3 })],
       [ConditionKind.current, new ConditionReading({ category: 'turbulent' })],
@@ -245,9 +285,11 @@ describe('a dive own conditions and equipment', () => {
     await t.store.saveDiveConditionOverrides(readings, diveId, { entryLabel: 'shore', updateEntry: true });
     await t.store.saveDiveEquipmentOverride(8.5, diveId, items, true);
     const effective = await t.store.loadEffectiveLogbookDetails(diveId, sessionRef);
-    for (const [kind, reading] of readings) expect(effective.conditions.reading(kind).equals(reading), kind.key).toBe(true);
+    for (const [kind, reading] of readings)
+      expect(effective.conditions.reading(kind).equals(reading), kind.key).toBe(true);
     expect(effective.conditions.overridden.size).toBe(4);
-    for (const [kind, item] of items) expect(effective.toDraft().equipment(kind).equals(item), kind).toBe(true);
+    for (const [kind, item] of items)
+      expect(effective.toDraft().equipment(kind).equals(item), kind).toBe(true);
     expect(effective.ballastKg).toBe(8.5);
     expect(effective.entryLabel).toBe('shore');
     expect(effective.tankLabel).toBe('Сталь 12 л');
@@ -260,8 +302,14 @@ describe('a dive own conditions and equipment', () => {
   });
 
   it.each([
-    ['conditions', () => t.store.saveDiveConditionOverrides(new Map([[ConditionKind.sky, ConditionReading.empty]]), 999)],
-    ['equipment', () => t.store.saveDiveEquipmentOverride(1, 999, new Map([['hood', LocalEquipmentDetails.empty]]), true)],
+    [
+      'conditions',
+      () => t.store.saveDiveConditionOverrides(new Map([[ConditionKind.sky, ConditionReading.empty]]), 999),
+    ],
+    [
+      'equipment',
+      () => t.store.saveDiveEquipmentOverride(1, 999, new Map([['hood', LocalEquipmentDetails.empty]]), true),
+    ],
     ['water entry', () => t.store.saveWaterEntry(999, null, 'boat')],
   ])('refuses %s for a dive that does not exist', async (_what, save) => {
     await expect(save()).rejects.toThrow(new StateError('Погружение не найдено'));
@@ -282,10 +330,23 @@ describe('a dive own conditions and equipment', () => {
   it('fails for a missing hood entry but not for a missing wetsuit entry, and counts chosen entries', async () => {
     const diveId = await t.rows.addDive();
     await expect(
-      t.store.saveDiveEquipmentOverride(null, diveId, new Map([['hood', new LocalEquipmentDetails({ id: 77 })]]), false),
+      t.store.saveDiveEquipmentOverride(
+        null,
+        diveId,
+        new Map([['hood', new LocalEquipmentDetails({ id: 77 })]]),
+        false,
+      ),
     ).rejects.toThrow('Запись справочника не найдена: hood/77');
-    await t.store.saveDiveEquipmentOverride(null, diveId, new Map([['wetsuit', new LocalEquipmentDetails({ id: 78 })]]), false);
-    expect(await t.row('dive_fact_overrides', 'dive_id = ?', [diveId])).toMatchObject({ wetsuit_id: 78, wetsuit_override: 1 });
+    await t.store.saveDiveEquipmentOverride(
+      null,
+      diveId,
+      new Map([['wetsuit', new LocalEquipmentDetails({ id: 78 })]]),
+      false,
+    );
+    expect(await t.row('dive_fact_overrides', 'dive_id = ?', [diveId])).toMatchObject({
+      wetsuit_id: 78,
+      wetsuit_override: 1,
+    });
 
     const socks = await t.rows.addReferenceEntry('socks', 'Носки', { size: '42' });
     await t.store.saveDiveEquipmentOverride(
@@ -303,10 +364,19 @@ describe('a dive own conditions and equipment', () => {
 
   it('gives a dive without a session reference the details of the session the library puts it in', async () => {
     const start = '2026-03-01T08:00:00.000Z';
-    const diveId = await t.rows.addDive({ serial: 'SN', diveIndex: 4, diveType: 'free_dive', startedAt: start });
+    const diveId = await t.rows.addDive({
+      serial: 'SN',
+      diveIndex: 4,
+      diveType: 'free_dive',
+      startedAt: start,
+    });
     const site = await t.rows.addReferenceEntry('dive_site', 'Причал', { entryType: 'pier' });
     const ref = 'freedive:SN:4:4';
-    await t.rows.addSessionFacts(ref, 'free_dive', { gas_label: 'Воздух', dive_site_id: site, location_site: 'Причал' });
+    await t.rows.addSessionFacts(ref, 'free_dive', {
+      gas_label: 'Воздух',
+      dive_site_id: site,
+      location_site: 'Причал',
+    });
     const details = await t.store.loadEffectiveLogbookDetails(diveId);
     expect(details.gasLabel).toBe('Воздух');
     expect(details.entryLabel).toBe('pier');
@@ -320,10 +390,18 @@ describe('a dive own conditions and equipment', () => {
 
 describe('a dive without its session reference', () => {
   it.each([
-    ['a stored scuba session', async (diveId: number) => `scuba:session:${await t.rows.addScubaSession([diveId])}`],
+    [
+      'a stored scuba session',
+      async (diveId: number) => `scuba:session:${await t.rows.addScubaSession([diveId])}`,
+    ],
     ['an automatic scuba session of one dive', async () => 'scuba:dive:SN:7'],
   ])('finds the details of %s', async (_what, sessionOf) => {
-    const diveId = await t.rows.addDive({ serial: 'SN', diveIndex: 7, diveType: 'scuba', startedAt: '2026-03-01T08:00:00.000Z' });
+    const diveId = await t.rows.addDive({
+      serial: 'SN',
+      diveIndex: 7,
+      diveType: 'scuba',
+      startedAt: '2026-03-01T08:00:00.000Z',
+    });
     const ref = await sessionOf(diveId);
     await t.rows.addSessionFacts(ref, 'scuba', { tank_label: 'Алюминий', entry_label: 'boat' });
     await t.rows.addDiveOverride(diveId, { gas_label: 'EAN32' });
@@ -348,11 +426,17 @@ describe('water entry', () => {
     });
     await t.store.saveWaterEntry(null, sessionRef, '');
     expect((await sessionRow())?.session_type).toBe('scuba');
-    expect(await t.store.loadWaterEntry(null, sessionRef)).toEqual({ value: null, inheritedValue: null, inherited: false });
+    expect(await t.store.loadWaterEntry(null, sessionRef)).toEqual({
+      value: null,
+      inheritedValue: null,
+      inherited: false,
+    });
   });
 
   it('refuses a water entry with neither dive nor session', async () => {
-    await expect(t.store.saveWaterEntry(null, null, 'boat')).rejects.toThrow(new ArgumentError('sessionRef', null, 'Не указана сессия'));
+    await expect(t.store.saveWaterEntry(null, null, 'boat')).rejects.toThrow(
+      new ArgumentError('sessionRef', null, 'Не указана сессия'),
+    );
   });
 
   it.each([
@@ -377,6 +461,10 @@ describe('water entry', () => {
       inherited: false,
     });
     await t.store.saveWaterEntry(diveId, sessionRef, null);
-    expect(await t.store.loadWaterEntry(diveId, sessionRef)).toEqual({ value: 'shore', inheritedValue: 'shore', inherited: true });
+    expect(await t.store.loadWaterEntry(diveId, sessionRef)).toEqual({
+      value: 'shore',
+      inheritedValue: 'shore',
+      inherited: true,
+    });
   });
 });

@@ -1,11 +1,21 @@
 import type { SqlExecutor, SqlParam, SqlValues } from '../../platform/sqlite/types';
 import { formatIsoUtc, parseStoredTime } from '../../shared/iso_time';
 import { ConditionKind, ConditionReading, LocalDiveConditions } from './condition_vocabulary';
-import { EQUIPMENT_KINDS, LocalEquipmentDetails, WaterEntry, WaterEntrySelection, isEquipmentKind } from './equipment_details';
+import {
+  EQUIPMENT_KINDS,
+  LocalEquipmentDetails,
+  WaterEntry,
+  WaterEntrySelection,
+  isEquipmentKind,
+} from './equipment_details';
 import { buildFreediveSessions } from './freedive_sessions';
 import { loadDiveSummaries } from './local_dive_library';
 import { LocalDivePrintData } from './local_dive_print_data';
-import { LocalLogbookDetails, type LocalLogbookDetailsDraft, mergeLogbookFacts } from './local_logbook_details';
+import {
+  LocalLogbookDetails,
+  type LocalLogbookDetailsDraft,
+  mergeLogbookFacts,
+} from './local_logbook_details';
 import { loadReferenceEntryByIdOrNull, recordReferenceUsage } from './reference_entry_access';
 import {
   ArgumentError,
@@ -147,7 +157,10 @@ export async function resolveEquipmentFacts(
     if (id === null) continue;
     const entry = await loadReferenceEntryByIdOrNull(executor, id);
     if (entry && entry.entryType === kind) {
-      Object.assign(resolved, LocalEquipmentDetails.fromReference(entry.data, entry.id, entry.title).toFacts(kind));
+      Object.assign(
+        resolved,
+        LocalEquipmentDetails.fromReference(entry.data, entry.id, entry.title).toFacts(kind),
+      );
     } else if (validate && kind !== 'wetsuit') {
       throw new StateError(`Запись справочника не найдена: ${kind}/${id}`);
     }
@@ -205,20 +218,29 @@ export async function saveSessionLogbookDetails(
 }
 
 /** The session's details, equipment refreshed from the directory; the empty details without a row. */
-export async function loadSessionLogbookDetails(executor: SqlExecutor, sessionRef: string): Promise<LocalLogbookDetails> {
+export async function loadSessionLogbookDetails(
+  executor: SqlExecutor,
+  sessionRef: string,
+): Promise<LocalLogbookDetails> {
   const row = await loadSessionFactRow(executor, sessionRef);
   if (!row) return LocalLogbookDetails.empty;
   return logbookDetailsFromFactRow(await resolveEquipmentFacts(executor, row));
 }
 
 /** The session reference of a live dive of the given type as the library groups it; none for other types. */
-async function sessionRefOfDive(executor: SqlExecutor, diveId: number, diveType: string): Promise<string | null> {
+async function sessionRefOfDive(
+  executor: SqlExecutor,
+  diveId: number,
+  diveType: string,
+): Promise<string | null> {
   if (diveType !== 'free_dive' && diveType !== 'scuba') return null;
   const summaries = await loadDiveSummaries(executor, { includeProfiles: false });
   const sameType = summaries.filter((summary) => summary.diveType === diveType);
   if (diveType === 'free_dive') {
     const sessions = buildFreediveSessions(sameType);
-    return sessions.find((candidate) => candidate.dives.some((member) => member.id === diveId))?.sessionRef ?? null;
+    return (
+      sessions.find((candidate) => candidate.dives.some((member) => member.id === diveId))?.sessionRef ?? null
+    );
   }
   return loadScubaSessionRefForDive(executor, sameType, diveId);
 }
@@ -229,9 +251,14 @@ async function sessionRefOfDive(executor: SqlExecutor, diveId: number, diveType:
  * the directory, the water entry in force), its site, buddies and club (its own, else the
  * session's, each whole) and its tanks. None for a dive that is missing or in the trash.
  */
-export async function loadDivePrintData(executor: SqlExecutor, diveId: number): Promise<LocalDivePrintData | null> {
+export async function loadDivePrintData(
+  executor: SqlExecutor,
+  diveId: number,
+): Promise<LocalDivePrintData | null> {
   return inTransaction(executor, async (txn) => {
-    const dive = (await txn.query('dives', { where: 'id = ? AND deleted_at IS NULL', whereArgs: [diveId], limit: 1 }))[0];
+    const dive = (
+      await txn.query('dives', { where: 'id = ? AND deleted_at IS NULL', whereArgs: [diveId], limit: 1 })
+    )[0];
     if (dive === undefined) return null;
     const diveType = textFromDb(dive.dive_type) ?? 'unknown';
     const ref = await sessionRefOfDive(txn, diveId, diveType);
@@ -240,10 +267,16 @@ export async function loadDivePrintData(executor: SqlExecutor, diveId: number): 
     const facts = await resolveEquipmentFacts(txn, mergeLogbookFacts(sessionRow, diveRow));
     const diveSite =
       (await diveSiteBindingFromFactRow(txn, diveRow)) ?? (await diveSiteBindingFromFactRow(txn, sessionRow));
-    const buddies = (await buddyBindingFromFactRow(txn, diveRow)) ?? (await buddyBindingFromFactRow(txn, sessionRow));
-    const club = (await clubBindingFromFactRow(txn, diveRow)) ?? (await clubBindingFromFactRow(txn, sessionRow));
+    const buddies =
+      (await buddyBindingFromFactRow(txn, diveRow)) ?? (await buddyBindingFromFactRow(txn, sessionRow));
+    const club =
+      (await clubBindingFromFactRow(txn, diveRow)) ?? (await clubBindingFromFactRow(txn, sessionRow));
     facts.entry_label = (await resolveWaterEntry(txn, sessionRow, diveRow)).value;
-    const tanks = await txn.query('scuba_dive_tanks', { where: 'dive_id = ?', whereArgs: [diveId], orderBy: 'ordinal' });
+    const tanks = await txn.query('scuba_dive_tanks', {
+      where: 'dive_id = ?',
+      whereArgs: [diveId],
+      orderBy: 'ordinal',
+    });
     const startedAt = dive.started_at;
     return new LocalDivePrintData({
       id: diveId,
@@ -278,7 +311,9 @@ export async function loadEffectiveLogbookDetails(
   return inTransaction(executor, async (txn) => {
     const sessionRow: FactRow = (await loadSessionFactRow(txn, sessionRef)) ?? {};
     const diveRow: FactRow = (await loadDiveFactRow(txn, diveId)) ?? {};
-    return logbookDetailsFromFactRow(await resolveEquipmentFacts(txn, mergeLogbookFacts(sessionRow, diveRow)));
+    return logbookDetailsFromFactRow(
+      await resolveEquipmentFacts(txn, mergeLogbookFacts(sessionRow, diveRow)),
+    );
   });
 }
 
@@ -355,7 +390,13 @@ export async function saveWaterEntry(
   now: Date,
 ): Promise<void> {
   if (diveId !== null && diveId !== undefined) {
-    await saveDiveConditionOverrides(executor, new Map(), diveId, { entryLabel: entryText, updateEntry: true }, now);
+    await saveDiveConditionOverrides(
+      executor,
+      new Map(),
+      diveId,
+      { entryLabel: entryText, updateEntry: true },
+      now,
+    );
     return;
   }
   if (sessionRef === null || sessionRef === undefined) {
@@ -364,7 +405,13 @@ export async function saveWaterEntry(
   const stamp = formatIsoUtc(now);
   const entryLabel = storedEntryLabel(entryText);
   await inTransaction(executor, async (txn) => {
-    await upsertSessionFactsRow(txn, sessionRef, sessionTypeFromRef(sessionRef), { entry_label: entryLabel }, stamp);
+    await upsertSessionFactsRow(
+      txn,
+      sessionRef,
+      sessionTypeFromRef(sessionRef),
+      { entry_label: entryLabel },
+      stamp,
+    );
   });
 }
 
@@ -375,7 +422,8 @@ export async function loadWaterEntry(
 ): Promise<WaterEntrySelection> {
   return inTransaction(executor, async (txn) => {
     const sessionRow: FactRow =
-      (sessionRef === null || sessionRef === undefined ? null : await loadSessionFactRow(txn, sessionRef)) ?? {};
+      (sessionRef === null || sessionRef === undefined ? null : await loadSessionFactRow(txn, sessionRef)) ??
+      {};
     const diveRow: FactRow | null =
       diveId === null || diveId === undefined ? null : ((await loadDiveFactRow(txn, diveId)) ?? {});
     return resolveWaterEntry(txn, sessionRow, diveRow);

@@ -34,7 +34,13 @@ describe('the stored pictures of reference entries', () => {
     await files.writeFile(`${folder}/secret.png`, new Uint8Array([1]));
     const reader = new MediaStoreImageFiles(log.store);
     const media = await log.store.media();
-    for (const path of [`${folder}/secret.png`, `${media.root}/../kelvarion.db`, 'media/../kelvarion.db', 'assets/images/fon_dark.png', '']) {
+    for (const path of [
+      `${folder}/secret.png`,
+      `${media.root}/../kelvarion.db`,
+      'media/../kelvarion.db',
+      'assets/images/fon_dark.png',
+      '',
+    ]) {
       await expect(reader.readFile(path)).rejects.toThrow('Некорректный путь медиа');
     }
   });

@@ -12,7 +12,8 @@ export class MediaStoreImageFiles {
   async readFile(path: string): Promise<Uint8Array> {
     const media = await this.database.media();
     const resolved = media.resolve(path.trim());
-    if (resolved === null || !media.isStoredFilePath(resolved)) throw new MediaFormatException(invalidMediaPathMessage);
+    if (resolved === null || !media.isStoredFilePath(resolved))
+      throw new MediaFormatException(invalidMediaPathMessage);
     return media.files.readFile(resolved);
   }
 }

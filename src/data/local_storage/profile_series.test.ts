@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { DiveProfile, DiveProfileFormatException, DiveProfilePoint } from '../../domain/dive_log/dive_profile';
+import {
+  DiveProfile,
+  DiveProfileFormatException,
+  DiveProfilePoint,
+} from '../../domain/dive_log/dive_profile';
 import {
   readProfileSeries,
   readTransientProfileSeries,
@@ -19,7 +23,18 @@ function random(seed: number): () => number {
   };
 }
 
-const awkwardNumbers = [0, -0, 1e-7, 123456789.123456, 0.1 + 0.2, 5e-324, 1.7976931348623157e308, -12.5, 3, 1e21];
+const awkwardNumbers = [
+  0,
+  -0,
+  1e-7,
+  123456789.123456,
+  0.1 + 0.2,
+  5e-324,
+  1.7976931348623157e308,
+  -12.5,
+  3,
+  1e21,
+];
 
 function randomProfile(seed: number): DiveProfile {
   const next = random(seed);
@@ -29,7 +44,10 @@ function randomProfile(seed: number): DiveProfile {
   let seconds = 0;
   for (let i = 0; i < count; i++) {
     seconds += next() < 0.1 ? 0 : Math.round(next() * 200) / 10;
-    const pick = () => (next() < 0.1 ? awkwardNumbers[Math.floor(next() * awkwardNumbers.length)] : Math.round(next() * 4000) / 100);
+    const pick = () =>
+      next() < 0.1
+        ? awkwardNumbers[Math.floor(next() * awkwardNumbers.length)]
+        : Math.round(next() * 4000) / 100;
     points.push(
       new DiveProfilePoint({
         seconds: timed && next() < 0.95 ? seconds : null,
@@ -80,7 +98,9 @@ describe('profile series', () => {
 
   it('reads a negative zero as the decoder does', () => {
     const text = `${prefix}[{"depthM":-0.0}]}`;
-    expect(Object.is(scanCanonicalProfile(text)?.depthM[0], DiveProfile.decode(text).points[0].depthM)).toBe(true);
+    expect(Object.is(scanCanonicalProfile(text)?.depthM[0], DiveProfile.decode(text).points[0].depthM)).toBe(
+      true,
+    );
   });
   it.each([
     ['spaces', `{ "format": "kelvarion.profile", "version": 1, "points": [] }`],
@@ -108,7 +128,9 @@ describe('profile series', () => {
       temperatureC: [NaN],
     });
     expect(() => readProfileSeries(`${prefix}[{"depthM":1e999}]}`)).toThrow(DiveProfileFormatException);
-    expect(() => readProfileSeries('{"format":"other","version":1,"points":[]}')).toThrow('Неизвестный формат профиля');
+    expect(() => readProfileSeries('{"format":"other","version":1,"points":[]}')).toThrow(
+      'Неизвестный формат профиля',
+    );
     expect(() => readProfileSeries(`${prefix}[{"depthM":1.0},]}`)).toThrow(SyntaxError);
   });
 });
@@ -131,9 +153,9 @@ describe('profile series lent to the library load', () => {
     for (const text of texts) {
       expect(columns(readTransientProfileSeries(text))).toEqual(columns(readProfileSeries(text)));
     }
-    expect(columns(scanCanonicalProfile(texts[2]) as NonNullable<ReturnType<typeof scanCanonicalProfile>>)).toEqual(
-      columns(seriesFromProfile(DiveProfile.decode(texts[2]))),
-    );
+    expect(
+      columns(scanCanonicalProfile(texts[2]) as NonNullable<ReturnType<typeof scanCanonicalProfile>>),
+    ).toEqual(columns(seriesFromProfile(DiveProfile.decode(texts[2]))));
     const first = readProfileSeries(texts[0]);
     const kept = readTransientProfileSeries(texts[0]);
     expect(columns(kept)).toEqual(columns(first));
@@ -143,7 +165,9 @@ describe('profile series lent to the library load', () => {
   });
 
   it('fails as the decoder fails', () => {
-    expect(() => readTransientProfileSeries('{"format":"other","version":1,"points":[]}')).toThrow('Неизвестный формат профиля');
+    expect(() => readTransientProfileSeries('{"format":"other","version":1,"points":[]}')).toThrow(
+      'Неизвестный формат профиля',
+    );
     expect(() => readTransientProfileSeries(`${prefix}[{"depthM":1.0},]}`)).toThrow(SyntaxError);
   });
 

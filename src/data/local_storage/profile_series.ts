@@ -1,5 +1,10 @@
 import type { AnalysisProfilePoint } from '../../domain/dive_log/dive_analyses';
-import { DiveProfile, previewOfKeptPoints, profileFormatName, profileFormatVersion } from '../../domain/dive_log/dive_profile';
+import {
+  DiveProfile,
+  previewOfKeptPoints,
+  profileFormatName,
+  profileFormatVersion,
+} from '../../domain/dive_log/dive_profile';
 
 /**
  * A stored profile read for the library load: its three measurements as columns, NaN where a
@@ -48,7 +53,9 @@ const keySlack = 16;
 
 const canonicalPrefix = `{"format":${JSON.stringify(profileFormatName)},"version":${profileFormatVersion},"points":[`;
 /** A point's keys in the order the writer puts them; the first three hold numbers, the last a text. */
-const pointKeys = ['"seconds":', '"depthM":', '"temperatureC":', '"mode":"'].map((text) => new KeyWords(asciiBytes(text)));
+const pointKeys = ['"seconds":', '"depthM":', '"temperatureC":', '"mode":"'].map(
+  (text) => new KeyWords(asciiBytes(text)),
+);
 /** The first letter of each key, checked before the whole key is compared. */
 const pointKeyLetters = pointKeys.map((key) => key.letter);
 const modeField = 3;
@@ -166,7 +173,8 @@ function plainStringEnd(start: number): number {
 /** Whether the key's bytes stand at `i`; the sentinel differs from every key byte, so it never reads on past the text. */
 function hasKeyAt(i: number, key: KeyWords): boolean {
   const words = byteWords;
-  for (let w = 0; w < key.offsets.length; w++) if (words.getInt32(i + key.offsets[w], true) !== key.words[w]) return false;
+  for (let w = 0; w < key.offsets.length; w++)
+    if (words.getInt32(i + key.offsets[w], true) !== key.words[w]) return false;
   return true;
 }
 
@@ -373,7 +381,10 @@ let pointsLent = false;
  * neither). The library load analyses every scuba profile of the log, and a fresh object per
  * sample costs it more than the analysis itself.
  */
-export function withAnalysisPoints<T>(series: ProfileSeries, read: (points: readonly AnalysisProfilePoint[]) => T): T {
+export function withAnalysisPoints<T>(
+  series: ProfileSeries,
+  read: (points: readonly AnalysisProfilePoint[]) => T,
+): T {
   // A nested call gets fresh points, so that it cannot change the ones still in use.
   if (pointsLent) return read(seriesAnalysisPoints(series));
   // Made with numbers in their fields, so that storing a time or depth overwrites it in place.

@@ -58,7 +58,15 @@ describe('links in field values', () => {
     expect(fieldValuesLinkTo(value, 7)).toBe(true);
     expect(fieldValuesLinkTo(value, 8)).toBe(true);
     expect(fieldValuesLinkTo(value, 9)).toBe(true);
-    expect(fieldValuesLinkTo(new Map<string, unknown>([['other', 7], ['title', 'x']]), 7)).toBe(false);
+    expect(
+      fieldValuesLinkTo(
+        new Map<string, unknown>([
+          ['other', 7],
+          ['title', 'x'],
+        ]),
+        7,
+      ),
+    ).toBe(false);
   });
 
   it('removes every link with its label and keeps each list in its form', () => {
@@ -93,7 +101,8 @@ describe('loading entries', () => {
     for (const title of ['Яблоко', 'арбуз', 'Банан', 'вишня', 'Груша']) {
       ids.set(title, await t.rows.addReferenceEntry('club', title));
     }
-    const titles = async () => (await t.store.loadReferenceEntriesByPopularity('club')).map((entry) => entry.title);
+    const titles = async () =>
+      (await t.store.loadReferenceEntriesByPopularity('club')).map((entry) => entry.title);
     const byTitle = (await t.store.loadReferenceEntries('club')).map((entry) => entry.title);
     expect(await titles()).toEqual(byTitle);
 
@@ -119,7 +128,15 @@ describe('saving entries', () => {
         entryType: 'dive_site',
         title: '  Причал  ',
         subtitle: '   ',
-        data: { entryType: 'С пирса / причала', waterBodyId: String(lake), waterBody: 'старое', depth: 12.5, note: '  ', night: false, none: null },
+        data: {
+          entryType: 'С пирса / причала',
+          waterBodyId: String(lake),
+          waterBody: 'старое',
+          depth: 12.5,
+          note: '  ',
+          night: false,
+          none: null,
+        },
       }),
     );
     expect(saved).toMatchObject({ entryType: 'dive_site', title: 'Причал', subtitle: null, imagePath: null });
@@ -134,7 +151,12 @@ describe('saving entries', () => {
     expect((await t.row('reference_usage', 'entry_id = ?', [lake]))?.use_count).toBe(1);
 
     const again = await t.store.saveReferenceEntry(
-      new LocalReferenceEntryDraft({ id: saved.id, entryType: 'dive_site', title: 'Причал', data: { entryType: ' ', list: [1, 'a'] } }),
+      new LocalReferenceEntryDraft({
+        id: saved.id,
+        entryType: 'dive_site',
+        title: 'Причал',
+        data: { entryType: ' ', list: [1, 'a'] },
+      }),
     );
     expect(Object.fromEntries(again.data)).toEqual({ list: '[1,"a"]' });
   });
@@ -142,7 +164,9 @@ describe('saving entries', () => {
   it('refuses a dive site whose water body is gone and stores nothing', async () => {
     const club = await t.rows.addReferenceEntry('club', 'Клуб');
     const error = await t.store
-      .saveReferenceEntry(new LocalReferenceEntryDraft({ entryType: 'dive_site', title: 'Риф', data: { waterBodyId: club } }))
+      .saveReferenceEntry(
+        new LocalReferenceEntryDraft({ entryType: 'dive_site', title: 'Риф', data: { waterBodyId: club } }),
+      )
       .catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(FormatException);
     expect((error as Error).message).toBe('Водоём удалён. Выберите водоём заново.');
@@ -164,7 +188,10 @@ describe('saving entries', () => {
   it('refuses to update an entry that does not exist, and removes the picture it had just stored', async () => {
     const picture = await pickedFile('club.png', 'club');
     await expect(
-      t.store.saveReferenceEntry(new LocalReferenceEntryDraft({ id: 99, entryType: 'club', title: 'Клуб' }), picture),
+      t.store.saveReferenceEntry(
+        new LocalReferenceEntryDraft({ id: 99, entryType: 'club', title: 'Клуб' }),
+        picture,
+      ),
     ).rejects.toThrow(new StateError('Запись справочника не найдена (id 99)'));
     expect(await mediaFiles()).toEqual([]);
     expect(await count('media_assets')).toBe(0);
@@ -172,30 +199,46 @@ describe('saving entries', () => {
 
   it('keeps one attachment for the same picture, replaces it for another and removes it without one', async () => {
     const first = await pickedFile('first.jpg', 'first picture');
-    const saved = await t.store.saveReferenceEntry(new LocalReferenceEntryDraft({ entryType: 'club', title: 'Клуб' }), first);
+    const saved = await t.store.saveReferenceEntry(
+      new LocalReferenceEntryDraft({ entryType: 'club', title: 'Клуб' }),
+      first,
+    );
     expect(saved.imagePath).toMatch(/^\/databases\/media\/[0-9a-f]{64}$/);
     const attachments = () =>
-      t.db.rawQuery("SELECT id, asset_id, name, is_primary FROM media_attachments WHERE owner_kind = 'reference' AND owner_key = ?", [
-        String(saved.id),
-      ]);
+      t.db.rawQuery(
+        "SELECT id, asset_id, name, is_primary FROM media_attachments WHERE owner_kind = 'reference' AND owner_key = ?",
+        [String(saved.id)],
+      );
     const [attachment] = await attachments();
     expect(attachment).toMatchObject({ name: 'first.jpg', is_primary: 1 });
-    expect((await t.row('reference_entries', 'id = ?', [saved.id]))?.image_path).toBe(`media/${attachment.asset_id as string}`);
+    expect((await t.row('reference_entries', 'id = ?', [saved.id]))?.image_path).toBe(
+      `media/${attachment.asset_id as string}`,
+    );
 
     // The editor passes the stored picture back as the draft's path when the user kept it.
     const kept = await t.store.saveReferenceEntry(
-      new LocalReferenceEntryDraft({ id: saved.id, entryType: 'club', title: 'Клуб', imagePath: saved.imagePath }),
+      new LocalReferenceEntryDraft({
+        id: saved.id,
+        entryType: 'club',
+        title: 'Клуб',
+        imagePath: saved.imagePath,
+      }),
     );
     expect(kept.imagePath).toBe(saved.imagePath);
     expect(await attachments()).toEqual([attachment]);
 
     const second = await pickedFile('second.jpg', 'second picture');
-    await t.store.saveReferenceEntry(new LocalReferenceEntryDraft({ id: saved.id, entryType: 'club', title: 'Клуб' }), second);
+    await t.store.saveReferenceEntry(
+      new LocalReferenceEntryDraft({ id: saved.id, entryType: 'club', title: 'Клуб' }),
+      second,
+    );
     const replaced = await attachments();
     expect(replaced).toHaveLength(1);
     expect(replaced[0].asset_id).not.toBe(attachment.asset_id);
 
-    const bare = await t.store.saveReferenceEntry(new LocalReferenceEntryDraft({ id: saved.id, entryType: 'club', title: 'Клуб' }));
+    const bare = await t.store.saveReferenceEntry(
+      new LocalReferenceEntryDraft({ id: saved.id, entryType: 'club', title: 'Клуб' }),
+    );
     expect(bare.imagePath).toBeNull();
     expect(await attachments()).toEqual([]);
   });
@@ -203,7 +246,9 @@ describe('saving entries', () => {
   it('never opens a picture path text that names no file of the media store', async () => {
     await pickedFile('secret.jpg', 'not to be copied');
     await expect(
-      t.store.saveReferenceEntry(new LocalReferenceEntryDraft({ entryType: 'club', title: 'Клуб', imagePath: '/picked/secret.jpg' })),
+      t.store.saveReferenceEntry(
+        new LocalReferenceEntryDraft({ entryType: 'club', title: 'Клуб', imagePath: '/picked/secret.jpg' }),
+      ),
     ).rejects.toThrow(new MediaFormatException('Некорректный путь медиа'));
     expect(await count('reference_entries')).toBe(0);
     expect(await mediaFiles()).toEqual([]);
@@ -213,13 +258,28 @@ describe('saving entries', () => {
 describe('usages, deletion and unlinking', () => {
   const base = '2026-03-01T08:00:00.000Z';
 
-  async function freediveAt(startedAt: string, diveIndex: number, deletedAt: string | null = null): Promise<number> {
-    return t.rows.addDive({ serial: 'SN', diveIndex, diveType: 'free_dive', startedAt, durationSeconds: 60, deletedAt });
+  async function freediveAt(
+    startedAt: string,
+    diveIndex: number,
+    deletedAt: string | null = null,
+  ): Promise<number> {
+    return t.rows.addDive({
+      serial: 'SN',
+      diveIndex,
+      diveType: 'free_dive',
+      startedAt,
+      durationSeconds: 60,
+      deletedAt,
+    });
   }
 
   it('refuses to delete a club a buddy links to; after unlinking the buddy the club goes', async () => {
     const club = await t.rows.addReferenceEntry('club', 'Клуб');
-    const buddy = await t.rows.addReferenceEntry('buddy', 'Вера', { clubId: club, club: 'Клуб', phone: '123' });
+    const buddy = await t.rows.addReferenceEntry('buddy', 'Вера', {
+      clubId: club,
+      club: 'Клуб',
+      phone: '123',
+    });
     const error = await t.store.deleteReferenceEntry(club).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(ReferenceEntryInUseException);
     expect((error as Error).message).toBe('Нельзя удалить запись справочника: она используется.');
@@ -241,7 +301,14 @@ describe('usages, deletion and unlinking', () => {
     await t.store.saveSessionBuddies([buddy], 'freedive:SN:1:1', 'free_dive');
     await t.store.saveDiveBuddyOverride([buddy], later);
     const usages = await t.store.loadReferenceUsages(buddy);
-    expect(usages.map((usage) => [usage.sessionRef, usage.session?.sessionType, usage.session?.diveCount, usage.dive])).toEqual([
+    expect(
+      usages.map((usage) => [
+        usage.sessionRef,
+        usage.session?.sessionType,
+        usage.session?.diveCount,
+        usage.dive,
+      ]),
+    ).toEqual([
       ['freedive:SN:2:2', 'free_dive', 1, null],
       ['freedive:SN:1:1', 'free_dive', 1, null],
     ]);
@@ -268,8 +335,17 @@ describe('usages, deletion and unlinking', () => {
     const suit = await t.rows.addReferenceEntry('wetsuit', 'Костюм');
     const diveId = await freediveAt(base, 1);
     const ref = 'freedive:SN:1:1';
-    await t.store.saveDiveEquipmentOverride(null, diveId, new Map([['wetsuit', new LocalEquipmentDetails({ id: suit })]]), false);
-    await t.rows.addSessionFacts(ref, 'free_dive', { wetsuit_id: suit, suit_label: 'Костюм', suit_size: 'M' });
+    await t.store.saveDiveEquipmentOverride(
+      null,
+      diveId,
+      new Map([['wetsuit', new LocalEquipmentDetails({ id: suit })]]),
+      false,
+    );
+    await t.rows.addSessionFacts(ref, 'free_dive', {
+      wetsuit_id: suit,
+      suit_label: 'Костюм',
+      suit_size: 'M',
+    });
     const usages = await t.store.loadReferenceUsages(suit);
     expect(usages).toHaveLength(1);
 
@@ -308,7 +384,11 @@ describe('usages, deletion and unlinking', () => {
     const error = await t.store.deleteReferenceEntry(club).catch((caught: unknown) => caught);
     const usages = (error as ReferenceEntryInUseException).usages;
     expect(
-      usages.map((usage) => [usage.entry?.id ?? null, usage.session?.sessionRef ?? null, usage.dive?.id ?? null]),
+      usages.map((usage) => [
+        usage.entry?.id ?? null,
+        usage.session?.sessionRef ?? null,
+        usage.dive?.id ?? null,
+      ]),
     ).toEqual([
       [buddy, null, null],
       [group, null, null],
@@ -329,7 +409,10 @@ describe('usages, deletion and unlinking', () => {
 
   it('deletes an unused entry with its picture attachment and its counter, and an unknown id quietly', async () => {
     const picture = await pickedFile('p.jpg', 'picture');
-    const entry = await t.store.saveReferenceEntry(new LocalReferenceEntryDraft({ entryType: 'club', title: 'Клуб' }), picture);
+    const entry = await t.store.saveReferenceEntry(
+      new LocalReferenceEntryDraft({ entryType: 'club', title: 'Клуб' }),
+      picture,
+    );
     await t.store.recordReferenceUsage(entry.id);
     await t.store.deleteReferenceEntry(entry.id);
     expect(await count('reference_entries')).toBe(0);

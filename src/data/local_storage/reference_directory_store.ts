@@ -8,7 +8,11 @@ import { buildFreediveSessions } from './freedive_sessions';
 import { loadDiveSummaries } from './local_dive_library';
 import type { LocalDiveSummary } from './local_dive_records';
 import { type LocalMediaAsset, type LocalMediaStore, MediaSourceFile } from './local_media_store';
-import { type LocalReferenceEntry, type LocalReferenceEntryDraft, frozenList } from './local_reference_records';
+import {
+  type LocalReferenceEntry,
+  type LocalReferenceEntryDraft,
+  frozenList,
+} from './local_reference_records';
 import {
   loadReferenceEntryById,
   loadReferenceEntryByIdOrNull,
@@ -93,7 +97,11 @@ const factColumnByEntryType: ReadonlyMap<string, string> = new Map([
   ['buddy', 'buddy_ids'],
 ]);
 
-function factRowRefersTo(row: Readonly<Record<string, unknown>>, entryType: string, entryId: number): boolean {
+function factRowRefersTo(
+  row: Readonly<Record<string, unknown>>,
+  entryType: string,
+  entryId: number,
+): boolean {
   const column = factColumnByEntryType.get(entryType);
   if (column === undefined) return false;
   const value = Object.hasOwn(row, column) ? row[column] : undefined;
@@ -246,7 +254,9 @@ async function linkPicture(
   const ownerKey = String(entryId);
   if (asset && media) await media.ensureAvailable(asset);
   const where = "owner_kind = 'reference' AND owner_key = ? AND role = 'image'";
-  const attachments = await txn.rawQuery(`SELECT id, asset_id FROM media_attachments WHERE ${where}`, [ownerKey]);
+  const attachments = await txn.rawQuery(`SELECT id, asset_id FROM media_attachments WHERE ${where}`, [
+    ownerKey,
+  ]);
   if (asset && attachments.length === 1 && attachments[0].asset_id === asset.id) return;
   await txn.delete('media_attachments', where, [ownerKey]);
   if (asset && media) await media.attach(txn, asset, name, ownerKey, 'reference', 'image', { primary: true });
@@ -294,7 +304,8 @@ export async function saveReferenceEntry(
         const changed = await txn.update('reference_entries', row, 'id = ?', [id]);
         if (changed === 0) throw referenceEntryNotFound(id);
       }
-      const pictureName = source === null ? '' : baseName(source instanceof MediaSourceFile ? source.path : source);
+      const pictureName =
+        source === null ? '' : baseName(source instanceof MediaSourceFile ? source.path : source);
       await linkPicture(txn, media, id, asset, pictureName);
       return loadReferenceEntryById(txn, id, media);
     });
@@ -325,7 +336,10 @@ async function factUses(txn: SqlExecutor, entry: LocalReferenceEntry): Promise<F
     for (const row of sessionRows) {
       if (factRowRefersTo(row, entry.entryType, entry.id)) sessionRefs.add(String(row.session_ref));
     }
-    const diveRows = await txn.rawQuery(`SELECT dive_id, ${column} FROM dive_fact_overrides WHERE ${column} IS NOT NULL`, []);
+    const diveRows = await txn.rawQuery(
+      `SELECT dive_id, ${column} FROM dive_fact_overrides WHERE ${column} IS NOT NULL`,
+      [],
+    );
     for (const row of diveRows) {
       const diveId = intFromDb(row.dive_id);
       if (diveId !== null && factRowRefersTo(row, entry.entryType, entry.id)) diveIds.add(diveId);
@@ -342,7 +356,10 @@ interface SessionOfDives {
   readonly dives: readonly LocalDiveSummary[];
 }
 
-async function loadAllSessions(txn: SqlExecutor, live: readonly LocalDiveSummary[]): Promise<SessionOfDives[]> {
+async function loadAllSessions(
+  txn: SqlExecutor,
+  live: readonly LocalDiveSummary[],
+): Promise<SessionOfDives[]> {
   const freedives = live.filter((dive) => dive.diveType === 'free_dive');
   const scubaDives = live.filter((dive) => dive.diveType === 'scuba');
   const titles = await loadSessionTitles(txn);
@@ -383,7 +400,13 @@ export async function loadReferenceUsages(
     );
     used.sort((a, b) => b.startedAt.getTime() - a.startedAt.getTime());
     for (const session of used) {
-      const record = new LocalReferenceSession(session.ref, session.type, session.startedAt, session.endedAt, session.dives.length);
+      const record = new LocalReferenceSession(
+        session.ref,
+        session.type,
+        session.startedAt,
+        session.endedAt,
+        session.dives.length,
+      );
       usages.push(new LocalReferenceUsage({ session: record, sessionRef: session.ref }));
     }
 
@@ -403,7 +426,11 @@ export async function loadReferenceUsages(
 }
 
 /** Deletes an entry that nothing uses; one in use raises `ReferenceEntryInUseException`. */
-export async function deleteReferenceEntry(db: SqlDatabase, entryId: number, media: LocalMediaStore | null = null): Promise<void> {
+export async function deleteReferenceEntry(
+  db: SqlDatabase,
+  entryId: number,
+  media: LocalMediaStore | null = null,
+): Promise<void> {
   await db.transaction(async (txn) => {
     const usages = await loadReferenceUsages(txn, entryId, media);
     if (usages.length > 0) throw new ReferenceEntryInUseException(usages);
@@ -458,7 +485,9 @@ export async function unlinkReferenceUsage(
       const other = await loadReferenceEntryByIdOrNull(txn, usage.entry.id);
       if (!other) return;
       const data = removeLinks(other.data, entryId);
-      await txn.update('reference_entries', { data_json: stringifyJson(data), updated_at: stamp }, 'id = ?', [other.id]);
+      await txn.update('reference_entries', { data_json: stringifyJson(data), updated_at: stamp }, 'id = ?', [
+        other.id,
+      ]);
       return;
     }
     const isDiveRow = usage.sessionRef === null;

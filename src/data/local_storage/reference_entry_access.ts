@@ -31,13 +31,18 @@ export async function loadReferenceEntryById(
 }
 
 /** Every use counter, by entry id. */
-export async function loadReferenceUsageRecords(executor: SqlExecutor): Promise<Map<number, LocalReferenceUsageRecord>> {
+export async function loadReferenceUsageRecords(
+  executor: SqlExecutor,
+): Promise<Map<number, LocalReferenceUsageRecord>> {
   const rows = await executor.query('reference_usage');
   const records = new Map<number, LocalReferenceUsageRecord>();
   for (const row of rows) {
     const entryId = intFromDb(row.entry_id);
     if (entryId === null) continue;
-    records.set(entryId, LocalReferenceUsageRecord.fromStored(intFromDb(row.use_count) ?? 0, row.last_used_at));
+    records.set(
+      entryId,
+      LocalReferenceUsageRecord.fromStored(intFromDb(row.use_count) ?? 0, row.last_used_at),
+    );
   }
   return records;
 }
@@ -56,9 +61,12 @@ export async function recordReferenceUsage(executor: SqlExecutor, entryId: numbe
       await txn.insert('reference_usage', { entry_id: entryId, use_count: 1, last_used_at: lastUsedAt });
     } else {
       const count = intFromDb(rows[0].use_count) ?? 0;
-      await txn.update('reference_usage', { use_count: count + 1, last_used_at: lastUsedAt }, 'entry_id = ?', [
-        entryId,
-      ]);
+      await txn.update(
+        'reference_usage',
+        { use_count: count + 1, last_used_at: lastUsedAt },
+        'entry_id = ?',
+        [entryId],
+      );
     }
   });
 }

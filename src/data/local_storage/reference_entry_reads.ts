@@ -10,7 +10,8 @@ function storedImagePath(value: unknown, mediaStore: LocalMediaStore | null | un
   if (typeof value !== 'string') return null;
   // Without the media folder a stored text can only be kept in the two forms that never leave it.
   if (!mediaStore) {
-    const inStore = value.startsWith('media/') && LocalMediaStore.hashPattern.test(value.slice('media/'.length));
+    const inStore =
+      value.startsWith('media/') && LocalMediaStore.hashPattern.test(value.slice('media/'.length));
     return inStore || LocalMediaStore.isBundleAssetPath(value) ? value : null;
   }
   try {

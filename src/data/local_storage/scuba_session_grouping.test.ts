@@ -72,13 +72,26 @@ describe('automatic grouping', () => {
 describe('scuba sessions of the library', () => {
   it('regroups the automatic sessions at the next load when the gap setting changes', async () => {
     await fixture.addDive({ diveType: 'scuba', startedAt: base, durationSeconds: 1800 });
-    await fixture.addDive({ diveType: 'scuba', startedAt: isoAfter(base, 1800 + 45 * 60), durationSeconds: 1800 });
-    const sessionsWith = async () => (await loadLibraryState(db)).scubaSessions.map((session) => session.sessionRef);
+    await fixture.addDive({
+      diveType: 'scuba',
+      startedAt: isoAfter(base, 1800 + 45 * 60),
+      durationSeconds: 1800,
+    });
+    const sessionsWith = async () =>
+      (await loadLibraryState(db)).scubaSessions.map((session) => session.sessionRef);
 
     expect(await sessionsWith()).toEqual(['scuba:auto:TEST-1:1']);
-    await db.insert('app_meta', { key: 'scuba_session_gap_minutes', value: '30', updated_at: base }, 'replace');
+    await db.insert(
+      'app_meta',
+      { key: 'scuba_session_gap_minutes', value: '30', updated_at: base },
+      'replace',
+    );
     expect(await sessionsWith()).toEqual(['scuba:dive:TEST-1:1', 'scuba:dive:TEST-1:2']);
-    await db.insert('app_meta', { key: 'scuba_session_gap_minutes', value: '45', updated_at: base }, 'replace');
+    await db.insert(
+      'app_meta',
+      { key: 'scuba_session_gap_minutes', value: '45', updated_at: base },
+      'replace',
+    );
     expect(await sessionsWith()).toEqual(['scuba:auto:TEST-1:1']);
   });
 
@@ -121,7 +134,11 @@ describe('scuba sessions of the library', () => {
   });
 
   it('keeps member order, takes missing times from the dives and leaves out sessions with no live member', async () => {
-    const late = await fixture.addDive({ diveType: 'scuba', startedAt: isoAfter(base, 7200), durationSeconds: 600 });
+    const late = await fixture.addDive({
+      diveType: 'scuba',
+      startedAt: isoAfter(base, 7200),
+      durationSeconds: 600,
+    });
     const early = await fixture.addDive({ diveType: 'scuba', startedAt: base, durationSeconds: 600 });
     const trashed = await fixture.addDive({ diveType: 'scuba', startedAt: base, deletedAt: base });
     const kept = await fixture.addScubaSession([late, early]);
@@ -140,16 +157,31 @@ describe('scuba sessions of the library', () => {
 
   it('lets the members of a deleted stored session group automatically again', async () => {
     const a = await fixture.addDive({ diveType: 'scuba', startedAt: base, durationSeconds: 600 });
-    const b = await fixture.addDive({ diveType: 'scuba', startedAt: isoAfter(base, 1200), durationSeconds: 600 });
+    const b = await fixture.addDive({
+      diveType: 'scuba',
+      startedAt: isoAfter(base, 1200),
+      durationSeconds: 600,
+    });
     await fixture.addScubaSession([a, b], { deletedAt: base });
     const sessions = (await loadLibraryState(db)).scubaSessions;
-    expect(sessions.map((session) => [session.sessionRef, session.sessionId])).toEqual([['scuba:auto:TEST-1:1', null]]);
+    expect(sessions.map((session) => [session.sessionRef, session.sessionId])).toEqual([
+      ['scuba:auto:TEST-1:1', null],
+    ]);
   });
 
   it('orders stored and automatic sessions together by start, then by first dive index', async () => {
-    const stored = await fixture.addDive({ diveType: 'scuba', startedAt: isoAfter(base, 7200), diveIndex: 50 });
+    const stored = await fixture.addDive({
+      diveType: 'scuba',
+      startedAt: isoAfter(base, 7200),
+      diveIndex: 50,
+    });
     await fixture.addDive({ diveType: 'scuba', startedAt: base, diveIndex: 60 });
-    await fixture.addDive({ diveType: 'scuba', startedAt: isoAfter(base, 7200), diveIndex: 40, serial: 'OTHER' });
+    await fixture.addDive({
+      diveType: 'scuba',
+      startedAt: isoAfter(base, 7200),
+      diveIndex: 40,
+      serial: 'OTHER',
+    });
     const sessionId = await fixture.addScubaSession([stored], { startedAt: isoAfter(base, 7200) });
     const refs = (await loadLibraryState(db)).scubaSessions.map((session) => session.sessionRef);
     expect(refs).toEqual(['scuba:dive:TEST-1:60', 'scuba:dive:OTHER:40', `scuba:session:${sessionId}`]);
@@ -158,7 +190,11 @@ describe('scuba sessions of the library', () => {
   it('names automatic sessions with replaced dives by their ids', async () => {
     const a = await fixture.addDive({ diveType: 'scuba', startedAt: base, sourceGeneration: 1 });
     const b = await fixture.addDive({ diveType: 'scuba', startedAt: isoAfter(base, 1800) });
-    const single = await fixture.addDive({ diveType: 'scuba', startedAt: isoAfter(base, 86400), sourceGeneration: 2 });
+    const single = await fixture.addDive({
+      diveType: 'scuba',
+      startedAt: isoAfter(base, 86400),
+      sourceGeneration: 2,
+    });
     const refs = (await loadLibraryState(db)).scubaSessions.map((session) => session.sessionRef);
     expect(refs).toEqual([`scuba:auto:ids:${a}:${b}`, `scuba:dive:id:${single}`]);
   });
@@ -170,7 +206,9 @@ describe('scuba sessions of the library', () => {
     const sessionId = await fixture.addScubaSession([member]);
     const state = await loadLibraryState(db);
     expect(state.scubaDives.map((dive) => dive.id).sort()).toEqual([unreadable, undated, member].sort());
-    expect(state.scubaSessions.map((session) => [session.sessionRef, session.dives.map((dive) => dive.id)])).toEqual([
+    expect(
+      state.scubaSessions.map((session) => [session.sessionRef, session.dives.map((dive) => dive.id)]),
+    ).toEqual([
       // Both start at the epoch; the smaller first dive index comes first.
       ['scuba:dive:TEST-1:2', [undated]],
       [`scuba:session:${sessionId}`, [member]],
@@ -179,10 +217,15 @@ describe('scuba sessions of the library', () => {
 
   it('falls back to the dive times when a stored session time cannot be read, and counts it', async () => {
     const dive = await fixture.addDive({ diveType: 'scuba', startedAt: base, durationSeconds: 600 });
-    const sessionId = await fixture.addScubaSession([dive], { startedAt: '24.06.2026', endedAt: isoAfter(base, 600) });
+    const sessionId = await fixture.addScubaSession([dive], {
+      startedAt: '24.06.2026',
+      endedAt: isoAfter(base, 600),
+    });
     const report = await loadLibraryStateReport(db);
     expect(report.state.scubaSessions[0].startedAt.toISOString()).toBe(base);
-    expect(report.unreadableValues).toMatchObject([{ table: 'scuba_sessions', rowId: sessionId, column: 'started_at' }]);
+    expect(report.unreadableValues).toMatchObject([
+      { table: 'scuba_sessions', rowId: sessionId, column: 'started_at' },
+    ]);
     expect(report.unreadableDiveCount).toBe(0);
   });
 });
@@ -199,7 +242,11 @@ describe('variation summary', () => {
 
   it('lists the filled columns of the one dive that differs', async () => {
     const { ids } = await twoDiveSession();
-    await fixture.addDiveOverride(ids[1], { location_site: 'Другой риф', dive_site_id: 7, location_country: 'Кипр' });
+    await fixture.addDiveOverride(ids[1], {
+      location_site: 'Другой риф',
+      dive_site_id: 7,
+      location_country: 'Кипр',
+    });
     const [session] = (await loadLibraryState(db)).scubaSessions;
     expect(session.variation.changedDiveCount).toBe(1);
     expect(session.variation.changedFieldLabels).toEqual(['Страна', 'Место', 'Дайвсайт']);
@@ -246,7 +293,11 @@ describe('variation summary', () => {
 describe('the session reference of one scuba dive', () => {
   it('is the stored session, the automatic group or none', async () => {
     const a = await fixture.addDive({ diveType: 'scuba', startedAt: base, durationSeconds: 600 });
-    const b = await fixture.addDive({ diveType: 'scuba', startedAt: isoAfter(base, 1200), durationSeconds: 600 });
+    const b = await fixture.addDive({
+      diveType: 'scuba',
+      startedAt: isoAfter(base, 1200),
+      durationSeconds: 600,
+    });
     const alone = await fixture.addDive({ diveType: 'scuba', startedAt: isoAfter(base, 86400) });
     const member = await fixture.addDive({ diveType: 'scuba', startedAt: isoAfter(base, 2 * 86400) });
     const sessionId = await fixture.addScubaSession([member]);
@@ -261,7 +312,11 @@ describe('the session reference of one scuba dive', () => {
 
   it('agrees with the sessions of the library load', async () => {
     for (let i = 0; i < 6; i++) {
-      await fixture.addDive({ diveType: 'scuba', startedAt: isoAfter(base, i * 2400 + (i > 2 ? 7200 : 0)), durationSeconds: 1200 });
+      await fixture.addDive({
+        diveType: 'scuba',
+        startedAt: isoAfter(base, i * 2400 + (i > 2 ? 7200 : 0)),
+        durationSeconds: 1200,
+      });
     }
     const dives = await scubaDives();
     const sessions = await loadScubaSessions(db, dives, hour);

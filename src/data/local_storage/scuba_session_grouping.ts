@@ -4,7 +4,12 @@ import { loadScubaSessionGapMinutes } from './app_settings_store';
 import { ConditionKind } from './condition_vocabulary';
 import { LocalEquipmentDetails, type EquipmentKind } from './equipment_details';
 import { loadAllFactRows } from './fact_row_reads';
-import { diveEnd, greatestDepth, minimumPositiveTemperature, wholeSecondsBetween } from './library_statistics';
+import {
+  diveEnd,
+  greatestDepth,
+  minimumPositiveTemperature,
+  wholeSecondsBetween,
+} from './library_statistics';
 import {
   LocalScubaSessionSummary,
   LocalSessionVariationSummary,
@@ -85,7 +90,10 @@ export function changedFactFields(row: SqlRow): string[] {
   for (const kind of ConditionKind.values) if (flagSet(row, kind.overrideColumn)) labels.push(kind.label);
   for (const [column, label] of middleFactLabels) if (holdsValue(row, column)) labels.push(label);
   for (const [kind, label] of accessoryLabels) {
-    if (flagSet(row, `${kind}_override`) || LocalEquipmentDetails.columns(kind).some((c) => holdsValue(row, c))) {
+    if (
+      flagSet(row, `${kind}_override`) ||
+      LocalEquipmentDetails.columns(kind).some((c) => holdsValue(row, c))
+    ) {
       labels.push(label);
     }
   }
@@ -119,7 +127,10 @@ export async function loadSessionVariationFacts(
     if (id !== null) tankDives.add(id);
   }
   const defaultRefs = new Set<string>();
-  for (const row of await executor.rawQuery('SELECT DISTINCT session_ref FROM scuba_session_tank_defaults', [])) {
+  for (const row of await executor.rawQuery(
+    'SELECT DISTINCT session_ref FROM scuba_session_tank_defaults',
+    [],
+  )) {
     if (row.session_ref !== null) defaultRefs.add(String(row.session_ref));
   }
   return {
@@ -168,9 +179,17 @@ export async function loadSessionVariationSummary(
   const tankDives = new Set<number>();
   for (const dive of dives) {
     const args: SqlParam[] = [dive.id];
-    const [row] = await executor.query('dive_fact_overrides', { where: 'dive_id = ?', whereArgs: args, limit: 1 });
+    const [row] = await executor.query('dive_fact_overrides', {
+      where: 'dive_id = ?',
+      whereArgs: args,
+      limit: 1,
+    });
     if (row) overrides.set(dive.id, row);
-    const tanks = await executor.query('scuba_dive_tanks', { where: 'dive_id = ?', whereArgs: args, limit: 1 });
+    const tanks = await executor.query('scuba_dive_tanks', {
+      where: 'dive_id = ?',
+      whereArgs: args,
+      limit: 1,
+    });
     if (tanks.length > 0) tankDives.add(dive.id);
   }
   const defaults = await executor.query('scuba_session_tank_defaults', {
@@ -291,7 +310,10 @@ function scubaSessionStatistics(dives: readonly LocalDiveSummary[]): ScubaSessio
     sampleCount += dive.sampleCount;
     const previous = i > 0 ? dives[i - 1] : null;
     if (previous?.startedAt && dive.startedAt) {
-      const gap = wholeSecondsBetween(diveEnd(previous as LocalDiveSummary & { startedAt: Date }), dive.startedAt);
+      const gap = wholeSecondsBetween(
+        diveEnd(previous as LocalDiveSummary & { startedAt: Date }),
+        dive.startedAt,
+      );
       if (gap > 0) surfaceIntervalSeconds += gap;
     }
   }
@@ -363,7 +385,8 @@ export async function localScubaSessionFromPersistedRow(
     sessionId,
     title,
     deviceSerial: row.device_serial === null ? '' : String(row.device_serial),
-    startedAt: sessionTime(row.started_at, sessionId, 'started_at', options.unreadable) ?? firstKnownDiveStart(dives),
+    startedAt:
+      sessionTime(row.started_at, sessionId, 'started_at', options.unreadable) ?? firstKnownDiveStart(dives),
     endedAt: sessionTime(row.ended_at, sessionId, 'ended_at', options.unreadable) ?? lastKnownDiveEnd(dives),
     ...scubaSessionStatistics(dives),
     dives,
@@ -433,7 +456,10 @@ export async function loadScubaSessions(
   };
 
   const sessions: LocalScubaSessionSummary[] = [];
-  const rows = await executor.query('scuba_sessions', { where: 'deleted_at IS NULL', orderBy: 'started_at ASC' });
+  const rows = await executor.query('scuba_sessions', {
+    where: 'deleted_at IS NULL',
+    orderBy: 'started_at ASC',
+  });
   for (const row of rows) {
     const sessionId = intFromDb(row.id);
     if (sessionId === null) continue;
@@ -448,7 +474,8 @@ export async function loadScubaSessions(
   }
 
   const ungrouped = options.ungroupedDiveIds;
-  const groupable = ungrouped && ungrouped.size > 0 ? scubaDives.filter((dive) => !ungrouped.has(dive.id)) : scubaDives;
+  const groupable =
+    ungrouped && ungrouped.size > 0 ? scubaDives.filter((dive) => !ungrouped.has(dive.id)) : scubaDives;
   for (const group of groupAutomaticScubaDives(groupable, memberIds, gapMs)) {
     const title = titles.get(automaticGroupSessionRef(group)) ?? null;
     sessions.push(await localScubaSessionFromAutomaticDives(executor, group, title, readOptions));

@@ -114,7 +114,11 @@ export async function scubaSessionIdsForDive(executor: SqlExecutor, diveId: numb
  * member order and surface intervals. A session without such a member is only marked deleted;
  * its member rows stay so that restoring a dive brings it back.
  */
-export async function rebuildScubaSession(executor: SqlExecutor, sessionId: number, now: string): Promise<void> {
+export async function rebuildScubaSession(
+  executor: SqlExecutor,
+  sessionId: number,
+  now: string,
+): Promise<void> {
   const rows = await executor.rawQuery(
     `SELECT ${storedDiveColumns} FROM dives d JOIN scuba_session_members m ON m.dive_id = d.id` +
       ' WHERE m.session_id = ? AND d.deleted_at IS NULL',

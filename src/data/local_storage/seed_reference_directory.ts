@@ -127,7 +127,15 @@ async function insertPlannedSeedEntries(
     if (entry.onlyIntoEmptyDirectory ? titles.size > 0 : titles.has(folded)) continue;
     titles.add(folded);
     const now = formatIsoUtc(clock.now());
-    args.push(entry.entryType, entry.title, entry.subtitle, entry.imagePath, fieldsJson(entry.fields), now, now);
+    args.push(
+      entry.entryType,
+      entry.title,
+      entry.subtitle,
+      entry.imagePath,
+      fieldsJson(entry.fields),
+      now,
+      now,
+    );
   }
   if (args.length === 0) return;
   const rows = Array.from({ length: args.length / 7 }, () => '(?, ?, ?, ?, ?, ?, ?)');
@@ -140,7 +148,12 @@ async function insertPlannedSeedEntries(
 /** The starter directory of a new file: countries, cities, the club, a buddy, a wetsuit and sites. */
 export async function seedReferenceDirectoryData(db: SqlExecutor, clock: Clock = systemClock): Promise<void> {
   const planned: PlannedSeedEntry[] = [];
-  const ifMissing = (entryType: string, title: string, fields: SeedFields, subtitle: string | null = null) => {
+  const ifMissing = (
+    entryType: string,
+    title: string,
+    fields: SeedFields,
+    subtitle: string | null = null,
+  ) => {
     planned.push({ onlyIntoEmptyDirectory: false, entryType, title, subtitle, imagePath: null, fields });
   };
   const ifEmpty = (

@@ -94,7 +94,9 @@ describe('session site, club and buddies', () => {
   it('reads the current entry over the stored texts, and the stored texts where the entry lacks them', async () => {
     const site = await t.rows.addReferenceEntry('dive_site', 'Риф', { country: 'Египет', city: 'Дахаб' });
     await t.store.saveSessionDiveSite(site, sessionRef, 'free_dive');
-    await t.db.update('reference_entries', { title: 'Большой риф', data_json: '{"city":"Шарм"}' }, 'id = ?', [site]);
+    await t.db.update('reference_entries', { title: 'Большой риф', data_json: '{"city":"Шарм"}' }, 'id = ?', [
+      site,
+    ]);
     const binding = await t.store.loadSessionDiveSite(sessionRef);
     expect(binding).toMatchObject({
       diveSiteId: site,
@@ -135,23 +137,41 @@ describe('session site, club and buddies', () => {
   });
 
   it.each([
-    ['site', 'club', (id: number) => t.store.saveSessionDiveSite(id, sessionRef, 'free_dive'), (id: number) => `Место погружения не найдено в справочнике (id ${id})`],
-    ['club', 'buddy', (id: number) => t.store.saveSessionClub(id, sessionRef, 'free_dive'), (id: number) => `Клуб не найден в справочнике (id ${id})`],
-    ['buddies', 'club', (id: number) => t.store.saveSessionBuddies([id], sessionRef, 'free_dive'), (id: number) => `Бадди не найден в справочнике (id ${id})`],
-  ])('refuses a %s of the wrong directory, writing nothing and counting nothing', async (_fact, type, save, message) => {
-    const entry = await t.rows.addReferenceEntry(type, 'Не то');
-    const error = await save(entry).catch((caught: unknown) => caught);
-    expect(error).toBeInstanceOf(StateError);
-    expect((error as Error).message).toBe(message(entry));
-    expect(await t.row('dive_session_facts', 'session_ref = ?', [sessionRef])).toBeUndefined();
-    expect(await useCount(entry)).toBeUndefined();
-  });
+    [
+      'site',
+      'club',
+      (id: number) => t.store.saveSessionDiveSite(id, sessionRef, 'free_dive'),
+      (id: number) => `Место погружения не найдено в справочнике (id ${id})`,
+    ],
+    [
+      'club',
+      'buddy',
+      (id: number) => t.store.saveSessionClub(id, sessionRef, 'free_dive'),
+      (id: number) => `Клуб не найден в справочнике (id ${id})`,
+    ],
+    [
+      'buddies',
+      'club',
+      (id: number) => t.store.saveSessionBuddies([id], sessionRef, 'free_dive'),
+      (id: number) => `Бадди не найден в справочнике (id ${id})`,
+    ],
+  ])(
+    'refuses a %s of the wrong directory, writing nothing and counting nothing',
+    async (_fact, type, save, message) => {
+      const entry = await t.rows.addReferenceEntry(type, 'Не то');
+      const error = await save(entry).catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(StateError);
+      expect((error as Error).message).toBe(message(entry));
+      expect(await t.row('dive_session_facts', 'session_ref = ?', [sessionRef])).toBeUndefined();
+      expect(await useCount(entry)).toBeUndefined();
+    },
+  );
 
   it('names the first missing buddy in ascending order', async () => {
     const known = await t.rows.addReferenceEntry('buddy', 'Вера');
-    await expect(t.store.saveSessionBuddies([known + 20, known, known + 10], sessionRef, 'free_dive')).rejects.toThrow(
-      `Бадди не найден в справочнике (id ${known + 10})`,
-    );
+    await expect(
+      t.store.saveSessionBuddies([known + 20, known, known + 10], sessionRef, 'free_dive'),
+    ).rejects.toThrow(`Бадди не найден в справочнике (id ${known + 10})`);
   });
 
   it('lets both of two saves started together succeed, the later one winning', async () => {
@@ -166,7 +186,10 @@ describe('session site, club and buddies', () => {
     expect(await useCount(second)).toBe(1);
 
     const diveId = await t.rows.addDive();
-    await Promise.all([t.store.saveDiveClubOverride(first, diveId), t.store.saveDiveClubOverride(second, diveId)]);
+    await Promise.all([
+      t.store.saveDiveClubOverride(first, diveId),
+      t.store.saveDiveClubOverride(second, diveId),
+    ]);
     expect((await t.store.loadEffectiveClub(diveId, null))?.entry.title).toBe('Второй');
   });
 });
@@ -191,7 +214,9 @@ describe('dive overrides and effective values', () => {
       locationCountry: 'Россия',
     });
     expect((await t.store.loadEffectiveClub(diveId, sessionRef))?.entry.id).toBe(club);
-    expect((await t.store.loadEffectiveBuddies(diveId, sessionRef))?.entries.map((e) => e.id)).toEqual([buddy]);
+    expect((await t.store.loadEffectiveBuddies(diveId, sessionRef))?.entries.map((e) => e.id)).toEqual([
+      buddy,
+    ]);
     expect(await t.store.loadSessionBuddies(sessionRef)).toBeNull();
     expect(await t.row('dive_fact_overrides', 'dive_id = ?', [diveId])).toMatchObject({
       dive_site_id: diveSite,

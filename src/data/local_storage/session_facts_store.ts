@@ -60,17 +60,22 @@ export async function diveSiteFactValues(executor: SqlExecutor, diveSiteId: numb
 
 export async function clubFactValues(executor: SqlExecutor, clubId: number): Promise<SqlValues> {
   const entry = await loadReferenceEntryByIdOrNull(executor, clubId);
-  if (!entry || entry.entryType !== 'club') throw new StateError(`Клуб не найден в справочнике (id ${clubId})`);
+  if (!entry || entry.entryType !== 'club')
+    throw new StateError(`Клуб не найден в справочнике (id ${clubId})`);
   return { club_id: entry.id };
 }
 
 /** The distinct ids in ascending order and their titles in that order. */
-export async function buddyFactValues(executor: SqlExecutor, buddyIds: readonly number[]): Promise<SqlValues> {
+export async function buddyFactValues(
+  executor: SqlExecutor,
+  buddyIds: readonly number[],
+): Promise<SqlValues> {
   const ids = [...new Set(buddyIds)].sort((a, b) => a - b);
   const titles: string[] = [];
   for (const id of ids) {
     const entry = await loadReferenceEntryByIdOrNull(executor, id);
-    if (!entry || entry.entryType !== 'buddy') throw new StateError(`Бадди не найден в справочнике (id ${id})`);
+    if (!entry || entry.entryType !== 'buddy')
+      throw new StateError(`Бадди не найден в справочнике (id ${id})`);
     titles.push(entry.title);
   }
   return { buddy_ids: stringifyJson(ids), buddies: titles.join(', ') };
@@ -146,7 +151,12 @@ export async function upsertDiveOverrideRow(
   });
   if (rows.length === 0) {
     if (!createMissing) return;
-    await txn.insert('dive_fact_overrides', { dive_id: diveId, ...values, created_at: stamp, updated_at: stamp });
+    await txn.insert('dive_fact_overrides', {
+      dive_id: diveId,
+      ...values,
+      created_at: stamp,
+      updated_at: stamp,
+    });
   } else {
     await txn.update('dive_fact_overrides', { ...values, updated_at: stamp }, 'dive_id = ?', [diveId]);
   }
@@ -177,7 +187,13 @@ export async function saveSessionDiveSite(
   sessionType: string,
   now: Date,
 ): Promise<void> {
-  await writeSessionFacts(executor, sessionRef, sessionType, (txn) => diveSiteFactValues(txn, diveSiteId), now);
+  await writeSessionFacts(
+    executor,
+    sessionRef,
+    sessionType,
+    (txn) => diveSiteFactValues(txn, diveSiteId),
+    now,
+  );
   await countUses(executor, [diveSiteId], now);
 }
 
@@ -303,13 +319,21 @@ export async function loadSessionFactRow(executor: SqlExecutor, sessionRef: stri
 }
 
 export async function loadDiveFactRow(executor: SqlExecutor, diveId: number): Promise<SqlRow | null> {
-  const rows = await executor.query('dive_fact_overrides', { where: 'dive_id = ?', whereArgs: [diveId], limit: 1 });
+  const rows = await executor.query('dive_fact_overrides', {
+    where: 'dive_id = ?',
+    whereArgs: [diveId],
+    limit: 1,
+  });
   return rows[0] ?? null;
 }
 
 type RowReader<T> = (executor: SqlExecutor, row: FactRow) => Promise<T | null>;
 
-async function readSession<T>(executor: SqlExecutor, sessionRef: string, read: RowReader<T>): Promise<T | null> {
+async function readSession<T>(
+  executor: SqlExecutor,
+  sessionRef: string,
+  read: RowReader<T>,
+): Promise<T | null> {
   const row = await loadSessionFactRow(executor, sessionRef);
   return row ? read(executor, row) : null;
 }

@@ -13,7 +13,11 @@ const dive = (id: number, diveIndex: number, sourceGeneration = 0, deviceSerial 
 
 describe('session references', () => {
   it.each([
-    ['a freedive session', () => freediveSessionRef([dive(5, 12), dive(6, 13), dive(7, 14)]), 'freedive:VDX1:12:14'],
+    [
+      'a freedive session',
+      () => freediveSessionRef([dive(5, 12), dive(6, 13), dive(7, 14)]),
+      'freedive:VDX1:12:14',
+    ],
     [
       'a freedive session with a replaced dive',
       () => freediveSessionRef([dive(5, 12), dive(6, 13, 1), dive(7, 14)]),
@@ -26,8 +30,16 @@ describe('session references', () => {
     ],
     ['a stored scuba session', () => persistedScubaSessionRef(42), 'scuba:session:42'],
     ['a one-dive scuba session', () => singleDiveScubaSessionRef(dive(8, 2001)), 'scuba:dive:VDX1:2001'],
-    ['a one-dive scuba session of a replaced dive', () => singleDiveScubaSessionRef(dive(8, 2001, 2)), 'scuba:dive:id:8'],
-    ['an automatic scuba session', () => automaticScubaSessionRef([dive(3, 7), dive(4, 8)]), 'scuba:auto:VDX1:7'],
+    [
+      'a one-dive scuba session of a replaced dive',
+      () => singleDiveScubaSessionRef(dive(8, 2001, 2)),
+      'scuba:dive:id:8',
+    ],
+    [
+      'an automatic scuba session',
+      () => automaticScubaSessionRef([dive(3, 7), dive(4, 8)]),
+      'scuba:auto:VDX1:7',
+    ],
     [
       'an automatic scuba session with a replaced dive',
       () => automaticScubaSessionRef([dive(4, 8), dive(3, 7, 1)]),

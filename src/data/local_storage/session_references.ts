@@ -74,7 +74,8 @@ export async function loadSessionTitles(executor: SqlExecutor): Promise<Map<stri
   const titles = new Map<string, string>();
   for (const row of rows) {
     const stored = row.title;
-    const title = typeof stored === 'string' || typeof stored === 'number' ? blankToNull(String(stored)) : null;
+    const title =
+      typeof stored === 'string' || typeof stored === 'number' ? blankToNull(String(stored)) : null;
     if (title === null || row.session_ref === null) continue;
     titles.set(String(row.session_ref), title);
   }

@@ -428,26 +428,31 @@ describe('store operations for sync records', () => {
   it.each([
     ['replace', 0, 1],
     ['add', 1, 0],
-  ] as const)('settles a conflict with a stored dive by the answer %s', async (choice, inserted, replaced) => {
-    await store.saveDownloadedDive(parts(1, { deviceSerial: 'OTHER01' }));
-    const [stored] = await rows("SELECT id, log_number FROM dives WHERE device_serial = 'OTHER01'");
-    const resolver = scriptedResolver([{ choice, applyToAll: false }]);
-    const result = await store.saveDownloadedDive(parts(1, { durationSeconds: 75, resolver: resolver.resolve }));
-    expect(resolver.asked).toHaveLength(1);
-    expect([result.inserted, result.replaced, result.conflictsResolved]).toEqual([inserted, replaced, 1]);
-    const [row] = await manifest();
-    const sim = await simDives();
-    if (choice === 'replace') {
-      expect(sim).toEqual([]);
-      expect(row.dive_id).toBe(stored.id);
-      const [dive] = await rows('SELECT duration_seconds FROM dives WHERE id = ?', [Number(stored.id)]);
-      expect(dive.duration_seconds).toBe(75);
-    } else {
-      expect(sim.map((d) => d.log_number)).toEqual([Number(stored.log_number) + 1]);
-      expect(row.dive_id).toBe(sim[0].id);
-    }
-    expect(row.status).toBe('complete');
-  });
+  ] as const)(
+    'settles a conflict with a stored dive by the answer %s',
+    async (choice, inserted, replaced) => {
+      await store.saveDownloadedDive(parts(1, { deviceSerial: 'OTHER01' }));
+      const [stored] = await rows("SELECT id, log_number FROM dives WHERE device_serial = 'OTHER01'");
+      const resolver = scriptedResolver([{ choice, applyToAll: false }]);
+      const result = await store.saveDownloadedDive(
+        parts(1, { durationSeconds: 75, resolver: resolver.resolve }),
+      );
+      expect(resolver.asked).toHaveLength(1);
+      expect([result.inserted, result.replaced, result.conflictsResolved]).toEqual([inserted, replaced, 1]);
+      const [row] = await manifest();
+      const sim = await simDives();
+      if (choice === 'replace') {
+        expect(sim).toEqual([]);
+        expect(row.dive_id).toBe(stored.id);
+        const [dive] = await rows('SELECT duration_seconds FROM dives WHERE id = ?', [Number(stored.id)]);
+        expect(dive.duration_seconds).toBe(75);
+      } else {
+        expect(sim.map((d) => d.log_number)).toEqual([Number(stored.log_number) + 1]);
+        expect(row.dive_id).toBe(sim[0].id);
+      }
+      expect(row.status).toBe('complete');
+    },
+  );
 
   it('stores a dive without a start with null times', async () => {
     await store.saveDownloadedDive(parts(1, { startTime: null }));

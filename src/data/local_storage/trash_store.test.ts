@@ -42,7 +42,13 @@ async function expectUnchanged(action: () => Promise<unknown>, message: string, 
 async function freediveSession(serialStart = 1): Promise<number[]> {
   const ids: number[] = [];
   for (let i = 0; i < 3; i++) {
-    ids.push(await t.rows.addDive({ startedAt: isoAfter(base, i * 180), durationSeconds: 60, diveIndex: serialStart + i }));
+    ids.push(
+      await t.rows.addDive({
+        startedAt: isoAfter(base, i * 180),
+        durationSeconds: 60,
+        diveIndex: serialStart + i,
+      }),
+    );
   }
   return ids;
 }
@@ -51,7 +57,12 @@ async function mediaAsset(text: string): Promise<LocalMediaAsset> {
   return (await t.store.media()).ingestBytes(new TextEncoder().encode(text), 'photo.jpg');
 }
 
-async function attach(asset: LocalMediaAsset, ownerKey: string, ownerKind: 'dive' | 'session', primary = false) {
+async function attach(
+  asset: LocalMediaAsset,
+  ownerKey: string,
+  ownerKind: 'dive' | 'session',
+  primary = false,
+) {
   return (await t.store.media()).attach(t.db, asset, 'photo.jpg', ownerKey, ownerKind, 'photo', { primary });
 }
 
@@ -78,10 +89,17 @@ describe('moving to the trash and back', () => {
     const [first, second, third] = await freediveSession();
     const ref = 'freedive:TEST-1:1:3';
     await t.store.saveSessionTitle(ref, 'free_dive', 'Карьер');
-    await t.store.saveSessionDiveSite(await t.rows.addReferenceEntry('dive_site', 'Карьер Гранитный'), ref, 'free_dive');
+    await t.store.saveSessionDiveSite(
+      await t.rows.addReferenceEntry('dive_site', 'Карьер Гранитный'),
+      ref,
+      'free_dive',
+    );
     await t.rows.addDiveOverride(second, { notes: 'своя заметка' });
     const siteCounts = async () =>
-      (await t.store.loadLibraryState()).visitedDiveSites.map((site) => [site.binding.locationSite, site.diveCount]);
+      (await t.store.loadLibraryState()).visitedDiveSites.map((site) => [
+        site.binding.locationSite,
+        site.diveCount,
+      ]);
 
     await t.store.softDeleteDive(second);
     let library = await t.store.loadLibraryState();
@@ -93,15 +111,23 @@ describe('moving to the trash and back', () => {
     await t.store.restoreDive(second);
     library = await t.store.loadLibraryState();
     expect(library.allMetrics.diveCount).toBe(3);
-    expect(library.freediveSessions.map((s) => [s.sessionRef, s.title, s.diveCount])).toEqual([[ref, 'Карьер', 3]]);
-    expect(await t.row('dive_fact_overrides', 'dive_id = ?', [second])).toMatchObject({ notes: 'своя заметка' });
+    expect(library.freediveSessions.map((s) => [s.sessionRef, s.title, s.diveCount])).toEqual([
+      [ref, 'Карьер', 3],
+    ]);
+    expect(await t.row('dive_fact_overrides', 'dive_id = ?', [second])).toMatchObject({
+      notes: 'своя заметка',
+    });
     expect(await t.store.loadDeletedDives()).toEqual([]);
     expect(await siteCounts()).toEqual([['Карьер Гранитный', 3]]);
   });
 
   it('marks a stored session deleted with its last live dive and recomputes it on restore', async () => {
     const a = await t.rows.addDive({ diveType: 'scuba', startedAt: base, durationSeconds: 1200 });
-    const b = await t.rows.addDive({ diveType: 'scuba', startedAt: isoAfter(base, 1800), durationSeconds: 900 });
+    const b = await t.rows.addDive({
+      diveType: 'scuba',
+      startedAt: isoAfter(base, 1800),
+      durationSeconds: 900,
+    });
     const session = await t.rows.addScubaSession([a, b]);
     await t.store.softDeleteDive(a);
     expect(await t.row('scuba_sessions', 'id = ?', [session])).toMatchObject({
@@ -116,7 +142,10 @@ describe('moving to the trash and back', () => {
 
     t.clock.set(later);
     await t.store.softDeleteDive(b);
-    expect(await t.row('scuba_sessions', 'id = ?', [session])).toMatchObject({ deleted_at: later, updated_at: later });
+    expect(await t.row('scuba_sessions', 'id = ?', [session])).toMatchObject({
+      deleted_at: later,
+      updated_at: later,
+    });
     expect((await t.store.loadLibraryState()).scubaSessions).toEqual([]);
 
     await t.store.restoreDive(a);
@@ -150,7 +179,13 @@ describe('removing for good', () => {
     });
     t.clock.set(later);
     await t.store.permanentlyDeleteDive(dive);
-    for (const table of ['dives', 'dive_profiles', 'dive_fact_overrides', 'scuba_dive_tanks', 'dive_import_origins']) {
+    for (const table of [
+      'dives',
+      'dive_profiles',
+      'dive_fact_overrides',
+      'scuba_dive_tanks',
+      'dive_import_origins',
+    ]) {
       const column = table === 'dives' ? 'id' : 'dive_id';
       expect(await rows(`SELECT * FROM ${table} WHERE ${column} = ?`, [dive])).toEqual([]);
     }
@@ -164,7 +199,11 @@ describe('removing for good', () => {
 
   it('deletes a stored session with its last member and rebuilds one that keeps members', async () => {
     const a = await t.rows.addDive({ diveType: 'scuba', startedAt: base, durationSeconds: 600 });
-    const b = await t.rows.addDive({ diveType: 'scuba', startedAt: isoAfter(base, 1200), durationSeconds: 600 });
+    const b = await t.rows.addDive({
+      diveType: 'scuba',
+      startedAt: isoAfter(base, 1200),
+      durationSeconds: 600,
+    });
     const lone = await t.rows.addDive({ diveType: 'scuba', startedAt: isoAfter(base, 86400) });
     const shared = await t.rows.addScubaSession([a, b]);
     const single = await t.rows.addScubaSession([lone]);
@@ -176,10 +215,13 @@ describe('removing for good', () => {
 
     for (const id of [a, lone]) await t.store.softDeleteDive(id);
     await t.store.permanentlyDeleteDive(a);
-    expect(await rows('SELECT dive_id, ordinal FROM scuba_session_members WHERE session_id = ?', [shared])).toEqual([
-      { dive_id: b, ordinal: 0 },
-    ]);
-    expect(await t.row('scuba_sessions', 'id = ?', [shared])).toMatchObject({ dive_seconds: 600, started_at: isoAfter(base, 1200) });
+    expect(
+      await rows('SELECT dive_id, ordinal FROM scuba_session_members WHERE session_id = ?', [shared]),
+    ).toEqual([{ dive_id: b, ordinal: 0 }]);
+    expect(await t.row('scuba_sessions', 'id = ?', [shared])).toMatchObject({
+      dive_seconds: 600,
+      started_at: isoAfter(base, 1200),
+    });
 
     await t.store.permanentlyDeleteDive(lone);
     expect(await rows('SELECT id FROM scuba_sessions')).toEqual([{ id: shared }]);
@@ -196,7 +238,9 @@ describe('removing for good', () => {
     await t.rows.addSessionFacts(`freedive:ids:1${dive}`, 'free_dive', { title: 'Чужое' });
     await t.store.softDeleteDive(dive);
     await t.store.permanentlyDeleteDive(dive);
-    expect(await rows('SELECT session_ref FROM dive_session_facts')).toEqual([{ session_ref: `freedive:ids:1${dive}` }]);
+    expect(await rows('SELECT session_ref FROM dive_session_facts')).toEqual([
+      { session_ref: `freedive:ids:1${dive}` },
+    ]);
   });
 
   it('keeps the title and site of a freedive session on its two remaining dives', async () => {
@@ -216,13 +260,21 @@ describe('removing for good', () => {
     expect(library.freediveSessions.map((s) => [s.sessionRef, s.title, s.dives.map((d) => d.id)])).toEqual([
       ['freedive:TEST-1:2:3', 'Тренировка', [second, third]],
     ]);
-    expect(library.visitedDiveSites.map((s) => [s.binding.locationSite, s.diveCount])).toEqual([['Голубое озеро', 2]]);
-    expect(await t.store.loadSessionDiveSite('freedive:TEST-1:2:3')).toMatchObject({ diveSiteId: site });
-    expect(await rows('SELECT session_ref FROM dive_session_facts')).toEqual([{ session_ref: 'freedive:TEST-1:2:3' }]);
-    expect(await rows('SELECT session_ref FROM scuba_session_tank_defaults')).toEqual([{ session_ref: 'freedive:TEST-1:2:3' }]);
-    expect(await rows("SELECT owner_key, asset_id, is_primary FROM media_attachments WHERE owner_kind = 'session'")).toEqual([
-      { owner_key: 'freedive:TEST-1:2:3', asset_id: photo.id, is_primary: 1 },
+    expect(library.visitedDiveSites.map((s) => [s.binding.locationSite, s.diveCount])).toEqual([
+      ['Голубое озеро', 2],
     ]);
+    expect(await t.store.loadSessionDiveSite('freedive:TEST-1:2:3')).toMatchObject({ diveSiteId: site });
+    expect(await rows('SELECT session_ref FROM dive_session_facts')).toEqual([
+      { session_ref: 'freedive:TEST-1:2:3' },
+    ]);
+    expect(await rows('SELECT session_ref FROM scuba_session_tank_defaults')).toEqual([
+      { session_ref: 'freedive:TEST-1:2:3' },
+    ]);
+    expect(
+      await rows(
+        "SELECT owner_key, asset_id, is_primary FROM media_attachments WHERE owner_kind = 'session'",
+      ),
+    ).toEqual([{ owner_key: 'freedive:TEST-1:2:3', asset_id: photo.id, is_primary: 1 }]);
     expect(await fileExists(photo)).toBe(true);
   });
 
@@ -262,7 +314,14 @@ describe('removing for good', () => {
   ])('moves the facts of an automatic scuba session when %s goes', async (_name, skip, newRef) => {
     const ids: number[] = [];
     for (let i = skip; i < 3; i++) {
-      ids.push(await t.rows.addDive({ diveType: 'scuba', startedAt: isoAfter(base, i * 3600), durationSeconds: 1800, diveIndex: i + 1 }));
+      ids.push(
+        await t.rows.addDive({
+          diveType: 'scuba',
+          startedAt: isoAfter(base, i * 3600),
+          durationSeconds: 1800,
+          diveIndex: i + 1,
+        }),
+      );
     }
     const oldRef = `scuba:auto:TEST-1:${skip + 1}`;
     await t.rows.addSessionFacts(oldRef, 'scuba', { title: 'Риф' });
@@ -275,18 +334,29 @@ describe('removing for good', () => {
     expect(await rows('SELECT session_ref, tank_label FROM scuba_session_tank_defaults')).toEqual([
       { session_ref: newRef, tank_label: 'Алюминий 11 л' },
     ]);
-    expect((await t.store.loadLibraryState()).scubaSessions.map((s) => [s.sessionRef, s.title])).toEqual([[newRef, 'Риф']]);
+    expect((await t.store.loadLibraryState()).scubaSessions.map((s) => [s.sessionRef, s.title])).toEqual([
+      [newRef, 'Риф'],
+    ]);
   });
 
   it('leaves the facts of an automatic scuba session alone when a later dive goes', async () => {
     const ids: number[] = [];
     for (let i = 0; i < 3; i++) {
-      ids.push(await t.rows.addDive({ diveType: 'scuba', startedAt: isoAfter(base, i * 3600), durationSeconds: 1800, diveIndex: i + 1 }));
+      ids.push(
+        await t.rows.addDive({
+          diveType: 'scuba',
+          startedAt: isoAfter(base, i * 3600),
+          durationSeconds: 1800,
+          diveIndex: i + 1,
+        }),
+      );
     }
     await t.rows.addSessionFacts('scuba:auto:TEST-1:1', 'scuba', { title: 'Риф' });
     await t.store.softDeleteDive(ids[2]);
     await t.store.permanentlyDeleteDive(ids[2]);
-    expect(await rows('SELECT session_ref FROM dive_session_facts')).toEqual([{ session_ref: 'scuba:auto:TEST-1:1' }]);
+    expect(await rows('SELECT session_ref FROM dive_session_facts')).toEqual([
+      { session_ref: 'scuba:auto:TEST-1:1' },
+    ]);
   });
 
   it('carries the facts of a session named by dive ids to the ids that remain', async () => {
@@ -296,7 +366,9 @@ describe('removing for good', () => {
     await t.rows.addSessionFacts(`freedive:ids:${a}:${b}:${c}`, 'free_dive', { title: 'Ids' });
     await t.store.softDeleteDive(b);
     await t.store.permanentlyDeleteDive(b);
-    expect(await rows('SELECT session_ref FROM dive_session_facts')).toEqual([{ session_ref: `freedive:ids:${a}:${c}` }]);
+    expect(await rows('SELECT session_ref FROM dive_session_facts')).toEqual([
+      { session_ref: `freedive:ids:${a}:${c}` },
+    ]);
   });
 
   it('keeps the own facts of the session the remaining dives form, taking only the media over', async () => {
@@ -319,15 +391,28 @@ describe('removing for good', () => {
   it('gives only the title to a session that the remaining dive forms with another one', async () => {
     // A long dive overlaps the removed one, and without it reaches the next dive's session.
     const long = await t.rows.addDive({ startedAt: base, durationSeconds: 4 * 3600, diveIndex: 1 });
-    const removed = await t.rows.addDive({ startedAt: isoAfter(base, 1800), durationSeconds: 60, diveIndex: 2 });
-    const next = await t.rows.addDive({ startedAt: isoAfter(base, 3 * 3600), durationSeconds: 60, diveIndex: 3 });
-    await t.rows.addSessionFacts('freedive:TEST-1:1:2', 'free_dive', { title: 'Долгое', notes: 'только своё' });
+    const removed = await t.rows.addDive({
+      startedAt: isoAfter(base, 1800),
+      durationSeconds: 60,
+      diveIndex: 2,
+    });
+    const next = await t.rows.addDive({
+      startedAt: isoAfter(base, 3 * 3600),
+      durationSeconds: 60,
+      diveIndex: 3,
+    });
+    await t.rows.addSessionFacts('freedive:TEST-1:1:2', 'free_dive', {
+      title: 'Долгое',
+      notes: 'только своё',
+    });
     await t.store.softDeleteDive(removed);
     await t.store.permanentlyDeleteDive(removed);
     expect(await rows('SELECT session_ref, title, notes FROM dive_session_facts')).toEqual([
       { session_ref: 'freedive:TEST-1:1:3', title: 'Долгое', notes: null },
     ]);
-    expect((await t.store.loadLibraryState()).freediveSessions.map((s) => s.dives.map((d) => d.id))).toEqual([[long, next]]);
+    expect((await t.store.loadLibraryState()).freediveSessions.map((s) => s.dives.map((d) => d.id))).toEqual([
+      [long, next],
+    ]);
   });
 
   it('discards the media files that no attachment uses any more', async () => {
@@ -373,7 +458,11 @@ describe('emptying the trash', () => {
 
   it('keeps the whole trash when one removal fails', async () => {
     const first = await t.rows.addDive({ startedAt: base, deletedAt: base });
-    const member = await t.rows.addDive({ diveType: 'scuba', startedAt: isoAfter(base, 86400), deletedAt: base });
+    const member = await t.rows.addDive({
+      diveType: 'scuba',
+      startedAt: isoAfter(base, 86400),
+      deletedAt: base,
+    });
     const damaged = await t.rows.addDive({ diveType: 'scuba', startedAt: 'не время' });
     await t.rows.addScubaSession([member, damaged]);
     expect(first).toBeLessThan(member);
@@ -395,7 +484,10 @@ describe('the store tool', () => {
       return { status, value: JSON.parse(output) as unknown };
     };
     expect(await run('saveDiveTitle', '[1, "Первое"]')).toEqual({ status: 0, value: null });
-    expect(await run('saveSessionTitle', '["freedive:X:1:1", "free_dive", null]')).toEqual({ status: 0, value: null });
+    expect(await run('saveSessionTitle', '["freedive:X:1:1", "free_dive", null]')).toEqual({
+      status: 0,
+      value: null,
+    });
     expect(await run('updateDiveType', '[2, "unknown"]')).toEqual({ status: 0, value: null });
     expect(await run('mergeScubaDives', '[3, 3]')).toEqual({
       status: 1,

@@ -91,7 +91,8 @@ export async function generatedSessionRefsForDeletedDive(
       (idsAt >= 0 && parts.slice(idsAt + 1).includes(id)) ||
       ref === `scuba:dive:id:${id}` ||
       (bySlot &&
-        (ref === `scuba:dive:${dive.deviceSerial}:${index}` || ref === `scuba:auto:${dive.deviceSerial}:${index}`)) ||
+        (ref === `scuba:dive:${dive.deviceSerial}:${index}` ||
+          ref === `scuba:auto:${dive.deviceSerial}:${index}`)) ||
       (bySlot &&
         parts.length === 4 &&
         parts[0] === 'freedive' &&
@@ -127,7 +128,9 @@ export async function permanentlyDeleteDiveIn(
     await txn.delete(table, 'dive_id = ?', [diveId]);
   }
   // The slot counts as downloaded, so that a sync does not fetch the removed dive again.
-  await txn.update('sync_manifest', { dive_id: null, status: 'complete', updated_at: now }, 'dive_id = ?', [diveId]);
+  await txn.update('sync_manifest', { dive_id: null, status: 'complete', updated_at: now }, 'dive_id = ?', [
+    diveId,
+  ]);
   await txn.delete('dive_import_origins', 'dive_id = ?', [diveId]);
   const diveMedia = await txn.query('media_attachments', {
     columns: ['asset_id'],
@@ -144,14 +147,16 @@ export async function permanentlyDeleteDiveIn(
   }
 
   for (const sessionId of persisted) {
-    const [count] = await txn.rawQuery('SELECT COUNT(*) AS n FROM scuba_session_members WHERE session_id = ?', [
-      sessionId,
-    ]);
+    const [count] = await txn.rawQuery(
+      'SELECT COUNT(*) AS n FROM scuba_session_members WHERE session_id = ?',
+      [sessionId],
+    );
     if ((intFromDb(count?.n) ?? 0) > 0) {
       await rebuildScubaSession(txn, sessionId, now);
       continue;
     }
-    for (const assetId of await deleteSessionData(txn, persistedScubaSessionRef(sessionId))) removedAssets.add(assetId);
+    for (const assetId of await deleteSessionData(txn, persistedScubaSessionRef(sessionId)))
+      removedAssets.add(assetId);
     await txn.delete('scuba_sessions', 'id = ?', [sessionId]);
   }
 }

@@ -17,7 +17,8 @@ afterEach(async () => {
   await db.close();
 });
 
-const day = (n: number, hour = 9) => `2025-07-${String(n).padStart(2, '0')}T${String(hour).padStart(2, '0')}:00:00.000Z`;
+const day = (n: number, hour = 9) =>
+  `2025-07-${String(n).padStart(2, '0')}T${String(hour).padStart(2, '0')}:00:00.000Z`;
 
 /** A freedive alone in its session (one per day), with its session reference. */
 async function sessionDive(dayOfMonth: number, init: Parameters<LibraryFixture['addDive']>[0] = {}) {
@@ -59,12 +60,20 @@ describe('visited dive sites', () => {
     const older = await sessionDive(1);
     const newer = await sessionDive(5);
     await fixture.addSessionFacts(older.ref, 'free_dive', { dive_site_id: reef, location_country: 'Египет' });
-    await fixture.addSessionFacts(newer.ref, 'free_dive', { dive_site_id: reef, location_country: 'Израиль' });
+    await fixture.addSessionFacts(newer.ref, 'free_dive', {
+      dive_site_id: reef,
+      location_country: 'Израиль',
+    });
 
     const [site, ...rest] = await sites();
     expect(rest).toEqual([]);
     expect(site.diveCount).toBe(2);
-    expect(site.binding).toMatchObject({ diveSiteId: reef, locationSite: 'Риф', locationCountry: 'Израиль', locationCity: 'Дахаб' });
+    expect(site.binding).toMatchObject({
+      diveSiteId: reef,
+      locationSite: 'Риф',
+      locationCountry: 'Израиль',
+      locationCity: 'Дахаб',
+    });
     expect(site.siteEntry?.id).toBe(reef);
     expect(site.firstVisitAt?.toISOString()).toBe(day(1));
     expect(site.lastVisitAt?.toISOString()).toBe(day(5));
@@ -121,7 +130,9 @@ describe('visited dive sites', () => {
     for (const { ref } of dives) await fixture.addSessionFacts(ref, 'free_dive', { dive_site_id: reef });
 
     const [site] = await sites();
-    expect(site.waterTemperatures.map((sample) => [sample.startedAt.toISOString(), sample.temperatureC])).toEqual([
+    expect(
+      site.waterTemperatures.map((sample) => [sample.startedAt.toISOString(), sample.temperatureC]),
+    ).toEqual([
       [day(3), 19],
       [day(1), 21.5],
     ]);
@@ -137,7 +148,11 @@ describe('visited dive sites', () => {
     const south = await fixture.addReferenceEntry('dive_site', 'Юг', { waterBodyId: String(lake) });
     await fixture.addReferenceEntry('dive_site', 'Запад', { waterBodyId: lake });
     const gone = await fixture.addReferenceEntry('dive_site', 'Пропавший', { waterBodyId: 999 });
-    const [a, b, c] = [await sessionDive(1, { minTemperatureC: 8 }), await sessionDive(2, { minTemperatureC: 9 }), await sessionDive(3)];
+    const [a, b, c] = [
+      await sessionDive(1, { minTemperatureC: 8 }),
+      await sessionDive(2, { minTemperatureC: 9 }),
+      await sessionDive(3),
+    ];
     await fixture.addSessionFacts(a.ref, 'free_dive', { dive_site_id: north });
     await fixture.addSessionFacts(b.ref, 'free_dive', { dive_site_id: south });
     await fixture.addSessionFacts(c.ref, 'free_dive', { dive_site_id: gone });
@@ -161,12 +176,21 @@ describe('visited dive sites', () => {
       const { ref } = await sessionDive(i + 1);
       await fixture.addSessionFacts(ref, 'free_dive', { location_site: name, location_city: cities[i] });
     }
-    expect((await sites()).map((site) => site.binding.locationText)).toEqual(['Арка\nА', 'арка\nБ', 'Бухта\nА', 'бухта\nБ']);
+    expect((await sites()).map((site) => site.binding.locationText)).toEqual([
+      'Арка\nА',
+      'арка\nБ',
+      'Бухта\nА',
+      'бухта\nБ',
+    ]);
   });
 
   it('reads the facts of dives without the UDDF documents they keep', async () => {
     const id = await fixture.addDive();
-    await fixture.addDiveOverride(id, { title: 'Своё', uddf_source_xml: '<uddf/>'.repeat(1000), location_site: 'Риф' });
+    await fixture.addDiveOverride(id, {
+      title: 'Своё',
+      uddf_source_xml: '<uddf/>'.repeat(1000),
+      location_site: 'Риф',
+    });
     const [row] = await loadAllFactRows(db, 'dive_fact_overrides');
     expect(row).toMatchObject({ dive_id: id, title: 'Своё', location_site: 'Риф' });
     expect(Object.keys(row)).not.toContain('uddf_source_xml');

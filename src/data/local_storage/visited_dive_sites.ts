@@ -3,11 +3,7 @@ import type { WaterTemperatureSample } from '../temperature/water_temperature_sa
 import { diveSiteBindingFromFactRow } from './dive_site_binding_rows';
 import { loadAllFactRows } from './fact_row_reads';
 import { loadDiveMetrics } from './library_statistics';
-import {
-  LocalVisitedDiveSite,
-  LocalWaterBodyHistory,
-  type LocalDiveSummary,
-} from './local_dive_records';
+import { LocalVisitedDiveSite, LocalWaterBodyHistory, type LocalDiveSummary } from './local_dive_records';
 import type { LocalMediaStore } from './local_media_store';
 import type { LocalDiveSiteBinding, LocalReferenceEntry } from './local_reference_records';
 import { loadReferenceEntries } from './reference_entry_reads';
@@ -67,7 +63,8 @@ export async function loadVisitedDiveSites(
   if (dives.length === 0) return Object.freeze([]);
 
   const sitesById = new Map<number, LocalReferenceEntry>();
-  for (const site of await loadReferenceEntries(executor, 'dive_site', options.mediaStore)) sitesById.set(site.id, site);
+  for (const site of await loadReferenceEntries(executor, 'dive_site', options.mediaStore))
+    sitesById.set(site.id, site);
 
   const sessionPlaces = new Map<string, LocalDiveSiteBinding | null>();
   for (const row of await loadAllFactRows(executor, 'dive_session_facts')) {
@@ -116,7 +113,11 @@ export async function loadVisitedDiveSites(
     for (const site of sitesById.values()) if (waterBodyIdOf(site) === body.id) siteCount++;
     histories.set(
       body.id,
-      new LocalWaterBodyHistory(body, siteCount, waterTemperatureSamples(divesByWaterBody.get(body.id) ?? [])),
+      new LocalWaterBodyHistory(
+        body,
+        siteCount,
+        waterTemperatureSamples(divesByWaterBody.get(body.id) ?? []),
+      ),
     );
   }
 

@@ -48,27 +48,36 @@ describe('CRC-32', () => {
 });
 
 describe('ZipFileWriter', () => {
-  it.each([false, true])('writes entries that our reader and fflate read back (ZIP64 forced: %s)', async (forceZip64) => {
-    const path = await writeSample(forceZip64);
-    const input = await createNodeFileSystem().openRead(path);
-    try {
-      const directory = await readZipCentralDirectory(input);
-      expect(directory.entries.map((entry) => entry.name)).toEqual(['manifest.json', 'media/big', 'media/empty']);
-      const big = directory.entries[1];
-      expect(big.method).toBe(8);
-      expect(big.uncompressedSize).toBe(media.length);
-      expect(big.compressedSize).toBe(storedDeflateSize(media.length));
-      const local = await readZipLocalHeader(input, big);
-      expect(local.uncompressedSize).toBe(media.length);
-      const raw = await input.read(local.dataOffset, big.compressedSize);
-      expect(inflateSync(raw)).toEqual(media);
-      expect(inflateSync(await input.read((await readZipLocalHeader(input, directory.entries[2])).dataOffset, 5))).toEqual(
-        new Uint8Array(0),
-      );
-    } finally {
-      await input.close();
-    }
-  });
+  it.each([false, true])(
+    'writes entries that our reader and fflate read back (ZIP64 forced: %s)',
+    async (forceZip64) => {
+      const path = await writeSample(forceZip64);
+      const input = await createNodeFileSystem().openRead(path);
+      try {
+        const directory = await readZipCentralDirectory(input);
+        expect(directory.entries.map((entry) => entry.name)).toEqual([
+          'manifest.json',
+          'media/big',
+          'media/empty',
+        ]);
+        const big = directory.entries[1];
+        expect(big.method).toBe(8);
+        expect(big.uncompressedSize).toBe(media.length);
+        expect(big.compressedSize).toBe(storedDeflateSize(media.length));
+        const local = await readZipLocalHeader(input, big);
+        expect(local.uncompressedSize).toBe(media.length);
+        const raw = await input.read(local.dataOffset, big.compressedSize);
+        expect(inflateSync(raw)).toEqual(media);
+        expect(
+          inflateSync(
+            await input.read((await readZipLocalHeader(input, directory.entries[2])).dataOffset, 5),
+          ),
+        ).toEqual(new Uint8Array(0));
+      } finally {
+        await input.close();
+      }
+    },
+  );
 
   it.skipIf(!hasTool('unzip'))('is accepted by unzip -t, also with ZIP64 records', async () => {
     for (const force of [false, true]) {
@@ -93,7 +102,9 @@ describe('ZipFileWriter', () => {
     const folder = mkdtempSync(join(tmpdir(), 'kelvarion-zip-'));
     folders.push(folder);
     const zip = new ZipFileWriter(await createNodeFileSystem().openWrite(join(folder, 'x.zip')));
-    await expect(zip.addStoredBlocks('media/x', 3, 0, chunksOf(new Uint8Array([1, 2, 3]), 2))).rejects.toThrow(/changed/);
+    await expect(
+      zip.addStoredBlocks('media/x', 3, 0, chunksOf(new Uint8Array([1, 2, 3]), 2)),
+    ).rejects.toThrow(/changed/);
   });
 });
 
@@ -103,9 +114,13 @@ describe('DEFLATE at level 6', () => {
     vi.restoreAllMocks();
   });
 
-  const text = new TextEncoder().encode('{"dives":[' + '{"depth":12.5,"time":"2024-05-01"},'.repeat(5000) + '{}]}');
+  const text = new TextEncoder().encode(
+    '{"dives":[' + '{"depth":12.5,"time":"2024-05-01"},'.repeat(5000) + '{}]}',
+  );
   // Several of Node's compression jobs, the last one short.
-  const large = new TextEncoder().encode('{"dives":[' + '{"depth":12.5,"time":"2024-05-01"},'.repeat(300_000) + '{}]}');
+  const large = new TextEncoder().encode(
+    '{"dives":[' + '{"depth":12.5,"time":"2024-05-01"},'.repeat(300_000) + '{}]}',
+  );
   const withoutNodeZlib = () =>
     vi
       .spyOn(process as unknown as { getBuiltinModule: (id: string) => unknown }, 'getBuiltinModule')
@@ -123,7 +138,8 @@ describe('DEFLATE at level 6', () => {
     const same = (bytes: Uint8Array) => Buffer.from(bytes).equals(Buffer.from(text));
     expect(same(inflateSync(await deflateRawDefault(text)))).toBe(true);
     const deflater = new StreamingDeflater();
-    for (let offset = 0; offset < text.length; offset += 70_000) await deflater.push(text.subarray(offset, offset + 70_000));
+    for (let offset = 0; offset < text.length; offset += 70_000)
+      await deflater.push(text.subarray(offset, offset + 70_000));
     const entry = await deflater.finish();
     expect(entry.size).toBe(text.length);
     expect(entry.crc).toBe(Crc32.of(text));

@@ -35,7 +35,8 @@ const crcTable = (() => {
     table[n] = c;
   }
   for (let n = 0; n < 256; n++) {
-    for (let k = 1; k < 8; k++) table[k * 256 + n] = (table[(k - 1) * 256 + n] >>> 8) ^ table[table[(k - 1) * 256 + n] & 0xff];
+    for (let k = 1; k < 8; k++)
+      table[k * 256 + n] = (table[(k - 1) * 256 + n] >>> 8) ^ table[table[(k - 1) * 256 + n] & 0xff];
   }
   return table;
 })();
@@ -146,7 +147,11 @@ export class ZipFileWriter {
   }
 
   /** Adds bytes held in memory, compressed with DEFLATE at the given level. */
-  async addDeflated(name: string, data: Uint8Array, level: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9): Promise<void> {
+  async addDeflated(
+    name: string,
+    data: Uint8Array,
+    level: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9,
+  ): Promise<void> {
     await this.addCompressed(name, await compressEntry(data, level));
   }
 
@@ -160,7 +165,12 @@ export class ZipFileWriter {
    * Adds an entry whose bytes come in chunks, as DEFLATE stored blocks; size and CRC must be
    * known beforehand, and the chunks must add up to exactly that content.
    */
-  async addStoredBlocks(name: string, size: number, crc: number, chunks: AsyncIterable<Uint8Array>): Promise<void> {
+  async addStoredBlocks(
+    name: string,
+    size: number,
+    crc: number,
+    chunks: AsyncIterable<Uint8Array>,
+  ): Promise<void> {
     await this.writeHeader(name, crc, storedDeflateSize(size), size);
     const check = new Crc32();
     let pending = new Uint8Array(0);
@@ -185,7 +195,8 @@ export class ZipFileWriter {
       pending = joined.slice();
     }
     written += pending.length;
-    if (written !== size || check.value !== crc) throw new Error(`The content of ${name} changed while it was written`);
+    if (written !== size || check.value !== crc)
+      throw new Error(`The content of ${name} changed while it was written`);
     if (pending.length > 0 || size === 0) await block(pending, true);
   }
 
@@ -245,7 +256,14 @@ export class ZipFileWriter {
       .u16(zip64 ? 20 : 0)
       .raw(nameBytes);
     if (zip64) header.u16(ZIP64_EXTRA_ID).u16(16).u64(size).u64(compressedSize);
-    this.entries.push({ name: nameBytes, method: zipMethodDeflate, crc, compressedSize, size, offset: this.offset });
+    this.entries.push({
+      name: nameBytes,
+      method: zipMethodDeflate,
+      crc,
+      compressedSize,
+      size,
+      offset: this.offset,
+    });
     await this.emit(header.bytes);
   }
 
@@ -308,7 +326,10 @@ export interface CompressedEntry {
 }
 
 /** Compresses an entry; the CRC is computed while the platform's compressor works elsewhere. */
-export async function compressEntry(data: Uint8Array, level: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 = 6): Promise<CompressedEntry> {
+export async function compressEntry(
+  data: Uint8Array,
+  level: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 = 6,
+): Promise<CompressedEntry> {
   const compressing = level === 6 ? deflateRawDefault(data) : Promise.resolve(deflateSync(data, { level }));
   const crc = Crc32.of(data);
   return { compressed: await compressing, crc, size: data.length };
@@ -321,7 +342,8 @@ const GZIP_TRAILER = 8;
  * stream computes the CRC beside the compression, which spares the caller a pass over the data.
  */
 function unwrapGzip(member: Uint8Array, size: number): { deflated: Uint8Array; crc: number } | null {
-  if (member.length < 10 + GZIP_TRAILER || member[0] !== 0x1f || member[1] !== 0x8b || member[2] !== 8) return null;
+  if (member.length < 10 + GZIP_TRAILER || member[0] !== 0x1f || member[1] !== 0x8b || member[2] !== 8)
+    return null;
   const flags = member[3];
   let position = 10;
   if (flags & 4) position += 2 + (member[10] | (member[11] << 8));
@@ -392,7 +414,14 @@ export class StreamingDeflater {
       const parts: Uint8Array[] = [];
       this.output = new Promise((resolve, reject) => {
         node.on('data', (chunk) => parts.push(chunk));
-        node.on('end', () => resolve(concatAll(parts, parts.reduce((sum, part) => sum + part.length, 0))));
+        node.on('end', () =>
+          resolve(
+            concatAll(
+              parts,
+              parts.reduce((sum, part) => sum + part.length, 0),
+            ),
+          ),
+        );
         node.on('error', (error) => {
           this.nodeFailure = error;
           reject(error);
@@ -466,7 +495,10 @@ export class StreamingDeflater {
       return { compressed: unwrapped.deflated, crc: unwrapped.crc, size: this.size };
     }
     this.fallback?.push(new Uint8Array(0), true);
-    const compressed = concatAll(this.fallbackParts, this.fallbackParts.reduce((sum, part) => sum + part.length, 0));
+    const compressed = concatAll(
+      this.fallbackParts,
+      this.fallbackParts.reduce((sum, part) => sum + part.length, 0),
+    );
     return { compressed, crc: this.crc.value, size: this.size };
   }
 }
@@ -564,7 +596,8 @@ function u64(bytes: Uint8Array, at: number): number {
 export const zipReadBits = { u16, u32, u64 };
 
 async function readExactly(file: RandomAccessFile, offset: number, length: number): Promise<Uint8Array> {
-  if (offset < 0 || length < 0 || offset + length > file.size) throw new ZipReadError('чтение за концом файла');
+  if (offset < 0 || length < 0 || offset + length > file.size)
+    throw new ZipReadError('чтение за концом файла');
   const bytes = await file.read(offset, length);
   if (bytes.length !== length) throw new ZipReadError('файл прочитан не полностью');
   return bytes;
@@ -667,7 +700,10 @@ export async function readZipCentralDirectory(file: RandomAccessFile): Promise<Z
 }
 
 /** Reads an entry's local file header. */
-export async function readZipLocalHeader(file: RandomAccessFile, entry: ZipCentralEntry): Promise<ZipLocalHeader> {
+export async function readZipLocalHeader(
+  file: RandomAccessFile,
+  entry: ZipCentralEntry,
+): Promise<ZipLocalHeader> {
   const fixed = await readExactly(file, entry.localHeaderOffset, 30);
   if (u32(fixed, 0) !== LOCAL_SIGNATURE) throw new ZipReadError('нет локального заголовка');
   const nameLength = u16(fixed, 26);

@@ -56,7 +56,10 @@ export function encodeBase64(bytes: Uint8Array): string {
   for (let i = 0; i < full; i += 3) {
     const triple = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
     chunk.push(
-      ALPHABET[(triple >> 18) & 63] + ALPHABET[(triple >> 12) & 63] + ALPHABET[(triple >> 6) & 63] + ALPHABET[triple & 63],
+      ALPHABET[(triple >> 18) & 63] +
+        ALPHABET[(triple >> 12) & 63] +
+        ALPHABET[(triple >> 6) & 63] +
+        ALPHABET[triple & 63],
     );
     if (chunk.length === 4096) {
       parts.push(chunk.join(''));
@@ -70,7 +73,9 @@ export function encodeBase64(bytes: Uint8Array): string {
     parts.push(ALPHABET[(triple >> 18) & 63] + ALPHABET[(triple >> 12) & 63] + '==');
   } else if (rest === 2) {
     const triple = (bytes[full] << 16) | (bytes[full + 1] << 8);
-    parts.push(ALPHABET[(triple >> 18) & 63] + ALPHABET[(triple >> 12) & 63] + ALPHABET[(triple >> 6) & 63] + '=');
+    parts.push(
+      ALPHABET[(triple >> 18) & 63] + ALPHABET[(triple >> 12) & 63] + ALPHABET[(triple >> 6) & 63] + '=',
+    );
   }
   return parts.join('');
 }

@@ -25,18 +25,28 @@ function extensionComment(object: unknown): string {
 
 /** A dive whose extension comment carries `object`, placed after the dive's other children. */
 function withExtension(object: unknown, divePart = ''): string {
-  return documentWith(divePart).replace('</informationafterdive></dive>', `</informationafterdive>${extensionComment(object)}</dive>`);
+  return documentWith(divePart).replace(
+    '</informationafterdive></dive>',
+    `</informationafterdive>${extensionComment(object)}</dive>`,
+  );
 }
 
-const GAS = '<gasdefinitions><mix id="m1"><o2>0.32</o2></mix><mix id="tx"><o2>0.21</o2><he>0.35</he></mix><mix id="hot"><o2>0.7</o2><he>0.4</he></mix></gasdefinitions>';
-const TANK = '<diver><owner id="o"><equipment><tank id="t1"><name>Сталь 12</name><tankvolume>0.012</tankvolume><tankpressure>23000000</tankpressure></tank></equipment></owner></diver>';
+const GAS =
+  '<gasdefinitions><mix id="m1"><o2>0.32</o2></mix><mix id="tx"><o2>0.21</o2><he>0.35</he></mix><mix id="hot"><o2>0.7</o2><he>0.4</he></mix></gasdefinitions>';
+const TANK =
+  '<diver><owner id="o"><equipment><tank id="t1"><name>Сталь 12</name><tankvolume>0.012</tankvolume><tankpressure>23000000</tankpressure></tank></equipment></owner></diver>';
 
 describe('UddfDetails.factKeys', () => {
   it('holds the 54 keys in order and cannot be changed', () => {
     const keys = [...UddfDetails.factKeys];
     expect(keys).toHaveLength(54);
     expect(keys.slice(0, 3)).toEqual(['title', 'tank_label', 'tank_volume_l']);
-    expect(keys.slice(12, 16)).toEqual(['sky_conditions', 'wind_conditions', 'waves_conditions', 'current_conditions']);
+    expect(keys.slice(12, 16)).toEqual([
+      'sky_conditions',
+      'wind_conditions',
+      'waves_conditions',
+      'current_conditions',
+    ]);
     expect(keys.slice(27, 30)).toEqual(['hood_label', 'hood_brand', 'hood_model']);
     expect(keys.at(-1)).toBe('socks_notes');
     expect(UddfDetails.factKeys).toBe(UddfDetails.factKeys);
@@ -47,7 +57,10 @@ describe('UddfDetails.factKeys', () => {
 describe('UddfDetails.decode: tanks and mixes from plain UDDF', () => {
   it('reads a linked tank and mix in logbook units', () => {
     const details = detailsOf(
-      documentWith('<tankdata><link ref="t1"/><link ref="m1"/><tankpressurebegin>20000000</tankpressurebegin><tankpressureend>5000000</tankpressureend><breathingconsumptionvolume>0.00025</breathingconsumptionvolume></tankdata>', TANK + GAS),
+      documentWith(
+        '<tankdata><link ref="t1"/><link ref="m1"/><tankpressurebegin>20000000</tankpressurebegin><tankpressureend>5000000</tankpressureend><breathingconsumptionvolume>0.00025</breathingconsumptionvolume></tankdata>',
+        TANK + GAS,
+      ),
     );
     expect(details.tanks).toEqual([
       new Map<string, string | number>([
@@ -75,22 +88,41 @@ describe('UddfDetails.decode: tanks and mixes from plain UDDF', () => {
   });
 
   it('names an unnamed trimix and refuses more than 100 % of gas', () => {
-    expect(detailsOf(documentWith('<tankdata><link ref="tx"/></tankdata>', GAS)).tanks[0].get('gas_label')).toBe('Trimix 21/35');
-    expect(() => detailsOf(documentWith('<tankdata><link ref="hot"/></tankdata>', GAS))).toThrow('Доли O₂ и He превышают 100%');
+    expect(
+      detailsOf(documentWith('<tankdata><link ref="tx"/></tankdata>', GAS)).tanks[0].get('gas_label'),
+    ).toBe('Trimix 21/35');
+    expect(() => detailsOf(documentWith('<tankdata><link ref="hot"/></tankdata>', GAS))).toThrow(
+      'Доли O₂ и He превышают 100%',
+    );
   });
 
-  it('gives a tank without a mix no gas keys, and takes pstart and the tank data\'s own name', () => {
-    const tank = detailsOf(documentWith('<tankdata><name>Мой</name><pstart>15000000</pstart><tankvolume>0.010</tankvolume></tankdata>')).tanks[0];
-    expect(tank).toEqual(new Map<string, string | number>([['tank_label', 'Мой'], ['volume_l', 10], ['start_pressure_bar', 150]]));
+  it("gives a tank without a mix no gas keys, and takes pstart and the tank data's own name", () => {
+    const tank = detailsOf(
+      documentWith(
+        '<tankdata><name>Мой</name><pstart>15000000</pstart><tankvolume>0.010</tankvolume></tankdata>',
+      ),
+    ).tanks[0];
+    expect(tank).toEqual(
+      new Map<string, string | number>([
+        ['tank_label', 'Мой'],
+        ['volume_l', 10],
+        ['start_pressure_bar', 150],
+      ]),
+    );
   });
 
   it('refuses a negative or unreadable value', () => {
-    expect(() => detailsOf(documentWith('<tankdata><tankpressurebegin>-1</tankpressurebegin></tankdata>'))).toThrow(
-      'Некорректное значение <tankpressurebegin>',
-    );
-    expect(() => detailsOf(documentWith('<tankdata><link ref="m"/></tankdata>', '<gasdefinitions><mix id="m"><o2>abc</o2></mix></gasdefinitions>'))).toThrow(
-      'Некорректное значение <o2>',
-    );
+    expect(() =>
+      detailsOf(documentWith('<tankdata><tankpressurebegin>-1</tankpressurebegin></tankdata>')),
+    ).toThrow('Некорректное значение <tankpressurebegin>');
+    expect(() =>
+      detailsOf(
+        documentWith(
+          '<tankdata><link ref="m"/></tankdata>',
+          '<gasdefinitions><mix id="m"><o2>abc</o2></mix></gasdefinitions>',
+        ),
+      ),
+    ).toThrow('Некорректное значение <o2>');
   });
 });
 
@@ -109,10 +141,12 @@ describe('UddfDetails.decode: equipment, buddies, media and facts from plain UDD
     '<title>Утро</title><platform>small-boat</platform><weather>ясно</weather><equipmentused><leadquantity>6</leadquantity><link ref="gl"/></equipmentused>';
 
   function read(): UddfDetails {
-    const text = documentWith('', diver).replace(
-      '<informationbeforedive><datetime>',
-      `<informationbeforedive>${before}<datetime>`,
-    ).replace('<greatestdepth>10</greatestdepth>', '<greatestdepth>10</greatestdepth><visibility>8</visibility><current>слабое</current><pressuredrop>15000000</pressuredrop>');
+    const text = documentWith('', diver)
+      .replace('<informationbeforedive><datetime>', `<informationbeforedive>${before}<datetime>`)
+      .replace(
+        '<greatestdepth>10</greatestdepth>',
+        '<greatestdepth>10</greatestdepth><visibility>8</visibility><current>слабое</current><pressuredrop>15000000</pressuredrop>',
+      );
     return detailsOf(text);
   }
 
@@ -148,25 +182,39 @@ describe('UddfDetails.decode: equipment, buddies, media and facts from plain UDD
     const definitions =
       '<diver><buddy id="b1"><name>1</name><link ref="b3"/></buddy><buddy id="b2"><name>2</name></buddy>' +
       '<buddy id="b3"><name>3</name><link ref="b4"/></buddy><buddy id="b4"><name>4</name></buddy></diver>';
-    const text = documentWith('', definitions).replace('<informationbeforedive>', '<informationbeforedive><link ref="b1"/><link ref="b2"/>');
+    const text = documentWith('', definitions).replace(
+      '<informationbeforedive>',
+      '<informationbeforedive><link ref="b1"/><link ref="b2"/>',
+    );
     expect(detailsOf(text).buddies).toEqual(['1', '3', '4', '2']);
   });
 
   it('follows a very long chain of references', () => {
-    const chain = Array.from({ length: 20000 }, (_, i) => `<buddy id="c${i}"><name>B${i}</name><link ref="c${i + 1}"/></buddy>`).join('');
-    const text = documentWith('', `<diver>${chain}</diver>`).replace('<informationbeforedive>', '<informationbeforedive><link ref="c0"/>');
+    const chain = Array.from(
+      { length: 20000 },
+      (_, i) => `<buddy id="c${i}"><name>B${i}</name><link ref="c${i + 1}"/></buddy>`,
+    ).join('');
+    const text = documentWith('', `<diver>${chain}</diver>`).replace(
+      '<informationbeforedive>',
+      '<informationbeforedive><link ref="c0"/>',
+    );
     expect(detailsOf(text).buddies).toHaveLength(20000);
   });
 
   it('ends a reference cycle without repeating elements', () => {
-    const definitions = '<diver><buddy id="x"><name>X</name><link ref="y"/><link ref="d1"/></buddy><buddy id="y"><name>Y</name><link ref="x"/></buddy></diver>';
-    const text = documentWith('', definitions).replace('<informationbeforedive>', '<informationbeforedive><link ref="x"/>');
+    const definitions =
+      '<diver><buddy id="x"><name>X</name><link ref="y"/><link ref="d1"/></buddy><buddy id="y"><name>Y</name><link ref="x"/></buddy></diver>';
+    const text = documentWith('', definitions).replace(
+      '<informationbeforedive>',
+      '<informationbeforedive><link ref="x"/>',
+    );
     expect(detailsOf(text).buddies).toEqual(['X', 'Y']);
   });
 });
 
 describe('UddfDetails: repeated identifiers', () => {
-  const repeated = '<diver><buddy id="b"><name>Первый</name></buddy><buddy id="b"><name>Второй</name></buddy></diver>';
+  const repeated =
+    '<diver><buddy id="b"><name>Первый</name></buddy><buddy id="b"><name>Второй</name></buddy></diver>';
 
   it('reads a file whose repeated identifier no followed reference names', () => {
     expect(UddfCodec.decode(documentWith('', repeated))).toHaveLength(1);
@@ -180,7 +228,10 @@ describe('UddfDetails: repeated identifiers', () => {
     const inner = xmlElement('buddy', new Map([['id', 'x']]));
     const later = xmlElement('buddy', new Map([['id', 'x']]));
     const only = xmlElement('site', new Map([['id', 'y']]));
-    const root = xmlElement('uddf', new Map([['id', 'root']]), [xmlElement('diver', new Map(), [inner, only]), later]);
+    const root = xmlElement('uddf', new Map([['id', 'root']]), [
+      xmlElement('diver', new Map(), [inner, only]),
+      later,
+    ]);
     const index = UddfDetails.index(root);
     expect(index.has('root')).toBe(false);
     expect(index.get('y')).toBe(only);
@@ -189,13 +240,19 @@ describe('UddfDetails: repeated identifiers', () => {
   });
 
   it('fails when a followed reference names a repeated identifier', () => {
-    const text = documentWith('', repeated).replace('<informationbeforedive>', '<informationbeforedive><link ref="b"/>');
+    const text = documentWith('', repeated).replace(
+      '<informationbeforedive>',
+      '<informationbeforedive><link ref="b"/>',
+    );
     expect(() => UddfCodec.decode(text)).toThrow('Повторный ID UDDF: b');
   });
 
   it('fails when the dive links a repeated site', () => {
     const sites = '<divesite><site id="s"><name>A</name></site><site id="s"><name>B</name></site></divesite>';
-    const text = documentWith('', sites).replace('<informationbeforedive>', '<informationbeforedive><link ref="s"/>');
+    const text = documentWith('', sites).replace(
+      '<informationbeforedive>',
+      '<informationbeforedive><link ref="s"/>',
+    );
     expect(() => UddfCodec.decode(text)).toThrow('Повторный ID UDDF: s');
   });
 });
@@ -203,14 +260,26 @@ describe('UddfDetails: repeated identifiers', () => {
 describe('UddfDetails.extension and the facts it carries', () => {
   it('overrides plain facts and replaces plain tanks', () => {
     const text = withExtension(
-      { journalfacts: { title: 'Из Kelvarion', water_temperature_c: -1.5, unknown_key: 1 }, tanks: [{ volume_l: 15, gas_label: 'Air', other: 'x' }] },
+      {
+        journalfacts: { title: 'Из Kelvarion', water_temperature_c: -1.5, unknown_key: 1 },
+        tanks: [{ volume_l: 15, gas_label: 'Air', other: 'x' }],
+      },
       '<tankdata><tankpressurebegin>20000000</tankpressurebegin></tankdata>',
     ).replace('<informationbeforedive>', '<informationbeforedive><title>Plain</title>');
     const details = detailsOf(text);
     expect(details.journalFacts).toEqual(
-      new Map<string, string | number>([['title', 'Из Kelvarion'], ['start_pressure_bar', 200], ['water_temperature_c', -1.5]]),
+      new Map<string, string | number>([
+        ['title', 'Из Kelvarion'],
+        ['start_pressure_bar', 200],
+        ['water_temperature_c', -1.5],
+      ]),
     );
-    expect(details.tanks).toEqual([new Map<string, string | number>([['volume_l', 15], ['gas_label', 'Air']])]);
+    expect(details.tanks).toEqual([
+      new Map<string, string | number>([
+        ['volume_l', 15],
+        ['gas_label', 'Air'],
+      ]),
+    ]);
   });
 
   it.each([
@@ -219,7 +288,9 @@ describe('UddfDetails.extension and the facts it carries', () => {
     ['вплавь', 'other'],
     ['  ', ''],
   ])('normalises the water entry %j to %j', (entry, code) => {
-    expect(detailsOf(withExtension({ journalfacts: { entry_label: entry } })).journalFacts.get('entry_label')).toBe(code);
+    expect(
+      detailsOf(withExtension({ journalfacts: { entry_label: entry } })).journalFacts.get('entry_label'),
+    ).toBe(code);
   });
 
   it.each([
@@ -227,7 +298,10 @@ describe('UddfDetails.extension and the facts it carries', () => {
     [{ journalfacts: { ballast_kg: -1 } }, 'Некорректное поле ballast_kg'],
     [{ journalfacts: { title: 5 } }, 'Некорректное поле title'],
     [{ journalfacts: { sky_conditions: '{"category":"hail"}' } }, 'Некорректное поле sky_conditions'],
-    [{ journalfacts: { wind_conditions: '{"category":"light","heightM":1}' } }, 'Некорректное поле wind_conditions'],
+    [
+      { journalfacts: { wind_conditions: '{"category":"light","heightM":1}' } },
+      'Некорректное поле wind_conditions',
+    ],
     [{ journalfacts: { waves_conditions: 'not json' } }, 'Некорректное поле waves_conditions'],
     [{ journalfacts: [] }, 'Некорректные данные Kelvarion'],
     [{ tanks: {} }, 'Некорректный список баллонов'],
@@ -240,25 +314,44 @@ describe('UddfDetails.extension and the facts it carries', () => {
   });
 
   it('accepts valid condition readings', () => {
-    const facts = { sky_conditions: '{"category":"clear"}', wind_conditions: '{"category":"light","speedMps":3,"directionDegrees":90}' };
-    expect(detailsOf(withExtension({ journalfacts: facts })).journalFacts.get('wind_conditions')).toBe(facts.wind_conditions);
+    const facts = {
+      sky_conditions: '{"category":"clear"}',
+      wind_conditions: '{"category":"light","speedMps":3,"directionDegrees":90}',
+    };
+    expect(detailsOf(withExtension({ journalfacts: facts })).journalFacts.get('wind_conditions')).toBe(
+      facts.wind_conditions,
+    );
   });
 
   it('refuses a comment that is not base64 JSON', () => {
-    const text = documentWith('').replace('</informationafterdive></dive>', '</informationafterdive><!--kelvarion:v1 %%%--></dive>');
+    const text = documentWith('').replace(
+      '</informationafterdive></dive>',
+      '</informationafterdive><!--kelvarion:v1 %%%--></dive>',
+    );
     expect(() => UddfCodec.decode(text)).toThrow('Некорректные данные Kelvarion');
   });
 
   it('falls back to the application data when the comment does not begin exactly with the marker', () => {
-    const text = documentWith('<applicationdata><kelvarion><originuid>app</originuid></kelvarion></applicationdata>').replace(
+    const text = documentWith(
+      '<applicationdata><kelvarion><originuid>app</originuid></kelvarion></applicationdata>',
+    ).replace(
       '</informationafterdive></dive>',
       `</informationafterdive>${extensionComment({ originuid: 'comment' }).replace('<!--', '<!-- ')}</dive>`,
     );
     expect(UddfCodec.decode(text)[0].originUid).toBe('app');
-    const root = parseUddfRoot(withExtension({ originuid: 'u', timeknown: true, journalfacts: { title: 't' }, walltime: null }));
-    const dive = firstChildElement(firstChildElement(firstChildElement(root, 'profiledata'), 'repetitiongroup'), 'dive') as XmlElement;
+    const root = parseUddfRoot(
+      withExtension({ originuid: 'u', timeknown: true, journalfacts: { title: 't' }, walltime: null }),
+    );
+    const dive = firstChildElement(
+      firstChildElement(firstChildElement(root, 'profiledata'), 'repetitiongroup'),
+      'dive',
+    ) as XmlElement;
     const extension = UddfDetails.extension(dive) as XmlElement;
-    expect(childElements(extension).map((element) => element.localName)).toEqual(['journalfacts', 'originuid', 'timeknown']);
+    expect(childElements(extension).map((element) => element.localName)).toEqual([
+      'journalfacts',
+      'originuid',
+      'timeknown',
+    ]);
     expect(UddfDetails.text(extension, 'timeknown')).toBe('true');
     expect(UddfDetails.text(extension, 'journalfacts')).toBe('{"title":"t"}');
   });
@@ -267,7 +360,7 @@ describe('UddfDetails.extension and the facts it carries', () => {
 describe('UddfDetails.decodeMedia', () => {
   const eightMiB = 'A'.repeat(11184811) + '=';
 
-  it('maps names to base64 in the object\'s order', () => {
+  it("maps names to base64 in the object's order", () => {
     expect(UddfDetails.decodeMedia(null)).toEqual(new Map());
     expect([...UddfDetails.decodeMedia('{"b.jpg":"AQID","a.jpg":""}')]).toEqual([
       ['b.jpg', 'AQID'],
@@ -276,7 +369,9 @@ describe('UddfDetails.decodeMedia', () => {
   });
 
   it('accepts a photo of exactly 8 MiB and refuses one byte more', () => {
-    expect(UddfDetails.decodeMedia(JSON.stringify({ 'a.jpg': eightMiB })).get('a.jpg')).toHaveLength(eightMiB.length);
+    expect(UddfDetails.decodeMedia(JSON.stringify({ 'a.jpg': eightMiB })).get('a.jpg')).toHaveLength(
+      eightMiB.length,
+    );
     expect(() => UddfDetails.decodeMedia(JSON.stringify({ 'a.jpg': 'A'.repeat(11184812) }))).toThrow(
       'Некорректная фотография или размер больше 8 МБ',
     );
@@ -326,7 +421,9 @@ describe('UddfDetails.snapshot', () => {
   });
 
   it('escapes text and attributes as XML requires', () => {
-    const tricky = text.replace('<name>Риф</name>', '<name>a &amp; b &lt; c</name>').replace('id="g"', 'id="g&quot;1"');
+    const tricky = text
+      .replace('<name>Риф</name>', '<name>a &amp; b &lt; c</name>')
+      .replace('id="g"', 'id="g&quot;1"');
     const [first] = UddfCodec.decode(tricky);
     expect(first.sourceUddf).toContain('<name>a &amp; b &lt; c</name>');
     expect(first.sourceUddf).toContain('<repetitiongroup id="g&quot;1">');

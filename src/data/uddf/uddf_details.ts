@@ -249,7 +249,8 @@ export class UddfDetails {
     const index = new UddfIdIndex();
     const known = identifiedElementsOf(root);
     if (known !== undefined) {
-      for (const element of known) if (element !== root) index.add(element.attributes.get('id') as string, element);
+      for (const element of known)
+        if (element !== root) index.add(element.attributes.get('id') as string, element);
       return index;
     }
     const stack: XmlElement[] = [];
@@ -287,7 +288,15 @@ export class UddfDetails {
       if (node.type !== 'comment' || !node.text.startsWith(EXTENSION_PREFIX)) continue;
       const object = decodeExtensionComment(node.text.slice(EXTENSION_PREFIX.length));
       const members: XmlNode[] = [];
-      for (const name of ['sourceuddf', 'journalfacts', 'tanks', 'mediafiles', 'originuid', 'walltime', 'timeknown']) {
+      for (const name of [
+        'sourceuddf',
+        'journalfacts',
+        'tanks',
+        'mediafiles',
+        'originuid',
+        'walltime',
+        'timeknown',
+      ]) {
         const value = Object.hasOwn(object, name) ? object[name] : undefined;
         if (value === undefined || value === null) continue;
         const text = typeof value === 'string' ? value : JSON.stringify(value);
@@ -338,7 +347,11 @@ export class UddfDetails {
       const kept = keptCopy(section, plan, reached, selected);
       if (kept !== null) children.push(kept);
     }
-    children.push(xmlElement(plan.profileDataName, new Map(), [xmlElement(group.name, group.attributes, groupChildren(group, dive))]));
+    children.push(
+      xmlElement(plan.profileDataName, new Map(), [
+        xmlElement(group.name, group.attributes, groupChildren(group, dive)),
+      ]),
+    );
     return serializeCompact(xmlElement(root.name, root.attributes, children), sourceTextOf(root));
   }
 }
@@ -398,7 +411,8 @@ function snapshotPlan(root: XmlElement): SnapshotPlan {
     const always: Array<readonly [number, XmlNode]> = [];
     const optional = new Map<XmlElement, number>();
     element.children.forEach((node, position) => {
-      if (node.type === 'element' && (node.attributes.has('id') || holdsIds.has(node))) optional.set(node, position);
+      if (node.type === 'element' && (node.attributes.has('id') || holdsIds.has(node)))
+        optional.set(node, position);
       // White space between definitions is layout; the copy is compact anyway.
       else if (!(node.type === 'text' && node.text.trim() === '')) always.push([position, node]);
     });
@@ -463,7 +477,10 @@ function keptCopy(
   );
 }
 
-const groupEntries = new WeakMap<XmlElement, { readonly kept: readonly XmlNode[]; readonly onlyDives: boolean }>();
+const groupEntries = new WeakMap<
+  XmlElement,
+  { readonly kept: readonly XmlNode[]; readonly onlyDives: boolean }
+>();
 
 /** The group's children without white-space text and without the other dives. */
 function groupChildren(group: XmlElement, dive: XmlElement): XmlNode[] {
@@ -541,7 +558,10 @@ function decodeTank(tankData: XmlElement, index: UddfIdIndex): Map<string, UddfV
     ['material', text(tankData, 'tankmaterial') ?? text(tank, 'tankmaterial')],
     ['volume_l', number(tankData, 'tankvolume', 1000) ?? number(tank, 'tankvolume', 1000)],
     ['working_pressure_bar', number(tank, 'tankpressure', 0.00001)],
-    ['start_pressure_bar', number(tankData, 'tankpressurebegin', 0.00001) ?? number(tankData, 'pstart', 0.00001)],
+    [
+      'start_pressure_bar',
+      number(tankData, 'tankpressurebegin', 0.00001) ?? number(tankData, 'pstart', 0.00001),
+    ],
     ['end_pressure_bar', number(tankData, 'tankpressureend', 0.00001) ?? number(tankData, 'pend', 0.00001)],
     ['gas_label', gasLabel],
     ['oxygen_percent', oxygen],
@@ -602,7 +622,10 @@ export function decodeDetails(
 
   const tankDataElements: XmlElement[] = [];
   const seenTankData = new Set<XmlElement>();
-  for (const element of [...childElements(dive, 'tankdata'), ...[...reached].filter((e) => e.localName === 'tankdata')]) {
+  for (const element of [
+    ...childElements(dive, 'tankdata'),
+    ...[...reached].filter((e) => e.localName === 'tankdata'),
+  ]) {
     if (seenTankData.has(element)) continue;
     seenTankData.add(element);
     tankDataElements.push(element);
@@ -634,7 +657,10 @@ export function decodeDetails(
     ['start_pressure_bar', firstTank.get('start_pressure_bar')],
     ['end_pressure_bar', firstTank.get('end_pressure_bar')],
     ['gas_label', firstTank.get('gas_label')],
-    ['sac_rate_l_min', tankDataElements.length > 0 ? number(tankDataElements[0], 'breathingconsumptionvolume', 60000) : null],
+    [
+      'sac_rate_l_min',
+      tankDataElements.length > 0 ? number(tankDataElements[0], 'breathingconsumptionvolume', 60000) : null,
+    ],
     ['pressure_delta_bar', number(after, 'pressuredrop', 0.00001)],
     ['ballast_kg', number(equipmentUsed, 'leadquantity')],
     ['visibility', visibility === null ? null : `${visibility} м`],
@@ -656,7 +682,10 @@ export function decodeDetails(
 
   const factsText = text(extension, 'journalfacts');
   if (factsText !== null) {
-    for (const [key, value] of checkedMap(parseJson(factsText, MESSAGE_BAD_EXTENSION), UddfDetails.factKeys)) {
+    for (const [key, value] of checkedMap(
+      parseJson(factsText, MESSAGE_BAD_EXTENSION),
+      UddfDetails.factKeys,
+    )) {
       facts.set(key, value);
     }
   }

@@ -1,8 +1,17 @@
-import { DiveProfile, DiveProfilePoint, type DiveProfilePointFields } from '../../domain/dive_log/dive_profile';
+import {
+  DiveProfile,
+  DiveProfilePoint,
+  type DiveProfilePointFields,
+} from '../../domain/dive_log/dive_profile';
 import { UddfDetails, type UddfValueMap } from './uddf_details';
 
 /** The dive modes UDDF knows; "unknown" is the logbook's own value for an undetermined dive. */
-export const UDDF_DIVE_MODES: ReadonlySet<string> = new Set(['apnea', 'opencircuit', 'closedcircuit', 'semiclosedcircuit']);
+export const UDDF_DIVE_MODES: ReadonlySet<string> = new Set([
+  'apnea',
+  'opencircuit',
+  'closedcircuit',
+  'semiclosedcircuit',
+]);
 
 export interface UddfDiveInit {
   startedAt?: Date | null;
@@ -31,7 +40,8 @@ export interface UddfDiveInit {
 }
 
 /** The place keys `UddfDive.withLocationDetails` takes, under the names of the dive's fields. */
-export type UddfLocationDetails = ReadonlyMap<string, string> | Readonly<Record<string, string | null | undefined>>;
+export type UddfLocationDetails =
+  ReadonlyMap<string, string> | Readonly<Record<string, string | null | undefined>>;
 
 /** The plain form of a dive that crosses the background worker's message boundary. */
 export interface UddfDiveMessage extends Omit<UddfDiveInit, 'profile' | 'details'> {
@@ -130,7 +140,12 @@ export class UddfDive {
   /** A copy in which each place field the dive lacks is taken from `place` under its own name. */
   withLocationDetails(place: UddfLocationDetails): UddfDive {
     const read = (key: string): string | null => {
-      const value = place instanceof Map ? place.get(key) : Object.hasOwn(place, key) ? (place as Record<string, unknown>)[key] : null;
+      const value =
+        place instanceof Map
+          ? place.get(key)
+          : Object.hasOwn(place, key)
+            ? (place as Record<string, unknown>)[key]
+            : null;
       return typeof value === 'string' ? value : null;
     };
     return new UddfDive({

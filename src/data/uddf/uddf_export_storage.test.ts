@@ -58,7 +58,13 @@ async function richDemoLog(): Promise<TestStore> {
   const siteId = await db.insert('reference_entries', {
     entry_type: 'dive_site',
     title: 'Риф Тестовый',
-    data_json: JSON.stringify({ coordinates: '27.500000, 34.100000', country: 'Египет', city: 'Дахаб', region: 'Синай', entryType: 'boat' }),
+    data_json: JSON.stringify({
+      coordinates: '27.500000, 34.100000',
+      country: 'Египет',
+      city: 'Дахаб',
+      region: 'Синай',
+      entryType: 'boat',
+    }),
     created_at: now,
     updated_at: now,
   });
@@ -108,13 +114,21 @@ describe('the UDDF export', () => {
     const text = await source.store.exportUddf((p) => progress.push(p));
     const exported = UddfCodec.decode(text);
     const db = await source.store.db();
-    const live = await db.rawQuery('SELECT log_number FROM dives WHERE deleted_at IS NULL ORDER BY log_number');
+    const live = await db.rawQuery(
+      'SELECT log_number FROM dives WHERE deleted_at IS NULL ORDER BY log_number',
+    );
     expect(exported.map((dive) => dive.logNumber)).toEqual(live.map((row) => row.log_number));
 
     const rich = exported.find((dive) => dive.notes?.startsWith('Течение к северу')) as UddfDive;
     // The dive's recorded profile is written whole, and its first point names the mode the
     // computer recorded; the logbook's own mode fact travels with the journal facts.
-    expect(rich).toMatchObject({ diveMode: 'opencircuit', siteName: 'Риф Тестовый', city: 'Дахаб', region: 'Синай', latitude: 27.5 });
+    expect(rich).toMatchObject({
+      diveMode: 'opencircuit',
+      siteName: 'Риф Тестовый',
+      city: 'Дахаб',
+      region: 'Синай',
+      latitude: 27.5,
+    });
     expect(rich.details.journalFacts.get('suit_brand')).toBe('Марка');
     expect([...rich.media.keys()]).toEqual(['one.jpg', 'two.png']);
     expect(rich.details.tanks.map((tank) => tank.get('tank_label'))).toEqual(['AL80', 'Стейдж']);
@@ -122,7 +136,10 @@ describe('the UDDF export', () => {
     const stages = progress.map((p) => p.stage);
     expect(stages[0]).toBe(UddfStage.preparing);
     expect(stages.at(-1)).toBe(UddfStage.encoding);
-    expect(progress.filter((p) => p.stage === UddfStage.preparing).at(-1)).toMatchObject({ current: live.length, total: live.length });
+    expect(progress.filter((p) => p.stage === UddfStage.preparing).at(-1)).toMatchObject({
+      current: live.length,
+      total: live.length,
+    });
 
     const target = await newStore({ empty: true });
     const result = await target.store.importUddf(exported, ignoreProgress, neverAsked);
@@ -137,7 +154,7 @@ describe('the UDDF export', () => {
     const source = await newStore();
     const text = await source.store.exportUddf(ignoreProgress);
     const scubaQuery =
-      "SELECT d.started_at, d.duration_seconds, d.max_depth_m, d.min_temperature_c, d.sample_count, p.samples_json FROM dives d " +
+      'SELECT d.started_at, d.duration_seconds, d.max_depth_m, d.min_temperature_c, d.sample_count, p.samples_json FROM dives d ' +
       "JOIN dive_profiles p ON p.dive_id = d.id WHERE d.dive_type = 'scuba' AND d.deleted_at IS NULL ORDER BY d.started_at";
     const stored = await (await source.store.db()).rawQuery(scubaQuery);
     expect(stored).toHaveLength(5);
@@ -188,9 +205,12 @@ describe('photos of imported dives', () => {
     expect(dive?.sourceUddf).toBe('<uddf/>');
     expect([...(dive?.media.keys() ?? [])]).toEqual(['a.jpg']);
     const db = await test.store.db();
-    const other = (await db.rawQuery("SELECT id FROM dives WHERE device_serial <> 'UDDF' LIMIT 1"))[0].id as number;
+    const other = (await db.rawQuery("SELECT id FROM dives WHERE device_serial <> 'UDDF' LIMIT 1"))[0]
+      .id as number;
     expect(await test.store.loadImportedDive(other)).toBeNull();
-    await expect(test.store.saveImportedDiveMedia(other, 'x.jpg', photo(3))).rejects.toThrow('Нет импортированного дайва');
+    await expect(test.store.saveImportedDiveMedia(other, 'x.jpg', photo(3))).rejects.toThrow(
+      'Нет импортированного дайва',
+    );
   });
 
   it('adds a photo after the others and replaces one of the same name', async () => {
@@ -209,14 +229,21 @@ describe('photos of imported dives', () => {
 
   it.each([
     ['one photo above 8 MiB', [8 * 1024 * 1024 + 1], 'Фотография больше 8 МБ'],
-    ['photos above 24 MiB together', [8 * 1024 * 1024, 8 * 1024 * 1024, 8 * 1024 * 1024, 1], 'Общий размер фотографий больше 24 МБ'],
+    [
+      'photos above 24 MiB together',
+      [8 * 1024 * 1024, 8 * 1024 * 1024, 8 * 1024 * 1024, 1],
+      'Общий размер фотографий больше 24 МБ',
+    ],
   ])('refuses %s and leaves no file behind', async (_case, sizes, message) => {
     const test = await newStore({ empty: true });
     const diveId = await importedDive(test);
     const last = sizes.pop() as number;
-    for (const [index, size] of sizes.entries()) await test.store.saveImportedDiveMedia(diveId, `p${index}.jpg`, photo(size, index + 1));
+    for (const [index, size] of sizes.entries())
+      await test.store.saveImportedDiveMedia(diveId, `p${index}.jpg`, photo(size, index + 1));
     const files = test.mediaFiles();
-    await expect(test.store.saveImportedDiveMedia(diveId, 'last.jpg', photo(last, 9))).rejects.toThrow(message);
+    await expect(test.store.saveImportedDiveMedia(diveId, 'last.jpg', photo(last, 9))).rejects.toThrow(
+      message,
+    );
     expect(test.mediaFiles()).toEqual(files);
   });
 

@@ -5,7 +5,12 @@ import { serveWorkerJobs, type WorkerScope } from '../../platform/worker/worker_
 import { runInline, useWorkerRunner } from '../../platform/worker/worker_job';
 import { UddfDetails } from './uddf_details';
 import { UddfDive } from './uddf_document';
-import { UDDF_WORKER_JOBS, decodeUddfFileInWorker, encodeUddfBytesInWorker, encodeUddfInWorker } from './uddf_jobs';
+import {
+  UDDF_WORKER_JOBS,
+  decodeUddfFileInWorker,
+  encodeUddfBytesInWorker,
+  encodeUddfInWorker,
+} from './uddf_jobs';
 import { fixturesPresent, readFixture, sampleDive, values } from './uddf_test_support';
 import { uddfWorkerJobNames } from './uddf_worker_client';
 
@@ -33,8 +38,10 @@ describe('UDDF jobs on the background worker', () => {
     expect(back.startedAt).toEqual(dive.startedAt);
   });
 
-  it('refuses bytes that are not UTF-8, and passes the reader\'s refusals on', async () => {
-    await expect(decodeUddfFileInWorker(new Uint8Array([0x3c, 0xff, 0xfe]))).rejects.toThrow('Файл UDDF не в кодировке UTF-8');
+  it("refuses bytes that are not UTF-8, and passes the reader's refusals on", async () => {
+    await expect(decodeUddfFileInWorker(new Uint8Array([0x3c, 0xff, 0xfe]))).rejects.toThrow(
+      'Файл UDDF не в кодировке UTF-8',
+    );
     await expect(decodeUddfFileInWorker(new TextEncoder().encode('<uddf version="2.0"/>'))).rejects.toThrow(
       'Поддерживается UDDF версии 3.x',
     );

@@ -10,10 +10,16 @@ const divesCodec: WorkerMessageCodec<UddfDive[]> = {
 const readonlyDivesCodec = divesCodec as unknown as WorkerMessageCodec<readonly UddfDive[]>;
 
 /** The background jobs of the UDDF exchange, served by the UDDF worker script. */
-export const decodeUddfBytesJob = defineWorkerJob('uddf.decodeBytes', decodeUddfBytes, { output: divesCodec });
-export const encodeUddfJob = defineWorkerJob('uddf.encode', (dives: readonly UddfDive[]) => UddfCodec.encode(dives), {
-  input: readonlyDivesCodec,
+export const decodeUddfBytesJob = defineWorkerJob('uddf.decodeBytes', decodeUddfBytes, {
+  output: divesCodec,
 });
+export const encodeUddfJob = defineWorkerJob(
+  'uddf.encode',
+  (dives: readonly UddfDive[]) => UddfCodec.encode(dives),
+  {
+    input: readonlyDivesCodec,
+  },
+);
 export const encodeUddfBytesJob = defineWorkerJob('uddf.encodeBytes', encodeUddfBytes);
 
 export const UDDF_WORKER_JOBS = [decodeUddfBytesJob, encodeUddfJob, encodeUddfBytesJob] as const;

@@ -6,12 +6,18 @@ import { fixturesPresent, points, readFixture, sampleDive, values } from './uddf
 import { writeUddfDocument } from './uddf_writer';
 
 /** A document around `body` (the content of the root before `profiledata`) and dives. */
-function uddf(dives: string[], body = '', root = '<uddf version="3.2.2" xmlns="http://www.streit.cc/uddf/3.2/">'): string {
+function uddf(
+  dives: string[],
+  body = '',
+  root = '<uddf version="3.2.2" xmlns="http://www.streit.cc/uddf/3.2/">',
+): string {
   const close = root.startsWith('<u:') ? '</u:uddf>' : '</uddf>';
   return `<?xml version="1.0" encoding="UTF-8"?>\n${root}<generator><name>t</name></generator>${body}<profiledata><repetitiongroup>${dives.join('')}</repetitiongroup></profiledata>${close}`;
 }
 
-function dive(options: { before?: string; samples?: string; after?: string; extra?: string; start?: string } = {}): string {
+function dive(
+  options: { before?: string; samples?: string; after?: string; extra?: string; start?: string } = {},
+): string {
   const after = options.after ?? '<diveduration>60</diveduration><greatestdepth>10</greatestdepth>';
   return (
     `<dive><informationbeforedive>${options.before ?? ''}<datetime>${options.start ?? '2024-05-01T10:00:00Z'}</datetime></informationbeforedive>` +
@@ -65,13 +71,26 @@ describe('UddfCodec.decode: our own files read back', () => {
           gas_label: 'EAN32',
         }),
         tanks: [
-          values({ tank_label: 'Основной', volume_l: 12, start_pressure_bar: 200, end_pressure_bar: 50.5, oxygen_percent: 32, helium_percent: 0, gas_label: 'EAN32' }),
+          values({
+            tank_label: 'Основной',
+            volume_l: 12,
+            start_pressure_bar: 200,
+            end_pressure_bar: 50.5,
+            oxygen_percent: 32,
+            helium_percent: 0,
+            gas_label: 'EAN32',
+          }),
           values({ volume_l: 7 }),
         ],
       }),
       media: new Map([['photo.jpg', encodeBase64(new Uint8Array([1, 2, 3, 4]))]]),
     });
-    const plain = sampleDive({ startedAt: new Date('2024-05-02T07:00:00Z'), diveMode: 'apnea', durationSeconds: 90, profile: points() });
+    const plain = sampleDive({
+      startedAt: new Date('2024-05-02T07:00:00Z'),
+      diveMode: 'apnea',
+      durationSeconds: 90,
+      profile: points(),
+    });
     const [back, backPlain] = UddfCodec.decode(UddfCodec.encode([original, plain]));
 
     expect(back.startedAt?.toISOString()).toBe('2024-05-01T07:00:00.123Z');
@@ -93,7 +112,9 @@ describe('UddfCodec.decode: our own files read back', () => {
     expect(back.media).toEqual(original.media);
     expect(back.details.journalFacts).toEqual(original.details.journalFacts);
     expect(back.details.tanks).toEqual(original.details.tanks);
-    expect(back.profile.points.map((point) => [point.seconds, point.depthM, point.temperatureC, point.mode])).toEqual([
+    expect(
+      back.profile.points.map((point) => [point.seconds, point.depthM, point.temperatureC, point.mode]),
+    ).toEqual([
       [0, 0, expect.closeTo(20, 6), 'opencircuit'],
       [300, 18.5, expect.closeTo(17.5, 6), null],
       [600, 0, expect.closeTo(19, 6), null],
@@ -139,9 +160,16 @@ describe('UddfCodec.decode: our own files read back', () => {
   });
 
   it('keeps the source text of a dive that carried one and makes one for a dive without', () => {
-    const [first] = UddfCodec.decode(UddfCodec.encode([sampleDive({ sourceUddf: '<uddf version="3.2"/>', originUid: 'x' })]));
+    const [first] = UddfCodec.decode(
+      UddfCodec.encode([sampleDive({ sourceUddf: '<uddf version="3.2"/>', originUid: 'x' })]),
+    );
     expect(first.sourceUddf).toBe('<uddf version="3.2"/>');
-    const [second] = UddfCodec.decode(UddfCodec.encode([sampleDive({ siteName: 'Риф' }), sampleDive({ siteName: 'Бухта' })]).replace(/\n\s*/g, ''));
+    const [second] = UddfCodec.decode(
+      UddfCodec.encode([sampleDive({ siteName: 'Риф' }), sampleDive({ siteName: 'Бухта' })]).replace(
+        /\n\s*/g,
+        '',
+      ),
+    );
     expect(second.sourceUddf).toContain('<site id="site_0">');
     expect(second.sourceUddf).not.toContain('site_1');
   });
@@ -161,22 +189,32 @@ describe('UddfCodec.decode: samples', () => {
     ['a time below the previous one', wp(10, 1) + wp(5, 2)],
     ['a negative time', wp(-1, 1)],
   ])('refuses %s', (_name, samples) => {
-    expect(() => UddfCodec.decode(uddf([dive({ samples })]))).toThrow('В профиле нужны последовательные время и глубина');
+    expect(() => UddfCodec.decode(uddf([dive({ samples })]))).toThrow(
+      'В профиле нужны последовательные время и глубина',
+    );
   });
 
   it('reads sample values with white space around them as trimmed, and refuses other texts', () => {
     const spaced = ['\u00a0', '\u2003', '\ufeff', '\u3000', '\u2028', '\t', '\n', ' '];
     const samples = spaced.map((blank, i) => wp(`${blank}${i}${blank}`, `${blank}1.5`)).join('');
     const read = decodeOne(uddf([dive({ samples })]));
-    expect(read.profile.points.map((point) => [point.seconds, point.depthM])).toEqual(spaced.map((_, i) => [i, 1.5]));
-    expect(decodeOne(uddf([dive({ samples: wp(0, 1) + wp(' \u00a0', '\u2003 ') })])).profile.points).toHaveLength(1);
+    expect(read.profile.points.map((point) => [point.seconds, point.depthM])).toEqual(
+      spaced.map((_, i) => [i, 1.5]),
+    );
+    expect(
+      decodeOne(uddf([dive({ samples: wp(0, 1) + wp(' \u00a0', '\u2003 ') })])).profile.points,
+    ).toHaveLength(1);
     for (const bad of ['\u00851', '1\u0085', '\u180e1', '1\u200b']) {
-      expect(() => UddfCodec.decode(uddf([dive({ samples: wp(bad, 1) })]))).toThrow('Некорректное значение <divetime>');
+      expect(() => UddfCodec.decode(uddf([dive({ samples: wp(bad, 1) })]))).toThrow(
+        'Некорректное значение <divetime>',
+      );
     }
   });
 
   it('accepts equal times and passes over empty waypoints', () => {
-    expect(decodeOne(uddf([dive({ samples: wp(5, 1) + '<waypoint/>' + wp(5, 2) })])).profile.points).toHaveLength(2);
+    expect(
+      decodeOne(uddf([dive({ samples: wp(5, 1) + '<waypoint/>' + wp(5, 2) })])).profile.points,
+    ).toHaveLength(2);
   });
 
   it('reads apnoe as apnea and takes the mode of a leading marker', () => {
@@ -184,14 +222,16 @@ describe('UddfCodec.decode: samples', () => {
     const read = decodeOne(uddf([dive({ samples: marker + wp(1, 1) })]));
     expect(read.diveMode).toBe('apnea');
     expect(read.profile.points.map((point) => point.mode)).toEqual([null]);
-    expect(decodeOne(uddf([dive({ samples: wp(0, 0, '<divemode type="closedcircuit"/>') })])).diveMode).toBe('closedcircuit');
+    expect(decodeOne(uddf([dive({ samples: wp(0, 0, '<divemode type="closedcircuit"/>') })])).diveMode).toBe(
+      'closedcircuit',
+    );
     expect(decodeOne(uddf([dive({ samples: wp(0, 0) })])).diveMode).toBe('opencircuit');
   });
 
   it('refuses an unknown dive mode', () => {
-    expect(() => UddfCodec.decode(uddf([dive({ samples: wp(0, 0, '<divemode type="rebreather-x"/>') })]))).toThrow(
-      'Неизвестный режим погружения: rebreather-x',
-    );
+    expect(() =>
+      UddfCodec.decode(uddf([dive({ samples: wp(0, 0, '<divemode type="rebreather-x"/>') })])),
+    ).toThrow('Неизвестный режим погружения: rebreather-x');
   });
 
   it('takes the mode from the application data when the samples give none', () => {
@@ -199,7 +239,12 @@ describe('UddfCodec.decode: samples', () => {
       const extra = `<applicationdata><kelvarion><mode>${mode}</mode></kelvarion></applicationdata>`;
       expect(decodeOne(uddf([dive({}).replace('<dive>', `<dive>${extra}`)])).diveMode).toBe(mode);
     }
-    const bad = uddf([dive({}).replace('<dive>', '<dive><applicationdata><kelvarion><mode>x</mode></kelvarion></applicationdata>')]);
+    const bad = uddf([
+      dive({}).replace(
+        '<dive>',
+        '<dive><applicationdata><kelvarion><mode>x</mode></kelvarion></applicationdata>',
+      ),
+    ]);
     expect(() => UddfCodec.decode(bad)).toThrow('Неизвестный режим погружения: x');
   });
 
@@ -223,15 +268,17 @@ describe('UddfCodec.decode: samples', () => {
   });
 
   it('refuses a negative water temperature but reads a negative air temperature as degrees', () => {
-    expect(() => UddfCodec.decode(uddf([dive({ samples: wp(0, 0, '<temperature>-1</temperature>') })]))).toThrow(
-      'Температура UDDF должна быть в Кельвинах',
-    );
+    expect(() =>
+      UddfCodec.decode(uddf([dive({ samples: wp(0, 0, '<temperature>-1</temperature>') })])),
+    ).toThrow('Температура UDDF должна быть в Кельвинах');
     const air = decodeOne(uddf([dive({ before: '<airtemperature>-5.5</airtemperature>' })]));
     expect(air.airTemperatureC).toBe(-5.5);
   });
 
   it('refuses a decimal comma', () => {
-    expect(() => UddfCodec.decode(uddf([dive({ samples: wp(0, '1,5') })]))).toThrow('Некорректное значение <depth>');
+    expect(() => UddfCodec.decode(uddf([dive({ samples: wp(0, '1,5') })]))).toThrow(
+      'Некорректное значение <depth>',
+    );
   });
 });
 
@@ -245,9 +292,11 @@ describe('UddfCodec.decode: duration, depth and temperatures', () => {
     expect(() => UddfCodec.decode(uddf([dive({ after: '<greatestdepth>3</greatestdepth>' })]))).toThrow(
       'Некорректная длительность или глубина дайва',
     );
-    expect(() => UddfCodec.decode(uddf([dive({ after: '<diveduration>-1</diveduration><greatestdepth>3</greatestdepth>' })]))).toThrow(
-      'Некорректная длительность или глубина дайва',
-    );
+    expect(() =>
+      UddfCodec.decode(
+        uddf([dive({ after: '<diveduration>-1</diveduration><greatestdepth>3</greatestdepth>' })]),
+      ),
+    ).toThrow('Некорректная длительность или глубина дайва');
   });
 
   it.each([
@@ -256,7 +305,12 @@ describe('UddfCodec.decode: duration, depth and temperatures', () => {
     ['within the second of grace', 60, 61],
   ])('samples past the duration (%s) keep the stated duration and every sample', (_name, duration, last) => {
     const read = decodeOne(
-      uddf([dive({ samples: wp(0, 0) + wp(last, 0), after: `<diveduration>${duration}</diveduration><greatestdepth>5</greatestdepth>` })]),
+      uddf([
+        dive({
+          samples: wp(0, 0) + wp(last, 0),
+          after: `<diveduration>${duration}</diveduration><greatestdepth>5</greatestdepth>`,
+        }),
+      ]),
     );
     expect(read.durationSeconds).toBe(duration);
     expect(read.profile.points.map((point) => point.seconds)).toEqual([0, last]);
@@ -267,22 +321,32 @@ describe('UddfCodec.decode: duration, depth and temperatures', () => {
     ['<diveduration>60</diveduration><greatestdepth>-0.5</greatestdepth>'],
     [''],
   ])('refuses a negative or missing duration or depth (%s) whatever the samples say', (after) => {
-    expect(() => UddfCodec.decode(uddf([dive({ samples: '', after })]))).toThrow('Некорректная длительность или глубина дайва');
+    expect(() => UddfCodec.decode(uddf([dive({ samples: '', after })]))).toThrow(
+      'Некорректная длительность или глубина дайва',
+    );
   });
 
   it('reads temperatures from kelvin to °C without binary noise (six decimals, as written)', () => {
-    const after = '<diveduration>60</diveduration><greatestdepth>10</greatestdepth><lowesttemperature>283.35</lowesttemperature>';
-    const samples = wp(0, 0) + '<waypoint><depth>3</depth><divetime>10</divetime><temperature>283.350000</temperature></waypoint>';
-    const read = decodeOne(uddf([dive({ samples, after, before: '<airtemperature>300.250001</airtemperature>' })]));
+    const after =
+      '<diveduration>60</diveduration><greatestdepth>10</greatestdepth><lowesttemperature>283.35</lowesttemperature>';
+    const samples =
+      wp(0, 0) +
+      '<waypoint><depth>3</depth><divetime>10</divetime><temperature>283.350000</temperature></waypoint>';
+    const read = decodeOne(
+      uddf([dive({ samples, after, before: '<airtemperature>300.250001</airtemperature>' })]),
+    );
     expect(read.minTemperatureC).toBe(10.2);
     expect(read.profile.points[1].temperatureC).toBe(10.2);
     expect(read.airTemperatureC).toBe(27.100001);
   });
 
   it('reads the lowest temperature, refusing a negative one', () => {
-    const after = '<diveduration>60</diveduration><greatestdepth>10</greatestdepth><lowesttemperature>283.15</lowesttemperature>';
+    const after =
+      '<diveduration>60</diveduration><greatestdepth>10</greatestdepth><lowesttemperature>283.15</lowesttemperature>';
     expect(decodeOne(uddf([dive({ after })])).minTemperatureC).toBeCloseTo(10, 9);
-    expect(() => UddfCodec.decode(uddf([dive({ after: after.replace('283.15', '-2') })]))).toThrow('Некорректная температура');
+    expect(() => UddfCodec.decode(uddf([dive({ after: after.replace('283.15', '-2') })]))).toThrow(
+      'Некорректная температура',
+    );
   });
 });
 
@@ -298,8 +362,10 @@ describe('UddfCodec.decode: start, site and numbering', () => {
     expect(read.wallTime).toBe(start);
   });
 
-  it('takes the dive\'s own datetime when the one before the dive is missing', () => {
-    const text = uddf(['<dive><datetime>2024-05-01T10:00:00Z</datetime><diveduration>5</diveduration><greatestdepth>1</greatestdepth></dive>']);
+  it("takes the dive's own datetime when the one before the dive is missing", () => {
+    const text = uddf([
+      '<dive><datetime>2024-05-01T10:00:00Z</datetime><diveduration>5</diveduration><greatestdepth>1</greatestdepth></dive>',
+    ]);
     expect(decodeOne(text).durationSeconds).toBe(5);
   });
 
@@ -312,13 +378,21 @@ describe('UddfCodec.decode: start, site and numbering', () => {
       '<divesite><site id="s1"><name>55,5; 37,25</name><geography><location>Пруд</location>' +
       '<address><country>Россия</country><province>Московская</province></address></geography></site></divesite>';
     const read = decodeOne(uddf([dive({ before: '<link ref="nowhere"/><link ref="s1"/>' })], body));
-    expect(read).toMatchObject({ siteName: '55,5; 37,25', city: 'Пруд', country: 'Россия', region: 'Московская', latitude: 55.5, longitude: 37.25 });
+    expect(read).toMatchObject({
+      siteName: '55,5; 37,25',
+      city: 'Пруд',
+      country: 'Россия',
+      region: 'Московская',
+      latitude: 55.5,
+      longitude: 37.25,
+    });
     expect(read.district).toBeNull();
     expect(read.waterBody).toBeNull();
   });
 
   it('ignores coordinates out of range', () => {
-    const body = '<divesite><site id="s1"><name>Риф</name><geography><location>x</location><latitude>95</latitude><longitude>10</longitude></geography></site></divesite>';
+    const body =
+      '<divesite><site id="s1"><name>Риф</name><geography><location>x</location><latitude>95</latitude><longitude>10</longitude></geography></site></divesite>';
     expect(decodeOne(uddf([dive({ before: '<link ref="s1"/>' })], body)).latitude).toBeNull();
   });
 
@@ -335,38 +409,63 @@ describe('UddfCodec.decode: start, site and numbering', () => {
   });
 
   it('cuts the fraction of a log number and converts the air temperature', () => {
-    const read = decodeOne(uddf([dive({ before: '<divenumber>12.9</divenumber><airtemperature>300.15</airtemperature>' })]));
+    const read = decodeOne(
+      uddf([dive({ before: '<divenumber>12.9</divenumber><airtemperature>300.15</airtemperature>' })]),
+    );
     expect(read.logNumber).toBe(12);
     expect(read.airTemperatureC).toBeCloseTo(27, 9);
   });
 
   it('joins note paragraphs, or takes the whole notes text', () => {
     const base = '<diveduration>60</diveduration><greatestdepth>10</greatestdepth>';
-    expect(decodeOne(uddf([dive({ after: `${base}<notes><para> a </para><para>b</para></notes>` })])).notes).toBe('a\nb');
-    expect(decodeOne(uddf([dive({ after: `${base}<notes>  plain text </notes>` })])).notes).toBe('plain text');
+    expect(
+      decodeOne(uddf([dive({ after: `${base}<notes><para> a </para><para>b</para></notes>` })])).notes,
+    ).toBe('a\nb');
+    expect(decodeOne(uddf([dive({ after: `${base}<notes>  plain text </notes>` })])).notes).toBe(
+      'plain text',
+    );
   });
 
   it('decodes the predefined entities, character references and CDATA, and keeps names by local name', () => {
-    const body = '<u:divesite><u:site id="s1"><u:name>&#1055;ирс &amp; <![CDATA[<риф>]]>&#x21;</u:name></u:site></u:divesite>';
+    const body =
+      '<u:divesite><u:site id="s1"><u:name>&#1055;ирс &amp; <![CDATA[<риф>]]>&#x21;</u:name></u:site></u:divesite>';
     const root = '<u:uddf version="3.2.1" xmlns:u="http://www.streit.cc/uddf/3.2/">';
-    const text = uddf([dive({ before: '<link ref="s1"/>' }).replace(/<(\/?)/g, '<$1u:')], body, root)
-      .replace(/<(\/?)(generator|name|profiledata|repetitiongroup)>/g, '<$1u:$2>');
+    const text = uddf([dive({ before: '<link ref="s1"/>' }).replace(/<(\/?)/g, '<$1u:')], body, root).replace(
+      /<(\/?)(generator|name|profiledata|repetitiongroup)>/g,
+      '<$1u:$2>',
+    );
     expect(decodeOne(text).siteName).toBe('Пирс & <риф>!');
   });
 });
 
 describe('UddfCodec.decode: refusals', () => {
   it.each([
-    ['a DOCTYPE inside a comment', '<!-- <!DOCTYPE x> -->' + uddf([dive()]), 'DTD и внешние сущности в UDDF не поддерживаются'],
-    ['an entity declaration in any case', uddf([dive()]).replace('<generator>', '<!  entity x "y"><generator>'), 'DTD и внешние сущности в UDDF не поддерживаются'],
+    [
+      'a DOCTYPE inside a comment',
+      '<!-- <!DOCTYPE x> -->' + uddf([dive()]),
+      'DTD и внешние сущности в UDDF не поддерживаются',
+    ],
+    [
+      'an entity declaration in any case',
+      uddf([dive()]).replace('<generator>', '<!  entity x "y"><generator>'),
+      'DTD и внешние сущности в UDDF не поддерживаются',
+    ],
     ['broken XML', '<uddf version="3.2"><a></uddf>', 'Не удалось прочитать XML файла UDDF'],
-    ['an unknown entity', uddf([dive({ before: '<title>&nbsp;</title>' })]), 'Не удалось прочитать XML файла UDDF'],
+    [
+      'an unknown entity',
+      uddf([dive({ before: '<title>&nbsp;</title>' })]),
+      'Не удалось прочитать XML файла UDDF',
+    ],
     ['two roots', '<uddf version="3.2"/><uddf version="3.2"/>', 'Не удалось прочитать XML файла UDDF'],
     ['plain text', 'просто текст', 'Не удалось прочитать XML файла UDDF'],
     ['another root', '<logbook version="3.2"/>', 'Это не файл UDDF'],
     ['version 2.2', '<uddf version="2.2"/>', 'Поддерживается UDDF версии 3.x'],
     ['no version', '<uddf/>', 'Поддерживается UDDF версии 3.x'],
-    ['dives straight under profiledata', '<uddf version="3.0"><profiledata>' + dive() + '</profiledata></uddf>', 'В файле нет погружений'],
+    [
+      'dives straight under profiledata',
+      '<uddf version="3.0"><profiledata>' + dive() + '</profiledata></uddf>',
+      'В файле нет погружений',
+    ],
     ['no profile data', '<uddf version="3.2.2"><generator/></uddf>', 'В файле нет погружений'],
   ])('refuses %s', (_name, text, message) => {
     expect(() => UddfCodec.decode(text)).toThrow(message);
@@ -374,7 +473,9 @@ describe('UddfCodec.decode: refusals', () => {
 
   it('refuses a text longer than 64 Mi characters before parsing', () => {
     const text = uddf([dive()]);
-    expect(() => UddfCodec.decode(text + ' '.repeat(64 * 1024 * 1024 - text.length + 1))).toThrow('Файл UDDF больше 64 МБ');
+    expect(() => UddfCodec.decode(text + ' '.repeat(64 * 1024 * 1024 - text.length + 1))).toThrow(
+      'Файл UDDF больше 64 МБ',
+    );
   });
 
   it('accepts versions 3.0 and 3.2.1', () => {
@@ -386,8 +487,22 @@ describe('UddfCodec.decode: refusals', () => {
 describe('UddfDive.withLocationDetails', () => {
   it('fills only the missing place fields', () => {
     const dive = sampleDive({ country: 'Египет', city: null });
-    const filled = dive.withLocationDetails(new Map([['country', 'Россия'], ['city', 'Дахаб'], ['region', 'Синай'], ['district', 'Юг'], ['waterBody', 'Красное море']]));
-    expect(filled).toMatchObject({ country: 'Египет', city: 'Дахаб', region: 'Синай', district: 'Юг', waterBody: 'Красное море' });
+    const filled = dive.withLocationDetails(
+      new Map([
+        ['country', 'Россия'],
+        ['city', 'Дахаб'],
+        ['region', 'Синай'],
+        ['district', 'Юг'],
+        ['waterBody', 'Красное море'],
+      ]),
+    );
+    expect(filled).toMatchObject({
+      country: 'Египет',
+      city: 'Дахаб',
+      region: 'Синай',
+      district: 'Юг',
+      waterBody: 'Красное море',
+    });
     expect(filled.profile).toBe(dive.profile);
     expect(filled.startedAt).toEqual(dive.startedAt);
   });
@@ -409,7 +524,12 @@ describe.skipIf(!fixturesPresent)('real files', () => {
     expect(read.profile.points).toHaveLength(507);
     expect(read.profile.points[0]).toMatchObject({ depthM: 0.9756098, mode: 'opencircuit' });
     expect(read.profile.points[0].temperatureC).toBeCloseTo(28, 9);
-    expect(read).toMatchObject({ diveMode: 'opencircuit', logNumber: 140, siteName: 'Korta Pe', city: 'Curacao -' });
+    expect(read).toMatchObject({
+      diveMode: 'opencircuit',
+      logNumber: 140,
+      siteName: 'Korta Pe',
+      city: 'Curacao -',
+    });
     expect(read.airTemperatureC).toBeCloseTo(35, 9);
     expect(read.details.buddies).toEqual(['Vincent']);
     expect(read.details.equipmentNotes).toEqual(['Peregrine TX · № 93CBB2BB']);
@@ -424,7 +544,13 @@ describe.skipIf(!fixturesPresent)('real files', () => {
   it('the small profile file gives its dive as it stands', () => {
     const read = decodeOne(readFixture('small-full-profile.uddf'));
     expect(read.startedAt?.toISOString()).toBe('2025-01-15T14:00:00.000Z');
-    expect(read).toMatchObject({ durationSeconds: 1500, maxDepthM: 18.5, logNumber: 42, diveMode: 'opencircuit', siteName: null });
+    expect(read).toMatchObject({
+      durationSeconds: 1500,
+      maxDepthM: 18.5,
+      logNumber: 42,
+      diveMode: 'opencircuit',
+      siteName: null,
+    });
     expect(read.profile.points.map((point) => [point.seconds, point.depthM])).toEqual([
       [0, 0],
       [180, 18.5],
@@ -438,10 +564,14 @@ describe.skipIf(!fixturesPresent)('real files', () => {
   });
 
   it('the dive sites example has no dives', () => {
-    expect(() => UddfCodec.decode(readFixture('uddf-spec-dive-sites.uddf'))).toThrow('В файле нет погружений');
+    expect(() => UddfCodec.decode(readFixture('uddf-spec-dive-sites.uddf'))).toThrow(
+      'В файле нет погружений',
+    );
   });
 
   it('the broken file fails with the XML message', () => {
-    expect(() => UddfCodec.decode(readFixture('invalid-bad-xml.uddf'))).toThrow('Не удалось прочитать XML файла UDDF');
+    expect(() => UddfCodec.decode(readFixture('invalid-bad-xml.uddf'))).toThrow(
+      'Не удалось прочитать XML файла UDDF',
+    );
   });
 });

@@ -167,7 +167,13 @@ function readSamples(dive: XmlElement): SamplesReading {
     const typeText = modeElement?.attributes.get('type') ?? null;
     const pointMode = typeText === 'apnoe' ? 'apnea' : typeText;
     const temperatureText = elementText(temperatureElement);
-    if (depth === null && time === 0 && pointMode !== null && UDDF_DIVE_MODES.has(pointMode) && temperatureText === null) {
+    if (
+      depth === null &&
+      time === 0 &&
+      pointMode !== null &&
+      UDDF_DIVE_MODES.has(pointMode) &&
+      temperatureText === null
+    ) {
       mode ??= pointMode;
       continue;
     }
@@ -178,7 +184,8 @@ function readSamples(dive: XmlElement): SamplesReading {
     }
     if (points.length === 0 && mode === null) mode = pointMode ?? 'opencircuit';
     const temperature = elementNumber(temperatureElement, 'temperature');
-    if (temperature !== null && temperature < 0) throw new UddfFormatException('Температура UDDF должна быть в Кельвинах');
+    if (temperature !== null && temperature < 0)
+      throw new UddfFormatException('Температура UDDF должна быть в Кельвинах');
     points.push(
       new DiveProfilePoint({
         seconds: time,
@@ -227,7 +234,8 @@ function readDive(
   let greatestDepth = number(after, 'greatestdepth') ?? number(dive, 'greatestdepth');
   if (greatestDepth === null) {
     for (const point of points) {
-      if (point.depthM !== null && (greatestDepth === null || point.depthM > greatestDepth)) greatestDepth = point.depthM;
+      if (point.depthM !== null && (greatestDepth === null || point.depthM > greatestDepth))
+        greatestDepth = point.depthM;
     }
   }
   // Samples past the stated duration (the surface wait that dive computers record) are kept,

@@ -17,7 +17,9 @@ const photo = (text: string) => encodeBase64(new TextEncoder().encode(text));
 describe.skipIf(!fixturesPresent)('importing a real export into the demo log', () => {
   it('adds the dive with its profile once, and skips it the second time', async () => {
     const { store } = await newStore();
-    const dives = decodeUddfBytes(new TextEncoder().encode(readFixture('shearwater-cloud-peregrine-tx-140.uddf')));
+    const dives = decodeUddfBytes(
+      new TextEncoder().encode(readFixture('shearwater-cloud-peregrine-tx-140.uddf')),
+    );
     const db = await store.db();
     const before = (await db.rawQuery('SELECT COUNT(*) AS n FROM dives'))[0].n as number;
     const lastLogNumber = (await db.rawQuery('SELECT MAX(log_number) AS n FROM dives'))[0].n as number;
@@ -31,7 +33,10 @@ describe.skipIf(!fixturesPresent)('importing a real export into the demo log', (
     expect(profile.profile_bytes).toBe(0);
     expect(row.sample_count).toBe(dives[0].profile.points.length);
     expect(row.sample_count).toBeGreaterThan(10);
-    const [facts] = await db.rawQuery('SELECT uddf_source_xml, uddf_media_json FROM dive_fact_overrides WHERE dive_id = ?', [row.id]);
+    const [facts] = await db.rawQuery(
+      'SELECT uddf_source_xml, uddf_media_json FROM dive_fact_overrides WHERE dive_id = ?',
+      [row.id],
+    );
     expect(facts.uddf_source_xml).toBe(dives[0].sourceUddf);
     expect(facts.uddf_media_json).toBeNull();
 
@@ -42,9 +47,16 @@ describe.skipIf(!fixturesPresent)('importing a real export into the demo log', (
 });
 
 describe('a cancelled or failed import', () => {
-  const stored = sampleDive({ startedAt: new Date('2024-05-01T07:00:00.000Z'), wallTime: '2024-05-01T07:00:00Z' });
+  const stored = sampleDive({
+    startedAt: new Date('2024-05-01T07:00:00.000Z'),
+    wallTime: '2024-05-01T07:00:00Z',
+  });
   // The same time, another depth: a conflict the user must settle.
-  const changed = sampleDive({ startedAt: new Date('2024-05-01T07:00:00.000Z'), wallTime: '2024-05-01T07:00:00Z', maxDepthM: 30 });
+  const changed = sampleDive({
+    startedAt: new Date('2024-05-01T07:00:00.000Z'),
+    wallTime: '2024-05-01T07:00:00Z',
+    maxDepthM: 30,
+  });
   const withPhoto = sampleDive({
     startedAt: new Date('2024-06-01T07:00:00.000Z'),
     wallTime: '2024-06-01T07:00:00Z',
@@ -54,20 +66,31 @@ describe('a cancelled or failed import', () => {
   it.each([
     ['the review is closed', scriptedResolver([null]).resolve, DiveImportCancelled],
     ['a photo is damaged', null, Error],
-  ] as const)('leaves the database and the media folder as they were when %s', async (_case, resolver, failure) => {
-    const test = await newStore();
-    await test.store.importUddf([stored], ignoreProgress, neverAsked);
-    const db = await test.store.db();
-    const dump = await dumpAllTables(db);
-    const files = test.mediaFiles();
-    const dives =
-      resolver === null
-        ? [withPhoto, sampleDive({ startedAt: new Date('2024-07-01T07:00:00.000Z'), media: new Map([['b.jpg', 'not base64!']]) })]
-        : [withPhoto, changed];
-    await expect(test.store.importUddf(dives, ignoreProgress, (resolver ?? neverAsked) as DiveImportResolver)).rejects.toBeInstanceOf(failure);
-    expect(await dumpAllTables(db)).toBe(dump);
-    expect(test.mediaFiles()).toEqual(files);
-  });
+  ] as const)(
+    'leaves the database and the media folder as they were when %s',
+    async (_case, resolver, failure) => {
+      const test = await newStore();
+      await test.store.importUddf([stored], ignoreProgress, neverAsked);
+      const db = await test.store.db();
+      const dump = await dumpAllTables(db);
+      const files = test.mediaFiles();
+      const dives =
+        resolver === null
+          ? [
+              withPhoto,
+              sampleDive({
+                startedAt: new Date('2024-07-01T07:00:00.000Z'),
+                media: new Map([['b.jpg', 'not base64!']]),
+              }),
+            ]
+          : [withPhoto, changed];
+      await expect(
+        test.store.importUddf(dives, ignoreProgress, (resolver ?? neverAsked) as DiveImportResolver),
+      ).rejects.toBeInstanceOf(failure);
+      expect(await dumpAllTables(db)).toBe(dump);
+      expect(test.mediaFiles()).toEqual(files);
+    },
+  );
 
   it('keeps the photos of a replayed import and stores each file once', async () => {
     const test = await newStore();
@@ -78,9 +101,9 @@ describe('a cancelled or failed import', () => {
     expect(resolver.asked).toHaveLength(1);
     expect(test.mediaFiles()).toHaveLength(1);
     const db = await test.store.db();
-    expect(await db.rawQuery("SELECT name, role, ordinal FROM media_attachments WHERE owner_kind = 'dive'")).toEqual([
-      { name: 'a.jpg', role: 'uddf', ordinal: 0 },
-    ]);
+    expect(
+      await db.rawQuery("SELECT name, role, ordinal FROM media_attachments WHERE owner_kind = 'dive'"),
+    ).toEqual([{ name: 'a.jpg', role: 'uddf', ordinal: 0 }]);
   });
 });
 
@@ -88,7 +111,11 @@ describe('stored rows of an imported dive', () => {
   it('continues the log numbers after trashed dives, stores tanks and facts, and no profile row without points', async () => {
     const test = await newStore({ empty: true });
     const db = await test.store.db();
-    await test.store.importUddf([sampleDive({ startedAt: new Date('2024-01-01T07:00:00Z') })], ignoreProgress, neverAsked);
+    await test.store.importUddf(
+      [sampleDive({ startedAt: new Date('2024-01-01T07:00:00Z') })],
+      ignoreProgress,
+      neverAsked,
+    );
     await db.execute("UPDATE dives SET deleted_at = '2024-02-01T00:00:00.000Z'", []);
     const dive = sampleDive({
       startedAt: new Date('2024-03-01T07:00:00Z'),
@@ -96,7 +123,10 @@ describe('stored rows of an imported dive', () => {
       notes: 'Заметка',
       diveMode: 'closedcircuit',
       details: new UddfDetails({
-        journalFacts: values({ visibility: '10 м', wind_conditions: '{"category":"calm","source":"manual"}' }),
+        journalFacts: values({
+          visibility: '10 м',
+          wind_conditions: '{"category":"calm","source":"manual"}',
+        }),
         tanks: [values({ tank_label: 'AL80', volume_l: 11.1, oxygen_percent: 32 })],
       }),
     });
@@ -105,11 +135,16 @@ describe('stored rows of an imported dive', () => {
     expect(row).toMatchObject({ log_number: 2, dive_index: 2, sample_count: 0, dive_type: 'scuba' });
     expect(await db.rawQuery('SELECT * FROM dive_profiles WHERE dive_id = ?', [row.id])).toEqual([]);
     const [facts] = await db.rawQuery('SELECT * FROM dive_fact_overrides WHERE dive_id = ?', [row.id]);
-    expect(facts).toMatchObject({ notes: 'Заметка', dive_mode: 'closedcircuit', visibility: '10 м', wind_conditions_override: 1 });
+    expect(facts).toMatchObject({
+      notes: 'Заметка',
+      dive_mode: 'closedcircuit',
+      visibility: '10 м',
+      wind_conditions_override: 1,
+    });
     expect(facts.sky_conditions_override).not.toBe(1);
-    expect(await db.rawQuery('SELECT tank_label, volume_l, oxygen_percent, ordinal FROM scuba_dive_tanks')).toEqual([
-      { tank_label: 'AL80', volume_l: 11.1, oxygen_percent: 32, ordinal: 0 },
-    ]);
+    expect(
+      await db.rawQuery('SELECT tank_label, volume_l, oxygen_percent, ordinal FROM scuba_dive_tanks'),
+    ).toEqual([{ tank_label: 'AL80', volume_l: 11.1, oxygen_percent: 32, ordinal: 0 }]);
   });
 
   it('replacing a dive changes its measurements and source text but keeps its facts', async () => {
@@ -118,7 +153,11 @@ describe('stored rows of an imported dive', () => {
     const first = sampleDive({ notes: 'своя заметка', sourceUddf: '<uddf>1</uddf>' });
     await test.store.importUddf([first], ignoreProgress, neverAsked);
     const second = sampleDive({ maxDepthM: 25, notes: 'чужая', sourceUddf: '<uddf>2</uddf>' });
-    const result = await test.store.importUddf([second], ignoreProgress, scriptedResolver([{ choice: 'replace', applyToAll: false }]).resolve);
+    const result = await test.store.importUddf(
+      [second],
+      ignoreProgress,
+      scriptedResolver([{ choice: 'replace', applyToAll: false }]).resolve,
+    );
     expect(result).toMatchObject({ replaced: 1, inserted: 0 });
     expect(await db.rawQuery('SELECT max_depth_m FROM dives')).toEqual([{ max_depth_m: 25 }]);
     expect(await db.rawQuery('SELECT notes, uddf_source_xml FROM dive_fact_overrides')).toEqual([
@@ -141,7 +180,10 @@ describe('dive sites of imported dives', () => {
       created_at: '2024-01-01T00:00:00.000Z',
       updated_at: '2024-01-01T00:00:00.000Z',
     });
-    await db.insert('reference_entries', { entry_type: 'dive_site', title: 'Без координат', data_json: '{"coordinates":"где-то"}',
+    await db.insert('reference_entries', {
+      entry_type: 'dive_site',
+      title: 'Без координат',
+      data_json: '{"coordinates":"где-то"}',
       created_at: '2024-01-01T00:00:00.000Z',
       updated_at: '2024-01-01T00:00:00.000Z',
     });
@@ -155,15 +197,25 @@ describe('dive sites of imported dives', () => {
     ];
     const result = await test.store.importUddf(dives, ignoreProgress, neverAsked);
     expect(result).toMatchObject({ inserted: 5, reusedSites: 1, createdSites: 1 });
-    const sites = await db.rawQuery("SELECT id, title, subtitle, data_json FROM reference_entries WHERE entry_type = 'dive_site' ORDER BY id");
+    const sites = await db.rawQuery(
+      "SELECT id, title, subtitle, data_json FROM reference_entries WHERE entry_type = 'dive_site' ORDER BY id",
+    );
     const created = sites[sites.length - 1];
     expect(created).toMatchObject({
       title: 'Красное море — Дахаб',
       subtitle: 'Дахаб',
       data_json: '{"coordinates":"10.002300, 20.000000","city":"Дахаб"}',
     });
-    const facts = await db.rawQuery('SELECT dive_site_id, location_site, location_country FROM dive_fact_overrides ORDER BY dive_id');
-    expect(facts.map((row) => row.dive_site_id)).toEqual([storedId, created.id, created.id, created.id, null]);
+    const facts = await db.rawQuery(
+      'SELECT dive_site_id, location_site, location_country FROM dive_fact_overrides ORDER BY dive_id',
+    );
+    expect(facts.map((row) => row.dive_site_id)).toEqual([
+      storedId,
+      created.id,
+      created.id,
+      created.id,
+      null,
+    ]);
     expect(facts[0]).toMatchObject({ location_site: 'Рифы', location_country: 'Египет' });
     expect(facts[4]).toMatchObject({ location_site: 'Своё место', location_country: 'Россия' });
   });

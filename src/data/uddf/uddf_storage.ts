@@ -54,7 +54,12 @@ export const maxDivePhotosBytes = 24 * 1024 * 1024;
 const siteReuseMeters = 250;
 const yieldEvery = 25;
 
-const EXPORT_MODES: ReadonlySet<string> = new Set(['apnea', 'opencircuit', 'closedcircuit', 'semiclosedcircuit']);
+const EXPORT_MODES: ReadonlySet<string> = new Set([
+  'apnea',
+  'opencircuit',
+  'closedcircuit',
+  'semiclosedcircuit',
+]);
 
 const COORDINATE_TEXT = /^\s*([+-]?\d+(?:[.,]\d+)?)\s*[,; ]\s*([+-]?\d+(?:[.,]\d+)?)\s*$/;
 
@@ -189,7 +194,15 @@ export class UddfStorage {
         }
         lastLogNumber++;
         await sessionCare.beforeInsert();
-        const diveId = await UddfStorage.insertDive(txn, session, dive, record, profileText, lastLogNumber, now);
+        const diveId = await UddfStorage.insertDive(
+          txn,
+          session,
+          dive,
+          record,
+          profileText,
+          lastLogNumber,
+          now,
+        );
         const site = await sites.resolve(dive);
         await UddfStorage.insertFacts(txn, diveId, dive, site, now);
         let position = 0;
@@ -211,7 +224,14 @@ export class UddfStorage {
       await sessionCare.settle(now);
       const counts = session.result();
       onProgress(
-        new UddfProgress({ stage: UddfStage.saving, current: total, total, added, skipped, replaced: counts.replaced }),
+        new UddfProgress({
+          stage: UddfStage.saving,
+          current: total,
+          total,
+          added,
+          skipped,
+          replaced: counts.replaced,
+        }),
       );
       return new UddfImportResult({
         inserted: added,
@@ -318,8 +338,15 @@ export class UddfStorage {
   }
 
   /** A replaced dive keeps its facts and takes the new source text. */
-  private static async saveSource(txn: SqlExecutor, diveId: number, source: string | null, now: string): Promise<void> {
-    const existing = await txn.rawQuery('SELECT 1 AS found FROM dive_fact_overrides WHERE dive_id = ?', [diveId]);
+  private static async saveSource(
+    txn: SqlExecutor,
+    diveId: number,
+    source: string | null,
+    now: string,
+  ): Promise<void> {
+    const existing = await txn.rawQuery('SELECT 1 AS found FROM dive_fact_overrides WHERE dive_id = ?', [
+      diveId,
+    ]);
     if (existing.length === 0) {
       await txn.insert('dive_fact_overrides', {
         dive_id: diveId,
@@ -334,7 +361,10 @@ export class UddfStorage {
 
   // Coordinates and sites.
 
-  static validCoordinates(latitude: number | null | undefined, longitude: number | null | undefined): Coordinates | null {
+  static validCoordinates(
+    latitude: number | null | undefined,
+    longitude: number | null | undefined,
+  ): Coordinates | null {
     if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
     if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
@@ -422,7 +452,12 @@ export class UddfStorage {
     return `Точка ${UddfStorage.formatCoordinates(coordinates)}`;
   }
 
-  static async createSite(txn: SqlExecutor, dive: UddfDive, coordinates: Coordinates, now: string): Promise<StoredDiveSite> {
+  static async createSite(
+    txn: SqlExecutor,
+    dive: UddfDive,
+    coordinates: Coordinates,
+    now: string,
+  ): Promise<StoredDiveSite> {
     const title = UddfStorage.siteTitle(dive, coordinates);
     const country = UddfStorage.nonBlank(dive.country);
     const city = UddfStorage.nonBlank(dive.city);
@@ -434,7 +469,8 @@ export class UddfStorage {
     if (region !== null) data.set('region', region);
     if (district !== null) data.set('district', district);
     const subtitleParts: string[] = [];
-    for (const part of [city, region, country]) if (part !== null && !subtitleParts.includes(part)) subtitleParts.push(part);
+    for (const part of [city, region, country])
+      if (part !== null && !subtitleParts.includes(part)) subtitleParts.push(part);
     const id = await txn.insert('reference_entries', {
       entry_type: 'dive_site',
       title,
@@ -509,9 +545,12 @@ export class UddfStorage {
           Object.assign(facts, item.toFacts(kind));
         }
         if (facts.entry_label === null || facts.entry_label === undefined) {
-          const siteFields = site === null ? new Map<string, unknown>() : UddfStorage.referenceFields(site.data_json);
+          const siteFields =
+            site === null ? new Map<string, unknown>() : UddfStorage.referenceFields(site.data_json);
           const entryType = siteFields.get('entryType');
-          facts.entry_label = WaterEntry.value(entryType === undefined || entryType === null ? null : String(entryType));
+          facts.entry_label = WaterEntry.value(
+            entryType === undefined || entryType === null ? null : String(entryType),
+          );
         }
         const tanks = (tanksByDive.get(row.id) ?? []).map((tank) => {
           const reduced = new Map<string, UddfValue>();
@@ -587,22 +626,26 @@ export class UddfStorage {
   }
 
   /** A dive that came from a UDDF file, with its own facts and photos; none for another dive. */
-  static async loadImported(db: SqlExecutor, mediaStore: LocalMediaStore, diveId: number): Promise<UddfDive | null> {
+  static async loadImported(
+    db: SqlExecutor,
+    mediaStore: LocalMediaStore,
+    diveId: number,
+  ): Promise<UddfDive | null> {
     const rows = await db.rawQuery(
       'SELECT d.*, p.samples_json AS samples_json FROM dives d LEFT JOIN dive_profiles p ON p.dive_id = d.id WHERE d.id = ?',
       [diveId],
     );
     const override = (await db.rawQuery('SELECT * FROM dive_fact_overrides WHERE dive_id = ?', [diveId]))[0];
     if (rows.length === 0 || override === undefined || override.uddf_source_xml === null) return null;
-    const tanks = (await db.rawQuery('SELECT * FROM scuba_dive_tanks WHERE dive_id = ? ORDER BY ordinal', [diveId])).map(
-      (tank) => {
-        const map = new Map<string, UddfValue>();
-        for (const [key, value] of Object.entries(tank)) {
-          if (typeof value === 'string' || typeof value === 'number') map.set(key, value);
-        }
-        return map;
-      },
-    );
+    const tanks = (
+      await db.rawQuery('SELECT * FROM scuba_dive_tanks WHERE dive_id = ? ORDER BY ordinal', [diveId])
+    ).map((tank) => {
+      const map = new Map<string, UddfValue>();
+      for (const [key, value] of Object.entries(tank)) {
+        if (typeof value === 'string' || typeof value === 'number') map.set(key, value);
+      }
+      return map;
+    });
     const photos = UddfDetails.decodeMedia(textOf(override.uddf_media_json));
     for (const [name, content] of await mediaStore.uddfMedia(db, diveId)) photos.set(name, content);
     const facts = { ...override, uddf_media_json: photos.size === 0 ? null : stringifyJson(photos) };
@@ -623,7 +666,8 @@ export class UddfStorage {
   ): Promise<void> {
     let bytes: Uint8Array;
     try {
-      if (base64DecodedLength(contentBase64) > maxAttachedPhotoBytes) throw new FormatException(photoTooLargeMessage);
+      if (base64DecodedLength(contentBase64) > maxAttachedPhotoBytes)
+        throw new FormatException(photoTooLargeMessage);
       bytes = decodeBase64(contentBase64);
     } catch (error) {
       if (error instanceof FormatException) throw error;
@@ -632,8 +676,14 @@ export class UddfStorage {
     const createdFiles = new Set<string>();
     try {
       await database.transaction(async (txn) => {
-        const override = (await txn.rawQuery('SELECT uddf_media_json, uddf_source_xml FROM dive_fact_overrides WHERE dive_id = ?', [diveId]))[0];
-        if (override === undefined || override.uddf_source_xml === null) throw new StateError(notImportedDiveMessage);
+        const override = (
+          await txn.rawQuery(
+            'SELECT uddf_media_json, uddf_source_xml FROM dive_fact_overrides WHERE dive_id = ?',
+            [diveId],
+          )
+        )[0];
+        if (override === undefined || override.uddf_source_xml === null)
+          throw new StateError(notImportedDiveMessage);
         const attachments = await txn.rawQuery(
           'SELECT a.name AS name, a.ordinal AS ordinal, m.size AS size FROM media_attachments a ' +
             "LEFT JOIN media_assets m ON m.id = a.asset_id WHERE a.owner_kind = 'dive' AND a.owner_key = ? AND a.role = 'uddf'",
@@ -652,7 +702,12 @@ export class UddfStorage {
         if (attachedNames.has(name)) {
           await txn.insert(
             'media_assets',
-            { id: asset.id, relative_path: asset.relative_path, size: asset.size, mime_type: asset.mime_type },
+            {
+              id: asset.id,
+              relative_path: asset.relative_path,
+              size: asset.size,
+              mime_type: asset.mime_type,
+            },
             'ignore',
           );
           await txn.update(

@@ -2,7 +2,11 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { DiveProfile, DiveProfilePoint, type DiveProfilePointFields } from '../../domain/dive_log/dive_profile';
+import {
+  DiveProfile,
+  DiveProfilePoint,
+  type DiveProfilePointFields,
+} from '../../domain/dive_log/dive_profile';
 import { UddfDetails, type UddfValue } from './uddf_details';
 import { UddfDive, type UddfDiveInit } from './uddf_document';
 

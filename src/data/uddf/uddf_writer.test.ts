@@ -4,7 +4,13 @@ import { UddfCodec } from './uddf_codec';
 import { UddfDetails } from './uddf_details';
 import { schemaCheckAvailable, schemaErrors, points, sampleDive, values } from './uddf_test_support';
 import { writeUddfDocument } from './uddf_writer';
-import { childElements, descendantElements, parseXmlDocument, textContent, type XmlElement } from './xml_tree';
+import {
+  childElements,
+  descendantElements,
+  parseXmlDocument,
+  textContent,
+  type XmlElement,
+} from './xml_tree';
 import type { UddfDive } from './uddf_document';
 
 const NOW = new Date('2025-01-02T03:04:05.678Z');
@@ -31,7 +37,10 @@ function extensionOf(dive: XmlElement): Record<string, unknown> | null {
   const comment = dive.children.find((node) => node.type === 'comment');
   if (!comment || comment.type !== 'comment') return null;
   expect(comment.text.startsWith('kelvarion:v1 ')).toBe(true);
-  return JSON.parse(new TextDecoder().decode(decodeBase64(comment.text.slice(13)))) as Record<string, unknown>;
+  return JSON.parse(new TextDecoder().decode(decodeBase64(comment.text.slice(13)))) as Record<
+    string,
+    unknown
+  >;
 }
 
 const schemaIt = schemaCheckAvailable ? it : it.skip;
@@ -42,8 +51,26 @@ if (!schemaCheckAvailable) {
 /** Each case is written, read as XML and, where xmllint is present, checked against the schema. */
 const cases: Array<[string, UddfDive[]]> = [
   ['a plain scuba dive', [sampleDive()]],
-  ['a freedive with a usable profile', [sampleDive({ diveMode: 'apnea', durationSeconds: 90 , profile: points({ seconds: 0, depthM: 0 }, { seconds: 90, depthM: 0 }) })]],
-  ['a freedive with a point past the duration', [sampleDive({ diveMode: 'apnea', durationSeconds: 60, profile: points({ seconds: 0, depthM: 0 }, { seconds: 62, depthM: 1 }) })]],
+  [
+    'a freedive with a usable profile',
+    [
+      sampleDive({
+        diveMode: 'apnea',
+        durationSeconds: 90,
+        profile: points({ seconds: 0, depthM: 0 }, { seconds: 90, depthM: 0 }),
+      }),
+    ],
+  ],
+  [
+    'a freedive with a point past the duration',
+    [
+      sampleDive({
+        diveMode: 'apnea',
+        durationSeconds: 60,
+        profile: points({ seconds: 0, depthM: 0 }, { seconds: 62, depthM: 1 }),
+      }),
+    ],
+  ],
   ['a dive of unknown mode without a profile', [sampleDive({ diveMode: 'unknown', profile: points() })]],
   ['a site with only a region', [sampleDive({ region: 'Татарстан' })]],
   ['a site with name and region', [sampleDive({ siteName: 'Озеро', region: 'Татарстан' })]],
@@ -51,25 +78,81 @@ const cases: Array<[string, UddfDive[]]> = [
   ['a site with a country only', [sampleDive({ country: 'Россия' })]],
   ['a site with a city only', [sampleDive({ city: 'Казань' })]],
   ['a site with one coordinate', [sampleDive({ latitude: 12 })]],
-  ['a full site', [sampleDive({ siteName: 'Риф', city: 'Дахаб', country: 'Египет', region: 'Синай', latitude: 28.5, longitude: 34.5 })]],
+  [
+    'a full site',
+    [
+      sampleDive({
+        siteName: 'Риф',
+        city: 'Дахаб',
+        country: 'Египет',
+        region: 'Синай',
+        latitude: 28.5,
+        longitude: 34.5,
+      }),
+    ],
+  ],
   [
     'tanks, ballast and gloves',
     [
       sampleDive({
         details: new UddfDetails({
-          journalFacts: values({ ballast_kg: 4.5, gloves_label: 'Перчатки', gloves_brand: 'Бренд', gloves_model: 'M', gloves_notes: 'тёплые' }),
-          tanks: [values({ volume_l: 12, start_pressure_bar: 200, end_pressure_bar: 50.5, oxygen_percent: 32, helium_percent: 0 })],
+          journalFacts: values({
+            ballast_kg: 4.5,
+            gloves_label: 'Перчатки',
+            gloves_brand: 'Бренд',
+            gloves_model: 'M',
+            gloves_notes: 'тёплые',
+          }),
+          tanks: [
+            values({
+              volume_l: 12,
+              start_pressure_bar: 200,
+              end_pressure_bar: 50.5,
+              oxygen_percent: 32,
+              helium_percent: 0,
+            }),
+          ],
         }),
       }),
-      sampleDive({ details: new UddfDetails({ tanks: [values({ start_pressure_bar: 210 }), values({ volume_l: 7 })] }) }),
+      sampleDive({
+        details: new UddfDetails({ tanks: [values({ start_pressure_bar: 210 }), values({ volume_l: 7 })] }),
+      }),
     ],
   ],
-  ['rebreather modes and points without depth or temperature', [
-    sampleDive({ diveMode: 'closedcircuit', profile: points({ seconds: 0, mode: 'closedcircuit' }, { seconds: 10, depthM: 3 }, { seconds: 20, mode: 'semiclosedcircuit' }) }),
-    sampleDive({ diveMode: 'semiclosedcircuit' }),
-  ]],
-  ['a helium-only mix and fractional log number', [sampleDive({ logNumber: 3.7, details: new UddfDetails({ tanks: [values({ helium_percent: 50, gas_label: 'He' })] }) })]],
-  ['notes with controls and markup', [sampleDive({ notes: 'a < b & c\u0001\u0007\n\u000bвторая', logNumber: 7, airTemperatureC: 25, minTemperatureC: 17.5 })]],
+  [
+    'rebreather modes and points without depth or temperature',
+    [
+      sampleDive({
+        diveMode: 'closedcircuit',
+        profile: points(
+          { seconds: 0, mode: 'closedcircuit' },
+          { seconds: 10, depthM: 3 },
+          { seconds: 20, mode: 'semiclosedcircuit' },
+        ),
+      }),
+      sampleDive({ diveMode: 'semiclosedcircuit' }),
+    ],
+  ],
+  [
+    'a helium-only mix and fractional log number',
+    [
+      sampleDive({
+        logNumber: 3.7,
+        details: new UddfDetails({ tanks: [values({ helium_percent: 50, gas_label: 'He' })] }),
+      }),
+    ],
+  ],
+  [
+    'notes with controls and markup',
+    [
+      sampleDive({
+        notes: 'a < b & c\u0001\u0007\n\u000bвторая',
+        logNumber: 7,
+        airTemperatureC: 25,
+        minTemperatureC: 17.5,
+      }),
+    ],
+  ],
 ];
 
 // The empty export is left out: the schema asks for at least one dive in a repetition group.
@@ -121,7 +204,11 @@ describe('UddfCodec.encode: document', () => {
     const dive = sampleDive({
       diveMode: 'apnea',
       durationSeconds: 61,
-      profile: points({ seconds: 0, depthM: 0 }, { seconds: 30, depthM: 12.5, temperatureC: 18 }, { seconds: 62, depthM: 0 }),
+      profile: points(
+        { seconds: 0, depthM: 0 },
+        { seconds: 30, depthM: 12.5, temperatureC: 18 },
+        { seconds: 62, depthM: 0 },
+      ),
     });
     const text = write([dive]);
     expect(text).toContain(
@@ -155,8 +242,14 @@ describe('UddfCodec.encode: document', () => {
   });
 
   it('writes every timed point of a profile that runs past the duration (the recorded surface wait)', () => {
-    const profile = points({ seconds: 0, depthM: 0 }, { seconds: 60, depthM: 3 }, { seconds: 121.5, depthM: 0 });
-    const root = parseXmlDocument(write([sampleDive({ diveMode: 'opencircuit', durationSeconds: 60, profile })]));
+    const profile = points(
+      { seconds: 0, depthM: 0 },
+      { seconds: 60, depthM: 3 },
+      { seconds: 121.5, depthM: 0 },
+    );
+    const root = parseXmlDocument(
+      write([sampleDive({ diveMode: 'opencircuit', durationSeconds: 60, profile })]),
+    );
     expect(texts(root, 'divetime')).toEqual(['0.000000', '60.000000', '121.500000']);
     expect(texts(root, 'diveduration')).toEqual(['60.000000']);
     expect(texts(root, 'para')).not.toContain(
@@ -213,18 +306,26 @@ describe('UddfCodec.encode: document', () => {
   });
 
   it('writes the full address in order city, country, province', () => {
-    const root = parseXmlDocument(write([sampleDive({ siteName: 'Риф', city: 'Дахаб', country: 'Египет', region: 'Синай' })]));
-    expect(childElements(one(root, 'address')).map((element) => `${element.localName}=${textContent(element)}`)).toEqual([
-      'city=Дахаб',
-      'country=Египет',
-      'province=Синай',
-    ]);
+    const root = parseXmlDocument(
+      write([sampleDive({ siteName: 'Риф', city: 'Дахаб', country: 'Египет', region: 'Синай' })]),
+    );
+    expect(
+      childElements(one(root, 'address')).map((element) => `${element.localName}=${textContent(element)}`),
+    ).toEqual(['city=Дахаб', 'country=Египет', 'province=Синай']);
   });
 
   it('writes tank values in UDDF units; integers plainly, other numbers with six decimals', () => {
     const dive = sampleDive({
       details: new UddfDetails({
-        tanks: [values({ volume_l: 12, start_pressure_bar: 200, end_pressure_bar: 50.5, oxygen_percent: 32, helium_percent: 0 })],
+        tanks: [
+          values({
+            volume_l: 12,
+            start_pressure_bar: 200,
+            end_pressure_bar: 50.5,
+            oxygen_percent: 32,
+            helium_percent: 0,
+          }),
+        ],
       }),
     });
     const root = parseXmlDocument(write([dive]));
@@ -241,17 +342,32 @@ describe('UddfCodec.encode: document', () => {
 
   it('names unnamed mixes by dive and tank and gives a tank without start pressure no tank data', () => {
     const root = parseXmlDocument(
-      write([sampleDive(), sampleDive({ details: new UddfDetails({ tanks: [values({ start_pressure_bar: 210 }), values({ volume_l: 7 })] }) })]),
+      write([
+        sampleDive(),
+        sampleDive({
+          details: new UddfDetails({ tanks: [values({ start_pressure_bar: 210 }), values({ volume_l: 7 })] }),
+        }),
+      ]),
     );
     const mixes = all(root, 'mix');
     expect(mixes.map((mix) => mix.attributes.get('id'))).toEqual(['gas_1_0', 'gas_1_1']);
-    expect(mixes.map((mix) => textContent(childElements(mix, 'name')[0]))).toEqual(['Смесь 2.1', 'Смесь 2.2']);
+    expect(mixes.map((mix) => textContent(childElements(mix, 'name')[0]))).toEqual([
+      'Смесь 2.1',
+      'Смесь 2.2',
+    ]);
     expect(all(root, 'tankdata')).toHaveLength(1);
   });
 
   it('writes gloves into the diver equipment and links them with the ballast', () => {
-    const facts = values({ ballast_kg: 4, gloves_label: 'Перчатки', gloves_brand: 'Бренд', gloves_notes: 'тёплые' });
-    const root = parseXmlDocument(write([sampleDive(), sampleDive({ details: new UddfDetails({ journalFacts: facts }) })]));
+    const facts = values({
+      ballast_kg: 4,
+      gloves_label: 'Перчатки',
+      gloves_brand: 'Бренд',
+      gloves_notes: 'тёплые',
+    });
+    const root = parseXmlDocument(
+      write([sampleDive(), sampleDive({ details: new UddfDetails({ journalFacts: facts }) })]),
+    );
     const gloves = one(root, 'gloves');
     expect(gloves.attributes.get('id')).toBe('gloves_1');
     expect(one(gloves, 'manufacturer').attributes.get('id')).toBe('gloves_maker_1');
@@ -270,16 +386,26 @@ describe('UddfCodec.encode: document', () => {
   });
 
   it('numbers dives from dive_1 and writes temperatures in kelvin', () => {
-    const root = parseXmlDocument(write([sampleDive({ logNumber: 12, airTemperatureC: 25, minTemperatureC: -1.5 }), sampleDive()]));
+    const root = parseXmlDocument(
+      write([sampleDive({ logNumber: 12, airTemperatureC: 25, minTemperatureC: -1.5 }), sampleDive()]),
+    );
     expect(all(root, 'dive').map((dive) => dive.attributes.get('id'))).toEqual(['dive_1', 'dive_2']);
     expect(texts(root, 'divenumber')).toEqual(['12']);
     expect(texts(root, 'airtemperature')).toEqual(['298.150000']);
     expect(texts(root, 'lowesttemperature')).toEqual(['271.650000']);
-    expect(texts(root, 'datetime').slice(1)).toEqual(['2024-05-01T07:00:00.000Z', '2024-05-01T07:00:00.000Z']);
+    expect(texts(root, 'datetime').slice(1)).toEqual([
+      '2024-05-01T07:00:00.000Z',
+      '2024-05-01T07:00:00.000Z',
+    ]);
   });
 
   it('drops characters XML cannot hold and escapes markup', () => {
-    const text = write([sampleDive({ notes: 'a < b & c\u0001\u0007\n\u000bвторая\u0000', details: new UddfDetails({ journalFacts: values({ gloves_label: 'x\u0002y' }) }) })]);
+    const text = write([
+      sampleDive({
+        notes: 'a < b & c\u0001\u0007\n\u000bвторая\u0000',
+        details: new UddfDetails({ journalFacts: values({ gloves_label: 'x\u0002y' }) }),
+      }),
+    ]);
     expect(text).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/);
     const root = parseXmlDocument(text);
     expect(texts(root, 'para').slice(0, 2)).toEqual(['a < b & c', 'вторая']);
@@ -289,13 +415,19 @@ describe('UddfCodec.encode: document', () => {
 });
 
 describe('UddfCodec.encode: application extension', () => {
-  it('carries the dive\'s own values as base64 JSON in the last child comment', () => {
+  it("carries the dive's own values as base64 JSON in the last child comment", () => {
     const dive = sampleDive({
       originUid: '0123456789abcdef0123456789abcdef',
       wallTime: '2024-05-01T10:00:00+03:00',
       timeKnown: true,
-      details: new UddfDetails({ journalFacts: values({ title: 'Утро', ballast_kg: 2 }), tanks: [values({ volume_l: 12 })] }),
-      media: new Map([['1.jpg', 'AAAA'], ['a.jpg', 'AQID']]),
+      details: new UddfDetails({
+        journalFacts: values({ title: 'Утро', ballast_kg: 2 }),
+        tanks: [values({ volume_l: 12 })],
+      }),
+      media: new Map([
+        ['1.jpg', 'AAAA'],
+        ['a.jpg', 'AQID'],
+      ]),
     });
     const text = write([dive]);
     const diveElement = one(parseXmlDocument(text), 'dive');
@@ -303,7 +435,15 @@ describe('UddfCodec.encode: application extension', () => {
     expect(last?.type).toBe('comment');
     expect(text).toMatch(/\n {8}<!--kelvarion:v1 [A-Za-z0-9+/]+=*-->\n {6}<\/dive>/);
     const json = extensionOf(diveElement);
-    expect(Object.keys(json ?? {})).toEqual(['originuid', 'walltime', 'timeknown', 'sourceuddf', 'journalfacts', 'tanks', 'mediafiles']);
+    expect(Object.keys(json ?? {})).toEqual([
+      'originuid',
+      'walltime',
+      'timeknown',
+      'sourceuddf',
+      'journalfacts',
+      'tanks',
+      'mediafiles',
+    ]);
     expect(json).toEqual({
       originuid: '0123456789abcdef0123456789abcdef',
       walltime: '2024-05-01T10:00:00+03:00',
@@ -322,7 +462,11 @@ describe('UddfCodec.encode: application extension', () => {
   });
 
   it('writes no extension without an origin, a source, facts or tanks, even with a wall time and photos', () => {
-    const dive = sampleDive({ wallTime: '2024-05-01T10:00:00', timeKnown: false, media: new Map([['a.jpg', 'AAAA']]) });
+    const dive = sampleDive({
+      wallTime: '2024-05-01T10:00:00',
+      timeKnown: false,
+      media: new Map([['a.jpg', 'AAAA']]),
+    });
     expect(write([dive])).not.toContain('<!--');
   });
 });

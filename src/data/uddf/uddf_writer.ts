@@ -11,7 +11,8 @@ export const UDDF_NAMESPACE = 'http://www.streit.cc/uddf/3.2/';
 export const UDDF_VERSION = '3.2.2';
 
 const MISSING_START_MESSAGE = 'UDDF требует дату начала каждого дайва. Есть записи без даты.';
-const NO_PROFILE_LINE = 'Профиль глубины отсутствует или время точек неизвестно. Условная кривая не экспортирована.';
+const NO_PROFILE_LINE =
+  'Профиль глубины отсутствует или время точек неизвестно. Условная кривая не экспортирована.';
 const NO_TEMPERATURE_LINE = 'Профиль температуры отсутствует.';
 export const UNKNOWN_MODE_LINE = 'Kelvarion: dive mode unknown.';
 
@@ -19,7 +20,11 @@ export const UNKNOWN_MODE_LINE = 'Kelvarion: dive mode unknown.';
 export const KELVIN_OFFSET = 273.15;
 const PASCAL_PER_BAR = 100000;
 
-function el(name: string, content?: string | readonly (XmlOutNode | null)[], attributes?: Array<[string, string]>): XmlOut {
+function el(
+  name: string,
+  content?: string | readonly (XmlOutNode | null)[],
+  attributes?: Array<[string, string]>,
+): XmlOut {
   if (typeof content === 'string') return { name, text: content, attributes };
   return { name, attributes, children: (content ?? []).filter((node): node is XmlOutNode => node !== null) };
 }
@@ -63,7 +68,11 @@ function present(text: string | null | undefined): text is string {
 
 function hasSite(dive: UddfDive): boolean {
   return (
-    dive.siteName !== null || dive.country !== null || dive.city !== null || dive.latitude !== null || dive.longitude !== null
+    dive.siteName !== null ||
+    dive.country !== null ||
+    dive.city !== null ||
+    dive.latitude !== null ||
+    dive.longitude !== null
   );
 }
 
@@ -80,7 +89,14 @@ function firstPresent(...texts: Array<string | null | undefined>): string | null
 /** The schema requires a site name: the name, else the place or the coordinates. */
 function siteNameText(dive: UddfDive): string {
   return (
-    firstPresent(dive.siteName, dive.city, dive.country, coordinatesText(dive), double(dive.latitude), double(dive.longitude)) ??
+    firstPresent(
+      dive.siteName,
+      dive.city,
+      dive.country,
+      coordinatesText(dive),
+      double(dive.latitude),
+      double(dive.longitude),
+    ) ??
     dive.siteName ??
     ''
   );
@@ -89,16 +105,27 @@ function siteNameText(dive: UddfDive): string {
 function siteElement(dive: UddfDive, i: number): XmlOut {
   const name = siteNameText(dive);
   const withGeography =
-    dive.country !== null || dive.city !== null || dive.region !== null || dive.latitude !== null || dive.longitude !== null;
+    dive.country !== null ||
+    dive.city !== null ||
+    dive.region !== null ||
+    dive.latitude !== null ||
+    dive.longitude !== null;
   const geography = withGeography
     ? el('geography', [
         // The schema requires a location whenever the geography is written.
-        el('location', firstPresent(dive.city, dive.siteName, coordinatesText(dive), dive.country, dive.region) ?? name),
+        el(
+          'location',
+          firstPresent(dive.city, dive.siteName, coordinatesText(dive), dive.country, dive.region) ?? name,
+        ),
         valueEl('latitude', double(dive.latitude)),
         valueEl('longitude', double(dive.longitude)),
         dive.country === null
           ? null
-          : el('address', [valueEl('city', dive.city), el('country', dive.country), valueEl('province', dive.region)]),
+          : el('address', [
+              valueEl('city', dive.city),
+              el('country', dive.country),
+              valueEl('province', dive.region),
+            ]),
       ])
     : null;
   return el('site', [el('name', name), geography], [['id', `site_${i}`]]);
@@ -192,7 +219,12 @@ function noteLines(dive: UddfDive, usable: boolean): string[] {
 
 function extensionComment(dive: UddfDive): XmlOutNode | null {
   const details = dive.details;
-  if (dive.originUid === null && dive.sourceUddf === null && details.journalFacts.size === 0 && details.tanks.length === 0) {
+  if (
+    dive.originUid === null &&
+    dive.sourceUddf === null &&
+    details.journalFacts.size === 0 &&
+    details.tanks.length === 0
+  ) {
     return null;
   }
   // Maps keep the members in their order whatever the keys look like.
@@ -237,7 +269,12 @@ function diveElement(dive: UddfDive, i: number): XmlOut {
         el('diveduration', dive.durationSeconds.toFixed(6)),
         el('greatestdepth', dive.maxDepthM.toFixed(6)),
         valueEl('lowesttemperature', kelvin(dive.minTemperatureC)),
-        lines.length > 0 ? el('notes', lines.map((line) => el('para', line))) : null,
+        lines.length > 0
+          ? el(
+              'notes',
+              lines.map((line) => el('para', line)),
+            )
+          : null,
       ]),
       extensionComment(dive),
     ],
@@ -269,12 +306,20 @@ export function writeUddfDocument(dives: readonly UddfDive[], now: Date): string
               'owner',
               [
                 el('personal', [el('firstname', ''), el('lastname', '')]),
-                el('equipment', glovesDives.map(([dive, i]) => glovesElement(dive.details.journalFacts, i))),
+                el(
+                  'equipment',
+                  glovesDives.map(([dive, i]) => glovesElement(dive.details.journalFacts, i)),
+                ),
               ],
               [['id', 'kelvarion_owner']],
             ),
           ]),
-      siteDives.length === 0 ? null : el('divesite', siteDives.map(([dive, i]) => siteElement(dive, i))),
+      siteDives.length === 0
+        ? null
+        : el(
+            'divesite',
+            siteDives.map(([dive, i]) => siteElement(dive, i)),
+          ),
       mixes.length === 0 ? null : el('gasdefinitions', mixes),
       el('profiledata', [
         el(

@@ -24,8 +24,14 @@ describe('DiveProfile.encode', () => {
     [new DiveProfile([new DiveProfilePoint()]), profileText('[{}]')],
     [new DiveProfile([new DiveProfilePoint({ depthM: 1e-7 })]), profileText('[{"depthM":1e-7}]')],
     [new DiveProfile([new DiveProfilePoint({ depthM: 1e21 })]), profileText('[{"depthM":1e+21}]')],
-    [new DiveProfile([new DiveProfilePoint({ depthM: -10, mode: 'opencircuit' })]), profileText('[{"depthM":-10.0,"mode":"opencircuit"}]')],
-    [new DiveProfile([new DiveProfilePoint({ temperatureC: 0.1, seconds: 0 })]), profileText('[{"seconds":0.0,"temperatureC":0.1}]')],
+    [
+      new DiveProfile([new DiveProfilePoint({ depthM: -10, mode: 'opencircuit' })]),
+      profileText('[{"depthM":-10.0,"mode":"opencircuit"}]'),
+    ],
+    [
+      new DiveProfile([new DiveProfilePoint({ temperatureC: 0.1, seconds: 0 })]),
+      profileText('[{"seconds":0.0,"temperatureC":0.1}]'),
+    ],
   ])('writes %# with reals, present fields only, in fixed order', (profile, text) => {
     expect(DiveProfile.encode(profile)).toBe(text);
   });

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCanvasPlatform } from '../../platform/canvas';
-import { RecordingPaintContext, type RecordedOperation } from '../../ui/core/widgets/testing/recording_paint_context';
-import { RecordingCanvasPlatform, recordedImage, type RecordingSurface } from '../../ui/core/widgets/testing/recording_canvas_platform';
+import {
+  RecordingPaintContext,
+  type RecordedOperation,
+} from '../../ui/core/widgets/testing/recording_paint_context';
+import {
+  RecordingCanvasPlatform,
+  recordedImage,
+  type RecordingSurface,
+} from '../../ui/core/widgets/testing/recording_canvas_platform';
 import {
   FreediveShareDecorationLoader,
   freediveShareDiverSourcePath,
@@ -84,10 +91,21 @@ describe('the share card decoration', () => {
     expect(platform.surfaces.every((surface) => surface.released)).toBe(true);
 
     const top = topLayer.recording;
-    expect(top.images[0]).toMatchObject({ source: atlas, sy: 858, sh: 560, alpha: 0xa6 / 255, smoothing: 'high' });
+    expect(top.images[0]).toMatchObject({
+      source: atlas,
+      sy: 858,
+      sh: 560,
+      alpha: 0xa6 / 255,
+      smoothing: 'high',
+    });
     const topMask = top.operations.find((operation) => operation.op === 'fillRect')!;
-    expect(topMask).toMatchObject({ composite: 'destination-in', style: { kind: 'linearGradient', args: [0, 0, 0, (1080 * 560) / 1122] } });
-    expect((topMask as { style: { stops: unknown[] } }).style.stops.map((stop) => (stop as [number])[0])).toEqual([0, 0.35, 1]);
+    expect(topMask).toMatchObject({
+      composite: 'destination-in',
+      style: { kind: 'linearGradient', args: [0, 0, 0, (1080 * 560) / 1122] },
+    });
+    expect(
+      (topMask as { style: { stops: unknown[] } }).style.stops.map((stop) => (stop as [number])[0]),
+    ).toEqual([0, 0.35, 1]);
 
     const bottom = bottomLayer.recording;
     expect(bottom.images[0]).toMatchObject({ sy: 678, sh: 180, alpha: 0xb3 / 255 });
@@ -134,12 +152,33 @@ describe('building the decoration atlas', () => {
     platform.naturalSize = { width: 900, height: 700 };
     const atlas = await loadFreediveShareDecoration(assets, platform);
     expect([atlas.width, atlas.height]).toEqual([1122, 1418]);
-    expect(platform.decoded.map((item) => new TextDecoder().decode(item.bytes))).toEqual([freediveShareDiverSourcePath, freediveShareOverlayPath]);
+    expect(platform.decoded.map((item) => new TextDecoder().decode(item.bytes))).toEqual([
+      freediveShareDiverSourcePath,
+      freediveShareOverlayPath,
+    ]);
     const drawn = platform.surfaces[0].recording.images;
     expect(drawn[0]).toMatchObject({ left: -118, top: -150 });
     expect(drawn[0].clip).toHaveLength(1);
-    expect(drawn[1]).toMatchObject({ sx: 0, sy: 520, sw: 900, sh: 180, left: 0, top: 678, right: 1122, bottom: 858 });
-    expect(drawn[2]).toMatchObject({ sx: 0, sy: 0, sw: 900, sh: 560, left: 0, top: 858, right: 1122, bottom: 1418 });
+    expect(drawn[1]).toMatchObject({
+      sx: 0,
+      sy: 520,
+      sw: 900,
+      sh: 180,
+      left: 0,
+      top: 678,
+      right: 1122,
+      bottom: 858,
+    });
+    expect(drawn[2]).toMatchObject({
+      sx: 0,
+      sy: 0,
+      sw: 900,
+      sh: 560,
+      left: 0,
+      top: 858,
+      right: 1122,
+      bottom: 1418,
+    });
   });
 
   it('fails on an overlay of fewer than 560 rows and releases what it made', async () => {

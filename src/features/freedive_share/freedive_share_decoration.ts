@@ -112,7 +112,9 @@ export async function loadFreediveShareDecoration(
     context.save();
     context.translate(figureShift.x, figureShift.y);
     context.beginPath();
-    freediveShareFigureOutline.forEach(([x, y], index) => (index === 0 ? context.moveTo(x, y) : context.lineTo(x, y)));
+    freediveShareFigureOutline.forEach(([x, y], index) =>
+      index === 0 ? context.moveTo(x, y) : context.lineTo(x, y),
+    );
     context.closePath();
     context.clip();
     context.drawImage(diver.source, 0, 0);
@@ -122,8 +124,28 @@ export async function loadFreediveShareDecoration(
     if (overlay.height < 560) throw new Error('The share card overlay picture has fewer than 560 rows');
     const bottom = atlasBottomBand;
     const top = atlasTopBand;
-    context.drawImage(overlay.source, 0, overlay.height - 180, overlay.width, 180, bottom.left, bottom.top, bottom.right - bottom.left, bottom.bottom - bottom.top);
-    context.drawImage(overlay.source, 0, 0, overlay.width, 560, top.left, top.top, top.right - top.left, top.bottom - top.top);
+    context.drawImage(
+      overlay.source,
+      0,
+      overlay.height - 180,
+      overlay.width,
+      180,
+      bottom.left,
+      bottom.top,
+      bottom.right - bottom.left,
+      bottom.bottom - bottom.top,
+    );
+    context.drawImage(
+      overlay.source,
+      0,
+      0,
+      overlay.width,
+      560,
+      top.left,
+      top.top,
+      top.right - top.left,
+      top.bottom - top.top,
+    );
     return surface.toImage();
   } catch (error) {
     surface.release();
@@ -217,7 +239,12 @@ export function decorationTickCount(maxDepthM: number): number {
  * diver on the rope. Without an atlas only the rope, ticks and dot are drawn. The context's state
  * is left as it was found.
  */
-export function paintFreediveShareDecoration(context: PaintContext, size: Size, atlas: CanvasImage | null, maxDepthM: number): void {
+export function paintFreediveShareDecoration(
+  context: PaintContext,
+  size: Size,
+  atlas: CanvasImage | null,
+  maxDepthM: number,
+): void {
   const w = size.width;
   const h = size.height;
   context.save();
@@ -370,7 +397,11 @@ function drawRegion(
 }
 
 /** Keeps what the layer holds only as far as the gradient is opaque. */
-function mask(context: PaintContext, rect: { left: number; top: number; right: number; bottom: number }, gradient: CanvasGradient): void {
+function mask(
+  context: PaintContext,
+  rect: { left: number; top: number; right: number; bottom: number },
+  gradient: CanvasGradient,
+): void {
   context.save();
   context.globalCompositeOperation = 'destination-in';
   context.fillStyle = gradient;

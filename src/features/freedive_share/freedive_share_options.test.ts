@@ -11,7 +11,11 @@ import {
 const t0 = Date.UTC(2024, 2, 5, 9, 0, 0);
 
 /** Dives of the given durations, each starting the given seconds after the previous one ended. */
-function session(durations: readonly number[], gaps: readonly number[], init: { depth?: number; profiles?: boolean[] } = {}) {
+function session(
+  durations: readonly number[],
+  gaps: readonly number[],
+  init: { depth?: number; profiles?: boolean[] } = {},
+) {
   let start = t0;
   const dives = durations.map((duration, index) => {
     if (index > 0) start += (durations[index - 1] + gaps[index - 1]) * 1000;
@@ -45,7 +49,11 @@ describe('session figures of the share card', () => {
   });
 
   it('skips a pair whose first dive has no duration', () => {
-    expect(freediveShareRestRhythm(session([0, 60], [500]))).toEqual({ shortCount: 0, steadyCount: 0, longCount: 0 });
+    expect(freediveShareRestRhythm(session([0, 60], [500]))).toEqual({
+      shortCount: 0,
+      steadyCount: 0,
+      longCount: 0,
+    });
   });
 
   it('works on the dives by start whatever order the session lists them in', () => {
@@ -68,7 +76,9 @@ describe('session figures of the share card', () => {
 
   it('has depth only when every dive has a depth profile', () => {
     expect(freediveShareHasDepth(session([60, 60], [100]))).toBe(true);
-    expect(freediveShareHasDepth(session([60, 60, 60], [100, 100], { profiles: [true, false, true] }))).toBe(false);
+    expect(freediveShareHasDepth(session([60, 60, 60], [100, 100], { profiles: [true, false, true] }))).toBe(
+      false,
+    );
     expect(freediveShareHasDepth(fixtureFreediveSession([]))).toBe(false);
   });
 });
@@ -80,8 +90,12 @@ describe('FreediveShareOptions', () => {
     expect(withLongest).not.toBe(options);
     expect(withLongest.shows(FreediveShareField.longest)).toBe(true);
     expect(options.shows(FreediveShareField.longest)).toBe(false);
-    expect(withLongest.toggle(FreediveShareField.location, false).shows(FreediveShareField.location)).toBe(false);
-    expect(() => (withLongest.fields as Set<FreediveShareField>).add(FreediveShareField.temperature)).toThrow(TypeError);
+    expect(withLongest.toggle(FreediveShareField.location, false).shows(FreediveShareField.location)).toBe(
+      false,
+    );
+    expect(() => (withLongest.fields as Set<FreediveShareField>).add(FreediveShareField.temperature)).toThrow(
+      TypeError,
+    );
   });
 
   it('keeps a copy of the set it was given', () => {

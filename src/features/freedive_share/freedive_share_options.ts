@@ -21,7 +21,10 @@ export const FreediveShareFormat = {
   },
 } as const;
 
-const formats: readonly FreediveShareFormat[] = Object.freeze([FreediveShareFormat.story, FreediveShareFormat.post]);
+const formats: readonly FreediveShareFormat[] = Object.freeze([
+  FreediveShareFormat.story,
+  FreediveShareFormat.post,
+]);
 
 /** The card width shared by both formats. */
 export const freediveShareCardWidth = 1080;
@@ -150,7 +153,10 @@ export class FreediveShareOptions {
 }
 
 /** Whether two field sets hold the same fields. */
-export function sameFreediveShareFields(a: ReadonlySet<FreediveShareField>, b: ReadonlySet<FreediveShareField>): boolean {
+export function sameFreediveShareFields(
+  a: ReadonlySet<FreediveShareField>,
+  b: ReadonlySet<FreediveShareField>,
+): boolean {
   if (a.size !== b.size) return false;
   for (const item of a) if (!b.has(item)) return false;
   return true;

@@ -26,14 +26,16 @@ function dives(count: number, init: { profiles?: boolean; depth?: number } = {})
   );
 }
 
-function painterOf(init: {
-  options?: FreediveShareOptions;
-  site?: LocalDiveSiteBinding | null;
-  title?: string;
-  count?: number;
-  profiles?: boolean;
-  depth?: number;
-} = {}) {
+function painterOf(
+  init: {
+    options?: FreediveShareOptions;
+    site?: LocalDiveSiteBinding | null;
+    title?: string;
+    count?: number;
+    profiles?: boolean;
+    depth?: number;
+  } = {},
+) {
   return new FreediveSharePainter({
     session: fixtureFreediveSession(dives(init.count ?? 3, { profiles: init.profiles, depth: init.depth })),
     options: init.options ?? new FreediveShareOptions(),
@@ -58,8 +60,10 @@ function textAt(painter: FreediveSharePainter, text: string) {
   return textsOf(painter).find((item) => item.text === text);
 }
 
-const site = (locationSite: string, locationCity: string | null = null) => new LocalDiveSiteBinding({ locationSite, locationCity });
-const without = (...fields: FreediveShareField[]) => fields.reduce((options, item) => options.toggle(item, false), new FreediveShareOptions());
+const site = (locationSite: string, locationCity: string | null = null) =>
+  new LocalDiveSiteBinding({ locationSite, locationCity });
+const without = (...fields: FreediveShareField[]) =>
+  fields.reduce((options, item) => options.toggle(item, false), new FreediveShareOptions());
 
 describe('the share card title', () => {
   it.each([
@@ -79,21 +83,28 @@ describe('the share card title', () => {
 
   it('takes the typed title with location off, or ФРИДАЙВИНГ when it is only blanks', () => {
     const off = without(FreediveShareField.location);
-    expect(textAt(painterOf({ options: off, site: site('Blue Hole'), title: ' Утро на Красном ' }), 'УТРО НА КРАСНОМ')).toBeDefined();
+    expect(
+      textAt(
+        painterOf({ options: off, site: site('Blue Hole'), title: ' Утро на Красном ' }),
+        'УТРО НА КРАСНОМ',
+      ),
+    ).toBeDefined();
     expect(textAt(painterOf({ options: off, title: '   ' }), 'ФРИДАЙВИНГ')).toMatchObject({ size: 64 });
   });
 
   it('puts the city and the date under the title, each only when it belongs there', () => {
     expect(textAt(painterOf({ site: site('Байкал', 'Иркутск') }), 'ИРКУТСК  /  5 МАРТА 2024')).toBeDefined();
     expect(textAt(painterOf({ site: null }), '5 МАРТА 2024')).toBeDefined();
-    const line = textsOf(painterOf({ options: without(FreediveShareField.date) })).filter((text) => text.text === '');
+    const line = textsOf(painterOf({ options: without(FreediveShareField.date) })).filter(
+      (text) => text.text === '',
+    );
     expect(line.length).toBeLessThanOrEqual(1);
   });
 
   it('lays a long title out in at most two lines ending in an ellipsis', () => {
-    const titles = textsOf(painterOf({ site: site('Очень длинное название места погружения у самого края света') })).filter(
-      (text) => text.size === 74,
-    );
+    const titles = textsOf(
+      painterOf({ site: site('Очень длинное название места погружения у самого края света') }),
+    ).filter((text) => text.size === 74);
     expect(titles).toHaveLength(2);
     expect(titles[1].text.endsWith('…')).toBe(true);
     expect(titles[1].top - titles[0].top).toBeCloseTo(74 * 1.1, 6);
@@ -128,7 +139,9 @@ describe('the share card figures', () => {
 
   it('puts the statistics at the bottom when a dive lacks a depth profile, without scheme or rhythm', () => {
     const texts = textsOf(painterOf({ profiles: false }));
-    expect(Math.abs(texts.find((text) => text.text === 'ВСЕГО ПОД ВОДОЙ')!.top - (1145 + 92))).toBeLessThan(2);
+    expect(Math.abs(texts.find((text) => text.text === 'ВСЕГО ПОД ВОДОЙ')!.top - (1145 + 92))).toBeLessThan(
+      2,
+    );
     expect(texts.some((text) => text.text.startsWith('Короткие паузы'))).toBe(false);
   });
 
@@ -136,7 +149,10 @@ describe('the share card figures', () => {
     const rhythm = textsOf(painterOf()).find((text) => text.text.startsWith('Короткие паузы'))!;
     // Rests of 140 s after 60 s to 7 m, whose minimum rest is 120 s: steady.
     expect(rhythm).toMatchObject({ text: 'Короткие паузы · 0', style: '#E0AF68' });
-    expect(textsOf(painterOf()).find((text) => text.text === 'Ровный ритм · 2')).toMatchObject({ style: '#7DCFFF', left: 390 });
+    expect(textsOf(painterOf()).find((text) => text.text === 'Ровный ритм · 2')).toMatchObject({
+      style: '#7DCFFF',
+      left: 390,
+    });
     expect(Math.abs(rhythm.top - (1110 - 14))).toBeLessThan(2);
     const one = textsOf(painterOf({ count: 1 }));
     expect(one.some((text) => text.text.startsWith('Короткие паузы'))).toBe(false);
@@ -144,7 +160,9 @@ describe('the share card figures', () => {
   });
 
   it('shows the second caption line on the story card only', () => {
-    const story = textsOf(painterOf({ options: new FreediveShareOptions({ format: FreediveShareFormat.story }) }));
+    const story = textsOf(
+      painterOf({ options: new FreediveShareOptions({ format: FreediveShareFormat.story }) }),
+    );
     expect(story.find((text) => text.text === 'Там, где становится тихо.')).toMatchObject({ size: 31 });
     expect(story.some((text) => text.text === 'МОЯ ГЛУБИНА. МОЯ ИСТОРИЯ.')).toBe(true);
     const post = textsOf(painterOf());
@@ -167,7 +185,9 @@ describe('FreediveSharePainter', () => {
     const same = new FreediveSharePainter({ ...painter, title: '' });
     expect(same.shouldRepaint(painter)).toBe(false);
     expect(new FreediveSharePainter({ ...painter, title: 'x' }).shouldRepaint(painter)).toBe(true);
-    expect(new FreediveSharePainter({ ...painter, options: painter.options.copyWith({}) }).shouldRepaint(painter)).toBe(true);
+    expect(
+      new FreediveSharePainter({ ...painter, options: painter.options.copyWith({}) }).shouldRepaint(painter),
+    ).toBe(true);
   });
 
   it.each([

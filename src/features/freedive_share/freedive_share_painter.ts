@@ -123,7 +123,11 @@ export class FreediveSharePainter implements CustomPainter {
   }
 
   private get hasSiteTitle(): boolean {
-    return this.options.shows(FreediveShareField.location) && this.site !== null && this.site.locationSite.trim() !== '';
+    return (
+      this.options.shows(FreediveShareField.location) &&
+      this.site !== null &&
+      this.site.locationSite.trim() !== ''
+    );
   }
 
   private get showsGraph(): boolean {
@@ -195,7 +199,12 @@ export class FreediveSharePainter implements CustomPainter {
     const depth = shareDepthText(this.session.maxDepthM);
     let f = story ? 215 : 156;
     const m = shows(FreediveShareField.longest) || graph ? 400 : 750;
-    const measured = layoutParagraph(context, depth, { size: f, weight: 800, fontFamily: shareCardFontFamily, maxWidth: Number.POSITIVE_INFINITY }).width;
+    const measured = layoutParagraph(context, depth, {
+      size: f,
+      weight: 800,
+      fontFamily: shareCardFontFamily,
+      maxWidth: Number.POSITIVE_INFINITY,
+    }).width;
     if (measured > m) f = (f * m) / measured;
     text(depth, 75, g, f, { weight: 800, maxWidth: m });
     text('м', Math.min(measured, m) + 100, g + 0.58 * f, 54, { color: ShareCardColors.mint, maxWidth: 100 });
@@ -203,7 +212,13 @@ export class FreediveSharePainter implements CustomPainter {
     text('МАКСИМАЛЬНАЯ ГЛУБИНА', 84, labelY, 24, { color: ShareCardColors.greyBlue });
 
     if (shows(FreediveShareField.longest)) {
-      text(formatStopwatch(this.session.longestDiveSeconds), 560, story ? g + 55 : g + 32, story ? 130 : 110, { weight: 800, maxWidth: 436 });
+      text(
+        formatStopwatch(this.session.longestDiveSeconds),
+        560,
+        story ? g + 55 : g + 32,
+        story ? 130 : 110,
+        { weight: 800, maxWidth: 436 },
+      );
       text('САМЫЙ ДОЛГИЙ НЫРОК', 560, labelY, 24, { color: ShareCardColors.greyBlue, maxWidth: 436 });
     }
 
@@ -233,9 +248,18 @@ export class FreediveSharePainter implements CustomPainter {
         const rhythm = freediveShareRestRhythm(this.session);
         if (rhythm.shortCount + rhythm.steadyCount + rhythm.longCount > 0) {
           const rhythmY = y0 - 14;
-          text(`Короткие паузы · ${rhythm.shortCount}`, 84, rhythmY, 20, { color: ShareCardColors.amber, maxWidth: 294 });
-          text(`Ровный ритм · ${rhythm.steadyCount}`, 390, rhythmY, 20, { color: ShareCardColors.sky, maxWidth: 294 });
-          text(`Долгие передышки · ${rhythm.longCount}`, 696, rhythmY, 20, { color: ShareCardColors.pale, maxWidth: 294 });
+          text(`Короткие паузы · ${rhythm.shortCount}`, 84, rhythmY, 20, {
+            color: ShareCardColors.amber,
+            maxWidth: 294,
+          });
+          text(`Ровный ритм · ${rhythm.steadyCount}`, 390, rhythmY, 20, {
+            color: ShareCardColors.sky,
+            maxWidth: 294,
+          });
+          text(`Долгие передышки · ${rhythm.longCount}`, 696, rhythmY, 20, {
+            color: ShareCardColors.pale,
+            maxWidth: 294,
+          });
           y0 += 35;
         }
       }
@@ -244,7 +268,8 @@ export class FreediveSharePainter implements CustomPainter {
     const columns: [string, string][] = [];
     if (shows(FreediveShareField.count)) columns.push([String(this.session.diveCount), 'КОЛИЧЕСТВО НЫРКОВ']);
     columns.push([formatStopwatch(this.session.totalDiveSeconds), 'ВСЕГО ПОД ВОДОЙ']);
-    if (shows(FreediveShareField.restTotal)) columns.push([formatStopwatch(freediveShareRestSeconds(this.session)), 'ОТДЫХ НА ПОВЕРХНОСТИ']);
+    if (shows(FreediveShareField.restTotal))
+      columns.push([formatStopwatch(freediveShareRestSeconds(this.session)), 'ОТДЫХ НА ПОВЕРХНОСТИ']);
     context.save();
     context.strokeStyle = 'rgba(146, 183, 189, 0.4)';
     // The thinnest line the canvas draws: one device pixel whatever the scale.
@@ -259,7 +284,11 @@ export class FreediveSharePainter implements CustomPainter {
     columns.forEach(([value, label], index) => {
       const x = 84 + columnWidth * index;
       text(value, x, y0 + 27, 54, { weight: 700, maxWidth: columnWidth - 12 });
-      text(label, x, y0 + 92, 17, { color: ShareCardColors.greyBlue, maxWidth: columnWidth - 12, maxLines: 2 });
+      text(label, x, y0 + 92, 17, {
+        color: ShareCardColors.greyBlue,
+        maxWidth: columnWidth - 12,
+        maxLines: 2,
+      });
     });
 
     if (shows(FreediveShareField.caption)) {

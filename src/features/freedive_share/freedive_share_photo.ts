@@ -42,5 +42,7 @@ export async function decodeSharePhoto(bytes: Uint8Array, platform: CanvasPlatfo
 
 /** The text shown for a failed photo pick. */
 export function sharePhotoErrorText(error: unknown): string {
-  return error instanceof SharePhotoFormatError && error.message !== '' ? error.message : sharePhotoUnreadableText;
+  return error instanceof SharePhotoFormatError && error.message !== ''
+    ? error.message
+    : sharePhotoUnreadableText;
 }

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalDiveDatabase } from '../../data/local_storage/local_dive_database';
 import { RootScope } from '../../platform/state/root_scope';
-import { FreediveShareField, FreediveShareFormat, FreediveShareOptions, freediveShareFields } from './freedive_share_options';
+import {
+  FreediveShareField,
+  FreediveShareFormat,
+  FreediveShareOptions,
+  freediveShareFields,
+} from './freedive_share_options';
 import {
   FreediveSharePreferencesRepository,
   freediveSharePreferencesKey,
@@ -60,7 +65,18 @@ function names(options: FreediveShareOptions): string[] {
   return freediveShareFields.filter((item) => options.shows(item)).map((item) => item.name);
 }
 
-const defaultNames = ['location', 'date', 'count', 'restTotal', 'caption', 'graph', 'legend', 'average', 'median', 'rest'];
+const defaultNames = [
+  'location',
+  'date',
+  'count',
+  'restTotal',
+  'caption',
+  'graph',
+  'legend',
+  'average',
+  'median',
+  'rest',
+];
 
 async function loadStored(text: string | null): Promise<FreediveShareOptions> {
   const store = new SettingsStore();
@@ -78,9 +94,24 @@ describe('the stored share card choice', () => {
 
   it.each([
     ['only a format', '{"format":"story"}', 'story', defaultNames],
-    ['only "longest" on', '{"fields":{"longest":true}}', 'post', [...defaultNames.slice(0, 4), 'longest', ...defaultNames.slice(4)]],
-    ['a field as text and one as a number', '{"format":"post","fields":{"date":"false","graph":0,"caption":false}}', 'post', defaultNames.filter((name) => name !== 'caption')],
-    ['an unknown format name', '{"format":"square","fields":{"rest":false}}', 'post', defaultNames.filter((name) => name !== 'rest')],
+    [
+      'only "longest" on',
+      '{"fields":{"longest":true}}',
+      'post',
+      [...defaultNames.slice(0, 4), 'longest', ...defaultNames.slice(4)],
+    ],
+    [
+      'a field as text and one as a number',
+      '{"format":"post","fields":{"date":"false","graph":0,"caption":false}}',
+      'post',
+      defaultNames.filter((name) => name !== 'caption'),
+    ],
+    [
+      'an unknown format name',
+      '{"format":"square","fields":{"rest":false}}',
+      'post',
+      defaultNames.filter((name) => name !== 'rest'),
+    ],
     ['a format that is no text', '{"format":1}', 'post', defaultNames],
     ['fields that are no object', '{"format":"story","fields":[true,false]}', 'story', defaultNames],
     ['a JSON array', '[1,2]', 'post', defaultNames],
@@ -95,24 +126,37 @@ describe('the stored share card choice', () => {
   it('passes a failed read of the store on', async () => {
     const store = new SettingsStore();
     store.readFailure = new Error('disk I/O error');
-    await expect(new FreediveSharePreferencesRepository(store.database).load()).rejects.toThrow('disk I/O error');
+    await expect(new FreediveSharePreferencesRepository(store.database).load()).rejects.toThrow(
+      'disk I/O error',
+    );
   });
 
   it('writes all twelve fields in their order and no photo values', async () => {
     const store = new SettingsStore();
-    const options = new FreediveShareOptions({ format: FreediveShareFormat.story, photoDim: 0.3, photoX: 1, photoY: -1 }).toggle(FreediveShareField.longest, true);
+    const options = new FreediveShareOptions({
+      format: FreediveShareFormat.story,
+      photoDim: 0.3,
+      photoX: 1,
+      photoY: -1,
+    }).toggle(FreediveShareField.longest, true);
     await new FreediveSharePreferencesRepository(store.database).save(options);
     expect(store.values.get(freediveSharePreferencesKey)).toBe(
       '{"format":"story","fields":{"location":true,"date":true,"count":true,"restTotal":true,"longest":true,"caption":true,"graph":true,"legend":true,"temperature":false,"average":true,"median":true,"rest":true}}',
     );
-    expect(names(await new FreediveSharePreferencesRepository(store.database).load())).toEqual(names(options));
+    expect(names(await new FreediveSharePreferencesRepository(store.database).load())).toEqual(
+      names(options),
+    );
   });
 });
 
 function setUp(store = new SettingsStore()) {
   let current = store;
   const scope = new RootScope({
-    overrides: [freediveSharePreferencesRepositoryProvider.overrideWith(() => new FreediveSharePreferencesRepository(current.database))],
+    overrides: [
+      freediveSharePreferencesRepositoryProvider.overrideWith(
+        () => new FreediveSharePreferencesRepository(current.database),
+      ),
+    ],
   });
   return {
     scope,
@@ -132,13 +176,23 @@ describe('FreediveSharePreferencesController', () => {
     const t = setUp();
     await t.controller.future;
     t.store.holdWrites = true;
-    const given = new FreediveShareOptions({ format: FreediveShareFormat.story, photoDim: 0.3, photoX: 1, photoY: -1 });
+    const given = new FreediveShareOptions({
+      format: FreediveShareFormat.story,
+      photoDim: 0.3,
+      photoX: 1,
+      photoY: -1,
+    });
     const saving = t.controller.save(given);
     const shown = t.controller.state;
     expect(shown.status).toBe('data');
     const value = (shown as { value: FreediveShareOptions }).value;
     expect(value).not.toBe(given);
-    expect([value.format, value.photoDim, value.photoX, value.photoY]).toEqual([FreediveShareFormat.story, 0.55, 0, 0]);
+    expect([value.format, value.photoDim, value.photoX, value.photoY]).toEqual([
+      FreediveShareFormat.story,
+      0.55,
+      0,
+      0,
+    ]);
     expect(t.store.values.has(freediveSharePreferencesKey)).toBe(false);
     await flush();
     t.store.writes[0].done.resolve();
@@ -162,7 +216,10 @@ describe('FreediveSharePreferencesController', () => {
     expect((t.controller.state as { value: FreediveShareOptions }).value).toBe(secondValue);
     t.store.writes[1].done.resolve();
     await second;
-    expect(JSON.parse(t.store.values.get(freediveSharePreferencesKey)!)).toMatchObject({ format: 'post', fields: { longest: true } });
+    expect(JSON.parse(t.store.values.get(freediveSharePreferencesKey)!)).toMatchObject({
+      format: 'post',
+      fields: { longest: true },
+    });
     expect((t.controller.state as { value: FreediveShareOptions }).value).toBe(secondValue);
   });
 

@@ -4,7 +4,12 @@ import { createProvider, type RootScope } from '../../platform/state/root_scope'
 import { useProvider } from '../../platform/state/root_scope_react';
 import { StoredValueController } from '../../platform/state/stored_value_controller';
 import { useNotifier } from '../../platform/state/use_listenable';
-import { FreediveShareFormat, FreediveShareOptions, freediveShareFields, type FreediveShareField } from './freedive_share_options';
+import {
+  FreediveShareFormat,
+  FreediveShareOptions,
+  freediveShareFields,
+  type FreediveShareField,
+} from './freedive_share_options';
 
 /** The `app_meta` key of the stored format and field set. */
 export const freediveSharePreferencesKey = 'freedive_share_preferences_v1';
@@ -35,7 +40,9 @@ export function decodeFreediveSharePreferences(text: string | null): FreediveSha
     throw error;
   }
   if (!isPlainObject(decoded)) return new FreediveShareOptions();
-  const format = FreediveShareFormat.byName(Object.hasOwn(decoded, 'format') ? decoded.format : null) ?? FreediveShareFormat.post;
+  const format =
+    FreediveShareFormat.byName(Object.hasOwn(decoded, 'format') ? decoded.format : null) ??
+    FreediveShareFormat.post;
   const stored = Object.hasOwn(decoded, 'fields') && isPlainObject(decoded.fields) ? decoded.fields : null;
   const fields: FreediveShareField[] = [];
   for (const item of freediveShareFields) {
@@ -75,7 +82,10 @@ export const freediveSharePreferencesRepositoryProvider = createProvider(
  * failed write puts the last stored options back unless a newer save has replaced them in the
  * meantime, and keeps the failed options shown when nothing was stored yet.
  */
-export class FreediveSharePreferencesController extends StoredValueController<FreediveShareOptions, FreediveSharePreferencesRepository> {
+export class FreediveSharePreferencesController extends StoredValueController<
+  FreediveShareOptions,
+  FreediveSharePreferencesRepository
+> {
   constructor(scope: RootScope) {
     super(scope, {
       repository: freediveSharePreferencesRepositoryProvider,

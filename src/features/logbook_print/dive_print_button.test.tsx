@@ -4,7 +4,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { KelvarionTheme } from '../../app/kelvarion_theme';
 import type { LocalDivePrintData } from '../../data/local_storage/local_dive_print_data';
 import { LocalDiveSiteBinding } from '../../data/local_storage/local_reference_records';
-import { NavigatorController, NavigatorView, PageRoute, rootNavigatorProvider } from '../../platform/navigation';
+import {
+  NavigatorController,
+  NavigatorView,
+  PageRoute,
+  rootNavigatorProvider,
+} from '../../platform/navigation';
 import { RecordingPrintService, type RecordedPrintAnswer } from '../../platform/print';
 import { RootScope, RootScopeProvider } from '../../platform/state';
 import { DivePrintButton, showDivePrintDialog } from './dive_print_button';
@@ -18,9 +23,22 @@ import { printData } from './testing/logbook_print_fixture';
 afterEach(() => cleanup());
 
 /** A template that builds a tiny stand-in document, so that the dialog's tests build no real PDF. */
-const template = { supportedDiveTypes: new Set(['scuba']), buildPdf: async () => new TextEncoder().encode('%PDF-1.7') };
-const standard = new LogbookPrintStandard('По рекомендациям PADI', 'Русский логбук · Один дайв', template, 'Описание формата.');
-const other = new LogbookPrintStandard('Другой', 'Для проверки', { ...template, supportedDiveTypes: new Set(['free_dive']) }, 'Другое описание.');
+const template = {
+  supportedDiveTypes: new Set(['scuba']),
+  buildPdf: async () => new TextEncoder().encode('%PDF-1.7'),
+};
+const standard = new LogbookPrintStandard(
+  'По рекомендациям PADI',
+  'Русский логбук · Один дайв',
+  template,
+  'Описание формата.',
+);
+const other = new LogbookPrintStandard(
+  'Другой',
+  'Для проверки',
+  { ...template, supportedDiveTypes: new Set(['free_dive']) },
+  'Другое описание.',
+);
 
 const reef = printData({
   id: 17,
@@ -29,7 +47,11 @@ const reef = printData({
   startedAt: new Date('2026-06-24T10:11:00Z'),
   maxDepthM: 18.44,
   durationSeconds: 45 * 60 + 3,
-  diveSite: new LocalDiveSiteBinding({ locationSite: 'Zenobia Wreck', locationCountry: 'Кипр', locationCity: 'Ларнака' }),
+  diveSite: new LocalDiveSiteBinding({
+    locationSite: 'Zenobia Wreck',
+    locationCountry: 'Кипр',
+    locationCity: 'Ларнака',
+  }),
 });
 
 type Stored = LocalDivePrintData | null | Error | Promise<LocalDivePrintData>;
@@ -43,7 +65,10 @@ interface Harness {
   readonly closed: Promise<void>;
 }
 
-function open(dive: LocalDivePrintData | null | Error, options: { standards?: readonly LogbookPrintStandard[]; answer?: RecordingPrintService['answer'] } = {}): Harness {
+function open(
+  dive: LocalDivePrintData | null | Error,
+  options: { standards?: readonly LogbookPrintStandard[]; answer?: RecordingPrintService['answer'] } = {},
+): Harness {
   const dives = new Map<number, Stored>([[17, dive]]);
   const loads: number[] = [];
   const printer = new RecordingPrintService({ answer: options.answer ?? 'printed' });
@@ -59,12 +84,19 @@ function open(dive: LocalDivePrintData | null | Error, options: { standards?: re
   const navigator = new NavigatorController();
   render(
     <ThemeProvider theme={KelvarionTheme.tokioNight}>
-      <NavigatorView controller={navigator} initialRoute={() => new PageRoute(() => <div>Дайв</div>, { name: '/' })} />
+      <NavigatorView
+        controller={navigator}
+        initialRoute={() => new PageRoute(() => <div>Дайв</div>, { name: '/' })}
+      />
     </ThemeProvider>,
   );
   let closed!: Promise<void>;
   act(() => {
-    closed = showDivePrintDialog(navigator, { diveId: 17, service, standards: options.standards ?? [standard] });
+    closed = showDivePrintDialog(navigator, {
+      diveId: 17,
+      service,
+      standards: options.standards ?? [standard],
+    });
   });
   return { navigator, printer, loads, dives, closed };
 }
@@ -72,7 +104,8 @@ function open(dive: LocalDivePrintData | null | Error, options: { standards?: re
 const dialog = () => screen.getByRole('dialog', { name: 'Распечатать дайв' });
 const printButton = () => within(dialog()).getByRole('button', { name: /Распечатать|Подготовка…/ });
 const enabled = (element: HTMLElement) => !(element as HTMLButtonElement | HTMLInputElement).disabled;
-const linesText = () => [...within(dialog()).getByTestId('dive-print-lines').children].map((child) => child.textContent);
+const linesText = () =>
+  [...within(dialog()).getByTestId('dive-print-lines').children].map((child) => child.textContent);
 
 /** A print job the test ends when it likes. */
 function heldAnswer() {
@@ -95,10 +128,18 @@ describe('the print dialog shows what will be printed', () => {
       'Длительность: 45:03',
     ]);
     expect(getComputedStyle(within(dialog()).getByText('Дайв №17')).fontWeight).toBe('700');
-    for (const text of ['Формат логбука', 'По рекомендациям PADI', 'Русский логбук · Один дайв', 'Описание формата.', 'А5 · 148 × 210 мм']) {
+    for (const text of [
+      'Формат логбука',
+      'По рекомендациям PADI',
+      'Русский логбук · Один дайв',
+      'Описание формата.',
+      'А5 · 148 × 210 мм',
+    ]) {
       within(dialog()).getByText(text);
     }
-    expect((within(dialog()).getByRole('radio', { name: /По рекомендациям PADI/ }) as HTMLInputElement).checked).toBe(true);
+    expect(
+      (within(dialog()).getByRole('radio', { name: /По рекомендациям PADI/ }) as HTMLInputElement).checked,
+    ).toBe(true);
     expect(enabled(printButton())).toBe(true);
     expect(enabled(within(dialog()).getByRole('button', { name: 'Закрыть' }))).toBe(true);
   });
@@ -106,11 +147,23 @@ describe('the print dialog shows what will be printed', () => {
   it('for a dive without number, title, start, site, depth or duration', async () => {
     open(printData({ id: 17, title: '   ' }));
     await within(dialog()).findByText('Незаполненные поля можно дописать от руки.');
-    expect(linesText()).toEqual(['Один дайв', '', 'Дата: Не указана', 'Место: Не указано', 'Глубина: Не указана', 'Длительность: Не указана']);
+    expect(linesText()).toEqual([
+      'Один дайв',
+      '',
+      'Дата: Не указана',
+      'Место: Не указано',
+      'Глубина: Не указана',
+      'Длительность: Не указана',
+    ]);
   });
 
   it.each([
-    ['a freedive', printData({ id: 17, diveType: 'free_dive', logNumber: 3 }), unsupportedDiveTypeProblem, true],
+    [
+      'a freedive',
+      printData({ id: 17, diveType: 'free_dive', logNumber: 3 }),
+      unsupportedDiveTypeProblem,
+      true,
+    ],
     ['a missing or trashed dive', null, missingDiveProblem, false],
   ])('refuses %s with the reason, and never prints', async (_, dive, problem, hasLines) => {
     const { printer } = open(dive);
@@ -163,7 +216,9 @@ describe('printing from the dialog', () => {
     expect(enabled(printButton())).toBe(true);
     fireEvent.click(printButton());
     await closed;
-    expect(printer.jobs.map((job) => [job.jobName, job.initialFormat.width.toFixed(3)])).toEqual([['логбук-погружение-17.pdf', '595.276']]);
+    expect(printer.jobs.map((job) => [job.jobName, job.initialFormat.width.toFixed(3)])).toEqual([
+      ['логбук-погружение-17.pdf', '595.276'],
+    ]);
     // The print checked the dive once more.
     expect(loads).toEqual([17, 17]);
   });
@@ -177,7 +232,9 @@ describe('printing from the dialog', () => {
     expect(enabled(printButton())).toBe(false);
     expect(enabled(within(dialog()).getByRole('button', { name: 'Закрыть' }))).toBe(false);
     expect(enabled(within(dialog()).getByRole('radio', { name: /По рекомендациям PADI/ }))).toBe(false);
-    expect(within(dialog()).getByRole('combobox', { name: 'Размер бумаги' }).getAttribute('aria-disabled')).toBe('true');
+    expect(
+      within(dialog()).getByRole('combobox', { name: 'Размер бумаги' }).getAttribute('aria-disabled'),
+    ).toBe('true');
 
     act(() => void navigator.maybePop());
     fireEvent.keyDown(dialog(), { key: 'Escape' });
@@ -253,15 +310,24 @@ describe('DivePrintDialogState.date', () => {
 describe('the print button and the session hint', () => {
   it('opens the dialog for its dive over the application print service', async () => {
     const printer = new RecordingPrintService();
-    const service = new LogbookPrintService({ loadDivePrintData: async () => reef, layoutPdf: (...args) => printer.layoutPdf(...args) });
+    const service = new LogbookPrintService({
+      loadDivePrintData: async () => reef,
+      layoutPdf: (...args) => printer.layoutPdf(...args),
+    });
     const scope = new RootScope({
-      overrides: [logbookPrintServiceProvider.overrideWithValue(service), logbookPrintStandardsProvider.overrideWithValue([standard])],
+      overrides: [
+        logbookPrintServiceProvider.overrideWithValue(service),
+        logbookPrintStandardsProvider.overrideWithValue([standard]),
+      ],
     });
     const navigator = scope.read(rootNavigatorProvider);
     render(
       <RootScopeProvider scope={scope}>
         <ThemeProvider theme={KelvarionTheme.tokioNight}>
-          <NavigatorView controller={navigator} initialRoute={() => new PageRoute(() => <DivePrintButton diveId={17} />, { name: '/' })} />
+          <NavigatorView
+            controller={navigator}
+            initialRoute={() => new PageRoute(() => <DivePrintButton diveId={17} />, { name: '/' })}
+          />
         </ThemeProvider>
       </RootScopeProvider>,
     );
@@ -277,4 +343,3 @@ describe('the print button and the session hint', () => {
     );
   });
 });
-

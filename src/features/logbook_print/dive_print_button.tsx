@@ -10,7 +10,12 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
-import { showDialog, useNavigator, type ModalHandle, type NavigatorController } from '../../platform/navigation';
+import {
+  showDialog,
+  useNavigator,
+  type ModalHandle,
+  type NavigatorController,
+} from '../../platform/navigation';
 import { useListenable, useScope } from '../../platform/state';
 import { fixedDigits } from '../../shared/numbers';
 import { formatStopwatch } from '../../ui/core/formatters/dive_formatters';
@@ -30,7 +35,10 @@ export interface DivePrintDialogProps {
 export const divePrintDialogRouteName = 'dive_print';
 
 /** Shows the print dialog of a dive; settles when it is closed. */
-export async function showDivePrintDialog(navigator: NavigatorController, props: DivePrintDialogProps): Promise<void> {
+export async function showDivePrintDialog(
+  navigator: NavigatorController,
+  props: DivePrintDialogProps,
+): Promise<void> {
   await showDialog<void>(navigator, (handle) => <DivePrintDialog {...props} handle={handle} />, {
     settings: { name: divePrintDialogRouteName, arguments: { diveId: props.diveId } },
     labelledBy: `dive-print-title-${props.diveId}`,
@@ -65,7 +73,10 @@ function DiveLines({ check }: { check: LogbookPrintCheck }) {
   const data = check.printData;
   if (data === null) return null;
   const title = data.title?.trim() ?? '';
-  const depth = data.maxDepthM !== null && Number.isFinite(data.maxDepthM) ? `${fixedDigits(data.maxDepthM, 1)} м` : 'Не указана';
+  const depth =
+    data.maxDepthM !== null && Number.isFinite(data.maxDepthM)
+      ? `${fixedDigits(data.maxDepthM, 1)} м`
+      : 'Не указана';
   const duration = data.durationSeconds !== null ? formatStopwatch(data.durationSeconds) : 'Не указана';
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', mb: '16px' }} data-testid="dive-print-lines">
@@ -125,7 +136,12 @@ function CheckSection({ state, onRetry }: { state: DivePrintCheckState; onRetry:
  * "Повторить" and after a cancelled print; while a print runs nothing in it can be changed and it
  * cannot be closed.
  */
-export function DivePrintDialog({ diveId, service, standards, handle }: DivePrintDialogProps & { handle: ModalHandle<void> }) {
+export function DivePrintDialog({
+  diveId,
+  service,
+  standards,
+  handle,
+}: DivePrintDialogProps & { handle: ModalHandle<void> }) {
   const [state] = useState(() => {
     const created = new DivePrintDialogState({
       diveId,
@@ -147,7 +163,15 @@ export function DivePrintDialog({ diveId, service, standards, handle }: DivePrin
     <>
       <DialogTitle id={`dive-print-title-${diveId}`}>Распечатать дайв</DialogTitle>
       <DialogContent>
-        <Box sx={{ width: 380, maxWidth: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+        <Box
+          sx={{
+            width: 380,
+            maxWidth: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+          }}
+        >
           <Typography variant="titleSmall" component="h3" sx={{ m: 0, mb: '8px' }}>
             Формат логбука
           </Typography>
@@ -210,7 +234,13 @@ export function DivePrintDialog({ diveId, service, standards, handle }: DivePrin
         <Button
           variant="contained"
           disabled={busy || !state.canPrint}
-          startIcon={busy ? <CircularProgress size={18} thickness={2} color="inherit" aria-hidden /> : <PrintOutlined />}
+          startIcon={
+            busy ? (
+              <CircularProgress size={18} thickness={2} color="inherit" aria-hidden />
+            ) : (
+              <PrintOutlined />
+            )
+          }
           onClick={() => void state.print()}
         >
           {busy ? 'Подготовка…' : 'Распечатать'}

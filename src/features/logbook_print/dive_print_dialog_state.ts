@@ -1,7 +1,11 @@
 import { ChangeNotifier } from '../../platform/state';
 import { twoDigits } from '../../ui/core/formatters/dive_formatters';
 import { LogbookPaperSize, type LogbookPrintStandard } from './logbook_print_standard';
-import { LogbookPrintBlocked, type LogbookPrintCheck, type LogbookPrintService } from './logbook_print_service';
+import {
+  LogbookPrintBlocked,
+  type LogbookPrintCheck,
+  type LogbookPrintService,
+} from './logbook_print_service';
 
 /** Where a check stands: still running, failed (a database error), or done with its result. */
 export type DivePrintCheckState =
@@ -157,7 +161,10 @@ export class DivePrintDialogState extends ChangeNotifier {
 
   /** Follows a check's future; its result is applied while it is still the current check and the dialog is shown. */
   private track(future: Promise<LogbookPrintCheck>): DivePrintCheckRun {
-    const run: { future: Promise<LogbookPrintCheck>; state: DivePrintCheckState } = { future, state: { status: 'waiting' } };
+    const run: { future: Promise<LogbookPrintCheck>; state: DivePrintCheckState } = {
+      future,
+      state: { status: 'waiting' },
+    };
     const settle = (state: DivePrintCheckState) => {
       if (this.currentCheck !== run || !this.isShown()) return;
       // A new run object, so that a view keyed on the run sees the change.

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ConditionKind, ConditionReading, LocalDiveConditions } from '../../data/local_storage/condition_vocabulary';
+import {
+  ConditionKind,
+  ConditionReading,
+  LocalDiveConditions,
+} from '../../data/local_storage/condition_vocabulary';
 import { LocalEquipmentDetails } from '../../data/local_storage/equipment_details';
 import type { LocalLogbookDetailsFields } from '../../data/local_storage/local_logbook_details';
 import {
@@ -26,7 +30,10 @@ function front(...args: Parameters<typeof printData>): Sheet {
 
 /** The text queued at a place, or null. */
 function textAt(sheet: Sheet, x: number, y: number): TextCommand | null {
-  return (sheet.operations.find((c) => c.op === 'text' && c.x === x && c.y === y) as TextCommand | undefined) ?? null;
+  return (
+    (sheet.operations.find((c) => c.op === 'text' && c.x === x && c.y === y) as TextCommand | undefined) ??
+    null
+  );
 }
 
 /** The labels of the choices that carry a tick. */
@@ -35,7 +42,13 @@ function ticked(sheet: Sheet): string[] {
   const labels: string[] = [];
   for (let i = 2; i < ops.length; i++) {
     const [label, box, tick] = [ops[i - 2], ops[i - 1], ops[i]];
-    if (tick.op === 'path' && tick.points.length === 3 && box.op === 'box' && box.width === 5.5 && label.op === 'text') {
+    if (
+      tick.op === 'path' &&
+      tick.points.length === 3 &&
+      box.op === 'box' &&
+      box.width === 5.5 &&
+      label.op === 'text'
+    ) {
       labels.push(label.text);
     }
   }
@@ -62,7 +75,8 @@ const entry = (id: number, entryType: string, title: string) =>
 
 describe('the front page', () => {
   it('prints the record number right-aligned at 126, shrunk so that it stays within 98 units', () => {
-    const number = (sheet: Sheet) => sheet.operations.find((c): c is TextCommand => c.op === 'text' && c.y === 18) as TextCommand;
+    const number = (sheet: Sheet) =>
+      sheet.operations.find((c): c is TextCommand => c.op === 'text' && c.y === 18) as TextCommand;
     const short = number(front({ logNumber: 95 }));
     expect(short).toMatchObject({ text: 'Kelvarion №95', size: 4.5, colour: 'lineGrey' });
     expect(short.x + font.widthOfText(short.text) * short.size).toBeCloseTo(126, 9);
@@ -75,23 +89,36 @@ describe('the front page', () => {
   });
 
   it('takes the tank box from the first tank row, never from the details, even where the row is empty', () => {
-    const details: LocalLogbookDetailsFields = { tankLabel: 'Из деталей', tankVolumeL: 15, startPressureBar: 200, gasLabel: 'air' };
-    const withRow = front({ tanks: [{ tank_label: '  ', material: 'Сталь', volume_l: 12, start_pressure_bar: null }] }, details);
+    const details: LocalLogbookDetailsFields = {
+      tankLabel: 'Из деталей',
+      tankVolumeL: 15,
+      startPressureBar: 200,
+      gasLabel: 'air',
+    };
+    const withRow = front(
+      { tanks: [{ tank_label: '  ', material: 'Сталь', volume_l: 12, start_pressure_bar: null }] },
+      details,
+    );
     expect(textAt(withRow, 60, 171)?.text).toBe('Сталь');
     expect(textAt(withRow, 62, 183)?.text).toBe('12,0');
     expect(textAt(withRow, 62, 196)).toBeNull();
     expect(textAt(withRow, 302, 184)).toBeNull();
     const withoutRow = front({}, details);
-    expect([textAt(withoutRow, 60, 171)?.text, textAt(withoutRow, 62, 183)?.text, textAt(withoutRow, 62, 196)?.text]).toEqual([
-      'Из деталей',
-      '15,0',
-      '200,0',
-    ]);
+    expect([
+      textAt(withoutRow, 60, 171)?.text,
+      textAt(withoutRow, 62, 183)?.text,
+      textAt(withoutRow, 62, 196)?.text,
+    ]).toEqual(['Из деталей', '15,0', '200,0']);
     expect(textAt(withoutRow, 302, 184)?.text).toBe('Воздух');
   });
 
   it.each([
-    ['suit type and construction', { suitType: ' СУХОЙ ', suitConstruction: 'раздельный' }, {}, ['Раздельный', 'Сухой']],
+    [
+      'suit type and construction',
+      { suitType: ' СУХОЙ ', suitConstruction: 'раздельный' },
+      {},
+      ['Раздельный', 'Сухой'],
+    ],
     ['a stored thickness over the label', { suitLabel: 'Мокрый 7 мм' }, { suitThicknessMm: 5 }, ['5 мм']],
     ['a stored thickness of 7.0', {}, { suitThicknessMm: 7.0 }, ['7 мм']],
     ['a stored thickness of 6.5', {}, { suitThicknessMm: 6.5 }, []],
@@ -101,7 +128,12 @@ describe('the front page', () => {
     ['a dive mode "дрифт"', { diveMode: ' Дрифт ' }, {}, ['Дрифт']],
     ['a boat entry', { entryLabel: 'boat', diveMode: 'Scuba' }, {}, ['С судна']],
     ['a shore entry', { entryLabel: 'shore' }, {}, ['С берега']],
-    ['a dive mode "с судна" and a shore entry', { entryLabel: 'shore', diveMode: 'с судна' }, {}, ['С судна', 'С берега']],
+    [
+      'a dive mode "с судна" and a shore entry',
+      { entryLabel: 'shore', diveMode: 'с судна' },
+      {},
+      ['С судна', 'С берега'],
+    ],
   ])('ticks the boxes of %s', (_case, details: LocalLogbookDetailsFields, init, labels) => {
     expect(ticked(front(init, details))).toEqual(labels);
   });
@@ -122,14 +154,23 @@ describe('the front page', () => {
         startedAt: new Date('2026-06-24T10:11:32.000Z'),
         durationSeconds: 1928,
         maxDepthM: 10.32,
-        diveSite: new LocalDiveSiteBinding({ locationSite: 'Zenobia Wreck', locationCity: 'Ларнака', locationCountry: 'Кипр' }),
+        diveSite: new LocalDiveSiteBinding({
+          locationSite: 'Zenobia Wreck',
+          locationCity: 'Ларнака',
+          locationCountry: 'Кипр',
+        }),
         buddies: new LocalBuddyBinding([entry(1, 'buddy', 'Андрей'), entry(2, 'buddy', 'Ольга')]),
         club: new LocalClubBinding(entry(3, 'club', 'Вельмора')),
       },
       {},
     );
     const at = (x: number, y: number) => textAt(sheet, x, y)?.text ?? null;
-    expect([at(150, 12), at(28, 42), at(28, 58), at(277, 53)]).toEqual(['24.06.2026', 'Zenobia Wreck', 'Ларнака, Кипр', 'С аквалангом']);
+    expect([at(150, 12), at(28, 42), at(28, 58), at(277, 53)]).toEqual([
+      '24.06.2026',
+      'Zenobia Wreck',
+      'Ларнака, Кипр',
+      'С аквалангом',
+    ]);
     expect([at(30, 118), at(120, 121), at(177, 144)]).toEqual(['13:11', '10,3 м', '32 мин 8 с']);
     expect([at(81, 494), at(45, 540)]).toEqual(['Андрей, Ольга', 'Вельмора']);
     expect(sheet.sideLabels).toEqual([
@@ -140,7 +181,10 @@ describe('the front page', () => {
   });
 
   it('leaves out the kind of a dive of unknown type and the place parts that are missing', () => {
-    const sheet = front({ diveType: 'unknown', diveSite: new LocalDiveSiteBinding({ locationSite: 'Риф', locationCity: 'Дахаб' }) });
+    const sheet = front({
+      diveType: 'unknown',
+      diveSite: new LocalDiveSiteBinding({ locationSite: 'Риф', locationCity: 'Дахаб' }),
+    });
     expect(textAt(sheet, 277, 53)).toBeNull();
     expect(textAt(sheet, 28, 58)?.text).toBe('Дахаб');
     expect(textAt(front({ diveSite: new LocalDiveSiteBinding({ locationSite: 'Риф' }) }), 28, 58)).toBeNull();
@@ -162,13 +206,22 @@ describe('the notes', () => {
     expect(noteLines(sheets).flat()).toEqual(count === 0 ? [] : lines(count).split('\n'));
     for (const sheet of sheets.slice(1)) {
       expect(sheet.sideLabels).toEqual([]);
-      expect(textAt(sheet, 24, 8)).toMatchObject({ text: 'Логбук · Заметки (продолжение)', size: 12, colour: 'labelBlue' });
+      expect(textAt(sheet, 24, 8)).toMatchObject({
+        text: 'Логбук · Заметки (продолжение)',
+        size: 12,
+        colour: 'labelBlue',
+      });
       expect(textAt(sheet, 24, 29)?.text).toBe('Погружение № ________    Дата: ________');
     }
   });
 
   it('keeps a blank line of the notes as an empty ruled line, after the title', () => {
-    expect(noteLines(layout({ title: ' Риф ', notes: 'первая\n\nтретья' }))[0]).toEqual(['Риф', 'первая', '', 'третья']);
+    expect(noteLines(layout({ title: ' Риф ', notes: 'первая\n\nтретья' }))[0]).toEqual([
+      'Риф',
+      'первая',
+      '',
+      'третья',
+    ]);
   });
 
   it('lists what has no field of its own, then the values that did not fit', () => {
@@ -188,10 +241,19 @@ describe('the notes', () => {
       {
         suitThicknessMm: 5,
         equipmentNotes: ' Фонарь ',
-        diveSite: new LocalDiveSiteBinding({ locationSite: 'Очень длинное название места погружения '.repeat(3) }),
+        diveSite: new LocalDiveSiteBinding({
+          locationSite: 'Очень длинное название места погружения '.repeat(3),
+        }),
         tanks: [
           { tank_label: 'AL80' },
-          { tank_label: 'Стейдж', material: 'Сталь', volume_l: 7, gas_label: 'Nitrox 50', start_pressure_bar: 200, end_pressure_bar: 120 },
+          {
+            tank_label: 'Стейдж',
+            material: 'Сталь',
+            volume_l: 7,
+            gas_label: 'Nitrox 50',
+            start_pressure_bar: 200,
+            end_pressure_bar: 120,
+          },
           { material: 'Сталь' },
         ],
       },
@@ -230,7 +292,9 @@ describe('the notes', () => {
     const last = (sheets: Sheet[]) => noteLines(sheets).flat().at(-1);
     expect(last(layout({ notes: 'Иероглиф 漢' }))).toBe(replacedCharactersNote);
     expect(noteLines(layout({ notes: 'Иероглиф 漢' }))[0][0]).toBe('Иероглиф [U+6F22]');
-    expect(last(layout({ diveSite: new LocalDiveSiteBinding({ locationSite: 'Риф 漢' }) }))).toBe(replacedCharactersNote);
+    expect(last(layout({ diveSite: new LocalDiveSiteBinding({ locationSite: 'Риф 漢' }) }))).toBe(
+      replacedCharactersNote,
+    );
     expect(last(layout({ notes: 'Всё есть' }))).toBe('Всё есть');
   });
 });
@@ -265,7 +329,11 @@ describe('the queue of a fixture dive', () => {
         durationSeconds: 1928,
         maxDepthM: 10.32,
         minTemperatureC: 20.5,
-        diveSite: new LocalDiveSiteBinding({ locationSite: 'Zenobia Wreck', locationCity: 'Ларнака', locationCountry: 'Кипр' }),
+        diveSite: new LocalDiveSiteBinding({
+          locationSite: 'Zenobia Wreck',
+          locationCity: 'Ларнака',
+          locationCountry: 'Кипр',
+        }),
         buddies: new LocalBuddyBinding([entry(1, 'buddy', 'Андрей')]),
         club: new LocalClubBinding(entry(3, 'club', 'Вельмора')),
         suitThicknessMm: 5,
@@ -282,7 +350,9 @@ describe('the queue of a fixture dive', () => {
         airTemperatureC: 16,
         ballastKg: 6,
         suitType: 'Мокрый',
-        conditions: new LocalDiveConditions(new Map([[ConditionKind.sky, new ConditionReading({ category: 'cloudy' })]])),
+        conditions: new LocalDiveConditions(
+          new Map([[ConditionKind.sky, new ConditionReading({ category: 'cloudy' })]]),
+        ),
       },
     );
     expect(sheets).toHaveLength(1);

@@ -63,7 +63,11 @@ export class LogbookLayout {
 
   build(): Sheet[] {
     const front = new Sheet(this.font);
-    front.sideLabels.push({ text: 'Профиль', top: 80 }, { text: 'Снаряжение', top: 168 }, { text: 'Условия', top: 239 });
+    front.sideLabels.push(
+      { text: 'Профиль', top: 80 },
+      { text: 'Снаряжение', top: 168 },
+      { text: 'Условия', top: 239 },
+    );
     this.header(front);
     this.profile(front);
     this.equipment(front);
@@ -72,7 +76,11 @@ export class LogbookLayout {
     const lines = this.noteLines(front);
     front.notes(lines.slice(0, frontNoteLines), 295, 187, frontNoteLines);
     const sheets = [front];
-    for (let index = Math.min(frontNoteLines, lines.length); index < lines.length; index += continuationNoteLines) {
+    for (
+      let index = Math.min(frontNoteLines, lines.length);
+      index < lines.length;
+      index += continuationNoteLines
+    ) {
       sheets.push(this.continuation(lines.slice(index, index + continuationNoteLines)));
     }
     return sheets;
@@ -127,7 +135,8 @@ export class LogbookLayout {
     sheet.text('По рекомендациям', 277, 3, 6.2, 'labelBlue');
     sheet.text('PADI', 287, 13, 22, 'labelBlue');
     sheet.text('РУССКИЙ ЛОГБУК', 277, 40, 6.5, 'labelBlue');
-    const kind = data.diveType === 'scuba' ? 'С аквалангом' : data.diveType === 'free_dive' ? 'На задержке дыхания' : '';
+    const kind =
+      data.diveType === 'scuba' ? 'С аквалангом' : data.diveType === 'free_dive' ? 'На задержке дыхания' : '';
     sheet.text(kind, 277, 53, 6.2);
   }
 
@@ -205,7 +214,14 @@ export class LogbookLayout {
     const thickness = this.suitThickness();
     suitThicknesses.forEach((label, i) => {
       const number = label.endsWith(' мм') ? Number(label.split(' ')[0]) : null;
-      sheet.choice(label, 211, 172 + 8.4 * i, 253, number !== null && thickness !== null && number === thickness, 5.8);
+      sheet.choice(
+        label,
+        211,
+        172 + 8.4 * i,
+        253,
+        number !== null && thickness !== null && number === thickness,
+        5.8,
+      );
     });
     sheet.text('Балласт', 268, 172, 6);
     sheet.box(307, 171, 35, 10);
@@ -254,7 +270,9 @@ export class LogbookLayout {
     const entry = WaterEntry.value(details.entryLabel);
     ['С судна', 'Затонувш.', 'Учебное', 'С берега'].forEach((label, i) => {
       const ticked =
-        mode === label.toLowerCase() || (label === 'С судна' && entry === 'boat') || (label === 'С берега' && entry === 'shore');
+        mode === label.toLowerCase() ||
+        (label === 'С судна' && entry === 'boat') ||
+        (label === 'С берега' && entry === 'shore');
       sheet.choice(label, 328, 240 + 10 * i, 363, ticked, 5.2);
     });
   }
@@ -341,7 +359,12 @@ export class LogbookLayout {
     const sheet = new Sheet(this.font);
     sheet.text('Логбук · Заметки (продолжение)', 24, 8, 12, 'labelBlue');
     sheet.text('PADI', 326, 9, 12, 'labelBlue');
-    sheet.text(`Погружение № ________    Дата: ${dateText(this.printData.startedAt) ?? '________'}`, 24, 29, 7);
+    sheet.text(
+      `Погружение № ________    Дата: ${dateText(this.printData.startedAt) ?? '________'}`,
+      24,
+      29,
+      7,
+    );
     sheet.notes(lines, 51, 482, continuationNoteLines);
     for (const y of [76, 288, 484]) sheet.hole(y);
     return sheet;

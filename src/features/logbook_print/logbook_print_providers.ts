@@ -5,7 +5,10 @@ import { LogbookPrintService } from './logbook_print_service';
 import { logbookPrintStandards } from './logbook_print_standards';
 
 /** The logbook formats of the print dialog; kept while the application runs. */
-export const logbookPrintStandardsProvider = createProvider('logbookPrintStandards', () => logbookPrintStandards);
+export const logbookPrintStandardsProvider = createProvider(
+  'logbookPrintStandards',
+  () => logbookPrintStandards,
+);
 
 /** The print service over the one dive database and the system print service. */
 export const logbookPrintServiceProvider = createProvider('logbookPrintService', (scope) => {

@@ -5,7 +5,12 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { LocalDivePrintData } from '../../data/local_storage/local_dive_print_data';
 import { RecordingPrintService, type PrintPageFormat } from '../../platform/print';
 import { LogbookPaperSize, LogbookPrintStandard, unsupportedDiveTypeProblem } from './logbook_print_standard';
-import { LogbookPrintBlocked, LogbookPrintService, logbookPrintJobName, missingDiveProblem } from './logbook_print_service';
+import {
+  LogbookPrintBlocked,
+  LogbookPrintService,
+  logbookPrintJobName,
+  missingDiveProblem,
+} from './logbook_print_service';
 import { logbookPrintStandards, padiLogbookPrintStandard } from './logbook_print_standards';
 import { minimumMarginPt, PadiLogbookTemplate } from './padi_logbook_template';
 import { dejavuSansBytes, printData } from './testing/logbook_print_fixture';
@@ -17,7 +22,10 @@ const mm = 72 / 25.4;
 const standard = new LogbookPrintStandard(
   padiLogbookPrintStandard.title,
   padiLogbookPrintStandard.subtitle,
-  new PadiLogbookTemplate({ assets: { load: async () => dejavuSansBytes }, clock: { now: () => new Date('2026-06-24T10:00:00Z') } }),
+  new PadiLogbookTemplate({
+    assets: { load: async () => dejavuSansBytes },
+    clock: { now: () => new Date('2026-06-24T10:00:00Z') },
+  }),
   padiLogbookPrintStandard.description,
 );
 
@@ -40,9 +48,30 @@ describe('the paper sizes and the standards', () => {
       ['a4', 'А4 · 210 × 297 мм'],
     ]);
     expect(LogbookPaperSize.a5.label.codePointAt(0)).toBe(0x410);
-    const sizes = LogbookPaperSize.values.map(({ pageFormat: f }) => [f.width, f.height, f.marginLeft, f.marginTop, f.marginRight, f.marginBottom]);
-    expect(sizes[0].map((value) => value.toFixed(3))).toEqual(['419.528', '595.276', '22.677', '22.677', '22.677', '22.677']);
-    expect(sizes[1].map((value) => value.toFixed(3))).toEqual(['595.276', '841.890', '22.677', '22.677', '22.677', '22.677']);
+    const sizes = LogbookPaperSize.values.map(({ pageFormat: f }) => [
+      f.width,
+      f.height,
+      f.marginLeft,
+      f.marginTop,
+      f.marginRight,
+      f.marginBottom,
+    ]);
+    expect(sizes[0].map((value) => value.toFixed(3))).toEqual([
+      '419.528',
+      '595.276',
+      '22.677',
+      '22.677',
+      '22.677',
+      '22.677',
+    ]);
+    expect(sizes[1].map((value) => value.toFixed(3))).toEqual([
+      '595.276',
+      '841.890',
+      '22.677',
+      '22.677',
+      '22.677',
+      '22.677',
+    ]);
   });
 
   it('has the one PADI standard, which prints scuba dives only', () => {
@@ -56,7 +85,9 @@ describe('the paper sizes and the standards', () => {
     expect(logbookPrintStandards[0].template).toBeInstanceOf(PadiLogbookTemplate);
     expect(padiLogbookPrintStandard.validate(printData({ diveType: 'scuba' }))).toEqual([]);
     for (const diveType of ['free_dive', 'unknown', 'Scuba']) {
-      expect(padiLogbookPrintStandard.validate(printData({ diveType }))).toEqual([unsupportedDiveTypeProblem]);
+      expect(padiLogbookPrintStandard.validate(printData({ diveType }))).toEqual([
+        unsupportedDiveTypeProblem,
+      ]);
     }
   });
 });
@@ -66,7 +97,13 @@ describe('LogbookPrintService.check', () => {
   const freedive = printData({ id: 6, diveType: 'free_dive' });
   // A store that answered with another dive than the one asked for.
   const wrongId = printData({ id: 8 });
-  const { service } = serviceOver(new Map([[5, scuba], [6, freedive], [7, wrongId]]));
+  const { service } = serviceOver(
+    new Map([
+      [5, scuba],
+      [6, freedive],
+      [7, wrongId],
+    ]),
+  );
 
   it.each([
     ['a scuba dive', 5, scuba, []],
@@ -83,7 +120,10 @@ describe('LogbookPrintService.check', () => {
 
   it('passes a database error on unchanged', async () => {
     const failure = new Error('disk I/O error');
-    const failing = new LogbookPrintService({ loadDivePrintData: () => Promise.reject(failure), layoutPdf: vi.fn() });
+    const failing = new LogbookPrintService({
+      loadDivePrintData: () => Promise.reject(failure),
+      layoutPdf: vi.fn(),
+    });
     await expect(failing.check(5, standard)).rejects.toBe(failure);
   });
 });
@@ -108,11 +148,16 @@ describe('LogbookPrintService.printDive', () => {
   });
 
   it('checks again and refuses a dive trashed or of another type without opening the print service', async () => {
-    const dives = new Map<number, LocalDivePrintData | null>([[3, printData({ id: 3 })], [4, printData({ id: 4, diveType: 'free_dive' })]]);
+    const dives = new Map<number, LocalDivePrintData | null>([
+      [3, printData({ id: 3 })],
+      [4, printData({ id: 4, diveType: 'free_dive' })],
+    ]);
     const { service, printer, loads } = serviceOver(dives);
     expect((await service.check(3, standard)).allowsPrinting).toBe(true);
     dives.set(3, null);
-    const refused = await service.printDive(3, standard, LogbookPaperSize.a5).catch((error: unknown) => error);
+    const refused = await service
+      .printDive(3, standard, LogbookPaperSize.a5)
+      .catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(LogbookPrintBlocked);
     expect((refused as LogbookPrintBlocked).check.problems).toEqual([missingDiveProblem]);
     const other = await service.printDive(4, standard, LogbookPaperSize.a5).catch((error: unknown) => error);
@@ -123,7 +168,12 @@ describe('LogbookPrintService.printDive', () => {
   });
 
   it('fails with the template when the page cannot be built', async () => {
-    const broken = new LogbookPrintStandard('x', 'y', { supportedDiveTypes: new Set(['scuba']), buildPdf: () => Promise.reject(new Error('no font')) }, 'z');
+    const broken = new LogbookPrintStandard(
+      'x',
+      'y',
+      { supportedDiveTypes: new Set(['scuba']), buildPdf: () => Promise.reject(new Error('no font')) },
+      'z',
+    );
     const { service } = serviceOver(new Map([[3, printData({ id: 3 })]]));
     await expect(service.printDive(3, broken, LogbookPaperSize.a5)).rejects.toThrow('no font');
   });
@@ -134,7 +184,14 @@ describe.skipIf(!pdfToolsAvailable)('a layout for another paper', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('is a new document for that format, kept at least 8 mm from every edge', async () => {
-    const letter: PrintPageFormat = { width: 612, height: 792, marginLeft: 2, marginTop: 2, marginRight: 40, marginBottom: 0 };
+    const letter: PrintPageFormat = {
+      width: 612,
+      height: 792,
+      marginLeft: 2,
+      marginTop: 2,
+      marginRight: 40,
+      marginBottom: 0,
+    };
     const printer = new RecordingPrintService({
       answer: async (job) => {
         await job.layoutFor(letter);
@@ -142,7 +199,10 @@ describe.skipIf(!pdfToolsAvailable)('a layout for another paper', () => {
       },
     });
     const notes = 'Заметка '.repeat(400);
-    const { service } = serviceOver(new Map([[3, printData({ id: 3, logNumber: 3, notes, title: 'Риф' })]]), printer);
+    const { service } = serviceOver(
+      new Map([[3, printData({ id: 3, logNumber: 3, notes, title: 'Риф' })]]),
+      printer,
+    );
     await service.printDive(3, standard, LogbookPaperSize.a5);
     const [first, again] = printer.lastJob!.layouts;
     expect(again.format).toBe(letter);

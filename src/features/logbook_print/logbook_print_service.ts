@@ -59,7 +59,8 @@ export class LogbookPrintService {
   /** Loads the dive and says whether the standard can print it. Database errors pass unchanged. */
   async check(diveId: number, standard: LogbookPrintStandard): Promise<LogbookPrintCheck> {
     const printData = await this.loadDivePrintData(diveId);
-    if (printData === null || printData.id !== diveId) return new LogbookPrintCheck(printData, [missingDiveProblem]);
+    if (printData === null || printData.id !== diveId)
+      return new LogbookPrintCheck(printData, [missingDiveProblem]);
     return new LogbookPrintCheck(printData, standard.validate(printData));
   }
 
@@ -72,6 +73,8 @@ export class LogbookPrintService {
     const check = await this.check(diveId, standard);
     const printData = check.printData;
     if (printData === null || !check.allowsPrinting) throw new LogbookPrintBlocked(check);
-    return this.layoutPdf(logbookPrintJobName(diveId), paper.pageFormat, (format) => standard.template.buildPdf(printData, format));
+    return this.layoutPdf(logbookPrintJobName(diveId), paper.pageFormat, (format) =>
+      standard.template.buildPdf(printData, format),
+    );
   }
 }

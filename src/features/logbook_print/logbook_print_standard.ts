@@ -1,5 +1,10 @@
 import type { LocalDivePrintData } from '../../data/local_storage/local_dive_print_data';
-import { a4PageFormat, a5PageFormat, type LogbookPageFormat, type LogbookPrintTemplate } from './padi_logbook_template';
+import {
+  a4PageFormat,
+  a5PageFormat,
+  type LogbookPageFormat,
+  type LogbookPrintTemplate,
+} from './padi_logbook_template';
 
 /** A paper the print dialog offers, with its page format (8 mm margins all round). */
 export class LogbookPaperSize {
@@ -7,7 +12,10 @@ export class LogbookPaperSize {
   static readonly a4 = new LogbookPaperSize('a4', 'А4 · 210 × 297 мм', a4PageFormat);
 
   /** In the order the dialog lists them. */
-  static readonly values: readonly LogbookPaperSize[] = Object.freeze([LogbookPaperSize.a5, LogbookPaperSize.a4]);
+  static readonly values: readonly LogbookPaperSize[] = Object.freeze([
+    LogbookPaperSize.a5,
+    LogbookPaperSize.a4,
+  ]);
 
   private constructor(
     readonly name: 'a5' | 'a4',

@@ -10,4 +10,6 @@ export const padiLogbookPrintStandard = new LogbookPrintStandard(
 );
 
 /** The logbook formats the print dialog offers, in its order. */
-export const logbookPrintStandards: readonly LogbookPrintStandard[] = Object.freeze([padiLogbookPrintStandard]);
+export const logbookPrintStandards: readonly LogbookPrintStandard[] = Object.freeze([
+  padiLogbookPrintStandard,
+]);

@@ -108,7 +108,9 @@ describe('the text rules', () => {
 
 describe('a sheet', () => {
   const texts = (sheet: Sheet) =>
-    sheet.operations.filter((c): c is Extract<SheetCommand, { op: 'text' }> => c.op === 'text').map((c) => [c.text, c.size, c.colour]);
+    sheet.operations
+      .filter((c): c is Extract<SheetCommand, { op: 'text' }> => c.op === 'text')
+      .map((c) => [c.text, c.size, c.colour]);
 
   it('queues nothing for an empty text and keeps the replacement flag for texts that had codes', () => {
     const sheet = new Sheet(narrowFont);

@@ -14,7 +14,8 @@ export interface SheetFont {
   readonly ascent: number;
 }
 
-export type SheetColourName = 'black' | 'labelBlue' | 'lineGrey' | 'dotGrey' | 'frameGrey' | 'ink' | 'band' | 'white';
+export type SheetColourName =
+  'black' | 'labelBlue' | 'lineGrey' | 'dotGrey' | 'frameGrey' | 'ink' | 'band' | 'white';
 
 /** Red, green and blue from 0 to 255; every colour is opaque. */
 export const sheetColours: Readonly<Record<SheetColourName, readonly [number, number, number]>> = {
@@ -45,9 +46,29 @@ export type SheetCommand =
       /** Extra space after each character, as a fraction of the size; absent for none. */
       readonly spacing?: number;
     }
-  | { readonly op: 'line'; readonly x1: number; readonly y1: number; readonly x2: number; readonly y2: number; readonly dotted: boolean }
-  | { readonly op: 'box'; readonly x: number; readonly y: number; readonly width: number; readonly height: number; readonly thickness: number }
-  | { readonly op: 'grey'; readonly x: number; readonly y: number; readonly width: number; readonly height: number }
+  | {
+      readonly op: 'line';
+      readonly x1: number;
+      readonly y1: number;
+      readonly x2: number;
+      readonly y2: number;
+      readonly dotted: boolean;
+    }
+  | {
+      readonly op: 'box';
+      readonly x: number;
+      readonly y: number;
+      readonly width: number;
+      readonly height: number;
+      readonly thickness: number;
+    }
+  | {
+      readonly op: 'grey';
+      readonly x: number;
+      readonly y: number;
+      readonly width: number;
+      readonly height: number;
+    }
   | { readonly op: 'path'; readonly points: readonly SheetPoint[]; readonly thickness: number }
   | { readonly op: 'hole'; readonly y: number };
 
@@ -67,8 +88,23 @@ export interface SheetDash {
  * upwards (a canvas y becomes 562 − y); a text is placed by its baseline.
  */
 export interface SheetGraphics {
-  text(text: string, x: number, baseline: number, size: number, colour: SheetColourName, spacing: number): void;
-  line(x1: number, y1: number, x2: number, y2: number, width: number, colour: SheetColourName, dash: SheetDash | null): void;
+  text(
+    text: string,
+    x: number,
+    baseline: number,
+    size: number,
+    colour: SheetColourName,
+    spacing: number,
+  ): void;
+  line(
+    x1: number,
+    y1: number,
+    x2: number,
+    y2: number,
+    width: number,
+    colour: SheetColourName,
+    dash: SheetDash | null,
+  ): void;
   /** A rectangle by its lower-left corner; filled, outlined or both. */
   rectangle(
     x: number,
@@ -162,7 +198,10 @@ export function wrap(font: SheetFont, text: string): string[] {
   const fits = (line: string) => font.widthOfText(line) * noteSize <= noteLineWidth;
   const lines: string[] = [];
   for (const paragraph of text.split('\n')) {
-    const words = paragraph.trim().split(/\s+/).filter((word) => word !== '');
+    const words = paragraph
+      .trim()
+      .split(/\s+/)
+      .filter((word) => word !== '');
     let current = '';
     for (const word of words) {
       const candidate = current === '' ? word : `${current} ${word}`;
@@ -206,11 +245,20 @@ export class Sheet {
     return replaced;
   }
 
-  text(text: string, x: number, y: number, size: number, colour: SheetColourName = 'black', spacing = 0): void {
+  text(
+    text: string,
+    x: number,
+    y: number,
+    size: number,
+    colour: SheetColourName = 'black',
+    spacing = 0,
+  ): void {
     if (text === '') return;
     const printed = this.printable(text);
     this.operations.push(
-      spacing > 0 ? { op: 'text', text: printed, x, y, size, colour, spacing } : { op: 'text', text: printed, x, y, size, colour },
+      spacing > 0
+        ? { op: 'text', text: printed, x, y, size, colour, spacing }
+        : { op: 'text', text: printed, x, y, size, colour },
     );
   }
 
@@ -250,7 +298,14 @@ export class Sheet {
   }
 
   /** A field value, shrunk to fit down to size 6; one that still does not fit goes to the notes. */
-  value(label: string, text: string | null | undefined, x: number, y: number, width: number, size = 8.5): void {
+  value(
+    label: string,
+    text: string | null | undefined,
+    x: number,
+    y: number,
+    width: number,
+    size = 8.5,
+  ): void {
     const trimmed = trimmedText(text);
     if (trimmed === null) return;
     const shown = this.printable(trimmed);
@@ -303,13 +358,27 @@ export class Sheet {
           );
           break;
         case 'box':
-          graphics.rectangle(command.x, up(command.y + command.height), command.width, command.height, 'white', {
-            colour: 'frameGrey',
-            width: command.thickness,
-          });
+          graphics.rectangle(
+            command.x,
+            up(command.y + command.height),
+            command.width,
+            command.height,
+            'white',
+            {
+              colour: 'frameGrey',
+              width: command.thickness,
+            },
+          );
           break;
         case 'grey':
-          graphics.rectangle(command.x, up(command.y + command.height), command.width, command.height, 'band', null);
+          graphics.rectangle(
+            command.x,
+            up(command.y + command.height),
+            command.width,
+            command.height,
+            'band',
+            null,
+          );
           break;
         case 'path':
           graphics.polyline(

@@ -22,9 +22,15 @@ afterAll(() => {
   if (!process.env.KEEP_LOGBOOK_PDFS) rmSync(folder, { recursive: true, force: true });
 });
 
-const template = new PadiLogbookTemplate({ assets: createFolderAssetBundle(), clock: new FixedClock('2026-12-01T09:00:00.000Z') });
+const template = new PadiLogbookTemplate({
+  assets: createFolderAssetBundle(),
+  clock: new FixedClock('2026-12-01T09:00:00.000Z'),
+});
 
-async function pdfFile(name: string, ...args: [Parameters<typeof printData>[0], LogbookPageFormat?]): Promise<string> {
+async function pdfFile(
+  name: string,
+  ...args: [Parameters<typeof printData>[0], LogbookPageFormat?]
+): Promise<string> {
   const file = join(folder, `${name}.pdf`);
   writeFileSync(file, await template.buildPdf(printData(args[0]), args[1] ?? a5PageFormat));
   return file;
@@ -44,7 +50,12 @@ describe('the page format', () => {
     expect(minimumMarginPt).toBeCloseTo(22.677, 3);
     expect(a5PageFormat.width).toBeCloseTo(419.528, 3);
     expect(a5PageFormat.height).toBeCloseTo(595.276, 3);
-    expect(effectivePageFormat(format(200, 300, 5))).toMatchObject({ width: 200, height: 300, marginLeft: minimumMarginPt, marginBottom: minimumMarginPt });
+    expect(effectivePageFormat(format(200, 300, 5))).toMatchObject({
+      width: 200,
+      height: 300,
+      marginLeft: minimumMarginPt,
+      marginBottom: minimumMarginPt,
+    });
     expect(effectivePageFormat(format(200, 300, 30)).marginTop).toBe(30);
     expect(effectivePageFormat(format(200, Number.POSITIVE_INFINITY, 30))).toEqual(a5PageFormat);
     expect(effectivePageFormat(format(Number.NaN, 300, 30))).toEqual(a5PageFormat);
@@ -62,7 +73,7 @@ describe('the page format', () => {
     const landscape = effectivePageFormat(format(a5PageFormat.height, a5PageFormat.width, 0));
     const placed = canvasPlacement(landscape);
     expect(562 * placed.scale).toBeCloseTo(landscape.height - 2 * minimumMarginPt, 9);
-    expect(placed.left + 372 * placed.scale / 2).toBeCloseTo(landscape.width / 2, 9);
+    expect(placed.left + (372 * placed.scale) / 2).toBeCloseTo(landscape.width / 2, 9);
   });
 });
 
@@ -111,7 +122,9 @@ describe.skipIf(!pdfToolsAvailable)('the PDF document', () => {
   ])('draws %s inside 8 mm margins, the canvas centred', async (name, pageFormat) => {
     const file = await pdfFile(name.replace(/ /g, '-'), { logNumber: 95, notes: 'Заметка' }, pageFormat);
     const [page] = pdfWords(file);
-    expect([page.width, page.height]).toEqual([pageFormat.width, pageFormat.height].map((v) => Number(v.toFixed(6))));
+    expect([page.width, page.height]).toEqual(
+      [pageFormat.width, pageFormat.height].map((v) => Number(v.toFixed(6))),
+    );
     const words = page.words;
     expect(words.length).toBeGreaterThan(50);
     const m = minimumMarginPt - 0.01;

@@ -99,7 +99,8 @@ function colour(name: SheetColourName): RGB {
 /** The page size and margins actually used: A5 for a size that is no number, margins of at least 8 mm. */
 export function effectivePageFormat(format: LogbookPageFormat): LogbookPageFormat {
   if (!Number.isFinite(format.width) || !Number.isFinite(format.height)) return a5PageFormat;
-  const margin = (value: number) => (Number.isFinite(value) ? Math.max(minimumMarginPt, value) : minimumMarginPt);
+  const margin = (value: number) =>
+    Number.isFinite(value) ? Math.max(minimumMarginPt, value) : minimumMarginPt;
   return {
     width: format.width,
     height: format.height,
@@ -129,13 +130,35 @@ class PdfSheetGraphics implements SheetGraphics {
     private readonly font: PDFFont,
   ) {}
 
-  text(text: string, x: number, baseline: number, size: number, name: SheetColourName, spacing: number): void {
+  text(
+    text: string,
+    x: number,
+    baseline: number,
+    size: number,
+    name: SheetColourName,
+    spacing: number,
+  ): void {
     if (spacing > 0) this.page.pushOperators(pushGraphicsState(), setCharacterSpacing(spacing * size));
-    this.page.drawText(text, { x, y: baseline, size, font: this.font, color: colour(name), lineHeight: size * 1.2 });
+    this.page.drawText(text, {
+      x,
+      y: baseline,
+      size,
+      font: this.font,
+      color: colour(name),
+      lineHeight: size * 1.2,
+    });
     if (spacing > 0) this.page.pushOperators(popGraphicsState());
   }
 
-  line(x1: number, y1: number, x2: number, y2: number, width: number, name: SheetColourName, dash: { array: readonly number[]; phase: number } | null): void {
+  line(
+    x1: number,
+    y1: number,
+    x2: number,
+    y2: number,
+    width: number,
+    name: SheetColourName,
+    dash: { array: readonly number[]; phase: number } | null,
+  ): void {
     this.page.drawLine({
       start: { x: x1, y: y1 },
       end: { x: x2, y: y2 },
@@ -212,7 +235,9 @@ export class PadiLogbookTemplate implements LogbookPrintTemplate {
     const page = effectivePageFormat(format);
     const { scale, left, bottom } = canvasPlacement(page);
     const footer =
-      printData.logNumber !== null ? `В Kelvarion: дайв №${printData.logNumber}` : `В Kelvarion: ID записи ${printData.id}`;
+      printData.logNumber !== null
+        ? `В Kelvarion: дайв №${printData.logNumber}`
+        : `В Kelvarion: ID записи ${printData.id}`;
     sheets.forEach((sheet, index) => {
       sheet.text(footer, 24, 554, 5.5, 'labelBlue');
       // A little air between the characters of the counter: text extraction reads evenly and

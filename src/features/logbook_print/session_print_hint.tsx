@@ -7,12 +7,20 @@ import { KelvarionColors } from '../../app/kelvarion_theme';
 export function SessionPrintHint() {
   return (
     <Box
-      sx={{ display: 'flex', alignItems: 'flex-start', gap: '10px', px: '10px', py: '6px', color: KelvarionColors.textSecondary }}
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: '10px',
+        px: '10px',
+        py: '6px',
+        color: KelvarionColors.textSecondary,
+      }}
       data-testid="session-print-hint"
     >
       <PrintOutlined sx={{ fontSize: 20, flexShrink: 0 }} aria-hidden />
       <Typography variant="bodySmall" sx={{ color: 'inherit' }}>
-        Чтобы распечатать логбук, перейдите на вкладку «Дайвы», откройте нужное погружение и нажмите «Распечатать».
+        Чтобы распечатать логбук, перейдите на вкладку «Дайвы», откройте нужное погружение и нажмите
+        «Распечатать».
       </Typography>
     </Box>
   );

@@ -259,7 +259,8 @@ export class CapacitorBlePermissions implements BlePermissions {
       // Asked anew each time: the user may have withdrawn a permission since the last run.
       await initializeAgain();
     } catch (error) {
-      if (/permission/i.test(errorDetail(error))) return { bluetoothScan: 'denied', bluetoothConnect: 'denied' };
+      if (/permission/i.test(errorDetail(error)))
+        return { bluetoothScan: 'denied', bluetoothConnect: 'denied' };
       // No radio or no Web Bluetooth: the adapter check reports that, not the permission step.
     }
     return { bluetoothScan: 'granted', bluetoothConnect: 'granted' };

@@ -68,7 +68,9 @@ class OffscreenSurface implements CanvasSurface {
 
 /** The browser's drawing off screen: `OffscreenCanvas`, `createImageBitmap` and the page's fonts. */
 export class BrowserCanvasPlatform implements CanvasPlatform {
-  constructor(private readonly fonts: FontFaceSet | null = typeof document === 'undefined' ? null : document.fonts) {}
+  constructor(
+    private readonly fonts: FontFaceSet | null = typeof document === 'undefined' ? null : document.fonts,
+  ) {}
 
   createSurface(width: number, height: number): CanvasSurface {
     return new OffscreenSurface(new OffscreenCanvas(wholeSide(width), wholeSide(height)));
@@ -78,7 +80,9 @@ export class BrowserCanvasPlatform implements CanvasPlatform {
     const blob = new Blob([bytes as BlobPart]);
     const bitmap = await createImageBitmap(
       blob,
-      size ? { resizeWidth: wholeSide(size.width), resizeHeight: wholeSide(size.height), resizeQuality: 'high' } : undefined,
+      size
+        ? { resizeWidth: wholeSide(size.width), resizeHeight: wholeSide(size.height), resizeQuality: 'high' }
+        : undefined,
     );
     return bitmapImage(bitmap);
   }
@@ -87,6 +91,8 @@ export class BrowserCanvasPlatform implements CanvasPlatform {
     const fonts = this.fonts;
     if (!fonts) return;
     // A face that fails to load leaves the fallback face; drawing still goes on.
-    await Promise.all(faces.map((face) => fonts.load(`${face.weight} 32px "${face.family}"`).catch(() => [])));
+    await Promise.all(
+      faces.map((face) => fonts.load(`${face.weight} 32px "${face.family}"`).catch(() => [])),
+    );
   }
 }

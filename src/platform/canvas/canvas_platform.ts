@@ -16,7 +16,9 @@ export function canvasPlatform(): CanvasPlatform {
     installed = new BrowserCanvasPlatform();
     return installed;
   }
-  throw new Error('No drawing platform: this environment has no OffscreenCanvas; install one with setCanvasPlatform');
+  throw new Error(
+    'No drawing platform: this environment has no OffscreenCanvas; install one with setCanvasPlatform',
+  );
 }
 
 /**

@@ -24,7 +24,8 @@ export function readImageSize(bytes: Uint8Array): ImageSize | null {
 
 function ascii(bytes: Uint8Array, offset: number, text: string): boolean {
   if (offset + text.length > bytes.length) return false;
-  for (let index = 0; index < text.length; index++) if (bytes[offset + index] !== text.charCodeAt(index)) return false;
+  for (let index = 0; index < text.length; index++)
+    if (bytes[offset + index] !== text.charCodeAt(index)) return false;
   return true;
 }
 
@@ -37,7 +38,9 @@ function u16le(bytes: Uint8Array, offset: number): number {
 }
 
 function u32be(bytes: Uint8Array, offset: number): number {
-  return ((bytes[offset] << 24) >>> 0) + ((bytes[offset + 1] << 16) | (bytes[offset + 2] << 8) | bytes[offset + 3]);
+  return (
+    ((bytes[offset] << 24) >>> 0) + ((bytes[offset + 1] << 16) | (bytes[offset + 2] << 8) | bytes[offset + 3])
+  );
 }
 
 function u32le(bytes: Uint8Array, offset: number): number {
@@ -48,8 +51,10 @@ function u24le(bytes: Uint8Array, offset: number): number {
   return bytes[offset] | (bytes[offset + 1] << 8) | (bytes[offset + 2] << 16);
 }
 
-const isPng = (bytes: Uint8Array) => bytes.length >= 8 && bytes[0] === 0x89 && ascii(bytes, 1, 'PNG\r\n\x1a\n');
-const isJpeg = (bytes: Uint8Array) => bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+const isPng = (bytes: Uint8Array) =>
+  bytes.length >= 8 && bytes[0] === 0x89 && ascii(bytes, 1, 'PNG\r\n\x1a\n');
+const isJpeg = (bytes: Uint8Array) =>
+  bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 const isGif = (bytes: Uint8Array) => ascii(bytes, 0, 'GIF87a') || ascii(bytes, 0, 'GIF89a');
 const isWebp = (bytes: Uint8Array) => ascii(bytes, 0, 'RIFF') && ascii(bytes, 8, 'WEBP');
 const isBmp = (bytes: Uint8Array) => ascii(bytes, 0, 'BM');

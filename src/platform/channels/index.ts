@@ -25,4 +25,9 @@ export {
   type WebInstallationStatisticsOptions,
   type WebInstallationStatisticsStorage,
 } from './web/web_installation_statistics';
-export { WebScreenAwake, type WakeLockLike, type WakeLockSentinelLike, type VisibilitySource } from './web/web_screen_awake';
+export {
+  WebScreenAwake,
+  type WakeLockLike,
+  type WakeLockSentinelLike,
+  type VisibilitySource,
+} from './web/web_screen_awake';

@@ -36,7 +36,12 @@ export type MethodCallHandler = (call: MethodCall) => unknown;
 /** What the native side receives when it calls into the application (the codec's envelopes). */
 export type ChannelReply =
   | { readonly kind: 'success'; readonly value: unknown }
-  | { readonly kind: 'error'; readonly code: string; readonly message: string | null; readonly details: unknown }
+  | {
+      readonly kind: 'error';
+      readonly code: string;
+      readonly message: string | null;
+      readonly details: unknown;
+    }
   | { readonly kind: 'notImplemented' };
 
 /**
@@ -69,7 +74,12 @@ export function encodeChannelValue(value: unknown): unknown {
     const copy: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
       // Defined, not assigned, so that a "__proto__" key stays a plain key.
-      Object.defineProperty(copy, key, { value: encodeChannelValue(item), enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(copy, key, {
+        value: encodeChannelValue(item),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
     return copy;
   }
@@ -79,7 +89,12 @@ export function encodeChannelValue(value: unknown): unknown {
 function replyForError(error: unknown): ChannelReply {
   if (error instanceof MissingPluginException) return { kind: 'notImplemented' };
   if (error instanceof PlatformException) {
-    return { kind: 'error', code: error.code, message: error.message, details: encodeChannelValue(error.details) };
+    return {
+      kind: 'error',
+      code: error.code,
+      message: error.message,
+      details: encodeChannelValue(error.details),
+    };
   }
   const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   return { kind: 'error', code: 'error', message, details: null };
@@ -115,7 +130,8 @@ export class ChannelMessenger {
   async invokeNative(channel: string, method: string, args?: unknown): Promise<unknown> {
     const handler = this.nativeHandlers.get(channel);
     const call: MethodCall = { method, arguments: encodeChannelValue(args) };
-    if (!handler) throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+    if (!handler)
+      throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
     const reply = await handler(call);
     return encodeChannelValue(reply);
   }

@@ -18,7 +18,11 @@ afterEach(async () => {
 });
 
 /** Writes the body in chunks without declaring its length. */
-function chunked(status: number, chunks: ReadonlyArray<Uint8Array | string>, headers: Record<string, string> = {}): LocalHttpHandler {
+function chunked(
+  status: number,
+  chunks: ReadonlyArray<Uint8Array | string>,
+  headers: Record<string, string> = {},
+): LocalHttpHandler {
   return (_request, response) => {
     response.writeHead(status, headers);
     for (const chunk of chunks) response.write(chunk);
@@ -35,7 +39,15 @@ describe('FetchHttpClient', () => {
     });
     const text = await httpExchange(
       client,
-      { method: 'GET', url: `${local.origin}/path?a=1&b=%20`, headers: [['x-first', '1'], ['accept', 'application/json'], ['x-last', '2']] },
+      {
+        method: 'GET',
+        url: `${local.origin}/path?a=1&b=%20`,
+        headers: [
+          ['x-first', '1'],
+          ['accept', 'application/json'],
+          ['x-last', '2'],
+        ],
+      },
       async (response) => {
         expect(response.status).toBe(200);
         expect(response.header('Content-Type')).toBe('application/json');
@@ -59,7 +71,12 @@ describe('FetchHttpClient', () => {
     });
     const status = await httpExchange(
       client,
-      { method: 'POST', url: `${local.origin}/events`, headers: [['content-type', 'application/json; charset=utf-8']], body: '{"имя":1}' },
+      {
+        method: 'POST',
+        url: `${local.origin}/events`,
+        headers: [['content-type', 'application/json; charset=utf-8']],
+        body: '{"имя":1}',
+      },
       (response) => response.status,
     );
     expect(status).toBe(201);
@@ -73,7 +90,11 @@ describe('FetchHttpClient', () => {
       response.writeHead(302, { location: '/elsewhere' });
       response.end();
     });
-    const status = await httpExchange(client, { method: 'GET', url: `${local.origin}/start` }, (response) => response.status);
+    const status = await httpExchange(
+      client,
+      { method: 'GET', url: `${local.origin}/start` },
+      (response) => response.status,
+    );
     expect(status).toBe(302);
     expect(local.requests.map((request) => request.url)).toEqual(['/start']);
   });
@@ -84,8 +105,16 @@ describe('FetchHttpClient', () => {
       else response.writeHead(200);
       response.end('abc');
     });
-    const declared = await httpExchange(client, { method: 'GET', url: `${local.origin}/declared` }, (r) => r.declaredLength);
-    const chunkedLength = await httpExchange(client, { method: 'GET', url: `${local.origin}/chunked` }, (r) => r.declaredLength);
+    const declared = await httpExchange(
+      client,
+      { method: 'GET', url: `${local.origin}/declared` },
+      (r) => r.declaredLength,
+    );
+    const chunkedLength = await httpExchange(
+      client,
+      { method: 'GET', url: `${local.origin}/chunked` },
+      (r) => r.declaredLength,
+    );
     expect(declared).toBe(3);
     expect(chunkedLength).toBeNull();
   });
@@ -95,7 +124,9 @@ describe('FetchHttpClient', () => {
       const size = request.url === '/at-cap' ? 1024 : 1025;
       chunked(200, [new Uint8Array(512).fill(65), new Uint8Array(size - 512).fill(66)])(request, response);
     });
-    const atCap = await httpExchange(client, { method: 'GET', url: `${local.origin}/at-cap` }, (r) => r.readBytes(1024));
+    const atCap = await httpExchange(client, { method: 'GET', url: `${local.origin}/at-cap` }, (r) =>
+      r.readBytes(1024),
+    );
     expect(atCap.byteLength).toBe(1024);
 
     await expect(
@@ -111,20 +142,27 @@ describe('FetchHttpClient', () => {
       response.on('close', () => clearInterval(timer));
     });
     await expect(
-      httpExchange(client, { method: 'GET', url: local.origin, limits: { bodyMs: 5000 } }, (r) => r.readBytes(64 * 1024)),
+      httpExchange(client, { method: 'GET', url: local.origin, limits: { bodyMs: 5000 } }, (r) =>
+        r.readBytes(64 * 1024),
+      ),
     ).rejects.toBeInstanceOf(HttpBodyTooLargeError);
     await local.waitUntilRequestConnectionsClosed();
   });
 
   it('fails on malformed UTF-8 and drops a byte order mark', async () => {
     const local = await serve((request, response) => {
-      const body = request.url === '/bad' ? new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]) : new Uint8Array([0xef, 0xbb, 0xbf, 0x61]);
+      const body =
+        request.url === '/bad'
+          ? new Uint8Array([0x7b, 0xc3, 0x28, 0x7d])
+          : new Uint8Array([0xef, 0xbb, 0xbf, 0x61]);
       chunked(200, [body])(request, response);
     });
     await expect(
       httpExchange(client, { method: 'GET', url: `${local.origin}/bad` }, (r) => r.readText(100)),
     ).rejects.toBeInstanceOf(HttpEncodingError);
-    await expect(httpExchange(client, { method: 'GET', url: `${local.origin}/bom` }, (r) => r.readText(100))).resolves.toBe('a');
+    await expect(
+      httpExchange(client, { method: 'GET', url: `${local.origin}/bom` }, (r) => r.readText(100)),
+    ).resolves.toBe('a');
   });
 
   it.each([
@@ -138,9 +176,9 @@ describe('FetchHttpClient', () => {
         response.write('{"partial":');
       }
     });
-    const failure = await httpExchange(client, { method: 'GET', url: local.origin, limits }, (r) => r.readText(1024)).catch(
-      (error: unknown) => error,
-    );
+    const failure = await httpExchange(client, { method: 'GET', url: local.origin, limits }, (r) =>
+      r.readText(1024),
+    ).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpTimeoutError);
     expect((failure as HttpTimeoutError).phase).toBe(phase);
     expect(local.requests).toHaveLength(1);
@@ -176,7 +214,9 @@ describe('FetchHttpClient', () => {
     const origin = local.origin;
     await local.close();
     server = null;
-    await expect(client.send({ method: 'GET', url: origin, limits: { headMs: 2000 } })).rejects.toBeInstanceOf(HttpNetworkError);
+    await expect(
+      client.send({ method: 'GET', url: origin, limits: { headMs: 2000 } }),
+    ).rejects.toBeInstanceOf(HttpNetworkError);
   });
 
   it('closes an exchange whose signal is aborted, waiting for the head or reading the body', async () => {
@@ -188,13 +228,22 @@ describe('FetchHttpClient', () => {
       // "/head" is never answered.
     });
     const waiting = new AbortController();
-    const pending = client.send({ method: 'POST', url: `${local.origin}/head`, body: '{}', signal: waiting.signal });
+    const pending = client.send({
+      method: 'POST',
+      url: `${local.origin}/head`,
+      body: '{}',
+      signal: waiting.signal,
+    });
     await new Promise((resolve) => setTimeout(resolve, 50));
     waiting.abort();
     await expect(pending).rejects.toBeInstanceOf(HttpNetworkError);
 
     const reading = new AbortController();
-    const response = await client.send({ method: 'GET', url: `${local.origin}/body`, signal: reading.signal });
+    const response = await client.send({
+      method: 'GET',
+      url: `${local.origin}/body`,
+      signal: reading.signal,
+    });
     const body = response.readBytes(1024);
     reading.abort();
     await expect(body).rejects.toBeInstanceOf(HttpNetworkError);
@@ -202,6 +251,8 @@ describe('FetchHttpClient', () => {
 
     const aborted = new AbortController();
     aborted.abort();
-    await expect(client.send({ method: 'GET', url: local.origin, signal: aborted.signal })).rejects.toBeInstanceOf(HttpNetworkError);
+    await expect(
+      client.send({ method: 'GET', url: local.origin, signal: aborted.signal }),
+    ).rejects.toBeInstanceOf(HttpNetworkError);
   });
 });

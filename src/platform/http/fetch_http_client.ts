@@ -1,4 +1,10 @@
-import { decodeUtf8Strict, type HttpClient, type HttpLimits, type HttpRequest, type HttpResponse } from './http_client';
+import {
+  decodeUtf8Strict,
+  type HttpClient,
+  type HttpLimits,
+  type HttpRequest,
+  type HttpResponse,
+} from './http_client';
 import {
   HttpBodyTooLargeError,
   HttpNetworkError,
@@ -23,10 +29,13 @@ class ExchangeControl {
     if (milliseconds === undefined || this.ended) return;
     this.timers.set(
       phase,
-      setTimeout(() => {
-        this.expired ??= phase;
-        this.abort();
-      }, Math.max(0, milliseconds)),
+      setTimeout(
+        () => {
+          this.expired ??= phase;
+          this.abort();
+        },
+        Math.max(0, milliseconds),
+      ),
     );
   }
 
@@ -148,7 +157,12 @@ export class FetchHttpClient implements HttpClient {
       response = await fetchFunction(request.url, {
         method: request.method,
         headers: request.headers?.map(([name, value]) => [name, value]),
-        body: request.body === undefined ? undefined : typeof request.body === 'string' ? request.body : new Uint8Array(request.body),
+        body:
+          request.body === undefined
+            ? undefined
+            : typeof request.body === 'string'
+              ? request.body
+              : new Uint8Array(request.body),
         redirect: 'manual',
         // The services need no cookies or other credentials of the page.
         credentials: 'omit',

@@ -7,5 +7,11 @@ export {
   type HttpRequest,
   type HttpResponse,
 } from './http_client';
-export { HttpBodyTooLargeError, HttpEncodingError, HttpNetworkError, HttpTimeoutError, type HttpTimeoutPhase } from './http_errors';
+export {
+  HttpBodyTooLargeError,
+  HttpEncodingError,
+  HttpNetworkError,
+  HttpTimeoutError,
+  type HttpTimeoutPhase,
+} from './http_errors';
 export { FetchHttpClient, fetchHttpClient } from './fetch_http_client';

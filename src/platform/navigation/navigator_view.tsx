@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
@@ -67,7 +76,10 @@ export function NavigatorView({ controller, initialRoute, observers, historyWind
 
   return (
     <NavigatorContext.Provider value={controller}>
-      <Box data-kelvarion-navigator="" sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <Box
+        data-kelvarion-navigator=""
+        sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
+      >
         {rendered.map((route) => {
           const index = stack.indexOf(route);
           const covered = index >= 0 && index < lastOpaque;
@@ -188,7 +200,11 @@ const sheetDragSlopPx = 6;
 
 /** Whether the element, or a box between it and the sheet, is scrolled down (the drag then scrolls it back). */
 function insideScrolledBox(target: EventTarget | null, sheet: HTMLElement): boolean {
-  for (let node = target instanceof Element ? target : null; node && node !== sheet; node = node.parentElement) {
+  for (
+    let node = target instanceof Element ? target : null;
+    node && node !== sheet;
+    node = node.parentElement
+  ) {
     if (node.scrollTop > 0) return true;
   }
   return false;
@@ -239,7 +255,8 @@ function useSheetDrag(route: BottomSheetRoute<any>) {
         const elapsed = Math.max(1, event.timeStamp - start.time);
         start = null;
         if (!dragging) return;
-        const dismiss = offset > sheet.offsetHeight * sheetDismissShare || offset / elapsed > sheetDismissSpeedPxPerMs;
+        const dismiss =
+          offset > sheet.offsetHeight * sheetDismissShare || offset / elapsed > sheetDismissSpeedPxPerMs;
         settle(dismiss);
         if (dismiss) route.dismiss();
         // The release of a drag is no tap on what lies under the pointer.
@@ -321,7 +338,11 @@ function BottomSheetRouteView({
 function SheetDragHandle() {
   return (
     // The handle takes touch drags for the sheet instead of letting the page scroll.
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: '22px', touchAction: 'none' }} aria-hidden data-sheet-drag-handle="">
+    <Box
+      sx={{ display: 'flex', justifyContent: 'center', py: '22px', touchAction: 'none' }}
+      aria-hidden
+      data-sheet-drag-handle=""
+    >
       <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.secondary', opacity: 0.4 }} />
     </Box>
   );
@@ -392,6 +413,12 @@ export function useRouteAware(observer: RouteObserver, aware: RouteAware): void 
 }
 
 /** Provides a navigator to views drawn outside its stack (the message bar host, tests). */
-export function NavigatorScope({ controller, children }: { controller: NavigatorController; children?: ReactNode }) {
+export function NavigatorScope({
+  controller,
+  children,
+}: {
+  controller: NavigatorController;
+  children?: ReactNode;
+}) {
   return <NavigatorContext.Provider value={controller}>{children}</NavigatorContext.Provider>;
 }

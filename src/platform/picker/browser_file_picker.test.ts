@@ -89,14 +89,18 @@ describe('the browser file picker', () => {
     const download = vi.fn();
     const picker = new BrowserFilePicker(createMemoryFileSystem(), { saveFilePicker: dialog, download });
     const bytes = new Uint8Array([1, 2, 3]);
-    await expect(picker.saveFile({ bytes, suggestedName: 'kelvarion-dives-20250102-030405.uddf', extensions: ['uddf'] })).resolves.toBe(true);
+    await expect(
+      picker.saveFile({ bytes, suggestedName: 'kelvarion-dives-20250102-030405.uddf', extensions: ['uddf'] }),
+    ).resolves.toBe(true);
     expect(dialog).toHaveBeenCalledWith({
       suggestedName: 'kelvarion-dives-20250102-030405.uddf',
       types: [{ description: 'UDDF', accept: { 'application/octet-stream': ['.uddf'] } }],
     });
     expect(written).toEqual([bytes]);
     dialog.mockRejectedValueOnce(Object.assign(new Error('closed'), { name: 'AbortError' }));
-    await expect(picker.saveFile({ bytes, suggestedName: 'a.uddf', extensions: ['uddf'] })).resolves.toBe(false);
+    await expect(picker.saveFile({ bytes, suggestedName: 'a.uddf', extensions: ['uddf'] })).resolves.toBe(
+      false,
+    );
     expect(download).not.toHaveBeenCalled();
   });
 
@@ -104,7 +108,14 @@ describe('the browser file picker', () => {
     const download = vi.fn();
     const picker = new BrowserFilePicker(createMemoryFileSystem(), { saveFilePicker: null, download });
     const bytes = new Uint8Array([7]);
-    await expect(picker.saveFile({ bytes, suggestedName: '../etc/pass\u0000wd', extensions: ['uddf'], mimeType: 'application/xml' })).resolves.toBe(true);
+    await expect(
+      picker.saveFile({
+        bytes,
+        suggestedName: '../etc/pass\u0000wd',
+        extensions: ['uddf'],
+        mimeType: 'application/xml',
+      }),
+    ).resolves.toBe(true);
     expect(download).toHaveBeenCalledWith(bytes, '.._etc_pass_wd', 'application/xml');
   });
 });
@@ -120,8 +131,12 @@ describe('the fake file picker', () => {
     expect(await picker.pickFile({ extensions: ['zip'] })).toBeNull();
     expect(picker.pickRequests.map((request) => request.extensions)).toEqual([['zip', 'json'], ['zip']]);
     picker.saveAnswers.push(false);
-    expect(await picker.saveFile({ bytes: new Uint8Array(), suggestedName: 'a.uddf', extensions: ['uddf'] })).toBe(false);
-    expect(await picker.saveFile({ bytes: new Uint8Array([1]), suggestedName: 'b.uddf', extensions: ['uddf'] })).toBe(true);
+    expect(
+      await picker.saveFile({ bytes: new Uint8Array(), suggestedName: 'a.uddf', extensions: ['uddf'] }),
+    ).toBe(false);
+    expect(
+      await picker.saveFile({ bytes: new Uint8Array([1]), suggestedName: 'b.uddf', extensions: ['uddf'] }),
+    ).toBe(true);
     expect(picker.saved.map((item) => item.name)).toEqual(['b.uddf']);
     await picked.dispose();
   });

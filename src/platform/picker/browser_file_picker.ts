@@ -49,7 +49,11 @@ async function* chunksOf(file: Blob): AsyncGenerator<Uint8Array> {
 }
 
 /** The browser's download of bytes (or of their parts): a blob URL clicked through a temporary anchor. */
-export function browserDownload(bytes: Uint8Array | readonly Uint8Array[], fileName: string, mimeType: string): void {
+export function browserDownload(
+  bytes: Uint8Array | readonly Uint8Array[],
+  fileName: string,
+  mimeType: string,
+): void {
   const parts = bytes instanceof Uint8Array ? [bytes] : [...bytes];
   const url = URL.createObjectURL(new Blob(parts as BlobPart[], { type: mimeType }));
   const anchor = document.createElement('a');
@@ -83,9 +87,12 @@ export async function saveInBrowser(
   saveFilePicker: SaveFilePicker | null,
   download: PartsDownloadStarter,
 ): Promise<boolean> {
-  const chunks = typeof content === 'function' ? content : async function* () {
-    yield content;
-  };
+  const chunks =
+    typeof content === 'function'
+      ? content
+      : async function* () {
+          yield content;
+        };
   if (saveFilePicker === null) {
     const parts: Uint8Array[] = [];
     for await (const chunk of chunks()) parts.push(chunk);
@@ -150,7 +157,9 @@ export class BrowserFilePicker implements FilePicker {
     this.saveFilePicker =
       options.saveFilePicker !== undefined
         ? options.saveFilePicker
-        : ((view as unknown as { showSaveFilePicker?: SaveFilePicker } | null)?.showSaveFilePicker?.bind(view) ?? null);
+        : ((view as unknown as { showSaveFilePicker?: SaveFilePicker } | null)?.showSaveFilePicker?.bind(
+            view,
+          ) ?? null);
     this.download = options.download ?? browserDownload;
     this.focusTarget = options.focusTarget ?? view;
   }
@@ -197,10 +206,16 @@ export class BrowserFilePicker implements FilePicker {
 
   async saveFile(options: SaveFileOptions): Promise<boolean> {
     const extension = options.extensions[0]?.toLowerCase() ?? '';
-    const fileName = plainFileName(options.suggestedName, extension === '' ? 'kelvarion' : `kelvarion.${extension}`);
+    const fileName = plainFileName(
+      options.suggestedName,
+      extension === '' ? 'kelvarion' : `kelvarion.${extension}`,
+    );
     const mimeType = options.mimeType ?? 'application/octet-stream';
-    return saveInBrowser(options.bytes, { fileName, extensions: options.extensions, mimeType }, this.saveFilePicker, (parts, name, type) =>
-      this.download(joined(parts), name, type),
+    return saveInBrowser(
+      options.bytes,
+      { fileName, extensions: options.extensions, mimeType },
+      this.saveFilePicker,
+      (parts, name, type) => this.download(joined(parts), name, type),
     );
   }
 }

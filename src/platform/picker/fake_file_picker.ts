@@ -34,9 +34,14 @@ export class FakeFilePicker implements FilePicker {
     this.pickRequests.push(options);
     const next = this.picks.shift() ?? null;
     if (next === null) return null;
-    return copyPickedFile(this.files, next.name, options.extensions, (async function* () {
-      yield next.bytes;
-    })());
+    return copyPickedFile(
+      this.files,
+      next.name,
+      options.extensions,
+      (async function* () {
+        yield next.bytes;
+      })(),
+    );
   }
 
   /** Queues a picture, or null for a cancelled pick. */
@@ -47,14 +52,24 @@ export class FakeFilePicker implements FilePicker {
   async pickImage(): Promise<PickedImage | null> {
     const next = this.imagePicks.shift() ?? null;
     if (next === null) return null;
-    return copyPickedImage(this.files, next.name, next.mimeType ?? '', (async function* () {
-      yield next.bytes;
-    })());
+    return copyPickedImage(
+      this.files,
+      next.name,
+      next.mimeType ?? '',
+      (async function* () {
+        yield next.bytes;
+      })(),
+    );
   }
 
   async saveFile(options: SaveFileOptions): Promise<boolean> {
     const answer = this.saveAnswers.shift() ?? true;
-    if (answer) this.saved.push({ name: plainFileName(options.suggestedName, 'kelvarion'), bytes: options.bytes, extensions: options.extensions });
+    if (answer)
+      this.saved.push({
+        name: plainFileName(options.suggestedName, 'kelvarion'),
+        bytes: options.bytes,
+        extensions: options.extensions,
+      });
     return answer;
   }
 }

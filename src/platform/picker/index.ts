@@ -1,6 +1,12 @@
 export type { FilePicker, PickFileOptions, PickedFile, PickedImage, SaveFileOptions } from './types';
 export { NotAnImageError, imageFileTypes, notAnImageMessage } from './types';
-export { acceptList, imageExtensionOf, matchingExtension, pickedFileFolderPrefix, plainFileName } from './picked_file_copy';
+export {
+  acceptList,
+  imageExtensionOf,
+  matchingExtension,
+  pickedFileFolderPrefix,
+  plainFileName,
+} from './picked_file_copy';
 export {
   BrowserFilePicker,
   browserDownload,

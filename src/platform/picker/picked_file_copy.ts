@@ -91,5 +91,10 @@ export async function copyPickedImage(
 ): Promise<PickedImage> {
   const extension = imageExtensionOf(name, mimeType);
   const copy = await copyPickedFile(files, `picked.${extension}`, [extension], chunks, name);
-  return { ...copy, dispose: () => copy.dispose(), mimeType: imageFileTypes.get(extension)!, read: () => files.readFile(copy.path) };
+  return {
+    ...copy,
+    dispose: () => copy.dispose(),
+    mimeType: imageFileTypes.get(extension)!,
+    read: () => files.readFile(copy.path),
+  };
 }

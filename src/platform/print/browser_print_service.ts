@@ -76,11 +76,22 @@ export class BrowserPrintService implements PrintService {
     element.tabIndex = -1;
     element.setAttribute('aria-hidden', 'true');
     // Out of sight but laid out: a frame without a box would not print in every browser.
-    Object.assign(element.style, { position: 'fixed', right: '0', bottom: '0', width: '1px', height: '1px', border: '0', opacity: '0' });
+    Object.assign(element.style, {
+      position: 'fixed',
+      right: '0',
+      bottom: '0',
+      width: '1px',
+      height: '1px',
+      border: '0',
+      opacity: '0',
+    });
     this.frame = { element, url };
     try {
       await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('The PDF did not load for printing')), this.frameLoadTimeoutMs);
+        const timer = setTimeout(
+          () => reject(new Error('The PDF did not load for printing')),
+          this.frameLoadTimeoutMs,
+        );
         element.addEventListener(
           'load',
           () => {

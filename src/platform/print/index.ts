@@ -1,5 +1,10 @@
 export { PrintJobFailed, type PdfLayout, type PrintPageFormat, type PrintService } from './types';
-export { BrowserPrintService, type BrowserPrintServiceOptions, type ObjectUrls, type PdfHandOver } from './browser_print_service';
+export {
+  BrowserPrintService,
+  type BrowserPrintServiceOptions,
+  type ObjectUrls,
+  type PdfHandOver,
+} from './browser_print_service';
 export {
   RecordedPrintJob,
   RecordingPrintService,

@@ -9,7 +9,14 @@ import { installRecordingPrintService } from './recording_print_entry';
 import { RecordingPrintService, recordedPrintAnswerNamed } from './recording_print_service';
 import { PrintJobFailed, type PrintPageFormat } from './types';
 
-const a5: PrintPageFormat = { width: 419.528, height: 595.276, marginLeft: 22.677, marginTop: 22.677, marginRight: 22.677, marginBottom: 22.677 };
+const a5: PrintPageFormat = {
+  width: 419.528,
+  height: 595.276,
+  marginLeft: 22.677,
+  marginTop: 22.677,
+  marginRight: 22.677,
+  marginBottom: 22.677,
+};
 const a4: PrintPageFormat = { ...a5, width: 595.276, height: 841.89 };
 
 /** A layout that writes the width it was asked for, so that each document names its format. */
@@ -76,7 +83,12 @@ describe('the browser print service', () => {
 
   it('fails a job whose frame never shows the PDF, and leaves no frame behind', async () => {
     const { urls, revoked } = fakeUrls();
-    const service = new BrowserPrintService({ pdfViewerEnabled: true, handOver: vi.fn(), urls, frameLoadTimeoutMs: 20 });
+    const service = new BrowserPrintService({
+      pdfViewerEnabled: true,
+      handOver: vi.fn(),
+      urls,
+      frameLoadTimeoutMs: 20,
+    });
     await expect(service.layoutPdf('a.pdf', a5, layout)).rejects.toThrow('did not load');
     expect(frames()).toHaveLength(0);
     expect(revoked).toEqual(['blob:test/1']);
@@ -101,7 +113,9 @@ describe('the browser print service', () => {
   it('fails when the layout fails, before showing or handing over anything', async () => {
     const handOver = vi.fn();
     const service = new BrowserPrintService({ pdfViewerEnabled: true, handOver, urls: fakeUrls().urls });
-    await expect(service.layoutPdf('a.pdf', a5, () => Promise.reject(new Error('no font')))).rejects.toThrow('no font');
+    await expect(service.layoutPdf('a.pdf', a5, () => Promise.reject(new Error('no font')))).rejects.toThrow(
+      'no font',
+    );
     expect([frames().length, handOver.mock.calls.length]).toEqual([0, 0]);
   });
 
@@ -112,7 +126,9 @@ describe('the browser print service', () => {
     expect(service).toBeInstanceOf(BrowserPrintService);
     // jsdom shows no PDFs.
     await service.layoutPdf('логбук-погружение-7.pdf', a5, layout);
-    expect(picker.saved.map(({ name, extensions }) => [name, extensions])).toEqual([['логбук-погружение-7.pdf', ['pdf']]]);
+    expect(picker.saved.map(({ name, extensions }) => [name, extensions])).toEqual([
+      ['логбук-погружение-7.pdf', ['pdf']],
+    ]);
 
     const recording = installRecordingPrintService('cancelled');
     expect(recording).toBeInstanceOf(RecordingPrintService);
@@ -124,14 +140,20 @@ describe('the browser print service', () => {
 describe('the recording print service', () => {
   it('lays each job out, offers every layout under the job name and answers as told', async () => {
     const offers: string[] = [];
-    const service = new RecordingPrintService({ offer: (bytes, name) => void offers.push(`${name}: ${new TextDecoder().decode(bytes)}`) });
+    const service = new RecordingPrintService({
+      offer: (bytes, name) => void offers.push(`${name}: ${new TextDecoder().decode(bytes)}`),
+    });
     await expect(service.layoutPdf('a.pdf', a5, layout)).resolves.toBe(true);
     service.answer = 'cancelled';
     await expect(service.layoutPdf('b.pdf', a4, layout)).resolves.toBe(false);
     service.answer = 'failed';
     await expect(service.layoutPdf('c.pdf', a5, layout)).rejects.toBeInstanceOf(PrintJobFailed);
     expect(offers).toEqual(['a.pdf: %PDF 419.528', 'b.pdf: %PDF 595.276', 'c.pdf: %PDF 419.528']);
-    expect(service.jobs.map((job) => [job.jobName, job.initialFormat])).toEqual([['a.pdf', a5], ['b.pdf', a4], ['c.pdf', a5]]);
+    expect(service.jobs.map((job) => [job.jobName, job.initialFormat])).toEqual([
+      ['a.pdf', a5],
+      ['b.pdf', a4],
+      ['c.pdf', a5],
+    ]);
   });
 
   it('lays a job out again for other paper before answering, and keeps the last layout as the printed one', async () => {

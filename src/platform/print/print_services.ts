@@ -24,7 +24,9 @@ export const printServiceProvider = createProvider<PrintService>(
     installed ??
     new BrowserPrintService({
       handOver: (bytes, fileName) =>
-        scope.read(filePickerProvider).saveFile({ bytes, suggestedName: fileName, extensions: ['pdf'], mimeType: 'application/pdf' }),
+        scope
+          .read(filePickerProvider)
+          .saveFile({ bytes, suggestedName: fileName, extensions: ['pdf'], mimeType: 'application/pdf' }),
     }),
   {
     dispose: (service) => {

@@ -11,7 +11,10 @@ import { RecordingPrintService, recordedPrintAnswerNamed } from './recording_pri
 export function installRecordingPrintService(answerText: string): RecordingPrintService | null {
   const answer = recordedPrintAnswerNamed(answerText);
   if (answer === null) return null;
-  const service = new RecordingPrintService({ answer, offer: (bytes, fileName) => browserDownload(bytes, fileName, 'application/pdf') });
+  const service = new RecordingPrintService({
+    answer,
+    offer: (bytes, fileName) => browserDownload(bytes, fileName, 'application/pdf'),
+  });
   setPrintService(service);
   return service;
 }

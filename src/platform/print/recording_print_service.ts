@@ -48,7 +48,8 @@ export interface RecordingPrintServiceOptions {
    * How each job ends, or a function that decides it; the function may wait (a job held open) and
    * may lay the job out again for other paper first.
    */
-  readonly answer?: RecordedPrintAnswer | ((job: RecordedPrintJob) => RecordedPrintAnswer | Promise<RecordedPrintAnswer>);
+  readonly answer?:
+    RecordedPrintAnswer | ((job: RecordedPrintJob) => RecordedPrintAnswer | Promise<RecordedPrintAnswer>);
   readonly offer?: RecordedPdfOffer;
 }
 

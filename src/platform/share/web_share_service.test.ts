@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { WebShareService, type WebShareNavigator } from './web_share_service';
 
-const png = { bytes: new Uint8Array([0x89, 0x50]), name: 'kelvarion-freedive-post.png', mimeType: 'image/png' };
+const png = {
+  bytes: new Uint8Array([0x89, 0x50]),
+  name: 'kelvarion-freedive-post.png',
+  mimeType: 'image/png',
+};
 
 describe('WebShareService', () => {
   it('shares the files as File objects where the browser takes them', async () => {
@@ -23,8 +27,12 @@ describe('WebShareService', () => {
 
   it('counts a closed sheet as dismissed and passes other failures on', async () => {
     const abort = Object.assign(new Error('closed'), { name: 'AbortError' });
-    await expect(new WebShareService({ share: () => Promise.reject(abort), canShare: () => true }).shareFiles([png])).resolves.toBe('dismissed');
+    await expect(
+      new WebShareService({ share: () => Promise.reject(abort), canShare: () => true }).shareFiles([png]),
+    ).resolves.toBe('dismissed');
     const refused = Object.assign(new Error('no activation'), { name: 'NotAllowedError' });
-    await expect(new WebShareService({ share: () => Promise.reject(refused), canShare: () => true }).shareFiles([png])).rejects.toBe(refused);
+    await expect(
+      new WebShareService({ share: () => Promise.reject(refused), canShare: () => true }).shareFiles([png]),
+    ).rejects.toBe(refused);
   });
 });

@@ -17,11 +17,20 @@ function isAbort(error: unknown): boolean {
  * failure reaches the caller.
  */
 export class WebShareService implements ShareService {
-  constructor(private readonly navigatorLike: WebShareNavigator | null = typeof navigator === 'undefined' ? null : navigator) {}
+  constructor(
+    private readonly navigatorLike: WebShareNavigator | null = typeof navigator === 'undefined'
+      ? null
+      : navigator,
+  ) {}
 
   async shareFiles(files: readonly ShareFile[], _origin?: ShareOrigin | null): Promise<ShareResult> {
     const target = this.navigatorLike;
-    if (!target || typeof target.share !== 'function' || typeof target.canShare !== 'function' || typeof File === 'undefined') {
+    if (
+      !target ||
+      typeof target.share !== 'function' ||
+      typeof target.canShare !== 'function' ||
+      typeof File === 'undefined'
+    ) {
       return 'unavailable';
     }
     const data: ShareData = {

@@ -39,7 +39,11 @@ export class FakeLockManager implements LockManagerLike {
 
   /** Another page takes `name` (at once when free, else when its turn comes). */
   holdElsewhere(name: string): void {
-    void this.request(name, { mode: 'exclusive' }, () => new Promise<void>((resolve) => this.elsewhere.set(name, resolve)));
+    void this.request(
+      name,
+      { mode: 'exclusive' },
+      () => new Promise<void>((resolve) => this.elsewhere.set(name, resolve)),
+    );
   }
 
   /** The other page goes away and lets `name` go; the next one waiting gets it. */

@@ -14,7 +14,12 @@ import { createInProcessWorkerPort } from './worker_harness';
 export * from './types';
 export { SqliteError, SqliteUsageError } from './sqlite_error';
 export { quoteIdentifier } from './sql_builder';
-export { createDatabaseLock, DatabaseHeldElsewhereError, databaseHeldElsewhereMessage, type DatabaseLock } from './database_lock';
+export {
+  createDatabaseLock,
+  DatabaseHeldElsewhereError,
+  databaseHeldElsewhereMessage,
+  type DatabaseLock,
+} from './database_lock';
 
 /** better-sqlite3 on real files in `databasesPath` (created when missing). */
 export function createNodeSqliteFactory(databasesPath: string): SqliteFactory {
@@ -42,7 +47,10 @@ export function createMemorySqliteFactory(databasesPath = '/databases'): SqliteF
  * The memory factory behind a page's database lock, as the browser's factory stands behind its
  * Web Lock: for tests of a page that finds the log held by another tab or window.
  */
-export function createLockedMemorySqliteFactory(lock: DatabaseLock, databasesPath = '/databases'): SqliteFactory {
+export function createLockedMemorySqliteFactory(
+  lock: DatabaseLock,
+  databasesPath = '/databases',
+): SqliteFactory {
   return createSqliteFactory({
     driver: lockedDriver(createNodeMemoryDriver(), lock),
     databasesPath,

@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QueryObserver, notifyManager } from '@tanstack/react-query';
 import { RootScope, createProvider } from './root_scope';
-import { createQueryClient, defineQueryFamily, deliverQueryResultsPerFrame, queryClientProvider, queryDependency } from './query_families';
+import {
+  createQueryClient,
+  defineQueryFamily,
+  deliverQueryResultsPerFrame,
+  queryClientProvider,
+  queryDependency,
+} from './query_families';
 
 function makeFamily() {
   const store = createProvider(
@@ -123,15 +129,28 @@ describe('QueryFamily with dependencies', () => {
   function makeFamilies() {
     const sites = new Map<string, string>([['s1', 'риф']]);
     const lists = { sites: ['риф', 'бухта'] };
-    const siteOf = defineQueryFamily({ name: 'siteOf', load: async (_scope: RootScope, session: string) => sites.get(session) ?? null });
-    const siteList = defineQueryFamily({ name: 'siteList', load: async (_scope: RootScope, _arg: void) => [...lists.sites] });
-    const summaryLoad = vi.fn(async (_scope: RootScope, session: string) => `${session}@${sites.get(session) ?? '-'}`);
+    const siteOf = defineQueryFamily({
+      name: 'siteOf',
+      load: async (_scope: RootScope, session: string) => sites.get(session) ?? null,
+    });
+    const siteList = defineQueryFamily({
+      name: 'siteList',
+      load: async (_scope: RootScope, _arg: void) => [...lists.sites],
+    });
+    const summaryLoad = vi.fn(
+      async (_scope: RootScope, session: string) => `${session}@${sites.get(session) ?? '-'}`,
+    );
     const summary = defineQueryFamily({
       name: 'summary',
       load: summaryLoad,
-      dependsOn: (session: string) => [queryDependency(siteOf, session), queryDependency(siteList, undefined)],
+      dependsOn: (session: string) => [
+        queryDependency(siteOf, session),
+        queryDependency(siteList, undefined),
+      ],
     });
-    const headlineLoad = vi.fn(async (scope: RootScope, session: string) => (await summary.fetch(scope, session)).toUpperCase());
+    const headlineLoad = vi.fn(async (scope: RootScope, session: string) =>
+      (await summary.fetch(scope, session)).toUpperCase(),
+    );
     const headline = defineQueryFamily({
       name: 'headline',
       load: headlineLoad,
@@ -235,7 +254,9 @@ describe('deliverQueryResultsPerFrame', () => {
   async function twoObservedReads() {
     const client = createQueryClient();
     const seen: string[][] = [];
-    const observers = ['a', 'b'].map((key) => new QueryObserver(client, { queryKey: [key], queryFn: async () => key }));
+    const observers = ['a', 'b'].map(
+      (key) => new QueryObserver(client, { queryKey: [key], queryFn: async () => key }),
+    );
     const shown = () => seen.push(observers.map((observer) => observer.getCurrentResult().data ?? '-'));
     // Views listen through the batching wrapper, as the React binding does.
     const stops = observers.map((observer) => observer.subscribe(notifyManager.batchCalls(shown)));

@@ -113,7 +113,8 @@ export class QueryFamily<A, T> {
     return queryOptions({
       queryKey,
       queryFn: ({ signal }): Promise<T> => {
-        if (dependsOn) dependencyLinksOf(scope.read(queryClientProvider)).link(scope, queryKey, dependsOn(arg));
+        if (dependsOn)
+          dependencyLinksOf(scope.read(queryClientProvider)).link(scope, queryKey, dependsOn(arg));
         return this.definition.load(scope, arg, signal);
       },
     });
@@ -146,7 +147,12 @@ export class QueryFamily<A, T> {
     const links = dependencyLinks.get(client);
     // The dependents are found before the keys change state, and invalidated however often their
     // dependencies are: a second save while the first reload runs must reach them too.
-    const matched = links ? client.getQueryCache().findAll({ queryKey, exact }).map((query) => query.queryHash) : [];
+    const matched = links
+      ? client
+          .getQueryCache()
+          .findAll({ queryKey, exact })
+          .map((query) => query.queryHash)
+      : [];
     const reloads = [client.invalidateQueries({ queryKey, exact })];
     if (links) reloads.push(...links.invalidateDependentsOf(matched));
     await Promise.all(reloads);

@@ -31,7 +31,10 @@ export function useProvider<T>(provider: Provider<T>): T {
  */
 export function useWatchedProvider<T>(provider: Provider<T>): T {
   const scope = useScope();
-  const subscribe = useCallback((onChange: () => void) => scope.listen(provider, onChange), [scope, provider]);
+  const subscribe = useCallback(
+    (onChange: () => void) => scope.listen(provider, onChange),
+    [scope, provider],
+  );
   const snapshot = () => scope.read(provider);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

@@ -74,7 +74,8 @@ class HostConnection {
     port.addEventListener('error', (event: ErrorEvent | Event) => {
       // A worker that fails to load or crashes fails every job waiting on it; the next job
       // starts a fresh worker.
-      const message = 'message' in event && event.message ? event.message : 'Фоновая задача завершилась с ошибкой';
+      const message =
+        'message' in event && event.message ? event.message : 'Фоновая задача завершилась с ошибкой';
       const waiting = [...this.pending.values()];
       this.pending.clear();
       this.port = null;

@@ -15,7 +15,10 @@ const boxCodec = {
   fromMessage: (message: unknown) => new Box((message as { value: number }).value),
 };
 
-const addOne = defineWorkerJob('test.addOne', (box: Box) => new Box(box.value + 1), { input: boxCodec, output: boxCodec });
+const addOne = defineWorkerJob('test.addOne', (box: Box) => new Box(box.value + 1), {
+  input: boxCodec,
+  output: boxCodec,
+});
 const fail = defineWorkerJob('test.fail', (text: string): string => {
   const error = new Error(`Плохо: ${text}`);
   error.name = 'FormatException';
@@ -94,7 +97,7 @@ describe('createWebWorkerRunner', () => {
     expect(fake.created).toBe(1);
   });
 
-  it('rejects with the job\'s failure', async () => {
+  it("rejects with the job's failure", async () => {
     const run = createWebWorkerRunner([channelHost([fail.name]).host]);
     await expect(run(fail, 'y')).rejects.toMatchObject({ name: 'FormatException', message: 'Плохо: y' });
   });

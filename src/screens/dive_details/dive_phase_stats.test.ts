@@ -34,19 +34,28 @@ describe('the phase statistics of a dive', () => {
   });
 
   it('gives the whole dive to the descent when the peak is the last value', () => {
-    const stats = DivePhaseStats.from(fixtureDiveLog({ durationSeconds: 100, maxDepthM: 30, depthPreview: [0, 10, 20, 30] }));
+    const stats = DivePhaseStats.from(
+      fixtureDiveLog({ durationSeconds: 100, maxDepthM: 30, depthPreview: [0, 10, 20, 30] }),
+    );
     expect([stats.descentSeconds, stats.bottomSeconds, stats.ascentSeconds]).toEqual([100, 25, 0]);
   });
 
   it('counts a duration of 0 as one second and takes the first of equal peaks', () => {
-    const stats = DivePhaseStats.from(fixtureDiveLog({ durationSeconds: 0, maxDepthM: 10, depthPreview: [0, 10, 10, 0, 0] }));
+    const stats = DivePhaseStats.from(
+      fixtureDiveLog({ durationSeconds: 0, maxDepthM: 10, depthPreview: [0, 10, 10, 0, 0] }),
+    );
     // peak at 1 of 4 steps over 1 s: 0.25 rounds to 0; two of five samples at the bottom: 0.4 rounds to 0.
     expect([stats.descentSeconds, stats.bottomSeconds, stats.ascentSeconds]).toEqual([0, 0, 1]);
   });
 
   it('shows zeros, never NaN, for a dive with no curve at all, on both screens', () => {
     const row = fixtureDiveLog({ durationSeconds: 300, maxDepthM: 0, depthPreview: [] });
-    const freedive = fixtureSessionDive({ startedAt: new Date(2024, 4, 1), durationSeconds: 300, maxDepthM: -1, depthPreview: [] });
+    const freedive = fixtureSessionDive({
+      startedAt: new Date(2024, 4, 1),
+      durationSeconds: 300,
+      maxDepthM: -1,
+      depthPreview: [],
+    });
     for (const dive of [row, freedive]) {
       expect(tiles(profileDetails(dive)).slice(0, 4)).toEqual([
         ['Спуск', '00:00', '0.00 м/с'],
@@ -71,9 +80,21 @@ describe('the phase statistics of a dive', () => {
 
 describe('the temperature and speed texts', () => {
   it.each([
-    ['a preview from 23.8 to 24.3', { hasTemperatureProfile: true, temperaturePreview: [24.3, 0, 23.8, 24.0] }, '23.8 - 24.3 °C'],
-    ['no temperature profile', { hasTemperatureProfile: false, temperaturePreview: [30], minTemperatureC: 24 }, '24.0 °C'],
-    ['a profile of zeros only', { hasTemperatureProfile: true, temperaturePreview: [0, 0], minTemperatureC: 24 }, '24.0 °C'],
+    [
+      'a preview from 23.8 to 24.3',
+      { hasTemperatureProfile: true, temperaturePreview: [24.3, 0, 23.8, 24.0] },
+      '23.8 - 24.3 °C',
+    ],
+    [
+      'no temperature profile',
+      { hasTemperatureProfile: false, temperaturePreview: [30], minTemperatureC: 24 },
+      '24.0 °C',
+    ],
+    [
+      'a profile of zeros only',
+      { hasTemperatureProfile: true, temperaturePreview: [0, 0], minTemperatureC: 24 },
+      '24.0 °C',
+    ],
     ['ends closer than 0.05', { hasTemperatureProfile: true, temperaturePreview: [24.02, 24.0] }, '24.0 °C'],
   ])('%s reads %s', (_name, init, text) => {
     const range = temperatureRange(fixtureDiveLog(init));
@@ -98,8 +119,12 @@ describe('the freedive screen helpers', () => {
     expect(dive.endedAt).toEqual(new Date(2024, 4, 1, 10, 0, 45));
     const next = fixtureSessionDive({ startedAt: new Date(2024, 4, 1, 10, 3, 0) });
     expect(restAfterSeconds(dive, next)).toBe(135);
-    expect(restAfterSeconds(dive, fixtureSessionDive({ startedAt: new Date(2024, 4, 1, 10, 0, 30) }))).toBe(0);
-    expect(restAfterSeconds(dive, fixtureSessionDive({ startedAt: new Date(start.getTime() + 45_900) }))).toBe(0);
+    expect(restAfterSeconds(dive, fixtureSessionDive({ startedAt: new Date(2024, 4, 1, 10, 0, 30) }))).toBe(
+      0,
+    );
+    expect(
+      restAfterSeconds(dive, fixtureSessionDive({ startedAt: new Date(start.getTime() + 45_900) })),
+    ).toBe(0);
     expect(restAfterSeconds(dive, null)).toBeNull();
   });
 

@@ -22,7 +22,10 @@ export function depthProfile(dive: PhaseStatsDive): readonly number[] {
 }
 
 /** The warmest and the coldest reading of the dive; both the minimum temperature without a profile. */
-export function temperatureRange(dive: PhaseStatsDive): { readonly maximum: number; readonly minimum: number } {
+export function temperatureRange(dive: PhaseStatsDive): {
+  readonly maximum: number;
+  readonly minimum: number;
+} {
   if (dive.hasTemperatureProfile) {
     let maximum = -Infinity;
     let minimum = Infinity;
@@ -91,7 +94,10 @@ export const scubaPhaseArrowColor = '#7DCFFF';
 export const freedivePhaseArrowColor = '#315CFF';
 
 /** The five tiles of the phase statistics card. */
-export function profileDetails(dive: PhaseStatsDive, arrowColor: string = scubaPhaseArrowColor): DiveProfileDetailData[] {
+export function profileDetails(
+  dive: PhaseStatsDive,
+  arrowColor: string = scubaPhaseArrowColor,
+): DiveProfileDetailData[] {
   const stats = DivePhaseStats.from(dive);
   const range = temperatureRange(dive);
   return [
@@ -137,7 +143,10 @@ export function sessionLabel(session: DiveSessionSummary): string {
  * Whole seconds from the dive's end to the next dive's start, 0 when they overlap; none without a
  * next dive.
  */
-export function restAfterSeconds(dive: DiveSessionDive, next: DiveSessionDive | null | undefined): number | null {
+export function restAfterSeconds(
+  dive: DiveSessionDive,
+  next: DiveSessionDive | null | undefined,
+): number | null {
   if (!next) return null;
   return Math.max(0, Math.trunc((next.startedAt.getTime() - dive.endedAt.getTime()) / 1000));
 }
@@ -165,7 +174,12 @@ export function locationText(state: BindingState<{ readonly locationText: string
 }
 
 export function buddyText(state: BindingState<{ readonly displayText: string }>): string {
-  return bindingText(state, 'Загружаем партнёров...', 'Партнёры не указаны', (binding) => binding.displayText);
+  return bindingText(
+    state,
+    'Загружаем партнёров...',
+    'Партнёры не указаны',
+    (binding) => binding.displayText,
+  );
 }
 
 export function clubText(state: BindingState<{ readonly entry: { readonly title: string } }>): string {

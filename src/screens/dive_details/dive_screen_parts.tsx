@@ -90,13 +90,17 @@ export function DiveScreenFrame({
 }) {
   const navigator = useNavigator();
   return (
-    <Box
-      data-testid={testId}
-      sx={safeAreaPageSx}
-    >
-      <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: '2px', px: 0.5, minHeight: 60, flex: 'none' }}>
+    <Box data-testid={testId} sx={safeAreaPageSx}>
+      <Box
+        component="header"
+        sx={{ display: 'flex', alignItems: 'center', gap: '2px', px: 0.5, minHeight: 60, flex: 'none' }}
+      >
         <Tooltip title="Назад">
-          <IconButton aria-label="Назад" onClick={() => void navigator.maybePop()} sx={{ flex: 'none', color: iconColor }}>
+          <IconButton
+            aria-label="Назад"
+            onClick={() => void navigator.maybePop()}
+            sx={{ flex: 'none', color: iconColor }}
+          >
             <ArrowBackRounded />
           </IconButton>
         </Tooltip>
@@ -115,10 +119,18 @@ export function DiveScreenFrame({
                 <DeleteOutlineRounded />
               )}
             </HeaderButton>
-            <HeaderButton tooltip="Предыдущий дайв" enabled={header.hasPrevious} onPressed={() => header.onStep(-1)}>
+            <HeaderButton
+              tooltip="Предыдущий дайв"
+              enabled={header.hasPrevious}
+              onPressed={() => header.onStep(-1)}
+            >
               <KeyboardArrowUpRounded />
             </HeaderButton>
-            <HeaderButton tooltip="Следующий дайв" enabled={header.hasNext} onPressed={() => header.onStep(1)}>
+            <HeaderButton
+              tooltip="Следующий дайв"
+              enabled={header.hasNext}
+              onPressed={() => header.onStep(1)}
+            >
               <KeyboardArrowDownRounded />
             </HeaderButton>
           </>
@@ -244,7 +256,13 @@ export function useDiveEdits() {
  * Where, with whom and with which club this dive took place, from the dive's own choices over its
  * session's; the three edits store a choice for this dive alone.
  */
-export function DiveLogbookContextCard({ diveId, sessionRef }: { diveId: number; sessionRef: string | null }) {
+export function DiveLogbookContextCard({
+  diveId,
+  sessionRef,
+}: {
+  diveId: number;
+  sessionRef: string | null;
+}) {
   const key = useMemo(() => logbookDiveKey(diveId, sessionRef), [diveId, sessionRef]);
   const site = useFamily(effectiveDiveSiteProvider, key);
   const buddies = useFamily(effectiveBuddiesProvider, key);
@@ -275,7 +293,15 @@ export function DiveLogbookContextCard({ diveId, sessionRef }: { diveId: number;
 }
 
 /** The logbook detail cards of one dive (conditions, equipment, the menu), each when its part is there. */
-export function DiveLogbookDetailCards({ diveId, sessionRef, withGas }: { diveId: number; sessionRef: string; withGas: boolean }) {
+export function DiveLogbookDetailCards({
+  diveId,
+  sessionRef,
+  withGas,
+}: {
+  diveId: number;
+  sessionRef: string;
+  withGas: boolean;
+}) {
   const destinations = logbookDestinations;
   return (
     <>

@@ -14,7 +14,13 @@ import {
   fixtureViewState,
 } from '../../domain/dive_log/testing/view_state_fixture';
 import { FixedClock } from '../../platform/clock/clock';
-import { MessageBarScope, NavigatorView, PageRoute, messageBarProvider, rootNavigatorProvider } from '../../platform/navigation';
+import {
+  MessageBarScope,
+  NavigatorView,
+  PageRoute,
+  messageBarProvider,
+  rootNavigatorProvider,
+} from '../../platform/navigation';
 import { createMemoryPlatform } from '../../platform/node_platform';
 import { RootScope, RootScopeProvider } from '../../platform/state';
 import type { FreediveDiveScreenArguments } from '../freedive_session/freedive_session_destinations';
@@ -27,7 +33,9 @@ import { ScubaDiveScreen } from './scuba_dive_screen';
 
 let store: LocalDiveDatabase;
 beforeAll(() => {
-  store = new LocalDiveDatabase({ platform: createMemoryPlatform(new FixedClock('2026-10-01T09:00:00.000Z')) });
+  store = new LocalDiveDatabase({
+    platform: createMemoryPlatform(new FixedClock('2026-10-01T09:00:00.000Z')),
+  });
 });
 afterAll(() => store.close());
 const restores: (() => void)[] = [];
@@ -38,7 +46,10 @@ afterEach(() => {
 
 function mount(page: () => ReactNode, repository: LogbookRepository = new LogbookRepository(store)) {
   const scope = new RootScope({
-    overrides: [localDiveDatabaseProvider.overrideWithValue(store), logbookRepositoryProvider.overrideWithValue(repository)],
+    overrides: [
+      localDiveDatabaseProvider.overrideWithValue(store),
+      logbookRepositoryProvider.overrideWithValue(repository),
+    ],
   });
   const navigator = scope.read(rootNavigatorProvider);
   const result = vi.fn();
@@ -46,7 +57,10 @@ function mount(page: () => ReactNode, repository: LogbookRepository = new Logboo
     <RootScopeProvider scope={scope}>
       <ThemeProvider theme={KelvarionTheme.tokioNight}>
         <MessageBarScope controller={scope.read(messageBarProvider)}>
-          <NavigatorView controller={navigator} initialRoute={() => new PageRoute(() => <div>Список</div>, { name: '/' })} />
+          <NavigatorView
+            controller={navigator}
+            initialRoute={() => new PageRoute(() => <div>Список</div>, { name: '/' })}
+          />
         </MessageBarScope>
       </ThemeProvider>
     </RootScopeProvider>,
@@ -61,7 +75,13 @@ const notExpected = async (): Promise<DiveLogViewState> => Promise.reject(new Er
 
 function rows(): DiveLog[] {
   return [101, 102, 103].map((logNumber, index) =>
-    fixtureDiveLog({ id: 9000 + index, logNumber, type: DiveType.scuba, sessionRef: 'scuba:s:1', startedAt: new Date(2025, 6, 1, 9 + index) }),
+    fixtureDiveLog({
+      id: 9000 + index,
+      logNumber,
+      type: DiveType.scuba,
+      sessionRef: 'scuba:s:1',
+      startedAt: new Date(2025, 6, 1, 9 + index),
+    }),
   );
 }
 
@@ -111,7 +131,9 @@ describe('the scuba dive screen', () => {
     const dialog = await screen.findByRole('dialog');
     fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: 'Затонувший буксир' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Сохранить' }));
-    await waitFor(() => expect(onChangeDiveTitle).toHaveBeenCalledWith({ diveId: dives[0].id, title: 'Затонувший буксир' }));
+    await waitFor(() =>
+      expect(onChangeDiveTitle).toHaveBeenCalledWith({ diveId: dives[0].id, title: 'Затонувший буксир' }),
+    );
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     fireEvent.click(button('Следующий дайв'));
     const renamed = fixtureDiveLog({ ...dives[0], id: dives[0].id, customTitle: 'Затонувший буксир' });
@@ -131,7 +153,9 @@ describe('the scuba dive screen', () => {
     expect(onChangeDiveType).not.toHaveBeenCalled();
 
     fireEvent.click(await screen.findByRole('option', { name: /Фридайв/ }));
-    expect(await screen.findByText('Дайв #101 станет «Фридайв». Журнал и фридайв-сессии будут пересчитаны.')).toBeTruthy();
+    expect(
+      await screen.findByText('Дайв #101 станет «Фридайв». Журнал и фридайв-сессии будут пересчитаны.'),
+    ).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Изменить' }));
     await waitFor(() => expect(result).toHaveBeenCalledWith(true));
     expect(onChangeDiveType).toHaveBeenCalledWith({ diveId: rows()[0].id, diveType: DiveType.freeDive });
@@ -140,7 +164,9 @@ describe('the scuba dive screen', () => {
   it('reports a failed type change and a failed trash move, and leaves the screen usable', async () => {
     const onChangeDiveType = vi.fn(async () => Promise.reject(new Error('locked')));
     const onSoftDeleteDive = vi.fn(async () => Promise.reject(new Error('locked')));
-    const { result } = mount(() => <ScubaDiveScreen {...scubaArgs({ onChangeDiveType, onSoftDeleteDive })} />);
+    const { result } = mount(() => (
+      <ScubaDiveScreen {...scubaArgs({ onChangeDiveType, onSoftDeleteDive })} />
+    ));
     fireEvent.click(button('Изменить тип'));
     fireEvent.click(await screen.findByRole('option', { name: /Фридайв/ }));
     fireEvent.click(await screen.findByRole('button', { name: 'Изменить' }));
@@ -149,7 +175,9 @@ describe('the scuba dive screen', () => {
 
     fireEvent.click(button('В корзину'));
     expect(await screen.findByText('Переместить в корзину?')).toBeTruthy();
-    expect(screen.getByText('Дайв #101 исчезнет из журнала. Его можно восстановить в настройках.')).toBeTruthy();
+    expect(
+      screen.getByText('Дайв #101 исчезнет из журнала. Его можно восстановить в настройках.'),
+    ).toBeTruthy();
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'В корзину' }));
     expect(await screen.findByText('Не удалось переместить дайв в корзину')).toBeTruthy();
     expect((await shownButton('В корзину')).disabled).toBe(false);
@@ -170,7 +198,10 @@ describe('the scuba dive screen', () => {
     repository.loadDiveSites = async () => [];
     repository.loadClubs = async () => Promise.reject(new Error('диск недоступен'));
     const picker = vi.fn(async () => null);
-    restores.push(setLogbookDestination('diveSitePicker', picker), setLogbookDestination('clubPicker', picker));
+    restores.push(
+      setLogbookDestination('diveSitePicker', picker),
+      setLogbookDestination('clubPicker', picker),
+    );
     mount(() => <ScubaDiveScreen {...scubaArgs()} />, repository);
     fireEvent.click(await screen.findByRole('button', { name: 'Выбрать дайвсайт' }));
     expect(await screen.findByText('Сначала добавьте дайвсайт в настройках')).toBeTruthy();
@@ -180,7 +211,13 @@ describe('the scuba dive screen', () => {
   });
 
   it('saves a chosen site for this dive alone and reports a failed save', async () => {
-    const site = new LocalReferenceEntry({ id: 41, entryType: 'dive_site', title: 'Риф', createdAt: new Date(0), updatedAt: new Date(0) });
+    const site = new LocalReferenceEntry({
+      id: 41,
+      entryType: 'dive_site',
+      title: 'Риф',
+      createdAt: new Date(0),
+      updatedAt: new Date(0),
+    });
     const repository = new LogbookRepository(store);
     repository.loadDiveSites = async () => [site];
     const save = vi.fn(async () => Promise.reject(new Error('только чтение')));
@@ -207,7 +244,13 @@ describe('the freedive dive screen', () => {
   const start = new Date(2025, 6, 1, 10, 0, 0);
   const ref = 'freedive:T:1:1';
   const dives = [0, 1, 2].map((i) =>
-    fixtureSessionDive({ id: 9100 + i, logNumber: 11 + i, sessionRef: ref, startedAt: new Date(start.getTime() + i * 180_000), durationSeconds: 45 }),
+    fixtureSessionDive({
+      id: 9100 + i,
+      logNumber: 11 + i,
+      sessionRef: ref,
+      startedAt: new Date(start.getTime() + i * 180_000),
+      durationSeconds: 45,
+    }),
   );
   const session = fixtureFreediveSession(dives);
 
@@ -240,7 +283,9 @@ describe('the freedive dive screen', () => {
     const { result } = mount(() => <FreediveDiveScreen {...freediveArgs({ onChangeDiveType })} />);
     fireEvent.click(button('Изменить тип'));
     fireEvent.click(await screen.findByRole('option', { name: /Скуба/ }));
-    expect(await screen.findByText('Дайв #11 станет «Скуба». Журнал и фридайв-сессии будут пересчитаны.')).toBeTruthy();
+    expect(
+      await screen.findByText('Дайв #11 станет «Скуба». Журнал и фридайв-сессии будут пересчитаны.'),
+    ).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Изменить' }));
     await waitFor(() => expect(result).toHaveBeenCalledWith(true));
     expect(onChangeDiveType).toHaveBeenCalledWith({ dive: dives[0], diveType: DiveType.scuba });
@@ -250,10 +295,21 @@ describe('the freedive dive screen', () => {
     const renamed = fixtureSessionDive({ ...dives[1], customTitle: 'Глубже' });
     const reordered = fixtureFreediveSession([renamed, dives[0], dives[2]], { sessionRef: ref });
     const state = fixtureViewState({ freediveSessions: [reordered] });
-    expect(adoptRenamedSession({ session, selectedDiveIndex: 1 }, state, dives[1].id)).toEqual({ session: reordered, selectedDiveIndex: 0 });
+    expect(adoptRenamedSession({ session, selectedDiveIndex: 1 }, state, dives[1].id)).toEqual({
+      session: reordered,
+      selectedDiveIndex: 0,
+    });
     // Stepped on to the third dive while the save ran: the third dive stays shown.
-    expect(adoptRenamedSession({ session, selectedDiveIndex: 2 }, state, dives[1].id)).toEqual({ session: reordered, selectedDiveIndex: 2 });
-    const elsewhere = fixtureViewState({ freediveSessions: [fixtureFreediveSession([renamed], { sessionRef: 'other' })] });
-    expect(adoptRenamedSession({ session, selectedDiveIndex: 1 }, elsewhere, dives[1].id)).toEqual({ session, selectedDiveIndex: 1 });
+    expect(adoptRenamedSession({ session, selectedDiveIndex: 2 }, state, dives[1].id)).toEqual({
+      session: reordered,
+      selectedDiveIndex: 2,
+    });
+    const elsewhere = fixtureViewState({
+      freediveSessions: [fixtureFreediveSession([renamed], { sessionRef: 'other' })],
+    });
+    expect(adoptRenamedSession({ session, selectedDiveIndex: 1 }, elsewhere, dives[1].id)).toEqual({
+      session,
+      selectedDiveIndex: 1,
+    });
   });
 });

@@ -18,7 +18,12 @@ import {
   sessionLabel,
   temperatureRange,
 } from './dive_phase_stats';
-import { DiveLogbookContextCard, DiveLogbookDetailCards, DiveScreenFrame, useDiveEdits } from './dive_screen_parts';
+import {
+  DiveLogbookContextCard,
+  DiveLogbookDetailCards,
+  DiveScreenFrame,
+  useDiveEdits,
+} from './dive_screen_parts';
 import { DiveOnlyProfileCard } from './widgets/dive_only_profile_card/dive_only_profile_card';
 import { ImportedDiveCard } from './widgets/imported_dive_card/imported_dive_card';
 
@@ -37,12 +42,19 @@ export function adoptRenamedSession(
   viewState: DiveLogViewState,
   renamedDiveId: number,
 ): FreediveDiveScreenState {
-  const session = viewState.freediveSessions.find((candidate) => candidate.sessionRef === current.session.sessionRef);
+  const session = viewState.freediveSessions.find(
+    (candidate) => candidate.sessionRef === current.session.sessionRef,
+  );
   if (!session || session.dives.length === 0) return current;
   const shownId = current.session.dives[current.selectedDiveIndex]?.id;
   const shown = session.dives.findIndex((dive) => dive.id === shownId);
   const renamed = session.dives.findIndex((dive) => dive.id === renamedDiveId);
-  const index = shown >= 0 ? shown : renamed >= 0 ? renamed : clamp(current.selectedDiveIndex, 0, session.dives.length - 1);
+  const index =
+    shown >= 0
+      ? shown
+      : renamed >= 0
+        ? renamed
+        : clamp(current.selectedDiveIndex, 0, session.dives.length - 1);
   return { session, selectedDiveIndex: index };
 }
 
@@ -65,7 +77,9 @@ export function FreediveDiveScreen(props: FreediveDiveScreenArguments) {
   const step = (delta: -1 | 1) =>
     setState((current) => {
       const target = current.selectedDiveIndex + delta;
-      return target >= 0 && target < current.session.dives.length ? { ...current, selectedDiveIndex: target } : current;
+      return target >= 0 && target < current.session.dives.length
+        ? { ...current, selectedDiveIndex: target }
+        : current;
     });
   const editTitle = () =>
     void edits.editDiveTitle(dive, props.onChangeDiveTitle, (viewState: DiveLogViewState) =>
@@ -98,7 +112,9 @@ export function FreediveDiveScreen(props: FreediveDiveScreenArguments) {
         durationText={formatStopwatch(dive.durationSeconds)}
         temperatureText={formatTemperatureRange(range.maximum, range.minimum)}
         busy={edits.typeChangeBusy}
-        onChangeType={() => void edits.showDiveTypeEditor(dive, (diveType) => props.onChangeDiveType({ dive, diveType }))}
+        onChangeType={() =>
+          void edits.showDiveTypeEditor(dive, (diveType) => props.onChangeDiveType({ dive, diveType }))
+        }
         sessionLabel={sessionLabel(state.session)}
         onOpenSession={props.onOpenSession}
       />
@@ -106,7 +122,11 @@ export function FreediveDiveScreen(props: FreediveDiveScreenArguments) {
       <ImportedDiveCard key={`imported-${dive.id}`} diveId={dive.id} />
       <DiveOnlyProfileCard dive={dive} />
       <DivePhaseStatsCard details={profileDetails(dive, freedivePhaseArrowColor)} />
-      <SurfaceRestCard actualRestSeconds={rest} minimumRestSeconds={minimumRest} diveDurationSeconds={dive.durationSeconds} />
+      <SurfaceRestCard
+        actualRestSeconds={rest}
+        minimumRestSeconds={minimumRest}
+        diveDurationSeconds={dive.durationSeconds}
+      />
       <SessionTimelineCard
         diveNumber={dive.logNumber}
         durationSeconds={dive.durationSeconds}
@@ -116,7 +136,12 @@ export function FreediveDiveScreen(props: FreediveDiveScreenArguments) {
         endedAt={dive.endedAt}
         nextStartedAt={next?.startedAt ?? null}
       />
-      <DiveLogbookDetailCards key={`details-${dive.id}`} diveId={dive.id} sessionRef={dive.sessionRef} withGas={false} />
+      <DiveLogbookDetailCards
+        key={`details-${dive.id}`}
+        diveId={dive.id}
+        sessionRef={dive.sessionRef}
+        withGas={false}
+      />
       <DiveAdviceCard showRestAdvice />
     </DiveScreenFrame>
   );

@@ -16,7 +16,12 @@ import {
   temperatureRange,
 } from './dive_phase_stats';
 import { diveScreenDestinations } from './dive_screen_destinations';
-import { DiveLogbookContextCard, DiveLogbookDetailCards, DiveScreenFrame, useDiveEdits } from './dive_screen_parts';
+import {
+  DiveLogbookContextCard,
+  DiveLogbookDetailCards,
+  DiveScreenFrame,
+  useDiveEdits,
+} from './dive_screen_parts';
 import { DiveOnlyProfileCard } from './widgets/dive_only_profile_card/dive_only_profile_card';
 import { ImportedDiveCard } from './widgets/imported_dive_card/imported_dive_card';
 
@@ -27,7 +32,11 @@ interface ScubaDiveScreenState {
 
 /** The dive of the returned view state with this id: among its scuba dives first, then its freedives. */
 export function findDiveLog(state: DiveLogViewState, diveId: number): DiveLog | null {
-  return state.scubaLogs.find((dive) => dive.id === diveId) ?? state.freediveLogs.find((dive) => dive.id === diveId) ?? null;
+  return (
+    state.scubaLogs.find((dive) => dive.id === diveId) ??
+    state.freediveLogs.find((dive) => dive.id === diveId) ??
+    null
+  );
 }
 
 /** `dives` with the entry of the same id replaced by `updated`. */
@@ -44,7 +53,8 @@ export function replaceDiveLog(dives: readonly DiveLog[], updated: DiveLog): rea
 export function ScubaDiveScreen(props: ScubaDiveScreenArguments) {
   const [state, setState] = useState<ScubaDiveScreenState>(() => ({
     dives: [...props.dives],
-    selectedDiveIndex: props.dives.length === 0 ? 0 : clampedInitialSessionIndex(props.dives.length, props.initialIndex),
+    selectedDiveIndex:
+      props.dives.length === 0 ? 0 : clampedInitialSessionIndex(props.dives.length, props.initialIndex),
   }));
   const edits = useDiveEdits();
   const dive = state.dives[state.selectedDiveIndex] ?? null;
@@ -53,7 +63,9 @@ export function ScubaDiveScreen(props: ScubaDiveScreenArguments) {
   const step = (delta: -1 | 1) =>
     setState((current) => {
       const target = current.selectedDiveIndex + delta;
-      return target >= 0 && target < current.dives.length ? { ...current, selectedDiveIndex: target } : current;
+      return target >= 0 && target < current.dives.length
+        ? { ...current, selectedDiveIndex: target }
+        : current;
     });
   const editTitle = () =>
     void edits.editDiveTitle(dive, props.onChangeDiveTitle, (viewState: DiveLogViewState) => {
@@ -91,7 +103,9 @@ export function ScubaDiveScreen(props: ScubaDiveScreenArguments) {
         temperatureText={formatTemperatureRange(range.maximum, range.minimum)}
         busy={edits.typeChangeBusy}
         onChangeType={() =>
-          void edits.showDiveTypeEditor(dive, (diveType) => props.onChangeDiveType({ diveId: dive.id, diveType }))
+          void edits.showDiveTypeEditor(dive, (diveType) =>
+            props.onChangeDiveType({ diveId: dive.id, diveType }),
+          )
         }
         sessionLabel={sessionLabel}
         onOpenSession={openSession}
@@ -102,7 +116,12 @@ export function ScubaDiveScreen(props: ScubaDiveScreenArguments) {
       <DiveOnlyProfileCard dive={dive} />
       <DivePhaseStatsCard details={profileDetails(dive, scubaPhaseArrowColor)} />
       {dive.sessionRef !== null ? (
-        <DiveLogbookDetailCards key={`details-${dive.id}`} diveId={dive.id} sessionRef={dive.sessionRef} withGas />
+        <DiveLogbookDetailCards
+          key={`details-${dive.id}`}
+          diveId={dive.id}
+          sessionRef={dive.sessionRef}
+          withGas
+        />
       ) : null}
       <DiveAdviceCard showRestAdvice={false} />
     </DiveScreenFrame>

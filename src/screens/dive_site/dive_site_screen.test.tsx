@@ -13,7 +13,13 @@ import {
 } from '../../domain/dive_log/testing/view_state_fixture';
 import { DiveType } from '../../domain/dive_log/dive_type';
 import { FakeClipboard, clipboardProvider } from '../../platform/clipboard';
-import { MessageBarScope, NavigatorController, NavigatorView, PageRoute, messageBarProvider } from '../../platform/navigation';
+import {
+  MessageBarScope,
+  NavigatorController,
+  NavigatorView,
+  PageRoute,
+  messageBarProvider,
+} from '../../platform/navigation';
 import { ChangeNotifier } from '../../platform/state/change_notifier';
 import { RootScope, RootScopeProvider } from '../../platform/state';
 import {
@@ -74,7 +80,8 @@ class FakeHomeController extends ChangeNotifier {
   };
 }
 
-const at = (year: number, month: number, day: number, hours: number, minutes = 0) => new Date(year, month - 1, day, hours, minutes);
+const at = (year: number, month: number, day: number, hours: number, minutes = 0) =>
+  new Date(year, month - 1, day, hours, minutes);
 
 // Two freedive and three scuba sessions, oldest first as the view state holds them; the site has
 // dives in one freedive session (2024-05-10) and in two scuba sessions.
@@ -82,15 +89,29 @@ const freediveAtSite = fixtureFreediveSession([
   fixtureSessionDive({ sessionRef: 'freedive:A:1:3', startedAt: at(2024, 5, 10, 9, 5) }),
   fixtureSessionDive({ sessionRef: 'freedive:A:1:3', startedAt: at(2024, 5, 10, 10, 40) }),
 ]);
-const freediveElsewhere = fixtureFreediveSession([fixtureSessionDive({ sessionRef: 'freedive:A:4:4', startedAt: at(2024, 7, 1, 8) })]);
-const scubaOld = fixtureScubaSession([fixtureSessionDive({ sessionRef: 'scuba:1', type: DiveType.scuba, startedAt: at(2024, 3, 2, 11) })], {
-  title: 'Первый выход',
-});
+const freediveElsewhere = fixtureFreediveSession([
+  fixtureSessionDive({ sessionRef: 'freedive:A:4:4', startedAt: at(2024, 7, 1, 8) }),
+]);
+const scubaOld = fixtureScubaSession(
+  [fixtureSessionDive({ sessionRef: 'scuba:1', type: DiveType.scuba, startedAt: at(2024, 3, 2, 11) })],
+  {
+    title: 'Первый выход',
+  },
+);
 const scubaAtSite = fixtureScubaSession(
-  [fixtureSessionDive({ sessionRef: 'scuba:2', type: DiveType.scuba, startedAt: at(2024, 6, 1, 10, 15), durationSeconds: 2700 })],
+  [
+    fixtureSessionDive({
+      sessionRef: 'scuba:2',
+      type: DiveType.scuba,
+      startedAt: at(2024, 6, 1, 10, 15),
+      durationSeconds: 2700,
+    }),
+  ],
   { title: 'Затонувший паром' },
 );
-const scubaElsewhere = fixtureScubaSession([fixtureSessionDive({ sessionRef: 'scuba:3', type: DiveType.scuba, startedAt: at(2024, 8, 5, 12) })]);
+const scubaElsewhere = fixtureScubaSession([
+  fixtureSessionDive({ sessionRef: 'scuba:3', type: DiveType.scuba, startedAt: at(2024, 8, 5, 12) }),
+]);
 
 const siteEntry = fixtureEntry({ id: 31, title: 'Zenobia Wreck', data: { region: 'Ларнака' } });
 
@@ -140,7 +161,11 @@ function mount(opened: LocalVisitedDiveSite, editEntry?: (entry: LocalReferenceE
       return <div data-testid="scuba-session-page" />;
     }),
   );
-  void navigator.push(new PageRoute(() => <DiveSiteScreen site={opened} editEntry={editEntry} />, { name: HomeRouteName.diveSite }));
+  void navigator.push(
+    new PageRoute(() => <DiveSiteScreen site={opened} editEntry={editEntry} />, {
+      name: HomeRouteName.diveSite,
+    }),
+  );
   render(
     <RootScopeProvider scope={scope}>
       <ThemeProvider theme={KelvarionTheme.tokioNight}>
@@ -155,13 +180,19 @@ function mount(opened: LocalVisitedDiveSite, editEntry?: (entry: LocalReferenceE
 
 const cards = () => screen.getAllByTestId('site-session-card');
 const statistic = (label: string) =>
-  within(screen.getByTestId('dive-site-statistics')).getByRole('group', { name: new RegExp(`^${label}: `) }).getAttribute('aria-label');
+  within(screen.getByTestId('dive-site-statistics'))
+    .getByRole('group', { name: new RegExp(`^${label}: `) })
+    .getAttribute('aria-label');
 
 describe('DiveSiteScreen', () => {
-  it('lists the site\'s freedive and scuba sessions newest first with their dives there', () => {
+  it("lists the site's freedive and scuba sessions newest first with their dives there", () => {
     mount(siteOf());
     expect(screen.getByRole('heading', { name: 'Дайв-сайт' })).toBeTruthy();
-    expect(cards().map((card) => card.getAttribute('data-session-ref'))).toEqual(['scuba:2', 'freedive:A:1:3', 'scuba:1']);
+    expect(cards().map((card) => card.getAttribute('data-session-ref'))).toEqual([
+      'scuba:2',
+      'freedive:A:1:3',
+      'scuba:1',
+    ]);
     expect(cards().map((card) => card.textContent)).toEqual([
       'Затонувший паромСкуба • 10:15–11:00Дайвы на сайте: 1',
       '10.05.2024Фридайвинг • 09:05–10:41Дайвы на сайте: 2',
@@ -171,13 +202,11 @@ describe('DiveSiteScreen', () => {
     expect(screen.getByTestId('dive-site-place').textContent).toBe('Ларнака • Кипр');
   });
 
-  it('remembers each scuba row\'s place among all scuba sessions, newest first', () => {
+  it("remembers each scuba row's place among all scuba sessions, newest first", () => {
     const rows = siteSessions(viewStateWith([]), siteOf());
-    expect(rows.map((row) => (row.kind === 'scuba' ? `${row.sessionRef}@${row.scubaIndex}` : row.sessionRef))).toEqual([
-      'scuba:2@1',
-      'freedive:A:1:3',
-      'scuba:1@2',
-    ]);
+    expect(
+      rows.map((row) => (row.kind === 'scuba' ? `${row.sessionRef}@${row.scubaIndex}` : row.sessionRef)),
+    ).toEqual(['scuba:2@1', 'freedive:A:1:3', 'scuba:1@2']);
   });
 
   it('opens a scuba session among all scuba sessions, newest first, and refreshes the home once it closes', async () => {
@@ -210,13 +239,16 @@ describe('DiveSiteScreen', () => {
     release();
   });
 
-  it('opens a freedive session with the controller\'s edits', async () => {
+  it("opens a freedive session with the controller's edits", async () => {
     const { controller, navigator, freediveArgs } = mount(siteOf());
     fireEvent.click(screen.getByRole('button', { name: /^10\.05\.2024\. Фридайвинг/ }));
     await screen.findByTestId('freedive-session-page');
     expect(freediveArgs[0].session).toBe(freediveAtSite);
     await freediveArgs[0].onDiveTypeChanged({ dive: freediveAtSite.dives[0], diveType: DiveType.scuba });
-    expect(controller.updateDiveType).toHaveBeenCalledWith({ diveId: freediveAtSite.dives[0].id, diveType: DiveType.scuba });
+    expect(controller.updateDiveType).toHaveBeenCalledWith({
+      diveId: freediveAtSite.dives[0].id,
+      diveType: DiveType.scuba,
+    });
     expect(freediveArgs[0].softDeleteDive).toBe(controller.softDeleteDive);
     await act(async () => navigator.pop());
     await waitFor(() => expect(controller.refreshes).toBe(1));
@@ -242,7 +274,13 @@ describe('DiveSiteScreen', () => {
   it('follows the view state: the edited entry of the same site shows at once', () => {
     const { controller } = mount(siteOf());
     const renamed = fixtureEntry({ id: 31, title: 'Zenobia', data: { siteType: 'Затонувшее судно' } });
-    act(() => controller.show(viewStateWith([fixtureVisitedSite({ entry: renamed, site: 'Zenobia', city: 'Ларнака', country: 'Кипр' })])));
+    act(() =>
+      controller.show(
+        viewStateWith([
+          fixtureVisitedSite({ entry: renamed, site: 'Zenobia', city: 'Ларнака', country: 'Кипр' }),
+        ]),
+      ),
+    );
     expect(screen.getByTestId('dive-site-name').textContent).toBe('Zenobia');
     expect(screen.getByRole('group', { name: 'Тип места: Затонувшее судно' })).toBeTruthy();
   });

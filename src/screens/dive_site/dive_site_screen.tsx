@@ -3,7 +3,12 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { LocalVisitedDiveSite } from '../../data/local_storage/local_dive_records';
 import type { LocalReferenceEntry } from '../../data/local_storage/local_reference_records';
-import { useIsRouteCurrent, useNavigator, useStillShown, type NavigatorController } from '../../platform/navigation';
+import {
+  useIsRouteCurrent,
+  useNavigator,
+  useStillShown,
+  type NavigatorController,
+} from '../../platform/navigation';
 import { useNotifier, useProvider, useScope, type RootScope } from '../../platform/state';
 import { KelvarionAppBar } from '../../ui/core/widgets/kelvarion_app_bar';
 import { KelvarionCard } from '../../ui/core/widgets/kelvarion_card';
@@ -24,7 +29,11 @@ export const noSiteSessionsText = 'На этом дайв-сайте пока н
  * Opens the one entry editor on a directory entry, with the settings repository that saves it;
  * true when it was saved. The editor's module loads on the first edit.
  */
-export async function editReferenceEntry(navigator: NavigatorController, scope: RootScope, entry: LocalReferenceEntry): Promise<boolean> {
+export async function editReferenceEntry(
+  navigator: NavigatorController,
+  scope: RootScope,
+  entry: LocalReferenceEntry,
+): Promise<boolean> {
   const directory = referenceDirectoryOf(entry.entryType);
   if (!directory) return false;
   const repository = scope.read(settingsRepositoryProvider);
@@ -76,14 +85,17 @@ export function DiveSiteScreen({ site, editEntry }: DiveSiteScreenProps) {
   const openSession = (row: SiteSession) =>
     once(async () => {
       lightHapticImpact();
-      if (row.kind === 'freedive') await openFreediveSessionScreen(navigator, controller, row.session, stillShown);
+      if (row.kind === 'freedive')
+        await openFreediveSessionScreen(navigator, controller, row.session, stillShown);
       else await openScubaSessionScreen(navigator, controller, row.session, stillShown);
     });
 
   const editSite = (siteEntry: LocalReferenceEntry) =>
     once(async () => {
       lightHapticImpact();
-      const saved = await (editEntry ?? ((edited) => editReferenceEntry(navigator, scope, edited)))(siteEntry);
+      const saved = await (editEntry ?? ((edited) => editReferenceEntry(navigator, scope, edited)))(
+        siteEntry,
+      );
       if (saved && stillShown()) await controller.refreshHomeFromDatabase();
     });
 

@@ -1,5 +1,9 @@
 import { LocalVisitedDiveSite } from '../../data/local_storage/local_dive_records';
-import type { DiveLogViewState, DiveSessionSummary, ScubaSessionSummary } from '../../domain/dive_log/dive_log_view_state';
+import type {
+  DiveLogViewState,
+  DiveSessionSummary,
+  ScubaSessionSummary,
+} from '../../domain/dive_log/dive_log_view_state';
 import { DiveType } from '../../domain/dive_log/dive_type';
 
 /**
@@ -16,7 +20,10 @@ export function diveSiteIdentity(site: LocalVisitedDiveSite): string {
  * The site as the view state holds it now, or, when it has lost all its dives there, the site of
  * the opened screen without visits: no dives, no sessions, zero figures and no temperatures.
  */
-export function currentDiveSite(viewState: DiveLogViewState, opened: LocalVisitedDiveSite): LocalVisitedDiveSite {
+export function currentDiveSite(
+  viewState: DiveLogViewState,
+  opened: LocalVisitedDiveSite,
+): LocalVisitedDiveSite {
   const identity = diveSiteIdentity(opened);
   return (
     viewState.visitedDiveSites.find((site) => diveSiteIdentity(site) === identity) ??

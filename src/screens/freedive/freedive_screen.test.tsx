@@ -9,7 +9,10 @@ import {
 } from '../../domain/dive_log/testing/view_state_fixture';
 import { PageRoute } from '../../platform/navigation';
 import { renderPage } from '../../ui/core/testing/view_harness';
-import { setFreediveSessionDestination, type FreediveDiveScreenArguments } from '../freedive_session/freedive_session_destinations';
+import {
+  setFreediveSessionDestination,
+  type FreediveDiveScreenArguments,
+} from '../freedive_session/freedive_session_destinations';
 import { FreediveScreen, type FreediveScreenProps } from './freedive_screen';
 import { FreediveContentTab } from './models/freedive_list_models';
 
@@ -24,7 +27,14 @@ function sessionOf(d: number, first: number, depths: number[]) {
   const ref = `freedive:TEST-1:${first}:${first + depths.length - 1}`;
   return fixtureFreediveSession(
     depths.map((maxDepthM, i) =>
-      fixtureSessionDive({ id: first + i, diveIndex: first + i, logNumber: first + i, sessionRef: ref, startedAt: day(d, i * 3), maxDepthM }),
+      fixtureSessionDive({
+        id: first + i,
+        diveIndex: first + i,
+        logNumber: first + i,
+        sessionRef: ref,
+        startedAt: day(d, i * 3),
+        maxDepthM,
+      }),
     ),
   );
 }
@@ -56,9 +66,7 @@ function open(props: Partial<FreediveScreenProps> = {}) {
 }
 
 const titles = () =>
-  screen
-    .getAllByRole('listitem')
-    .map((row) => row.querySelector('[data-role="title"]')!.textContent);
+  screen.getAllByRole('listitem').map((row) => row.querySelector('[data-role="title"]')!.textContent);
 
 describe('the freedive list', () => {
   it('lists the sessions newest first', () => {
@@ -104,7 +112,9 @@ describe('the freedive list', () => {
     expect(opened!.session).toBe(newer);
     expect(opened!.diveIndex).toBe(2);
     let done = false;
-    const change = opened!.onChangeDiveType({ dive: newer.dives[2], diveType: DiveType.scuba }).then(() => (done = true));
+    const change = opened!
+      .onChangeDiveType({ dive: newer.dives[2], diveType: DiveType.scuba })
+      .then(() => (done = true));
     expect(onChangeDiveType).toHaveBeenCalledWith({ diveId: 5, diveType: DiveType.scuba });
     const withoutIt = fixtureViewState({ freediveSessions: [older, sessionOf(2, 3, [7, 9])] });
     await act(async () => {
@@ -119,7 +129,9 @@ describe('the freedive list', () => {
 
   it('keeps its list when a callback fails, and hands the failure on', async () => {
     let opened: FreediveDiveScreenArguments | null = null;
-    restores.push(setFreediveSessionDestination('diveScreen', (args) => ((opened = args), <div>Дайв</div>)));
+    restores.push(
+      setFreediveSessionDestination('diveScreen', (args) => ((opened = args), (<div>Дайв</div>))),
+    );
     open({ onSoftDeleteDive: vi.fn(async () => Promise.reject(new Error('locked'))) });
     fireEvent.click(screen.getAllByRole('listitem')[0].querySelector('button')!);
     await waitFor(() => expect(opened).not.toBeNull());

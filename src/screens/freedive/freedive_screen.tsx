@@ -29,7 +29,9 @@ import { safeAreaPageSx } from '../../ui/core/widgets/safe_area_page';
 
 // The session screen is a chunk of its own, loaded at the first tap on a session.
 const FreediveSessionScreen = lazy(() =>
-  import('../freedive_session/freedive_session_screen').then((module) => ({ default: module.FreediveSessionScreen })),
+  import('../freedive_session/freedive_session_screen').then((module) => ({
+    default: module.FreediveSessionScreen,
+  })),
 );
 
 export interface FreediveScreenProps {
@@ -171,7 +173,10 @@ export function FreediveScreen({
 
   const sessions = useMemo(() => sessionsNewestFirst(logViewState), [logViewState]);
   const diveItems = useMemo(
-    () => (contentTab === FreediveContentTab.dives ? sortedDiveItems(buildDiveItems(logViewState.freediveSessions), sort) : []),
+    () =>
+      contentTab === FreediveContentTab.dives
+        ? sortedDiveItems(buildDiveItems(logViewState.freediveSessions), sort)
+        : [],
     [logViewState, sort, contentTab],
   );
 
@@ -182,11 +187,11 @@ export function FreediveScreen({
   );
 
   return (
-    <Box
-      data-testid="freedive-screen"
-      sx={safeAreaPageSx}
-    >
-      <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, minHeight: 56, flex: 'none' }}>
+    <Box data-testid="freedive-screen" sx={safeAreaPageSx}>
+      <Box
+        component="header"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, minHeight: 56, flex: 'none' }}
+      >
         <IconButton aria-label="Назад" onClick={() => void route?.pop()} sx={{ color: '#C0CAF5' }}>
           <ArrowBackRounded />
         </IconButton>
@@ -196,7 +201,13 @@ export function FreediveScreen({
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         {contentTab === FreediveContentTab.sessions ? (
-          <FreediveSessionsSection key="sessions" sessions={sessions} onOpenSession={openFreediveSession} header={tabBar} contentSx={listPadding} />
+          <FreediveSessionsSection
+            key="sessions"
+            sessions={sessions}
+            onOpenSession={openFreediveSession}
+            header={tabBar}
+            contentSx={listPadding}
+          />
         ) : (
           <FreediveAllDivesSection
             key="dives"
@@ -213,4 +224,10 @@ export function FreediveScreen({
   );
 }
 
-const listPadding = { px: 2, pt: 1, pb: 'calc(32px + env(safe-area-inset-bottom, 0px))', maxWidth: 720, mx: 'auto' } as const;
+const listPadding = {
+  px: 2,
+  pt: 1,
+  pb: 'calc(32px + env(safe-area-inset-bottom, 0px))',
+  maxWidth: 720,
+  mx: 'auto',
+} as const;

@@ -1,5 +1,9 @@
 import type { ReactNode } from 'react';
-import type { DiveLogViewState, DiveSessionDive, DiveSessionSummary } from '../../domain/dive_log/dive_log_view_state';
+import type {
+  DiveLogViewState,
+  DiveSessionDive,
+  DiveSessionSummary,
+} from '../../domain/dive_log/dive_log_view_state';
 import type { DiveType } from '../../domain/dive_log/dive_type';
 
 /** The names of the routes the freedive list and session screens push. */
@@ -11,7 +15,10 @@ export const FreediveRouteName = {
 /** Changes a dive's type; the opener adopts the new view state itself. */
 export type ChangeDiveTypeCallback = (args: { dive: DiveSessionDive; diveType: DiveType }) => Promise<void>;
 export type SoftDeleteDiveCallback = (diveId: number) => Promise<DiveLogViewState>;
-export type ChangeDiveTitleCallback = (args: { diveId: number; title: string | null }) => Promise<DiveLogViewState>;
+export type ChangeDiveTitleCallback = (args: {
+  diveId: number;
+  title: string | null;
+}) => Promise<DiveLogViewState>;
 export type ChangeSessionTitleCallback = (args: {
   sessionRef: string;
   sessionType: string;

@@ -9,7 +9,10 @@ import {
 import { PageRoute, useRoute } from '../../platform/navigation';
 import { renderPage } from '../../ui/core/testing/view_harness';
 import { FreediveSessionScreen, type FreediveSessionScreenProps } from './freedive_session_screen';
-import { setFreediveSessionDestination, type FreediveDiveScreenArguments } from './freedive_session_destinations';
+import {
+  setFreediveSessionDestination,
+  type FreediveDiveScreenArguments,
+} from './freedive_session_destinations';
 import { sessionStatsCells } from './widgets/session_stats_tab';
 
 const restores: (() => void)[] = [];
@@ -21,12 +24,40 @@ afterEach(() => {
 const ref = 'freedive:TEST-1:1:3';
 const at = (minutes: number, seconds = 0) => new Date(2026, 8, 12, 11, 30 + minutes, seconds);
 const dives = [
-  fixtureSessionDive({ id: 1, logNumber: 101, diveIndex: 1, sessionRef: ref, startedAt: at(0), durationSeconds: 60, maxDepthM: 10.04 }),
-  fixtureSessionDive({ id: 2, logNumber: 102, diveIndex: 2, sessionRef: ref, startedAt: at(2, 15), durationSeconds: 70, customTitle: 'Разминка' }),
+  fixtureSessionDive({
+    id: 1,
+    logNumber: 101,
+    diveIndex: 1,
+    sessionRef: ref,
+    startedAt: at(0),
+    durationSeconds: 60,
+    maxDepthM: 10.04,
+  }),
+  fixtureSessionDive({
+    id: 2,
+    logNumber: 102,
+    diveIndex: 2,
+    sessionRef: ref,
+    startedAt: at(2, 15),
+    durationSeconds: 70,
+    customTitle: 'Разминка',
+  }),
   // Starts 10 s before the previous dive ends.
-  fixtureSessionDive({ id: 3, logNumber: 103, diveIndex: 3, sessionRef: ref, startedAt: at(3, 15), durationSeconds: 80, maxDepthM: 12.59 }),
+  fixtureSessionDive({
+    id: 3,
+    logNumber: 103,
+    diveIndex: 3,
+    sessionRef: ref,
+    startedAt: at(3, 15),
+    durationSeconds: 80,
+    maxDepthM: 12.59,
+  }),
 ];
-const session = fixtureFreediveSession(dives, { medianRestRatio: 1.24, shortRestCount: 1, shortRestPercent: 33.3 });
+const session = fixtureFreediveSession(dives, {
+  medianRestRatio: 1.24,
+  shortRestCount: 1,
+  shortRestPercent: 33.3,
+});
 
 function renamed(title: string | null): DiveLogViewState {
   return fixtureViewState({ freediveSessions: [fixtureFreediveSession(dives, { title })] });
@@ -55,7 +86,8 @@ function open(props: Partial<FreediveSessionScreenProps> = {}) {
   return { ...view, result };
 }
 
-const title = () => screen.getByTestId('freedive-session-screen').querySelector('[data-role="session-title"]')!.textContent;
+const title = () =>
+  screen.getByTestId('freedive-session-screen').querySelector('[data-role="session-title"]')!.textContent;
 
 async function rename(text: string) {
   fireEvent.click(screen.getByRole('button', { name: 'Изменить название сессии' }));
@@ -80,7 +112,11 @@ describe('the freedive session screen', () => {
     open();
     fireEvent.click(screen.getByRole('button', { name: 'Дайвы' }));
     const cards = screen.getAllByRole('listitem');
-    expect(cards.map((card) => card.querySelector('[data-role="title"]')!.textContent)).toEqual(['1.', 'Разминка', '3.']);
+    expect(cards.map((card) => card.querySelector('[data-role="title"]')!.textContent)).toEqual([
+      '1.',
+      'Разминка',
+      '3.',
+    ]);
     const rests = cards.map((card) => within(card).getByText('Отдых перед').previousSibling!.textContent);
     expect(rests).toEqual(['Старт', '1:15', '0:00']);
     expect(within(cards[2]).getByText('#103 • 11:33')).toBeTruthy();
@@ -96,7 +132,13 @@ describe('the freedive session screen', () => {
     const onChangeSessionTitle = vi.fn(async () => answer);
     open({ onChangeSessionTitle });
     await rename(text);
-    await waitFor(() => expect(onChangeSessionTitle).toHaveBeenCalledWith({ sessionRef: ref, sessionType: 'free_dive', title: text === '' ? null : text }));
+    await waitFor(() =>
+      expect(onChangeSessionTitle).toHaveBeenCalledWith({
+        sessionRef: ref,
+        sessionType: 'free_dive',
+        title: text === '' ? null : text,
+      }),
+    );
     await waitFor(() => expect(title()).toBe(shown));
   });
 
@@ -161,7 +203,11 @@ describe('the freedive session screen', () => {
 
     it('relays a dive title change and shows the session found in the answer', async () => {
       const renamedDive = fixtureFreediveSession(
-        dives.map((dive) => (dive.id === 1 ? fixtureSessionDive({ ...dive, startedAt: dive.startedAt, customTitle: 'Первый' }) : dive)),
+        dives.map((dive) =>
+          dive.id === 1
+            ? fixtureSessionDive({ ...dive, startedAt: dive.startedAt, customTitle: 'Первый' })
+            : dive,
+        ),
       );
       const onChangeDiveTitle = vi.fn(async () => fixtureViewState({ freediveSessions: [renamedDive] }));
       restores.push(setFreediveSessionDestination('diveScreen', (args) => <FakeDiveScreen {...args} />));

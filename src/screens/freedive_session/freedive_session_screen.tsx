@@ -49,7 +49,10 @@ export function freediveSessionScreenSubtitle(session: DiveSessionSummary): stri
 }
 
 /** The first freedive session of the view state with the reference; none when it is gone. */
-export function refindFreediveSession(state: DiveLogViewState, sessionRef: string): DiveSessionSummary | null {
+export function refindFreediveSession(
+  state: DiveLogViewState,
+  sessionRef: string,
+): DiveSessionSummary | null {
   return state.freediveSessions.find((candidate) => candidate.sessionRef === sessionRef) ?? null;
 }
 
@@ -64,7 +67,15 @@ const headerButtonSx = {
   '&:hover': { backgroundColor: withAlpha('#071A2D', 0.9) },
 } as const;
 
-function HeaderButton({ tooltip, onPressed, children }: { tooltip: string; onPressed: () => void; children: React.ReactNode }) {
+function HeaderButton({
+  tooltip,
+  onPressed,
+  children,
+}: {
+  tooltip: string;
+  onPressed: () => void;
+  children: React.ReactNode;
+}) {
   return (
     <Tooltip title={tooltip}>
       <IconButton aria-label={tooltip} onClick={onPressed} sx={headerButtonSx}>
@@ -101,16 +112,13 @@ export function FreediveSessionScreen({
   const current = useRef(session);
   current.current = session;
 
-  const adopt = useCallback(
-    (state: DiveLogViewState) => {
-      const found = refindFreediveSession(state, current.current.sessionRef);
-      if (found) {
-        current.current = found;
-        setShown((previous) => ({ source: previous.source, session: found }));
-      }
-    },
-    [],
-  );
+  const adopt = useCallback((state: DiveLogViewState) => {
+    const found = refindFreediveSession(state, current.current.sessionRef);
+    if (found) {
+      current.current = found;
+      setShown((previous) => ({ source: previous.source, session: found }));
+    }
+  }, []);
 
   const editSessionTitle = async () => {
     const result = await showEditCustomTitleDialog(navigator, current.current.title, 'Название сессии');
@@ -143,7 +151,12 @@ export function FreediveSessionScreen({
     if (!build) return;
     const shownSession = current.current;
     void navigator
-      .push(new PageRoute(() => build({ session: shownSession }), { name: FreediveRouteName.freediveShare, arguments: shownSession }))
+      .push(
+        new PageRoute(() => build({ session: shownSession }), {
+          name: FreediveRouteName.freediveShare,
+          arguments: shownSession,
+        }),
+      )
       .catch(() => undefined);
   };
 
@@ -151,11 +164,11 @@ export function FreediveSessionScreen({
   const shadow = textShadowCss(kelvarionTextShadows());
 
   return (
-    <Box
-      data-testid="freedive-session-screen"
-      sx={safeAreaPageSx}
-    >
-      <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: '10px', px: 2, pt: 1.5, pb: 1, flex: 'none' }}>
+    <Box data-testid="freedive-session-screen" sx={safeAreaPageSx}>
+      <Box
+        component="header"
+        sx={{ display: 'flex', alignItems: 'center', gap: '10px', px: 2, pt: 1.5, pb: 1, flex: 'none' }}
+      >
         <HeaderButton tooltip="Назад" onPressed={() => void route?.pop()}>
           <ArrowBackRounded />
         </HeaderButton>

@@ -4,7 +4,10 @@ function channels(hex: string): [number, number, number] {
 }
 
 function hexOf([r, g, b]: readonly number[]): string {
-  return `#${[r, g, b].map((value) => Math.round(value).toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+  return `#${[r, g, b]
+    .map((value) => Math.round(value).toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase()}`;
 }
 
 /** The colour `t` of the way from `from` to `to` (0 gives `from`, 1 gives `to`). */

@@ -183,7 +183,9 @@ describe('the progress of a file exchange', () => {
     controller.beginFileExchange(true);
     const start = next.stage === UddfStage.checking && next.total === 10 ? checking(0, null) : checking(0);
     controller.reportFileExchangeProgress(start);
-    controller.reportFileExchangeProgress(new UddfProgress({ stage: start.stage, current: 5, total: start.total }));
+    controller.reportFileExchangeProgress(
+      new UddfProgress({ stage: start.stage, current: 5, total: start.total }),
+    );
     expect(controller.pendingFileExchangeProgress).not.toBeNull();
     controller.reportFileExchangeProgress(next);
     expect(controller.fileExchangeProgress).toBe(next);
@@ -232,7 +234,15 @@ describe('the results of a file exchange', () => {
   const summary = new FileImportSummary(
     'peregrine.uddf',
     1,
-    new UddfImportResult({ inserted: 1, skipped: 0, inTrash: 0, conflictsResolved: 0, replaced: 0, reusedSites: 0, createdSites: 1 }),
+    new UddfImportResult({
+      inserted: 1,
+      skipped: 0,
+      inTrash: 0,
+      conflictsResolved: 0,
+      replaced: 0,
+      reusedSites: 0,
+      createdSites: 1,
+    }),
   );
 
   it('keeps a summary past the end of the operation and gives it once', async () => {
@@ -254,7 +264,11 @@ describe('the results of a file exchange', () => {
       controller.recordFileExchangeFailure(new FormatException('Некорректный XML'));
     });
     const failure = controller.takeFileExchangeFailure();
-    expect(failure).toMatchObject({ isImport: true, fileName: 'invalid-bad-xml.uddf', message: 'Некорректный XML' });
+    expect(failure).toMatchObject({
+      isImport: true,
+      fileName: 'invalid-bad-xml.uddf',
+      message: 'Некорректный XML',
+    });
     expect(controller.takeFileExchangeFailure()).toBeNull();
   });
 
@@ -278,7 +292,12 @@ describe('the results of a file exchange', () => {
 });
 
 describe('the reload after a data replacement', () => {
-  const watch = new RememberedDiveComputer({ remoteId: 'AA:BB', name: 'ALPHA 7', model: 'Scorpena Alpha', serial: 'S7' });
+  const watch = new RememberedDiveComputer({
+    remoteId: 'AA:BB',
+    name: 'ALPHA 7',
+    model: 'Scorpena Alpha',
+    serial: 'S7',
+  });
 
   async function loadedController() {
     const database = newDatabase();

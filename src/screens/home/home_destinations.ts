@@ -107,7 +107,10 @@ export const homeDestinations: HomeDestinations = {
 };
 
 /** Fills one slot; returns the step that puts the previous builder back (for tests). */
-export function setHomeDestination<K extends keyof HomeDestinations>(key: K, builder: HomeDestinations[K]): () => void {
+export function setHomeDestination<K extends keyof HomeDestinations>(
+  key: K,
+  builder: HomeDestinations[K],
+): () => void {
   const previous = homeDestinations[key];
   homeDestinations[key] = builder;
   return () => {

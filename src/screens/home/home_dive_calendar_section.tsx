@@ -1,4 +1,9 @@
-import { showDialog, useNavigator, type ModalHandle, type NavigatorController } from '../../platform/navigation';
+import {
+  showDialog,
+  useNavigator,
+  type ModalHandle,
+  type NavigatorController,
+} from '../../platform/navigation';
 import { useNotifier, useProvider } from '../../platform/state';
 import { DiveCalendar, DiveCalendarEvent } from '../../ui/widgets/dive_calendar/dive_calendar';
 import { HomeRouteName, homeDestinations } from './home_destinations';
@@ -6,7 +11,10 @@ import { homeControllerProvider } from './home_screen_controller';
 import { openFreediveSessionScreen, openScubaSessionScreen } from './open_session_screens';
 
 /** The day dialog opens its sessions as every other list does. */
-export { openFreediveSessionScreen as openFreediveSessionFromDay, openScubaSessionScreen as openScubaSessionFromDay };
+export {
+  openFreediveSessionScreen as openFreediveSessionFromDay,
+  openScubaSessionScreen as openScubaSessionFromDay,
+};
 
 /** The day dialog's content, rebuilt whenever the controller notifies. */
 function CalendarDayDialogContent({ day, handle }: { day: Date; handle: ModalHandle<unknown> }) {
@@ -19,8 +27,10 @@ function CalendarDayDialogContent({ day, handle }: { day: Date; handle: ModalHan
     day,
     freediveSessions: controller.viewState.freediveSessions,
     scubaSessions: controller.viewState.scubaSessions,
-    openFreediveSession: (session) => void openFreediveSessionScreen(navigator, controller, session, dialogShown).catch(() => undefined),
-    openScubaSession: (session) => void openScubaSessionScreen(navigator, controller, session, dialogShown).catch(() => undefined),
+    openFreediveSession: (session) =>
+      void openFreediveSessionScreen(navigator, controller, session, dialogShown).catch(() => undefined),
+    openScubaSession: (session) =>
+      void openScubaSessionScreen(navigator, controller, session, dialogShown).catch(() => undefined),
     close: () => handle.close(),
   });
 }
@@ -38,6 +48,9 @@ export function HomeDiveCalendarSection() {
   const controller = useNotifier(useProvider(homeControllerProvider));
   const navigator = useNavigator();
   const viewState = controller.viewState;
-  const events = [...DiveCalendarEvent.fromDives(viewState.freediveLogs), ...DiveCalendarEvent.fromDives(viewState.scubaLogs)];
+  const events = [
+    ...DiveCalendarEvent.fromDives(viewState.freediveLogs),
+    ...DiveCalendarEvent.fromDives(viewState.scubaLogs),
+  ];
   return <DiveCalendar events={events} onDaySelected={(day) => showCalendarDay(navigator, day)} />;
 }

@@ -45,9 +45,16 @@ export function sitePlaceLine(site: LocalVisitedDiveSite): string {
 }
 
 /** The sites that match the query, latest visit first (never visited ones last). */
-export function matchingSites(sites: readonly LocalVisitedDiveSite[], searchText: string): LocalVisitedDiveSite[] {
+export function matchingSites(
+  sites: readonly LocalVisitedDiveSite[],
+  searchText: string,
+): LocalVisitedDiveSite[] {
   const query = searchText.trim().toLowerCase();
-  const keyed = sites.map((site, index) => ({ site, index, key: site.lastVisitAt ? site.lastVisitAt.getTime() : -1 }));
+  const keyed = sites.map((site, index) => ({
+    site,
+    index,
+    key: site.lastVisitAt ? site.lastVisitAt.getTime() : -1,
+  }));
   keyed.sort((a, b) => b.key - a.key || a.index - b.index);
   return keyed
     .map((item) => item.site)
@@ -55,7 +62,11 @@ export function matchingSites(sites: readonly LocalVisitedDiveSite[], searchText
 }
 
 /** The rows shown: every match, except the first three only while collapsed without a query. */
-export function shownSites(matches: readonly LocalVisitedDiveSite[], searchText: string, expanded: boolean): LocalVisitedDiveSite[] {
+export function shownSites(
+  matches: readonly LocalVisitedDiveSite[],
+  searchText: string,
+  expanded: boolean,
+): LocalVisitedDiveSite[] {
   if (searchText.trim().length === 0 && !expanded) return matches.slice(0, collapsedRowCount);
   return [...matches];
 }
@@ -63,7 +74,9 @@ export function shownSites(matches: readonly LocalVisitedDiveSite[], searchText:
 export function DiveSiteRow({ site }: { site: LocalVisitedDiveSite }) {
   const place = sitePlaceLine(site);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: '12px', width: '100%', textAlign: 'left' }}>
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: '12px', width: '100%', textAlign: 'left' }}
+    >
       <Box
         sx={{
           width: 36,
@@ -79,8 +92,14 @@ export function DiveSiteRow({ site }: { site: LocalVisitedDiveSite }) {
         <PlaceOutlined sx={{ fontSize: 20, color: '#7DCFFF' }} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={twoLines({ color: '#C0CAF5', fontWeight: 700 })}>{site.binding.locationSite}</Typography>
-        {place ? <Typography variant="bodySmall" sx={twoLines({ color: '#A9B1D6' })}>{place}</Typography> : null}
+        <Typography sx={twoLines({ color: '#C0CAF5', fontWeight: 700 })}>
+          {site.binding.locationSite}
+        </Typography>
+        {place ? (
+          <Typography variant="bodySmall" sx={twoLines({ color: '#A9B1D6' })}>
+            {place}
+          </Typography>
+        ) : null}
       </Box>
       <Box sx={{ textAlign: 'center', flex: 'none' }}>
         <Typography sx={{ color: '#7DCFFF', fontWeight: 700 }}>{site.diveCount}</Typography>
@@ -123,7 +142,11 @@ export function VisitedDiveSitesCard({ sites, onSelect }: VisitedDiveSitesCardPr
     <KelvarionCard padding={14} borderRadius={16} tint="#041426" borderColor="#1B4263">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <MapOutlined sx={{ fontSize: 20, color: '#7DCFFF' }} />
-        <Typography variant="titleMedium" component="h2" sx={{ flex: 1, color: '#C0CAF5', fontWeight: 900, m: 0 }}>
+        <Typography
+          variant="titleMedium"
+          component="h2"
+          sx={{ flex: 1, color: '#C0CAF5', fontWeight: 900, m: 0 }}
+        >
           Дайв-сайты
         </Typography>
         <Typography data-testid="dive-sites-count" sx={{ color: '#7DCFFF', fontWeight: 800 }}>
@@ -141,7 +164,11 @@ export function VisitedDiveSitesCard({ sites, onSelect }: VisitedDiveSitesCardPr
           if (event.key === 'Enter') input.current?.blur();
         }}
         slotProps={{
-          htmlInput: { enterKeyHint: 'search', autoCapitalize: 'none', 'aria-label': 'Поиск по названию или локации' },
+          htmlInput: {
+            enterKeyHint: 'search',
+            autoCapitalize: 'none',
+            'aria-label': 'Поиск по названию или локации',
+          },
           input: {
             startAdornment: (
               <InputAdornment position="start">

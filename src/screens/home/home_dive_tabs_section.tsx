@@ -66,7 +66,10 @@ export function DiveFilterBar({ selected, onChanged }: DiveFilterBarProps) {
           textTransform: 'none',
           py: 0.5,
         },
-        '& .MuiToggleButton-root.Mui-selected': { backgroundColor: withAlpha('#7DCFFF', 0.22), color: '#C0CAF5' },
+        '& .MuiToggleButton-root.Mui-selected': {
+          backgroundColor: withAlpha('#7DCFFF', 0.22),
+          color: '#C0CAF5',
+        },
       }}
     >
       <ToggleButton value={DiveFilter.freeDive}>Фридайвинг</ToggleButton>
@@ -117,7 +120,17 @@ export function MetricTile({ width, icon, label, value, color, onTap }: MetricTi
         data-metric-tile={label}
         sx={{ display: 'flex', alignItems: 'center', height: '100%', px: 1.25, gap: 0.75 }}
       >
-        <Box sx={{ position: 'relative', flex: 1, minWidth: 0, height: '100%', overflow: 'hidden', display: 'flex', alignItems: 'center' }}>
+        <Box
+          sx={{
+            position: 'relative',
+            flex: 1,
+            minWidth: 0,
+            height: '100%',
+            overflow: 'hidden',
+            display: 'flex',
+            alignItems: 'center',
+          }}
+        >
           <Box
             aria-hidden
             sx={{
@@ -149,12 +162,24 @@ export function MetricTile({ width, icon, label, value, color, onTap }: MetricTi
             {label}
           </Typography>
         </Box>
-        <Box sx={{ maxWidth: '52%', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', minWidth: 0 }}>
+        <Box
+          sx={{
+            maxWidth: '52%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'flex-end',
+            minWidth: 0,
+          }}
+        >
           <ScaleDownText sx={{ textAlign: 'right', display: 'flex', justifyContent: 'flex-end' }}>
             <Typography
               component="span"
               data-metric-value=""
-              sx={{ fontSize: narrow ? 14 : 15, fontWeight: 800, color: mixColors('#C0CAF5', '#FFFFFF', 0.25) }}
+              sx={{
+                fontSize: narrow ? 14 : 15,
+                fontWeight: 800,
+                color: mixColors('#C0CAF5', '#FFFFFF', 0.25),
+              }}
             >
               {value}
             </Typography>
@@ -185,14 +210,64 @@ export function StatsGrid({ totals, filter, sessionCount, onDives, onSessions }:
   const accent = scuba ? scubaAccent : freediveAccent;
   const tileWidth = width > 0 ? statsTileWidth(width, scaledFontSize(12)) : null;
   const tiles: MetricTileProps[] = [
-    { width: tileWidth, icon: <EventNoteRounded />, label: 'Сессии', value: String(sessionCount), color: accent, onTap: onSessions },
-    { width: tileWidth, icon: <FormatListNumberedRounded />, label: 'Дайвы', value: String(summary.diveCount), color: accent, onTap: onDives },
-    { width: tileWidth, icon: <HourglassBottomRounded />, label: 'Под водой', value: summary.totalDurationText, color: '#7AA2F7' },
-    { width: tileWidth, icon: <AvTimerRounded />, label: 'Средний дайв', value: summary.averageDurationText, color: '#E0AF68' },
-    { width: tileWidth, icon: <TimelineRounded />, label: 'Медианный', value: summary.medianDurationText, color: '#7DCFFF' },
-    { width: tileWidth, icon: <TimerRounded />, label: 'Самый долгий', value: summary.longestDurationText, color: '#7AA2F7' },
-    { width: tileWidth, icon: <SouthRounded />, label: 'Макс. глубина', value: depthText(summary.maxDepthM), color: '#F7768E' },
-    { width: tileWidth, icon: <ThermostatRounded />, label: 'Мин. темп.', value: temperatureText(summary.minTemperatureC), color: '#E0AF68' },
+    {
+      width: tileWidth,
+      icon: <EventNoteRounded />,
+      label: 'Сессии',
+      value: String(sessionCount),
+      color: accent,
+      onTap: onSessions,
+    },
+    {
+      width: tileWidth,
+      icon: <FormatListNumberedRounded />,
+      label: 'Дайвы',
+      value: String(summary.diveCount),
+      color: accent,
+      onTap: onDives,
+    },
+    {
+      width: tileWidth,
+      icon: <HourglassBottomRounded />,
+      label: 'Под водой',
+      value: summary.totalDurationText,
+      color: '#7AA2F7',
+    },
+    {
+      width: tileWidth,
+      icon: <AvTimerRounded />,
+      label: 'Средний дайв',
+      value: summary.averageDurationText,
+      color: '#E0AF68',
+    },
+    {
+      width: tileWidth,
+      icon: <TimelineRounded />,
+      label: 'Медианный',
+      value: summary.medianDurationText,
+      color: '#7DCFFF',
+    },
+    {
+      width: tileWidth,
+      icon: <TimerRounded />,
+      label: 'Самый долгий',
+      value: summary.longestDurationText,
+      color: '#7AA2F7',
+    },
+    {
+      width: tileWidth,
+      icon: <SouthRounded />,
+      label: 'Макс. глубина',
+      value: depthText(summary.maxDepthM),
+      color: '#F7768E',
+    },
+    {
+      width: tileWidth,
+      icon: <ThermostatRounded />,
+      label: 'Мин. темп.',
+      value: temperatureText(summary.minTemperatureC),
+      color: '#E0AF68',
+    },
   ];
   return (
     <Box ref={ref} data-testid="home-stats-grid" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
@@ -211,8 +286,17 @@ export interface HomeStatsSectionProps {
 }
 
 export function HomeStatsSection({ viewState, filter, onDives, onSessions }: HomeStatsSectionProps) {
-  const sessionCount = filter === DiveFilter.scuba ? viewState.scubaSessions.length : viewState.freediveSessions.length;
-  return <StatsGrid totals={viewState.totals} filter={filter} sessionCount={sessionCount} onDives={onDives} onSessions={onSessions} />;
+  const sessionCount =
+    filter === DiveFilter.scuba ? viewState.scubaSessions.length : viewState.freediveSessions.length;
+  return (
+    <StatsGrid
+      totals={viewState.totals}
+      filter={filter}
+      sessionCount={sessionCount}
+      onDives={onDives}
+      onSessions={onSessions}
+    />
+  );
 }
 
 /** The discipline filter and its statistics; the filter lives as long as the home screen. */

@@ -10,7 +10,11 @@ import { KelvarionCard } from '../../ui/core/widgets/kelvarion_card';
 import { RoundIconButton } from '../../ui/core/widgets/round_icon_button';
 import { kelvarionTextShadows, textShadowCss } from '../../ui/core/widgets/text_shadows';
 import { HomeRouteName, homeDestinations, pushHomePage } from './home_destinations';
-import { homeControllerProvider, type HomeScreenController, type LogOpenFailure } from './home_screen_controller';
+import {
+  homeControllerProvider,
+  type HomeScreenController,
+  type LogOpenFailure,
+} from './home_screen_controller';
 
 const headerShadow = textShadowCss(kelvarionTextShadows());
 
@@ -23,10 +27,18 @@ export function homeSubtitle(controller: HomeScreenController): string {
  * Opens the settings and returns at once; when the settings close, the home reads the store
  * again, since they may have changed it.
  */
-export function openSettingsScreen(navigator: NavigatorController, controller: () => HomeScreenController): void {
-  void pushHomePage(navigator, HomeRouteName.settings, homeDestinations.settingsScreen, undefined).then(({ opened }) => {
-    if (opened) controller().refreshHomeFromDatabase().catch(() => undefined);
-  });
+export function openSettingsScreen(
+  navigator: NavigatorController,
+  controller: () => HomeScreenController,
+): void {
+  void pushHomePage(navigator, HomeRouteName.settings, homeDestinations.settingsScreen, undefined).then(
+    ({ opened }) => {
+      if (opened)
+        controller()
+          .refreshHomeFromDatabase()
+          .catch(() => undefined);
+    },
+  );
 }
 
 /** The header; without a subtitle (a log that is not open has no count to show) it has none. */
@@ -37,7 +49,11 @@ export function DiveLogHeader({ subtitle, onSettings }: { subtitle: string | nul
         <Typography variant="headlineLarge" component="h1" sx={{ color: '#C0CAF5', fontWeight: 800, m: 0 }}>
           Kelvarion
         </Typography>
-        <Typography variant="bodyMedium" component="p" sx={{ color: withAlpha('#C0CAF5', 0.9), fontWeight: 600, m: 0 }}>
+        <Typography
+          variant="bodyMedium"
+          component="p"
+          sx={{ color: withAlpha('#C0CAF5', 0.9), fontWeight: 600, m: 0 }}
+        >
           Визуальный журнал погружений
         </Typography>
         {subtitle === null ? null : (
@@ -87,7 +103,12 @@ export function HomeLogOpenNotice({ failure, onRetry }: { failure: LogOpenFailur
   return (
     <KelvarionCard padding={16} borderRadius={16} tint="#1A1B26" borderColor="#F7768E">
       <Box data-testid="home-log-notice" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <Typography role="alert" variant="bodyLarge" component="p" sx={{ color: '#C0CAF5', fontWeight: 700, m: 0 }}>
+        <Typography
+          role="alert"
+          variant="bodyLarge"
+          component="p"
+          sx={{ color: '#C0CAF5', fontWeight: 700, m: 0 }}
+        >
           {failure.text}
         </Typography>
         {failure.heldElsewhere ? null : (

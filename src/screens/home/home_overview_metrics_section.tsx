@@ -19,13 +19,25 @@ export interface OverviewMetricTileProps {
 
 export function OverviewMetricTile({ icon, label, value, color }: OverviewMetricTileProps) {
   return (
-    <KelvarionCard padding={10} borderRadius={16} tint="#041426" borderColor="#1B4263" sx={{ flex: 1, minWidth: 0 }}>
+    <KelvarionCard
+      padding={10}
+      borderRadius={16}
+      tint="#041426"
+      borderColor="#1B4263"
+      sx={{ flex: 1, minWidth: 0 }}
+    >
       <Box role="group" aria-label={`${label}: ${value}`}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color, '& svg': { fontSize: 18 } }}>
           {icon}
           <Typography
             variant="labelMedium"
-            sx={{ color: '#A9B1D6', fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+            sx={{
+              color: '#A9B1D6',
+              fontWeight: 700,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
           >
             {label}
           </Typography>

@@ -1,5 +1,8 @@
 import { LocalDiveDatabase, localDiveDatabaseProvider } from '../../data/local_storage/local_dive_database';
-import type { DiveComputerLoadSnapshot, DiveComputerSyncSnapshot } from '../../data/local_storage/dive_computer_records';
+import type {
+  DiveComputerLoadSnapshot,
+  DiveComputerSyncSnapshot,
+} from '../../data/local_storage/dive_computer_records';
 import type { LocalDiveLibraryState } from '../../data/local_storage/local_dive_records';
 import type { DownloadedDiveParts } from '../../data/local_storage/sync_records_store';
 import type { DiveImportResolver, DiveImportResult } from '../../data/import/dive_import_engine';

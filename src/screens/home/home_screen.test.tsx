@@ -110,7 +110,9 @@ describe('HomeScreen', () => {
     vi.spyOn(database, 'loadLibraryState').mockRejectedValue(new Error('file is not a database'));
     renderHome(database);
     const alert = await screen.findByRole('alert');
-    expect(alert.textContent).toBe('Не удалось загрузить журнал погружений: Непредвиденная ошибка (file is not a database)');
+    expect(alert.textContent).toBe(
+      'Не удалось загрузить журнал погружений: Непредвиденная ошибка (file is not a database)',
+    );
     expect(subtitle()).toBe('0 дайвов • синхр. никогда');
   });
 
@@ -147,7 +149,9 @@ describe('HomeScreen', () => {
     const { database } = await seeded();
     vi.spyOn(database, 'loadLibraryState').mockRejectedValueOnce(new Error('database is locked'));
     pull(200);
-    expect(await screen.findByText('Не удалось выполнить операцию: Непредвиденная ошибка (database is locked)')).toBeTruthy();
+    expect(
+      await screen.findByText('Не удалось выполнить операцию: Непредвиденная ошибка (database is locked)'),
+    ).toBeTruthy();
     expect(subtitle()).toBe('105 дайвов • синхр. локально');
   });
 

@@ -1,4 +1,10 @@
-import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type TouchEvent as ReactTouchEvent } from 'react';
+import {
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+  type TouchEvent as ReactTouchEvent,
+} from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useMessageBar } from '../../platform/navigation';
@@ -28,7 +34,13 @@ interface PullState {
  * the pull and spins until `onRefresh` completes. It can be pulled even when it is shorter than
  * the screen.
  */
-export function PullToRefreshList({ onRefresh, children }: { onRefresh: () => Promise<void>; children?: ReactNode }) {
+export function PullToRefreshList({
+  onRefresh,
+  children,
+}: {
+  onRefresh: () => Promise<void>;
+  children?: ReactNode;
+}) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const pull = useRef<PullState | null>(null);
   const [distance, setDistance] = useState(0);
@@ -123,7 +135,13 @@ export function PullToRefreshList({ onRefresh, children }: { onRefresh: () => Pr
         onTouchMove={onTouchMove}
         onTouchEnd={onTouchEnd}
         onTouchCancel={onTouchEnd}
-        sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', userSelect: distance > 0 ? 'none' : undefined }}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'auto',
+          overscrollBehaviorY: 'contain',
+          userSelect: distance > 0 ? 'none' : undefined,
+        }}
       >
         {/* One pixel taller than the box, so the list scrolls and can be dragged whatever its length. */}
         <Box sx={{ minHeight: 'calc(100% + 1px)' }}>{children}</Box>
@@ -161,7 +179,17 @@ export function HomeScreen() {
       }}
     >
       <PullToRefreshList onRefresh={refresh}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px', p: 2, pb: 4, maxWidth: 720, mx: 'auto' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: '14px',
+            p: 2,
+            pb: 4,
+            maxWidth: 720,
+            mx: 'auto',
+          }}
+        >
           <HomeHeaderSection />
           {controller.logOpenFailure !== null ? (
             // Without an open log every figure would read 0: the notice stands in their place.
@@ -182,5 +210,9 @@ export function HomeScreen() {
 
   const host = homeDestinations.appUpdateHost;
   if (!host) return page;
-  return <>{host({ page, controller, isBusy: () => controller.operation !== null || controller.isWatchConnected })}</>;
+  return (
+    <>
+      {host({ page, controller, isBusy: () => controller.operation !== null || controller.isWatchConnected })}
+    </>
+  );
 }

@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AlphaSyncProgress, AlphaWatchInfo, type AlphaSyncProgressFields, type AlphaSyncStage } from '../../data/dive_computer/alpha_sync_progress';
-import { DiveComputerSyncSnapshot, RememberedDiveComputer } from '../../data/local_storage/dive_computer_records';
+import {
+  AlphaSyncProgress,
+  AlphaWatchInfo,
+  type AlphaSyncProgressFields,
+  type AlphaSyncStage,
+} from '../../data/dive_computer/alpha_sync_progress';
+import {
+  DiveComputerSyncSnapshot,
+  RememberedDiveComputer,
+} from '../../data/local_storage/dive_computer_records';
 import { LocalDiveDatabase, localDiveDatabaseProvider } from '../../data/local_storage/local_dive_database';
 import { StateError } from '../../data/local_storage/store_errors';
 import { LocalDiveManifestEntry } from '../../domain/sync/dive_sync_manifest';
@@ -10,7 +18,11 @@ import { FixedClock } from '../../platform/clock/clock';
 import { createMemoryFileSystem } from '../../platform/files/memory_file_system';
 import { createMemoryPlatform } from '../../platform/node_platform';
 import { FakeLockManager } from '../../platform/sqlite/fake_lock_manager';
-import { createDatabaseLock, createLockedMemorySqliteFactory, SqliteError } from '../../platform/sqlite/index';
+import {
+  createDatabaseLock,
+  createLockedMemorySqliteFactory,
+  SqliteError,
+} from '../../platform/sqlite/index';
 import { ChangeNotifier } from '../../platform/state/change_notifier';
 import { RootScope } from '../../platform/state/root_scope';
 import {
@@ -51,7 +63,9 @@ function newDatabase(): LocalDiveDatabase {
   return database;
 }
 
-function newController(options: Partial<HomeScreenControllerOptions> & { database?: LocalDiveDatabase } = {}) {
+function newController(
+  options: Partial<HomeScreenControllerOptions> & { database?: LocalDiveDatabase } = {},
+) {
   const client = new FakeSyncClient();
   const awake: boolean[] = [];
   const controller = new HomeScreenController({
@@ -84,7 +98,10 @@ function until(controller: HomeScreenController, done: () => boolean): Promise<v
 async function loaded(options: Parameters<typeof newController>[0] = {}) {
   const made = newController(options);
   made.controller.load();
-  await until(made.controller, () => made.controller.viewState !== DiveLogViewState.empty && made.controller.deviceInfoLoaded);
+  await until(
+    made.controller,
+    () => made.controller.viewState !== DiveLogViewState.empty && made.controller.deviceInfoLoaded,
+  );
   return made;
 }
 
@@ -144,17 +161,58 @@ describe('start-up', () => {
   it('reads the remembered watch, its snapshots and its saved-dive count', async () => {
     const database = newDatabase();
     await database.saveRememberedDiveComputer(
-      new RememberedDiveComputer({ remoteId: 'AA:BB', name: 'ALPHA 7', model: 'Scorpena Alpha', serial: 'S-7' }),
+      new RememberedDiveComputer({
+        remoteId: 'AA:BB',
+        name: 'ALPHA 7',
+        model: 'Scorpena Alpha',
+        serial: 'S-7',
+      }),
     );
     await database.saveLastDiveComputerSnapshot(
-      new DiveComputerSyncSnapshot({ serial: 'S-7', name: 'ALPHA 7', model: 'Scorpena Alpha', logCount: 4, updatedAt: clock.now() }),
+      new DiveComputerSyncSnapshot({
+        serial: 'S-7',
+        name: 'ALPHA 7',
+        model: 'Scorpena Alpha',
+        logCount: 4,
+        updatedAt: clock.now(),
+      }),
     );
     const manifest = vi.spyOn(database, 'loadManifestEntries').mockResolvedValue([
-      new LocalDiveManifestEntry({ diveIndex: 1, compactHeaderHash: 'a', status: 'complete', profileHash: 'p', profileBytes: 10 }),
-      new LocalDiveManifestEntry({ diveIndex: 2, compactHeaderHash: 'b', status: 'complete', profileHash: 'p', profileBytes: 0 }),
-      new LocalDiveManifestEntry({ diveIndex: 3, compactHeaderHash: 'c', status: 'partial', profileHash: 'p', profileBytes: 9 }),
-      new LocalDiveManifestEntry({ diveIndex: 4, compactHeaderHash: 'd', status: 'complete', profileHash: null, profileBytes: 9 }),
-      new LocalDiveManifestEntry({ diveIndex: 5, compactHeaderHash: 'e', status: 'complete', profileHash: 'q', profileBytes: 1 }),
+      new LocalDiveManifestEntry({
+        diveIndex: 1,
+        compactHeaderHash: 'a',
+        status: 'complete',
+        profileHash: 'p',
+        profileBytes: 10,
+      }),
+      new LocalDiveManifestEntry({
+        diveIndex: 2,
+        compactHeaderHash: 'b',
+        status: 'complete',
+        profileHash: 'p',
+        profileBytes: 0,
+      }),
+      new LocalDiveManifestEntry({
+        diveIndex: 3,
+        compactHeaderHash: 'c',
+        status: 'partial',
+        profileHash: 'p',
+        profileBytes: 9,
+      }),
+      new LocalDiveManifestEntry({
+        diveIndex: 4,
+        compactHeaderHash: 'd',
+        status: 'complete',
+        profileHash: null,
+        profileBytes: 9,
+      }),
+      new LocalDiveManifestEntry({
+        diveIndex: 5,
+        compactHeaderHash: 'e',
+        status: 'complete',
+        profileHash: 'q',
+        profileBytes: 1,
+      }),
     ]);
     const { controller } = await loaded({ database });
     await until(controller, () => controller.watchSnapshot !== null);
@@ -185,7 +243,9 @@ describe('a library load that fails', () => {
     controller.load();
     await until(controller, () => controller.libraryLoadError !== null);
     expect(controller.viewState).toBe(DiveLogViewState.empty);
-    expect(controller.libraryLoadError).toBe('Не удалось загрузить журнал погружений: Непредвиденная ошибка (file is not a database)');
+    expect(controller.libraryLoadError).toBe(
+      'Не удалось загрузить журнал погружений: Непредвиденная ошибка (file is not a database)',
+    );
   });
 
   it('keeps the previous log on a later failure, and the next good load clears the line', async () => {
@@ -221,7 +281,11 @@ describe('a log that this tab cannot open', () => {
     const locks = new FakeLockManager();
     locks.holdElsewhere('log');
     const database = new LocalDiveDatabase({
-      platform: { sqlite: createLockedMemorySqliteFactory(createDatabaseLock('log', locks)), files: createMemoryFileSystem(), clock },
+      platform: {
+        sqlite: createLockedMemorySqliteFactory(createDatabaseLock('log', locks)),
+        files: createMemoryFileSystem(),
+        clock,
+      },
     });
     databases.push(database);
     return { database, release: () => locks.releaseElsewhere('log') };
@@ -253,11 +317,16 @@ describe('a log that this tab cannot open', () => {
 
   it('says the log could not be opened, with the cause, and opens it on "Повторить"', async () => {
     const database = newDatabase();
-    vi.spyOn(database.platform.sqlite, 'openDatabase').mockRejectedValueOnce(new SqliteError('disk I/O error', 'SQLITE_IOERR'));
+    vi.spyOn(database.platform.sqlite, 'openDatabase').mockRejectedValueOnce(
+      new SqliteError('disk I/O error', 'SQLITE_IOERR'),
+    );
     const { controller } = newController({ database });
     controller.load();
     await until(controller, () => controller.logOpenFailure !== null);
-    expect(controller.logOpenFailure).toEqual({ text: 'Не удалось открыть журнал (disk I/O error)', heldElsewhere: false });
+    expect(controller.logOpenFailure).toEqual({
+      text: 'Не удалось открыть журнал (disk I/O error)',
+      heldElsewhere: false,
+    });
     expect(controller.libraryLoadError).toBeNull();
     controller.retryOpeningLog();
     await until(controller, () => controller.logOpenFailure === null && controller.deviceInfoLoaded);
@@ -291,12 +360,17 @@ describe('refresh and edits', () => {
     {
       name: 'a dive title',
       run: (c: HomeScreenController) => c.updateDiveTitle({ diveId: 94, title: 'Риф у маяка' }),
-      check: (state: DiveLogViewState) => expect(state.scubaLogs.find((dive) => dive.id === 94)?.customTitle).toBe('Риф у маяка'),
+      check: (state: DiveLogViewState) =>
+        expect(state.scubaLogs.find((dive) => dive.id === 94)?.customTitle).toBe('Риф у маяка'),
     },
     {
       name: 'a session title',
       run: (c: HomeScreenController) =>
-        c.updateSessionTitle({ sessionRef: c.viewState.freediveSessions[0].sessionRef, sessionType: 'freedive', title: 'Первая' }),
+        c.updateSessionTitle({
+          sessionRef: c.viewState.freediveSessions[0].sessionRef,
+          sessionType: 'freedive',
+          title: 'Первая',
+        }),
       check: (state: DiveLogViewState) => expect(state.freediveSessions[0].title).toBe('Первая'),
     },
     {
@@ -351,7 +425,9 @@ describe('the exclusive data operation', () => {
   it('refuses a data operation during a sync and passes a failing body on after clearing the slot', async () => {
     const { controller } = newController();
     controller.operation = 'sync';
-    await expect(controller.runDataOperation(async () => 1)).rejects.toThrow('Дождитесь завершения текущей операции');
+    await expect(controller.runDataOperation(async () => 1)).rejects.toThrow(
+      'Дождитесь завершения текущей операции',
+    );
     expect(controller.operation).toBe('sync');
     controller.operation = null;
     await expect(
@@ -374,7 +450,10 @@ describe('ownership and disposal', () => {
     const shared = newDatabase();
     const client = new FakeSyncClient();
     const scope = new RootScope({
-      overrides: [localDiveDatabaseProvider.overrideWithValue(shared), alphaSyncClientProvider.overrideWithValue(asClient(client))],
+      overrides: [
+        localDiveDatabaseProvider.overrideWithValue(shared),
+        alphaSyncClientProvider.overrideWithValue(asClient(client)),
+      ],
     });
     const controller = scope.read(homeControllerProvider);
     expect(scope.read(homeControllerProvider)).toBe(controller);
@@ -411,7 +490,13 @@ describe('ownership and disposal', () => {
   it('hides the connected facts while a connect is under way', () => {
     const { controller, client } = newController();
     client.isConnected = true;
-    client.info = new AlphaWatchInfo({ deviceName: 'ALPHA 1', remoteId: 'R', software: '1.0', serial: 'S', logCount: 3 });
+    client.info = new AlphaWatchInfo({
+      deviceName: 'ALPHA 1',
+      remoteId: 'R',
+      software: '1.0',
+      serial: 'S',
+      logCount: 3,
+    });
     expect(controller.connectedInfo).toBe(client.info);
     controller.connectedInfoTrusted = false;
     expect(controller.connectedInfo).toBeNull();
@@ -469,7 +554,13 @@ describe('watch state from the sync progress', () => {
     expect(syncWrites).toHaveBeenCalledTimes(2);
     expect(loadWrites).toHaveBeenCalledTimes(1);
     const stored = await database.loadLastDiveLoadSnapshot();
-    expect(stored).toMatchObject({ serial: 'S-2', name: 'ALPHA 2', model: 'Scorpena Alpha', downloadedCount: 5, failed: false });
+    expect(stored).toMatchObject({
+      serial: 'S-2',
+      name: 'ALPHA 2',
+      model: 'Scorpena Alpha',
+      downloadedCount: 5,
+      failed: false,
+    });
   });
 
   it('keeps both snapshots absent for a progress without a serial and no watch', async () => {
@@ -484,7 +575,12 @@ describe('watch state from the sync progress', () => {
 
   it('takes the active serial from the progress when the chosen watch has none yet', () => {
     const { controller } = watched();
-    controller.rememberedDevice = new RememberedDiveComputer({ remoteId: 'A', name: 'ALPHA', model: 'M', serial: 'OLD' });
+    controller.rememberedDevice = new RememberedDiveComputer({
+      remoteId: 'A',
+      name: 'ALPHA',
+      model: 'M',
+      serial: 'OLD',
+    });
     controller.selectedDevice = new RememberedDiveComputer({ remoteId: 'B', name: 'ALPHA', model: 'M' });
     expect(controller.activeWatchSerial({ progress: progress('connecting', { serial: 'NEW' }) })).toBe('NEW');
     expect(controller.activeWatchSerial()).toBeNull();
@@ -525,7 +621,13 @@ describe('watch state from the sync progress', () => {
     await controller.reloadWatchManifestCount('S-5');
     expect(manifest).not.toHaveBeenCalled();
     await database.saveLastDiveComputerSnapshot(
-      new DiveComputerSyncSnapshot({ serial: 'S-5', name: 'ALPHA', model: 'Scorpena Alpha', logCount: 9, updatedAt: clock.now() }),
+      new DiveComputerSyncSnapshot({
+        serial: 'S-5',
+        name: 'ALPHA',
+        model: 'Scorpena Alpha',
+        logCount: 9,
+        updatedAt: clock.now(),
+      }),
     );
     await controller.refreshHomeFromDatabase();
     expect(controller.watchSnapshot?.logCount).toBe(9);

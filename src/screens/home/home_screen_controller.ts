@@ -2,7 +2,11 @@ import { AlphaSyncClient } from '../../data/dive_computer/alpha_sync_client';
 import type { AlphaScannedDevice } from '../../data/dive_computer/alpha_ble_transport';
 import { AlphaSyncException } from '../../data/dive_computer/alpha_sync_exception';
 import { AlphaSyncProgress, type AlphaWatchInfo } from '../../data/dive_computer/alpha_sync_progress';
-import { DiveImportCancelled, DiveImportResult, type DiveImportResolver } from '../../data/import/dive_import_engine';
+import {
+  DiveImportCancelled,
+  DiveImportResult,
+  type DiveImportResolver,
+} from '../../data/import/dive_import_engine';
 import {
   DiveComputerLoadSnapshot,
   DiveComputerSyncSnapshot,
@@ -238,7 +242,8 @@ export class HomeScreenController extends ChangeNotifier {
       library = await this.repository.loadLibraryState();
     } catch (error) {
       if (this.controllerDisposed || generation !== this.loadGeneration) return;
-      if (!this.noteLogOpenFailure(error)) this.libraryLoadError = libraryLoadFailedPrefix + userErrorText(error);
+      if (!this.noteLogOpenFailure(error))
+        this.libraryLoadError = libraryLoadFailedPrefix + userErrorText(error);
       this.notifyListeners();
       return;
     }
@@ -336,7 +341,10 @@ export class HomeScreenController extends ChangeNotifier {
     return this.refreshed();
   };
 
-  mergeScubaDives = async (args: { firstDiveId: number; secondDiveId: number }): Promise<DiveLogViewState> => {
+  mergeScubaDives = async (args: {
+    firstDiveId: number;
+    secondDiveId: number;
+  }): Promise<DiveLogViewState> => {
     await this.repository.mergeScubaDives(args.firstDiveId, args.secondDiveId);
     return this.refreshed();
   };
@@ -451,7 +459,11 @@ export class HomeScreenController extends ChangeNotifier {
   /** Keeps a failure with the running exchange's direction and file name until the data screen takes it. */
   recordFileExchangeFailure = (error: unknown): void => {
     if (this.controllerDisposed) return;
-    this.fileExchangeFailure = new FileExchangeFailure(this.fileExchangeIsImport, this.fileExchangeName, userErrorText(error));
+    this.fileExchangeFailure = new FileExchangeFailure(
+      this.fileExchangeIsImport,
+      this.fileExchangeName,
+      userErrorText(error),
+    );
     this.notifyListeners();
   };
 
@@ -543,7 +555,10 @@ export class HomeScreenController extends ChangeNotifier {
     if (this.controllerDisposed || this.manifestLoadingSerial !== serial) return;
     const count = entries.filter(
       (entry) =>
-        entry.status === 'complete' && entry.profileHash !== null && entry.profileBytes !== null && entry.profileBytes >= 1,
+        entry.status === 'complete' &&
+        entry.profileHash !== null &&
+        entry.profileBytes !== null &&
+        entry.profileBytes >= 1,
     ).length;
     this.manifestSerial = serial;
     this.manifestLoadingSerial = null;
@@ -626,7 +641,12 @@ export class HomeScreenController extends ChangeNotifier {
     const now = this.clock.now();
     const snapshot = new DiveComputerLoadSnapshot({
       serial,
-      name: progress.deviceName ?? connected?.deviceName ?? this.watchSnapshot?.name ?? previous?.name ?? fallbackWatchName,
+      name:
+        progress.deviceName ??
+        connected?.deviceName ??
+        this.watchSnapshot?.name ??
+        previous?.name ??
+        fallbackWatchName,
       model: connected?.model ?? this.watchSnapshot?.model ?? previous?.model ?? fallbackWatchName,
       logCount,
       downloadedCount: downloaded,
@@ -722,7 +742,10 @@ export class HomeScreenController extends ChangeNotifier {
     });
 
   /** Connects to a scanned device or to the remembered remote id; a failure passes on. */
-  private async connectWatch(target: { rememberedRemoteId?: string; selectedDevice?: AlphaScannedDevice }): Promise<void> {
+  private async connectWatch(target: {
+    rememberedRemoteId?: string;
+    selectedDevice?: AlphaScannedDevice;
+  }): Promise<void> {
     const scanned = target.selectedDevice ?? null;
     const remoteId = scanned?.remoteId ?? target.rememberedRemoteId ?? null;
     if (remoteId !== (this.device?.remoteId ?? null)) {
@@ -782,12 +805,18 @@ export class HomeScreenController extends ChangeNotifier {
   refreshWatchInfo = (): Promise<void> =>
     this.runDeviceOperation(async () => {
       this.connectedInfoTrusted = false;
-      this.connectionProgress = new AlphaSyncProgress({ stage: 'readingInfo', message: 'Обновляем информацию часов' });
+      this.connectionProgress = new AlphaSyncProgress({
+        stage: 'readingInfo',
+        message: 'Обновляем информацию часов',
+      });
       this.notifyListeners();
       const info = await this.syncClient.refreshConnectedInfo();
       this.connectedInfoTrusted = true;
       const progress = this.syncProgressNotifier.value;
-      if (progress.stage === 'complete' && (progress.serial !== info.serial || progress.logCount !== info.logCount)) {
+      if (
+        progress.stage === 'complete' &&
+        (progress.serial !== info.serial || progress.logCount !== info.logCount)
+      ) {
         // A finished check of another watch or of an older journal no longer stands on the panel.
         this.syncProgressNotifier.value = idleProgress();
         this.downloadedInSync = 0;
@@ -939,13 +968,15 @@ export class HomeScreenController extends ChangeNotifier {
     const progress = this.syncProgress;
     if (this.watchOperationBusy) {
       if (progress.isBusy) return progress.message;
-      if (this.operation === WatchOperation.sync && progress.stage === 'complete') return 'Сохраняем результат проверки';
+      if (this.operation === WatchOperation.sync && progress.stage === 'complete')
+        return 'Сохраняем результат проверки';
       if (this.connectionProgress.isBusy) return this.connectionProgress.message;
       return preparingWatchMessage;
     }
     if (this.watchError !== null) return 'Не удалось завершить операцию';
     const connected = this.isWatchConnected;
-    if (progress.stage === 'complete') return connected ? 'Подключены · журнал проверен' : 'Журнал проверен · часы отключены';
+    if (progress.stage === 'complete')
+      return connected ? 'Подключены · журнал проверен' : 'Журнал проверен · часы отключены';
     if (connected) return 'Подключены';
     if (this.device === null) return 'Часы ещё не выбраны';
     return 'Не подключены';
@@ -974,7 +1005,12 @@ export class HomeScreenController extends ChangeNotifier {
     const progress = this.syncProgress;
     const trusted = this.connectedInfo;
     const serial = trusted?.serial ?? this.device?.serial ?? null;
-    if (this.operation === WatchOperation.sync && serial !== null && progress.serial === serial && progress.logCount !== null) {
+    if (
+      this.operation === WatchOperation.sync &&
+      serial !== null &&
+      progress.serial === serial &&
+      progress.logCount !== null
+    ) {
       return progress.logCount;
     }
     if (this.isWatchConnected) return trusted?.logCount ?? null;
@@ -1016,9 +1052,13 @@ function isLogOpenFailure(error: unknown): boolean {
 }
 
 /** The application's one dive computer client. */
-export const alphaSyncClientProvider = createProvider<HomeSyncClient>('alphaSyncClient', () => new AlphaSyncClient(), {
-  dispose: (client) => client.dispose(),
-});
+export const alphaSyncClientProvider = createProvider<HomeSyncClient>(
+  'alphaSyncClient',
+  () => new AlphaSyncClient(),
+  {
+    dispose: (client) => client.dispose(),
+  },
+);
 
 /** The one home controller of the run; its start-up reads begin when it is first read. */
 export const homeControllerProvider = createProvider(

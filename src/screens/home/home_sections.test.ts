@@ -5,9 +5,17 @@ import { diveCountNoun, matchingSites, shownSites, sitePlaceLine } from './home_
 import { metricTileHeight, statsTileWidth } from './home_dive_tabs_section';
 import { depthText, temperatureText } from './home_texts';
 
-function site(name: string, lastVisit: string | null, place: { city?: string | null; country?: string | null } = {}) {
+function site(
+  name: string,
+  lastVisit: string | null,
+  place: { city?: string | null; country?: string | null } = {},
+) {
   return new LocalVisitedDiveSite({
-    binding: new LocalDiveSiteBinding({ locationSite: name, locationCity: place.city, locationCountry: place.country }),
+    binding: new LocalDiveSiteBinding({
+      locationSite: name,
+      locationCity: place.city,
+      locationCountry: place.country,
+    }),
     diveCount: 1,
     metrics: LocalDiveMetrics.empty,
     lastVisitAt: lastVisit === null ? null : new Date(lastVisit),
@@ -37,11 +45,19 @@ describe('visited dive sites', () => {
       site('Новый А', '2025-01-01T00:00:00Z'),
       site('Новый Б', '2025-01-01T00:00:00Z'),
     ];
-    expect(matchingSites(sites, '').map((s) => s.binding.locationSite)).toEqual(['Новый А', 'Новый Б', 'Старый', 'Никогда']);
+    expect(matchingSites(sites, '').map((s) => s.binding.locationSite)).toEqual([
+      'Новый А',
+      'Новый Б',
+      'Старый',
+      'Никогда',
+    ]);
   });
 
   it('finds a site by any case of its name, by its city or by its country', () => {
-    const sites = [site('blue hole', '2025-01-01T00:00:00Z', { city: 'Дахаб', country: 'Египет' }), site('Zenobia', null, { city: 'Ларнака', country: 'Кипр' })];
+    const sites = [
+      site('blue hole', '2025-01-01T00:00:00Z', { city: 'Дахаб', country: 'Египет' }),
+      site('Zenobia', null, { city: 'Ларнака', country: 'Кипр' }),
+    ];
     expect(matchingSites(sites, '  BLUE ').map((s) => s.binding.locationSite)).toEqual(['blue hole']);
     expect(matchingSites(sites, 'ларн').map((s) => s.binding.locationSite)).toEqual(['Zenobia']);
     expect(matchingSites(sites, 'кипр').map((s) => s.binding.locationSite)).toEqual(['Zenobia']);

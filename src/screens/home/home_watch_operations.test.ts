@@ -8,7 +8,11 @@ import {
   AlphaWatchInfo,
   type AlphaSyncProgressFields,
 } from '../../data/dive_computer/alpha_sync_progress';
-import { AlphaDownloadedDive, AlphaParsedCompactHeader, alphaDiveTypeOf } from '../../data/dive_computer/cr4_protocol';
+import {
+  AlphaDownloadedDive,
+  AlphaParsedCompactHeader,
+  alphaDiveTypeOf,
+} from '../../data/dive_computer/cr4_protocol';
 import type { DiveImportResolver } from '../../data/import/dive_import_engine';
 import { RememberedDiveComputer } from '../../data/local_storage/dive_computer_records';
 import { LocalDiveDatabase } from '../../data/local_storage/local_dive_database';
@@ -38,7 +42,13 @@ const watchInfo = new AlphaWatchInfo({
   logCount: 3,
   rssi: -58,
 });
-const otherWatch = new AlphaWatchInfo({ deviceName: 'ALPHA 2', remoteId: 'BB:02', software: '2.1', serial: 'SIM0002', logCount: 1 });
+const otherWatch = new AlphaWatchInfo({
+  deviceName: 'ALPHA 2',
+  remoteId: 'BB:02',
+  software: '2.1',
+  serial: 'SIM0002',
+  logCount: 1,
+});
 
 function scanned(info: AlphaWatchInfo, isAlpha = true): AlphaScannedDevice {
   return new AlphaScannedDevice({} as BleDevice, info.deviceName, info.remoteId, -58, isAlpha);
@@ -78,8 +88,10 @@ class ScriptedSyncClient extends ChangeNotifier {
   devices: AlphaScannedDevice[] = [scanned(watchInfo)];
   connectGate: Promise<void> | null = null;
   connectFailure: Error | null = null;
-  catalog: (callbacks: AlphaCatalogCallbacks, client: ScriptedSyncClient) => Promise<AlphaSyncResult> = (callbacks, client) =>
-    runJournal(callbacks, client, journal);
+  catalog: (callbacks: AlphaCatalogCallbacks, client: ScriptedSyncClient) => Promise<AlphaSyncResult> = (
+    callbacks,
+    client,
+  ) => runJournal(callbacks, client, journal);
 
   get isConnected(): boolean {
     return this.connected;
@@ -153,10 +165,18 @@ async function runJournal(
     decisions.push(new DiveSyncDecision(i + 1, 'skip', dive.fingerprint, stored));
     callbacks.onProgress(new AlphaSyncProgress(downloadFields(serial, logCount, i + 1)));
   }
-  for (let i = 0; i < (options.skipped ?? 0); i++) decisions.push(new DiveSyncDecision(slots.length + i + 1, 'skip'));
+  for (let i = 0; i < (options.skipped ?? 0); i++)
+    decisions.push(new DiveSyncDecision(slots.length + i + 1, 'skip'));
   await client.disconnect();
   callbacks.onProgress(
-    new AlphaSyncProgress({ stage: 'complete', message: 'Список дайвов загружен', serial, logCount, checked: logCount, savedProfiles: slots.length }),
+    new AlphaSyncProgress({
+      stage: 'complete',
+      message: 'Список дайвов загружен',
+      serial,
+      logCount,
+      checked: logCount,
+      savedProfiles: slots.length,
+    }),
   );
   return new AlphaSyncResult({
     deviceName: client.watch.deviceName,
@@ -200,7 +220,10 @@ async function loadedController(options: { database?: LocalDiveDatabase } = {}) 
   });
   controllers.push(controller);
   controller.load();
-  await until(controller, () => controller.deviceInfoLoaded && controller.viewState !== DiveLogViewState.empty);
+  await until(
+    controller,
+    () => controller.deviceInfoLoaded && controller.viewState !== DiveLogViewState.empty,
+  );
   return { controller, client, database };
 }
 
@@ -217,7 +240,13 @@ function until(controller: HomeScreenController, done: () => boolean): Promise<v
 }
 
 const remembered = (info: AlphaWatchInfo) =>
-  new RememberedDiveComputer({ remoteId: info.remoteId, name: info.deviceName, model: info.model, serial: info.serial, software: info.software });
+  new RememberedDiveComputer({
+    remoteId: info.remoteId,
+    name: info.deviceName,
+    model: info.model,
+    serial: info.serial,
+    software: info.software,
+  });
 
 const line = (inserted: number, replaced: number, skipped: number, conflicts = 0) =>
   `Добавлено: ${inserted}. Заменено: ${replaced}. Пропущено: ${skipped}. Разрешено конфликтов: ${conflicts}.`;
@@ -242,20 +271,103 @@ describe('the watch panel texts', () => {
     readonly status: string;
   };
   const cases: Case[] = [
-    { name: 'remembered watch not read yet', loaded: false, label: 'Выбрать часы', status: 'Загружаем сведения об устройстве' },
+    {
+      name: 'remembered watch not read yet',
+      loaded: false,
+      label: 'Выбрать часы',
+      status: 'Загружаем сведения об устройстве',
+    },
     { name: 'nothing known', label: 'Выбрать часы', status: 'Часы ещё не выбраны' },
-    { name: 'a scan', operation: 'device', connection: { stage: 'scanning', message: 'Ищем устройства рядом' }, label: 'Показать ход операции', status: 'Ищем устройства рядом' },
-    { name: 'a device operation between steps', operation: 'device', device: true, connection: { stage: 'complete', message: 'Найдено устройств: 1' }, label: 'Показать ход операции', status: 'Подготавливаем часы' },
-    { name: 'a sync checking dives', operation: 'sync', connected: true, device: true, sync: downloadFields('SIM0001', 3, 1), label: 'Показать ход операции', status: 'Проверяем журнал погружений' },
-    { name: 'a sync storing its result', operation: 'sync', device: true, sync: { stage: 'complete', message: 'Список дайвов загружен' }, label: 'Показать ход операции', status: 'Сохраняем результат проверки' },
-    { name: 'a sync connecting first', operation: 'sync', device: true, connection: { stage: 'connecting', message: 'Подключаемся к устройству' }, label: 'Показать ход операции', status: 'Подключаемся к устройству' },
-    { name: 'a data operation, nothing known', operation: 'data', label: 'Выбрать часы', status: 'Часы ещё не выбраны' },
-    { name: 'a data operation, watch connected', operation: 'data', connected: true, device: true, label: 'Синхронизировать', status: 'Подключены' },
-    { name: 'a failed scan', error: 'Устройства рядом не найдены', label: 'Выбрать часы', status: 'Не удалось завершить операцию' },
-    { name: 'a failed sync, still connected', connected: true, device: true, sync: { stage: 'failed', message: 'Загрузка не удалась', error: 'Часы не ответили вовремя' }, label: 'Повторить', status: 'Не удалось завершить операцию' },
-    { name: 'a failed sync, disconnected', device: true, sync: { stage: 'failed', message: 'Загрузка не удалась', error: 'Соединение с часами прервано' }, label: 'Подключить и продолжить', status: 'Не удалось завершить операцию' },
-    { name: 'a finished sync, connected', connected: true, device: true, sync: { stage: 'complete', message: 'Список дайвов загружен' }, label: 'Синхронизировать', status: 'Подключены · журнал проверен' },
-    { name: 'a finished sync, disconnected', device: true, sync: { stage: 'complete', message: 'Список дайвов загружен' }, label: 'Подключить', status: 'Журнал проверен · часы отключены' },
+    {
+      name: 'a scan',
+      operation: 'device',
+      connection: { stage: 'scanning', message: 'Ищем устройства рядом' },
+      label: 'Показать ход операции',
+      status: 'Ищем устройства рядом',
+    },
+    {
+      name: 'a device operation between steps',
+      operation: 'device',
+      device: true,
+      connection: { stage: 'complete', message: 'Найдено устройств: 1' },
+      label: 'Показать ход операции',
+      status: 'Подготавливаем часы',
+    },
+    {
+      name: 'a sync checking dives',
+      operation: 'sync',
+      connected: true,
+      device: true,
+      sync: downloadFields('SIM0001', 3, 1),
+      label: 'Показать ход операции',
+      status: 'Проверяем журнал погружений',
+    },
+    {
+      name: 'a sync storing its result',
+      operation: 'sync',
+      device: true,
+      sync: { stage: 'complete', message: 'Список дайвов загружен' },
+      label: 'Показать ход операции',
+      status: 'Сохраняем результат проверки',
+    },
+    {
+      name: 'a sync connecting first',
+      operation: 'sync',
+      device: true,
+      connection: { stage: 'connecting', message: 'Подключаемся к устройству' },
+      label: 'Показать ход операции',
+      status: 'Подключаемся к устройству',
+    },
+    {
+      name: 'a data operation, nothing known',
+      operation: 'data',
+      label: 'Выбрать часы',
+      status: 'Часы ещё не выбраны',
+    },
+    {
+      name: 'a data operation, watch connected',
+      operation: 'data',
+      connected: true,
+      device: true,
+      label: 'Синхронизировать',
+      status: 'Подключены',
+    },
+    {
+      name: 'a failed scan',
+      error: 'Устройства рядом не найдены',
+      label: 'Выбрать часы',
+      status: 'Не удалось завершить операцию',
+    },
+    {
+      name: 'a failed sync, still connected',
+      connected: true,
+      device: true,
+      sync: { stage: 'failed', message: 'Загрузка не удалась', error: 'Часы не ответили вовремя' },
+      label: 'Повторить',
+      status: 'Не удалось завершить операцию',
+    },
+    {
+      name: 'a failed sync, disconnected',
+      device: true,
+      sync: { stage: 'failed', message: 'Загрузка не удалась', error: 'Соединение с часами прервано' },
+      label: 'Подключить и продолжить',
+      status: 'Не удалось завершить операцию',
+    },
+    {
+      name: 'a finished sync, connected',
+      connected: true,
+      device: true,
+      sync: { stage: 'complete', message: 'Список дайвов загружен' },
+      label: 'Синхронизировать',
+      status: 'Подключены · журнал проверен',
+    },
+    {
+      name: 'a finished sync, disconnected',
+      device: true,
+      sync: { stage: 'complete', message: 'Список дайвов загружен' },
+      label: 'Подключить',
+      status: 'Журнал проверен · часы отключены',
+    },
     { name: 'connected', connected: true, device: true, label: 'Синхронизировать', status: 'Подключены' },
     { name: 'known, not connected', device: true, label: 'Подключить', status: 'Не подключены' },
   ];
@@ -278,7 +390,11 @@ describe('the watch panel texts', () => {
   it('names the watch by its trusted facts, else the device, else "Дайв-компьютер"', async () => {
     const { controller, client } = await loadedController();
     expect(controller.watchName).toBe('Дайв-компьютер');
-    controller.rememberedDevice = new RememberedDiveComputer({ remoteId: 'AA:01', name: 'Моя ALPHA', model: 'Scorpena Alpha' });
+    controller.rememberedDevice = new RememberedDiveComputer({
+      remoteId: 'AA:01',
+      name: 'Моя ALPHA',
+      model: 'Scorpena Alpha',
+    });
     expect(controller.watchName).toBe('Моя ALPHA');
     client.connected = true;
     client.info = watchInfo;
@@ -297,14 +413,18 @@ describe('the watch panel texts', () => {
     expect(value(downloadFields('S', 4, 9))).toBe(1);
     expect(value(downloadFields('S', 0, 0))).toBeNull();
     expect(value({ stage: 'downloadingDives', message: 'Проверяем', serial: 'S', logCount: 4 })).toBeNull();
-    expect(value({ stage: 'readingInfo', message: 'Читаем', serial: 'S', logCount: 4, checked: 2 })).toBeNull();
+    expect(
+      value({ stage: 'readingInfo', message: 'Читаем', serial: 'S', logCount: 4, checked: 2 }),
+    ).toBeNull();
   });
 
   it('takes the log count from the sync, the trusted facts or the snapshot of the same serial', async () => {
     const { controller, client } = await loadedController();
     controller.rememberedDevice = remembered(watchInfo);
     expect(controller.watchLogCount).toBeNull();
-    controller.watchSnapshot = new (await import('../../data/local_storage/dive_computer_records')).DiveComputerSyncSnapshot({
+    controller.watchSnapshot = new (
+      await import('../../data/local_storage/dive_computer_records')
+    ).DiveComputerSyncSnapshot({
       serial: 'SIM0001',
       name: 'Scorpena ALPHA',
       model: 'Scorpena Alpha',
@@ -312,7 +432,12 @@ describe('the watch panel texts', () => {
       updatedAt: clock.now(),
     });
     expect(controller.watchLogCount).toBe(7);
-    controller.syncProgressNotifier.value = new AlphaSyncProgress({ stage: 'complete', message: 'Готово', serial: 'SIM0001', logCount: 9 });
+    controller.syncProgressNotifier.value = new AlphaSyncProgress({
+      stage: 'complete',
+      message: 'Готово',
+      serial: 'SIM0001',
+      logCount: 9,
+    });
     expect(controller.watchLogCount).toBe(9);
     client.connected = true;
     client.info = watchInfo;
@@ -350,7 +475,10 @@ describe('choosing, connecting and forgetting a watch', () => {
     expect(statuses).toContain('Ищем устройства рядом');
     expect(statuses).toContain('Подключаемся к устройству');
     expect(pick).toHaveBeenCalledWith(client.devices);
-    expect(client.connectToWatch.mock.calls[0][1]).toEqual({ rememberedRemoteId: null, selectedDevice: client.devices[0] });
+    expect(client.connectToWatch.mock.calls[0][1]).toEqual({
+      rememberedRemoteId: null,
+      selectedDevice: client.devices[0],
+    });
     expect(confirm).toHaveBeenCalledWith(watchInfo);
     expect(controller.operation).toBeNull();
     expect(controller.lastWatchError).toBeNull();
@@ -366,7 +494,10 @@ describe('choosing, connecting and forgetting a watch', () => {
 
   it('keeps a watch connected but not remembered on "Не сейчас"', async () => {
     const { controller, database } = await loadedController();
-    await controller.chooseWatch(async () => false, async (devices) => devices[0]);
+    await controller.chooseWatch(
+      async () => false,
+      async (devices) => devices[0],
+    );
     expect(controller.isWatchConnected).toBe(true);
     expect(controller.selectedDevice?.serial).toBe('SIM0001');
     expect(controller.rememberedDevice).toBeNull();
@@ -376,7 +507,10 @@ describe('choosing, connecting and forgetting a watch', () => {
   it('leaves the selection as it was and no error when the user picks nothing', async () => {
     const { controller, client } = await loadedController();
     controller.rememberedDevice = remembered(otherWatch);
-    await controller.chooseWatch(async () => true, async () => null);
+    await controller.chooseWatch(
+      async () => true,
+      async () => null,
+    );
     expect(client.connectToWatch).not.toHaveBeenCalled();
     expect(controller.selectedDevice).toBeNull();
     expect(controller.rememberedDevice).toEqual(remembered(otherWatch));
@@ -400,7 +534,10 @@ describe('choosing, connecting and forgetting a watch', () => {
     controller.rememberedDevice = remembered(watchInfo);
     controller.operation = 'data';
     await controller.connectRememberedWatch();
-    await controller.chooseWatch(async () => true, async (devices) => devices[0]);
+    await controller.chooseWatch(
+      async () => true,
+      async (devices) => devices[0],
+    );
     await controller.forgetWatch();
     expect(await controller.runCatalogSync(neverAsked)).toBeNull();
     expect(client.connectToWatch).not.toHaveBeenCalled();
@@ -420,7 +557,13 @@ describe('choosing, connecting and forgetting a watch', () => {
   it('keeps the progress and the saved-dive count on a reconnect of the same watch, resets them for another', async () => {
     const { controller, client } = await loadedController();
     controller.rememberedDevice = remembered(watchInfo);
-    const finished = new AlphaSyncProgress({ stage: 'complete', message: 'Список дайвов загружен', serial: 'SIM0001', logCount: 3, checked: 3 });
+    const finished = new AlphaSyncProgress({
+      stage: 'complete',
+      message: 'Список дайвов загружен',
+      serial: 'SIM0001',
+      logCount: 3,
+      checked: 3,
+    });
     controller.syncProgressNotifier.value = finished;
     controller.manifestSerial = 'SIM0001';
     controller.savedWatchDiveCount = 3;
@@ -430,7 +573,10 @@ describe('choosing, connecting and forgetting a watch', () => {
     client.connectGate = new Promise((resolve) => (open = resolve));
     const same = controller.connectRememberedWatch();
     await until(controller, () => client.connectToWatch.mock.calls.length === 1);
-    expect(client.connectToWatch.mock.calls[0][1]).toEqual({ rememberedRemoteId: 'AA:01', selectedDevice: null });
+    expect(client.connectToWatch.mock.calls[0][1]).toEqual({
+      rememberedRemoteId: 'AA:01',
+      selectedDevice: null,
+    });
     expect(controller.syncProgress).toBe(finished);
     expect(controller.savedWatchDiveCount).toBe(3);
     expect(controller.connectedInfo).toBeNull();
@@ -442,13 +588,18 @@ describe('choosing, connecting and forgetting a watch', () => {
     client.connectGate = new Promise((resolve) => (open = resolve));
     controller.syncProgressNotifier.value = finished;
     controller.downloadedInSync = 3;
-    const other = controller.chooseWatch(async () => false, async () => scanned(otherWatch, false));
+    const other = controller.chooseWatch(
+      async () => false,
+      async () => scanned(otherWatch, false),
+    );
     await until(controller, () => client.connectToWatch.mock.calls.length === 2);
     expect(controller.syncProgress.stage).toBe('idle');
     expect(controller.savedWatchDiveCount).toBeNull();
     expect(controller.manifestSerial).toBeNull();
     expect(controller.downloadedInSync).toBe(0);
-    expect(controller.selectedDevice).toEqual(new RememberedDiveComputer({ remoteId: 'BB:02', name: 'ALPHA 2', model: 'Неизвестная модель' }));
+    expect(controller.selectedDevice).toEqual(
+      new RememberedDiveComputer({ remoteId: 'BB:02', name: 'ALPHA 2', model: 'Неизвестная модель' }),
+    );
     open();
     await other;
     expect(controller.selectedDevice?.serial).toBe('SIM0002');
@@ -466,8 +617,17 @@ describe('choosing, connecting and forgetting a watch', () => {
 
   it('takes a finished sync off the panel when a refresh finds a new dive on the watch', async () => {
     const { controller, client } = await loadedController();
-    await controller.chooseWatch(async () => true, async (devices) => devices[0]);
-    controller.syncProgressNotifier.value = new AlphaSyncProgress({ stage: 'complete', message: 'Готово', serial: 'SIM0001', logCount: 3, checked: 3 });
+    await controller.chooseWatch(
+      async () => true,
+      async (devices) => devices[0],
+    );
+    controller.syncProgressNotifier.value = new AlphaSyncProgress({
+      stage: 'complete',
+      message: 'Готово',
+      serial: 'SIM0001',
+      logCount: 3,
+      checked: 3,
+    });
     controller.downloadedInSync = 3;
     await controller.refreshWatchInfo();
     expect(controller.syncProgress.stage).toBe('complete');
@@ -490,7 +650,10 @@ describe('choosing, connecting and forgetting a watch', () => {
 
   it('forgets the watch, disconnects it and keeps the dives', async () => {
     const { controller, client, database } = await loadedController();
-    await controller.chooseWatch(async () => true, async (devices) => devices[0]);
+    await controller.chooseWatch(
+      async () => true,
+      async (devices) => devices[0],
+    );
     expect(await controller.runCatalogSync(neverAsked)).toBe(line(3, 0, 0));
     expect(controller.localTotalDives).toBe(108);
     await controller.forgetWatch();
@@ -537,7 +700,10 @@ describe('the catalog sync', () => {
 
   it('skips the dives it already holds on a second run', async () => {
     const { controller, client } = await loadedController();
-    await controller.chooseWatch(async () => true, async (devices) => devices[0]);
+    await controller.chooseWatch(
+      async () => true,
+      async (devices) => devices[0],
+    );
     expect(await controller.runCatalogSync(neverAsked)).toBe(line(3, 0, 0));
     expect(await controller.runCatalogSync(neverAsked)).toBe(line(0, 0, 3));
     expect(controller.downloadedInSync).toBe(0);
@@ -557,7 +723,8 @@ describe('the catalog sync', () => {
     const { controller, client } = await loadedController();
     controller.rememberedDevice = remembered(watchInfo);
     // Two dives of their own, then one inside the demo log's first scuba dive.
-    client.catalog = (callbacks, c) => runJournal(callbacks, c, [journal[0], journal[1], simulatedOverlapJournal()[0]]);
+    client.catalog = (callbacks, c) =>
+      runJournal(callbacks, c, [journal[0], journal[1], simulatedOverlapJournal()[0]]);
     const result = await controller.runCatalogSync(closesReview);
     expect(result).toBe(`Импорт отменён. ${line(2, 0, 0)}`);
     expect(controller.syncProgress.stage).toBe('idle');
@@ -600,10 +767,16 @@ describe('the catalog sync', () => {
     const readsAt: number[] = [];
     client.catalog = async (callbacks, c) => {
       await callbacks.loadManifest('SIM0001');
-      await callbacks.onFingerprint('SIM0001', RemoteDiveFingerprint.fromCompactHeaderBytes(new Uint8Array(36).fill(0xff), 99));
+      await callbacks.onFingerprint(
+        'SIM0001',
+        RemoteDiveFingerprint.fromCompactHeaderBytes(new Uint8Array(36).fill(0xff), 99),
+      );
       for (let index = 1; index <= 25; index++) {
         const before = reads.mock.calls.length;
-        await callbacks.onFingerprint('SIM0001', RemoteDiveFingerprint.fromCompactHeaderBytes(new Uint8Array(36).fill(index), index));
+        await callbacks.onFingerprint(
+          'SIM0001',
+          RemoteDiveFingerprint.fromCompactHeaderBytes(new Uint8Array(36).fill(index), index),
+        );
         if (reads.mock.calls.length > before) readsAt.push(index);
       }
       return runJournal(callbacks, c, []);
@@ -633,7 +806,8 @@ describe('the catalog sync', () => {
     let release: (() => void) | undefined;
     const original = database.saveLastDiveLoadSnapshot.bind(database);
     vi.spyOn(database, 'saveLastDiveLoadSnapshot').mockImplementation(async (snapshot) => {
-      if (release === undefined && snapshot.checkedCount === 3) await new Promise<void>((resolve) => (release = resolve));
+      if (release === undefined && snapshot.checkedCount === 3)
+        await new Promise<void>((resolve) => (release = resolve));
       return original(snapshot);
     });
     client.catalog = (callbacks, c) => runJournal(callbacks, c, journal);

@@ -18,15 +18,20 @@ export async function openScubaSessionScreen(
   const sessions = [...controller.viewState.scubaSessions].reverse();
   const initialIndex = sessions.indexOf(session);
   if (initialIndex < 0) return false;
-  const { opened } = await pushHomePage(navigator, HomeRouteName.scubaSession, homeDestinations.scubaSessionScreen, {
-    sessions,
-    initialIndex,
-    updateDiveType: controller.updateDiveType,
-    mergeScubaDives: controller.mergeScubaDives,
-    softDeleteDive: controller.softDeleteDive,
-    updateDiveTitle: controller.updateDiveTitle,
-    updateSessionTitle: controller.updateSessionTitle,
-  });
+  const { opened } = await pushHomePage(
+    navigator,
+    HomeRouteName.scubaSession,
+    homeDestinations.scubaSessionScreen,
+    {
+      sessions,
+      initialIndex,
+      updateDiveType: controller.updateDiveType,
+      mergeScubaDives: controller.mergeScubaDives,
+      softDeleteDive: controller.softDeleteDive,
+      updateDiveTitle: controller.updateDiveTitle,
+      updateSessionTitle: controller.updateSessionTitle,
+    },
+  );
   if (opened && stillShown()) await controller.refreshHomeFromDatabase();
   return opened;
 }
@@ -38,15 +43,20 @@ export async function openFreediveSessionScreen(
   session: DiveSessionSummary,
   stillShown: () => boolean,
 ): Promise<boolean> {
-  const { opened } = await pushHomePage(navigator, HomeRouteName.freediveSession, homeDestinations.freediveSessionScreen, {
-    session,
-    onDiveTypeChanged: async ({ dive, diveType }) => {
-      await controller.updateDiveType({ diveId: dive.id, diveType });
+  const { opened } = await pushHomePage(
+    navigator,
+    HomeRouteName.freediveSession,
+    homeDestinations.freediveSessionScreen,
+    {
+      session,
+      onDiveTypeChanged: async ({ dive, diveType }) => {
+        await controller.updateDiveType({ diveId: dive.id, diveType });
+      },
+      softDeleteDive: controller.softDeleteDive,
+      updateDiveTitle: controller.updateDiveTitle,
+      updateSessionTitle: controller.updateSessionTitle,
     },
-    softDeleteDive: controller.softDeleteDive,
-    updateDiveTitle: controller.updateDiveTitle,
-    updateSessionTitle: controller.updateSessionTitle,
-  });
+  );
   if (opened && stillShown()) await controller.refreshHomeFromDatabase();
   return opened;
 }

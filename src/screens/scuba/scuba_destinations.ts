@@ -39,7 +39,10 @@ export const scubaDestinations: ScubaDestinations = {
 };
 
 /** Fills one slot; returns the step that puts the previous builder back (for tests). */
-export function setScubaDestination<K extends keyof ScubaDestinations>(key: K, builder: ScubaDestinations[K]): () => void {
+export function setScubaDestination<K extends keyof ScubaDestinations>(
+  key: K,
+  builder: ScubaDestinations[K],
+): () => void {
   const previous = scubaDestinations[key];
   scubaDestinations[key] = builder;
   return () => {

@@ -27,7 +27,10 @@ export function ScubaPageFrame({
         pr: 'env(safe-area-inset-right, 0px)',
       }}
     >
-      <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, minHeight: 56, flex: 'none' }}>
+      <Box
+        component="header"
+        sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, minHeight: 56, flex: 'none' }}
+      >
         {header}
       </Box>
       <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -4,11 +4,25 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KelvarionTheme } from '../../app/kelvarion_theme';
 import { DiveLogViewState, type ScubaSessionSummary } from '../../domain/dive_log/dive_log_view_state';
 import { DiveType } from '../../domain/dive_log/dive_type';
-import { fixtureDiveLog, fixtureScubaSession, fixtureSessionDive } from '../../domain/dive_log/testing/view_state_fixture';
-import { MessageBarScope, NavigatorView, PageRoute, messageBarProvider, rootNavigatorProvider } from '../../platform/navigation';
+import {
+  fixtureDiveLog,
+  fixtureScubaSession,
+  fixtureSessionDive,
+} from '../../domain/dive_log/testing/view_state_fixture';
+import {
+  MessageBarScope,
+  NavigatorView,
+  PageRoute,
+  messageBarProvider,
+  rootNavigatorProvider,
+} from '../../platform/navigation';
 import { RootScope, RootScopeProvider } from '../../platform/state';
 import { sessionSummaryFactsSourceProvider } from '../../ui/core/widgets/session_summary_card';
-import { setHomeDestination, type ScubaScreenArguments, type ScubaSessionScreenArguments } from '../home/home_destinations';
+import {
+  setHomeDestination,
+  type ScubaScreenArguments,
+  type ScubaSessionScreenArguments,
+} from '../home/home_destinations';
 import { setScubaDestination, type ScubaDiveScreenArguments } from './scuba_destinations';
 import { ScubaScreen } from './scuba_screen';
 
@@ -21,7 +35,13 @@ afterEach(() => {
 let nextId = 1;
 function session(logNumber: number, day: number): ScubaSessionSummary {
   const ref = `scuba:dive:A-1:${logNumber}`;
-  const dive = fixtureSessionDive({ id: nextId++, logNumber, type: DiveType.scuba, sessionRef: ref, startedAt: new Date(2025, 6, day, 9) });
+  const dive = fixtureSessionDive({
+    id: nextId++,
+    logNumber,
+    type: DiveType.scuba,
+    sessionRef: ref,
+    startedAt: new Date(2025, 6, day, 9),
+  });
   return fixtureScubaSession([dive], { sessionRef: ref });
 }
 
@@ -29,7 +49,9 @@ function stateOf(sessions: readonly ScubaSessionSummary[]): DiveLogViewState {
   return new DiveLogViewState({
     totals: DiveLogViewState.empty.totals,
     freediveLogs: [],
-    scubaLogs: [...sessions].reverse().map((s) => fixtureDiveLog({ id: s.dives[0].id, logNumber: s.dives[0].logNumber })),
+    scubaLogs: [...sessions]
+      .reverse()
+      .map((s) => fixtureDiveLog({ id: s.dives[0].id, logNumber: s.dives[0].logNumber })),
     freediveSessions: [],
     scubaSessions: sessions,
     syncLabel: 'локально',
@@ -38,7 +60,9 @@ function stateOf(sessions: readonly ScubaSessionSummary[]): DiveLogViewState {
 }
 
 function mount(args: Partial<ScubaScreenArguments> & Pick<ScubaScreenArguments, 'viewState'>) {
-  const scope = new RootScope({ overrides: [sessionSummaryFactsSourceProvider.overrideWithValue({ useFacts: () => ({}) })] });
+  const scope = new RootScope({
+    overrides: [sessionSummaryFactsSourceProvider.overrideWithValue({ useFacts: () => ({}) })],
+  });
   const unexpected = async (): Promise<DiveLogViewState> => Promise.reject(new Error('not expected'));
   const full: ScubaScreenArguments = {
     initialTab: 'sessions',
@@ -53,7 +77,10 @@ function mount(args: Partial<ScubaScreenArguments> & Pick<ScubaScreenArguments, 
     <RootScopeProvider scope={scope}>
       <ThemeProvider theme={KelvarionTheme.tokioNight}>
         <MessageBarScope controller={scope.read(messageBarProvider)}>
-          <NavigatorView controller={scope.read(rootNavigatorProvider)} initialRoute={() => new PageRoute(() => <ScubaScreen {...full} />, { name: '/' })} />
+          <NavigatorView
+            controller={scope.read(rootNavigatorProvider)}
+            initialRoute={() => new PageRoute(() => <ScubaScreen {...full} />, { name: '/' })}
+          />
         </MessageBarScope>
       </ThemeProvider>
     </RootScopeProvider>,
@@ -77,8 +104,15 @@ describe('the scuba list', () => {
     const sessions = [session(1, 1), session(2, 2), session(3, 3)];
     const opened: ScubaDiveScreenArguments[] = [];
     const openedSessions: ScubaSessionScreenArguments[] = [];
-    restores.push(setScubaDestination('scubaDiveScreen', (args) => (opened.push(args), <div>dive page</div>)));
-    restores.push(setHomeDestination('scubaSessionScreen', (args) => (openedSessions.push(args), <div>session page</div>)));
+    restores.push(
+      setScubaDestination('scubaDiveScreen', (args) => (opened.push(args), (<div>dive page</div>))),
+    );
+    restores.push(
+      setHomeDestination(
+        'scubaSessionScreen',
+        (args) => (openedSessions.push(args), (<div>session page</div>)),
+      ),
+    );
     mount({ viewState: stateOf(sessions), initialTab: 'dives' });
     expect(screen.getByRole('heading', { name: 'Все дайвы' })).toBeTruthy();
     fireEvent.click(screen.getAllByRole('button', { name: /Скуба/ })[1]);
@@ -95,7 +129,12 @@ describe('the scuba list', () => {
   it('opens the tapped session among all of them newest first, and adopts what a callback returns', async () => {
     const sessions = [session(1, 1), session(2, 2), session(3, 3)];
     const openedSessions: ScubaSessionScreenArguments[] = [];
-    restores.push(setHomeDestination('scubaSessionScreen', (args) => (openedSessions.push(args), <div>session page</div>)));
+    restores.push(
+      setHomeDestination(
+        'scubaSessionScreen',
+        (args) => (openedSessions.push(args), (<div>session page</div>)),
+      ),
+    );
     const afterMerge = stateOf([sessions[0], sessions[2]]);
     const mergeScubaDives = vi.fn(async () => afterMerge);
     const navigator = mount({ viewState: stateOf(sessions), mergeScubaDives });
@@ -105,7 +144,9 @@ describe('the scuba list', () => {
     expect(openedSessions[0].initialIndex).toBe(2);
 
     await act(async () => {
-      await expect(openedSessions[0].mergeScubaDives({ firstDiveId: 1, secondDiveId: 2 })).resolves.toBe(afterMerge);
+      await expect(openedSessions[0].mergeScubaDives({ firstDiveId: 1, secondDiveId: 2 })).resolves.toBe(
+        afterMerge,
+      );
     });
     act(() => void navigator.maybePop());
     await waitFor(() => expect(screen.getAllByRole('listitem', { hidden: true })).toHaveLength(2));

@@ -4,14 +4,24 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
-import type { DiveLog, DiveLogViewState, ScubaSessionSummary } from '../../domain/dive_log/dive_log_view_state';
+import type {
+  DiveLog,
+  DiveLogViewState,
+  ScubaSessionSummary,
+} from '../../domain/dive_log/dive_log_view_state';
 import { PageRoute, useNavigator, useStillShown } from '../../platform/navigation';
 import { EmptyDiveListMessage } from '../../ui/core/widgets/empty_list_messages';
 import { SectionTitle } from '../../ui/core/widgets/section_title';
 import { WindowedList } from '../../ui/core/widgets/windowed_list';
 import { ScubaSessionCard } from '../../ui/widgets/session_list/scuba_session_card';
 import { DiveTile } from '../dive_details/widgets/dive_tile/dive_tile';
-import { HomeRouteName, homeDestinations, pushHomePage, type ScubaEditCallbacks, type ScubaScreenArguments } from '../home/home_destinations';
+import {
+  HomeRouteName,
+  homeDestinations,
+  pushHomePage,
+  type ScubaEditCallbacks,
+  type ScubaScreenArguments,
+} from '../home/home_destinations';
 import { ScubaRouteName, scubaDestinations } from './scuba_destinations';
 import { pageContentSx, ScubaPageFrame } from './scuba_page_frame';
 import { sessionLabelForDive, sessionPositionForDive, type ScubaContentTab } from './scuba_screen_model';
@@ -22,15 +32,31 @@ const contentTabSegments: readonly (readonly [ScubaContentTab, string])[] = [
   ['dives', 'Дайвы'],
 ];
 
-export function ScubaContentTabBar({ tab, onChanged }: { tab: ScubaContentTab; onChanged: (tab: ScubaContentTab) => void }) {
-  return <ScubaSegmentedControl segments={contentTabSegments} selected={tab} onChanged={onChanged} ariaLabel="Вкладки скубы" />;
+export function ScubaContentTabBar({
+  tab,
+  onChanged,
+}: {
+  tab: ScubaContentTab;
+  onChanged: (tab: ScubaContentTab) => void;
+}) {
+  return (
+    <ScubaSegmentedControl
+      segments={contentTabSegments}
+      selected={tab}
+      onChanged={onChanged}
+      ariaLabel="Вкладки скубы"
+    />
+  );
 }
 
 /**
  * The callbacks handed to the screens below the list: each calls the home's operation, and the
  * list adopts the view state it returns while it is shown. A failure reaches the caller unchanged.
  */
-function useAdoptingCallbacks(props: ScubaEditCallbacks, adopt: (state: DiveLogViewState) => void): ScubaEditCallbacks {
+function useAdoptingCallbacks(
+  props: ScubaEditCallbacks,
+  adopt: (state: DiveLogViewState) => void,
+): ScubaEditCallbacks {
   const latest = useRef({ props, adopt });
   latest.current = { props, adopt };
   return useState<ScubaEditCallbacks>(() => {
@@ -106,7 +132,9 @@ export function ScubaScreen(props: ScubaScreenArguments) {
         sessionLabelForDive: (dive: DiveLog) => sessionLabelForDive(current.current, dive),
         openSessionForDive,
       };
-      void navigator.push(new PageRoute(() => build(args), { name: ScubaRouteName.scubaDive, arguments: args }));
+      void navigator.push(
+        new PageRoute(() => build(args), { name: ScubaRouteName.scubaDive, arguments: args }),
+      );
     },
     [navigator, callbacks, openSessionForDive],
   );
@@ -141,7 +169,12 @@ export function ScubaScreen(props: ScubaScreenArguments) {
       {contentTab === 'dives' ? (
         <ScubaDivesSection key="dives" header={header} dives={logViewState.scubaLogs} onOpenDive={openDive} />
       ) : (
-        <ScubaSessionsSection key="sessions" header={header} viewState={logViewState} onOpenSession={openScubaSession} />
+        <ScubaSessionsSection
+          key="sessions"
+          header={header}
+          viewState={logViewState}
+          onOpenSession={openScubaSession}
+        />
       )}
     </ScubaPageFrame>
   );
@@ -157,7 +190,9 @@ const SessionRow = memo(function SessionRow({
   index: number;
   onOpenSession: (sessions: readonly ScubaSessionSummary[], index: number) => void;
 }) {
-  return <ScubaSessionCard session={sessions[index]} onTap={() => onOpenSession(sessions, index)} overBackground />;
+  return (
+    <ScubaSessionCard session={sessions[index]} onTap={() => onOpenSession(sessions, index)} overBackground />
+  );
 });
 
 const DiveRow = memo(function DiveRow({
@@ -226,4 +261,3 @@ function ScubaDivesSection({
     />
   );
 }
-

@@ -1,4 +1,8 @@
-import type { DiveLog, DiveLogViewState, ScubaSessionSummary } from '../../domain/dive_log/dive_log_view_state';
+import type {
+  DiveLog,
+  DiveLogViewState,
+  ScubaSessionSummary,
+} from '../../domain/dive_log/dive_log_view_state';
 import { scubaSessionLabel } from './scuba_session_model';
 
 /** The tabs of the scuba list, in order. */
@@ -6,7 +10,9 @@ export type ScubaContentTab = 'sessions' | 'dives';
 
 /** The first scuba session of the view state, in its order, that holds the dive. */
 export function sessionForDive(viewState: DiveLogViewState, dive: DiveLog): ScubaSessionSummary | null {
-  return viewState.scubaSessions.find((session) => session.dives.some((member) => member.id === dive.id)) ?? null;
+  return (
+    viewState.scubaSessions.find((session) => session.dives.some((member) => member.id === dive.id)) ?? null
+  );
 }
 
 export function sessionLabelForDive(viewState: DiveLogViewState, dive: DiveLog): string | null {

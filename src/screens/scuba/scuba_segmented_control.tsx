@@ -10,7 +10,12 @@ export interface ScubaSegmentedControlProps<T extends string> {
 }
 
 /** A full-width choice of segments, the chosen one filled in the scuba colour with dark text. */
-export function ScubaSegmentedControl<T extends string>({ segments, selected, onChanged, ariaLabel }: ScubaSegmentedControlProps<T>) {
+export function ScubaSegmentedControl<T extends string>({
+  segments,
+  selected,
+  onChanged,
+  ariaLabel,
+}: ScubaSegmentedControlProps<T>) {
   return (
     <ToggleButtonGroup
       exclusive

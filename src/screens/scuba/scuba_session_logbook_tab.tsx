@@ -21,13 +21,21 @@ import {
   type LogbookChoice,
 } from '../logbook/application/logbook_choices';
 import { logbookDestinations } from '../logbook/application/logbook_destinations';
-import { sessionBuddiesProvider, sessionClubProvider, sessionDiveSiteProvider } from '../logbook/application/logbook_providers';
+import {
+  sessionBuddiesProvider,
+  sessionClubProvider,
+  sessionDiveSiteProvider,
+} from '../logbook/application/logbook_providers';
 import { scubaSessionLabel } from './scuba_session_model';
 import { CardIcon, DarkScubaCard, IconLine, MetricRow, SessionDifferencesCard } from './scuba_session_pieces';
 
-
 /** A context card text by the state of its container: while loading, after a failure, with data. */
-function contextText<T>(query: UseQueryResult<T | null, Error>, loading: string, absent: string, text: (value: T) => string): string {
+function contextText<T>(
+  query: UseQueryResult<T | null, Error>,
+  loading: string,
+  absent: string,
+  text: (value: T) => string,
+): string {
   if (query.status === 'pending') return loading;
   if (query.status === 'error') return absent;
   return query.data === null ? absent : text(query.data);
@@ -82,18 +90,38 @@ export function ScubaSessionLogbookTab({ session }: { session: ScubaSessionSumma
       {destinations.sessionPrintHint?.() ?? null}
       <DiveContextFutureCard
         sessionRef={sessionRef}
-        locationText={contextText(site, 'Загружаем место...', 'Место не указано', (binding) => binding.locationText)}
-        buddiesText={contextText(buddies, 'Загружаем партнёров...', 'Партнёры не указаны', (binding) => binding.displayText)}
+        locationText={contextText(
+          site,
+          'Загружаем место...',
+          'Место не указано',
+          (binding) => binding.locationText,
+        )}
+        buddiesText={contextText(
+          buddies,
+          'Загружаем партнёров...',
+          'Партнёры не указаны',
+          (binding) => binding.displayText,
+        )}
         clubText={contextText(club, 'Загружаем клуб...', 'Клуб не указан', (binding) => binding.entry.title)}
         selectedSiteId={site.data?.diveSiteId ?? null}
         clubEntry={club.data?.entry ?? null}
         onSelectSite={() => run(sessionDiveSiteChoice(sessionRef, sessionType))}
-        onSelectBuddies={() => run(sessionBuddiesChoice(sessionRef, sessionType, selectedBuddyIds(buddyBinding)))}
+        onSelectBuddies={() =>
+          run(sessionBuddiesChoice(sessionRef, sessionType, selectedBuddyIds(buddyBinding)))
+        }
         onSelectClub={() => run(sessionClubChoice(sessionRef, sessionType))}
       />
       <DarkScubaCard>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }} data-testid="scuba-session-metrics">
-          <MetricRow firstLabel="Дайвы:" firstValue={String(session.diveCount)} secondLabel="Макс:" secondValue={`${fixedDigits(session.maxDepthM, 1)} м`} />
+        <Box
+          sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}
+          data-testid="scuba-session-metrics"
+        >
+          <MetricRow
+            firstLabel="Дайвы:"
+            firstValue={String(session.diveCount)}
+            secondLabel="Макс:"
+            secondValue={`${fixedDigits(session.maxDepthM, 1)} м`}
+          />
           <MetricRow
             firstLabel="Под водой:"
             firstValue={formatTotalDuration(session.diveSeconds)}
@@ -113,7 +141,9 @@ export function ScubaSessionLogbookTab({ session }: { session: ScubaSessionSumma
       {destinations.environmentDetailsCard?.({ sessionRef, diveId: null }) ?? null}
       {destinations.equipmentDetailsCard?.({ sessionRef, diveId: null }) ?? null}
       {destinations.logbookMenuCard?.() ?? null}
-      {session.variation.changedDiveCount > 0 ? <SessionDifferencesCard variation={session.variation} /> : null}
+      {session.variation.changedDiveCount > 0 ? (
+        <SessionDifferencesCard variation={session.variation} />
+      ) : null}
     </Box>
   );
 }

@@ -27,7 +27,10 @@ import {
 const at = (hours: number, minutes: number) => new Date(2025, 6, 10, hours, minutes);
 
 let nextId = 1;
-function session(logNumbers: readonly number[], options: { serial?: string; title?: string | null; ref?: string; hour?: number } = {}) {
+function session(
+  logNumbers: readonly number[],
+  options: { serial?: string; title?: string | null; ref?: string; hour?: number } = {},
+) {
   const ref = options.ref ?? `scuba:session:${nextId}`;
   const dives = logNumbers.map((logNumber, i) =>
     fixtureSessionDive({
@@ -40,7 +43,11 @@ function session(logNumbers: readonly number[], options: { serial?: string; titl
       durationSeconds: 40 * 60,
     }),
   );
-  return fixtureScubaSession(dives, { deviceSerial: options.serial ?? 'A-1', title: options.title ?? null, sessionRef: ref });
+  return fixtureScubaSession(dives, {
+    deviceSerial: options.serial ?? 'A-1',
+    title: options.title ?? null,
+    sessionRef: ref,
+  });
 }
 
 describe('labels and positions', () => {
@@ -105,12 +112,16 @@ describe('the merge flow', () => {
     expect(start.kind).toBe('select');
     selection = (start as { selection: ScubaSessionSelection }).selection;
     expect(selection.mergeFirst).toBe(newest);
-    expect(mergeBarMessage(selection.mergeFirst, selection.mergeSecond)).toBe('Выберите соседнюю сессию стрелкой вверх или вниз.');
+    expect(mergeBarMessage(selection.mergeFirst, selection.mergeSecond)).toBe(
+      'Выберите соседнюю сессию стрелкой вверх или вниз.',
+    );
 
     selection = selectAdjacentSession(selection, 1);
     expect(selection.selectedIndex).toBe(1);
     expect(selection.mergeSecond).toBe(middle);
-    expect(mergeBarMessage(selection.mergeFirst, selection.mergeSecond)).toBe('Проверьте сессию #98 и подтвердите объединение.');
+    expect(mergeBarMessage(selection.mergeFirst, selection.mergeSecond)).toBe(
+      'Проверьте сессию #98 и подтвердите объединение.',
+    );
     expect(pressMergeAction(selection).kind).toBe('confirm');
 
     // A further step drops both picks.
@@ -121,7 +132,10 @@ describe('the merge flow', () => {
   it('cancels while picking, does nothing while busy and nothing past either end', () => {
     const picking: ScubaSessionSelection = { ...initialScubaSessionSelection(list, 2), mergeFirst: older };
     const cancelled = pressMergeAction(picking);
-    expect(cancelled).toEqual({ kind: 'select', selection: { ...picking, mergeFirst: null, mergeSecond: null } });
+    expect(cancelled).toEqual({
+      kind: 'select',
+      selection: { ...picking, mergeFirst: null, mergeSecond: null },
+    });
     expect(selectAdjacentSession(picking, 1)).toBe(picking);
     const busy = { ...picking, mergeBusy: true };
     expect(pressMergeAction(busy).kind).toBe('none');
@@ -138,12 +152,20 @@ describe('the merge flow', () => {
   });
 
   it('finds the merged session by serial and both first dives, else shows the newest', () => {
-    const merged = fixtureScubaSession([...older.dives, ...middle.dives], { deviceSerial: 'A-1', sessionRef: 'scuba:session:77' });
+    const merged = fixtureScubaSession([...older.dives, ...middle.dives], {
+      deviceSerial: 'A-1',
+      sessionRef: 'scuba:session:77',
+    });
     const otherSerial = fixtureScubaSession([...older.dives, ...middle.dives], { deviceSerial: 'B-2' });
     expect(findMergedSessionIndex([newest, otherSerial, merged], middle, older)).toBe(2);
     expect(findMergedSessionIndex([newest, middle, older], middle, older)).toBe(-1);
 
-    const confirming: ScubaSessionSelection = { ...initialScubaSessionSelection(list, 1), mergeFirst: middle, mergeSecond: older, mergeBusy: true };
+    const confirming: ScubaSessionSelection = {
+      ...initialScubaSessionSelection(list, 1),
+      mergeFirst: middle,
+      mergeSecond: older,
+      mergeBusy: true,
+    };
     // The view state lists sessions oldest first.
     expect(adoptMergedSessions(confirming, [merged, newest], middle, older)).toEqual({
       sessions: [newest, merged],
@@ -157,7 +179,11 @@ describe('the merge flow', () => {
 
   it('keeps the renamed session shown by its reference when the order changes', () => {
     const selection = initialScubaSessionSelection(list, 1);
-    const renamed = fixtureScubaSession(middle.dives, { sessionRef: middle.sessionRef, title: 'Утро', deviceSerial: 'A-1' });
+    const renamed = fixtureScubaSession(middle.dives, {
+      sessionRef: middle.sessionRef,
+      title: 'Утро',
+      deviceSerial: 'A-1',
+    });
     const next = replaceSessionsFromState(selection, [renamed, older, newest], middle.sessionRef);
     expect(next.sessions[next.selectedIndex]).toBe(renamed);
     expect(next.selectedIndex).toBe(2);

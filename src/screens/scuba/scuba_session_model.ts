@@ -1,4 +1,8 @@
-import { DiveLog, type DiveSessionDive, type ScubaSessionSummary } from '../../domain/dive_log/dive_log_view_state';
+import {
+  DiveLog,
+  type DiveSessionDive,
+  type ScubaSessionSummary,
+} from '../../domain/dive_log/dive_log_view_state';
 import { clamp } from '../../shared/numbers';
 import { formatDuration, formatStartedAt } from '../../ui/core/formatters/dive_formatters';
 import { scubaSessionCardTitle } from '../../ui/widgets/session_list/scuba_session_card';
@@ -52,14 +56,18 @@ export function findMergedSessionIndex(
   const wanted = [first.dives[0]?.id, second.dives[0]?.id].filter((id): id is number => id !== undefined);
   return sessions.findIndex(
     (session) =>
-      session.deviceSerial === first.deviceSerial && wanted.every((id) => session.dives.some((dive) => dive.id === id)),
+      session.deviceSerial === first.deviceSerial &&
+      wanted.every((id) => session.dives.some((dive) => dive.id === id)),
   );
 }
 
 /** The merge flow: nothing picked, the first session picked, both picked. */
 export type ScubaMergeState = 'idle' | 'picking' | 'confirming';
 
-export function scubaMergeState(first: ScubaSessionSummary | null, second: ScubaSessionSummary | null): ScubaMergeState {
+export function scubaMergeState(
+  first: ScubaSessionSummary | null,
+  second: ScubaSessionSummary | null,
+): ScubaMergeState {
   if (first === null) return 'idle';
   return second === null ? 'picking' : 'confirming';
 }
@@ -103,7 +111,12 @@ export function selectAdjacentSession(selection: ScubaSessionSelection, step: -1
   return {
     ...selection,
     selectedIndex: target,
-    mergeSecond: state === 'picking' ? selection.sessions[target] : state === 'confirming' ? null : selection.mergeSecond,
+    mergeSecond:
+      state === 'picking'
+        ? selection.sessions[target]
+        : state === 'confirming'
+          ? null
+          : selection.mergeSecond,
     mergeFirst: state === 'confirming' ? null : selection.mergeFirst,
   };
 }
@@ -124,7 +137,11 @@ export function pressMergeAction(selection: ScubaSessionSelection): ScubaMergePr
       if (selection.sessions.length < 2) return { kind: 'noNeighbour' };
       return {
         kind: 'select',
-        selection: { ...selection, mergeFirst: selection.sessions[selection.selectedIndex], mergeSecond: null },
+        selection: {
+          ...selection,
+          mergeFirst: selection.sessions[selection.selectedIndex],
+          mergeSecond: null,
+        },
       };
     case 'confirming':
       return { kind: 'confirm' };
@@ -158,11 +175,20 @@ export function adoptMergedSessions(
 ): ScubaSessionSelection {
   const sessions = [...scubaSessions].reverse();
   const index = findMergedSessionIndex(sessions, first, second);
-  return { sessions, selectedIndex: Math.max(0, index), mergeBusy: false, mergeFirst: null, mergeSecond: null };
+  return {
+    sessions,
+    selectedIndex: Math.max(0, index),
+    mergeBusy: false,
+    mergeFirst: null,
+    mergeSecond: null,
+  };
 }
 
 /** The texts of the merge bar in each state. */
-export function mergeBarMessage(first: ScubaSessionSummary | null, second: ScubaSessionSummary | null): string {
+export function mergeBarMessage(
+  first: ScubaSessionSummary | null,
+  second: ScubaSessionSummary | null,
+): string {
   switch (scubaMergeState(first, second)) {
     case 'idle':
       return 'Объединить текущую scuba-сессию с соседней.';

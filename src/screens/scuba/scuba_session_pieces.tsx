@@ -7,7 +7,11 @@ import CallMergeRounded from '@mui/icons-material/CallMergeRounded';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
-import type { DiveSessionDive, ScubaSessionSummary, SessionVariationSummary } from '../../domain/dive_log/dive_log_view_state';
+import type {
+  DiveSessionDive,
+  ScubaSessionSummary,
+  SessionVariationSummary,
+} from '../../domain/dive_log/dive_log_view_state';
 import { fixedDigits } from '../../shared/numbers';
 import { formatClock, formatDuration } from '../../ui/core/formatters/dive_formatters';
 import { KelvarionCard } from '../../ui/core/widgets/kelvarion_card';
@@ -34,7 +38,13 @@ export interface ScubaSessionMergeActionBarProps {
 }
 
 /** The merge flow's card: what to do next and the one button that does it. */
-export function ScubaSessionMergeActionBar({ firstSession, secondSession, busy, hasNeighbour, onPressed }: ScubaSessionMergeActionBarProps) {
+export function ScubaSessionMergeActionBar({
+  firstSession,
+  secondSession,
+  busy,
+  hasNeighbour,
+  onPressed,
+}: ScubaSessionMergeActionBarProps) {
   const state = scubaMergeState(firstSession, secondSession);
   const confirming = state === 'confirming';
   const icon = busy ? (
@@ -47,7 +57,10 @@ export function ScubaSessionMergeActionBar({ firstSession, secondSession, busy, 
     <CheckRounded />
   );
   return (
-    <KelvarionCard padding={{ horizontal: 14, vertical: 10 }} borderColor={confirming ? scubaColor : undefined}>
+    <KelvarionCard
+      padding={{ horizontal: 14, vertical: 10 }}
+      borderColor={confirming ? scubaColor : undefined}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }} data-testid="merge-action-bar">
         <Typography
           variant="bodySmall"
@@ -94,15 +107,32 @@ const sessionTabSegments: readonly (readonly [ScubaSessionTab, string])[] = [
   ['dives', 'Дайвы'],
 ];
 
-export function ScubaSessionTabBar({ tab, onChanged }: { tab: ScubaSessionTab; onChanged: (tab: ScubaSessionTab) => void }) {
-  return <ScubaSegmentedControl segments={sessionTabSegments} selected={tab} onChanged={onChanged} ariaLabel="Вкладки сессии" />;
+export function ScubaSessionTabBar({
+  tab,
+  onChanged,
+}: {
+  tab: ScubaSessionTab;
+  onChanged: (tab: ScubaSessionTab) => void;
+}) {
+  return (
+    <ScubaSegmentedControl
+      segments={sessionTabSegments}
+      selected={tab}
+      onChanged={onChanged}
+      ariaLabel="Вкладки сессии"
+    />
+  );
 }
 
 /** A value over its label, taking an equal share of its row. */
 export function DiveFact({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0 }} data-fact={label}>
-      <Typography variant="titleMedium" component="div" sx={{ color: brightText, fontWeight: 800, overflowWrap: 'anywhere' }}>
+      <Typography
+        variant="titleMedium"
+        component="div"
+        sx={{ color: brightText, fontWeight: 800, overflowWrap: 'anywhere' }}
+      >
         {value}
       </Typography>
       <Typography variant="bodySmall" component="div" sx={{ color: mutedText, fontWeight: 600 }}>
@@ -124,12 +154,24 @@ export function ScubaSessionDiveCard({ position, dive, previousDive, onTap }: Sc
   const title = dive.customTitle ?? `${position}.`;
   return (
     <KelvarionCard onTap={onTap} ariaLabel={`${title} #${dive.logNumber}`}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }} data-testid="scuba-session-dive-card">
+      <Box
+        sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}
+        data-testid="scuba-session-dive-card"
+      >
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '10px' }}>
-          <Typography variant="titleMedium" component="div" noWrap sx={{ flex: 1, minWidth: 0, color: scubaColor, fontWeight: 900 }}>
+          <Typography
+            variant="titleMedium"
+            component="div"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, color: scubaColor, fontWeight: 900 }}
+          >
             {title}
           </Typography>
-          <Typography variant="bodyMedium" component="div" sx={{ flex: 'none', color: mutedText, fontWeight: 700 }}>
+          <Typography
+            variant="bodyMedium"
+            component="div"
+            sx={{ flex: 'none', color: mutedText, fontWeight: 700 }}
+          >
             {`#${dive.logNumber} • ${formatClock(dive.startedAt)}`}
           </Typography>
         </Box>
@@ -147,7 +189,13 @@ export function ScubaSessionDiveCard({ position, dive, previousDive, onTap }: Sc
 }
 
 /** One card per dive of the session, in the session's order. */
-export function ScubaSessionDivesTab({ session, onOpenDive }: { session: ScubaSessionSummary; onOpenDive: (index: number) => void }) {
+export function ScubaSessionDivesTab({
+  session,
+  onOpenDive,
+}: {
+  session: ScubaSessionSummary;
+  onOpenDive: (index: number) => void;
+}) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }} data-testid="scuba-session-dives">
       {session.dives.map((dive, index) => (
@@ -168,7 +216,9 @@ export function DarkScubaCard({ children }: { children?: ReactNode }) {
 }
 
 export function CardIcon({ icon }: { icon: ReactNode }) {
-  return <Box sx={{ color: scubaColor, display: 'flex', flex: 'none', '& svg': { fontSize: 36 } }}>{icon}</Box>;
+  return (
+    <Box sx={{ color: scubaColor, display: 'flex', flex: 'none', '& svg': { fontSize: 36 } }}>{icon}</Box>
+  );
 }
 
 export function IconLine({ icon, text }: { icon: ReactNode; text: string }) {
@@ -178,7 +228,14 @@ export function IconLine({ icon, text }: { icon: ReactNode; text: string }) {
       <Typography
         variant="bodyMedium"
         component="div"
-        sx={{ color: mutedText, fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+        sx={{
+          color: mutedText,
+          fontWeight: 600,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
       >
         {text}
       </Typography>
@@ -190,7 +247,9 @@ export function MetricPair({ label, value }: { label: string; value: string }) {
   return (
     <Typography variant="bodyMedium" component="div" noWrap sx={{ flex: 1, minWidth: 0 }} data-metric={label}>
       <Box component="span" sx={{ color: mutedText }}>{`${label} `}</Box>
-      <Box component="span" sx={{ color: brightText, fontWeight: 800 }}>{value}</Box>
+      <Box component="span" sx={{ color: brightText, fontWeight: 800 }}>
+        {value}
+      </Box>
     </Typography>
   );
 }
@@ -228,7 +287,11 @@ export function SessionDifferencesCard({ variation }: { variation: SessionVariat
           <Typography variant="titleMedium" component="div" sx={{ color: brightText, fontWeight: 800 }}>
             {`${variation.changedDiveCount} дайв(а) отличаются от сессии`}
           </Typography>
-          <Typography variant="bodyMedium" component="div" sx={{ color: mutedText, overflowWrap: 'anywhere' }}>
+          <Typography
+            variant="bodyMedium"
+            component="div"
+            sx={{ color: mutedText, overflowWrap: 'anywhere' }}
+          >
             {sessionDifferencesText(variation)}
           </Typography>
         </Box>

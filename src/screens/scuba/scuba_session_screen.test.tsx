@@ -6,9 +6,19 @@ import { LocalDiveDatabase, localDiveDatabaseProvider } from '../../data/local_s
 import { LocalBuddyBinding, LocalReferenceEntry } from '../../data/local_storage/local_reference_records';
 import type { DiveLogViewState, ScubaSessionSummary } from '../../domain/dive_log/dive_log_view_state';
 import { DiveType } from '../../domain/dive_log/dive_type';
-import { fixtureScubaSession, fixtureSessionDive, fixtureViewState } from '../../domain/dive_log/testing/view_state_fixture';
+import {
+  fixtureScubaSession,
+  fixtureSessionDive,
+  fixtureViewState,
+} from '../../domain/dive_log/testing/view_state_fixture';
 import { FixedClock } from '../../platform/clock/clock';
-import { MessageBarScope, NavigatorView, PageRoute, messageBarProvider, rootNavigatorProvider } from '../../platform/navigation';
+import {
+  MessageBarScope,
+  NavigatorView,
+  PageRoute,
+  messageBarProvider,
+  rootNavigatorProvider,
+} from '../../platform/navigation';
 import { createMemoryPlatform } from '../../platform/node_platform';
 import { RootScope, RootScopeProvider } from '../../platform/state';
 import { LogbookRepository } from '../logbook/data/logbook_repository';
@@ -20,7 +30,9 @@ import { ScubaSessionScreen } from './scuba_session_screen';
 
 let store: LocalDiveDatabase;
 beforeAll(() => {
-  store = new LocalDiveDatabase({ platform: createMemoryPlatform(new FixedClock('2026-10-01T09:00:00.000Z')) });
+  store = new LocalDiveDatabase({
+    platform: createMemoryPlatform(new FixedClock('2026-10-01T09:00:00.000Z')),
+  });
 });
 afterAll(() => store.close());
 const restores: (() => void)[] = [];
@@ -31,17 +43,37 @@ afterEach(() => {
 
 const at = (day: number, hours: number, minutes = 0) => new Date(2025, 6, day, hours, minutes);
 let nextId = 500;
-function session(logNumbers: readonly number[], day: number, serial = 'A-1', title: string | null = null): ScubaSessionSummary {
+function session(
+  logNumbers: readonly number[],
+  day: number,
+  serial = 'A-1',
+  title: string | null = null,
+): ScubaSessionSummary {
   const ref = `scuba:dive:${serial}:${nextId}`;
   const dives = logNumbers.map((logNumber, i) =>
-    fixtureSessionDive({ id: nextId++, logNumber, type: DiveType.scuba, sessionRef: ref, deviceSerial: serial, startedAt: at(day, 9 + i) }),
+    fixtureSessionDive({
+      id: nextId++,
+      logNumber,
+      type: DiveType.scuba,
+      sessionRef: ref,
+      deviceSerial: serial,
+      startedAt: at(day, 9 + i),
+    }),
   );
   return fixtureScubaSession(dives, { deviceSerial: serial, sessionRef: ref, title });
 }
 
-type Callbacks = Pick<ScubaSessionScreenArguments, 'mergeScubaDives' | 'updateSessionTitle' | 'updateDiveTitle' | 'updateDiveType' | 'softDeleteDive'>;
+type Callbacks = Pick<
+  ScubaSessionScreenArguments,
+  'mergeScubaDives' | 'updateSessionTitle' | 'updateDiveTitle' | 'updateDiveType' | 'softDeleteDive'
+>;
 
-function mount(sessions: readonly ScubaSessionSummary[], initialIndex: number, callbacks: Partial<Callbacks> = {}, repository?: LogbookRepository) {
+function mount(
+  sessions: readonly ScubaSessionSummary[],
+  initialIndex: number,
+  callbacks: Partial<Callbacks> = {},
+  repository?: LogbookRepository,
+) {
   const scope = new RootScope({
     overrides: [
       localDiveDatabaseProvider.overrideWithValue(store),
@@ -65,13 +97,18 @@ function mount(sessions: readonly ScubaSessionSummary[], initialIndex: number, c
     <RootScopeProvider scope={scope}>
       <ThemeProvider theme={KelvarionTheme.tokioNight}>
         <MessageBarScope controller={scope.read(messageBarProvider)}>
-          <NavigatorView controller={navigator} initialRoute={() => new PageRoute(() => <div>home</div>, { name: '/' })} />
+          <NavigatorView
+            controller={navigator}
+            initialRoute={() => new PageRoute(() => <div>home</div>, { name: '/' })}
+          />
         </MessageBarScope>
       </ThemeProvider>
     </RootScopeProvider>,
   );
   act(() => {
-    void navigator.push(new PageRoute(() => <ScubaSessionScreen {...args} />, { name: 'scuba_session' })).then(pageResult);
+    void navigator
+      .push(new PageRoute(() => <ScubaSessionScreen {...args} />, { name: 'scuba_session' }))
+      .then(pageResult);
   });
   return { scope, navigator, pageResult };
 }
@@ -98,7 +135,10 @@ describe('the scuba session screen', () => {
   });
 
   it('merges with the next session, showing the merged one from the returned view state', async () => {
-    const merged = fixtureScubaSession([...older.dives, ...newest.dives], { deviceSerial: 'A-1', sessionRef: 'scuba:session:9' });
+    const merged = fixtureScubaSession([...older.dives, ...newest.dives], {
+      deviceSerial: 'A-1',
+      sessionRef: 'scuba:session:9',
+    });
     const mergeScubaDives = vi.fn(async () => fixtureViewState({ scubaSessions: [merged] }));
     mount([newest, older], 0, { mergeScubaDives });
     fireEvent.click(button('Объединить'));
@@ -114,7 +154,10 @@ describe('the scuba session screen', () => {
       fireEvent.click(button('Подтвердить'));
     });
     expect(mergeScubaDives).toHaveBeenCalledTimes(1);
-    expect(mergeScubaDives).toHaveBeenCalledWith({ firstDiveId: newest.dives[0].id, secondDiveId: older.dives[0].id });
+    expect(mergeScubaDives).toHaveBeenCalledWith({
+      firstDiveId: newest.dives[0].id,
+      secondDiveId: older.dives[0].id,
+    });
     await waitFor(() => expect(message()).toBe('Объединить текущую scuba-сессию с соседней.'));
     fireEvent.click(button('Дайвы'));
     const cards = within(screen.getByTestId('scuba-session-dives')).getAllByTestId('scuba-session-dive-card');
@@ -150,7 +193,11 @@ describe('the scuba session screen', () => {
   });
 
   it('keeps the renamed session shown by its reference, and an empty title brings the default back', async () => {
-    const renamed = fixtureScubaSession(older.dives, { deviceSerial: 'A-1', sessionRef: older.sessionRef, title: 'Утро' });
+    const renamed = fixtureScubaSession(older.dives, {
+      deviceSerial: 'A-1',
+      sessionRef: older.sessionRef,
+      title: 'Утро',
+    });
     let reply = fixtureViewState({ scubaSessions: [newest, renamed] });
     const updateSessionTitle = vi.fn(async () => reply);
     mount([newest, older], 1, { updateSessionTitle });
@@ -158,27 +205,41 @@ describe('the scuba session screen', () => {
     fireEvent.change(await screen.findByLabelText('Название'), { target: { value: 'Утро' } });
     await act(async () => fireEvent.click(button('Сохранить')));
     await waitFor(() => expect(title()).toBe('Утро'));
-    expect(updateSessionTitle).toHaveBeenCalledWith({ sessionRef: older.sessionRef, sessionType: 'scuba', title: 'Утро' });
+    expect(updateSessionTitle).toHaveBeenCalledWith({
+      sessionRef: older.sessionRef,
+      sessionType: 'scuba',
+      title: 'Утро',
+    });
 
     reply = fixtureViewState({ scubaSessions: [older, newest] });
     fireEvent.click(button('Изменить название сессии'));
     fireEvent.change(await screen.findByLabelText('Название'), { target: { value: '   ' } });
     await act(async () => fireEvent.click(button('Сохранить')));
     await waitFor(() => expect(title()).toBe('Скуба-сессия'));
-    expect(updateSessionTitle).toHaveBeenLastCalledWith({ sessionRef: older.sessionRef, sessionType: 'scuba', title: null });
+    expect(updateSessionTitle).toHaveBeenLastCalledWith({
+      sessionRef: older.sessionRef,
+      sessionType: 'scuba',
+      title: null,
+    });
   });
 
   it('opens a dive through the dive screen slot and closes with true when that route does', async () => {
     const opened: ScubaDiveScreenArguments[] = [];
-    restores.push(setScubaDestination('scubaDiveScreen', (args) => {
-      opened.push(args);
-      return <div>dive page</div>;
-    }));
+    restores.push(
+      setScubaDestination('scubaDiveScreen', (args) => {
+        opened.push(args);
+        return <div>dive page</div>;
+      }),
+    );
     const { navigator, pageResult } = mount([newest, older], 1);
     fireEvent.click(button('Дайвы'));
     fireEvent.click(button('2. #97'));
     await screen.findByText('dive page');
-    expect(opened[0]).toMatchObject({ initialIndex: 1, sessionLabel: 'Сессия #96-97', sessionLabelForDive: null });
+    expect(opened[0]).toMatchObject({
+      initialIndex: 1,
+      sessionLabel: 'Сессия #96-97',
+      sessionLabelForDive: null,
+    });
     expect(opened[0].dives.map((dive) => dive.logNumber)).toEqual([96, 97]);
     await act(async () => {
       navigator.top!.pop(true);
@@ -189,13 +250,23 @@ describe('the scuba session screen', () => {
 
 describe('the logbook tab', () => {
   const buddy = (id: number, title: string) =>
-    new LocalReferenceEntry({ id, entryType: 'buddy', title, subtitle: null, imagePath: null, data: new Map(), createdAt: new Date(0), updatedAt: new Date(0) });
+    new LocalReferenceEntry({
+      id,
+      entryType: 'buddy',
+      title,
+      subtitle: null,
+      imagePath: null,
+      data: new Map(),
+      createdAt: new Date(0),
+      updatedAt: new Date(0),
+    });
 
   it('shows the empty context, says the club directory is empty and ticks no legacy buddy', async () => {
     const repository = new LogbookRepository(store);
     repository.loadClubs = async () => [];
     repository.loadBuddies = async () => [buddy(3, 'Ира')];
-    repository.loadSessionBuddies = async () => new LocalBuddyBinding([buddy(-1, 'Старый список'), buddy(3, 'Ира')]);
+    repository.loadSessionBuddies = async () =>
+      new LocalBuddyBinding([buddy(-1, 'Старый список'), buddy(3, 'Ира')]);
     const picker = vi.fn(async () => undefined);
     restores.push(setLogbookDestination('buddyPicker', picker));
     const alone = session([100], 20);

@@ -102,7 +102,11 @@ export function ScubaSessionScreen(props: ScubaSessionScreenArguments) {
   const session = selection.sessions[selection.selectedIndex] ?? null;
   const back = (
     <Tooltip title="Назад">
-      <IconButton aria-label="Назад" onClick={() => navigator.maybePop()} sx={{ color: headerText, flex: 'none' }}>
+      <IconButton
+        aria-label="Назад"
+        onClick={() => navigator.maybePop()}
+        sx={{ color: headerText, flex: 'none' }}
+      >
         <ArrowBackRounded />
       </IconButton>
     </Tooltip>
@@ -125,7 +129,10 @@ export function ScubaSessionScreen(props: ScubaSessionScreenArguments) {
     setSelection((latest) => ({ ...latest, mergeBusy: true }));
     mergeRunning.current = true;
     try {
-      const state = await mergeScubaDives({ firstDiveId: first.dives[0].id, secondDiveId: second.dives[0].id });
+      const state = await mergeScubaDives({
+        firstDiveId: first.dives[0].id,
+        secondDiveId: second.dives[0].id,
+      });
       if (!stillShown()) return;
       setSelection((latest) => adoptMergedSessions(latest, state.scubaSessions, first, second));
     } catch {
@@ -158,7 +165,11 @@ export function ScubaSessionScreen(props: ScubaSessionScreenArguments) {
     const result = await showEditCustomTitleDialog(navigator, shown.title, 'Название сессии');
     if (result === undefined || !stillShown()) return;
     try {
-      const state = await updateSessionTitle({ sessionRef: shown.sessionRef, sessionType: 'scuba', title: result.title });
+      const state = await updateSessionTitle({
+        sessionRef: shown.sessionRef,
+        sessionType: 'scuba',
+        title: result.title,
+      });
       if (!stillShown()) return;
       setSelection((latest) => replaceSessionsFromState(latest, state.scubaSessions, shown.sessionRef));
     } catch {
@@ -169,7 +180,8 @@ export function ScubaSessionScreen(props: ScubaSessionScreenArguments) {
   const changeDiveTitle: ScubaSessionScreenArguments['updateDiveTitle'] = async (args) => {
     const sessionRef = session.sessionRef;
     const state = await updateDiveTitle(args);
-    if (stillShown()) setSelection((latest) => replaceSessionsFromState(latest, state.scubaSessions, sessionRef));
+    if (stillShown())
+      setSelection((latest) => replaceSessionsFromState(latest, state.scubaSessions, sessionRef));
     return state;
   };
 
@@ -209,20 +221,40 @@ export function ScubaSessionScreen(props: ScubaSessionScreenArguments) {
               component="h1"
               noWrap
               data-testid="scuba-session-title"
-              sx={{ m: 0, color: headerText, fontWeight: 900, textShadow: textShadowCss(kelvarionTextShadows()) }}
+              sx={{
+                m: 0,
+                color: headerText,
+                fontWeight: 900,
+                textShadow: textShadowCss(kelvarionTextShadows()),
+              }}
             >
               {scubaSessionHeaderTitle(session)}
             </Typography>
-            <Typography variant="bodyMedium" component="div" noWrap data-testid="scuba-session-subtitle" sx={{ color: '#A9B1D6', fontWeight: 600 }}>
+            <Typography
+              variant="bodyMedium"
+              component="div"
+              noWrap
+              data-testid="scuba-session-subtitle"
+              sx={{ color: '#A9B1D6', fontWeight: 600 }}
+            >
               {scubaSessionHeaderSubtitle(session)}
             </Typography>
           </Box>
           <Tooltip title="Изменить название сессии">
-            <IconButton aria-label="Изменить название сессии" onClick={() => void editSessionTitle(session)} sx={{ color: headerText, flex: 'none' }}>
+            <IconButton
+              aria-label="Изменить название сессии"
+              onClick={() => void editSessionTitle(session)}
+              sx={{ color: headerText, flex: 'none' }}
+            >
               <EditRounded />
             </IconButton>
           </Tooltip>
-          <ArrowButton tooltip="Предыдущая сессия" enabled={selection.selectedIndex > 0} highlighted={awaitingSecond} onPressed={() => step(-1)}>
+          <ArrowButton
+            tooltip="Предыдущая сессия"
+            enabled={selection.selectedIndex > 0}
+            highlighted={awaitingSecond}
+            onPressed={() => step(-1)}
+          >
             <KeyboardArrowUpRounded />
           </ArrowButton>
           <ArrowButton

@@ -54,7 +54,10 @@ export const settingsSlots: SettingsSlots = {
 };
 
 /** Fills one slot; returns the step that puts the previous builder back (for tests). */
-export function setSettingsSlot<K extends keyof SettingsSlots>(key: K, builder: SettingsSlots[K]): () => void {
+export function setSettingsSlot<K extends keyof SettingsSlots>(
+  key: K,
+  builder: SettingsSlots[K],
+): () => void {
   const previous = settingsSlots[key];
   settingsSlots[key] = builder;
   return () => {

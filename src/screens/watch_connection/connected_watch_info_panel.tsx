@@ -9,13 +9,24 @@ import { watchMutedColor } from './watch_controller';
 export function ConnectionInfoRow({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, py: '3px' }}>
-      <Typography variant="bodySmall" component="span" sx={{ width: 112, flex: 'none', fontWeight: 700, color: watchMutedColor }}>
+      <Typography
+        variant="bodySmall"
+        component="span"
+        sx={{ width: 112, flex: 'none', fontWeight: 700, color: watchMutedColor }}
+      >
         {label}
       </Typography>
       <Typography
         variant="bodySmall"
         component="span"
-        sx={{ flex: 1, minWidth: 0, fontWeight: 600, color: '#C0CAF5', userSelect: 'text', overflowWrap: 'anywhere' }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          fontWeight: 600,
+          color: '#C0CAF5',
+          userSelect: 'text',
+          overflowWrap: 'anywhere',
+        }}
       >
         {value}
       </Typography>

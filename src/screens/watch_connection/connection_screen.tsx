@@ -16,7 +16,12 @@ import { KelvarionCard } from '../../ui/core/widgets/kelvarion_card';
 import { showConfirmationDialog } from '../../ui/core/widgets/confirmation_dialog';
 import { homeControllerProvider } from '../home/home_screen_controller';
 import { ConnectedWatchInfoPanel } from './connected_watch_info_panel';
-import { chooseWatch, performWatchAction, useWatchActionContext, type WatchActionContext } from './watch_actions';
+import {
+  chooseWatch,
+  performWatchAction,
+  useWatchActionContext,
+  type WatchActionContext,
+} from './watch_actions';
 import { isDeviceKnown, watchErrorColor, watchMutedColor, type WatchController } from './watch_controller';
 import { WatchImportTimeNotice } from './watch_import_time_notice';
 import { WatchActionButton, WatchProgressBar } from './watch_sync_panel';
@@ -32,9 +37,22 @@ export const compatibilityTexts: readonly string[] = [
   'Записи с других устройств можно добавить вручную или импортировать из UDDF.',
 ];
 
-function Line({ children, color = textColor, testId }: { children: ReactNode; color?: string; testId?: string }) {
+function Line({
+  children,
+  color = textColor,
+  testId,
+}: {
+  children: ReactNode;
+  color?: string;
+  testId?: string;
+}) {
   return (
-    <Typography variant="bodyMedium" component="p" data-testid={testId} sx={{ color, m: 0, overflowWrap: 'anywhere' }}>
+    <Typography
+      variant="bodyMedium"
+      component="p"
+      data-testid={testId}
+      sx={{ color, m: 0, overflowWrap: 'anywhere' }}
+    >
       {children}
     </Typography>
   );
@@ -48,12 +66,26 @@ function ExpandableTile({ title, children }: { title: string; children: ReactNod
       <ButtonBase
         aria-expanded={open}
         onClick={() => setOpen(!open)}
-        sx={{ display: 'flex', width: '100%', alignItems: 'center', gap: 1, textAlign: 'left', py: 0.5, borderRadius: '8px' }}
+        sx={{
+          display: 'flex',
+          width: '100%',
+          alignItems: 'center',
+          gap: 1,
+          textAlign: 'left',
+          py: 0.5,
+          borderRadius: '8px',
+        }}
       >
         <Typography variant="titleSmall" component="span" sx={{ flex: 1, color: textColor, fontWeight: 700 }}>
           {title}
         </Typography>
-        <ExpandMoreRounded sx={{ color: watchMutedColor, transform: open ? 'rotate(180deg)' : 'none', transition: 'transform 150ms' }} />
+        <ExpandMoreRounded
+          sx={{
+            color: watchMutedColor,
+            transform: open ? 'rotate(180deg)' : 'none',
+            transition: 'transform 150ms',
+          }}
+        />
       </ButtonBase>
       <Collapse in={open} unmountOnExit>
         <Box sx={{ pt: 1 }}>{children}</Box>
@@ -70,7 +102,11 @@ function StatusCard({ controller, context }: { controller: WatchController; cont
     <KelvarionCard>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
         <Box>
-          <Typography variant="titleLarge" component="h2" sx={{ color: textColor, fontWeight: 700, m: 0, overflowWrap: 'anywhere' }}>
+          <Typography
+            variant="titleLarge"
+            component="h2"
+            sx={{ color: textColor, fontWeight: 700, m: 0, overflowWrap: 'anywhere' }}
+          >
             {controller.watchName}
           </Typography>
           <Line color={watchMutedColor} testId="connection-status">
@@ -101,11 +137,16 @@ function StatusCard({ controller, context }: { controller: WatchController; cont
                 <Line>{`Сохранено профилей за проверку: ${controller.downloadedInSync}`}</Line>
               </>
             ) : null}
-            <WatchActionButton controller={controller} onAction={() => performWatchAction(context, controller)} />
+            <WatchActionButton
+              controller={controller}
+              onAction={() => performWatchAction(context, controller)}
+            />
           </>
         )}
         {controller.isWatchConnected || isDeviceKnown(controller) ? <WatchImportTimeNotice /> : null}
-        {controller.operation === 'data' ? <Line color={watchMutedColor}>Дождитесь завершения операции с данными.</Line> : null}
+        {controller.operation === 'data' ? (
+          <Line color={watchMutedColor}>Дождитесь завершения операции с данными.</Line>
+        ) : null}
       </Box>
     </KelvarionCard>
   );
@@ -118,7 +159,9 @@ function FactsCard({ controller }: { controller: WatchController }) {
   return (
     <KelvarionCard>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-        {!controller.isWatchConnected ? <Line color={watchMutedColor}>Последние сохранённые сведения</Line> : null}
+        {!controller.isWatchConnected ? (
+          <Line color={watchMutedColor}>Последние сохранённые сведения</Line>
+        ) : null}
         {logCount !== null ? <Line>{`На часах: ${logCount}`}</Line> : null}
         {saved !== null ? <Line>{`Сохранено с этих часов: ${saved}`}</Line> : null}
       </Box>
@@ -148,15 +191,33 @@ function DeviceCard({ controller, context }: { controller: WatchController; cont
         <Typography variant="titleMedium" component="h2" sx={{ color: textColor, fontWeight: 700, m: 0 }}>
           Устройство
         </Typography>
-        <Button variant="text" startIcon={<WatchRounded />} disabled={disabled} sx={buttonSx} onClick={() => void chooseWatch(context, controller)}>
+        <Button
+          variant="text"
+          startIcon={<WatchRounded />}
+          disabled={disabled}
+          sx={buttonSx}
+          onClick={() => void chooseWatch(context, controller)}
+        >
           Выбрать другие часы
         </Button>
         {connected ? (
           <>
-            <Button variant="text" startIcon={<RefreshRounded />} disabled={disabled} sx={buttonSx} onClick={() => void controller.refreshWatchInfo()}>
+            <Button
+              variant="text"
+              startIcon={<RefreshRounded />}
+              disabled={disabled}
+              sx={buttonSx}
+              onClick={() => void controller.refreshWatchInfo()}
+            >
               Обновить информацию
             </Button>
-            <Button variant="text" startIcon={<BluetoothDisabledRounded />} disabled={disabled} sx={buttonSx} onClick={() => void controller.disconnectWatch()}>
+            <Button
+              variant="text"
+              startIcon={<BluetoothDisabledRounded />}
+              disabled={disabled}
+              sx={buttonSx}
+              onClick={() => void controller.disconnectWatch()}
+            >
               Отключить часы
             </Button>
           </>
@@ -177,7 +238,13 @@ function DeviceCard({ controller, context }: { controller: WatchController; cont
 }
 
 /** The cards of "Часы" for a controller; the page around them is `ConnectionScreen`. */
-export function ConnectionScreenContent({ controller, context }: { controller: WatchController; context: WatchActionContext }) {
+export function ConnectionScreenContent({
+  controller,
+  context,
+}: {
+  controller: WatchController;
+  context: WatchActionContext;
+}) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
       <StatusCard controller={controller} context={context} />
@@ -204,11 +271,11 @@ export function ConnectionScreen() {
   const navigator = useNavigator();
   const context = useWatchActionContext();
   return (
-    <Box
-      data-testid="connection-screen"
-      sx={safeAreaPageSx}
-    >
-      <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, minHeight: 56, flex: 'none' }}>
+    <Box data-testid="connection-screen" sx={safeAreaPageSx}>
+      <Box
+        component="header"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, minHeight: 56, flex: 'none' }}
+      >
         <IconButton aria-label="Назад" onClick={() => navigator.maybePop()} sx={{ color: textColor }}>
           <ArrowBackRounded />
         </IconButton>
@@ -217,7 +284,9 @@ export function ConnectionScreen() {
         </Typography>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <Box sx={{ p: 2, pt: 1, pb: 'calc(32px + env(safe-area-inset-bottom, 0px))', maxWidth: 720, mx: 'auto' }}>
+        <Box
+          sx={{ p: 2, pt: 1, pb: 'calc(32px + env(safe-area-inset-bottom, 0px))', maxWidth: 720, mx: 'auto' }}
+        >
           <ConnectionScreenContent controller={controller} context={context} />
         </Box>
       </Box>

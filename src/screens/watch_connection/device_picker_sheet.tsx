@@ -35,7 +35,11 @@ export function DevicePickerSheet({ devices }: { devices: readonly AlphaScannedD
         boxSizing: 'border-box',
       }}
     >
-      <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 700, px: 2, pb: 1, m: 0, color: '#C0CAF5' }}>
+      <Typography
+        variant="titleMedium"
+        component="h2"
+        sx={{ fontWeight: 700, px: 2, pb: 1, m: 0, color: '#C0CAF5' }}
+      >
         Выберите устройство
       </Typography>
       <List aria-label="Найденные устройства" sx={{ overflowY: 'auto', minHeight: 0, py: 0 }}>
@@ -59,7 +63,10 @@ export function DevicePickerSheet({ devices }: { devices: readonly AlphaScannedD
                     secondary: { sx: { color: watchMutedColor, overflowWrap: 'anywhere' } },
                   }}
                 />
-                <Typography variant="bodySmall" sx={{ color: watchMutedColor, flex: 'none', ml: 1, whiteSpace: 'nowrap' }}>
+                <Typography
+                  variant="bodySmall"
+                  sx={{ color: watchMutedColor, flex: 'none', ml: 1, whiteSpace: 'nowrap' }}
+                >
                   {`${device.rssi} dBm`}
                 </Typography>
               </ListItemButton>

@@ -9,7 +9,9 @@ import { WatchSyncPanel } from './watch_sync_panel';
 export const connectionRouteName = 'watch_connection';
 
 // "Часы" is its own chunk, loaded when it is first opened.
-const ConnectionScreen = lazy(async () => ({ default: (await import('./connection_screen')).ConnectionScreen }));
+const ConnectionScreen = lazy(async () => ({
+  default: (await import('./connection_screen')).ConnectionScreen,
+}));
 
 function openConnectionScreen(navigator: ReturnType<typeof useNavigator>): void {
   void navigator.push(

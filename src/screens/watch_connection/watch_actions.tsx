@@ -41,7 +41,10 @@ export function useWatchActionContext(): WatchActionContext {
 }
 
 /** "Запомнить часы?": true only for "Запомнить"; dismissing counts as no. */
-export async function confirmRememberWatch(navigator: NavigatorController, info: AlphaWatchInfo): Promise<boolean> {
+export async function confirmRememberWatch(
+  navigator: NavigatorController,
+  info: AlphaWatchInfo,
+): Promise<boolean> {
   const answer = await showDialog<boolean>(
     navigator,
     ({ close }) => (
@@ -68,10 +71,14 @@ export async function pickScannedDevice(
   navigator: NavigatorController,
   devices: readonly AlphaScannedDevice[],
 ): Promise<AlphaScannedDevice | null> {
-  const picked = await showModalBottomSheet<AlphaScannedDevice>(navigator, () => <DevicePickerSheet devices={devices} />, {
-    showDragHandle: true,
-    scrollControlled: true,
-  });
+  const picked = await showModalBottomSheet<AlphaScannedDevice>(
+    navigator,
+    () => <DevicePickerSheet devices={devices} />,
+    {
+      showDragHandle: true,
+      scrollControlled: true,
+    },
+  );
   return picked ?? null;
 }
 
@@ -88,7 +95,10 @@ export function chooseWatch(context: WatchActionContext, controller: WatchContro
  * is known, syncs again (connecting first) after a failed sync, and otherwise connects the known
  * watch. Its result line, or else the watch error, shows in a message bar while the view is shown.
  */
-export async function performWatchAction(context: WatchActionContext, controller: WatchController): Promise<void> {
+export async function performWatchAction(
+  context: WatchActionContext,
+  controller: WatchController,
+): Promise<void> {
   if (controller.operation !== null || !controller.deviceInfoLoaded) return;
   const resolver = context.createResolver();
   let message: string | null = null;

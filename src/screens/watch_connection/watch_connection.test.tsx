@@ -4,7 +4,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { KelvarionTheme } from '../../app/kelvarion_theme';
 import { AlphaScannedDevice } from '../../data/dive_computer/alpha_ble_transport';
-import { AlphaSyncProgress, AlphaWatchInfo, type AlphaSyncProgressFields } from '../../data/dive_computer/alpha_sync_progress';
+import {
+  AlphaSyncProgress,
+  AlphaWatchInfo,
+  type AlphaSyncProgressFields,
+} from '../../data/dive_computer/alpha_sync_progress';
 import { RememberedDiveComputer } from '../../data/local_storage/dive_computer_records';
 import type { BleDevice } from '../../platform/ble/ble_central';
 import {
@@ -22,12 +26,29 @@ import type { WatchOperation } from '../home/home_screen_controller';
 import { ConnectionScreenContent } from './connection_screen';
 import { DevicePickerSheet } from './device_picker_sheet';
 import { ConnectedWatchInfoPanel, connectedWatchInfoRows } from './connected_watch_info_panel';
-import { chooseWatch, performWatchAction, useWatchActionContext, type WatchActionContext } from './watch_actions';
+import {
+  chooseWatch,
+  performWatchAction,
+  useWatchActionContext,
+  type WatchActionContext,
+} from './watch_actions';
 import type { WatchController } from './watch_controller';
 import { WatchSyncPanel } from './watch_sync_panel';
 
-const info = new AlphaWatchInfo({ deviceName: 'Scorpena ALPHA', remoteId: 'AA:01', software: '2.1', serial: 'SIM0001', logCount: 3, rssi: -61 });
-const device = new RememberedDiveComputer({ remoteId: 'AA:01', name: 'Scorpena ALPHA', model: 'Scorpena Alpha', serial: 'SIM0001' });
+const info = new AlphaWatchInfo({
+  deviceName: 'Scorpena ALPHA',
+  remoteId: 'AA:01',
+  software: '2.1',
+  serial: 'SIM0001',
+  logCount: 3,
+  rssi: -61,
+});
+const device = new RememberedDiveComputer({
+  remoteId: 'AA:01',
+  name: 'Scorpena ALPHA',
+  model: 'Scorpena Alpha',
+  serial: 'SIM0001',
+});
 
 /** A watch controller whose state the test sets; its operations are spies. */
 class FakeWatchController extends ChangeNotifier implements WatchController {
@@ -51,7 +72,9 @@ class FakeWatchController extends ChangeNotifier implements WatchController {
     return this.operation === 'device' || this.operation === 'sync';
   }
 
-  runCatalogSync = vi.fn(async () => 'Добавлено: 1. Заменено: 0. Пропущено: 2. Разрешено конфликтов: 0.' as string | null);
+  runCatalogSync = vi.fn(
+    async () => 'Добавлено: 1. Заменено: 0. Пропущено: 2. Разрешено конфликтов: 0.' as string | null,
+  );
   chooseWatch = vi.fn<WatchController['chooseWatch']>(async () => undefined);
   connectRememberedWatch = vi.fn<() => Promise<void>>(async () => undefined);
   disconnectWatch = vi.fn<() => Promise<void>>(async () => undefined);
@@ -97,7 +120,10 @@ function renderWatchView(build: (context: WatchActionContext) => ReactNode): Ren
     <RootScopeProvider scope={scope}>
       <ThemeProvider theme={KelvarionTheme.tokioNight}>
         <MessageBarScope controller={messages}>
-          <NavigatorView controller={navigator} initialRoute={() => new PageRoute(() => <Host />, { name: '/' })} />
+          <NavigatorView
+            controller={navigator}
+            initialRoute={() => new PageRoute(() => <Host />, { name: '/' })}
+          />
         </MessageBarScope>
       </ThemeProvider>
     </RootScopeProvider>,
@@ -105,9 +131,23 @@ function renderWatchView(build: (context: WatchActionContext) => ReactNode): Ren
   return { navigator, messages, context: () => latest! };
 }
 
-function Panel({ controller, context, onOpen }: { controller: FakeWatchController; context: WatchActionContext; onOpen?: () => void }) {
+function Panel({
+  controller,
+  context,
+  onOpen,
+}: {
+  controller: FakeWatchController;
+  context: WatchActionContext;
+  onOpen?: () => void;
+}) {
   useNotifier(controller);
-  return <WatchSyncPanel controller={controller} onOpen={onOpen ?? (() => undefined)} onAction={() => performWatchAction(context, controller)} />;
+  return (
+    <WatchSyncPanel
+      controller={controller}
+      onOpen={onOpen ?? (() => undefined)}
+      onAction={() => performWatchAction(context, controller)}
+    />
+  );
 }
 
 function Screen({ controller, context }: { controller: FakeWatchController; context: WatchActionContext }) {
@@ -139,7 +179,10 @@ describe('the home watch panel', () => {
   it('shows a scan that found nothing in the error colour and once in a message bar', async () => {
     const controller = new FakeWatchController();
     controller.chooseWatch.mockImplementation(async () => {
-      controller.set({ watchError: 'Устройства рядом не найдены', watchStatus: 'Не удалось завершить операцию' });
+      controller.set({
+        watchError: 'Устройства рядом не найдены',
+        watchStatus: 'Не удалось завершить операцию',
+      });
     });
     const rendered = renderWatchView((context) => <Panel controller={controller} context={context} />);
     const shown = vi.spyOn(rendered.messages, 'show');
@@ -170,7 +213,12 @@ describe('the home watch panel', () => {
 
   it('shows the progress and a way to the operation while a sync runs', () => {
     const controller = new FakeWatchController().connected();
-    controller.set({ operation: 'sync', watchProgressValue: 0.5, watchStatus: 'Проверяем журнал погружений', watchActionLabel: 'Показать ход операции' });
+    controller.set({
+      operation: 'sync',
+      watchProgressValue: 0.5,
+      watchStatus: 'Проверяем журнал погружений',
+      watchActionLabel: 'Показать ход операции',
+    });
     const onOpen = vi.fn();
     renderWatchView((context) => <Panel controller={controller} context={context} onOpen={onOpen} />);
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('50');
@@ -189,17 +237,41 @@ describe('the main action', () => {
     readonly message: string | null;
   };
   const cases: Case[] = [
-    { name: 'a connected watch syncs', state: (c) => c.connected(), calls: 'runCatalogSync', message: 'Добавлено: 1. Заменено: 0. Пропущено: 2. Разрешено конфликтов: 0.' },
-    { name: 'no watch known: the picker flow', state: () => undefined, calls: 'chooseWatch', message: null },
     {
-      name: 'a failed sync of a known watch syncs again',
-      state: (c) => c.set({ rememberedDevice: device, syncProgress: new AlphaSyncProgress({ stage: 'failed', message: 'Загрузка не удалась' }) }),
+      name: 'a connected watch syncs',
+      state: (c) => c.connected(),
       calls: 'runCatalogSync',
       message: 'Добавлено: 1. Заменено: 0. Пропущено: 2. Разрешено конфликтов: 0.',
     },
-    { name: 'a known watch connects', state: (c) => c.set({ rememberedDevice: device }), calls: 'connectRememberedWatch', message: null },
-    { name: 'any operation running: nothing', state: (c) => c.set({ rememberedDevice: device, operation: 'data' }), calls: null, message: null },
-    { name: 'watch not read yet: nothing', state: (c) => c.set({ deviceInfoLoaded: false }), calls: null, message: null },
+    { name: 'no watch known: the picker flow', state: () => undefined, calls: 'chooseWatch', message: null },
+    {
+      name: 'a failed sync of a known watch syncs again',
+      state: (c) =>
+        c.set({
+          rememberedDevice: device,
+          syncProgress: new AlphaSyncProgress({ stage: 'failed', message: 'Загрузка не удалась' }),
+        }),
+      calls: 'runCatalogSync',
+      message: 'Добавлено: 1. Заменено: 0. Пропущено: 2. Разрешено конфликтов: 0.',
+    },
+    {
+      name: 'a known watch connects',
+      state: (c) => c.set({ rememberedDevice: device }),
+      calls: 'connectRememberedWatch',
+      message: null,
+    },
+    {
+      name: 'any operation running: nothing',
+      state: (c) => c.set({ rememberedDevice: device, operation: 'data' }),
+      calls: null,
+      message: null,
+    },
+    {
+      name: 'watch not read yet: nothing',
+      state: (c) => c.set({ deviceInfoLoaded: false }),
+      calls: null,
+      message: null,
+    },
   ];
 
   it.each(cases)('$name', async ({ state, calls, message }) => {
@@ -275,7 +347,11 @@ describe('choosing a watch', () => {
 
     flow = startChoice(controller, rendered);
     fireEvent.click((await screen.findAllByRole('button', { name: /Наушники/ }))[0]);
-    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Запомнить часы?' })).getByRole('button', { name: 'Не сейчас' }));
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: 'Запомнить часы?' })).getByRole('button', {
+        name: 'Не сейчас',
+      }),
+    );
     await act(flow.done);
     expect(flow.answers).toEqual({ picked: scanned[1], remember: false });
   });
@@ -317,7 +393,10 @@ describe('the connection screen', () => {
 
   it('shows the error with the note that stored dives stay', () => {
     const controller = new FakeWatchController();
-    controller.set({ watchError: 'Устройства рядом не найдены', watchStatus: 'Не удалось завершить операцию' });
+    controller.set({
+      watchError: 'Устройства рядом не найдены',
+      watchStatus: 'Не удалось завершить операцию',
+    });
     renderWatchView((context) => <Screen controller={controller} context={context} />);
     expect(getComputedStyle(screen.getByTestId('connection-error')).color).toBe('rgb(247, 118, 142)');
     expect(screen.getByTestId('connection-error').textContent).toBe('Устройства рядом не найдены');
@@ -329,14 +408,28 @@ describe('the connection screen', () => {
     controller.set({ operation: 'data', rememberedDevice: device });
     renderWatchView((context) => <Screen controller={controller} context={context} />);
     expect(screen.getByText('Дождитесь завершения операции с данными.')).toBeTruthy();
-    for (const name of ['Синхронизировать', 'Выбрать другие часы', 'Обновить информацию', 'Отключить часы', 'Забыть устройство']) {
+    for (const name of [
+      'Синхронизировать',
+      'Выбрать другие часы',
+      'Обновить информацию',
+      'Отключить часы',
+      'Забыть устройство',
+    ]) {
       expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true);
     }
   });
 
   it('shows the checked and log counts while a sync runs', () => {
     const controller = new FakeWatchController().connected();
-    controller.set({ operation: 'sync', syncProgress: new AlphaSyncProgress({ stage: 'downloadingDives', message: 'Проверяем', checked: 2, logCount: 5 } as AlphaSyncProgressFields) });
+    controller.set({
+      operation: 'sync',
+      syncProgress: new AlphaSyncProgress({
+        stage: 'downloadingDives',
+        message: 'Проверяем',
+        checked: 2,
+        logCount: 5,
+      } as AlphaSyncProgressFields),
+    });
     renderWatchView((context) => <Screen controller={controller} context={context} />);
     expect(screen.getByText('Проверено 2 из 5')).toBeTruthy();
     expect(screen.getByText('Можно вернуться к журналу. Операция продолжится.')).toBeTruthy();
@@ -348,7 +441,12 @@ describe('the connection screen', () => {
     controller.set({
       rememberedDevice: device,
       downloadedInSync: 3,
-      syncProgress: new AlphaSyncProgress({ stage: 'complete', message: 'Список дайвов загружен', checked: 3, logCount: 3 }),
+      syncProgress: new AlphaSyncProgress({
+        stage: 'complete',
+        message: 'Список дайвов загружен',
+        checked: 3,
+        logCount: 3,
+      }),
       watchLogCount: 3,
       savedWatchDives: 3,
       watchActionLabel: 'Подключить',
@@ -385,7 +483,9 @@ describe('the connection screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Забыть устройство' }));
     let dialog = await screen.findByRole('dialog');
     expect(dialog.textContent).toContain('Забыть устройство?');
-    expect(dialog.textContent).toContain('Сохранённое подключение будет удалено. Загруженные погружения останутся в журнале.');
+    expect(dialog.textContent).toContain(
+      'Сохранённое подключение будет удалено. Загруженные погружения останутся в журнале.',
+    );
     fireEvent.click(within(dialog).getByRole('button', { name: 'Отмена' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(controller.forgetWatch).not.toHaveBeenCalled();

@@ -9,7 +9,9 @@ import type { NavigatorController } from '../../platform/navigation';
 export function watchImportResolverFor(navigator: NavigatorController): DiveImportResolver {
   let resolver: Promise<DiveImportResolver> | null = null;
   return async (conflict) => {
-    resolver ??= import('../../ui/widgets/dive_import_review').then((module) => module.createDiveImportResolver(navigator));
+    resolver ??= import('../../ui/widgets/dive_import_review').then((module) =>
+      module.createDiveImportResolver(navigator),
+    );
     return (await resolver)(conflict);
   };
 }

@@ -10,11 +10,23 @@ import { WatchImportTime, phoneUtcOffsetMs } from '../../data/import/watch_impor
 export function WatchImportTimeNotice() {
   const offset = WatchImportTime.formatOffset(phoneUtcOffsetMs());
   return (
-    <Box data-testid="watch-import-time-notice" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '4px', textAlign: 'left' }}>
+    <Box
+      data-testid="watch-import-time-notice"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        gap: '4px',
+        textAlign: 'left',
+      }}
+    >
       <Typography variant="bodyMedium" sx={{ color: '#A9B1D6', m: 0 }}>
         Время погружений на часах будет считаться местным временем в текущем часовом поясе телефона.
       </Typography>
-      <Typography variant="bodySmall" sx={{ color: '#A9B1D6', m: 0 }}>{`Текущий часовой пояс: UTC${offset}`}</Typography>
+      <Typography
+        variant="bodySmall"
+        sx={{ color: '#A9B1D6', m: 0 }}
+      >{`Текущий часовой пояс: UTC${offset}`}</Typography>
     </Box>
   );
 }

@@ -11,7 +11,13 @@ import WatchOffRounded from '@mui/icons-material/WatchOffRounded';
 import WatchRounded from '@mui/icons-material/WatchRounded';
 import { KelvarionCard } from '../../ui/core/widgets/kelvarion_card';
 import { WatchImportTimeNotice } from './watch_import_time_notice';
-import { canStartWatchAction, isDeviceKnown, watchErrorColor, watchMutedColor, type WatchController } from './watch_controller';
+import {
+  canStartWatchAction,
+  isDeviceKnown,
+  watchErrorColor,
+  watchMutedColor,
+  type WatchController,
+} from './watch_controller';
 
 /** The bar of a running watch operation: the checked share when known, else running without one. */
 export function WatchProgressBar({ value }: { value: number | null }) {
@@ -26,7 +32,13 @@ export function WatchProgressBar({ value }: { value: number | null }) {
 }
 
 /** The main button: the controller's label, a sync icon when connected, Bluetooth otherwise. */
-export function WatchActionButton({ controller, onAction }: { controller: WatchController; onAction: () => Promise<void> }) {
+export function WatchActionButton({
+  controller,
+  onAction,
+}: {
+  controller: WatchController;
+  onAction: () => Promise<void>;
+}) {
   return (
     <Button
       variant="contained"
@@ -57,7 +69,14 @@ export function WatchSyncPanel({ controller, onOpen, onAction }: WatchSyncPanelP
         <ButtonBase
           data-testid="open-watch"
           onClick={onOpen}
-          sx={{ display: 'flex', alignItems: 'center', gap: 1.5, textAlign: 'left', borderRadius: '10px', width: '100%' }}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            textAlign: 'left',
+            borderRadius: '10px',
+            width: '100%',
+          }}
         >
           {connected ? (
             <WatchRounded sx={{ color: '#7DCFFF', flex: 'none' }} />
@@ -65,7 +84,11 @@ export function WatchSyncPanel({ controller, onOpen, onAction }: WatchSyncPanelP
             <WatchOffRounded sx={{ color: watchMutedColor, flex: 'none' }} />
           )}
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="titleMedium" component="h2" sx={{ color: '#C0CAF5', fontWeight: 700, m: 0, overflowWrap: 'anywhere' }}>
+            <Typography
+              variant="titleMedium"
+              component="h2"
+              sx={{ color: '#C0CAF5', fontWeight: 700, m: 0, overflowWrap: 'anywhere' }}
+            >
               {controller.watchName}
             </Typography>
             <Typography

@@ -1,4 +1,9 @@
-export { KelvarionCard, paddingCss, type EdgeInsets, type KelvarionCardProps } from './widgets/kelvarion_card';
+export {
+  KelvarionCard,
+  paddingCss,
+  type EdgeInsets,
+  type KelvarionCardProps,
+} from './widgets/kelvarion_card';
 export {
   FixedChoiceFormField,
   KelvarionSelectFormField,
@@ -13,7 +18,11 @@ export {
   type ReferenceEntryImageProps,
   type ReferenceImageFiles,
 } from './widgets/reference_entry_image';
-export { ReferenceDirectoryIcon, directoryIconOf, type ReferenceDirectoryIconProps } from './widgets/reference_directory_icon';
+export {
+  ReferenceDirectoryIcon,
+  directoryIconOf,
+  type ReferenceDirectoryIconProps,
+} from './widgets/reference_directory_icon';
 export { HoodPainter, SockPainter } from './widgets/equipment_glyph_painters';
 export {
   CustomPaint,

@@ -5,13 +5,20 @@ import { KelvarionTheme } from '../../app/kelvarion_theme';
 import type { DiveImportChoice } from '../../data/import/dive_import_engine';
 import { LocalDiveDatabase } from '../../data/local_storage/local_dive_database';
 import { FixedClock } from '../../platform/clock/clock';
-import { MessageBarController, MessageBarScope, NavigatorController, NavigatorView, PageRoute } from '../../platform/navigation';
+import {
+  MessageBarController,
+  MessageBarScope,
+  NavigatorController,
+  NavigatorView,
+  PageRoute,
+} from '../../platform/navigation';
 import { createMemoryPlatform } from '../../platform/node_platform';
 import { ImportConflictSetting, type ImportConflictPreferenceStore } from './import_conflict_setting';
 
 afterEach(() => cleanup());
 
-const tail = '. Для часов, UDDF и добавления из бэкапа. При замене среди нескольких записей потребуется выбор.';
+const tail =
+  '. Для часов, UDDF и добавления из бэкапа. При замене среди нескольких записей потребуется выбор.';
 
 /** A store whose reads and writes the test lets through one at a time. */
 class ScriptedStore implements ImportConflictPreferenceStore {
@@ -36,7 +43,10 @@ function show(database: ImportConflictPreferenceStore) {
   render(
     <ThemeProvider theme={KelvarionTheme.tokioNight}>
       <MessageBarScope controller={messages}>
-        <NavigatorView controller={navigator} initialRoute={() => new PageRoute(() => <ImportConflictSetting database={database} />)} />
+        <NavigatorView
+          controller={navigator}
+          initialRoute={() => new PageRoute(() => <ImportConflictSetting database={database} />)}
+        />
       </MessageBarScope>
     </ThemeProvider>,
   );
@@ -59,12 +69,12 @@ describe('the import conflict setting', () => {
     await screen.findByText(`Заменить импортируемым${tail}`);
     fireEvent.click(tile());
     expect(await screen.findByRole('dialog', { name: 'Конфликты при импорте' })).toBeTruthy();
-    expect(screen.getAllByRole('button').map((item) => item.textContent).slice(-4)).toEqual([
-      'Спрашивать каждый раз',
-      'Оставить в журнале',
-      'Заменить импортируемым',
-      'Сохранить оба',
-    ]);
+    expect(
+      screen
+        .getAllByRole('button')
+        .map((item) => item.textContent)
+        .slice(-4),
+    ).toEqual(['Спрашивать каждый раз', 'Оставить в журнале', 'Заменить импортируемым', 'Сохранить оба']);
     fireEvent.click(screen.getByRole('button', { name: 'Сохранить оба' }));
     await screen.findByText(`Сохранить оба${tail}`);
     expect(store.saved).toEqual(['add']);
@@ -102,7 +112,9 @@ describe('the import conflict setting', () => {
   });
 
   it('writes the row of a choice and deletes it for "Спрашивать каждый раз"', async () => {
-    const database = new LocalDiveDatabase({ platform: createMemoryPlatform(new FixedClock('2026-12-01T10:00:00.000Z')) });
+    const database = new LocalDiveDatabase({
+      platform: createMemoryPlatform(new FixedClock('2026-12-01T10:00:00.000Z')),
+    });
     try {
       show(database);
       await screen.findByText(`Спрашивать каждый раз${tail}`, undefined, { timeout: 5000 });
@@ -112,7 +124,9 @@ describe('the import conflict setting', () => {
       await choose('Спрашивать каждый раз');
       await screen.findByText(`Спрашивать каждый раз${tail}`);
       expect(await database.loadAppSetting('import_conflict_choice')).toBeNull();
-      const rows = await (await database.db()).query('app_meta', { where: 'key = ?', whereArgs: ['import_conflict_choice'] });
+      const rows = await (
+        await database.db()
+      ).query('app_meta', { where: 'key = ?', whereArgs: ['import_conflict_choice'] });
       expect(rows).toEqual([]);
     } finally {
       await database.close();

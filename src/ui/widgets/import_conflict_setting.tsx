@@ -14,7 +14,6 @@ export interface ImportConflictPreferenceStore {
   saveImportConflictPreference(choice: DiveImportChoice | null): Promise<void>;
 }
 
-
 export const importConflictSettingTitle = 'Конфликты при импорте';
 const askAnswer = 'ask';
 
@@ -27,7 +26,9 @@ export const importConflictChoiceLabels: readonly (readonly [DiveImportChoice | 
 ];
 
 export function importConflictChoiceLabel(choice: DiveImportChoice | null): string {
-  return importConflictChoiceLabels.find(([value]) => value === choice)?.[1] ?? importConflictChoiceLabels[0][1];
+  return (
+    importConflictChoiceLabels.find(([value]) => value === choice)?.[1] ?? importConflictChoiceLabels[0][1]
+  );
 }
 
 /** The tile's subtitle once the stored choice is known. */

@@ -151,7 +151,14 @@ function particles(ctx: SKRSContext2D, next: () => number): void {
 }
 
 function vignette(ctx: SKRSContext2D): void {
-  const gradient = ctx.createRadialGradient(width / 2, height * 0.42, width * 0.3, width / 2, height * 0.42, height * 0.75);
+  const gradient = ctx.createRadialGradient(
+    width / 2,
+    height * 0.42,
+    width * 0.3,
+    width / 2,
+    height * 0.42,
+    height * 0.75,
+  );
   gradient.addColorStop(0, 'rgba(5, 11, 21, 0)');
   gradient.addColorStop(1, 'rgba(5, 11, 21, 0.55)');
   ctx.fillStyle = gradient;

@@ -228,7 +228,11 @@ function drawOverlay(): Buffer {
     ctx.moveTo(0, height);
     const phase = next() * 10;
     for (let x = 0; x <= width; x += 18) {
-      const y = floorTop + depth - 40 * roughness * (Math.sin(x / 90 + phase) * 0.6 + Math.sin(x / 37 + phase * 3) * 0.4) - next() * 14;
+      const y =
+        floorTop +
+        depth -
+        40 * roughness * (Math.sin(x / 90 + phase) * 0.6 + Math.sin(x / 37 + phase * 3) * 0.4) -
+        next() * 14;
       ctx.lineTo(x, y);
     }
     ctx.lineTo(width, height);
@@ -244,7 +248,14 @@ function drawOverlay(): Buffer {
     ctx.beginPath();
     ctx.moveTo(x, height);
     const bend = (next() - 0.5) * 50;
-    ctx.bezierCurveTo(x + bend, height - tall * 0.4, x - bend, height - tall * 0.7, x + bend * 0.6, height - tall);
+    ctx.bezierCurveTo(
+      x + bend,
+      height - tall * 0.4,
+      x - bend,
+      height - tall * 0.7,
+      x + bend * 0.6,
+      height - tall,
+    );
     ctx.stroke();
   }
   return canvas.toBuffer('image/png');

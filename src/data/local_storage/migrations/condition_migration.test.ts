@@ -127,7 +127,10 @@ describe('LocalDiveSchema.migrateConditions', () => {
 
   it('gives each of many rows its own readings, across several batches', async () => {
     for (let n = 0; n < 250; n++) {
-      addSession(`s${String(n).padStart(3, '0')}`, { weather: n % 2 === 0 ? 'Облачно' : null, water_condition: null });
+      addSession(`s${String(n).padStart(3, '0')}`, {
+        weather: n % 2 === 0 ? 'Облачно' : null,
+        water_condition: null,
+      });
     }
     await LocalDiveSchema.migrateConditions(sqlite.executor);
     const rows = conditions('dive_session_facts', 'session_ref', 'session_ref, sky_conditions') as Array<{
@@ -136,7 +139,10 @@ describe('LocalDiveSchema.migrateConditions', () => {
     }>;
     expect(rows).toHaveLength(250);
     rows.forEach((row, n) => {
-      expect([row.session_ref, row.sky_conditions === cloudy]).toEqual([`s${String(n).padStart(3, '0')}`, n % 2 === 0]);
+      expect([row.session_ref, row.sky_conditions === cloudy]).toEqual([
+        `s${String(n).padStart(3, '0')}`,
+        n % 2 === 0,
+      ]);
     });
   });
 

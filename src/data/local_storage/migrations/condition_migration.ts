@@ -32,7 +32,10 @@ export async function migrateConditionColumns(db: SqlExecutor): Promise<void> {
     for (const row of rows) {
       if (columns.every((column) => row[column] !== null && row[column] !== undefined)) continue;
       const migrated = migrateConditionFacts(row, isOverride);
-      updates.set(row[key], columns.map((column) => migrated[column] as SqlParam));
+      updates.set(
+        row[key],
+        columns.map((column) => migrated[column] as SqlParam),
+      );
     }
     // Each statement is a round trip to the database worker, so the rows go in batches.
     const entries = [...updates];

@@ -20,10 +20,15 @@ describe('coordinate site helpers', () => {
   it('measures the great-circle distance on the mean Earth', () => {
     expect(LocalDiveSchema.migrationDistanceMeters(origin, origin)).toBe(0);
     // One degree of latitude is π/180 of the mean radius.
-    const degree = LocalDiveSchema.migrationDistanceMeters(new DiveSiteCoordinates(0, 0), new DiveSiteCoordinates(1, 0));
+    const degree = LocalDiveSchema.migrationDistanceMeters(
+      new DiveSiteCoordinates(0, 0),
+      new DiveSiteCoordinates(1, 0),
+    );
     expect(degree).toBeCloseTo((6_371_000 * Math.PI) / 180, 6);
     const east = new DiveSiteCoordinates(origin.latitude, origin.longitude + 0.01);
-    expect(LocalDiveSchema.migrationDistanceMeters(east, origin)).toBe(LocalDiveSchema.migrationDistanceMeters(origin, east));
+    expect(LocalDiveSchema.migrationDistanceMeters(east, origin)).toBe(
+      LocalDiveSchema.migrationDistanceMeters(origin, east),
+    );
   });
 
   it('reuses a site up to 250 m away but not one 250.5 m away', () => {
@@ -78,7 +83,12 @@ describe('LocalDiveSchema.migrateCoordinateSiteOverrides', () => {
   });
   afterEach(() => sqlite.close());
 
-  const addOverride = (diveId: number, site: string | null, city: string | null = null, country: string | null = null) =>
+  const addOverride = (
+    diveId: number,
+    site: string | null,
+    city: string | null = null,
+    country: string | null = null,
+  ) =>
     sqlite.raw
       .prepare(
         "INSERT INTO dive_fact_overrides (dive_id, location_site, location_city, location_country, created_at, updated_at) VALUES (?, ?, ?, ?, 't', 't')",
@@ -94,9 +104,13 @@ describe('LocalDiveSchema.migrateCoordinateSiteOverrides', () => {
     );
     addOverride(1, '55.755800, 37.617300');
     await LocalDiveSchema.migrateCoordinateSiteOverrides(sqlite.executor, clock);
-    const bound = sqlite.raw.prepare('SELECT dive_site_id FROM dive_fact_overrides').get() as { dive_site_id: number };
+    const bound = sqlite.raw.prepare('SELECT dive_site_id FROM dive_fact_overrides').get() as {
+      dive_site_id: number;
+    };
     expect(bound.dive_site_id).toBeGreaterThan(3);
-    expect(sqlite.raw.prepare('SELECT data_json FROM reference_entries WHERE id <= 3 ORDER BY id').all()).toEqual([
+    expect(
+      sqlite.raw.prepare('SELECT data_json FROM reference_entries WHERE id <= 3 ORDER BY id').all(),
+    ).toEqual([
       { data_json: '{"coordinates":' },
       { data_json: '["55.7558, 37.6173"]' },
       { data_json: '55.7558' },
@@ -106,10 +120,25 @@ describe('LocalDiveSchema.migrateCoordinateSiteOverrides', () => {
   it('leaves bound overrides and plain names alone, and a blank city out of the title', async () => {
     addOverride(1, 'Риф', null, null);
     addOverride(2, '-8.3 115.5', '  ', ' Индонезия ');
-    sqlite.raw.exec("INSERT INTO dive_fact_overrides (dive_id, dive_site_id, location_site, created_at, updated_at) VALUES (3, 77, '1, 2', 't', 't')");
+    sqlite.raw.exec(
+      "INSERT INTO dive_fact_overrides (dive_id, dive_site_id, location_site, created_at, updated_at) VALUES (3, 77, '1, 2', 't', 't')",
+    );
     await LocalDiveSchema.migrateCoordinateSiteOverrides(sqlite.executor, clock);
-    expect(sqlite.raw.prepare('SELECT dive_id, dive_site_id, location_site, location_city, location_country, updated_at FROM dive_fact_overrides ORDER BY dive_id').all()).toEqual([
-      { dive_id: 1, dive_site_id: null, location_site: 'Риф', location_city: null, location_country: null, updated_at: 't' },
+    expect(
+      sqlite.raw
+        .prepare(
+          'SELECT dive_id, dive_site_id, location_site, location_city, location_country, updated_at FROM dive_fact_overrides ORDER BY dive_id',
+        )
+        .all(),
+    ).toEqual([
+      {
+        dive_id: 1,
+        dive_site_id: null,
+        location_site: 'Риф',
+        location_city: null,
+        location_country: null,
+        updated_at: 't',
+      },
       {
         dive_id: 2,
         dive_site_id: expect.any(Number),
@@ -118,17 +147,30 @@ describe('LocalDiveSchema.migrateCoordinateSiteOverrides', () => {
         location_country: 'Индонезия',
         updated_at: '2026-12-01T10:00:00.000Z',
       },
-      { dive_id: 3, dive_site_id: 77, location_site: '1, 2', location_city: null, location_country: null, updated_at: 't' },
+      {
+        dive_id: 3,
+        dive_site_id: 77,
+        location_site: '1, 2',
+        location_city: null,
+        location_country: null,
+        updated_at: 't',
+      },
     ]);
     expect(sqlite.raw.prepare('SELECT title, subtitle, data_json FROM reference_entries').all()).toEqual([
-      { title: 'Точка -8.300000, 115.500000', subtitle: 'Индонезия', data_json: '{"coordinates":"-8.300000, 115.500000","country":"Индонезия"}' },
+      {
+        title: 'Точка -8.300000, 115.500000',
+        subtitle: 'Индонезия',
+        data_json: '{"coordinates":"-8.300000, 115.500000","country":"Индонезия"}',
+      },
     ]);
   });
 
   it('does nothing without the reference or overrides table', async () => {
     const bare = openBareSqlite();
     try {
-      bare.raw.exec("CREATE TABLE dive_fact_overrides (dive_id INTEGER, dive_site_id INTEGER, location_site TEXT)");
+      bare.raw.exec(
+        'CREATE TABLE dive_fact_overrides (dive_id INTEGER, dive_site_id INTEGER, location_site TEXT)',
+      );
       bare.raw.exec("INSERT INTO dive_fact_overrides VALUES (1, NULL, '1, 2')");
       await LocalDiveSchema.migrateCoordinateSiteOverrides(bare.executor, clock);
       expect(bare.raw.prepare('SELECT * FROM dive_fact_overrides').all()).toEqual([

@@ -35,8 +35,7 @@ export function migrationDistanceMeters(first: MigrationCoordinates, second: Mig
   const phi2 = second.latitude * radians;
   const deltaPhi = phi2 - phi1;
   const deltaLambda = (second.longitude - first.longitude) * radians;
-  const a =
-    Math.sin(deltaPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(deltaLambda / 2) ** 2;
+  const a = Math.sin(deltaPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(deltaLambda / 2) ** 2;
   return earthMeanDiameterMeters * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 }
 
@@ -124,7 +123,10 @@ async function insertCoordinateSite(
  * bound to the nearest dive site within 250 m, or to a new site made for it, which later
  * overrides nearby then reuse. Overrides whose site text is no pair are left alone.
  */
-export async function migrateCoordinateSiteOverrides(db: SqlExecutor, clock: Clock = systemClock): Promise<void> {
+export async function migrateCoordinateSiteOverrides(
+  db: SqlExecutor,
+  clock: Clock = systemClock,
+): Promise<void> {
   const found = await db.rawQuery(
     "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('reference_entries', 'dive_fact_overrides')",
     [],

@@ -11,7 +11,12 @@ const setAsideOrder = [
   'dive_fact_overrides',
   'scuba_dive_tanks',
 ] as const;
-const dependantOrder = ['dive_profiles', 'dive_fact_overrides', 'scuba_dive_tanks', 'scuba_session_members'] as const;
+const dependantOrder = [
+  'dive_profiles',
+  'dive_fact_overrides',
+  'scuba_dive_tanks',
+  'scuba_session_members',
+] as const;
 const identityColumns = new Set(['device_serial', 'dive_index']);
 
 /** The identity of a dive before it had a row id: "<serial>#<index>". */
@@ -113,7 +118,11 @@ async function copyDives(db: SqlExecutor): Promise<Map<string, number>> {
   return ids;
 }
 
-async function copyDependants(db: SqlExecutor, table: string, diveIds: ReadonlyMap<string, number>): Promise<void> {
+async function copyDependants(
+  db: SqlExecutor,
+  table: string,
+  diveIds: ReadonlyMap<string, number>,
+): Promise<void> {
   const oldTable = `${table}${setAsideSuffix}`;
   const oldColumns = await LocalDiveSchema.columnNames(db, oldTable);
   const kept = oldColumns.filter((column) => !identityColumns.has(column) && column !== 'dive_id');

@@ -17,9 +17,12 @@ describe('LegacyWaterAreaMigration.migrate', () => {
     sqlite.raw.prepare('INSERT INTO reference_entries VALUES (?, ?, ?, ?)').run(id, type, title, data);
   const data = () =>
     Object.fromEntries(
-      (sqlite.raw.prepare('SELECT id, data_json FROM reference_entries ORDER BY id').all() as Array<{ id: number; data_json: string }>).map(
-        (row) => [row.id, row.data_json],
-      ),
+      (
+        sqlite.raw.prepare('SELECT id, data_json FROM reference_entries ORDER BY id').all() as Array<{
+          id: number;
+          data_json: string;
+        }>
+      ).map((row) => [row.id, row.data_json]),
     );
 
   it('points sites at the water body of their area and fills bodies from areas that agree', async () => {
@@ -77,7 +80,10 @@ describe('LegacyWaterAreaMigration.migrate', () => {
 
 describe('reference fields', () => {
   it.each([
-    ['{"b":1,"2":2,"a":[1.0,{"z":1,"1":2}],"n":null,"t":true,"e":1e2,"s":"\\"x\\u0041"}', '{"b":1,"2":2,"a":[1.0,{"z":1,"1":2}],"n":null,"t":true,"e":100.0,"s":"\\"xA"}'],
+    [
+      '{"b":1,"2":2,"a":[1.0,{"z":1,"1":2}],"n":null,"t":true,"e":1e2,"s":"\\"x\\u0041"}',
+      '{"b":1,"2":2,"a":[1.0,{"z":1,"1":2}],"n":null,"t":true,"e":100.0,"s":"\\"xA"}',
+    ],
     [' { "a" : -0.5 , "b" : [ ] , "c" : { } } ', '{"a":-0.5,"b":[],"c":{}}'],
     ['{"__proto__":1,"constructor":2}', '{"__proto__":1,"constructor":2}'],
     ['{"a":1,"a":2}', '{"a":2}'],

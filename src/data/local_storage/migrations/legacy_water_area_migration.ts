@@ -28,7 +28,10 @@ export const LegacyWaterAreaMigration = {
       'reference_entries',
     ]);
     if (found.length === 0) return;
-    const rows = await db.rawQuery('SELECT id, entry_type, title, data_json FROM reference_entries ORDER BY id', []);
+    const rows = await db.rawQuery(
+      'SELECT id, entry_type, title, data_json FROM reference_entries ORDER BY id',
+      [],
+    );
 
     const bodyTitles = new Map<number, string>();
     const areas = new Map<number, ReferenceFields>();

@@ -21,7 +21,10 @@ const sessionColumns = [
 const memberColumns = ['session_id', 'dive_id', 'ordinal', 'surface_interval_after_seconds', 'created_at'];
 
 async function hasTable(db: SqlExecutor, name: string): Promise<boolean> {
-  const rows = await db.rawQuery('SELECT name FROM sqlite_master WHERE type = ? AND name = ?', ['table', name]);
+  const rows = await db.rawQuery('SELECT name FROM sqlite_master WHERE type = ? AND name = ?', [
+    'table',
+    name,
+  ]);
   return rows.length > 0;
 }
 

@@ -18,7 +18,9 @@ export async function readSequence(db: SqlExecutor, table: string): Promise<numb
  */
 export async function carrySequence(db: SqlExecutor, table: string, previous: number | null): Promise<void> {
   if (previous === null) return;
-  const definition = await db.rawQuery("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
+  const definition = await db.rawQuery("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [
+    table,
+  ]);
   if (!/\bAUTOINCREMENT\b/i.test(String(definition[0]?.sql ?? ''))) return;
   const current = await readSequence(db, table);
   if (current === null) {

@@ -94,7 +94,9 @@ describe('UnifiedProfileMigration.backfill', () => {
     for (const id of [1, 100, 101, 200, 201, 250]) {
       expect(DiveProfile.decode(samplesJson(id) as string).points.map((p) => p.depthM)).toEqual([id / 100]);
     }
-    const missing = sqlite.raw.prepare('SELECT COUNT(*) AS n FROM dive_profiles WHERE samples_json IS NULL').get();
+    const missing = sqlite.raw
+      .prepare('SELECT COUNT(*) AS n FROM dive_profiles WHERE samples_json IS NULL')
+      .get();
     expect(missing).toEqual({ n: 0 });
   });
 

@@ -242,4 +242,3 @@ export function describeColumn(row: Record<string, unknown>): string {
   if (row.dflt_value !== null) parts.push(`=${String(row.dflt_value)}`);
   return parts.join(' ');
 }
-

@@ -190,7 +190,9 @@ function tableStatements(version: number): string[] {
     );
   }
   if (version >= 2) {
-    statements.push('CREATE TABLE app_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL, updated_at TEXT NOT NULL)');
+    statements.push(
+      'CREATE TABLE app_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL, updated_at TEXT NOT NULL)',
+    );
   }
   if (version === 4) {
     statements.push(
@@ -242,7 +244,10 @@ function tableStatements(version: number): string[] {
     );
     const overrideKey = keyed
       ? ['device_serial TEXT NOT NULL', 'dive_index INTEGER NOT NULL']
-      : ['dive_id INTEGER PRIMARY KEY', ...(version >= 21 ? ['uddf_source_xml TEXT', 'uddf_media_json TEXT'] : [])];
+      : [
+          'dive_id INTEGER PRIMARY KEY',
+          ...(version >= 21 ? ['uddf_source_xml TEXT', 'uddf_media_json TEXT'] : []),
+        ];
     const overrideEnd = keyed
       ? ['PRIMARY KEY (device_serial, dive_index)']
       : ['FOREIGN KEY (dive_id) REFERENCES dives(id) ON DELETE CASCADE'];
@@ -252,7 +257,9 @@ function tableStatements(version: number): string[] {
         ordinal INTEGER NOT NULL, tank_label TEXT, material TEXT, volume_l REAL, working_pressure_bar REAL,
         gas_label TEXT, oxygen_percent REAL, helium_percent REAL, created_at TEXT NOT NULL, updated_at TEXT NOT NULL)`,
     );
-    const tankKey = keyed ? 'device_serial TEXT NOT NULL, dive_index INTEGER NOT NULL' : 'dive_id INTEGER NOT NULL';
+    const tankKey = keyed
+      ? 'device_serial TEXT NOT NULL, dive_index INTEGER NOT NULL'
+      : 'dive_id INTEGER NOT NULL';
     statements.push(
       `CREATE TABLE scuba_dive_tanks (id INTEGER PRIMARY KEY AUTOINCREMENT, ${tankKey}, ordinal INTEGER NOT NULL,
         tank_label TEXT, material TEXT, volume_l REAL, working_pressure_bar REAL, gas_label TEXT, oxygen_percent REAL,
@@ -312,14 +319,111 @@ interface FixtureDive {
 
 const scenarioDives: readonly FixtureDive[] = [
   // Written in this order; the log order is by start, undated dives last by serial and index.
-  { serial: serialB, index: 10, type: 'scuba', startedAt: null, durationSeconds: 1500, maxDepthM: 12.5, temperatureC: 19.5, sampleCount: 150, intervalSeconds: 10, profile: 'none', manifest: false },
-  { serial: serialA, index: 3, type: 'scuba', startedAt: '2024-06-10T08:00:00.000Z', durationSeconds: 2400, maxDepthM: 24.3, temperatureC: 23.0, sampleCount: 240, intervalSeconds: 10, profile: 'bytes', manifest: true },
-  { serial: serialB, index: 9, type: null, startedAt: null, durationSeconds: 900, maxDepthM: 8.0, temperatureC: 20.0, sampleCount: 90, intervalSeconds: 10, profile: 'none', manifest: false },
-  { serial: serialA, index: 1, type: 'free_dive', startedAt: '2024-05-01T06:00:00.000Z', durationSeconds: 62, maxDepthM: 18.4, temperatureC: 21.5, sampleCount: 62, intervalSeconds: 1, profile: 'bytes', manifest: true },
-  { serial: serialA, index: 5, type: 'scuba', startedAt: '2024-06-20T07:30:00.000Z', durationSeconds: 1800, maxDepthM: 17.0, temperatureC: 22.5, sampleCount: 180, intervalSeconds: 10, deletedAt: '2024-07-01T10:00:00.000Z', profile: 'bytes', manifest: true },
-  { serial: serialA, index: 7, type: 'free_dive', startedAt: null, durationSeconds: 45, maxDepthM: 9.2, temperatureC: 18.0, sampleCount: 45, intervalSeconds: 1, profile: 'empty', manifest: false },
-  { serial: serialA, index: 2, type: 'free_dive', startedAt: '2024-05-01T06:03:30.000Z', durationSeconds: 70, maxDepthM: 20.1, temperatureC: 21.4, sampleCount: 70, intervalSeconds: 1, profile: 'bytes', manifest: true },
-  { serial: serialA, index: 4, type: 'scuba', startedAt: '2024-06-10T09:10:00.000Z', durationSeconds: 2700, maxDepthM: 21.7, temperatureC: 23.5, sampleCount: 270, intervalSeconds: 10, profile: 'bytes', manifest: true },
+  {
+    serial: serialB,
+    index: 10,
+    type: 'scuba',
+    startedAt: null,
+    durationSeconds: 1500,
+    maxDepthM: 12.5,
+    temperatureC: 19.5,
+    sampleCount: 150,
+    intervalSeconds: 10,
+    profile: 'none',
+    manifest: false,
+  },
+  {
+    serial: serialA,
+    index: 3,
+    type: 'scuba',
+    startedAt: '2024-06-10T08:00:00.000Z',
+    durationSeconds: 2400,
+    maxDepthM: 24.3,
+    temperatureC: 23.0,
+    sampleCount: 240,
+    intervalSeconds: 10,
+    profile: 'bytes',
+    manifest: true,
+  },
+  {
+    serial: serialB,
+    index: 9,
+    type: null,
+    startedAt: null,
+    durationSeconds: 900,
+    maxDepthM: 8.0,
+    temperatureC: 20.0,
+    sampleCount: 90,
+    intervalSeconds: 10,
+    profile: 'none',
+    manifest: false,
+  },
+  {
+    serial: serialA,
+    index: 1,
+    type: 'free_dive',
+    startedAt: '2024-05-01T06:00:00.000Z',
+    durationSeconds: 62,
+    maxDepthM: 18.4,
+    temperatureC: 21.5,
+    sampleCount: 62,
+    intervalSeconds: 1,
+    profile: 'bytes',
+    manifest: true,
+  },
+  {
+    serial: serialA,
+    index: 5,
+    type: 'scuba',
+    startedAt: '2024-06-20T07:30:00.000Z',
+    durationSeconds: 1800,
+    maxDepthM: 17.0,
+    temperatureC: 22.5,
+    sampleCount: 180,
+    intervalSeconds: 10,
+    deletedAt: '2024-07-01T10:00:00.000Z',
+    profile: 'bytes',
+    manifest: true,
+  },
+  {
+    serial: serialA,
+    index: 7,
+    type: 'free_dive',
+    startedAt: null,
+    durationSeconds: 45,
+    maxDepthM: 9.2,
+    temperatureC: 18.0,
+    sampleCount: 45,
+    intervalSeconds: 1,
+    profile: 'empty',
+    manifest: false,
+  },
+  {
+    serial: serialA,
+    index: 2,
+    type: 'free_dive',
+    startedAt: '2024-05-01T06:03:30.000Z',
+    durationSeconds: 70,
+    maxDepthM: 20.1,
+    temperatureC: 21.4,
+    sampleCount: 70,
+    intervalSeconds: 1,
+    profile: 'bytes',
+    manifest: true,
+  },
+  {
+    serial: serialA,
+    index: 4,
+    type: 'scuba',
+    startedAt: '2024-06-10T09:10:00.000Z',
+    durationSeconds: 2700,
+    maxDepthM: 21.7,
+    temperatureC: 23.5,
+    sampleCount: 270,
+    intervalSeconds: 10,
+    profile: 'bytes',
+    manifest: true,
+  },
 ];
 
 function bulkDive(n: number): FixtureDive {
@@ -449,7 +553,11 @@ export function buildLegacyDatabase(
 }
 
 /** Creates `path` as a legacy file of `version` and closes it. */
-export function writeLegacyDatabase(path: string, version: number, options: LegacyDatabaseOptions = {}): LegacyFixture {
+export function writeLegacyDatabase(
+  path: string,
+  version: number,
+  options: LegacyDatabaseOptions = {},
+): LegacyFixture {
   const raw = new Database(path);
   try {
     return buildLegacyDatabase(raw, version, options);
@@ -459,7 +567,12 @@ export function writeLegacyDatabase(path: string, version: number, options: Lega
 }
 
 /** The identity columns of a dive-keyed row: serial and index before version 13, the id after. */
-function diveRef(w: FixtureWriter, ids: ReadonlyMap<string, number>, serial: string, index: number): LegacyValues {
+function diveRef(
+  w: FixtureWriter,
+  ids: ReadonlyMap<string, number>,
+  serial: string,
+  index: number,
+): LegacyValues {
   if (w.version < 13) return { device_serial: serial, dive_index: index };
   const id = ids.get(`${serial}#${index}`);
   if (id === undefined) throw new Error(`No fixture dive ${serial}#${index}`);
@@ -471,54 +584,70 @@ function writeDives(w: FixtureWriter, dives: readonly FixtureDive[], ids: Readon
     const key = keyOf(dive);
     const id = ids.get(key) as number;
     const fullHeader = header(dive.intervalSeconds, n);
-    w.insert('dives', {
-      id,
-      log_number: id,
-      device_serial: dive.serial,
-      source_generation: 0,
-      dive_index: dive.index,
-      dive_type: dive.type,
-      started_at: dive.startedAt,
-      duration_seconds: dive.durationSeconds,
-      max_depth_m: dive.maxDepthM,
-      min_temperature_c: dive.temperatureC,
-      sample_count: dive.sampleCount,
-      compact_header_blob: fullHeader.subarray(0, 48),
-      full_header_blob: fullHeader,
-      deleted_at: dive.deletedAt ?? null,
-      updated_at: dive.deletedAt ?? created,
-      origin_uid: uid32(0xd1e0000 + id),
-      import_wall_time: dive.startedAt === null ? null : `${dive.startedAt.slice(0, 19)}+00:00`,
-      import_time_known: dive.startedAt === null ? null : 1,
-    }, { diveKey: key });
+    w.insert(
+      'dives',
+      {
+        id,
+        log_number: id,
+        device_serial: dive.serial,
+        source_generation: 0,
+        dive_index: dive.index,
+        dive_type: dive.type,
+        started_at: dive.startedAt,
+        duration_seconds: dive.durationSeconds,
+        max_depth_m: dive.maxDepthM,
+        min_temperature_c: dive.temperatureC,
+        sample_count: dive.sampleCount,
+        compact_header_blob: fullHeader.subarray(0, 48),
+        full_header_blob: fullHeader,
+        deleted_at: dive.deletedAt ?? null,
+        updated_at: dive.deletedAt ?? created,
+        origin_uid: uid32(0xd1e0000 + id),
+        import_wall_time: dive.startedAt === null ? null : `${dive.startedAt.slice(0, 19)}+00:00`,
+        import_time_known: dive.startedAt === null ? null : 1,
+      },
+      { diveKey: key },
+    );
     if (dive.profile !== 'none') {
       const blob =
         dive.profile === 'bytes'
           ? Buffer.from(demoProfileBlob(dive.sampleCount, dive.maxDepthM, dive.temperatureC))
           : null;
-      const profile = AlphaProfileDecoder.decode(blob ?? [], w.version >= 3 ? fullHeader : [], dive.type ?? 'unknown');
-      w.insert('dive_profiles', {
-        ...diveRef(w, ids, dive.serial, dive.index),
-        profile_hash: hex64(n + 1),
-        profile_bytes: blob?.length ?? 0,
-        profile_blob: blob,
-        updated_at: created,
-        samples_json: DiveProfile.encode(profile),
-      }, { diveKey: key });
+      const profile = AlphaProfileDecoder.decode(
+        blob ?? [],
+        w.version >= 3 ? fullHeader : [],
+        dive.type ?? 'unknown',
+      );
+      w.insert(
+        'dive_profiles',
+        {
+          ...diveRef(w, ids, dive.serial, dive.index),
+          profile_hash: hex64(n + 1),
+          profile_bytes: blob?.length ?? 0,
+          profile_blob: blob,
+          updated_at: created,
+          samples_json: DiveProfile.encode(profile),
+        },
+        { diveKey: key },
+      );
     }
     if (dive.manifest) {
-      w.insert('sync_manifest', {
-        device_serial: dive.serial,
-        dive_index: dive.index,
-        source_generation: 0,
-        dive_id: id,
-        compact_header_hash: hex64(1000 + n),
-        status: 'complete',
-        profile_hash: hex64(n + 1),
-        profile_bytes: dive.sampleCount * 6,
-        last_error: null,
-        updated_at: created,
-      }, { diveKey: key, changes: w.version < 13 ? ['source_generation', 'dive_id'] : [] });
+      w.insert(
+        'sync_manifest',
+        {
+          device_serial: dive.serial,
+          dive_index: dive.index,
+          source_generation: 0,
+          dive_id: id,
+          compact_header_hash: hex64(1000 + n),
+          status: 'complete',
+          profile_hash: hex64(n + 1),
+          profile_bytes: dive.sampleCount * 6,
+          last_error: null,
+          updated_at: created,
+        },
+        { diveKey: key, changes: w.version < 13 ? ['source_generation', 'dive_id'] : [] },
+      );
     }
   });
   w.insert('sync_manifest', {
@@ -538,8 +667,26 @@ function writeDives(w: FixtureWriter, dives: readonly FixtureDive[], ids: Readon
 function writeSessions(w: FixtureWriter, ids: ReadonlyMap<string, number>): void {
   // Session 3: dives 3 and 4 with 1800 s between them; session 4: dive 5 and a dive not stored.
   const sessions = [
-    { id: 3, display: 4, startedAt: '2024-06-10T08:00:00.000Z', total: 6900, surface: 1800, depth: 24.3, temperature: 23.0, samples: 510 },
-    { id: 4, display: 6, startedAt: '2024-06-20T07:30:00.000Z', total: 3600, surface: 600, depth: 17.0, temperature: 22.5, samples: 300 },
+    {
+      id: 3,
+      display: 4,
+      startedAt: '2024-06-10T08:00:00.000Z',
+      total: 6900,
+      surface: 1800,
+      depth: 24.3,
+      temperature: 23.0,
+      samples: 510,
+    },
+    {
+      id: 4,
+      display: 6,
+      startedAt: '2024-06-20T07:30:00.000Z',
+      total: 3600,
+      surface: 600,
+      depth: 17.0,
+      temperature: 22.5,
+      samples: 300,
+    },
   ];
   const members = [
     { session: 3, index: 3, ordinal: 0, after: 1800 },
@@ -547,7 +694,8 @@ function writeSessions(w: FixtureWriter, ids: ReadonlyMap<string, number>): void
     { session: 4, index: 5, ordinal: 0, after: 600 },
     { session: 4, index: 6, ordinal: 1, after: 0 },
   ];
-  const endOf = (start: string, seconds: number) => new Date(Date.parse(start) + seconds * 1000).toISOString();
+  const endOf = (start: string, seconds: number) =>
+    new Date(Date.parse(start) + seconds * 1000).toISOString();
   if (w.has('dive_merge_groups')) {
     for (const s of sessions) {
       w.insert('dive_merge_groups', {
@@ -568,14 +716,18 @@ function writeSessions(w: FixtureWriter, ids: ReadonlyMap<string, number>): void
       });
     }
     for (const m of members) {
-      w.insert('dive_merge_members', {
-        group_id: m.session,
-        device_serial: serialA,
-        dive_index: m.index,
-        ordinal: m.ordinal,
-        surface_interval_after_seconds: m.after,
-        created_at: created,
-      }, { diveKey: `${serialA}#${m.index}`, orphan: !ids.has(`${serialA}#${m.index}`) });
+      w.insert(
+        'dive_merge_members',
+        {
+          group_id: m.session,
+          device_serial: serialA,
+          dive_index: m.index,
+          ordinal: m.ordinal,
+          surface_interval_after_seconds: m.after,
+          created_at: created,
+        },
+        { diveKey: `${serialA}#${m.index}`, orphan: !ids.has(`${serialA}#${m.index}`) },
+      );
     }
     return;
   }
@@ -603,13 +755,19 @@ function writeSessions(w: FixtureWriter, ids: ReadonlyMap<string, number>): void
     const key = `${serialA}#${m.index}`;
     // A version that keys members by dive id had already dropped the member without a dive.
     if (w.version >= 13 && !ids.has(key)) continue;
-    w.insert('scuba_session_members', {
-      session_id: m.session,
-      ...(ids.has(key) ? diveRef(w, ids, serialA, m.index) : { device_serial: serialA, dive_index: m.index }),
-      ordinal: m.ordinal,
-      surface_interval_after_seconds: m.after,
-      created_at: created,
-    }, { diveKey: key, orphan: !ids.has(key) });
+    w.insert(
+      'scuba_session_members',
+      {
+        session_id: m.session,
+        ...(ids.has(key)
+          ? diveRef(w, ids, serialA, m.index)
+          : { device_serial: serialA, dive_index: m.index }),
+        ordinal: m.ordinal,
+        surface_interval_after_seconds: m.after,
+        created_at: created,
+      },
+      { diveKey: key, orphan: !ids.has(key) },
+    );
   }
   w.insert('scuba_session_tank_defaults', {
     id: 1,
@@ -630,22 +788,26 @@ function writeSessions(w: FixtureWriter, ids: ReadonlyMap<string, number>): void
     { id: 2, index: 4, label: '12 л сталь', start: 210.5, end: 70.0 },
   ];
   for (const t of tanks) {
-    w.insert('scuba_dive_tanks', {
-      id: t.id,
-      ...diveRef(w, ids, serialA, t.index),
-      ordinal: 0,
-      tank_label: t.label,
-      material: 'steel',
-      volume_l: 12.0,
-      working_pressure_bar: 232.0,
-      gas_label: 'EANx32',
-      oxygen_percent: 32.0,
-      helium_percent: 0.0,
-      start_pressure_bar: t.start,
-      end_pressure_bar: t.end,
-      created_at: created,
-      updated_at: changed,
-    }, { diveKey: `${serialA}#${t.index}` });
+    w.insert(
+      'scuba_dive_tanks',
+      {
+        id: t.id,
+        ...diveRef(w, ids, serialA, t.index),
+        ordinal: 0,
+        tank_label: t.label,
+        material: 'steel',
+        volume_l: 12.0,
+        working_pressure_bar: 232.0,
+        gas_label: 'EANx32',
+        oxygen_percent: 32.0,
+        helium_percent: 0.0,
+        start_pressure_bar: t.start,
+        end_pressure_bar: t.end,
+        created_at: created,
+        updated_at: changed,
+      },
+      { diveKey: `${serialA}#${t.index}` },
+    );
   }
   // Sessions 5 to 9 and tanks 3 to 5 were made and deleted before this file was copied.
   w.raw.prepare("UPDATE sqlite_sequence SET seq = 9 WHERE name = 'scuba_sessions'").run();
@@ -666,11 +828,27 @@ interface EntryLayout {
 }
 
 const directory: readonly EntryLayout[] = [
-  { id: 2, type: 'water_body', title: 'Красное море', data: '{"kind":"sea"}', migrated: '{"kind":"sea","coordinates":"28.5, 34.6"}' },
+  {
+    id: 2,
+    type: 'water_body',
+    title: 'Красное море',
+    data: '{"kind":"sea"}',
+    migrated: '{"kind":"sea","coordinates":"28.5, 34.6"}',
+  },
   { id: 3, type: 'water_body', title: 'Средиземное море', data: '{}' },
   { id: 4, type: 'water_body', title: 'Чёрное море', data: '{"coordinates":"44.5, 38.0"}' },
-  { id: 5, type: 'water_area', title: 'Залив Акаба', data: '{"waterBodyId":2,"waterBody":"Красное море","coordinates":"28.5, 34.6"}' },
-  { id: 6, type: 'water_area', title: 'Рас-Мохаммед', data: '{"waterBodyId":"2","coordinates":"28.50; 34.60"}' },
+  {
+    id: 5,
+    type: 'water_area',
+    title: 'Залив Акаба',
+    data: '{"waterBodyId":2,"waterBody":"Красное море","coordinates":"28.5, 34.6"}',
+  },
+  {
+    id: 6,
+    type: 'water_area',
+    title: 'Рас-Мохаммед',
+    data: '{"waterBodyId":"2","coordinates":"28.50; 34.60"}',
+  },
   { id: 7, type: 'water_area', title: 'Пафос', data: '{"waterBodyId":3,"coordinates":"34.7, 32.4"}' },
   { id: 8, type: 'water_area', title: 'Лимассол', data: '{"waterBodyId":3,"coordinates":"34.6, 33.0"}' },
   { id: 9, type: 'water_body', title: 'Испорченная запись', data: 'не JSON' },
@@ -680,11 +858,30 @@ const directory: readonly EntryLayout[] = [
     title: 'Каньон',
     subtitle: 'Дахаб • Египет',
     data: '{"coordinates":"28.5728, 34.5385","country":"Египет","city":"Дахаб","waterAreaId":5,"waterArea":"Залив Акаба"}',
-    migrated: '{"coordinates":"28.5728, 34.5385","country":"Египет","city":"Дахаб","waterBodyId":2,"waterBody":"Красное море"}',
+    migrated:
+      '{"coordinates":"28.5728, 34.5385","country":"Египет","city":"Дахаб","waterBodyId":2,"waterBody":"Красное море"}',
   },
-  { id: 11, type: 'dive_site', title: 'Старая точка', data: '{"waterArea":"Неизвестный залив","depthMax":30.0}', migrated: '{"depthMax":30.0}' },
-  { id: 12, type: 'dive_site', title: 'Бухта Пафоса', data: '{"waterAreaId":"7","notes":"Пещеры"}', migrated: '{"notes":"Пещеры","waterBodyId":3,"waterBody":"Средиземное море"}' },
-  { id: 13, type: 'dive_site', title: 'Затонувший буксир', data: '{"waterBodyId":42,"waterBody":"Пропавшее море","waterAreaId":99}', migrated: '{}' },
+  {
+    id: 11,
+    type: 'dive_site',
+    title: 'Старая точка',
+    data: '{"waterArea":"Неизвестный залив","depthMax":30.0}',
+    migrated: '{"depthMax":30.0}',
+  },
+  {
+    id: 12,
+    type: 'dive_site',
+    title: 'Бухта Пафоса',
+    data: '{"waterAreaId":"7","notes":"Пещеры"}',
+    migrated: '{"notes":"Пещеры","waterBodyId":3,"waterBody":"Средиземное море"}',
+  },
+  {
+    id: 13,
+    type: 'dive_site',
+    title: 'Затонувший буксир',
+    data: '{"waterBodyId":42,"waterBody":"Пропавшее море","waterAreaId":99}',
+    migrated: '{}',
+  },
   { id: 14, type: 'dive_site', title: 'Владивосток', data: '{"coordinates":"43.1, 131.9"}' },
   { id: 15, type: 'dive_site', title: 'Испорченная точка', data: '[1,2]' },
   { id: 20, type: 'club', title: 'Клуб «Дельфин»', data: '{"city":"Москва"}' },
@@ -694,10 +891,32 @@ const directory: readonly EntryLayout[] = [
 
 /** The sites the coordinate step of version 19 made from the scenario's overrides. */
 const coordinateSites: readonly EntryLayout[] = [
-  { id: coordinateSiteIds.first, type: 'dive_site', title: 'Точка 55.755800, 37.617300', data: '{"coordinates":"55.755800, 37.617300"}' },
-  { id: coordinateSiteIds.far, type: 'dive_site', title: 'Точка 55.758053, 37.617300', data: '{"coordinates":"55.758053, 37.617300"}' },
-  { id: coordinateSiteIds.dahab, type: 'dive_site', title: 'Точка у Дахаб', subtitle: 'Дахаб • Египет', data: '{"coordinates":"28.495000, 34.513000","country":"Египет","city":"Дахаб"}' },
-  { id: coordinateSiteIds.cyprus, type: 'dive_site', title: 'Точка у Кипр', subtitle: 'Кипр', data: '{"coordinates":"34.700000, 33.000000","country":"Кипр","city":"Кипр"}' },
+  {
+    id: coordinateSiteIds.first,
+    type: 'dive_site',
+    title: 'Точка 55.755800, 37.617300',
+    data: '{"coordinates":"55.755800, 37.617300"}',
+  },
+  {
+    id: coordinateSiteIds.far,
+    type: 'dive_site',
+    title: 'Точка 55.758053, 37.617300',
+    data: '{"coordinates":"55.758053, 37.617300"}',
+  },
+  {
+    id: coordinateSiteIds.dahab,
+    type: 'dive_site',
+    title: 'Точка у Дахаб',
+    subtitle: 'Дахаб • Египет',
+    data: '{"coordinates":"28.495000, 34.513000","country":"Египет","city":"Дахаб"}',
+  },
+  {
+    id: coordinateSiteIds.cyprus,
+    type: 'dive_site',
+    title: 'Точка у Кипр',
+    subtitle: 'Кипр',
+    data: '{"coordinates":"34.700000, 33.000000","country":"Кипр","city":"Кипр"}',
+  },
 ];
 
 function writeReferenceDirectory(w: FixtureWriter): void {
@@ -705,17 +924,21 @@ function writeReferenceDirectory(w: FixtureWriter): void {
   const entries = w.version >= 19 ? [...directory, ...coordinateSites] : directory;
   for (const entry of entries) {
     const migrates = entry.migrated !== undefined;
-    w.insert('reference_entries', {
-      id: entry.id,
-      entry_type: entry.type,
-      title: entry.title,
-      subtitle: entry.subtitle ?? null,
-      image_path: entry.type === 'club' ? 'assets/images/club.png' : null,
-      data_json: migrates && w.version >= 15 ? (entry.migrated as string) : entry.data,
-      created_at: created,
-      updated_at: changed,
-      origin_uid: uid32(0xe0000 + entry.id),
-    }, { changes: migrates && w.version < 15 ? ['data_json'] : [] });
+    w.insert(
+      'reference_entries',
+      {
+        id: entry.id,
+        entry_type: entry.type,
+        title: entry.title,
+        subtitle: entry.subtitle ?? null,
+        image_path: entry.type === 'club' ? 'assets/images/club.png' : null,
+        data_json: migrates && w.version >= 15 ? (entry.migrated as string) : entry.data,
+        created_at: created,
+        updated_at: changed,
+        origin_uid: uid32(0xe0000 + entry.id),
+      },
+      { changes: migrates && w.version < 15 ? ['data_json'] : [] },
+    );
   }
   w.insert('reference_usage', { entry_id: 20, use_count: 3, last_used_at: changed });
 }
@@ -723,7 +946,13 @@ function writeReferenceDirectory(w: FixtureWriter): void {
 const conditionsCloudy = '{"category":"cloudy","source":"legacy"}';
 const conditionsCalm = '{"category":"calm","source":"legacy"}';
 const conditionsWind = '{"category":"present","source":"legacy"}';
-const coordinateChanges = ['dive_site_id', 'location_site', 'location_country', 'location_city', 'updated_at'];
+const coordinateChanges = [
+  'dive_site_id',
+  'location_site',
+  'location_country',
+  'location_city',
+  'updated_at',
+];
 
 interface OverrideLayout {
   readonly index: number;
@@ -732,22 +961,63 @@ interface OverrideLayout {
   readonly city?: string;
   readonly country?: string;
   /** The site the coordinate step binds it to, and that site's title; none for a plain name. */
-  readonly boundTo?: { readonly id: number; readonly title: string; readonly city?: string; readonly country?: string };
+  readonly boundTo?: {
+    readonly id: number;
+    readonly title: string;
+    readonly city?: string;
+    readonly country?: string;
+  };
   readonly values?: LegacyValues;
 }
 
 const scenarioOverrides: readonly OverrideLayout[] = [
-  { index: 1, site: '55.755800, 37.617300', boundTo: { id: coordinateSiteIds.first, title: 'Точка 55.755800, 37.617300' }, values: { notes: 'Первый нырок' } },
+  {
+    index: 1,
+    site: '55.755800, 37.617300',
+    boundTo: { id: coordinateSiteIds.first, title: 'Точка 55.755800, 37.617300' },
+    values: { notes: 'Первый нырок' },
+  },
   // About 100 m north of the first: the step reuses its site.
-  { index: 2, site: '55.756699, 37.617300', boundTo: { id: coordinateSiteIds.first, title: 'Точка 55.755800, 37.617300' } },
+  {
+    index: 2,
+    site: '55.756699, 37.617300',
+    boundTo: { id: coordinateSiteIds.first, title: 'Точка 55.755800, 37.617300' },
+  },
   // About 250.5 m north of the first: a site of its own.
-  { index: 3, site: '55.758053, 37.617300', boundTo: { id: coordinateSiteIds.far, title: 'Точка 55.758053, 37.617300' }, values: { suit_label: 'Гидрокостюм 7 мм', wetsuit_override: 1, ballast_kg: 8.0 } },
-  { index: 4, site: '28.4950, 34.5130', city: 'Дахаб', country: 'Египет', boundTo: { id: coordinateSiteIds.dahab, title: 'Точка у Дахаб', city: 'Дахаб', country: 'Египет' } },
-  { index: 5, site: '34.7, 33.0', city: ' Кипр ', country: 'Кипр', boundTo: { id: coordinateSiteIds.cyprus, title: 'Точка у Кипр', city: 'Кипр', country: 'Кипр' } },
+  {
+    index: 3,
+    site: '55.758053, 37.617300',
+    boundTo: { id: coordinateSiteIds.far, title: 'Точка 55.758053, 37.617300' },
+    values: { suit_label: 'Гидрокостюм 7 мм', wetsuit_override: 1, ballast_kg: 8.0 },
+  },
+  {
+    index: 4,
+    site: '28.4950, 34.5130',
+    city: 'Дахаб',
+    country: 'Египет',
+    boundTo: { id: coordinateSiteIds.dahab, title: 'Точка у Дахаб', city: 'Дахаб', country: 'Египет' },
+  },
+  {
+    index: 5,
+    site: '34.7, 33.0',
+    city: ' Кипр ',
+    country: 'Кипр',
+    boundTo: { id: coordinateSiteIds.cyprus, title: 'Точка у Кипр', city: 'Кипр', country: 'Кипр' },
+  },
   { index: 7, site: 'Голубая дыра', values: { weather: 'ветрено' } },
   // About 25 m from the Canyon, which carries its own city and country.
-  { index: 9, serial: serialB, site: '28.5730, 34.5387', boundTo: { id: 10, title: 'Каньон', city: 'Дахаб', country: 'Египет' } },
-  { index: 10, serial: serialB, site: 'Бассейн «Чайка»', values: { title: 'Из файла', uddf_source_xml: '<dive id="d10"/>', uddf_media_json: '[]' } },
+  {
+    index: 9,
+    serial: serialB,
+    site: '28.5730, 34.5387',
+    boundTo: { id: 10, title: 'Каньон', city: 'Дахаб', country: 'Египет' },
+  },
+  {
+    index: 10,
+    serial: serialB,
+    site: 'Бассейн «Чайка»',
+    values: { title: 'Из файла', uddf_source_xml: '<dive id="d10"/>', uddf_media_json: '[]' },
+  },
 ];
 
 function writeFacts(w: FixtureWriter, bulk: readonly FixtureDive[], ids: ReadonlyMap<string, number>): void {
@@ -879,7 +1149,19 @@ function writeSettings(w: FixtureWriter, ids: ReadonlyMap<string, number>): void
 function writeOrphans(w: FixtureWriter): void {
   const orphan = { device_serial: serialA, dive_index: 99 };
   const extra = { diveKey: `${serialA}#99`, orphan: true } as const;
-  w.insert('dive_profiles', { ...orphan, profile_hash: hex64(99), profile_bytes: 0, profile_blob: null, updated_at: created }, extra);
-  w.insert('dive_fact_overrides', { ...orphan, notes: 'Потерянная запись', created_at: created, updated_at: created }, extra);
-  w.insert('scuba_dive_tanks', { id: 3, ...orphan, ordinal: 0, tank_label: 'Алюминий 11 л', created_at: created, updated_at: created }, extra);
+  w.insert(
+    'dive_profiles',
+    { ...orphan, profile_hash: hex64(99), profile_bytes: 0, profile_blob: null, updated_at: created },
+    extra,
+  );
+  w.insert(
+    'dive_fact_overrides',
+    { ...orphan, notes: 'Потерянная запись', created_at: created, updated_at: created },
+    extra,
+  );
+  w.insert(
+    'scuba_dive_tanks',
+    { id: 3, ...orphan, ordinal: 0, tank_label: 'Алюминий 11 л', created_at: created, updated_at: created },
+    extra,
+  );
 }

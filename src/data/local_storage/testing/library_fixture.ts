@@ -100,7 +100,12 @@ export class LibraryFixture {
   /** A stored scuba session over the dives in member order; times are stored as given. */
   async addScubaSession(
     diveIds: readonly number[],
-    options: { startedAt?: string | null; endedAt?: string | null; deletedAt?: string | null; serial?: string } = {},
+    options: {
+      startedAt?: string | null;
+      endedAt?: string | null;
+      deletedAt?: string | null;
+      serial?: string;
+    } = {},
   ): Promise<number> {
     const sessionId = await this.db.insert('scuba_sessions', {
       device_serial: options.serial ?? 'TEST-1',
@@ -153,7 +158,11 @@ export class LibraryFixture {
   }
 
   /** A reference entry; its field values are stored as the JSON text of `data`. */
-  async addReferenceEntry(entryType: string, title: string, data: Record<string, unknown> = {}): Promise<number> {
+  async addReferenceEntry(
+    entryType: string,
+    title: string,
+    data: Record<string, unknown> = {},
+  ): Promise<number> {
     return this.db.insert('reference_entries', {
       entry_type: entryType,
       title,
@@ -184,7 +193,13 @@ export class LibraryFixture {
   }
 
   /** Sets one column of a stored row, for damaging a value after it was written. */
-  async setColumn(table: string, column: string, value: SqlParam, where: string, args: readonly SqlParam[]): Promise<void> {
+  async setColumn(
+    table: string,
+    column: string,
+    value: SqlParam,
+    where: string,
+    args: readonly SqlParam[],
+  ): Promise<void> {
     await this.db.update(table, { [column]: value }, where, args);
   }
 }
@@ -197,7 +212,9 @@ export function isoAfter(base: string, seconds: number): string {
 let nextSummaryId = 1;
 
 /** A summary built in memory, for the grouping rules that need no database. */
-export function fixtureSummary(init: Partial<LocalDiveSummaryInit> & { readonly start?: string | null } = {}): LocalDiveSummary {
+export function fixtureSummary(
+  init: Partial<LocalDiveSummaryInit> & { readonly start?: string | null } = {},
+): LocalDiveSummary {
   const id = init.id ?? nextSummaryId++;
   const { start, ...rest } = init;
   return new LocalDiveSummary({

@@ -7,7 +7,12 @@ import { createNodeSqliteFactory } from '../../../platform/sqlite';
 import { LocalDiveSchema, localDiveSchemaVersion, quoteIdentifier } from '../local_dive_schema';
 import { openBareSqlite } from './bare_sqlite_executor';
 import { describeColumn } from './expected_schema';
-import { writeLegacyDatabase, type LegacyDatabaseOptions, type LegacyFixture, type LegacyRow } from './legacy_database_builder';
+import {
+  writeLegacyDatabase,
+  type LegacyDatabaseOptions,
+  type LegacyFixture,
+  type LegacyRow,
+} from './legacy_database_builder';
 
 /** What an upgraded file is compared on: each table's columns, keys, indexes and references, and the triggers. */
 export interface SchemaDescription {
@@ -25,7 +30,11 @@ export interface TableDescription {
 }
 
 function normalizeSql(sql: string): string {
-  return sql.replace(/IF NOT EXISTS /gi, '').replace(/\s+/g, ' ').replace(/ \(/g, '(').trim();
+  return sql
+    .replace(/IF NOT EXISTS /gi, '')
+    .replace(/\s+/g, ' ')
+    .replace(/ \(/g, '(')
+    .trim();
 }
 
 export function describeSchema(raw: Database.Database): SchemaDescription {
@@ -38,19 +47,23 @@ export function describeSchema(raw: Database.Database): SchemaDescription {
     const columns = (raw.prepare(`PRAGMA table_info(${q})`).all() as Array<Record<string, unknown>>)
       .map(describeColumn)
       .sort();
-    const indexes = (raw.prepare(`PRAGMA index_list(${q})`).all() as Array<{
-      name: string;
-      unique: number;
-      origin: string;
-      partial: number;
-    }>)
+    const indexes = (
+      raw.prepare(`PRAGMA index_list(${q})`).all() as Array<{
+        name: string;
+        unique: number;
+        origin: string;
+        partial: number;
+      }>
+    )
       .map((index) => {
-        const keys = (raw.prepare(`PRAGMA index_xinfo(${quoteIdentifier(index.name)})`).all() as Array<{
-          name: string | null;
-          key: number;
-          coll: string;
-          desc: number;
-        }>)
+        const keys = (
+          raw.prepare(`PRAGMA index_xinfo(${quoteIdentifier(index.name)})`).all() as Array<{
+            name: string | null;
+            key: number;
+            coll: string;
+            desc: number;
+          }>
+        )
           .filter((column) => column.key === 1)
           .map((column) => `${column.name ?? '<expr>'} ${column.coll}${column.desc ? ' DESC' : ''}`)
           .join(', ');
@@ -62,21 +75,23 @@ export function describeSchema(raw: Database.Database): SchemaDescription {
         return `${label}${index.unique ? 'UNIQUE ' : ''}${index.origin}(${keys})${definition}`;
       })
       .sort();
-    const foreignKeys = (raw.prepare(`PRAGMA foreign_key_list(${q})`).all() as Array<{
-      from: string;
-      table: string;
-      to: string | null;
-      on_delete: string;
-    }>)
+    const foreignKeys = (
+      raw.prepare(`PRAGMA foreign_key_list(${q})`).all() as Array<{
+        from: string;
+        table: string;
+        to: string | null;
+        on_delete: string;
+      }>
+    )
       .map((fk) => `${fk.from} -> ${fk.table}(${fk.to ?? ''}) ON DELETE ${fk.on_delete}`)
       .sort();
     tables[name] = { columns, autoincrement: /\bAUTOINCREMENT\b/i.test(sql ?? ''), indexes, foreignKeys };
   }
-  const triggers = (raw
-    .prepare("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name")
-    .all() as Array<{ name: string; tbl_name: string; sql: string }>).map(
-    (trigger) => `${trigger.tbl_name}: ${normalizeSql(trigger.sql)}`,
-  );
+  const triggers = (
+    raw
+      .prepare("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name")
+      .all() as Array<{ name: string; tbl_name: string; sql: string }>
+  ).map((trigger) => `${trigger.tbl_name}: ${normalizeSql(trigger.sql)}`);
   return { tables, triggers };
 }
 
@@ -145,7 +160,11 @@ export async function upgradeFile(path: string, now = '2026-12-01T10:00:00.000Z'
 type Row = Record<string, unknown>;
 
 /** Where a written row stands after the upgrade: the WHERE clause and its arguments. */
-function locate(table: string, row: LegacyRow, diveIds: ReadonlyMap<string, number>): [string, unknown[]] | null {
+function locate(
+  table: string,
+  row: LegacyRow,
+  diveIds: ReadonlyMap<string, number>,
+): [string, unknown[]] | null {
   const v = row.values;
   const diveId = row.diveKey === undefined ? undefined : diveIds.get(row.diveKey);
   switch (table) {
@@ -158,7 +177,10 @@ function locate(table: string, row: LegacyRow, diveIds: ReadonlyMap<string, numb
     case 'scuba_session_members':
       return diveId === undefined ? null : ['session_id = ? AND dive_id = ?', [v.session_id, diveId]];
     case 'dive_merge_members':
-      return ['group_id = ? AND device_serial = ? AND dive_index = ?', [v.group_id, v.device_serial, v.dive_index]];
+      return [
+        'group_id = ? AND device_serial = ? AND dive_index = ?',
+        [v.group_id, v.device_serial, v.dive_index],
+      ];
     case 'dive_session_facts':
       return ['session_ref = ?', [v.session_ref]];
     case 'reference_usage':
@@ -188,15 +210,20 @@ export function findLostValues(raw: Database.Database, fixture: LegacyFixture): 
         const left =
           where === null
             ? 0
-            : raw.prepare(`SELECT count(*) AS n FROM ${quoteIdentifier(table)} WHERE ${where[0]}`).get(...where[1]);
-        if (left !== 0 && (left as { n: number }).n !== 0) problems.push(`${table}: the row of ${row.diveKey} is still there`);
+            : raw
+                .prepare(`SELECT count(*) AS n FROM ${quoteIdentifier(table)} WHERE ${where[0]}`)
+                .get(...where[1]);
+        if (left !== 0 && (left as { n: number }).n !== 0)
+          problems.push(`${table}: the row of ${row.diveKey} is still there`);
         continue;
       }
       if (where === null) {
         problems.push(`${table}: the dive ${row.diveKey} is gone`);
         continue;
       }
-      const found = raw.prepare(`SELECT * FROM ${quoteIdentifier(table)} WHERE ${where[0]}`).all(...where[1]) as Row[];
+      const found = raw
+        .prepare(`SELECT * FROM ${quoteIdentifier(table)} WHERE ${where[0]}`)
+        .all(...where[1]) as Row[];
       if (found.length !== 1) {
         problems.push(`${table} ${JSON.stringify(where[1])}: ${found.length} rows`);
         continue;
@@ -205,13 +232,17 @@ export function findLostValues(raw: Database.Database, fixture: LegacyFixture): 
       for (const [column, value] of Object.entries(row.values)) {
         if (row.changes?.includes(column)) continue;
         if (!(column in upgraded)) {
-          if (column !== 'device_serial' && column !== 'dive_index') problems.push(`${table}.${column} is gone`);
+          if (column !== 'device_serial' && column !== 'dive_index')
+            problems.push(`${table}.${column} is gone`);
           continue;
         }
         const now = upgraded[column];
-        const same = Buffer.isBuffer(value) && Buffer.isBuffer(now) ? value.equals(now) : Object.is(value, now);
+        const same =
+          Buffer.isBuffer(value) && Buffer.isBuffer(now) ? value.equals(now) : Object.is(value, now);
         if (!same) {
-          problems.push(`${table} ${JSON.stringify(where[1])} ${column}: ${String(value)} became ${String(now)}`);
+          problems.push(
+            `${table} ${JSON.stringify(where[1])} ${column}: ${String(value)} became ${String(now)}`,
+          );
         }
       }
     }

@@ -21,7 +21,9 @@ import { formatDuration, formatStartedAt } from '../../../ui/core/formatters/div
 
 let nextId = 1000;
 
-export function fixtureSessionDive(init: Partial<DiveSessionDiveInit> & { startedAt: Date }): DiveSessionDive {
+export function fixtureSessionDive(
+  init: Partial<DiveSessionDiveInit> & { startedAt: Date },
+): DiveSessionDive {
   const id = init.id ?? nextId++;
   return new DiveSessionDive({
     id,

@@ -4,7 +4,11 @@ import {
   applicationVersionName,
   defaultReleaseOrigin,
 } from '../domain/build_constants';
-import { buildsWithDevSettings, localStorageObjectSetting, localStorageOriginSetting } from '../../../shared/dev_build_settings';
+import {
+  buildsWithDevSettings,
+  localStorageObjectSetting,
+  localStorageOriginSetting,
+} from '../../../shared/dev_build_settings';
 
 /**
  * Development and end-to-end builds let a check point the update check at a local release server
@@ -37,5 +41,9 @@ export function webInstalledAppInfo(): Record<string, unknown> {
     const info = localStorageObjectSetting(installedAppSettingKey);
     if (info !== null) return info;
   }
-  return { package_id: applicationPackageId, version_code: applicationVersionCode, version_name: applicationVersionName };
+  return {
+    package_id: applicationPackageId,
+    version_code: applicationVersionCode,
+    version_name: applicationVersionName,
+  };
 }

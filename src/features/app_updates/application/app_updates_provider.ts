@@ -12,7 +12,9 @@ function isMap(value: unknown): value is Record<string, unknown> {
 }
 
 /** The repository over the channel "kelvarion/app_updates" and the release transport. */
-export function createAppUpdateRepository(channel: MethodChannel = new MethodChannel(appUpdatesChannelName)): AppUpdateRepository {
+export function createAppUpdateRepository(
+  channel: MethodChannel = new MethodChannel(appUpdatesChannelName),
+): AppUpdateRepository {
   const releaseOrigin = appReleaseOrigin();
   const transport = new AppUpdateTransport({ releaseOrigin });
   return new AppUpdateRepository({

@@ -72,7 +72,14 @@ describe('AppUpdateRepository checks', () => {
       skipped: null,
       cached: newer,
     });
-    expect(Object.keys(JSON.parse(state.stored!))).toEqual(['schema_version', 'last_attempt', 'later_until', 'later_code', 'skipped', 'cached']);
+    expect(Object.keys(JSON.parse(state.stored!))).toEqual([
+      'schema_version',
+      'last_attempt',
+      'later_until',
+      'later_code',
+      'skipped',
+      'cached',
+    ]);
   });
 
   it('answers a manual check 10 s after a confirmation from memory, as a manual offer', async () => {
@@ -176,11 +183,19 @@ describe('AppUpdateRepository checks', () => {
     await repository.check();
     await repository.skip(7);
     let stored = JSON.parse(state.stored!);
-    expect([stored.skipped, stored.later_code, stored.later_until]).toEqual([7, 7, Date.parse(start) + 24 * hour]);
+    expect([stored.skipped, stored.later_code, stored.later_until]).toEqual([
+      7,
+      7,
+      Date.parse(start) + 24 * hour,
+    ]);
     clock.advance(hour);
     await repository.later(7);
     stored = JSON.parse(state.stored!);
-    expect([stored.skipped, stored.later_code, stored.later_until]).toEqual([null, 7, Date.parse(start) + 25 * hour]);
+    expect([stored.skipped, stored.later_code, stored.later_until]).toEqual([
+      null,
+      7,
+      Date.parse(start) + 25 * hour,
+    ]);
     await repository.skip(6);
     await repository.later(7);
     expect(JSON.parse(state.stored!).skipped).toBe(6);
@@ -237,20 +252,31 @@ describe('AppUpdateRepository checks', () => {
     ['a schema version as text', { schema_version: '1', releases: [newer] }, 'unavailable'],
     ['a document without releases', { schema_version: 1 }, 'unavailable'],
     ['a malformed document', { schema_version: 1, releases: [newer, newer] }, 'unavailable'],
-    ['an incompatible release', { schema_version: 1, releases: [releaseJson({ min_android_sdk: 35 })] }, 'unavailable'],
+    [
+      'an incompatible release',
+      { schema_version: 1, releases: [releaseJson({ min_android_sdk: 35 })] },
+      'unavailable',
+    ],
     ['no release for the channel', { schema_version: 1, release: null }, 'current'],
-    ['the installed build itself', { schema_version: 1, releases: [releaseJson({ version_code: 5, version_name: '1.3.0' })] }, 'current'],
-  ])('ends with %s as %s and forgets the remembered release unless current', async (_name, document, outcome) => {
-    const { repository, clock, state } = harness();
-    await repository.check();
-    clock.advance(25 * hour);
-    state.document = document;
-    await expect(repository.check()).resolves.toBe(outcome);
-    expect(repository.pending).toBeNull();
-    const cached = JSON.parse(state.stored!).cached;
-    if (outcome === 'unavailable' || document?.release === null) expect(cached).toBeNull();
-    expect(JSON.parse(state.stored!).last_attempt).toBe(Date.parse(start) + 25 * hour);
-  });
+    [
+      'the installed build itself',
+      { schema_version: 1, releases: [releaseJson({ version_code: 5, version_name: '1.3.0' })] },
+      'current',
+    ],
+  ])(
+    'ends with %s as %s and forgets the remembered release unless current',
+    async (_name, document, outcome) => {
+      const { repository, clock, state } = harness();
+      await repository.check();
+      clock.advance(25 * hour);
+      state.document = document;
+      await expect(repository.check()).resolves.toBe(outcome);
+      expect(repository.pending).toBeNull();
+      const cached = JSON.parse(state.stored!).cached;
+      if (outcome === 'unavailable' || document?.release === null) expect(cached).toBeNull();
+      expect(JSON.parse(state.stored!).last_attempt).toBe(Date.parse(start) + 25 * hour);
+    },
+  );
 
   it('reports unsupported for a build of no channel and sends nothing', async () => {
     const { repository, state } = harness({ installed: installedJson({ version_name: '2.0.0-rc1' }) });
@@ -279,7 +305,10 @@ describe('AppUpdateRepository checks', () => {
     ['text that is no JSON', '{"schema_version":'],
     ['a JSON array', '[1]'],
     ['another schema', JSON.stringify({ schema_version: 2, last_attempt: Date.parse(start) })],
-    ['a time outside the range of times', JSON.stringify({ schema_version: 1, last_attempt: 9e15, later_until: 1.5 })],
+    [
+      'a time outside the range of times',
+      JSON.stringify({ schema_version: 1, last_attempt: 9e15, later_until: 1.5 }),
+    ],
   ])('starts without decisions from %s', async (_name, stored) => {
     const { repository, state } = harness({ stored });
     await expect(repository.check()).resolves.toBe('available');
@@ -313,7 +342,10 @@ describe('AppUpdateRepository checks', () => {
     const release = repository.claim()!;
     await expect(repository.validateDownload(release)).resolves.toBe(true);
     expect(repository.pending).toBeNull();
-    state.document = { schema_version: 1, releases: [releaseJson({ version_code: 8, version_name: '1.4.1' })] };
+    state.document = {
+      schema_version: 1,
+      releases: [releaseJson({ version_code: 8, version_name: '1.4.1' })],
+    };
     await expect(repository.validateDownload(release)).resolves.toBe(false);
     expect(repository.pending?.code).toBe(8);
     expect(repository.pendingManual).toBe(true);
@@ -327,7 +359,10 @@ describe('AppUpdateRepository checks', () => {
     expect(repository.pending?.code).toBe(7);
     repository.claim();
     clock.advance(25 * hour);
-    state.document = { schema_version: 1, releases: [releaseJson({ version_code: 8, version_name: '1.4.1' })] };
+    state.document = {
+      schema_version: 1,
+      releases: [releaseJson({ version_code: 8, version_name: '1.4.1' })],
+    };
     await repository.check();
     repository.claim();
     repository.restoreClaimedOffer(release, false);

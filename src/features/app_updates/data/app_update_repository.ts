@@ -137,7 +137,8 @@ export class AppUpdateRepository extends ChangeNotifier {
     if (text !== null) {
       try {
         const decoded: unknown = JSON.parse(text);
-        if (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)) stored = decoded as Record<string, unknown>;
+        if (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded))
+          stored = decoded as Record<string, unknown>;
       } catch (_) {
         // Unreadable decisions: start without any.
       }
@@ -175,7 +176,9 @@ export class AppUpdateRepository extends ChangeNotifier {
   private postponedOrSkipped(release: AppRelease, now: Date): boolean {
     return (
       release.code === this.skippedCode ||
-      (release.code === this.laterCode && this.laterUntil !== null && now.getTime() < this.laterUntil.getTime())
+      (release.code === this.laterCode &&
+        this.laterUntil !== null &&
+        now.getTime() < this.laterUntil.getTime())
     );
   }
 
@@ -211,7 +214,11 @@ export class AppUpdateRepository extends ChangeNotifier {
     if (!downloadValidation && !refetch && elapsed !== null && elapsed >= 0) {
       const limit = isManual ? manualInterval : automaticInterval;
       if (elapsed < limit) {
-        if (isManual && this.verifiedAt !== null && now.getTime() - this.verifiedAt.getTime() < manualInterval) {
+        if (
+          isManual &&
+          this.verifiedAt !== null &&
+          now.getTime() - this.verifiedAt.getTime() < manualInterval
+        ) {
           const newer = this.newerCached();
           if (newer === null) return UpdateCheckOutcome.current;
           this.pendingRelease = newer;

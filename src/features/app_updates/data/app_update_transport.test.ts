@@ -11,7 +11,9 @@ afterEach(async () => {
   server = null;
 });
 
-async function transportFor(handler: LocalHttpHandler): Promise<{ transport: AppUpdateTransport; local: LocalHttpServer }> {
+async function transportFor(
+  handler: LocalHttpHandler,
+): Promise<{ transport: AppUpdateTransport; local: LocalHttpServer }> {
   server = await LocalHttpServer.start(handler);
   return { transport: new AppUpdateTransport({ releaseOrigin: server.origin }), local: server };
 }
@@ -25,12 +27,21 @@ function documentOfSize(size: number): string {
   return text;
 }
 
-function reply(status: number, body: string | Uint8Array, headers: Record<string, string>, declareLength = true): LocalHttpHandler {
+function reply(
+  status: number,
+  body: string | Uint8Array,
+  headers: Record<string, string>,
+  declareLength = true,
+): LocalHttpHandler {
   return (_request, response: ServerResponse) => {
     const bytes = typeof body === 'string' ? Buffer.from(body) : Buffer.from(body);
-    response.writeHead(status, declareLength ? { ...headers, 'content-length': String(bytes.length) } : headers);
+    response.writeHead(
+      status,
+      declareLength ? { ...headers, 'content-length': String(bytes.length) } : headers,
+    );
     // Written in pieces, so that a body without a declared length arrives chunked.
-    for (let offset = 0; offset < bytes.length; offset += 4096) response.write(bytes.subarray(offset, offset + 4096));
+    for (let offset = 0; offset < bytes.length; offset += 4096)
+      response.write(bytes.subarray(offset, offset + 4096));
     response.end();
   };
 }
@@ -40,7 +51,9 @@ const json = { 'content-type': 'application/json' };
 describe('AppUpdateTransport.fetch', () => {
   it('asks for the latest release as JSON, uncached, and returns the document', async () => {
     const document = { schema_version: 1, releases: [releaseJson()] };
-    const { transport, local } = await transportFor(reply(200, JSON.stringify(document), { 'content-type': 'application/json; charset=utf-8' }));
+    const { transport, local } = await transportFor(
+      reply(200, JSON.stringify(document), { 'content-type': 'application/json; charset=utf-8' }),
+    );
     await expect(transport.fetch()).resolves.toEqual(document);
     expect(local.requests).toHaveLength(1);
     const [request] = local.requests;
@@ -50,16 +63,24 @@ describe('AppUpdateTransport.fetch', () => {
   });
 
   it('takes a document of exactly 16384 bytes sent without a declared length', async () => {
-    const { transport } = await transportFor(reply(200, documentOfSize(maxReleaseDocumentBytes), json, false));
+    const { transport } = await transportFor(
+      reply(200, documentOfSize(maxReleaseDocumentBytes), json, false),
+    );
     await expect(transport.fetch()).resolves.toMatchObject({ schema_version: 1 });
   });
 
   it.each<[string, LocalHttpHandler]>([
-    ['16385 bytes without a declared length', reply(200, documentOfSize(maxReleaseDocumentBytes + 1), json, false)],
+    [
+      '16385 bytes without a declared length',
+      reply(200, documentOfSize(maxReleaseDocumentBytes + 1), json, false),
+    ],
     ['a declared length over 16384', reply(200, documentOfSize(maxReleaseDocumentBytes + 1), json)],
     ['a redirect', reply(302, '', { location: '/api/v1/releases/other' })],
     ['a status of 500', reply(500, '{}', json)],
-    ['text/plain', reply(200, JSON.stringify({ schema_version: 1, release: null }), { 'content-type': 'text/plain' })],
+    [
+      'text/plain',
+      reply(200, JSON.stringify({ schema_version: 1, release: null }), { 'content-type': 'text/plain' }),
+    ],
     ['no content type', reply(200, JSON.stringify({ schema_version: 1, release: null }), {})],
     ['invalid UTF-8', reply(200, new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]), json)],
     ['malformed JSON', reply(200, '{"schema_version":', json)],

@@ -48,7 +48,8 @@ export class AppUpdateTransport {
         },
         async (response) => {
           if (response.status !== 200) return null;
-          if (response.declaredLength !== null && response.declaredLength > maxReleaseDocumentBytes) return null;
+          if (response.declaredLength !== null && response.declaredLength > maxReleaseDocumentBytes)
+            return null;
           if (!isJsonMime(response.header('content-type'))) return null;
           const decoded: unknown = JSON.parse(await response.readText(maxReleaseDocumentBytes));
           if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return null;

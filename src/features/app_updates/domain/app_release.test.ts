@@ -20,13 +20,13 @@ describe('AppRelease.parse', () => {
     expect(release).not.toBeNull();
     expect(release!.json).toEqual(json);
     expect(JSON.parse(JSON.stringify(release!.json))).toEqual(json);
-    expect([release!.code, release!.version, release!.minSdk, release!.channel, release!.certificate]).toEqual([
-      7,
-      '1.4.0',
-      26,
-      'stable',
-      testCertificate,
-    ]);
+    expect([
+      release!.code,
+      release!.version,
+      release!.minSdk,
+      release!.channel,
+      release!.certificate,
+    ]).toEqual([7, '1.4.0', 26, 'stable', testCertificate]);
     expect(release!.changes).toEqual(['Быстрее открывается журнал', 'Исправлен экспорт UDDF']);
     expect(release!.apkUrl.href).toBe(json.apk_url);
   });
@@ -63,14 +63,45 @@ describe('AppRelease.parse', () => {
     ['apk size 0', releaseJson({ apk_size: 0 })],
     ['apk size 1.5', releaseJson({ apk_size: 1.5 })],
     ['a versions page of another build', releaseJson({ release_url: `${origin}/versions/#build-8` })],
-    ['a versions page on another host', releaseJson({ release_url: `https://evil.example/versions/#build-7` })],
-    ['a download on another host', releaseJson({ apk_url: `https://evil.example/_releases/${'0'.repeat(40)}/downloads/Kelvarion-1.4.0-build7.apk` })],
-    ['a download with a suffix', releaseJson({ apk_url: `${origin}/_releases/${'0'.repeat(40)}/downloads/Kelvarion-1.4.0-build7.apk?x` })],
-    ['a download of another version', releaseJson({ apk_url: `${origin}/_releases/${'0'.repeat(40)}/downloads/Kelvarion-1.4.1-build7.apk` })],
-    ['a download with a short revision', releaseJson({ apk_url: `${origin}/_releases/${'0'.repeat(39)}/downloads/Kelvarion-1.4.0-build7.apk` })],
-    ...['package_id', 'platform', 'channel', 'version_code', 'version_name', 'min_android_sdk', 'published_date', 'changes', 'apk_sha256', 'signing_certificate_sha256', 'apk_size', 'release_url', 'apk_url'].map(
-      (key) => [`no "${key}"`, releaseJson({ [key]: undefined })] as [string, unknown],
-    ),
+    [
+      'a versions page on another host',
+      releaseJson({ release_url: `https://evil.example/versions/#build-7` }),
+    ],
+    [
+      'a download on another host',
+      releaseJson({
+        apk_url: `https://evil.example/_releases/${'0'.repeat(40)}/downloads/Kelvarion-1.4.0-build7.apk`,
+      }),
+    ],
+    [
+      'a download with a suffix',
+      releaseJson({
+        apk_url: `${origin}/_releases/${'0'.repeat(40)}/downloads/Kelvarion-1.4.0-build7.apk?x`,
+      }),
+    ],
+    [
+      'a download of another version',
+      releaseJson({ apk_url: `${origin}/_releases/${'0'.repeat(40)}/downloads/Kelvarion-1.4.1-build7.apk` }),
+    ],
+    [
+      'a download with a short revision',
+      releaseJson({ apk_url: `${origin}/_releases/${'0'.repeat(39)}/downloads/Kelvarion-1.4.0-build7.apk` }),
+    ],
+    ...[
+      'package_id',
+      'platform',
+      'channel',
+      'version_code',
+      'version_name',
+      'min_android_sdk',
+      'published_date',
+      'changes',
+      'apk_sha256',
+      'signing_certificate_sha256',
+      'apk_size',
+      'release_url',
+      'apk_url',
+    ].map((key) => [`no "${key}"`, releaseJson({ [key]: undefined })] as [string, unknown]),
   ])('refuses %s', (_name, value) => {
     expect(AppRelease.parse(value)).toBeNull();
   });
@@ -86,7 +117,11 @@ describe('AppRelease.parse', () => {
   });
 
   it('accepts 2024-02-29, a change of 160 characters and 5 changes', () => {
-    expect(AppRelease.parse(releaseJson({ published_date: '2024-02-29', changes: ['я'.repeat(160), 'b', 'c', 'd', 'e'] }))).not.toBeNull();
+    expect(
+      AppRelease.parse(
+        releaseJson({ published_date: '2024-02-29', changes: ['я'.repeat(160), 'b', 'c', 'd', 'e'] }),
+      ),
+    ).not.toBeNull();
   });
 
   it('takes a "+" in the version name literally in the download address', () => {
@@ -133,8 +168,18 @@ describe('selectAppRelease', () => {
     ['"release": null', { schema_version: 1, release: null }, 'stable', null],
     ['"release" of the channel', { schema_version: 1, release: stable }, 'stable', 7],
     ['"release" of another channel', { schema_version: 1, release: beta }, 'stable', null],
-    ['3 releases', { schema_version: 1, releases: [beta, stable, releaseJson({ version_code: 8 })] }, 'none', 'format'],
-    ['two of one channel', { schema_version: 1, releases: [beta, versioned('1.6.0-beta', 'beta', 10)] }, 'stable', 'format'],
+    [
+      '3 releases',
+      { schema_version: 1, releases: [beta, stable, releaseJson({ version_code: 8 })] },
+      'none',
+      'format',
+    ],
+    [
+      'two of one channel',
+      { schema_version: 1, releases: [beta, versioned('1.6.0-beta', 'beta', 10)] },
+      'stable',
+      'format',
+    ],
     ['an invalid entry', { schema_version: 1, releases: [stable, { channel: 'beta' }] }, 'stable', 'format'],
     ['"releases" that is no list', { schema_version: 1, releases: stable }, 'stable', 'format'],
     ['an invalid "release"', { schema_version: 1, release: { ...stable, apk_size: 0 } }, 'stable', 'format'],
@@ -182,6 +227,8 @@ describe('InstalledApp', () => {
     expect(installed.compatible(release({ min_android_sdk: 35 }))).toBe(false);
     expect(installed.compatible(release({ signing_certificate_sha256: 'd'.repeat(64) }))).toBe(false);
     expect(installed.compatible(AppRelease.parse(versioned('1.4.0-beta', 'beta'))!)).toBe(false);
-    expect(new InstalledApp(installedJson({ signing_certificates: ['C'.repeat(64)] })).compatible(release({}))).toBe(false);
+    expect(
+      new InstalledApp(installedJson({ signing_certificates: ['C'.repeat(64)] })).compatible(release({})),
+    ).toBe(false);
   });
 });

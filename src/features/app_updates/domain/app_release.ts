@@ -43,7 +43,12 @@ function copyJson(value: unknown): unknown {
   if (value !== null && typeof value === 'object') {
     const copy: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
-      Object.defineProperty(copy, key, { value: copyJson(item), enumerable: true, writable: false, configurable: false });
+      Object.defineProperty(copy, key, {
+        value: copyJson(item),
+        enumerable: true,
+        writable: false,
+        configurable: false,
+      });
     }
     return Object.freeze(copy);
   }
@@ -79,7 +84,8 @@ export class AppRelease {
     if (typeof published !== 'string' || !isCalendarDate(published)) return null;
     const changes = get('changes');
     if (!Array.isArray(changes) || changes.length < 1 || changes.length > 5) return null;
-    if (!changes.every((entry) => typeof entry === 'string' && entry.length >= 1 && entry.length <= 160)) return null;
+    if (!changes.every((entry) => typeof entry === 'string' && entry.length >= 1 && entry.length <= 160))
+      return null;
     if (channel === 'stable' && name.includes('-')) return null;
     if (channel === 'beta' && !hasBetaMarker(name)) return null;
     for (const key of ['apk_sha256', 'signing_certificate_sha256']) {

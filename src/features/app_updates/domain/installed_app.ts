@@ -43,7 +43,11 @@ export class InstalledApp {
   compatible(release: AppRelease): boolean {
     if (!this.supported) return false;
     const certificates = this.get('signing_certificates') as readonly unknown[];
-    return release.channel === this.channel && release.minSdk <= (this.get('android_sdk') as number) && certificates.includes(release.certificate);
+    return (
+      release.channel === this.channel &&
+      release.minSdk <= (this.get('android_sdk') as number) &&
+      certificates.includes(release.certificate)
+    );
   }
 
   newer(release: AppRelease): boolean {

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLifecycle } from '../../../platform/lifecycle';
-import { MessageBarController, NavigatorController, PageRoute, type Route } from '../../../platform/navigation';
+import {
+  MessageBarController,
+  NavigatorController,
+  PageRoute,
+  type Route,
+} from '../../../platform/navigation';
 import { ChangeNotifier } from '../../../platform/state';
 import { appUpdateRouteObserver } from '../application/app_update_route_observer';
 import { AppUpdateRepository } from '../data/app_update_repository';
@@ -61,7 +66,19 @@ function setUp() {
     }
   };
   const dialog = (): Route<any> | null => (navigator.top?.kind === 'dialog' ? navigator.top : null);
-  return { state, repository, navigator, home, lifecycle, messages, controller, frames, host, runFrames, dialog };
+  return {
+    state,
+    repository,
+    navigator,
+    home,
+    lifecycle,
+    messages,
+    controller,
+    frames,
+    host,
+    runFrames,
+    dialog,
+  };
 }
 
 let current: ReturnType<typeof setUp> | null = null;
@@ -186,7 +203,10 @@ describe('AppUpdateHostState', () => {
     t.host.queue();
     await t.runFrames();
     const offered = t.dialog()!;
-    t.state.document = { schema_version: 1, releases: [releaseJson({ version_code: 8, version_name: '1.4.1' })] };
+    t.state.document = {
+      schema_version: 1,
+      releases: [releaseJson({ version_code: 8, version_name: '1.4.1' })],
+    };
     offered.pop('download');
     await settle();
     expect(t.messages.current?.text).toBe(linkNotOpenedMessage);

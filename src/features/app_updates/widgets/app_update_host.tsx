@@ -63,7 +63,10 @@ export class AppUpdateHostState implements RouteAware {
   }
 
   /** Starts listening: the lifecycle, the controller, the repository and the focus; then queues a run. */
-  mount(controller: Listenable, focusTarget: Pick<Document, 'addEventListener' | 'removeEventListener'> | null): void {
+  mount(
+    controller: Listenable,
+    focusTarget: Pick<Document, 'addEventListener' | 'removeEventListener'> | null,
+  ): void {
     this.mounted = true;
     this.cleanups.push(
       this.inputs.lifecycle.addObserver((state) => {
@@ -125,9 +128,10 @@ export class AppUpdateHostState implements RouteAware {
       if (this.mounted) {
         this.pump().catch((error: unknown) => {
           if (this.inputs.onError) this.inputs.onError(error);
-          else setTimeout(() => {
-            throw error;
-          });
+          else
+            setTimeout(() => {
+              throw error;
+            });
         });
       }
     });
@@ -193,7 +197,14 @@ export function AppUpdateHost({ child, controller, isBusy, afterNextFrame }: App
   const navigator = useNavigator();
   const messages = useMessageBar();
   const route = useRoute();
-  const inputs: AppUpdateHostStateInputs = { repository, lifecycle, navigator, messages, isBusy, afterNextFrame };
+  const inputs: AppUpdateHostStateInputs = {
+    repository,
+    lifecycle,
+    navigator,
+    messages,
+    isBusy,
+    afterNextFrame,
+  };
   const stateRef = useRef<AppUpdateHostState | null>(null);
   if (stateRef.current === null) stateRef.current = new AppUpdateHostState(inputs);
   const state = stateRef.current;

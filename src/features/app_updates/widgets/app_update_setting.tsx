@@ -14,7 +14,8 @@ export const appUpdateSettingInitialStatus = 'Проверка версий не
 
 /** The text under the card's title after a manual check. */
 export const updateCheckOutcomeTexts: Readonly<Record<UpdateCheckOutcome, string>> = {
-  available: 'Доступна новая версия. Если сейчас идёт операция, предложение появится на главном экране после её завершения.',
+  available:
+    'Доступна новая версия. Если сейчас идёт операция, предложение появится на главном экране после её завершения.',
   current: 'Новой совместимой версии нет.',
   unavailable: 'Не удалось проверить, попробуйте позже.',
   unsupported: 'Для этой сборки автоматическая проверка недоступна.',
@@ -47,7 +48,11 @@ export function AppUpdateSetting({ isBusy }: AppUpdateSettingProps) {
     if (!mounted.current) return;
     setStatus(updateCheckOutcomeTexts[outcome]);
     if (outcome === 'available' && route !== null && route.isCurrent && !isBusy()) {
-      await showAppUpdateDialog({ navigator, route, messages, lifecycle, isMounted: () => mounted.current }, repository, isBusy);
+      await showAppUpdateDialog(
+        { navigator, route, messages, lifecycle, isMounted: () => mounted.current },
+        repository,
+        isBusy,
+      );
     }
   }, [repository, route, isBusy, navigator, messages, lifecycle]);
 

@@ -5,7 +5,12 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { AppLifecycle } from '../../../platform/lifecycle';
-import { showDialog, type MessageBarController, type NavigatorController, type Route } from '../../../platform/navigation';
+import {
+  showDialog,
+  type MessageBarController,
+  type NavigatorController,
+  type Route,
+} from '../../../platform/navigation';
 import type { AppUpdateRepository } from '../data/app_update_repository';
 import type { AppRelease } from '../domain/app_release';
 import { AppUpdateDecisionPersistenceException } from '../domain/app_update_decision_persistence_exception';
@@ -14,7 +19,8 @@ import { appUpdateEditingActive } from './app_update_editing_active';
 /** The dialog's answers. */
 export type AppUpdateAction = 'skip' | 'later' | 'download';
 
-export const notSavedMessage = 'Выбор не сохранён на устройстве. После перезапуска версия может быть предложена снова.';
+export const notSavedMessage =
+  'Выбор не сохранён на устройстве. После перезапуска версия может быть предложена снова.';
 export const browserFailedMessage = 'Не удалось открыть браузер.';
 export const linkNotOpenedMessage = 'Ссылка не открыта. Проверьте обновление позже.';
 
@@ -39,7 +45,13 @@ function mayInterrupt(context: AppUpdateDialogContext, isBusy: () => boolean): b
   );
 }
 
-function AppUpdateDialogContent({ release, answer }: { release: AppRelease; answer: (action: AppUpdateAction) => void }) {
+function AppUpdateDialogContent({
+  release,
+  answer,
+}: {
+  release: AppRelease;
+  answer: (action: AppUpdateAction) => void;
+}) {
   return (
     <>
       <DialogTitle id="app-update-dialog-title">Доступна новая версия</DialogTitle>

@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChannelMessenger, MethodChannel, PlatformException, type MethodCall } from '../../../platform/channels';
+import {
+  ChannelMessenger,
+  MethodChannel,
+  PlatformException,
+  type MethodCall,
+} from '../../../platform/channels';
 import {
   installationStatisticsChannelName,
   installationStatisticsStateStorageKey,
@@ -9,7 +14,10 @@ import {
 } from '../../../platform/channels/web/web_installation_statistics';
 import { LocalHttpServer } from '../../../platform/http/testing/local_http_server';
 import { InstallationStatisticsTransport } from '../data/installation_statistics_transport';
-import { adaptInstallationStatisticsInfo, createInstallationStatisticsRepository } from './installation_statistics_provider';
+import {
+  adaptInstallationStatisticsInfo,
+  createInstallationStatisticsRepository,
+} from './installation_statistics_provider';
 
 const revision = '0123456789abcdef'.repeat(4);
 
@@ -22,9 +30,20 @@ afterEach(async () => {
 
 describe('adapting "info"', () => {
   it('reports a release build and "release-" with the first 56 digits of the revision', () => {
-    const reply = { package_id: 'app.kelvarion', version_name: '1.0.0', version_code: 1, revision, build_mode: 'debug', installation_state: 'fresh' };
+    const reply = {
+      package_id: 'app.kelvarion',
+      version_name: '1.0.0',
+      version_code: 1,
+      revision,
+      build_mode: 'debug',
+      installation_state: 'fresh',
+    };
     const adapted = adaptInstallationStatisticsInfo(reply);
-    expect(adapted).toEqual({ ...reply, build_mode: 'release', revision: `release-${revision.slice(0, 56)}` });
+    expect(adapted).toEqual({
+      ...reply,
+      build_mode: 'release',
+      revision: `release-${revision.slice(0, 56)}`,
+    });
     expect((adapted.revision as string).length).toBe(64);
     expect(reply.revision).toBe(revision);
   });
@@ -68,18 +87,34 @@ describe('the repository over the channel and a local server', () => {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ accepted: true, event_uuid: sent.event_uuid }));
     });
-    const info = { package_id: 'app.kelvarion', version_name: '1.0.0', version_code: 1, revision, installation_state: 'fresh' };
+    const info = {
+      package_id: 'app.kelvarion',
+      version_name: '1.0.0',
+      version_code: 1,
+      revision,
+      installation_state: 'fresh',
+    };
     const { channel, device } = nativeSide(info);
-    const repository = createInstallationStatisticsRepository({ channel, transport: new InstallationStatisticsTransport({ origin: server.origin }) });
+    const repository = createInstallationStatisticsRepository({
+      channel,
+      transport: new InstallationStatisticsTransport({ origin: server.origin }),
+    });
     await repository.initialize();
     await repository.retry();
     expect(server.requests).toHaveLength(1);
     const event = JSON.parse(new TextDecoder().decode(server.requests[0].body)) as Record<string, unknown>;
-    expect(event).toMatchObject({ kind: 'first_open', build_mode: 'release', revision: `release-${revision.slice(0, 56)}` });
+    expect(event).toMatchObject({
+      kind: 'first_open',
+      build_mode: 'release',
+      revision: `release-${revision.slice(0, 56)}`,
+    });
     expect(JSON.parse(device.stored!)).toMatchObject({ queue: [], installation_id: event.installation_id });
 
     const upper = nativeSide({ ...info, revision: revision.toUpperCase() });
-    const refused = createInstallationStatisticsRepository({ channel: upper.channel, transport: new InstallationStatisticsTransport({ origin: server.origin }) });
+    const refused = createInstallationStatisticsRepository({
+      channel: upper.channel,
+      transport: new InstallationStatisticsTransport({ origin: server.origin }),
+    });
     await refused.initialize();
     expect(refused).toMatchObject({ ready: true, active: false, failed: true });
     expect(upper.device.calls).toEqual(['info']);
@@ -113,7 +148,11 @@ describe('the repository over the browser side', () => {
   /** One start of the page on the same storage, with the channel methods named in `failing` failing. */
   async function start(storage: MemoryStorage, failing: readonly string[] = []) {
     const messenger = new ChannelMessenger();
-    const side = new WebInstallationStatistics({ info: () => info, storage, failing: (method) => failing.includes(method) });
+    const side = new WebInstallationStatistics({
+      info: () => info,
+      storage,
+      failing: (method) => failing.includes(method),
+    });
     messenger.registerNativeSide(installationStatisticsChannelName, side.handle);
     const repository = createInstallationStatisticsRepository({
       channel: new MethodChannel(installationStatisticsChannelName, messenger),

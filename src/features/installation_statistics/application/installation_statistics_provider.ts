@@ -22,7 +22,8 @@ function isMap(value: unknown): value is Record<string, unknown> {
 export function adaptInstallationStatisticsInfo(reply: unknown): Record<string, unknown> {
   const copy: Record<string, unknown> = isMap(reply) ? { ...reply } : {};
   const revision = copy.revision;
-  if (typeof revision !== 'string' || !reportedRevisionPattern.test(revision)) throw new FormatException(missingRevisionMessage);
+  if (typeof revision !== 'string' || !reportedRevisionPattern.test(revision))
+    throw new FormatException(missingRevisionMessage);
   return { ...copy, build_mode: 'release', revision: `release-${revision.slice(0, 56)}` };
 }
 
@@ -32,14 +33,18 @@ export interface InstallationStatisticsWiring {
 }
 
 /** The repository over the channel "kelvarion/installation_statistics" and the events transport. */
-export function createInstallationStatisticsRepository(wiring: InstallationStatisticsWiring = {}): InstallationStatisticsRepository {
+export function createInstallationStatisticsRepository(
+  wiring: InstallationStatisticsWiring = {},
+): InstallationStatisticsRepository {
   const channel = wiring.channel ?? new MethodChannel(installationStatisticsChannelName);
-  const transport = wiring.transport ?? new InstallationStatisticsTransport({ origin: installationEventsOrigin() });
+  const transport =
+    wiring.transport ?? new InstallationStatisticsTransport({ origin: installationEventsOrigin() });
   return new InstallationStatisticsRepository({
     enabled: true,
     readState: async () => {
       const reply = await channel.invokeMethod('read');
-      if (reply !== null && typeof reply !== 'string') throw new FormatException('The stored statistics state is not text');
+      if (reply !== null && typeof reply !== 'string')
+        throw new FormatException('The stored statistics state is not text');
       return reply;
     },
     writeState: async (json) => {

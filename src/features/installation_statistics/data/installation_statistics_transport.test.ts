@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalHttpServer, type LocalHttpHandler } from '../../../platform/http/testing/local_http_server';
-import { InstallationStatisticsTransport, installationEventsPath, NoEndpointError } from './installation_statistics_transport';
+import {
+  InstallationStatisticsTransport,
+  installationEventsPath,
+  NoEndpointError,
+} from './installation_statistics_transport';
 
 let server: LocalHttpServer | null = null;
 
@@ -11,7 +15,10 @@ afterEach(async () => {
 
 async function transportFor(handler: LocalHttpHandler, options: { totalMs?: number } = {}) {
   server = await LocalHttpServer.start(handler);
-  return { transport: new InstallationStatisticsTransport({ origin: server.origin, ...options }), local: server };
+  return {
+    transport: new InstallationStatisticsTransport({ origin: server.origin, ...options }),
+    local: server,
+  };
 }
 
 const event = {
@@ -44,7 +51,9 @@ function acknowledgementOfSize(size: number): string {
 
 describe('InstallationStatisticsTransport.send', () => {
   it('posts the event as its JSON text, fields in order, and returns 200 for a confirmation', async () => {
-    const { transport, local } = await transportFor(answer(200, JSON.stringify({ accepted: true, event_uuid: event.event_uuid })));
+    const { transport, local } = await transportFor(
+      answer(200, JSON.stringify({ accepted: true, event_uuid: event.event_uuid })),
+    );
     await expect(transport.send(event)).resolves.toBe(200);
     expect(local.requests).toHaveLength(1);
     const [request] = local.requests;
@@ -52,7 +61,9 @@ describe('InstallationStatisticsTransport.send', () => {
     expect(request.url).toBe(installationEventsPath);
     expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(new TextDecoder().decode(request.body)).toBe(JSON.stringify(event));
-    expect(Object.keys(JSON.parse(new TextDecoder().decode(request.body)) as object)).toEqual(Object.keys(event));
+    expect(Object.keys(JSON.parse(new TextDecoder().decode(request.body)) as object)).toEqual(
+      Object.keys(event),
+    );
   });
 
   it('returns another status unchanged and does not follow a redirect', async () => {

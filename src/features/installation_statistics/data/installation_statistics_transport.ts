@@ -1,5 +1,10 @@
 import { FormatException } from '../../../data/local_storage/store_errors';
-import { fetchHttpClient, HttpBodyTooLargeError, httpExchange, type HttpClient } from '../../../platform/http';
+import {
+  fetchHttpClient,
+  HttpBodyTooLargeError,
+  httpExchange,
+  type HttpClient,
+} from '../../../platform/http';
 import { defaultReleaseOrigin } from '../../app_updates/domain/build_constants';
 
 /** An acknowledgement is a few dozen bytes; anything larger is not the events server speaking. */
@@ -76,7 +81,8 @@ export class InstallationStatisticsTransport {
           try {
             text = await response.readText(maxAcknowledgementBytes);
           } catch (error) {
-            if (error instanceof HttpBodyTooLargeError) throw new FormatException(oversizedAcknowledgementMessage);
+            if (error instanceof HttpBodyTooLargeError)
+              throw new FormatException(oversizedAcknowledgementMessage);
             throw error;
           }
           let decoded: unknown;

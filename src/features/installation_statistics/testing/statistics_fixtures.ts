@@ -13,7 +13,12 @@ export function buildInfo(overrides: Record<string, unknown> = {}): Record<strin
 
 /** The four fields of a build that the baseline keeps. */
 export function artifactOf(info: Record<string, unknown>): Record<string, unknown> {
-  return { version_name: info.version_name, version_code: info.version_code, revision: info.revision, build_mode: info.build_mode };
+  return {
+    version_name: info.version_name,
+    version_code: info.version_code,
+    revision: info.revision,
+    build_mode: info.build_mode,
+  };
 }
 
 /**

@@ -72,7 +72,11 @@ export function InstallationStatisticsSetting() {
           expandIcon={<ExpandMoreRounded />}
           aria-controls="installation-statistics-details"
           id="installation-statistics-summary"
-          sx={{ px: 0, minHeight: 48, '& .MuiAccordionSummary-content': { my: 0.5, flexDirection: 'column', minWidth: 0 } }}
+          sx={{
+            px: 0,
+            minHeight: 48,
+            '& .MuiAccordionSummary-content': { my: 0.5, flexDirection: 'column', minWidth: 0 },
+          }}
         >
           <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 800 }}>
             {statisticsSectionTitle}
@@ -89,7 +93,12 @@ export function InstallationStatisticsSetting() {
         <AccordionDetails id="installation-statistics-details" sx={{ px: 0, pt: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography variant="titleSmall" component="label" htmlFor="installation-statistics-switch" sx={{ fontWeight: 700 }}>
+              <Typography
+                variant="titleSmall"
+                component="label"
+                htmlFor="installation-statistics-switch"
+                sx={{ fontWeight: 700 }}
+              >
                 {statisticsSwitchTitle}
               </Typography>
               <Typography
@@ -105,7 +114,9 @@ export function InstallationStatisticsSetting() {
               checked={active}
               disabled={!changeable}
               onChange={(_event, checked) => change(checked)}
-              slotProps={{ input: { 'aria-describedby': 'installation-statistics-explanation', role: 'switch' } }}
+              slotProps={{
+                input: { 'aria-describedby': 'installation-statistics-explanation', role: 'switch' },
+              }}
             />
           </Box>
         </AccordionDetails>

@@ -7,7 +7,12 @@ import { installationStatisticsProvider } from '../application/installation_stat
 import { InstallationStatisticsRepository } from '../data/installation_statistics_repository';
 import { buildInfo, countingRandom } from '../testing/statistics_fixtures';
 import { InstallationStatisticsLifecycle } from './installation_statistics_lifecycle';
-import { InstallationStatisticsSetting, optOutFailureText, optOutWarning, statisticsDisclosure } from './installation_statistics_setting';
+import {
+  InstallationStatisticsSetting,
+  optOutFailureText,
+  optOutWarning,
+  statisticsDisclosure,
+} from './installation_statistics_setting';
 
 const settle = async () => {
   for (let i = 0; i < 10; i += 1) await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -15,7 +20,14 @@ const settle = async () => {
 
 function setUp(options: { enabled?: boolean } = {}) {
   const clock = new FixedClock('2025-03-01T10:00:00.000Z');
-  const device = { sends: 0, status: 503, failDisable: false, failWrite: false, disables: 0, stored: null as string | null };
+  const device = {
+    sends: 0,
+    status: 503,
+    failDisable: false,
+    failWrite: false,
+    disables: 0,
+    stored: null as string | null,
+  };
   const repository = new InstallationStatisticsRepository({
     enabled: options.enabled ?? true,
     clock,
@@ -39,7 +51,10 @@ function setUp(options: { enabled?: boolean } = {}) {
   });
   const lifecycle = new AppLifecycle('resumed');
   const scope = new RootScope({
-    overrides: [installationStatisticsProvider.overrideWithValue(repository), appLifecycleProvider.overrideWithValue(lifecycle)],
+    overrides: [
+      installationStatisticsProvider.overrideWithValue(repository),
+      appLifecycleProvider.overrideWithValue(lifecycle),
+    ],
   });
   return { device, repository, lifecycle, scope, clock };
 }
@@ -97,7 +112,8 @@ describe('InstallationStatisticsSetting', () => {
     const setup = setUp();
     show(setup);
     fireEvent.click(screen.getByRole('button', { name: /За кулисами приложения/ }));
-    const toggle = () => screen.getByRole('switch', { name: 'Статистика установок и обновлений' }) as HTMLInputElement;
+    const toggle = () =>
+      screen.getByRole('switch', { name: 'Статистика установок и обновлений' }) as HTMLInputElement;
     expect(toggle().disabled).toBe(true);
     await act(async () => setup.repository.initialize());
     await settle();

@@ -6,7 +6,10 @@ import { pushPage, rootNavigatorProvider } from '../../../platform/navigation';
 import type { RootScope } from '../../../platform/state';
 import { a5PageFormat, PadiLogbookTemplate } from '../padi_logbook_template';
 
-type PdfState = { kind: 'building' } | { kind: 'ready'; url: string; fileName: string } | { kind: 'failed'; message: string };
+type PdfState =
+  | { kind: 'building' }
+  | { kind: 'ready'; url: string; fileName: string }
+  | { kind: 'failed'; message: string };
 
 /**
  * The end-to-end check of the logbook page in the browser (built only in the e2e mode): the PDF
@@ -20,13 +23,15 @@ function LogbookPdfPage({ scope, diveId }: { scope: RootScope; diveId: number | 
     let shown = true;
     void (async () => {
       try {
-        const printData = diveId === null ? null : await scope.read(localDiveDatabaseProvider).loadDivePrintData(diveId);
+        const printData =
+          diveId === null ? null : await scope.read(localDiveDatabaseProvider).loadDivePrintData(diveId);
         if (printData === null) throw new Error('Дайв не найден или перемещён в корзину.');
         const bytes = await new PadiLogbookTemplate().buildPdf(printData, a5PageFormat);
         url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
         if (shown) setState({ kind: 'ready', url, fileName: `логбук-погружение-${printData.id}.pdf` });
       } catch (error) {
-        if (shown) setState({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+        if (shown)
+          setState({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
       }
     })();
     return () => {
@@ -49,5 +54,7 @@ function LogbookPdfPage({ scope, diveId }: { scope: RootScope; diveId: number | 
 
 export function openLogbookPdfPage(scope: RootScope, diveText: string | null): void {
   const diveId = diveText !== null && /^\d+$/.test(diveText) ? Number(diveText) : null;
-  void pushPage(scope.read(rootNavigatorProvider), () => <LogbookPdfPage scope={scope} diveId={diveId} />, { name: 'logbook-pdf' });
+  void pushPage(scope.read(rootNavigatorProvider), () => <LogbookPdfPage scope={scope} diveId={diveId} />, {
+    name: 'logbook-pdf',
+  });
 }

@@ -10,7 +10,8 @@ export const pdfToolsAvailable = ['qpdf', 'pdfinfo', 'pdffonts', 'pdftotext'].ev
   }
 });
 
-if (!pdfToolsAvailable) console.warn('PDF checks skipped: qpdf or poppler-utils (pdfinfo, pdffonts, pdftotext) is missing');
+if (!pdfToolsAvailable)
+  console.warn('PDF checks skipped: qpdf or poppler-utils (pdfinfo, pdffonts, pdftotext) is missing');
 
 function run(tool: string, args: readonly string[]): string {
   return execFileSync(tool, args, { encoding: 'utf8' });
@@ -53,9 +54,17 @@ export function pdfWords(file: string): { width: number; height: number; words: 
   const pages: { width: number; height: number; words: PdfWord[] }[] = [];
   for (const page of html.split('<page ').slice(1)) {
     const size = /width="([\d.]+)" height="([\d.]+)"/.exec(page);
-    const words = [...page.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map(
-      (match) => ({ xMin: Number(match[1]), yMin: Number(match[2]), xMax: Number(match[3]), yMax: Number(match[4]), text: match[5] }),
-    );
+    const words = [
+      ...page.matchAll(
+        /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g,
+      ),
+    ].map((match) => ({
+      xMin: Number(match[1]),
+      yMin: Number(match[2]),
+      xMax: Number(match[3]),
+      yMax: Number(match[4]),
+      text: match[5],
+    }));
     pages.push({ width: Number(size?.[1]), height: Number(size?.[2]), words });
   }
   return pages;

@@ -26,15 +26,22 @@ export function installWebNativeSide(
   messenger: ChannelMessenger = platformChannels,
   options: WebNativeSideOptions = {},
 ): () => void {
-  const wakeLock = typeof navigator !== 'undefined' ? (navigator as { wakeLock?: WakeLockLike }).wakeLock : undefined;
+  const wakeLock =
+    typeof navigator !== 'undefined' ? (navigator as { wakeLock?: WakeLockLike }).wakeLock : undefined;
   const screenAwake = new WebScreenAwake(wakeLock, typeof document !== 'undefined' ? document : undefined);
   const unregister = messenger.registerNativeSide(screenAwakeChannelName, screenAwake.handle);
   const appUpdates = new WebAppUpdates(browserAppUpdatesOptions(options.appUpdatesInfo ?? (() => ({}))));
   const unregisterAppUpdates = messenger.registerNativeSide(appUpdatesChannelName, appUpdates.handle);
   const statistics = new WebInstallationStatistics(
-    browserInstallationStatisticsOptions(options.installationStatisticsInfo ?? (() => ({})), options.installationStatisticsFailing),
+    browserInstallationStatisticsOptions(
+      options.installationStatisticsInfo ?? (() => ({})),
+      options.installationStatisticsFailing,
+    ),
   );
-  const unregisterStatistics = messenger.registerNativeSide(installationStatisticsChannelName, statistics.handle);
+  const unregisterStatistics = messenger.registerNativeSide(
+    installationStatisticsChannelName,
+    statistics.handle,
+  );
   return () => {
     unregister();
     unregisterAppUpdates();

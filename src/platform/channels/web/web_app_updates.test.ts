@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelMessenger, MethodChannel, MissingPluginException, PlatformException } from '../index';
-import { appUpdateDecisionsStorageKey, appUpdatesChannelName, WebAppUpdates, type KeyValueStorage } from './web_app_updates';
+import {
+  appUpdateDecisionsStorageKey,
+  appUpdatesChannelName,
+  WebAppUpdates,
+  type KeyValueStorage,
+} from './web_app_updates';
 
 class MemoryStorage implements KeyValueStorage {
   readonly values = new Map<string, string>();
@@ -23,8 +28,15 @@ function channelOver(options: ConstructorParameters<typeof WebAppUpdates>[0]): M
 describe('the browser side of the app updates channel', () => {
   it('answers "info" from the build, and keeps "write" for "read" in its own storage', async () => {
     const storage = new MemoryStorage();
-    const channel = channelOver({ info: () => ({ package_id: 'app.kelvarion', version_code: 1 }), storage, openWindow: null });
-    await expect(channel.invokeMethod('info')).resolves.toEqual({ package_id: 'app.kelvarion', version_code: 1 });
+    const channel = channelOver({
+      info: () => ({ package_id: 'app.kelvarion', version_code: 1 }),
+      storage,
+      openWindow: null,
+    });
+    await expect(channel.invokeMethod('info')).resolves.toEqual({
+      package_id: 'app.kelvarion',
+      version_code: 1,
+    });
     await expect(channel.invokeMethod('read')).resolves.toBeNull();
     await channel.invokeMethod('write', { json: '{"schema_version":1}' });
     expect(storage.values.get(appUpdateDecisionsStorageKey)).toBe('{"schema_version":1}');
@@ -36,9 +48,13 @@ describe('the browser side of the app updates channel', () => {
     const channel = channelOver({ info: () => ({}), storage, openWindow: null });
     await expect(channel.invokeMethod('write', {})).rejects.toBeInstanceOf(PlatformException);
     storage.failWrites = true;
-    await expect(channel.invokeMethod('write', { json: '{}' })).rejects.toMatchObject({ code: 'write_failed' });
+    await expect(channel.invokeMethod('write', { json: '{}' })).rejects.toMatchObject({
+      code: 'write_failed',
+    });
     const noStorage = channelOver({ info: () => ({}), storage: null, openWindow: null });
-    await expect(noStorage.invokeMethod('write', { json: '{}' })).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(noStorage.invokeMethod('write', { json: '{}' })).rejects.toMatchObject({
+      code: 'unavailable',
+    });
     await expect(noStorage.invokeMethod('read')).resolves.toBeNull();
   });
 
@@ -62,7 +78,9 @@ describe('the browser side of the app updates channel', () => {
     }
     expect(opened).toHaveLength(1);
     refuse = true;
-    await expect(channel.invokeMethod('open', { url: 'https://releases.kelvarion.app/' })).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(
+      channel.invokeMethod('open', { url: 'https://releases.kelvarion.app/' }),
+    ).rejects.toMatchObject({ code: 'unavailable' });
   });
 
   it('does not know other methods', async () => {

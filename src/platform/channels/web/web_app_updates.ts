@@ -21,8 +21,12 @@ export interface WebAppUpdatesOptions {
 
 function argument(call: MethodCall, key: string): string {
   const args = call.arguments;
-  const value = args !== null && typeof args === 'object' && Object.hasOwn(args, key) ? (args as Record<string, unknown>)[key] : undefined;
-  if (typeof value !== 'string') throw new PlatformException('bad_arguments', `"${call.method}" needs the text "${key}"`);
+  const value =
+    args !== null && typeof args === 'object' && Object.hasOwn(args, key)
+      ? (args as Record<string, unknown>)[key]
+      : undefined;
+  if (typeof value !== 'string')
+    throw new PlatformException('bad_arguments', `"${call.method}" needs the text "${key}"`);
   return value;
 }
 
@@ -88,7 +92,9 @@ export class WebAppUpdates {
 }
 
 /** The browser's own storage and tabs, where the page has them. */
-export function browserAppUpdatesOptions(info: () => Readonly<Record<string, unknown>>): WebAppUpdatesOptions {
+export function browserAppUpdatesOptions(
+  info: () => Readonly<Record<string, unknown>>,
+): WebAppUpdatesOptions {
   let storage: KeyValueStorage | null = null;
   try {
     storage = typeof localStorage !== 'undefined' ? localStorage : null;

@@ -32,7 +32,11 @@ class MemoryStorage implements WebInstallationStatisticsStorage {
 
 function channelOver(storage: MemoryStorage | null, failing: string[] = []) {
   const messenger = new ChannelMessenger();
-  const side = new WebInstallationStatistics({ info: () => ({ package_id: 'app.kelvarion', version_code: 1 }), storage, failing: (method) => failing.includes(method) });
+  const side = new WebInstallationStatistics({
+    info: () => ({ package_id: 'app.kelvarion', version_code: 1 }),
+    storage,
+    failing: (method) => failing.includes(method),
+  });
   messenger.registerNativeSide(installationStatisticsChannelName, side.handle);
   return new MethodChannel(installationStatisticsChannelName, messenger);
 }
@@ -41,7 +45,11 @@ describe('the browser side of the installation statistics', () => {
   it('keeps the state text and the withdrawal in the browser storage', async () => {
     const storage = new MemoryStorage();
     const channel = channelOver(storage);
-    await expect(channel.invokeMethod('info')).resolves.toEqual({ installation_state: 'fresh', package_id: 'app.kelvarion', version_code: 1 });
+    await expect(channel.invokeMethod('info')).resolves.toEqual({
+      installation_state: 'fresh',
+      package_id: 'app.kelvarion',
+      version_code: 1,
+    });
     await expect(channel.invokeMethod('read')).resolves.toBeNull();
     await channel.invokeMethod('write', { json: '{"a":1}' });
     await expect(channel.invokeMethod('read')).resolves.toBe('{"a":1}');
@@ -60,7 +68,11 @@ describe('the browser side of the installation statistics', () => {
       '{"consent":true,"queue":[{"attempts":0}],"installation_id":"x"}',
       '{"consent":false,"queue":[{"attempts":0}],"installation_id":"x"}',
     ],
-    ['a state without consent', '{"baseline":{"version_code":1}}', '{"baseline":{"version_code":1},"consent":false}'],
+    [
+      'a state without consent',
+      '{"baseline":{"version_code":1}}',
+      '{"baseline":{"version_code":1},"consent":false}',
+    ],
     ['a text that is no JSON object', '{"queue":', '{"queue":'],
     ['a JSON list', '[1]', '[1]'],
   ])('reads %s as refused while a withdrawal is recorded, until "enable"', async (_name, stored, read) => {
@@ -78,9 +90,13 @@ describe('the browser side of the installation statistics', () => {
   it('calls a browser that already held the application data an existing installation', async () => {
     const storage = new MemoryStorage();
     storage.setItem('kelvarion.dev.release_origin', 'http://127.0.0.1:1');
-    await expect(channelOver(storage).invokeMethod('info')).resolves.toMatchObject({ installation_state: 'fresh' });
+    await expect(channelOver(storage).invokeMethod('info')).resolves.toMatchObject({
+      installation_state: 'fresh',
+    });
     storage.setItem('kelvarion.app_updates.decisions', '{}');
-    await expect(channelOver(storage).invokeMethod('info')).resolves.toMatchObject({ installation_state: 'existing' });
+    await expect(channelOver(storage).invokeMethod('info')).resolves.toMatchObject({
+      installation_state: 'existing',
+    });
   });
 
   it('fails what storage refuses, no storage, and what a check makes fail', async () => {
@@ -90,7 +106,9 @@ describe('the browser side of the installation statistics', () => {
     await expect(denied.invokeMethod('read')).rejects.toBeInstanceOf(PlatformException);
     await expect(denied.invokeMethod('write', { json: '{}' })).rejects.toBeInstanceOf(PlatformException);
     await expect(denied.invokeMethod('disable')).rejects.toBeInstanceOf(PlatformException);
-    await expect(channelOver(null).invokeMethod('write', { json: '{}' })).rejects.toBeInstanceOf(PlatformException);
+    await expect(channelOver(null).invokeMethod('write', { json: '{}' })).rejects.toBeInstanceOf(
+      PlatformException,
+    );
 
     const checked = channelOver(new MemoryStorage(), ['disable', 'write']);
     await expect(checked.invokeMethod('disable')).rejects.toBeInstanceOf(PlatformException);

@@ -26,8 +26,12 @@ export interface WebInstallationStatisticsOptions {
 
 function jsonArgument(call: MethodCall): string {
   const args = call.arguments;
-  const value = args !== null && typeof args === 'object' && Object.hasOwn(args, 'json') ? (args as Record<string, unknown>).json : undefined;
-  if (typeof value !== 'string') throw new PlatformException('bad_arguments', `"${call.method}" needs the text "json"`);
+  const value =
+    args !== null && typeof args === 'object' && Object.hasOwn(args, 'json')
+      ? (args as Record<string, unknown>).json
+      : undefined;
+  if (typeof value !== 'string')
+    throw new PlatformException('bad_arguments', `"${call.method}" needs the text "json"`);
   return value;
 }
 
@@ -83,7 +87,8 @@ export class WebInstallationStatistics {
   }
 
   readonly handle = (call: MethodCall): unknown => {
-    if (this.options.failing?.(call.method)) throw new PlatformException('failed', `"${call.method}" was made to fail`);
+    if (this.options.failing?.(call.method))
+      throw new PlatformException('failed', `"${call.method}" was made to fail`);
     switch (call.method) {
       case 'info':
         return { installation_state: this.installationState, ...this.options.info() };
@@ -96,7 +101,9 @@ export class WebInstallationStatistics {
       case 'enable':
         return this.remove(installationStatisticsWithdrawalStorageKey);
       default:
-        throw new MissingPluginException(`No method "${call.method}" on ${installationStatisticsChannelName}`);
+        throw new MissingPluginException(
+          `No method "${call.method}" on ${installationStatisticsChannelName}`,
+        );
     }
   };
 

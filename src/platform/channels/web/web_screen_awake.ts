@@ -45,9 +45,13 @@ export class WebScreenAwake {
 
   /** The channel handler. */
   handle = async (call: MethodCall): Promise<null> => {
-    if (call.method !== 'setEnabled') throw new MissingPluginException(`screen_awake has no method ${call.method}`);
+    if (call.method !== 'setEnabled')
+      throw new MissingPluginException(`screen_awake has no method ${call.method}`);
     const args = call.arguments;
-    const enabled = args instanceof Map ? args.get('enabled') === true : (args as { enabled?: unknown } | null)?.enabled === true;
+    const enabled =
+      args instanceof Map
+        ? args.get('enabled') === true
+        : (args as { enabled?: unknown } | null)?.enabled === true;
     await this.setEnabled(enabled);
     return null;
   };

@@ -43,7 +43,8 @@ export class LocalHttpServer {
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
       incoming.on('end', () => {
         const headerNames: string[] = [];
-        for (let i = 0; i < incoming.rawHeaders.length; i += 2) headerNames.push(incoming.rawHeaders[i].toLowerCase());
+        for (let i = 0; i < incoming.rawHeaders.length; i += 2)
+          headerNames.push(incoming.rawHeaders[i].toLowerCase());
         const recorded: RecordedRequest = {
           method: incoming.method ?? '',
           url: incoming.url ?? '',
@@ -99,7 +100,10 @@ export class LocalHttpServer {
   /** Resolves once every connection that carried a request is closed; fails after `timeoutMs`. */
   waitUntilRequestConnectionsClosed(timeoutMs = 2000): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('A connection that carried a request is still open')), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error('A connection that carried a request is still open')),
+        timeoutMs,
+      );
       const check = (): void => {
         if (this.requestConnectionsClosed) {
           clearTimeout(timer);

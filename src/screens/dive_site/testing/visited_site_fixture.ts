@@ -57,12 +57,25 @@ export function fixtureVisitedSite(
     siteEntry: entry,
     metrics:
       init.metrics ??
-      new LocalDiveMetrics({ diveCount: 1, maxDepthM: 10, longestSeconds: 60, minTemperatureC: 24, totalSeconds: 60, medianSeconds: 60 }),
+      new LocalDiveMetrics({
+        diveCount: 1,
+        maxDepthM: 10,
+        longestSeconds: 60,
+        minTemperatureC: 24,
+        totalSeconds: 60,
+        medianSeconds: 60,
+      }),
     firstVisitAt: init.firstVisitAt,
     lastVisitAt: init.lastVisitAt,
     waterTemperatures: init.waterTemperatures,
     waterBodyHistory:
       init.waterBodyHistory ??
-      (init.waterBody ? new LocalWaterBodyHistory(fixtureEntry({ id: 90, entryType: 'water_body', title: init.waterBody }), 1, []) : null),
+      (init.waterBody
+        ? new LocalWaterBodyHistory(
+            fixtureEntry({ id: 90, entryType: 'water_body', title: init.waterBody }),
+            1,
+            [],
+          )
+        : null),
   });
 }

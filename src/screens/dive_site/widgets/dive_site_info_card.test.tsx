@@ -4,9 +4,18 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { KelvarionTheme } from '../../../app/kelvarion_theme';
 import { LocalDiveMetrics, type LocalVisitedDiveSite } from '../../../data/local_storage/local_dive_records';
 import { FakeClipboard, clipboardProvider } from '../../../platform/clipboard';
-import { MessageBarScope, NavigatorController, NavigatorView, PageRoute, messageBarProvider } from '../../../platform/navigation';
+import {
+  MessageBarScope,
+  NavigatorController,
+  NavigatorView,
+  PageRoute,
+  messageBarProvider,
+} from '../../../platform/navigation';
 import { RootScope, RootScopeProvider } from '../../../platform/state';
-import { referenceImageFilesProvider, type ReferenceImageFiles } from '../../../ui/core/widgets/reference_entry_image';
+import {
+  referenceImageFilesProvider,
+  type ReferenceImageFiles,
+} from '../../../ui/core/widgets/reference_entry_image';
 import { fixtureEntry, fixtureVisitedSite } from '../testing/visited_site_fixture';
 import { DiveSiteInfoCard } from './dive_site_info_card';
 
@@ -27,7 +36,10 @@ function mount(
   });
   const navigator = new NavigatorController();
   void navigator.push(
-    new PageRoute(() => <DiveSiteInfoCard site={site} sessionCount={options.sessionCount ?? 1} onEdit={options.onEdit} />, { name: 'site' }),
+    new PageRoute(
+      () => <DiveSiteInfoCard site={site} sessionCount={options.sessionCount ?? 1} onEdit={options.onEdit} />,
+      { name: 'site' },
+    ),
   );
   render(
     <RootScopeProvider scope={scope}>
@@ -43,14 +55,23 @@ function mount(
 
 const visited = {
   diveCount: 4,
-  metrics: new LocalDiveMetrics({ diveCount: 4, maxDepthM: 12.3, longestSeconds: 600, minTemperatureC: 20, totalSeconds: 3900, medianSeconds: 900 }),
+  metrics: new LocalDiveMetrics({
+    diveCount: 4,
+    maxDepthM: 12.3,
+    longestSeconds: 600,
+    minTemperatureC: 20,
+    totalSeconds: 3900,
+    medianSeconds: 900,
+  }),
   firstVisitAt: new Date(2024, 4, 10, 9),
   lastVisitAt: new Date(2024, 5, 1, 18),
 };
 
 describe('DiveSiteInfoCard', () => {
   it('shows a site without an entry from its binding and the log alone', () => {
-    const { card } = mount(fixtureVisitedSite({ ...visited, site: 'Мыс', city: 'Каш', country: 'Турция' }), { sessionCount: 2 });
+    const { card } = mount(fixtureVisitedSite({ ...visited, site: 'Мыс', city: 'Каш', country: 'Турция' }), {
+      sessionCount: 2,
+    });
     expect(card.getByTestId('site-thumbnail-placeholder')).toBeTruthy();
     expect(card.getByTestId('dive-site-name').textContent).toBe('Мыс');
     expect(card.getByTestId('dive-site-place').textContent).toBe('Каш • Турция');
@@ -63,13 +84,20 @@ describe('DiveSiteInfoCard', () => {
     for (const label of ['Погружения: 4', 'Сессии: 2', 'Моя макс. глубина: 12.30 м', 'Под водой: 1 ч 05 м']) {
       expect(statistics.getByRole('group', { name: label })).toBeTruthy();
     }
-    expect(card.getByTestId('dive-site-visits').textContent).toBe('Последнее погружение · 01.06.2024Первое погружение · 10.05.2024');
+    expect(card.getByTestId('dive-site-visits').textContent).toBe(
+      'Последнее погружение · 01.06.2024Первое погружение · 10.05.2024',
+    );
   });
 
   it('offers to fill an entry without facts, and edits from both buttons', () => {
     const onEdit = vi.fn();
-    const entry = fixtureEntry({ title: 'Zenobia Wreck', data: { region: 'Ларнака', district: 'Ларнака', country: 'Кипр', city: 'Ларнака' } });
-    const { card } = mount(fixtureVisitedSite({ ...visited, entry, city: 'Ларнака', country: 'Кипр' }), { onEdit });
+    const entry = fixtureEntry({
+      title: 'Zenobia Wreck',
+      data: { region: 'Ларнака', district: 'Ларнака', country: 'Кипр', city: 'Ларнака' },
+    });
+    const { card } = mount(fixtureVisitedSite({ ...visited, entry, city: 'Ларнака', country: 'Кипр' }), {
+      onEdit,
+    });
     expect(card.getByTestId('dive-site-place').textContent).toBe('Ларнака • Кипр');
     expect(card.queryByTestId('dive-site-facts')).toBeNull();
     fireEvent.click(card.getByRole('button', { name: 'Добавить сведения о месте' }));
@@ -79,9 +107,16 @@ describe('DiveSiteInfoCard', () => {
 
   it('shows the facts, coordinates and notes of a filled entry, without the add button', () => {
     const entry = fixtureEntry({
-      data: { siteType: 'Риф', maxDepthM: 12.5, coordinates: '28.5722, 34.5372', notes: 'Арка на 55 м.\nНе заходить.' },
+      data: {
+        siteType: 'Риф',
+        maxDepthM: 12.5,
+        coordinates: '28.5722, 34.5372',
+        notes: 'Арка на 55 м.\nНе заходить.',
+      },
     });
-    const { card } = mount(fixtureVisitedSite({ ...visited, entry, waterBody: 'Красное море' }), { onEdit: () => undefined });
+    const { card } = mount(fixtureVisitedSite({ ...visited, entry, waterBody: 'Красное море' }), {
+      onEdit: () => undefined,
+    });
     const facts = within(card.getByTestId('dive-site-facts'));
     expect(facts.getAllByRole('group').map((cell) => cell.getAttribute('aria-label'))).toEqual([
       'Водоём: Красное море',
@@ -143,19 +178,29 @@ describe('DiveSiteInfoCard', () => {
         URL.revokeObjectURL = saved.revoke;
       });
       const present = filesWith(new Uint8Array([0xff, 0xd8]));
-      const first = mount(fixtureVisitedSite({ entry: fixtureEntry({ imagePath: ` ${picture} ` }) }), { files: present });
-      await waitFor(() => expect(first.card.getByTestId('site-thumbnail').querySelector('img')?.getAttribute('src')).toBe('blob:site-picture'));
+      const first = mount(fixtureVisitedSite({ entry: fixtureEntry({ imagePath: ` ${picture} ` }) }), {
+        files: present,
+      });
+      await waitFor(() =>
+        expect(first.card.getByTestId('site-thumbnail').querySelector('img')?.getAttribute('src')).toBe(
+          'blob:site-picture',
+        ),
+      );
       expect(present.readFile).toHaveBeenCalledWith(picture);
       cleanup();
 
       const missing = filesWith(null);
-      const second = mount(fixtureVisitedSite({ entry: fixtureEntry({ imagePath: picture }) }), { files: missing });
+      const second = mount(fixtureVisitedSite({ entry: fixtureEntry({ imagePath: picture }) }), {
+        files: missing,
+      });
       await waitFor(() => expect(second.card.getByTestId('site-thumbnail-placeholder')).toBeTruthy());
       expect(missing.readFile).toHaveBeenCalledTimes(1);
     });
 
     it('shows the placeholder for an asset the application does not bundle', () => {
-      const { card } = mount(fixtureVisitedSite({ entry: fixtureEntry({ imagePath: 'assets/images/no_such_site.png' }) }));
+      const { card } = mount(
+        fixtureVisitedSite({ entry: fixtureEntry({ imagePath: 'assets/images/no_such_site.png' }) }),
+      );
       expect(card.getByTestId('site-thumbnail-placeholder')).toBeTruthy();
     });
   });

@@ -46,11 +46,20 @@ function FactGrid({ facts, testId }: { facts: readonly DiveSiteInfoFact[]; testI
   return (
     <Box data-testid={testId} sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
       {facts.map((fact) => (
-        <Box key={fact.label} role="group" aria-label={`${fact.label}: ${fact.value}`} sx={{ width: halfWidth, minWidth: 0 }}>
+        <Box
+          key={fact.label}
+          role="group"
+          aria-label={`${fact.label}: ${fact.value}`}
+          sx={{ width: halfWidth, minWidth: 0 }}
+        >
           <Typography variant="labelSmall" component="div" sx={{ color: muted }}>
             {fact.label}
           </Typography>
-          <Typography variant="bodyMedium" component="div" sx={{ mt: '3px', fontWeight: 600, overflowWrap: 'anywhere' }}>
+          <Typography
+            variant="bodyMedium"
+            component="div"
+            sx={{ mt: '3px', fontWeight: 600, overflowWrap: 'anywhere' }}
+          >
             {fact.value}
           </Typography>
         </Box>
@@ -105,14 +114,23 @@ export function DiveSiteInfoCard({ site, sessionCount, onEdit }: DiveSiteInfoCar
               {site.binding.locationSite}
             </Typography>
             {placeLine ? (
-              <Typography data-testid="dive-site-place" variant="bodySmall" component="div" sx={{ mt: '4px', color: muted }}>
+              <Typography
+                data-testid="dive-site-place"
+                variant="bodySmall"
+                component="div"
+                sx={{ mt: '4px', color: muted }}
+              >
                 {placeLine}
               </Typography>
             ) : null}
           </Box>
           {edit ? (
             <Tooltip title="Редактировать дайв-сайт">
-              <IconButton aria-label="Редактировать дайв-сайт" onClick={edit} sx={{ flex: 'none', color: accent }}>
+              <IconButton
+                aria-label="Редактировать дайв-сайт"
+                onClick={edit}
+                sx={{ flex: 'none', color: accent }}
+              >
                 <EditRounded sx={{ fontSize: 20 }} />
               </IconButton>
             </Tooltip>
@@ -132,12 +150,20 @@ export function DiveSiteInfoCard({ site, sessionCount, onEdit }: DiveSiteInfoCar
               <Typography variant="labelSmall" component="div" sx={{ color: muted }}>
                 Координаты
               </Typography>
-              <Typography variant="bodySmall" component="div" sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
+              <Typography
+                variant="bodySmall"
+                component="div"
+                sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}
+              >
                 {coordinates}
               </Typography>
             </Box>
             <Tooltip title="Скопировать координаты">
-              <IconButton aria-label="Скопировать координаты" onClick={() => void copyCoordinates(coordinates)} sx={{ flex: 'none' }}>
+              <IconButton
+                aria-label="Скопировать координаты"
+                onClick={() => void copyCoordinates(coordinates)}
+                sx={{ flex: 'none' }}
+              >
                 <ContentCopyRounded sx={{ fontSize: 18 }} />
               </IconButton>
             </Tooltip>
@@ -174,16 +200,27 @@ export function DiveSiteInfoCard({ site, sessionCount, onEdit }: DiveSiteInfoCar
         <Typography variant="labelLarge" component="h3" sx={{ m: 0, color: accent, fontWeight: 700 }}>
           Мои погружения здесь
         </Typography>
-        <Box data-testid="dive-site-statistics" sx={{ mt: '12px', display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
+        <Box
+          data-testid="dive-site-statistics"
+          sx={{ mt: '12px', display: 'flex', flexWrap: 'wrap', gap: '12px' }}
+        >
           {diveSiteStatistics(site, sessionCount).map((fact) => (
-            <Box key={fact.label} role="group" aria-label={`${fact.label}: ${fact.value}`} sx={{ width: halfWidth, minWidth: 0 }}>
+            <Box
+              key={fact.label}
+              role="group"
+              aria-label={`${fact.label}: ${fact.value}`}
+              sx={{ width: halfWidth, minWidth: 0 }}
+            >
               <SessionFactCell width="100%" label={fact.label} value={fact.value} />
             </Box>
           ))}
         </Box>
 
         {visits.length > 0 ? (
-          <Box data-testid="dive-site-visits" sx={{ mt: '14px', display: 'flex', flexDirection: 'column', gap: '4px' }}>
+          <Box
+            data-testid="dive-site-visits"
+            sx={{ mt: '14px', display: 'flex', flexDirection: 'column', gap: '4px' }}
+          >
             {visits.map((line) => (
               <Typography key={line} variant="bodySmall" component="div" sx={{ color: muted }}>
                 {line}

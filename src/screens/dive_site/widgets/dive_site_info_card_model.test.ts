@@ -18,9 +18,24 @@ const factsOf = (data: Record<string, unknown>, init?: Parameters<typeof fixture
 
 describe('dive site info card: place line', () => {
   it.each([
-    ['city, region and country', { city: 'Дахаб', country: 'Египет' }, { region: 'Южный Синай' }, 'Дахаб • Южный Синай • Египет'],
-    ['a region equal to the city drops out', { city: 'Сочи', country: 'Россия' }, { region: 'Сочи' }, 'Сочи • Россия'],
-    ['trimmed parts, blank ones left out', { city: '  Ларнака ', country: ' ' }, { region: ' Ларнака' }, 'Ларнака'],
+    [
+      'city, region and country',
+      { city: 'Дахаб', country: 'Египет' },
+      { region: 'Южный Синай' },
+      'Дахаб • Южный Синай • Египет',
+    ],
+    [
+      'a region equal to the city drops out',
+      { city: 'Сочи', country: 'Россия' },
+      { region: 'Сочи' },
+      'Сочи • Россия',
+    ],
+    [
+      'trimmed parts, blank ones left out',
+      { city: '  Ларнака ', country: ' ' },
+      { region: ' Ларнака' },
+      'Ларнака',
+    ],
     ['no entry: the binding alone', { city: 'Каш', country: 'Турция' }, null, 'Каш • Турция'],
     ['nothing at all', { city: null, country: null }, {}, null],
   ])('%s', (_case, place, data, expected) => {
@@ -32,8 +47,20 @@ describe('dive site info card: place line', () => {
 describe('dive site info card: facts', () => {
   it('lists the filled fields in order, each once', () => {
     expect(
-      factsOf({ district: 'Центральный', maxDepthM: 30, entryType: 'shore', siteType: 'Риф', waterBody: 'Красное море' }),
-    ).toEqual(['Водоём: Красное море', 'Тип места: Риф', 'Вход в воду: С берега', 'Глубина сайта: 30 м', 'Район: Центральный']);
+      factsOf({
+        district: 'Центральный',
+        maxDepthM: 30,
+        entryType: 'shore',
+        siteType: 'Риф',
+        waterBody: 'Красное море',
+      }),
+    ).toEqual([
+      'Водоём: Красное море',
+      'Тип места: Риф',
+      'Вход в воду: С берега',
+      'Глубина сайта: 30 м',
+      'Район: Центральный',
+    ]);
   });
 
   it.each([
@@ -48,7 +75,9 @@ describe('dive site info card: facts', () => {
     ['abc', null],
     ['', null],
   ])('site depth %j shows %j', (value, expected) => {
-    const depth = diveSiteInfoFacts(siteWith({ maxDepthM: value })).find((fact) => fact.label === 'Глубина сайта');
+    const depth = diveSiteInfoFacts(siteWith({ maxDepthM: value })).find(
+      (fact) => fact.label === 'Глубина сайта',
+    );
     expect(depth?.value ?? null).toBe(expected);
   });
 
@@ -87,7 +116,14 @@ describe('dive site info card: statistics and visits', () => {
   it('shows the site figures, and a dash for the depth of a site without dives', () => {
     const visited = fixtureVisitedSite({
       diveCount: 3,
-      metrics: new LocalDiveMetrics({ diveCount: 3, maxDepthM: 18.456, longestSeconds: 2400, minTemperatureC: 21, totalSeconds: 5400, medianSeconds: 1800 }),
+      metrics: new LocalDiveMetrics({
+        diveCount: 3,
+        maxDepthM: 18.456,
+        longestSeconds: 2400,
+        minTemperatureC: 21,
+        totalSeconds: 5400,
+        medianSeconds: 1800,
+      }),
     });
     expect(diveSiteStatistics(visited, 2).map((fact) => `${fact.label}: ${fact.value}`)).toEqual([
       'Погружения: 3',
@@ -100,8 +136,18 @@ describe('dive site info card: statistics and visits', () => {
   });
 
   it.each([
-    ['different days', new Date(2024, 4, 10, 9, 0), new Date(2024, 5, 1, 18, 0), ['Последнее погружение · 01.06.2024', 'Первое погружение · 10.05.2024']],
-    ['one day', new Date(2024, 5, 1, 9, 0), new Date(2024, 5, 1, 18, 0), ['Последнее погружение · 01.06.2024']],
+    [
+      'different days',
+      new Date(2024, 4, 10, 9, 0),
+      new Date(2024, 5, 1, 18, 0),
+      ['Последнее погружение · 01.06.2024', 'Первое погружение · 10.05.2024'],
+    ],
+    [
+      'one day',
+      new Date(2024, 5, 1, 9, 0),
+      new Date(2024, 5, 1, 18, 0),
+      ['Последнее погружение · 01.06.2024'],
+    ],
     ['no visits', null, null, []],
   ])('visit lines on %s', (_case, firstVisitAt, lastVisitAt, expected) => {
     expect(diveSiteVisitLines(fixtureVisitedSite({ firstVisitAt, lastVisitAt }))).toEqual(expected);

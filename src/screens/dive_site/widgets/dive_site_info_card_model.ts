@@ -6,14 +6,7 @@ import { referenceValueText } from '../../settings/domain/models/reference_direc
 
 /** The dive site directory's keys the card reads. */
 export type DiveSiteInfoField =
-  | 'region'
-  | 'district'
-  | 'maxDepthM'
-  | 'waterBody'
-  | 'siteType'
-  | 'entryType'
-  | 'coordinates'
-  | 'notes';
+  'region' | 'district' | 'maxDepthM' | 'waterBody' | 'siteType' | 'entryType' | 'coordinates' | 'notes';
 
 /** A label and its value, as one cell of the card's grids. */
 export interface DiveSiteInfoFact {
@@ -36,7 +29,11 @@ export function diveSiteInfoField(site: LocalVisitedDiveSite, key: DiveSiteInfoF
 
 function placeParts(site: LocalVisitedDiveSite): string[] {
   const parts: string[] = [];
-  for (const part of [site.binding.locationCity, diveSiteInfoField(site, 'region'), site.binding.locationCountry]) {
+  for (const part of [
+    site.binding.locationCity,
+    diveSiteInfoField(site, 'region'),
+    site.binding.locationCountry,
+  ]) {
     const text = (part ?? '').trim();
     if (text !== '' && !parts.includes(text)) parts.push(text);
   }
@@ -80,7 +77,10 @@ export function diveSiteStatistics(site: LocalVisitedDiveSite, sessionCount: num
   return [
     { label: 'Погружения', value: String(site.diveCount) },
     { label: 'Сессии', value: String(sessionCount) },
-    { label: 'Моя макс. глубина', value: site.diveCount === 0 ? '—' : `${fixedDigits(site.metrics.maxDepthM, 2)} м` },
+    {
+      label: 'Моя макс. глубина',
+      value: site.diveCount === 0 ? '—' : `${fixedDigits(site.metrics.maxDepthM, 2)} м`,
+    },
     { label: 'Под водой', value: formatTotalDuration(site.metrics.totalSeconds) },
   ];
 }

@@ -5,8 +5,15 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { ru } from 'date-fns/locale/ru';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { KelvarionTheme } from '../../../app/kelvarion_theme';
-import { LocalDiveMetrics, LocalVisitedDiveSite, LocalWaterBodyHistory } from '../../../data/local_storage/local_dive_records';
-import { LocalDiveSiteBinding, LocalReferenceEntry } from '../../../data/local_storage/local_reference_records';
+import {
+  LocalDiveMetrics,
+  LocalVisitedDiveSite,
+  LocalWaterBodyHistory,
+} from '../../../data/local_storage/local_dive_records';
+import {
+  LocalDiveSiteBinding,
+  LocalReferenceEntry,
+} from '../../../data/local_storage/local_reference_records';
 import { FixedClock } from '../../../platform/clock/clock';
 import { NavigatorController, NavigatorView, PageRoute } from '../../../platform/navigation';
 import { RootScope, RootScopeProvider } from '../../../platform/state';
@@ -50,7 +57,9 @@ function siteInLake(): LocalVisitedDiveSite {
 function mount(site: LocalVisitedDiveSite) {
   const navigator = new NavigatorController();
   const clock = new FixedClock(new Date(2026, 10, 15, 12));
-  void navigator.push(new PageRoute(() => <DiveSiteTemperatureCard site={site} clock={clock} />, { name: 'site' }));
+  void navigator.push(
+    new PageRoute(() => <DiveSiteTemperatureCard site={site} clock={clock} />, { name: 'site' }),
+  );
   render(
     <RootScopeProvider scope={new RootScope()}>
       <ThemeProvider theme={KelvarionTheme.tokioNight}>
@@ -67,12 +76,16 @@ describe('the water temperature card of a site in a water body', () => {
   it('opens on the whole water body and switches to the site alone with its box', () => {
     const card = mount(siteInLake());
     expect(within(card).getByRole('heading').textContent).toBe('Температура воды: Озеро Байкал');
-    const option = within(card).getByRole('checkbox', { name: 'Показать температуру по Листвянка' }) as HTMLInputElement;
+    const option = within(card).getByRole('checkbox', {
+      name: 'Показать температуру по Листвянка',
+    }) as HTMLInputElement;
     expect(option.checked).toBe(false);
     expect(within(card).getByText('Дайв-сайтов в водоёме: 3')).toBeTruthy();
     expect(within(card).getByTestId('temperature-series-label').textContent).toBe('Весь водоём');
     expect(within(card).getByTestId('temperature-period-title').textContent).toBe('2025');
-    expect(within(card).getByTestId('temperature-caption-value').textContent).toBe('Водоём: 10.0 °C · 2 зам.');
+    expect(within(card).getByTestId('temperature-caption-value').textContent).toBe(
+      'Водоём: 10.0 °C · 2 зам.',
+    );
 
     fireEvent.click(option);
     expect(option.checked).toBe(true);
@@ -88,9 +101,11 @@ describe('the water temperature card of a site in a water body', () => {
     expect(slider.getAttribute('aria-label')).toBe(
       'График температуры. Пунктир соединяет периоды без замеров. Горизонтальное масштабирование и прокрутка.',
     );
-    expect(within(card).getAllByRole('img').map((label) => label.getAttribute('aria-label'))).toContain(
-      '2025 год, средняя температура',
-    );
+    expect(
+      within(card)
+        .getAllByRole('img')
+        .map((label) => label.getAttribute('aria-label')),
+    ).toContain('2025 год, средняя температура');
   });
 
   it('switches a statistic from its label area and from its box alike, moving it to the end of the set', () => {

@@ -80,7 +80,8 @@ export function DiveSiteTemperatureCard({ site, clock = systemClock }: DiveSiteT
   const [view, setView] = useState<TemperatureViewport>(() => initialCardViewport(site, clock.now()));
   const [selectedDay, setSelectedDay] = useState<number | null>(null);
   const [comparing, setComparing] = useState(false);
-  const [visibleStatistics, setVisibleStatistics] = useState<ReadonlySet<TemperatureStatistic>>(allTemperatureStatistics);
+  const [visibleStatistics, setVisibleStatistics] =
+    useState<ReadonlySet<TemperatureStatistic>>(allTemperatureStatistics);
   const [wholeWaterBody, setWholeWaterBody] = useState(site.waterBodyHistory !== null);
   const [shownWaterBody, setShownWaterBody] = useState(waterBodyId(site));
   if (shownWaterBody !== waterBodyId(site)) {
@@ -176,7 +177,11 @@ export function DiveSiteTemperatureCard({ site, clock = systemClock }: DiveSiteT
               }
             />
             {wholeWaterBody ? (
-              <Typography variant="bodySmall" component="div" sx={{ mt: '6px', color: temperatureMutedColor }}>
+              <Typography
+                variant="bodySmall"
+                component="div"
+                sx={{ mt: '6px', color: temperatureMutedColor }}
+              >
                 {`Дайв-сайтов в водоёме: ${history.siteCount}`}
               </Typography>
             ) : null}
@@ -222,7 +227,9 @@ export function DiveSiteTemperatureCard({ site, clock = systemClock }: DiveSiteT
                 data-testid="temperature-period-title"
                 sx={{ flex: 1, minWidth: 0 }}
               >
-                <ScaleDownText sx={{ display: 'flex', justifyContent: 'center', width: 'auto', maxWidth: '100%' }}>
+                <ScaleDownText
+                  sx={{ display: 'flex', justifyContent: 'center', width: 'auto', maxWidth: '100%' }}
+                >
                   <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center' }}>
                     <span>{view.title}</span>
                     <CalendarMonthRounded sx={{ fontSize: 16, ml: '6px' }} />
@@ -243,7 +250,16 @@ export function DiveSiteTemperatureCard({ site, clock = systemClock }: DiveSiteT
             </Box>
             <Box sx={{ px: '18px' }}>
               <TemperatureStatistics visible={visibleStatistics} onChanged={setVisibleStatistics} />
-              <Box sx={{ mt: '6px', mb: '12px', display: 'flex', flexWrap: 'wrap', columnGap: '12px', rowGap: '4px' }}>
+              <Box
+                sx={{
+                  mt: '6px',
+                  mb: '12px',
+                  display: 'flex',
+                  flexWrap: 'wrap',
+                  columnGap: '12px',
+                  rowGap: '4px',
+                }}
+              >
                 <Typography variant="labelSmall" component="span" data-testid="temperature-series-label">
                   {wholeWaterBody && history !== null ? 'Весь водоём' : 'Мои дайвы'}
                 </Typography>
@@ -266,7 +282,10 @@ export function DiveSiteTemperatureCard({ site, clock = systemClock }: DiveSiteT
                 setSelectedDay(day);
               }}
               onDoubleTap={() =>
-                changeViewport(TemperatureViewport.year(temperatureDate(viewRef.current.center).getUTCFullYear()), true)
+                changeViewport(
+                  TemperatureViewport.year(temperatureDate(viewRef.current.center).getUTCFullYear()),
+                  true,
+                )
               }
               visibleStatistics={visibleStatistics}
               height={340 + 40}
@@ -300,8 +319,13 @@ export function DiveSiteTemperatureCard({ site, clock = systemClock }: DiveSiteT
                 />
               </Box>
               {frame.selected !== null ? (
-                <Typography variant="bodySmall" component="div" sx={{ mt: '8px', color: temperatureMutedColor }}>
-                  Пунктир — промежутки без замеров. Разведите пальцы или прокрутите колесо для увеличения. Двойное нажатие — весь год.
+                <Typography
+                  variant="bodySmall"
+                  component="div"
+                  sx={{ mt: '8px', color: temperatureMutedColor }}
+                >
+                  Пунктир — промежутки без замеров. Разведите пальцы или прокрутите колесо для увеличения.
+                  Двойное нажатие — весь год.
                 </Typography>
               ) : null}
             </Box>

@@ -29,14 +29,21 @@ export function clampDate(date: Date, now: Date): Date {
 }
 
 /** The readings the card shows: the water body's while it is chosen and known, else the site's. */
-export function cardSamples(site: LocalVisitedDiveSite, wholeWaterBody: boolean): readonly WaterTemperatureSample[] {
+export function cardSamples(
+  site: LocalVisitedDiveSite,
+  wholeWaterBody: boolean,
+): readonly WaterTemperatureSample[] {
   return wholeWaterBody && site.waterBodyHistory !== null
     ? site.waterBodyHistory.temperatures
     : site.waterTemperatures;
 }
 
 /** The latest reading's dive start, else the last visit, else now. */
-export function latestReading(samples: readonly WaterTemperatureSample[], lastVisitAt: Date | null, now: Date): Date {
+export function latestReading(
+  samples: readonly WaterTemperatureSample[],
+  lastVisitAt: Date | null,
+  now: Date,
+): Date {
   let latest: Date | null = null;
   for (const sample of samples) {
     if (latest === null || sample.startedAt.getTime() > latest.getTime()) latest = sample.startedAt;
@@ -95,7 +102,11 @@ function meanIntervals(intervals: readonly TemperatureInterval[]): TemperatureIn
   return intervals.map((interval) =>
     interval.bucket === null
       ? interval
-      : new TemperatureInterval(interval.start, interval.end, new TemperatureBucket([interval.bucket.average])),
+      : new TemperatureInterval(
+          interval.start,
+          interval.end,
+          new TemperatureBucket([interval.bucket.average]),
+        ),
   );
 }
 
@@ -134,7 +145,11 @@ export class TemperatureCardData {
     this.comparison = new TemperatureYearComparison(samples);
     ({ minY: this.minY, maxY: this.maxY } = plotRange(samples));
     const dayOf = new Float64Array(samples.length);
-    const starts = new Map(TemperatureResolution.values.map((resolution) => [resolution, new Float64Array(samples.length).fill(Number.NaN)] as const));
+    const starts = new Map(
+      TemperatureResolution.values.map(
+        (resolution) => [resolution, new Float64Array(samples.length).fill(Number.NaN)] as const,
+      ),
+    );
     const kept: number[] = [];
     this.temperatures = samples.map((sample) => sample.temperatureC);
     samples.forEach((sample, index) => {
@@ -169,7 +184,11 @@ export class TemperatureCardData {
     }
     return keys.map((start) => {
       const values = readings.get(start.getTime())!;
-      return new TemperatureInterval(start, resolution.next(start), values.length > 0 ? new TemperatureBucket(values) : null);
+      return new TemperatureInterval(
+        start,
+        resolution.next(start),
+        values.length > 0 ? new TemperatureBucket(values) : null,
+      );
     });
   }
 }
@@ -206,16 +225,20 @@ export function temperatureCardFrame(
   if (selectedDay === null) {
     for (const interval of primaryMeans) {
       const centre = interval.centerDay;
-      if (interval.bucket !== null && centre >= view.start && centre < view.start + view.span) selected = interval;
+      if (interval.bucket !== null && centre >= view.start && centre < view.start + view.span)
+        selected = interval;
     }
   } else {
     selected =
-      primaryMeans.find((interval) => interval.startDay <= selectedDay && selectedDay < interval.endDay) ?? null;
+      primaryMeans.find((interval) => interval.startDay <= selectedDay && selectedDay < interval.endDay) ??
+      null;
   }
   const rawSelected =
     selected === null
       ? undefined
-      : (rawSeries.get(primary) ?? []).find((interval) => interval.start.getTime() === selected.start.getTime());
+      : (rawSeries.get(primary) ?? []).find(
+          (interval) => interval.start.getTime() === selected.start.getTime(),
+        );
   const day = selectedDay ?? selected?.centerDay ?? view.center;
   return {
     detail,

@@ -43,7 +43,11 @@ export function SiteSessionCard({ row, onOpen }: SiteSessionCardProps) {
       onTap={onOpen}
       ariaLabel={`${title}. ${timeLine}. ${countLine}`}
     >
-      <Box data-testid="site-session-card" data-session-ref={row.sessionRef} sx={{ display: 'flex', alignItems: 'center' }}>
+      <Box
+        data-testid="site-session-card"
+        data-session-ref={row.sessionRef}
+        sx={{ display: 'flex', alignItems: 'center' }}
+      >
         <Box
           aria-hidden
           sx={{

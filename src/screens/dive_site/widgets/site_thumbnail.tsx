@@ -4,7 +4,10 @@ import PlaceRounded from '@mui/icons-material/PlaceRounded';
 import { assetUrl } from '../../../app/asset_bundle';
 import { LocalMediaStore } from '../../../data/local_storage/local_media_store';
 import { useProvider } from '../../../platform/state';
-import { referenceImageFilesProvider, useStoredPictureUrl } from '../../../ui/core/widgets/reference_entry_image';
+import {
+  referenceImageFilesProvider,
+  useStoredPictureUrl,
+} from '../../../ui/core/widgets/reference_entry_image';
 
 const size = 56;
 const mediaPrefix = 'media/';
@@ -14,7 +17,10 @@ export interface SiteThumbnailProps {
   readonly imagePath?: string | null;
 }
 
-type Picture = { readonly kind: 'none' } | { readonly kind: 'asset'; readonly path: string } | { readonly kind: 'stored'; readonly path: string };
+type Picture =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'asset'; readonly path: string }
+  | { readonly kind: 'stored'; readonly path: string };
 
 /**
  * What a stored image path may show. Only two kinds of path are ever opened: a file of the media

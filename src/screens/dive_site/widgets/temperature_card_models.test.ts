@@ -50,7 +50,9 @@ const range = (view: TemperatureViewport) =>
 describe('the card window', () => {
   it('opens on the year of the latest reading, else the last visit, else now, never a future year', () => {
     const now = local(2026, 11, 15);
-    expect(initialCardViewport(site([reading(2023, 5, 1, 12), reading(2021, 5, 1, 12)]), now)).toEqual(TemperatureViewport.year(2023));
+    expect(initialCardViewport(site([reading(2023, 5, 1, 12), reading(2021, 5, 1, 12)]), now)).toEqual(
+      TemperatureViewport.year(2023),
+    );
     expect(initialCardViewport(site([], local(2019, 3, 3)), now)).toEqual(TemperatureViewport.year(2019));
     expect(initialCardViewport(site([]), now)).toEqual(TemperatureViewport.year(2026));
     expect(initialCardViewport(site([reading(2031, 1, 1, 12)]), now)).toEqual(TemperatureViewport.year(2026));
@@ -101,7 +103,12 @@ describe('the card window', () => {
 });
 
 describe('a card frame', () => {
-  const samples = [reading(2024, 3, 4, 10), reading(2024, 3, 20, 12), reading(2024, 7, 2, 20), reading(2023, 7, 5, 18)];
+  const samples = [
+    reading(2024, 3, 4, 10),
+    reading(2024, 3, 20, 12),
+    reading(2024, 7, 2, 20),
+    reading(2023, 7, 5, 18),
+  ];
 
   it('shows period means, selects the last period with readings and counts its raw readings', () => {
     const frame = temperatureCardFrame(samples, TemperatureViewport.year(2024), null);
@@ -135,7 +142,10 @@ describe('a card frame', () => {
   });
 
   it('buckets weeks and days only while they are drawn', () => {
-    const keys = (span: number) => [...temperatureCardFrame(samples, new TemperatureViewport(19_800, span), null).rawSeries.keys()].map(String);
+    const keys = (span: number) =>
+      [...temperatureCardFrame(samples, new TemperatureViewport(19_800, span), null).rawSeries.keys()].map(
+        String,
+      );
     expect(keys(210)).toEqual(['month']);
     expect(keys(100)).toEqual(['month', 'week']);
     expect(keys(20)).toEqual(['month', 'week', 'day']);
@@ -159,20 +169,31 @@ describe('a card frame', () => {
 describe('the card data of a sample list', () => {
   it('gives every window exactly the periods and readings of the plain bucketing', () => {
     let seed = 7;
-    const random = () => ((seed = (seed * 16_807) % 2_147_483_647) / 2_147_483_647);
+    const random = () => (seed = (seed * 16_807) % 2_147_483_647) / 2_147_483_647;
     const samples: WaterTemperatureSample[] = Array.from({ length: 400 }, () => ({
       startedAt: new Date(Date.UTC(2019, 0, 1) + random() * 6 * 365 * 86_400_000),
       temperatureC: random() < 0.05 ? Number.NaN : Math.round(random() * 300) / 10,
     }));
     // Equal days in both orders, and a dive just after local midnight.
-    samples.push(reading(2022, 3, 1, 5), reading(2022, 3, 1, 7), { startedAt: local(2022, 3, 2, 0), temperatureC: 9 });
+    samples.push(reading(2022, 3, 1, 5), reading(2022, 3, 1, 7), {
+      startedAt: local(2022, 3, 2, 0),
+      temperatureC: 9,
+    });
     const data = new TemperatureCardData(samples);
-    const shape = (intervals: readonly { start: Date; end: Date; bucket: { readings: readonly number[] } | null }[]) =>
-      intervals.map((interval) => [interval.start.getTime(), interval.end.getTime(), interval.bucket?.readings ?? null]);
+    const shape = (
+      intervals: readonly { start: Date; end: Date; bucket: { readings: readonly number[] } | null }[],
+    ) =>
+      intervals.map((interval) => [
+        interval.start.getTime(),
+        interval.end.getTime(),
+        interval.bucket?.readings ?? null,
+      ]);
     for (let turn = 0; turn < 60; turn++) {
       const view = new TemperatureViewport(17_900 + random() * 2_300, 7 + random() * 359);
       for (const resolution of TemperatureResolution.values) {
-        expect(shape(data.buckets(resolution, view))).toEqual(shape(temperatureBuckets(samples, resolution, view)));
+        expect(shape(data.buckets(resolution, view))).toEqual(
+          shape(temperatureBuckets(samples, resolution, view)),
+        );
       }
     }
   });
@@ -188,11 +209,16 @@ describe('statistics row and summary', () => {
   });
 
   it('picks the month holding a day: its first day is in, its end is the next month', () => {
-    const months = temperatureBuckets([reading(2024, 3, 5, 14.26)], TemperatureResolution.month, TemperatureViewport.year(2024));
+    const months = temperatureBuckets(
+      [reading(2024, 3, 5, 14.26)],
+      TemperatureResolution.month,
+      TemperatureViewport.year(2024),
+    );
     const march = months[2];
     expect(intervalAt(months, march.startDay)).toBe(march);
     expect(intervalAt(months, march.endDay)).toBe(months[3]);
-    for (const statistic of TemperatureStatistic.values) expect(summaryValueText(march, statistic)).toBe('14.3 °C');
+    for (const statistic of TemperatureStatistic.values)
+      expect(summaryValueText(march, statistic)).toBe('14.3 °C');
     expect(summaryValueText(months[3], average)).toBe('—');
   });
 });
@@ -213,12 +239,18 @@ describe('year comparison', () => {
   });
 
   it('names the last month with readings and counts the years of its bucket', () => {
-    const data = new TemperatureYearComparison([reading(2022, 3, 5, 10), reading(2023, 7, 5, 20), reading(2022, 7, 9, 18)]);
+    const data = new TemperatureYearComparison([
+      reading(2022, 3, 5, 10),
+      reading(2023, 7, 5, 20),
+      reading(2022, 7, 9, 18),
+    ]);
     const frame = yearComparisonFrame(data, referenceYear, null, new Set([2023]))!;
     expect(frame.periodText).toBe('Январь — декабрь');
     expect([frame.canGoBack, frame.canGoForward]).toEqual([false, false]);
     expect(frame.chosenLabel).toBe('Июль');
-    expect(frame.shareText).toBe('В общей статистике: 2 из 2 лет с замерами. Каждый год имеет одинаковый вес.');
+    expect(frame.shareText).toBe(
+      'В общей статистике: 2 из 2 лет с замерами. Каждый год имеет одинаковый вес.',
+    );
     expect(frame.rows).toEqual([{ year: 2023, color: yearColor(1), average: '20.0', count: 1 }]);
     expect(frame.extraSeries.map((series) => series.label)).toEqual(['2023']);
     expect([frame.minY, frame.maxY]).toEqual([10, 21]);
@@ -237,7 +269,9 @@ describe('year comparison', () => {
     let view = new TemperatureViewport(19_723, 100);
     const starts: number[] = [];
     while (yearComparisonFrame(data, view, null, new Set())!.canGoForward) {
-      view = TemperatureYearComparison.boundViewport(new TemperatureViewport(view.start + view.span, view.span));
+      view = TemperatureYearComparison.boundViewport(
+        new TemperatureViewport(view.start + view.span, view.span),
+      );
       starts.push(view.start);
     }
     expect(starts).toEqual([19_823, 19_923, 19_989]);

@@ -19,7 +19,13 @@ export interface TemperatureDatePickerProps {
 }
 
 /** The date picker of the temperature card: a day of the calendar between 1900 and today. */
-export function TemperatureDatePicker({ handle, initialDate, firstDate, lastDate, yearFirst }: TemperatureDatePickerProps) {
+export function TemperatureDatePicker({
+  handle,
+  initialDate,
+  firstDate,
+  lastDate,
+  yearFirst,
+}: TemperatureDatePickerProps) {
   const [value, setValue] = useState<Date>(initialDate);
   return (
     <>
@@ -59,27 +65,31 @@ export function showTemperatureDatePicker(
 
 /** How the card's values are computed: four paragraphs, selectable, and "Понятно". */
 export function showTemperatureInfo(navigator: NavigatorController): Promise<unknown> {
-  return showDialog(navigator, (handle) => (
-    <>
-      <DialogTitle id="temperature-info-title">Температура воды</DialogTitle>
-      <DialogContent sx={{ userSelect: 'text' }}>
-        {temperatureInfoParagraphs.map((paragraph, index) => (
-          <Typography
-            key={index}
-            variant="bodyMedium"
-            component="p"
-            data-testid="temperature-info-paragraph"
-            sx={{ mt: index === 0 ? 0 : '1em', mb: 0 }}
-          >
-            {paragraph}
-          </Typography>
-        ))}
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" onClick={() => handle.close(undefined)}>
-          Понятно
-        </Button>
-      </DialogActions>
-    </>
-  ), { labelledBy: 'temperature-info-title' });
+  return showDialog(
+    navigator,
+    (handle) => (
+      <>
+        <DialogTitle id="temperature-info-title">Температура воды</DialogTitle>
+        <DialogContent sx={{ userSelect: 'text' }}>
+          {temperatureInfoParagraphs.map((paragraph, index) => (
+            <Typography
+              key={index}
+              variant="bodyMedium"
+              component="p"
+              data-testid="temperature-info-paragraph"
+              sx={{ mt: index === 0 ? 0 : '1em', mb: 0 }}
+            >
+              {paragraph}
+            </Typography>
+          ))}
+        </DialogContent>
+        <DialogActions>
+          <Button variant="text" onClick={() => handle.close(undefined)}>
+            Понятно
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { labelledBy: 'temperature-info-title' },
+  );
 }

@@ -73,7 +73,8 @@ let measuringContext: CanvasRenderingContext2D | null | undefined;
 function offscreenTextMeasure(fontFamily: string | null): TextMeasure {
   if (measuringContext === undefined) {
     try {
-      measuringContext = typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
+      measuringContext =
+        typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
     } catch {
       measuringContext = null;
     }
@@ -144,12 +145,25 @@ export function TemperatureHistoryPlot(props: TemperatureHistoryPlotProps) {
         extraSeries,
         comparison,
       }),
-    [viewport, series, monthlyStatistics, minY, maxY, selectedDay, visibleStatistics, extraSeries, comparison],
+    [
+      viewport,
+      series,
+      monthlyStatistics,
+      minY,
+      maxY,
+      selectedDay,
+      visibleStatistics,
+      extraSeries,
+      comparison,
+    ],
   );
   const labels = useMemo(
     () =>
       width > 0
-        ? painter.semanticsBuilder(offscreenTextMeasure(defaultTemperaturePlotTextStyle.fontFamily), { width, height })
+        ? painter.semanticsBuilder(offscreenTextMeasure(defaultTemperaturePlotTextStyle.fontFamily), {
+            width,
+            height,
+          })
         : [],
     [painter, width, height],
   );
@@ -169,8 +183,10 @@ export function TemperatureHistoryPlot(props: TemperatureHistoryPlotProps) {
     return () => element.removeEventListener('wheel', onWheel);
   }, [state]);
 
-  const localX = (event: PointerEvent<HTMLDivElement>) => event.clientX - event.currentTarget.getBoundingClientRect().left;
-  const localY = (event: PointerEvent<HTMLDivElement>) => event.clientY - event.currentTarget.getBoundingClientRect().top;
+  const localX = (event: PointerEvent<HTMLDivElement>) =>
+    event.clientX - event.currentTarget.getBoundingClientRect().left;
+  const localY = (event: PointerEvent<HTMLDivElement>) =>
+    event.clientY - event.currentTarget.getBoundingClientRect().top;
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'ArrowUp') state.zoom(1.5);
@@ -180,7 +196,11 @@ export function TemperatureHistoryPlot(props: TemperatureHistoryPlotProps) {
   };
 
   return (
-    <Box ref={boxRef} data-testid="temperature-history-plot" sx={{ position: 'relative', width: '100%', height }}>
+    <Box
+      ref={boxRef}
+      data-testid="temperature-history-plot"
+      sx={{ position: 'relative', width: '100%', height }}
+    >
       <Box
         ref={sliderRef}
         role="slider"

@@ -71,10 +71,16 @@ describe('degree grid', () => {
   it('draws 0, 10, 20 and 30 at full text alpha, 5, 15 and 25 at 0.75, with the widths of their rank', () => {
     const texts = record(painter()).texts.filter((text) => text.text.endsWith('°'));
     expect(texts.map((text) => [text.text, text.style])).toEqual(
-      [0, 5, 10, 15, 20, 25, 30].map((value) => [`${value}°`, withAlpha('#A9B1D6', value % 10 === 0 ? 1 : 0.75)]),
+      [0, 5, 10, 15, 20, 25, 30].map((value) => [
+        `${value}°`,
+        withAlpha('#A9B1D6', value % 10 === 0 ? 1 : 0.75),
+      ]),
     );
     const grid = degreeLines(0, 30);
-    expect(grid.find((line) => line.value === 0)).toMatchObject({ width: 1.5, color: withAlpha('#7DCFFF', 0.55) });
+    expect(grid.find((line) => line.value === 0)).toMatchObject({
+      width: 1.5,
+      color: withAlpha('#7DCFFF', 0.55),
+    });
     expect(grid.find((line) => line.value === 20)).toMatchObject({ width: 1.3 });
     expect(grid.find((line) => line.value === 15)).toMatchObject({ width: 1.0 });
     expect(grid.find((line) => line.value === 7)).toMatchObject({ width: 0.7, labelAlpha: null });
@@ -102,7 +108,8 @@ describe('degree grid', () => {
   it('keeps labels finite when the plot is narrower or lower than a label', () => {
     const recorder = record(painter(), { width: 20, height: 45 });
     expect(recorder.texts.length).toBeGreaterThan(0);
-    for (const text of recorder.texts) expect(Number.isFinite(text.left) && Number.isFinite(text.top)).toBe(true);
+    for (const text of recorder.texts)
+      expect(Number.isFinite(text.left) && Number.isFinite(text.top)).toBe(true);
   });
 
   it('draws nothing and names no line in a box without a plot rectangle', () => {
@@ -114,19 +121,27 @@ describe('degree grid', () => {
 
 describe('lines and gaps', () => {
   const mainStrokes = (recorder: RecordingPaintContext) =>
-    recorder.strokes.filter((stroke) => stroke.style === withAlpha(mainLineColor, 1) && stroke.lineWidth === 2);
+    recorder.strokes.filter(
+      (stroke) => stroke.style === withAlpha(mainLineColor, 1) && stroke.lineWidth === 2,
+    );
   const gapStrokes = (recorder: RecordingPaintContext) =>
-    recorder.strokes.filter((stroke) => stroke.style === withAlpha(mainLineColor, 0.45) && stroke.lineWidth === 1.5);
+    recorder.strokes.filter(
+      (stroke) => stroke.style === withAlpha(mainLineColor, 0.45) && stroke.lineWidth === 1.5,
+    );
 
   it('dashes the segment across a month without readings and keeps readings in every month solid', () => {
     const gapped = record(
-      painter({ series: new Map([[TemperatureResolution.month, months([sample(1, 10, 10), sample(3, 10, 14)])]]) }),
+      painter({
+        series: new Map([[TemperatureResolution.month, months([sample(1, 10, 10), sample(3, 10, 14)])]]),
+      }),
     );
     expect(mainStrokes(gapped)).toHaveLength(0);
     expect(gapStrokes(gapped)).toHaveLength(1);
     const solid = record(
       painter({
-        series: new Map([[TemperatureResolution.month, months([sample(1, 10, 10), sample(2, 10, 12), sample(3, 10, 14)])]]),
+        series: new Map([
+          [TemperatureResolution.month, months([sample(1, 10, 10), sample(2, 10, 12), sample(3, 10, 14)])],
+        ]),
       }),
     );
     expect(mainStrokes(solid)).toHaveLength(2);
@@ -134,7 +149,8 @@ describe('lines and gaps', () => {
   });
 
   it('cuts gap dashes of 6 every 10 px to the plot', () => {
-    const xs = (dashes: ReturnType<typeof gapDashes>) => dashes.map(([a, b]) => [a.x, b.x].map((x) => Math.round(x * 1e6) / 1e6 + 0));
+    const xs = (dashes: ReturnType<typeof gapDashes>) =>
+      dashes.map(([a, b]) => [a.x, b.x].map((x) => Math.round(x * 1e6) / 1e6 + 0));
     expect(xs(gapDashes({ x: 0, y: 0 }, { x: 25, y: 0 }, 0, 100))).toEqual([
       [0, 6],
       [10, 16],
@@ -148,7 +164,11 @@ describe('lines and gaps', () => {
     const viewport = new TemperatureViewport(year2024.start, 200);
     const intervals = months([sample(3, 5, 12), sample(5, 10, 20)], viewport);
     const march = intervals[2];
-    const weeks = temperatureBuckets([sample(3, 5, 12), sample(3, 14, 13)], TemperatureResolution.week, viewport);
+    const weeks = temperatureBuckets(
+      [sample(3, 5, 12), sample(3, 14, 13)],
+      TemperatureResolution.week,
+      viewport,
+    );
     const recorder = record(
       painter({
         viewport,
@@ -160,7 +180,9 @@ describe('lines and gaps', () => {
         selectedDay: march.centerDay,
       }),
     );
-    const radii = recorder.fills.flatMap((fill) => fill.path.filter((sub) => sub.kind === 'arc').map((sub) => sub.radius));
+    const radii = recorder.fills.flatMap((fill) =>
+      fill.path.filter((sub) => sub.kind === 'arc').map((sub) => sub.radius),
+    );
     expect(radii.filter((radius) => radius === 5)).toHaveLength(1);
     expect(radii.filter((radius) => radius === 8)).toHaveLength(1);
   });
@@ -185,12 +207,18 @@ describe('statistics as lines or bands', () => {
     const p = painter({
       viewport,
       series: new Map(),
-      monthlyStatistics: temperatureBuckets([sample(5, 5, 12), sample(5, 20, 16)], TemperatureResolution.month, viewport),
+      monthlyStatistics: temperatureBuckets(
+        [sample(5, 5, 12), sample(5, 20, 16)],
+        TemperatureResolution.month,
+        viewport,
+      ),
       comparison: true,
     });
     const labels = p.lineLabels(fixedMeasure(14), size);
     const rect = p.plotRect(size)!;
-    const may = temperatureBuckets([], TemperatureResolution.month, viewport).find((m) => m.start.getUTCMonth() === 4)!;
+    const may = temperatureBuckets([], TemperatureResolution.month, viewport).find(
+      (m) => m.start.getUTCMonth() === 4,
+    )!;
     const mayEnd = rect.left + ((may.endDay - viewport.start) / viewport.span) * (rect.right - rect.left);
     expect(labels.map((label) => label.textPainter.text)).toEqual(['Макс', 'Сред', 'Мин']);
     for (const label of labels) expect(label.anchor.x).toBeCloseTo(mayEnd, 6);
@@ -211,10 +239,16 @@ describe('statistics as lines or bands', () => {
     ]);
     const viewport = new TemperatureViewport(year2024.start + 100, 60);
     const recorder = record(
-      painter({ viewport, series: new Map(), monthlyStatistics: temperatureBuckets([sample(5, 5, 12)], TemperatureResolution.month, viewport) }),
+      painter({
+        viewport,
+        series: new Map(),
+        monthlyStatistics: temperatureBuckets([sample(5, 5, 12)], TemperatureResolution.month, viewport),
+      }),
     );
     const colours = bandFills(recorder).map((op) => (op as { style: string }).style);
-    expect(colours.slice(0, 3)).toEqual(TemperatureStatistic.values.map((s) => withAlpha(temperatureStatisticColor(s), 0.18)));
+    expect(colours.slice(0, 3)).toEqual(
+      TemperatureStatistic.values.map((s) => withAlpha(temperatureStatisticColor(s), 0.18)),
+    );
   });
 
   it('draws month axis labels only, and statistic lines, while months are primary', () => {
@@ -224,7 +258,10 @@ describe('statistics as lines or bands', () => {
         viewport,
         series: new Map([
           [TemperatureResolution.month, months([sample(3, 5, 12)], viewport)],
-          [TemperatureResolution.week, temperatureBuckets([sample(3, 5, 12)], TemperatureResolution.week, viewport)],
+          [
+            TemperatureResolution.week,
+            temperatureBuckets([sample(3, 5, 12)], TemperatureResolution.week, viewport),
+          ],
         ]),
         monthlyStatistics: statistics,
       }),
@@ -238,23 +275,39 @@ describe('statistics as lines or bands', () => {
 describe('line labels', () => {
   it('names the main line by the year inside one year and "Дайвы" across a new year', () => {
     const inside = painter().lineLabels(fixedMeasure(14), size);
-    expect(inside.map((label) => [label.textPainter.text, label.semanticsLabel])).toContainEqual(['2024', '2024 год, средняя температура']);
+    expect(inside.map((label) => [label.textPainter.text, label.semanticsLabel])).toContainEqual([
+      '2024',
+      '2024 год, средняя температура',
+    ]);
     const viewport = new TemperatureViewport(year2024.start - 17, 31);
     const across = painter({
       viewport,
-      series: new Map([[TemperatureResolution.day, temperatureBuckets([sample(1, 2, 12)], TemperatureResolution.day, viewport)]]),
+      series: new Map([
+        [
+          TemperatureResolution.day,
+          temperatureBuckets([sample(1, 2, 12)], TemperatureResolution.day, viewport),
+        ],
+      ]),
     }).lineLabels(fixedMeasure(14), size);
-    expect(across.find((label) => label.textPainter.text === 'Дайвы')?.semanticsLabel).toBe('Средняя температура погружений за выбранный период');
+    expect(across.find((label) => label.textPainter.text === 'Дайвы')?.semanticsLabel).toBe(
+      'Средняя температура погружений за выбранный период',
+    );
   });
 
   it('keeps at most 18 labels on a 340 px plot with labels 14 px high', () => {
     const extra = Array.from(
       { length: 25 },
-      (_, i) => new TemperaturePlotSeries(new Map([[TemperatureResolution.month, months([sample(6, 10, 5 + i)])]]), '#BB9AF7', String(2000 + i)),
+      (_, i) =>
+        new TemperaturePlotSeries(
+          new Map([[TemperatureResolution.month, months([sample(6, 10, 5 + i)])]]),
+          '#BB9AF7',
+          String(2000 + i),
+        ),
     );
     const labels = painter({ extraSeries: extra }).lineLabels(fixedMeasure(14), { width: 400, height: 380 });
     expect(labels).toHaveLength(18);
-    for (let i = 1; i < labels.length; i++) expect(labels[i].rect.top).toBeGreaterThanOrEqual(labels[i - 1].rect.bottom + 4);
+    for (let i = 1; i < labels.length; i++)
+      expect(labels[i].rect.top).toBeGreaterThanOrEqual(labels[i - 1].rect.bottom + 4);
     expect(labels[0].rect.top).toBeGreaterThanOrEqual(16);
     expect(labels[labels.length - 1].rect.bottom).toBeLessThanOrEqual(350 - 6);
   });
@@ -270,7 +323,12 @@ describe('line labels', () => {
     const late = painter({
       viewport: december,
       visibleStatistics: new Set(),
-      series: new Map([[TemperatureResolution.week, temperatureBuckets([sample(12, 28, 12)], TemperatureResolution.week, december)]]),
+      series: new Map([
+        [
+          TemperatureResolution.week,
+          temperatureBuckets([sample(12, 28, 12)], TemperatureResolution.week, december),
+        ],
+      ]),
     });
     const [pushed] = late.lineLabels(fixedMeasure(14), size);
     expect(pushed.rect.right).toBeCloseTo(pushed.anchor.x - 12, 6);
@@ -281,8 +339,17 @@ describe('line labels', () => {
   });
 
   it('shortens a long label to its width with an ellipsis', () => {
-    const extra = [new TemperaturePlotSeries(new Map([[TemperatureResolution.month, months([sample(6, 10, 12)])]]), '#BB9AF7', 'Очень длинное имя')];
-    const labels = painter({ extraSeries: extra, comparison: true, visibleStatistics: new Set() }).lineLabels(fixedMeasure(14), size);
+    const extra = [
+      new TemperaturePlotSeries(
+        new Map([[TemperatureResolution.month, months([sample(6, 10, 12)])]]),
+        '#BB9AF7',
+        'Очень длинное имя',
+      ),
+    ];
+    const labels = painter({ extraSeries: extra, comparison: true, visibleStatistics: new Set() }).lineLabels(
+      fixedMeasure(14),
+      size,
+    );
     expect(labels[0].textPainter.text.endsWith('…')).toBe(true);
     expect(labels[0].textPainter.width).toBeLessThanOrEqual(48);
   });
@@ -295,7 +362,9 @@ describe('repaint', () => {
     expect(same.shouldRepaint(base)).toBe(false);
     expect(new TemperaturePainter({ ...base, selectedDay: 1 }).shouldRepaint(base)).toBe(true);
     expect(new TemperaturePainter({ ...base, maxY: 31 }).shouldRepaint(base)).toBe(true);
-    expect(new TemperaturePainter({ ...base, visibleStatistics: new Set(all) }).shouldRebuildSemantics(base)).toBe(true);
+    expect(
+      new TemperaturePainter({ ...base, visibleStatistics: new Set(all) }).shouldRebuildSemantics(base),
+    ).toBe(true);
   });
 });
 
@@ -309,7 +378,8 @@ describe('pixels', () => {
     });
     const canvas = paintToNodeCanvas(p, size, { background: '#000000' });
     const rect = p.plotRect(size)!;
-    const x = (day: number) => rect.left + ((day - year2024.start) / year2024.span) * (rect.right - rect.left);
+    const x = (day: number) =>
+      rect.left + ((day - year2024.start) / year2024.span) * (rect.right - rect.left);
     const y = (value: number) => rect.bottom - (value / 30) * (rect.bottom - rect.top);
     // A winter tint at the left (blue over black) and a summer tint in July (yellow).
     const [r1, g1, b1] = pixelAt(canvas, rect.left + 3, rect.top + 60);

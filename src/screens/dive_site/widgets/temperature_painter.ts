@@ -416,15 +416,39 @@ export class TemperaturePainter implements CustomPainter {
       const isPrimary = resolution === primary;
       if (this.selectedDay !== null && isPrimary) {
         const selectedX = x(this.selectedDay);
-        this.strokeLine(context, selectedX, rect.top, selectedX, rect.bottom, withAlpha(selectedDayColor, 0.4), 1.1);
+        this.strokeLine(
+          context,
+          selectedX,
+          rect.top,
+          selectedX,
+          rect.bottom,
+          withAlpha(selectedDayColor, 0.4),
+          1.1,
+        );
       }
       if (isMonth && !this.zoomedIn) {
         for (const statistic of this.visibleStatistics) {
-          this.drawSeries(context, rect, this.statisticSource, statistic, temperatureStatisticColor(statistic), alpha, isPrimary);
+          this.drawSeries(
+            context,
+            rect,
+            this.statisticSource,
+            statistic,
+            temperatureStatisticColor(statistic),
+            alpha,
+            isPrimary,
+          );
         }
       }
       if (!this.comparison) {
-        this.drawSeries(context, rect, intervals, TemperatureStatistic.average, mainLineColor, alpha, isPrimary);
+        this.drawSeries(
+          context,
+          rect,
+          intervals,
+          TemperatureStatistic.average,
+          mainLineColor,
+          alpha,
+          isPrimary,
+        );
       }
       for (const extra of this.extraSeries) {
         this.drawSeries(
@@ -442,8 +466,19 @@ export class TemperaturePainter implements CustomPainter {
 
     // 6. Degree labels over everything drawn so far.
     for (const label of degreeLabels) {
-      this.labelBackdrop(context, rectFromLTRB(label.left, label.top, label.left + label.extent.width, label.top + label.extent.height));
-      this.fillText(context, label.text, label.left, label.top, label.extent, withAlpha(labelTextColor, label.alpha), this.textStyle.fontWeight);
+      this.labelBackdrop(
+        context,
+        rectFromLTRB(label.left, label.top, label.left + label.extent.width, label.top + label.extent.height),
+      );
+      this.fillText(
+        context,
+        label.text,
+        label.left,
+        label.top,
+        label.extent,
+        withAlpha(labelTextColor, label.alpha),
+        this.textStyle.fontWeight,
+      );
     }
 
     // 7. Line labels with their connectors.
@@ -454,7 +489,15 @@ export class TemperaturePainter implements CustomPainter {
       const toX = anchor.x < centreX ? box.left - 4 : box.right + 4;
       this.strokeLine(context, anchor.x, anchor.y, toX, centreY, withAlpha(label.color, 0.3), 0.8);
       this.labelBackdrop(context, box);
-      this.fillText(context, label.textPainter.text, box.left, box.top, label.textPainter, label.color, lineLabelWeight);
+      this.fillText(
+        context,
+        label.textPainter.text,
+        box.left,
+        box.top,
+        label.textPainter,
+        label.color,
+        lineLabelWeight,
+      );
     }
   }
 
@@ -483,7 +526,15 @@ export class TemperaturePainter implements CustomPainter {
       const extent = measure(text, labelFontSize, this.textStyle.fontWeight);
       const left = clampInto(centreX - extent.width / 2, rect.left, rect.right - extent.width);
       if (skips && lastRight !== null && left < lastRight + 8) continue;
-      this.fillText(context, text, left, rect.bottom + offset, extent, withAlpha(labelTextColor, alpha), this.textStyle.fontWeight);
+      this.fillText(
+        context,
+        text,
+        left,
+        rect.bottom + offset,
+        extent,
+        withAlpha(labelTextColor, alpha),
+        this.textStyle.fontWeight,
+      );
       lastRight = left + extent.width;
     }
   }
@@ -512,7 +563,10 @@ export class TemperaturePainter implements CustomPainter {
           this.gapLine(context, rect, previous.point, point, color, alpha);
         }
       }
-      points.push({ point, selected: isPrimary && this.selectedDay !== null && this.selectedDay === interval.centerDay });
+      points.push({
+        point,
+        selected: isPrimary && this.selectedDay !== null && this.selectedDay === interval.centerDay,
+      });
       previous = { point, interval };
     }
     for (const { point, selected } of points) {
@@ -522,7 +576,14 @@ export class TemperaturePainter implements CustomPainter {
     context.lineCap = 'butt';
   }
 
-  private gapLine(context: PaintContext, rect: Rect, from: Offset, to: Offset, color: string, alpha: number): void {
+  private gapLine(
+    context: PaintContext,
+    rect: Rect,
+    from: Offset,
+    to: Offset,
+    color: string,
+    alpha: number,
+  ): void {
     const dashes = gapDashes(from, to, rect.left, rect.right);
     if (dashes.length === 0) return;
     context.beginPath();
@@ -550,7 +611,15 @@ export class TemperaturePainter implements CustomPainter {
     context.fill();
   }
 
-  private strokeLine(context: PaintContext, x1: number, y1: number, x2: number, y2: number, color: string, width: number): void {
+  private strokeLine(
+    context: PaintContext,
+    x1: number,
+    y1: number,
+    x2: number,
+    y2: number,
+    color: string,
+    width: number,
+  ): void {
     context.beginPath();
     context.moveTo(x1, y1);
     context.lineTo(x2, y2);
@@ -566,14 +635,26 @@ export class TemperaturePainter implements CustomPainter {
     context.fill();
   }
 
-  private fillText(context: PaintContext, text: string, left: number, top: number, extent: TextExtent, color: string, weight: number): void {
+  private fillText(
+    context: PaintContext,
+    text: string,
+    left: number,
+    top: number,
+    extent: TextExtent,
+    color: string,
+    weight: number,
+  ): void {
     measureTextExtent(context, text, labelFontSize, weight, this.textStyle.fontFamily);
     context.fillStyle = color;
     fillTextAt(context, text, left, top, extent);
   }
 
   /** The end of a line: its last point inside, or where it leaves the plot at the right edge. */
-  curveEnd(rect: Rect, intervals: readonly TemperatureInterval[], statistic: TemperatureStatistic): Offset | null {
+  curveEnd(
+    rect: Rect,
+    intervals: readonly TemperatureInterval[],
+    statistic: TemperatureStatistic,
+  ): Offset | null {
     const { x, y } = this.scales(rect);
     let result: Offset | null = null;
     let previous: Offset | null = null;
@@ -630,30 +711,53 @@ export class TemperaturePainter implements CustomPainter {
       });
     };
 
-    const shortNames: Record<TemperatureStatistic['name'], string> = { minimum: 'Мин', average: 'Сред', maximum: 'Макс' };
+    const shortNames: Record<TemperatureStatistic['name'], string> = {
+      minimum: 'Мин',
+      average: 'Сред',
+      maximum: 'Макс',
+    };
     const lastOverlapping = [...source]
       .reverse()
-      .find((interval) => interval.bucket !== null && start < interval.endDay && start + span > interval.startDay);
+      .find(
+        (interval) => interval.bucket !== null && start < interval.endDay && start + span > interval.startDay,
+      );
     for (const statistic of [...visible].reverse()) {
       let anchor: Offset | null;
       if (!this.zoomedIn) anchor = this.curveEnd(rect, truncated, statistic);
       else
         anchor = lastOverlapping
-          ? { x: clampInto(x(lastOverlapping.endDay), rect.left, rect.right), y: y(statistic.value(lastOverlapping.bucket!)) }
+          ? {
+              x: clampInto(x(lastOverlapping.endDay), rect.left, rect.right),
+              y: y(statistic.value(lastOverlapping.bucket!)),
+            }
           : null;
-      addLabel(shortNames[statistic.name], `${statistic.label} по всем годам`, temperatureStatisticColor(statistic), anchor);
+      addLabel(
+        shortNames[statistic.name],
+        `${statistic.label} по всем годам`,
+        temperatureStatisticColor(statistic),
+        anchor,
+      );
     }
 
     if (!this.comparison) {
       const firstYear = temperatureDate(start).getUTCFullYear();
       const lastYear = temperatureDate(start + span - 0.001).getUTCFullYear();
-      const anchor = this.curveEnd(rect, this.series.get(this.detail.primary) ?? [], TemperatureStatistic.average);
-      if (firstYear === lastYear) addLabel(String(firstYear), `${firstYear} год, средняя температура`, mainLineColor, anchor);
+      const anchor = this.curveEnd(
+        rect,
+        this.series.get(this.detail.primary) ?? [],
+        TemperatureStatistic.average,
+      );
+      if (firstYear === lastYear)
+        addLabel(String(firstYear), `${firstYear} год, средняя температура`, mainLineColor, anchor);
       else addLabel('Дайвы', 'Средняя температура погружений за выбранный период', mainLineColor, anchor);
     }
 
     for (const extra of [...this.extraSeries].reverse()) {
-      const anchor = this.curveEnd(rect, extra.intervals.get(this.detail.primary) ?? [], TemperatureStatistic.average);
+      const anchor = this.curveEnd(
+        rect,
+        extra.intervals.get(this.detail.primary) ?? [],
+        TemperatureStatistic.average,
+      );
       addLabel(extra.label, `${extra.label} год, средняя температура`, extra.color, anchor);
     }
 

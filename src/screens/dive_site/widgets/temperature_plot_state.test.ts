@@ -101,7 +101,11 @@ describe('taps', () => {
     state.tapUp(2);
     state.tapUp(boxWidth - 1);
     state.tapUp(at(0.5));
-    expect(events).toEqual([`tap ${july2024.start}`, `tap ${july2024.start + 60}`, `tap ${july2024.start + 30}`]);
+    expect(events).toEqual([
+      `tap ${july2024.start}`,
+      `tap ${july2024.start + 60}`,
+      `tap ${july2024.start + 30}`,
+    ]);
   });
 
   it('reports a single tap once the double-tap time has passed, and a double tap instead of two taps', () => {
@@ -150,7 +154,9 @@ describe('scroll events', () => {
   it('pans for a mostly horizontal scroll and zooms when both deltas are equal', () => {
     const first = setup();
     first.state.scroll(at(0.5), 30, 10);
-    expect(first.last().viewport).toEqual(new TemperatureViewport(july2024.start + (30 / plotWidth) * 60, 60));
+    expect(first.last().viewport).toEqual(
+      new TemperatureViewport(july2024.start + (30 / plotWidth) * 60, 60),
+    );
     const second = setup();
     second.state.scroll(at(0.5), 20, 20);
     expect(second.last().viewport.span).toBeCloseTo(60 * Math.exp(20 / 250), 9);

@@ -71,7 +71,12 @@ export class TemperatureHistoryPlotState {
   /** `horizontalScale` is the pointers' horizontal spread against the spread at the start; 1 for one finger. */
   scaleUpdate(focalX: number, horizontalScale: number): void {
     const start = this.gestureView ?? this.plot.viewport;
-    const moved = start.transform(this.gestureAnchor, horizontalScale, this.fraction(focalX), this.clock.now());
+    const moved = start.transform(
+      this.gestureAnchor,
+      horizontalScale,
+      this.fraction(focalX),
+      this.clock.now(),
+    );
     this.plot.onViewportChanged(this.bound(moved), false);
   }
 

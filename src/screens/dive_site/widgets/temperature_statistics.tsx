@@ -16,7 +16,9 @@ import { temperatureStatisticColor } from './temperature_painter';
 export const temperatureMutedColor = '#A9B1D6';
 
 /** All three statistics in their drawing order: the card's and the comparison's starting set. */
-export const allTemperatureStatistics: ReadonlySet<TemperatureStatistic> = new Set(TemperatureStatistic.values);
+export const allTemperatureStatistics: ReadonlySet<TemperatureStatistic> = new Set(
+  TemperatureStatistic.values,
+);
 
 /**
  * The set without the statistic, in its order, then the statistic at the end when shown: a
@@ -32,7 +34,11 @@ export function withStatisticShown(
   return next;
 }
 
-const shortNames: Record<TemperatureStatistic['name'], string> = { minimum: 'Мин', average: 'Сред', maximum: 'Макс' };
+const shortNames: Record<TemperatureStatistic['name'], string> = {
+  minimum: 'Мин',
+  average: 'Сред',
+  maximum: 'Макс',
+};
 
 export interface TemperatureStatisticsProps {
   readonly visible: ReadonlySet<TemperatureStatistic>;
@@ -64,7 +70,10 @@ export function TemperatureStatistics({ visible, onChanged }: TemperatureStatist
   const setVisible = (statistic: TemperatureStatistic, shown: boolean) =>
     onChanged(withStatisticShown(visible, statistic, shown));
   return (
-    <Box data-testid="temperature-statistics" sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '8px', rowGap: '4px' }}>
+    <Box
+      data-testid="temperature-statistics"
+      sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '8px', rowGap: '4px' }}
+    >
       {TemperatureStatistic.values.map((statistic) => {
         const color = temperatureStatisticColor(statistic);
         const checked = visible.has(statistic);
@@ -105,18 +114,28 @@ export interface TemperatureStatisticsSummaryProps {
 }
 
 /** The all-years text of a statistic of a month's bucket: one decimal and " °C", or "—". */
-export function summaryValueText(interval: TemperatureInterval | undefined, statistic: TemperatureStatistic): string {
+export function summaryValueText(
+  interval: TemperatureInterval | undefined,
+  statistic: TemperatureStatistic,
+): string {
   const bucket = interval?.bucket ?? null;
   return bucket === null ? '—' : `${fixedDigits(statistic.value(bucket), 1)} °C`;
 }
 
 /** The interval holding the day: the first with `startDay` ≤ day < `endDay`. */
-export function intervalAt(intervals: readonly TemperatureInterval[], day: number): TemperatureInterval | undefined {
+export function intervalAt(
+  intervals: readonly TemperatureInterval[],
+  day: number,
+): TemperatureInterval | undefined {
   return intervals.find((interval) => interval.startDay <= day && day < interval.endDay);
 }
 
 /** The minimum, mean and maximum of the per-year means of the month holding a day. */
-export function TemperatureStatisticsSummary({ intervals, day, withMonthName }: TemperatureStatisticsSummaryProps) {
+export function TemperatureStatisticsSummary({
+  intervals,
+  day,
+  withMonthName,
+}: TemperatureStatisticsSummaryProps) {
   const interval = intervalAt(intervals, day);
   const heading = withMonthName
     ? `${monthNames[temperatureDate(day).getUTCMonth()]} · по всем годам`
@@ -130,7 +149,12 @@ export function TemperatureStatisticsSummary({ intervals, day, withMonthName }: 
         {TemperatureStatistic.values.map((statistic) => {
           const color = temperatureStatisticColor(statistic);
           return (
-            <Box key={statistic.name} role="group" aria-label={statistic.label} sx={{ display: 'flex', flexDirection: 'column' }}>
+            <Box
+              key={statistic.name}
+              role="group"
+              aria-label={statistic.label}
+              sx={{ display: 'flex', flexDirection: 'column' }}
+            >
               <Typography variant="labelSmall" component="span" sx={{ color }} aria-hidden>
                 {shortNames[statistic.name]}
               </Typography>

@@ -28,7 +28,11 @@ export function easeOut(t: number): number {
 }
 
 /** The window a fraction t of the way from one window to another. */
-export function interpolateViewport(from: TemperatureViewport, target: TemperatureViewport, t: number): TemperatureViewport {
+export function interpolateViewport(
+  from: TemperatureViewport,
+  target: TemperatureViewport,
+  t: number,
+): TemperatureViewport {
   return new TemperatureViewport(
     from.start + (target.start - from.start) * t,
     from.span + (target.span - from.span) * t,

@@ -97,14 +97,17 @@ export function yearComparisonFrame(
     selectedDay === null
       ? null
       : (visible.find((period) => period.startDay <= selectedDay && selectedDay < period.endDay) ?? null);
-  chosen ??= [...visible].reverse().find((period) => period.bucket !== null) ?? visible[visible.length - 1] ?? null;
+  chosen ??=
+    [...visible].reverse().find((period) => period.bucket !== null) ?? visible[visible.length - 1] ?? null;
   const chosenIndex = chosen === null ? -1 : periods.indexOf(chosen);
 
   const years = [...selectedYears].filter((year) => data.years.includes(year)).sort((a, b) => a - b);
   const extraSeries = years.map(
     (year) =>
       new TemperaturePlotSeries(
-        new Map([...series.keys()].map((resolution) => [resolution, data.buckets(year, resolution)] as const)),
+        new Map(
+          [...series.keys()].map((resolution) => [resolution, data.buckets(year, resolution)] as const),
+        ),
         yearColor(data.years.indexOf(year)),
         String(year),
       ),

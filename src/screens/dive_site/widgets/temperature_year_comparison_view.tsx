@@ -19,7 +19,11 @@ import { clamp } from '../../../shared/numbers';
 import type { Clock } from '../../../platform/clock/clock';
 import { selectionClick } from './temperature_feedback';
 import { TemperatureHistoryPlot } from './temperature_history_plot';
-import { TemperatureStatistics, TemperatureStatisticsSummary, temperatureMutedColor } from './temperature_statistics';
+import {
+  TemperatureStatistics,
+  TemperatureStatisticsSummary,
+  temperatureMutedColor,
+} from './temperature_statistics';
 import { referenceYear, yearColor, yearComparisonFrame } from './temperature_year_comparison_model';
 import { ViewportMotion } from './temperature_viewport_motion';
 
@@ -31,7 +35,12 @@ export interface TemperatureYearComparisonViewProps {
 }
 
 /** The years with readings laid onto one year, with a line per chosen year and their table. */
-export function TemperatureYearComparisonView({ samples, visibleStatistics, onChanged, clock }: TemperatureYearComparisonViewProps) {
+export function TemperatureYearComparisonView({
+  samples,
+  visibleStatistics,
+  onChanged,
+  clock,
+}: TemperatureYearComparisonViewProps) {
   const data = useMemo(() => new TemperatureYearComparison(samples), [samples]);
   const [selectedYears, setSelectedYears] = useState<ReadonlySet<number>>(() => new Set());
   const [refreshedFor, setRefreshedFor] = useState(data);
@@ -62,7 +71,12 @@ export function TemperatureYearComparisonView({ samples, visibleStatistics, onCh
   );
   if (frame === null) {
     return (
-      <Typography variant="bodySmall" component="div" data-testid="temperature-year-comparison" sx={{ color: temperatureMutedColor }}>
+      <Typography
+        variant="bodySmall"
+        component="div"
+        data-testid="temperature-year-comparison"
+        sx={{ color: temperatureMutedColor }}
+      >
         Нет замеров для сравнения по годам.
       </Typography>
     );
@@ -110,13 +124,20 @@ export function TemperatureYearComparisonView({ samples, visibleStatistics, onCh
               <IconButton
                 aria-label="Предыдущий период сравнения"
                 disabled={!frame.canGoBack}
-                onClick={() => changeViewport(new TemperatureViewport(view.start - view.span, view.span), true)}
+                onClick={() =>
+                  changeViewport(new TemperatureViewport(view.start - view.span, view.span), true)
+                }
               >
                 <ChevronLeftRounded />
               </IconButton>
             </span>
           </Tooltip>
-          <Typography variant="labelLarge" component="div" data-testid="temperature-comparison-period" sx={{ flex: 1, textAlign: 'center' }}>
+          <Typography
+            variant="labelLarge"
+            component="div"
+            data-testid="temperature-comparison-period"
+            sx={{ flex: 1, textAlign: 'center' }}
+          >
             {frame.periodText}
           </Typography>
           <Tooltip title="Следующий период сравнения">
@@ -124,7 +145,9 @@ export function TemperatureYearComparisonView({ samples, visibleStatistics, onCh
               <IconButton
                 aria-label="Следующий период сравнения"
                 disabled={!frame.canGoForward}
-                onClick={() => changeViewport(new TemperatureViewport(view.start + view.span, view.span), true)}
+                onClick={() =>
+                  changeViewport(new TemperatureViewport(view.start + view.span, view.span), true)
+                }
               >
                 <ChevronRightRounded />
               </IconButton>
@@ -133,7 +156,9 @@ export function TemperatureYearComparisonView({ samples, visibleStatistics, onCh
         </Box>
         <TemperatureStatistics visible={visibleStatistics} onChanged={onChanged} />
         <Typography variant="bodySmall" component="div" sx={{ ...muted, mt: '4px', mb: '8px' }}>
-          Минимум, максимум и средняя — по всем годам с замерами. Выбор годов меняет отдельные линии и строки таблицы. Пунктир — промежутки без замеров. При зуме до недель и дней месячные показатели становятся горизонтальными линиями.
+          Минимум, максимум и средняя — по всем годам с замерами. Выбор годов меняет отдельные линии и строки
+          таблицы. Пунктир — промежутки без замеров. При зуме до недель и дней месячные показатели становятся
+          горизонтальными линиями.
         </Typography>
       </Box>
       <TemperatureHistoryPlot
@@ -156,7 +181,12 @@ export function TemperatureYearComparisonView({ samples, visibleStatistics, onCh
         clock={clock}
       />
       <Box sx={{ px: '18px', display: 'flex', flexDirection: 'column' }}>
-        <Typography variant="labelMedium" component="div" data-testid="temperature-comparison-label" sx={{ mt: '4px' }}>
+        <Typography
+          variant="labelMedium"
+          component="div"
+          data-testid="temperature-comparison-label"
+          sx={{ mt: '4px' }}
+        >
           {frame.chosenLabel}
         </Typography>
         <Box sx={{ mt: '8px' }}>
@@ -209,15 +239,27 @@ export function TemperatureYearComparisonView({ samples, visibleStatistics, onCh
             </Box>
           </Box>
         ) : null}
-        <Typography variant="bodySmall" component="div" data-testid="temperature-comparison-share" sx={{ mt: '8px' }}>
+        <Typography
+          variant="bodySmall"
+          component="div"
+          data-testid="temperature-comparison-share"
+          sx={{ mt: '8px' }}
+        >
           {frame.shareText}
         </Typography>
         <Typography variant="bodySmall" component="div" sx={{ ...muted, mt: '6px' }}>
-          Выберите месяц, неделю или день на графике. Разведите пальцы или прокрутите колесо для увеличения. Двойное нажатие — весь год.
+          Выберите месяц, неделю или день на графике. Разведите пальцы или прокрутите колесо для увеличения.
+          Двойное нажатие — весь год.
         </Typography>
       </Box>
     </Box>
   );
 }
 
-const cellSx = { px: '3px', py: '5px', verticalAlign: 'middle', textAlign: 'left', fontWeight: 'normal' } as const;
+const cellSx = {
+  px: '3px',
+  py: '5px',
+  verticalAlign: 'middle',
+  textAlign: 'left',
+  fontWeight: 'normal',
+} as const;

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { fixtureFreediveSession, fixtureSessionDive } from '../../../domain/dive_log/testing/view_state_fixture';
+import {
+  fixtureFreediveSession,
+  fixtureSessionDive,
+} from '../../../domain/dive_log/testing/view_state_fixture';
 import {
   FreediveDiveSort,
   buildDiveItems,
@@ -12,7 +15,14 @@ import {
 
 const t0 = new Date(2024, 4, 1, 10, 0).getTime();
 const dive = (diveIndex: number, at: number, durationSeconds: number, maxDepthM: number) =>
-  fixtureSessionDive({ id: diveIndex, diveIndex, logNumber: diveIndex, startedAt: new Date(t0 + at * 1000), durationSeconds, maxDepthM });
+  fixtureSessionDive({
+    id: diveIndex,
+    diveIndex,
+    logNumber: diveIndex,
+    startedAt: new Date(t0 + at * 1000),
+    durationSeconds,
+    maxDepthM,
+  });
 
 describe('nextDiveSort', () => {
   const { startedAtAsc, startedAtDesc, durationAsc, durationDesc, depthAsc, depthDesc } = FreediveDiveSort;
@@ -53,9 +63,12 @@ describe('the all-dives order', () => {
     [FreediveDiveSort.depthDesc, [2, 1, 3]],
     [FreediveDiveSort.durationAsc, [1, 3, 2]],
     [FreediveDiveSort.durationDesc, [2, 1, 3]],
-  ])('under %s gives dive indexes %j, equal keys by the smaller dive index in both directions', (sort, expected) => {
-    expect(order(sort)).toEqual(expected);
-  });
+  ])(
+    'under %s gives dive indexes %j, equal keys by the smaller dive index in both directions',
+    (sort, expected) => {
+      expect(order(sort)).toEqual(expected);
+    },
+  );
 
   it('compares two rows of equal key by dive index alone', () => {
     const [a, b] = items;

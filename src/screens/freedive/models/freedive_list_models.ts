@@ -4,7 +4,10 @@ import type { DiveSessionDive, DiveSessionSummary } from '../../../domain/dive_l
 export class FreediveContentTab {
   static readonly sessions = new FreediveContentTab('sessions', 'Сессии');
   static readonly dives = new FreediveContentTab('dives', 'Дайвы');
-  static readonly values: readonly FreediveContentTab[] = Object.freeze([FreediveContentTab.sessions, FreediveContentTab.dives]);
+  static readonly values: readonly FreediveContentTab[] = Object.freeze([
+    FreediveContentTab.sessions,
+    FreediveContentTab.dives,
+  ]);
 
   private constructor(
     readonly name: 'sessions' | 'dives',
@@ -86,7 +89,8 @@ export class FreediveDiveListItem {
 export function buildDiveItems(sessions: readonly DiveSessionSummary[]): FreediveDiveListItem[] {
   const items: FreediveDiveListItem[] = [];
   for (const session of sessions) {
-    for (let index = 0; index < session.dives.length; index++) items.push(new FreediveDiveListItem(session, index));
+    for (let index = 0; index < session.dives.length; index++)
+      items.push(new FreediveDiveListItem(session, index));
   }
   return items;
 }
@@ -98,7 +102,11 @@ function keyOf(dive: DiveSessionDive, key: FreediveDiveSortKey): number {
 }
 
 /** The order of two rows under the sort; equal keys fall back to the smaller dive index, in both directions. */
-export function compareDiveItems(a: FreediveDiveListItem, b: FreediveDiveListItem, sort: FreediveDiveSort): number {
+export function compareDiveItems(
+  a: FreediveDiveListItem,
+  b: FreediveDiveListItem,
+  sort: FreediveDiveSort,
+): number {
   const da = a.dive;
   const db = b.dive;
   const ka = keyOf(da, sort.key);
@@ -107,7 +115,10 @@ export function compareDiveItems(a: FreediveDiveListItem, b: FreediveDiveListIte
   return da.diveIndex - db.diveIndex;
 }
 
-export function sortedDiveItems(items: readonly FreediveDiveListItem[], sort: FreediveDiveSort): FreediveDiveListItem[] {
+export function sortedDiveItems(
+  items: readonly FreediveDiveListItem[],
+  sort: FreediveDiveSort,
+): FreediveDiveListItem[] {
   return [...items].sort((a, b) => compareDiveItems(a, b, sort));
 }
 

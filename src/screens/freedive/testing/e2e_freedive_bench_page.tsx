@@ -71,5 +71,7 @@ function Launcher({ state }: { state: DiveLogViewState }) {
 /** Opens the page that leads to the freedive list over the large log (for the list's benchmark). */
 export function openFreediveBenchPage(scope: RootScope): void {
   const state = largeFreediveViewState();
-  void pushPage(scope.read(rootNavigatorProvider), () => <Launcher state={state} />, { name: 'freedive-bench' });
+  void pushPage(scope.read(rootNavigatorProvider), () => <Launcher state={state} />, {
+    name: 'freedive-bench',
+  });
 }

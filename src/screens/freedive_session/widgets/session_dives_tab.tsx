@@ -32,7 +32,10 @@ function DiveDetailFact({ label, value }: { label: string; value: string }) {
 }
 
 /** The card's four facts in their two rows. */
-export function sessionDiveCardFacts(dive: DiveSessionDive, previousDive: DiveSessionDive | null): readonly (readonly [string, string])[] {
+export function sessionDiveCardFacts(
+  dive: DiveSessionDive,
+  previousDive: DiveSessionDive | null,
+): readonly (readonly [string, string])[] {
   return [
     ['Время под водой', formatDuration(dive.durationSeconds)],
     ['Макс. глубина', `${fixedDigits(dive.maxDepthM, 1)} м`],
@@ -55,10 +58,21 @@ export function SessionDiveCard({ position, dive, previousDive, onTap }: Session
   return (
     <KelvarionCard onTap={onTap} ariaLabel={`${title} #${dive.logNumber}`}>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '10px' }}>
-        <Typography variant="titleLarge" component="div" noWrap data-role="title" sx={{ flex: 1, minWidth: 0, color: '#7DCFFF', fontWeight: 900 }}>
+        <Typography
+          variant="titleLarge"
+          component="div"
+          noWrap
+          data-role="title"
+          sx={{ flex: 1, minWidth: 0, color: '#7DCFFF', fontWeight: 900 }}
+        >
           {title}
         </Typography>
-        <Typography variant="bodyMedium" component="div" noWrap sx={{ flex: 'none', color: '#A9B1D6', fontWeight: 700 }}>
+        <Typography
+          variant="bodyMedium"
+          component="div"
+          noWrap
+          sx={{ flex: 'none', color: '#A9B1D6', fontWeight: 700 }}
+        >
           {`#${dive.logNumber} • ${formatClock(dive.startedAt)}`}
         </Typography>
       </Box>
@@ -86,7 +100,12 @@ export interface SessionDivesTabProps {
  * went to the trash or changed its type) the session screen closes with true as well, so that the
  * list behind it shows the change.
  */
-export function SessionDivesTab({ session, onChangeDiveType, onSoftDeleteDive, onChangeDiveTitle }: SessionDivesTabProps) {
+export function SessionDivesTab({
+  session,
+  onChangeDiveType,
+  onSoftDeleteDive,
+  onChangeDiveTitle,
+}: SessionDivesTabProps) {
   const navigator = useNavigator();
   const sessionRoute = useRoute<boolean>();
   const stillShown = useStillShown();
@@ -116,7 +135,14 @@ export function SessionDivesTab({ session, onChangeDiveType, onSoftDeleteDive, o
       <Box
         role="list"
         aria-label="Дайвы сессии"
-        sx={{ display: 'flex', flexDirection: 'column', gap: '10px', p: 2, pt: 1.5, pb: 'calc(32px + env(safe-area-inset-bottom, 0px))' }}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '10px',
+          p: 2,
+          pt: 1.5,
+          pb: 'calc(32px + env(safe-area-inset-bottom, 0px))',
+        }}
       >
         {session.dives.map((dive, index) => (
           <Box role="listitem" key={dive.id}>

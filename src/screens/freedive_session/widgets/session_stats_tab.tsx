@@ -42,7 +42,11 @@ export function SessionStatsTab({ session }: { session: DiveSessionSummary }) {
           <Typography variant="bodyMedium" component="div" sx={{ color: '#A9B1D6', fontWeight: 700 }}>
             Макс. глубина под водой
           </Typography>
-          <Typography variant="bodySmall" component="div" sx={{ color: '#A9B1D6', fontWeight: 600, mt: '2px' }}>
+          <Typography
+            variant="bodySmall"
+            component="div"
+            sx={{ color: '#A9B1D6', fontWeight: 600, mt: '2px' }}
+          >
             {`${formatDate(session.startedAt)} в ${formatClock(session.startedAt)}`}
           </Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '10px', rowGap: '16px', mt: '18px' }}>

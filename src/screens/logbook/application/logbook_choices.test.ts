@@ -1,5 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LocalDiveDatabase, localDiveDatabaseProvider } from '../../../data/local_storage/local_dive_database';
+import {
+  LocalDiveDatabase,
+  localDiveDatabaseProvider,
+} from '../../../data/local_storage/local_dive_database';
 import type { LocalReferenceEntry } from '../../../data/local_storage/local_reference_records';
 import { FixedClock } from '../../../platform/clock/clock';
 import { MessageBarController, NavigatorController } from '../../../platform/navigation';
@@ -15,13 +18,20 @@ import {
   type LogbookChoiceHost,
 } from './logbook_choices';
 import { setLogbookDestination } from './logbook_destinations';
-import { clubReferencesProvider, logbookRepositoryProvider, sessionBuddiesProvider, sessionClubProvider } from './logbook_providers';
+import {
+  clubReferencesProvider,
+  logbookRepositoryProvider,
+  sessionBuddiesProvider,
+  sessionClubProvider,
+} from './logbook_providers';
 
 const sessionRef = 'scuba:dive:NEW-1:7';
 let store: LocalDiveDatabase;
 
 beforeAll(() => {
-  store = new LocalDiveDatabase({ platform: createMemoryPlatform(new FixedClock('2026-10-01T09:00:00.000Z')) });
+  store = new LocalDiveDatabase({
+    platform: createMemoryPlatform(new FixedClock('2026-10-01T09:00:00.000Z')),
+  });
 });
 
 afterAll(() => store.close());
@@ -31,12 +41,19 @@ afterEach(() => {
   while (restores.length > 0) restores.pop()!();
 });
 
-function host(repository?: Partial<LogbookRepository>, shown = () => true): LogbookChoiceHost & { messages: string[] } {
+function host(
+  repository?: Partial<LogbookRepository>,
+  shown = () => true,
+): LogbookChoiceHost & { messages: string[] } {
   const scope = new RootScope({
     overrides: [
       localDiveDatabaseProvider.overrideWithValue(store),
       ...(repository
-        ? [logbookRepositoryProvider.overrideWithValue(Object.assign(new LogbookRepository(store), repository))]
+        ? [
+            logbookRepositoryProvider.overrideWithValue(
+              Object.assign(new LogbookRepository(store), repository),
+            ),
+          ]
         : []),
     ],
   });
@@ -52,7 +69,9 @@ describe('choosing a logbook fact of a session', () => {
   it('stores the picked club for the session and reloads the club and the club list', async () => {
     const clubs = await store.loadReferenceEntriesByPopularity('club');
     expect(clubs.length).toBeGreaterThan(0);
-    const picker = vi.fn(async ({ entries }: { entries: readonly LocalReferenceEntry[] }) => entries[entries.length - 1]);
+    const picker = vi.fn(
+      async ({ entries }: { entries: readonly LocalReferenceEntry[] }) => entries[entries.length - 1],
+    );
     restores.push(setLogbookDestination('clubPicker', picker));
     const h = host();
     expect(await sessionClubProvider.fetch(h.scope, sessionRef)).toBeNull();
@@ -78,14 +97,20 @@ describe('choosing a logbook fact of a session', () => {
   it('reports a failed directory load and a failed save with their reasons, and invalidates nothing', async () => {
     const failedLoad = host({ loadDiveSites: async () => Promise.reject(new Error('disk I/O error')) });
     expect(await runLogbookChoice(failedLoad, sessionDiveSiteChoice(sessionRef, 'scuba'))).toBe('failed');
-    expect(failedLoad.messages).toEqual(['Не удалось загрузить справочник: Непредвиденная ошибка (disk I/O error) (4000 ms)']);
+    expect(failedLoad.messages).toEqual([
+      'Не удалось загрузить справочник: Непредвиденная ошибка (disk I/O error) (4000 ms)',
+    ]);
 
     restores.push(setLogbookDestination('buddyPicker', async ({ entries }) => entries.slice(0, 1)));
-    const failedSave = host({ saveSessionBuddies: async () => Promise.reject(new Error('database is locked')) });
+    const failedSave = host({
+      saveSessionBuddies: async () => Promise.reject(new Error('database is locked')),
+    });
     const buddies = await sessionBuddiesProvider.fetch(failedSave.scope, sessionRef);
     const invalidate = vi.spyOn(sessionBuddiesProvider, 'invalidate');
     expect(await runLogbookChoice(failedSave, sessionBuddiesChoice(sessionRef, 'scuba', []))).toBe('failed');
-    expect(failedSave.messages).toEqual(['Не удалось сохранить: Непредвиденная ошибка (database is locked) (4000 ms)']);
+    expect(failedSave.messages).toEqual([
+      'Не удалось сохранить: Непредвиденная ошибка (database is locked) (4000 ms)',
+    ]);
     expect(invalidate).not.toHaveBeenCalled();
     expect(sessionBuddiesProvider.peek(failedSave.scope, sessionRef)).toBe(buddies);
     invalidate.mockRestore();
@@ -93,9 +118,13 @@ describe('choosing a logbook fact of a session', () => {
 
   it('opens nothing until a picker is there, changes nothing when dismissed, and stops when the view is gone', async () => {
     const save = vi.fn();
-    expect(await runLogbookChoice(host({ saveSessionDiveSite: save }), sessionDiveSiteChoice(sessionRef, 'scuba'))).toBe('dismissed');
+    expect(
+      await runLogbookChoice(host({ saveSessionDiveSite: save }), sessionDiveSiteChoice(sessionRef, 'scuba')),
+    ).toBe('dismissed');
     restores.push(setLogbookDestination('diveSitePicker', async () => undefined));
-    expect(await runLogbookChoice(host({ saveSessionDiveSite: save }), sessionDiveSiteChoice(sessionRef, 'scuba'))).toBe('dismissed');
+    expect(
+      await runLogbookChoice(host({ saveSessionDiveSite: save }), sessionDiveSiteChoice(sessionRef, 'scuba')),
+    ).toBe('dismissed');
     expect(save).not.toHaveBeenCalled();
     const gone = host({ loadClubs: async () => [] }, () => false);
     expect(await runLogbookChoice(gone, sessionClubChoice(sessionRef, 'scuba'))).toBe('gone');

@@ -41,11 +41,13 @@ export interface LogbookChoice<T> {
   readonly directory: QueryFamily<void, LocalReferenceEntry[]>;
   readonly emptyMessage: string;
   /** Opens the picker over the entries; nothing when the picker is not there or was dismissed. */
-  readonly pick: (navigator: NavigatorController, entries: readonly LocalReferenceEntry[]) => Promise<T | null | undefined>;
+  readonly pick: (
+    navigator: NavigatorController,
+    entries: readonly LocalReferenceEntry[],
+  ) => Promise<T | null | undefined>;
   readonly save: (repository: LogbookRepository, choice: T) => Promise<void>;
   readonly invalidate: (scope: RootScope) => Promise<void>;
 }
-
 
 export type LogbookChoiceOutcome = 'saved' | 'dismissed' | 'empty' | 'unavailable' | 'failed' | 'gone';
 
@@ -54,7 +56,10 @@ export type LogbookChoiceOutcome = 'saved' | 'dismissed' | 'empty' | 'unavailabl
  * what it returns, then marks stale what the save changed. A failed load or save is shown for 4 s
  * with its reason and changes nothing; the promise never rejects.
  */
-export async function runLogbookChoice<T>(host: LogbookChoiceHost, choice: LogbookChoice<T>): Promise<LogbookChoiceOutcome> {
+export async function runLogbookChoice<T>(
+  host: LogbookChoiceHost,
+  choice: LogbookChoice<T>,
+): Promise<LogbookChoiceOutcome> {
   const show = (text: string) => {
     if (host.stillShown()) host.messageBar.show(text, { durationMs: logbookChoiceMessageMs });
   };
@@ -103,7 +108,11 @@ function pickClub(navigator: NavigatorController, entries: readonly LocalReferen
   return picker ? picker({ navigator, entries }) : pickerUnavailable;
 }
 
-function pickBuddies(navigator: NavigatorController, entries: readonly LocalReferenceEntry[], selectedIds: readonly number[]) {
+function pickBuddies(
+  navigator: NavigatorController,
+  entries: readonly LocalReferenceEntry[],
+  selectedIds: readonly number[],
+) {
   const picker = logbookDestinations.buddyPicker;
   return picker ? picker({ navigator, entries, selectedIds }) : pickerUnavailable;
 }
@@ -116,7 +125,10 @@ export const emptyBuddiesMessage = 'Сначала добавьте бадди �
 export type LogbookSessionType = 'scuba' | 'free_dive';
 
 /** The dive site of a whole session. */
-export function sessionDiveSiteChoice(sessionRef: string, sessionType: LogbookSessionType): LogbookChoice<LocalReferenceEntry> {
+export function sessionDiveSiteChoice(
+  sessionRef: string,
+  sessionType: LogbookSessionType,
+): LogbookChoice<LocalReferenceEntry> {
   return {
     directory: diveSiteReferencesProvider,
     emptyMessage: emptyDiveSitesMessage,
@@ -127,7 +139,10 @@ export function sessionDiveSiteChoice(sessionRef: string, sessionType: LogbookSe
 }
 
 /** The club of a whole session. */
-export function sessionClubChoice(sessionRef: string, sessionType: LogbookSessionType): LogbookChoice<LocalReferenceEntry> {
+export function sessionClubChoice(
+  sessionRef: string,
+  sessionType: LogbookSessionType,
+): LogbookChoice<LocalReferenceEntry> {
   return {
     directory: clubReferencesProvider,
     emptyMessage: emptyClubsMessage,
@@ -147,7 +162,12 @@ export function sessionBuddiesChoice(
     directory: buddyReferencesProvider,
     emptyMessage: emptyBuddiesMessage,
     pick: (navigator, entries) => pickBuddies(navigator, entries, selectedIds),
-    save: (repository, entries) => repository.saveSessionBuddies(entries.map((entry) => entry.id), sessionRef, sessionType),
+    save: (repository, entries) =>
+      repository.saveSessionBuddies(
+        entries.map((entry) => entry.id),
+        sessionRef,
+        sessionType,
+      ),
     invalidate: (scope) => invalidateAfterSessionBuddiesChoice(scope, sessionRef),
   };
 }
@@ -175,12 +195,19 @@ export function diveClubChoice(key: LogbookDiveKey): LogbookChoice<LocalReferenc
 }
 
 /** The buddies of one dive alone; `selectedIds` are ticked when the picker opens. */
-export function diveBuddiesChoice(key: LogbookDiveKey, selectedIds: readonly number[]): LogbookChoice<readonly LocalReferenceEntry[]> {
+export function diveBuddiesChoice(
+  key: LogbookDiveKey,
+  selectedIds: readonly number[],
+): LogbookChoice<readonly LocalReferenceEntry[]> {
   return {
     directory: buddyReferencesProvider,
     emptyMessage: emptyBuddiesMessage,
     pick: (navigator, entries) => pickBuddies(navigator, entries, selectedIds),
-    save: (repository, entries) => repository.saveDiveBuddyOverride(entries.map((entry) => entry.id), key.diveId),
+    save: (repository, entries) =>
+      repository.saveDiveBuddyOverride(
+        entries.map((entry) => entry.id),
+        key.diveId,
+      ),
     invalidate: (scope) => invalidateAfterDiveBuddiesChoice(scope, key),
   };
 }
@@ -189,7 +216,9 @@ export function diveBuddiesChoice(key: LogbookDiveKey, selectedIds: readonly num
  * The buddies ticked when a picker opens: the ids of the binding's entries above 0 (an entry kept
  * from an older free-text list carries -1 and is left out); none when nothing is loaded.
  */
-export function selectedBuddyIds(binding: { readonly entries: readonly LocalReferenceEntry[] } | null | undefined): number[] {
+export function selectedBuddyIds(
+  binding: { readonly entries: readonly LocalReferenceEntry[] } | null | undefined,
+): number[] {
   if (!binding) return [];
   return binding.entries.filter((entry) => entry.id > 0).map((entry) => entry.id);
 }

@@ -59,11 +59,13 @@ export interface EquipmentEditorArguments {
  */
 export interface LogbookDestinations {
   /** The dive site sheet; the chosen entry, or nothing when dismissed. */
-  diveSitePicker: ((args: ReferencePickerArguments) => Promise<LocalReferenceEntry | null | undefined>) | null;
+  diveSitePicker:
+    ((args: ReferencePickerArguments) => Promise<LocalReferenceEntry | null | undefined>) | null;
   /** The club sheet; the chosen entry, or nothing when dismissed. */
   clubPicker: ((args: ReferencePickerArguments) => Promise<LocalReferenceEntry | null | undefined>) | null;
   /** The buddy sheet; the ticked entries in list order (maybe none), or nothing when dismissed. */
-  buddyPicker: ((args: BuddyPickerArguments) => Promise<readonly LocalReferenceEntry[] | null | undefined>) | null;
+  buddyPicker:
+    ((args: BuddyPickerArguments) => Promise<readonly LocalReferenceEntry[] | null | undefined>) | null;
   /** The water entry sheet; it saves the choice and refreshes the water entry itself. */
   waterEntryPicker: ((args: WaterEntryPickerArguments) => Promise<void>) | null;
   gasDetailsCard: ((args: { readonly sessionRef: string }) => ReactNode) | null;

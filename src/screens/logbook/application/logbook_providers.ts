@@ -7,7 +7,12 @@ import type {
   LocalDiveSiteBinding,
   LocalReferenceEntry,
 } from '../../../data/local_storage/local_reference_records';
-import { createProvider, defineQueryFamily, queryDependency, type QueryDependency } from '../../../platform/state';
+import {
+  createProvider,
+  defineQueryFamily,
+  queryDependency,
+  type QueryDependency,
+} from '../../../platform/state';
 import { LogbookRepository, type HistoricalWeatherLoaderFactory } from '../data/logbook_repository';
 import type { LogbookSessionContext } from '../domain/logbook_session_context';
 
@@ -96,7 +101,8 @@ export const effectiveDiveSiteProvider = defineQueryFamily<LogbookDiveKey, Local
 export const effectiveLogbookDetailsProvider = defineQueryFamily<LogbookDiveKey, LocalLogbookDetails>({
   name: 'effectiveLogbookDetails',
   keyOf: diveKeyOf,
-  load: (scope, key) => scope.read(repository).database.loadEffectiveLogbookDetails(key.diveId, key.sessionRef),
+  load: (scope, key) =>
+    scope.read(repository).database.loadEffectiveLogbookDetails(key.diveId, key.sessionRef),
 });
 
 export const clubReferencesProvider = defineQueryFamily<void, LocalReferenceEntry[]>({

@@ -1,6 +1,9 @@
 import type { UseQueryResult } from '@tanstack/react-query';
 import { useFamily } from '../../../platform/state';
-import type { SessionSummaryFacts, SessionSummaryFactsSource } from '../../../ui/core/widgets/session_summary_card';
+import type {
+  SessionSummaryFacts,
+  SessionSummaryFactsSource,
+} from '../../../ui/core/widgets/session_summary_card';
 import {
   diveSiteReferencesProvider,
   sessionBuddiesProvider,

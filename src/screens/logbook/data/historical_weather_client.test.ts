@@ -23,7 +23,10 @@ type Series = 'temperature_2m' | 'weather_code' | 'wind_speed_10m' | 'wind_gusts
  * index with null for a missing value, and the grid cell's own coordinates, which differ from the
  * requested ones.
  */
-function archiveReply(time: readonly unknown[], series: Partial<Record<Series, readonly unknown[]>> = {}): Record<string, unknown> {
+function archiveReply(
+  time: readonly unknown[],
+  series: Partial<Record<Series, readonly unknown[]>> = {},
+): Record<string, unknown> {
   const empty = (): unknown[] => time.map(() => null);
   return {
     latitude: 43.75,
@@ -53,12 +56,16 @@ function archiveReply(time: readonly unknown[], series: Partial<Record<Series, r
 }
 
 /** Two days of hours from `date` 00:00, with a value per hour from each function. */
-function twoDays(date: string, values: Partial<Record<Series, (hour: number) => unknown>>): Record<string, unknown> {
+function twoDays(
+  date: string,
+  values: Partial<Record<Series, (hour: number) => unknown>>,
+): Record<string, unknown> {
   const start = Date.parse(`${date}T00:00:00Z`);
   const hours = Array.from({ length: 48 }, (_, hour) => hour);
   const time = hours.map((hour) => new Date(start + hour * 3_600_000).toISOString().slice(0, 16));
   const series: Partial<Record<Series, unknown[]>> = {};
-  for (const [name, value] of Object.entries(values) as Array<[Series, (hour: number) => unknown]>) series[name] = hours.map(value);
+  for (const [name, value] of Object.entries(values) as Array<[Series, (hour: number) => unknown]>)
+    series[name] = hours.map(value);
   return archiveReply(time, series);
 }
 
@@ -69,7 +76,12 @@ const longitude = -7.5;
 interface Expected {
   dataTime?: string;
   sky?: string | null;
-  wind?: { category: string | null; speedMps: number | null; gustMps: number | null; directionDegrees: number | null } | null;
+  wind?: {
+    category: string | null;
+    speedMps: number | null;
+    gustMps: number | null;
+    directionDegrees: number | null;
+  } | null;
   air?: number | null;
 }
 
@@ -131,7 +143,12 @@ describe('parseHistoricalWeather', () => {
       '2024-03-05T10:30:00Z',
       { dataTime: '2024-03-05T10:00:00.000Z', sky: 'fog' },
     ],
-    ['45 minutes from the only stamp is too far', archiveReply(['2024-03-05T10:00'], { weather_code: [0] }), '2024-03-05T10:45:00Z', archiveHasNoHourMessage],
+    [
+      '45 minutes from the only stamp is too far',
+      archiveReply(['2024-03-05T10:00'], { weather_code: [0] }),
+      '2024-03-05T10:45:00Z',
+      archiveHasNoHourMessage,
+    ],
     [
       'a stamp that ends in "Z" is read unchanged',
       archiveReply(['2024-03-05T10:00Z', '2024-03-05T11:00Z'], { weather_code: [0, 95] }),
@@ -140,9 +157,20 @@ describe('parseHistoricalWeather', () => {
     ],
     [
       'numbers, nulls and texts that are no date-time among the stamps are skipped',
-      archiveReply([1709632800, null, '2024-03-05T11:00', 'gestern', '2024-03-05T25:00', '2024-03-05', '2024-03-05T13:00'], {
-        weather_code: [0, 0, 71, 0, 0, 0, 2],
-      }),
+      archiveReply(
+        [
+          1709632800,
+          null,
+          '2024-03-05T11:00',
+          'gestern',
+          '2024-03-05T25:00',
+          '2024-03-05',
+          '2024-03-05T13:00',
+        ],
+        {
+          weather_code: [0, 0, 71, 0, 0, 0, 2],
+        },
+      ),
       '2024-03-05T11:20:00Z',
       { dataTime: '2024-03-05T11:00:00.000Z', sky: 'snow' },
     ],
@@ -152,12 +180,31 @@ describe('parseHistoricalWeather', () => {
       '2024-03-05T10:00:00Z',
       { sky: 'partly_cloudy' },
     ],
-    ['a weather code with a fraction gives no sky', archiveReply(['2024-03-05T10:00'], { weather_code: [2.5] }), '2024-03-05T10:00:00Z', { sky: null }],
-    ['a code outside the table gives no sky', archiveReply(['2024-03-05T10:00'], { weather_code: [4] }), '2024-03-05T10:00:00Z', { sky: null }],
-    ['a code given as text gives no sky', archiveReply(['2024-03-05T10:00'], { weather_code: ['2'] }), '2024-03-05T10:00:00Z', { sky: null }],
+    [
+      'a weather code with a fraction gives no sky',
+      archiveReply(['2024-03-05T10:00'], { weather_code: [2.5] }),
+      '2024-03-05T10:00:00Z',
+      { sky: null },
+    ],
+    [
+      'a code outside the table gives no sky',
+      archiveReply(['2024-03-05T10:00'], { weather_code: [4] }),
+      '2024-03-05T10:00:00Z',
+      { sky: null },
+    ],
+    [
+      'a code given as text gives no sky',
+      archiveReply(['2024-03-05T10:00'], { weather_code: ['2'] }),
+      '2024-03-05T10:00:00Z',
+      { sky: null },
+    ],
     [
       'a full wind reading',
-      archiveReply(['2024-03-05T10:00'], { wind_speed_10m: [2], wind_gusts_10m: [4], wind_direction_10m: [90] }),
+      archiveReply(['2024-03-05T10:00'], {
+        wind_speed_10m: [2],
+        wind_gusts_10m: [4],
+        wind_direction_10m: [90],
+      }),
       '2024-03-05T10:00:00Z',
       { dataTime: '2024-03-05T10:00:00.000Z', wind: calmWind },
     ],
@@ -181,7 +228,11 @@ describe('parseHistoricalWeather', () => {
     ],
     [
       'a negative speed leaves out the speed and the category',
-      archiveReply(['2024-03-05T10:00'], { wind_speed_10m: [-1], wind_gusts_10m: [3], wind_direction_10m: [180] }),
+      archiveReply(['2024-03-05T10:00'], {
+        wind_speed_10m: [-1],
+        wind_gusts_10m: [3],
+        wind_direction_10m: [180],
+      }),
       '2024-03-05T10:00:00Z',
       { wind: { category: null, speedMps: null, gustMps: 3, directionDegrees: 180 } },
     ],
@@ -195,7 +246,10 @@ describe('parseHistoricalWeather', () => {
       'a gust alone gives a wind reading without speed or category',
       archiveReply(['2024-03-05T10:00'], { wind_gusts_10m: [7.5] }),
       '2024-03-05T10:00:00Z',
-      { dataTime: '2024-03-05T10:00:00.000Z', wind: { category: null, speedMps: null, gustMps: 7.5, directionDegrees: null } },
+      {
+        dataTime: '2024-03-05T10:00:00.000Z',
+        wind: { category: null, speedMps: null, gustMps: 7.5, directionDegrees: null },
+      },
     ],
     [
       'no wind value at all gives no wind reading, and no code no sky',
@@ -205,9 +259,17 @@ describe('parseHistoricalWeather', () => {
     ],
     [
       'a series too short for the matched hour leaves that value out',
-      archiveReply(['2024-03-05T10:00', '2024-03-05T11:00'], { weather_code: [0], wind_speed_10m: [1, 2], temperature_2m: [1] }),
+      archiveReply(['2024-03-05T10:00', '2024-03-05T11:00'], {
+        weather_code: [0],
+        wind_speed_10m: [1, 2],
+        temperature_2m: [1],
+      }),
       '2024-03-05T11:00:00Z',
-      { sky: null, wind: { category: 'light', speedMps: 2, gustMps: null, directionDegrees: null }, air: null },
+      {
+        sky: null,
+        wind: { category: 'light', speedMps: 2, gustMps: null, directionDegrees: null },
+        air: null,
+      },
     ],
     [
       'a series that is not an array leaves its value out',
@@ -215,12 +277,32 @@ describe('parseHistoricalWeather', () => {
       '2024-03-05T10:00:00Z',
       { sky: null, air: null },
     ],
-    ['a negative air temperature is kept', archiveReply(['2024-03-05T10:00'], { temperature_2m: [-3.5] }), '2024-03-05T10:00:00Z', { air: -3.5 }],
+    [
+      'a negative air temperature is kept',
+      archiveReply(['2024-03-05T10:00'], { temperature_2m: [-3.5] }),
+      '2024-03-05T10:00:00Z',
+      { air: -3.5 },
+    ],
     ['an empty "time" array fails', archiveReply([]), '2024-03-05T10:00:00Z', archiveHasNoHourMessage],
-    ['no "hourly" object fails', { latitude: 1, longitude: 2 }, '2024-03-05T10:00:00Z', archiveHasNoHourMessage],
+    [
+      'no "hourly" object fails',
+      { latitude: 1, longitude: 2 },
+      '2024-03-05T10:00:00Z',
+      archiveHasNoHourMessage,
+    ],
     ['an "hourly" array fails', { hourly: [] }, '2024-03-05T10:00:00Z', archiveHasNoHourMessage],
-    ['a "time" that is not an array fails', { hourly: { time: '2024-03-05T10:00' } }, '2024-03-05T10:00:00Z', archiveHasNoHourMessage],
-    ['stamps that are all unreadable fail', archiveReply([null, 5, 'x']), '2024-03-05T10:00:00Z', archiveHasNoHourMessage],
+    [
+      'a "time" that is not an array fails',
+      { hourly: { time: '2024-03-05T10:00' } },
+      '2024-03-05T10:00:00Z',
+      archiveHasNoHourMessage,
+    ],
+    [
+      'stamps that are all unreadable fail',
+      archiveReply([null, 5, 'x']),
+      '2024-03-05T10:00:00Z',
+      archiveHasNoHourMessage,
+    ],
   ])('%s', (_name, json, time, expected) => {
     if (typeof expected === 'string') {
       expect(() => parse(json, time)).toThrow(new FormatException(expected));
@@ -235,7 +317,10 @@ describe('parseHistoricalWeather', () => {
   });
 
   it('puts the sky reading first and the wind reading second', () => {
-    const weather = parse(archiveReply(['2024-03-05T10:00'], { weather_code: [1], wind_speed_10m: [3] }), '2024-03-05T10:00:00Z');
+    const weather = parse(
+      archiveReply(['2024-03-05T10:00'], { weather_code: [1], wind_speed_10m: [3] }),
+      '2024-03-05T10:00:00Z',
+    );
     expect([...weather.conditions.readings.keys()]).toEqual([ConditionKind.sky, ConditionKind.wind]);
   });
 });
@@ -260,8 +345,15 @@ describe('HistoricalWeatherClient.load', () => {
     };
   }
 
-  function client(local: LocalHttpServer, limits: { headTimeoutMs?: number; bodyTimeoutMs?: number } = {}): HistoricalWeatherClient {
-    return new HistoricalWeatherClient({ baseUrl: local.origin, clock: new FixedClock(retrievedAt), ...limits });
+  function client(
+    local: LocalHttpServer,
+    limits: { headTimeoutMs?: number; bodyTimeoutMs?: number } = {},
+  ): HistoricalWeatherClient {
+    return new HistoricalWeatherClient({
+      baseUrl: local.origin,
+      clock: new FixedClock(retrievedAt),
+      ...limits,
+    });
   }
 
   it('sends one GET of the archive and reads the hour nearest to the start', async () => {
@@ -294,7 +386,15 @@ describe('HistoricalWeatherClient.load', () => {
       ['wind_speed_unit', 'ms'],
     ]);
     // Only what the platform itself sends: no header of the client's own.
-    const platformHeaders = ['host', 'connection', 'accept', 'accept-language', 'sec-fetch-mode', 'user-agent', 'accept-encoding'];
+    const platformHeaders = [
+      'host',
+      'connection',
+      'accept',
+      'accept-language',
+      'sec-fetch-mode',
+      'user-agent',
+      'accept-encoding',
+    ];
     expect(request.headerNames.filter((name) => !platformHeaders.includes(name))).toEqual([]);
     expect(request.headers.accept).toBe('*/*');
 
@@ -315,8 +415,11 @@ describe('HistoricalWeatherClient.load', () => {
   });
 
   it.each([
-    ['400', json({ error: true, reason: 'Parameter \'start_date\' is out of allowed range' }, 400)],
-    ['429', json({ error: true, reason: 'Daily API request limit exceeded. Please try again tomorrow.' }, 429)],
+    ['400', json({ error: true, reason: "Parameter 'start_date' is out of allowed range" }, 400)],
+    [
+      '429',
+      json({ error: true, reason: 'Daily API request limit exceeded. Please try again tomorrow.' }, 429),
+    ],
     [
       'a redirect',
       ((request, response) => {
@@ -326,7 +429,9 @@ describe('HistoricalWeatherClient.load', () => {
     ],
   ])('fails on %s with the archive message and sends nothing more', async (_name, handler) => {
     const local = await serve(handler);
-    await expect(client(local).load(new Date('2024-07-14T12:00:00Z'), 1, 2)).rejects.toThrow(new FormatException(openMeteoNoDataMessage));
+    await expect(client(local).load(new Date('2024-07-14T12:00:00Z'), 1, 2)).rejects.toThrow(
+      new FormatException(openMeteoNoDataMessage),
+    );
     expect(local.requests).toHaveLength(1);
   });
 
@@ -339,7 +444,11 @@ describe('HistoricalWeatherClient.load', () => {
       },
       (error) => expect(error).toBeInstanceOf(HttpEncodingError),
     ],
-    ['a JSON array', json([archiveReply(['2024-07-14T12:00'], { weather_code: [0] })]), (error) => expect(error).toBeInstanceOf(FormatException)],
+    [
+      'a JSON array',
+      json([archiveReply(['2024-07-14T12:00'], { weather_code: [0] })]),
+      (error) => expect(error).toBeInstanceOf(FormatException),
+    ],
     [
       'malformed JSON',
       (_request, response) => {
@@ -352,7 +461,10 @@ describe('HistoricalWeatherClient.load', () => {
     const local = await serve(handler);
     const failure = await client(local)
       .load(new Date('2024-07-14T12:00:00Z'), 1, 2)
-      .then(() => null, (error: unknown) => error);
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
     expect(failure).not.toBeNull();
     check(failure);
   });
@@ -368,7 +480,10 @@ describe('HistoricalWeatherClient.load', () => {
     });
     const failure = await client(local)
       .load(new Date('2024-07-14T12:00:00Z'), 1, 2)
-      .then(() => null, (error: unknown) => error);
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
     expect(failure).toBeInstanceOf(FormatException);
     expect((failure as Error).message).not.toBe(openMeteoNoDataMessage);
     await local.waitUntilRequestConnectionsClosed();
@@ -385,7 +500,9 @@ describe('HistoricalWeatherClient.load', () => {
         response.write('{"hourly":');
       }
     });
-    await expect(client(local, limits).load(new Date('2024-07-14T12:00:00Z'), 1, 2)).rejects.toBeInstanceOf(HttpTimeoutError);
+    await expect(client(local, limits).load(new Date('2024-07-14T12:00:00Z'), 1, 2)).rejects.toBeInstanceOf(
+      HttpTimeoutError,
+    );
     await local.waitUntilRequestConnectionsClosed();
   });
 
@@ -406,7 +523,9 @@ describe('configuredWeatherArchiveOrigin', () => {
     ['file:///etc', openMeteoArchiveOrigin],
     ['не адрес', openMeteoArchiveOrigin],
   ])('a stored %j gives %j', (stored, origin) => {
-    vi.stubGlobal('localStorage', { getItem: (key: string) => (key === weatherArchiveOriginSettingKey ? stored : null) });
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => (key === weatherArchiveOriginSettingKey ? stored : null),
+    });
     expect(configuredWeatherArchiveOrigin()).toBe(origin);
   });
 });

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ConditionKind, ConditionReading, LocalDiveConditions } from '../../../data/local_storage/condition_vocabulary';
+import {
+  ConditionKind,
+  ConditionReading,
+  LocalDiveConditions,
+} from '../../../data/local_storage/condition_vocabulary';
 import { demoDeviceSerial, demoFreediveSessions } from '../../../data/local_storage/demo_logbook';
 import { LocalDiveDatabase } from '../../../data/local_storage/local_dive_database';
 import { LocalLogbookDetailsDraft } from '../../../data/local_storage/local_logbook_details';
@@ -49,7 +53,9 @@ let store: LocalDiveDatabase;
 
 beforeAll(async () => {
   // A new database is seeded with the reference directory and the demo logbook, as on a phone.
-  store = new LocalDiveDatabase({ platform: createMemoryPlatform(new FixedClock('2026-10-01T09:00:00.000Z')) });
+  store = new LocalDiveDatabase({
+    platform: createMemoryPlatform(new FixedClock('2026-10-01T09:00:00.000Z')),
+  });
   await store.db();
 });
 
@@ -81,7 +87,9 @@ describe('LogbookRepository.loadSessionContext', () => {
     expect(sessions.length).toBeGreaterThan(25);
     for (const [sessionType, session] of sessions) {
       const context = await repository().loadSessionContext(session.sessionRef);
-      expect(context).toEqual(new LogbookSessionContext(sessionType, session.startedAt, session.minTemperatureC));
+      expect(context).toEqual(
+        new LogbookSessionContext(sessionType, session.startedAt, session.minTemperatureC),
+      );
     }
   });
 });
@@ -132,10 +140,15 @@ describe('LogbookRepository.loadHistoricalWeatherForSession', () => {
 
     expect(weather.requests[0]).toEqual({ time: sessionStart, latitude: 51.327944, longitude: 45.972968 });
     expect(weather.clientCount()).toBe(2);
-    expect(draft).toEqual(new LocalLogbookDetailsDraft({ conditions: archivedHour.conditions, airTemperatureC: 18.4 }));
+    expect(draft).toEqual(
+      new LocalLogbookDetailsDraft({ conditions: archivedHour.conditions, airTemperatureC: 18.4 }),
+    );
     expect(await store.loadSessionLogbookDetails(sessionRef)).toEqual(before);
 
-    const withoutAir = new LogbookRepository(store, fakeWeather(new HistoricalWeather(LocalDiveConditions.empty, null)).factory);
+    const withoutAir = new LogbookRepository(
+      store,
+      fakeWeather(new HistoricalWeather(LocalDiveConditions.empty, null)).factory,
+    );
     expect((await withoutAir.loadHistoricalWeatherForSession(sessionRef, start)).airTemperatureC).toBeNull();
   });
 
@@ -153,7 +166,10 @@ describe('LogbookRepository.loadHistoricalWeatherForSession', () => {
     const fresh = await openLogbookStore();
     try {
       const siteId = await fresh.rows.addReferenceEntry('dive_site', 'Карьер', { coordinates: '55.1, 37.2' });
-      await fresh.rows.addSessionFacts('scuba:session:7', 'scuba', { dive_site_id: siteId + 100, location_site: 'Старый карьер' });
+      await fresh.rows.addSessionFacts('scuba:session:7', 'scuba', {
+        dive_site_id: siteId + 100,
+        location_site: 'Старый карьер',
+      });
       await fresh.rows.addSessionFacts('scuba:session:8', 'scuba', { location_site: 'Где-то у берега' });
       const load = vi.fn();
       const repository = new LogbookRepository(fresh.store, () => ({ load }));

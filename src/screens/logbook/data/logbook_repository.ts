@@ -1,6 +1,9 @@
 import { loadLibrarySessions } from '../../../data/local_storage/local_dive_library';
 import type { LocalDiveDatabase } from '../../../data/local_storage/local_dive_database';
-import { LocalLogbookDetailsDraft, type LocalLogbookDetails } from '../../../data/local_storage/local_logbook_details';
+import {
+  LocalLogbookDetailsDraft,
+  type LocalLogbookDetails,
+} from '../../../data/local_storage/local_logbook_details';
 import type {
   LocalBuddyBinding,
   LocalClubBinding,
@@ -33,7 +36,10 @@ export function missingCoordinatesMessage(siteText: string): string {
 }
 
 /** The entry with the id, by a linear search; null when the list has none. */
-export function findReferenceById(entries: readonly LocalReferenceEntry[], id: number): LocalReferenceEntry | null {
+export function findReferenceById(
+  entries: readonly LocalReferenceEntry[],
+  id: number,
+): LocalReferenceEntry | null {
   return entries.find((entry) => entry.id === id) ?? null;
 }
 
@@ -80,7 +86,11 @@ export class LogbookRepository {
     return this.database.loadReferenceEntriesByPopularity('wetsuit');
   }
 
-  saveSessionLogbookDetails(draft: LocalLogbookDetailsDraft, sessionRef: string, sessionType: string): Promise<void> {
+  saveSessionLogbookDetails(
+    draft: LocalLogbookDetailsDraft,
+    sessionRef: string,
+    sessionType: string,
+  ): Promise<void> {
     return this.database.saveSessionLogbookDetails(draft, sessionRef, sessionType);
   }
 
@@ -126,9 +136,13 @@ export class LogbookRepository {
    * conditions and the air temperature; nothing is stored. The conditions editor decides what of
    * it to take.
    */
-  async loadHistoricalWeatherForSession(sessionRef: string, startedAt: Date): Promise<LocalLogbookDetailsDraft> {
+  async loadHistoricalWeatherForSession(
+    sessionRef: string,
+    startedAt: Date,
+  ): Promise<LocalLogbookDetailsDraft> {
     const site = await this.database.loadSessionDiveSite(sessionRef);
-    if (site === null || site.diveSiteId === null) throw new LogbookWeatherException(noDiveSiteForWeatherMessage);
+    if (site === null || site.diveSiteId === null)
+      throw new LogbookWeatherException(noDiveSiteForWeatherMessage);
     const entry = findReferenceById(await this.loadDiveSites(), site.diveSiteId);
     const coordinates = entry ? coordinatesFromDiveSite(entry) : null;
     if (coordinates === null) throw new LogbookWeatherException(missingCoordinatesMessage(site.locationSite));

@@ -3,7 +3,12 @@ import Button from '@mui/material/Button';
 import type { DiveLogViewState } from '../../../domain/dive_log/dive_log_view_state';
 import { pushPage, rootNavigatorProvider, useNavigator } from '../../../platform/navigation';
 import type { RootScope } from '../../../platform/state';
-import { HomeRouteName, homeDestinations, pushHomePage, type HomeContentTab } from '../../home/home_destinations';
+import {
+  HomeRouteName,
+  homeDestinations,
+  pushHomePage,
+  type HomeContentTab,
+} from '../../home/home_destinations';
 import { largeScubaViewState } from './large_scuba_log';
 
 /** What the list benchmark reads back: when a tap happened and when its list showed its first card. */
@@ -66,5 +71,7 @@ function OpenerPage({ state }: { state: DiveLogViewState }) {
  */
 export function openScubaListPage(scope: RootScope): void {
   const state = largeScubaViewState();
-  void pushPage(scope.read(rootNavigatorProvider), () => <OpenerPage state={state} />, { name: 'scuba-list-bench' });
+  void pushPage(scope.read(rootNavigatorProvider), () => <OpenerPage state={state} />, {
+    name: 'scuba-list-bench',
+  });
 }

@@ -82,7 +82,8 @@ export function largeScubaViewState(diveCount = 10_000, sessionCount = 3_000): D
         maxDepthM: Math.max(...dives.map((dive) => dive.maxDepthM)),
         minTemperatureC: 19,
         dives,
-        variation: s % 5 === 0 ? new SessionVariationSummary(1, ['Баллон/давление']) : SessionVariationSummary.empty,
+        variation:
+          s % 5 === 0 ? new SessionVariationSummary(1, ['Баллон/давление']) : SessionVariationSummary.empty,
       }),
     );
   }

@@ -231,7 +231,8 @@ export async function importBackup(context: DataManagementContext): Promise<void
     }
   } catch (error) {
     if (error instanceof DiveImportCancelled) showImportCancelled(context);
-    else if (stillShown()) context.showMessage(`Не удалось восстановить резервную копию: ${userErrorText(error)}`);
+    else if (stillShown())
+      context.showMessage(`Не удалось восстановить резервную копию: ${userErrorText(error)}`);
   }
 }
 
@@ -337,7 +338,9 @@ async function importUddf(context: DataManagementContext, resolver: DiveImportRe
   );
   controller.reportFileExchangeProgress(UddfProgress.refreshing);
   await controller.refreshHomeFromDatabase();
-  controller.recordFileImportSummary(new FileImportSummary(picked.name, dives.length, result, serviceUnreachable));
+  controller.recordFileImportSummary(
+    new FileImportSummary(picked.name, dives.length, result, serviceUnreachable),
+  );
 }
 
 async function exportUddf(context: DataManagementContext): Promise<void> {

@@ -3,7 +3,10 @@ import { LocalDiveDatabase } from '../../../data/local_storage/local_dive_databa
 import { RootScope } from '../../../platform/state/root_scope';
 import { SettingsRepository, settingsRepositoryProvider } from '../data/settings_repository';
 import { FreediveChartPreferences } from '../domain/models/freedive_chart_preferences';
-import { FreediveChartPreferencesController, freediveChartPreferencesProvider } from './freedive_chart_preferences_controller';
+import {
+  FreediveChartPreferencesController,
+  freediveChartPreferencesProvider,
+} from './freedive_chart_preferences_controller';
 
 interface Deferred<T> {
   readonly promise: Promise<T>;

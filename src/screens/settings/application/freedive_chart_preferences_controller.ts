@@ -13,7 +13,10 @@ import type { FreediveChartPreferences } from '../domain/models/freedive_chart_p
  * write; a failed write puts the last stored value back unless a newer save has replaced it, and
  * reads the store again when nothing was stored yet.
  */
-export class FreediveChartPreferencesController extends StoredValueController<FreediveChartPreferences, SettingsRepository> {
+export class FreediveChartPreferencesController extends StoredValueController<
+  FreediveChartPreferences,
+  SettingsRepository
+> {
   constructor(scope: RootScope) {
     super(scope, {
       repository: settingsRepositoryProvider,

@@ -4,7 +4,12 @@ import type { LocalDiveDatabase } from '../../../data/local_storage/local_dive_d
 import { UddfDive, type UddfDiveInit } from '../../../data/uddf/uddf_document';
 import { UddfStage, type UddfProgress } from '../../../data/uddf/uddf_progress';
 import { FixedClock } from '../../../platform/clock/clock';
-import { HttpNetworkError, HttpTimeoutError, type HttpClient, type HttpResponse } from '../../../platform/http';
+import {
+  HttpNetworkError,
+  HttpTimeoutError,
+  type HttpClient,
+  type HttpResponse,
+} from '../../../platform/http';
 import { LocalHttpServer, type LocalHttpHandler } from '../../../platform/http/testing/local_http_server';
 import { SettingsRepository } from '../data/settings_repository';
 import { RequestSpacing, ReverseGeocoder } from '../data/reverse_geocoding';
@@ -18,7 +23,13 @@ afterEach(async () => {
 });
 
 const reply = {
-  address: { country: 'Россия', city: 'Саратов', state: 'Саратовская область', city_district: 'Волжский район', river: 'Волга' },
+  address: {
+    country: 'Россия',
+    city: 'Саратов',
+    state: 'Саратовская область',
+    city_district: 'Волжский район',
+    river: 'Волга',
+  },
 };
 
 const answer: LocalHttpHandler = (_request, response: ServerResponse) => {
@@ -37,7 +48,11 @@ function dive(init: Partial<UddfDiveInit> = {}): UddfDive {
  */
 function pass(origin: string, clock = new FixedClock('2026-06-01T10:00:00.000Z')) {
   const spacing = new RequestSpacing(clock, async (milliseconds) => clock.advance(milliseconds));
-  const geocoder = new ReverseGeocoder({ origin, spacing, limits: { headMs: 2000, bodyMs: 2000, totalMs: 2000 } });
+  const geocoder = new ReverseGeocoder({
+    origin,
+    spacing,
+    limits: { headMs: 2000, bodyMs: 2000, totalMs: 2000 },
+  });
   const repository = new SettingsRepository(null as unknown as LocalDiveDatabase, { geocoder });
   const progress: UddfProgress[] = [];
   const yieldsBefore: number[] = [];
@@ -61,24 +76,42 @@ describe('enrichUddfLocations', () => {
     const result = await run(dives);
     expect(result).toEqual({ dives, serviceUnreachable: false });
     expect(yieldsBefore).toEqual([1, 26, 51]);
-    expect(progress.map((p) => [p.stage, p.current, p.total])).toEqual(dives.map((_, index) => [UddfStage.locations, index, 60]));
+    expect(progress.map((p) => [p.stage, p.current, p.total])).toEqual(
+      dives.map((_, index) => [UddfStage.locations, index, 60]),
+    );
     expect(server.requests).toHaveLength(0);
   });
 
   it('asks once per rounded position, never for a dive with every place field, and fills only absent fields', async () => {
     server = await LocalHttpServer.start(answer);
     const { run } = pass(server.origin);
-    const { dives: [first, second, complete, blankCity, without] } = await run([
+    const {
+      dives: [first, second, complete, blankCity, without],
+    } = await run([
       dive({ latitude: 51.5000001, longitude: 46, country: 'Казахстан' }),
       dive({ latitude: 51.5, longitude: 46 }),
-      dive({ latitude: 10, longitude: 20, country: 'A', city: 'B', region: 'C', district: 'D', waterBody: 'E' }),
+      dive({
+        latitude: 10,
+        longitude: 20,
+        country: 'A',
+        city: 'B',
+        region: 'C',
+        district: 'D',
+        waterBody: 'E',
+      }),
       dive({ latitude: 51.4999996, longitude: 46.0000004, city: '' }),
       dive({ latitude: null, longitude: 46 }),
     ]);
     expect(server.requests.map((request) => request.url)).toEqual([
       '/reverse?format=jsonv2&lat=51.5&lon=46.0&addressdetails=1&zoom=18&accept-language=ru',
     ]);
-    expect(first).toMatchObject({ country: 'Казахстан', city: 'Саратов', region: 'Саратовская область', district: 'Волжский район', waterBody: 'Волга' });
+    expect(first).toMatchObject({
+      country: 'Казахстан',
+      city: 'Саратов',
+      region: 'Саратовская область',
+      district: 'Волжский район',
+      waterBody: 'Волга',
+    });
     expect(second).toMatchObject({ country: 'Россия', city: 'Саратов' });
     expect(complete).toMatchObject({ country: 'A', city: 'B', region: 'C', district: 'D', waterBody: 'E' });
     expect(blankCity).toMatchObject({ country: 'Россия', city: '' });
@@ -117,9 +150,14 @@ describe('enrichUddfLocations', () => {
       answer(request, response);
     });
     const { run } = pass(server.origin, clock);
-    await run([dive({ latitude: 1, longitude: 1 }), dive({ latitude: 2, longitude: 2 }), dive({ latitude: 3, longitude: 3 })]);
+    await run([
+      dive({ latitude: 1, longitude: 1 }),
+      dive({ latitude: 2, longitude: 2 }),
+      dive({ latitude: 3, longitude: 3 }),
+    ]);
     expect(started).toHaveLength(3);
-    for (let index = 1; index < started.length; index += 1) expect(started[index] - started[index - 1]).toBeGreaterThanOrEqual(1000);
+    for (let index = 1; index < started.length; index += 1)
+      expect(started[index] - started[index - 1]).toBeGreaterThanOrEqual(1000);
   });
 });
 
@@ -177,15 +215,18 @@ describe('enrichUddfLocations against a service in memory', () => {
   it.each([
     ['refuses the connection', new HttpNetworkError(new TypeError('fetch failed'))],
     ['does not answer in time', new HttpTimeoutError('head')],
-  ])('asks once and gives up on a service that %s, for 1,000 dives at 1,000 positions', async (_name, failure) => {
-    const { run, sleeps, starts, progress } = passOverService(() => failure);
-    const dives = divesAt(1000);
-    const result = await run(dives);
-    expect(result).toEqual({ dives, serviceUnreachable: true });
-    expect(starts).toHaveLength(1);
-    expect(sleeps).toEqual([]);
-    expect(progress.map((p) => p.current)).toEqual(dives.map((_, index) => index));
-  });
+  ])(
+    'asks once and gives up on a service that %s, for 1,000 dives at 1,000 positions',
+    async (_name, failure) => {
+      const { run, sleeps, starts, progress } = passOverService(() => failure);
+      const dives = divesAt(1000);
+      const result = await run(dives);
+      expect(result).toEqual({ dives, serviceUnreachable: true });
+      expect(starts).toHaveLength(1);
+      expect(sleeps).toEqual([]);
+      expect(progress.map((p) => p.current)).toEqual(dives.map((_, index) => index));
+    },
+  );
 
   it.each([
     ['a place', { status: 200, body: reply }, 'Россия'],
@@ -193,15 +234,20 @@ describe('enrichUddfLocations against a service in memory', () => {
     ['404', { status: 404 }, null],
     ['429', { status: 429 }, null],
     ['503', { status: 503 }, null],
-  ])('asks each of 20 positions a second apart when the service answers %s', async (_name, answer, country) => {
-    const { run, sleeps, starts } = passOverService(() => answer);
-    const result = await run(divesAt(40, 20));
-    expect(result.serviceUnreachable).toBe(false);
-    expect(result.dives.map((d) => d.country)).toEqual(Array.from({ length: 40 }, () => country));
-    expect(starts).toHaveLength(20);
-    expect(starts.slice(1).map((start, index) => start - starts[index])).toEqual(Array.from({ length: 19 }, () => 1000));
-    expect(sleeps).toEqual(Array.from({ length: 19 }, () => 1000));
-  });
+  ])(
+    'asks each of 20 positions a second apart when the service answers %s',
+    async (_name, answer, country) => {
+      const { run, sleeps, starts } = passOverService(() => answer);
+      const result = await run(divesAt(40, 20));
+      expect(result.serviceUnreachable).toBe(false);
+      expect(result.dives.map((d) => d.country)).toEqual(Array.from({ length: 40 }, () => country));
+      expect(starts).toHaveLength(20);
+      expect(starts.slice(1).map((start, index) => start - starts[index])).toEqual(
+        Array.from({ length: 19 }, () => 1000),
+      );
+      expect(sleeps).toEqual(Array.from({ length: 19 }, () => 1000));
+    },
+  );
 
   it('keeps the places found before the service went away, also for later dives at those positions', async () => {
     const { run, starts, sleeps } = passOverService((index) =>

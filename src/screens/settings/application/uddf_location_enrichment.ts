@@ -37,7 +37,13 @@ export function coordinateKey(latitude: number, longitude: number): string {
 
 /** True when the dive has all five place fields (a blank text counts as had), so a lookup could fill nothing. */
 function hasEveryPlaceField(dive: UddfDive): boolean {
-  return dive.country !== null && dive.city !== null && dive.region !== null && dive.district !== null && dive.waterBody !== null;
+  return (
+    dive.country !== null &&
+    dive.city !== null &&
+    dive.region !== null &&
+    dive.district !== null &&
+    dive.waterBody !== null
+  );
 }
 
 const emptyPlace: ReadonlyMap<string, string> = new Map();

@@ -30,13 +30,19 @@ async function serve(handler: LocalHttpHandler): Promise<LocalHttpServer> {
 function json(status: number, body: unknown): LocalHttpHandler {
   return (_request, response: ServerResponse) => {
     const bytes = Buffer.from(typeof body === 'string' ? body : JSON.stringify(body));
-    response.writeHead(status, { 'content-type': 'application/json', 'content-length': String(bytes.length) });
+    response.writeHead(status, {
+      'content-type': 'application/json',
+      'content-length': String(bytes.length),
+    });
     response.end(bytes);
   };
 }
 
 /** A geocoder on the local server whose spacing never waits (each test starts one lookup at a time). */
-function geocoderOn(local: LocalHttpServer, limits?: { headMs?: number; bodyMs?: number; totalMs?: number }): ReverseGeocoder {
+function geocoderOn(
+  local: LocalHttpServer,
+  limits?: { headMs?: number; bodyMs?: number; totalMs?: number },
+): ReverseGeocoder {
   return new ReverseGeocoder({
     origin: local.origin,
     spacing: new RequestSpacing(new FixedClock('2026-01-01T00:00:00.000Z'), async () => undefined, 0),
@@ -57,26 +63,74 @@ describe('parseCoordinates', () => {
     expect(parseCoordinates(text)).toEqual({ latitude, longitude });
   });
 
-  it.each(['51.5,,46', '91, 10', '10, 181', '-90.5, 0', '', '51.5', '51.5, 46, 1', '51., 46', 'N51, E46', '51.5\t\t46x', '１２, 3'])(
-    'refuses %j with the format message',
-    (text) => {
-      expect(() => parseCoordinates(text)).toThrow(new FormatException('Введите координаты в формате: 51.5, 46.0'));
-    },
-  );
+  it.each([
+    '51.5,,46',
+    '91, 10',
+    '10, 181',
+    '-90.5, 0',
+    '',
+    '51.5',
+    '51.5, 46, 1',
+    '51., 46',
+    'N51, E46',
+    '51.5\t\t46x',
+    '１２, 3',
+  ])('refuses %j with the format message', (text) => {
+    expect(() => parseCoordinates(text)).toThrow(
+      new FormatException('Введите координаты в формате: 51.5, 46.0'),
+    );
+  });
 });
 
 describe('placeFromGeocodingReply', () => {
   it.each([
     [
       'every field from its first member',
-      { country: 'Россия', city: 'Сочи', state: 'Краснодарский край', city_district: 'Хостинский район', sea: 'Чёрное море' },
-      [['country', 'Россия'], ['city', 'Сочи'], ['region', 'Краснодарский край'], ['district', 'Хостинский район'], ['waterBody', 'Чёрное море']],
+      {
+        country: 'Россия',
+        city: 'Сочи',
+        state: 'Краснодарский край',
+        city_district: 'Хостинский район',
+        sea: 'Чёрное море',
+      },
+      [
+        ['country', 'Россия'],
+        ['city', 'Сочи'],
+        ['region', 'Краснодарский край'],
+        ['district', 'Хостинский район'],
+        ['waterBody', 'Чёрное море'],
+      ],
     ],
     ['a town gives the city', { town: 'Дивногорск' }, [['city', 'Дивногорск']]],
-    ['a county gives city and district', { county: 'Округ' }, [['city', 'Округ'], ['district', 'Округ']]],
-    ['blanks and nulls are skipped for the next member', { city: '   ', town: null, village: ' Село ' }, [['city', 'Село']]],
-    ['a number becomes its text', { country: 'X', district: 12 }, [['country', 'X'], ['district', '12']]],
-    ['the earlier member wins', { region: 'Область', state: 'Штат', river: 'Волга', water: 'Озеро' }, [['region', 'Штат'], ['waterBody', 'Озеро']]],
+    [
+      'a county gives city and district',
+      { county: 'Округ' },
+      [
+        ['city', 'Округ'],
+        ['district', 'Округ'],
+      ],
+    ],
+    [
+      'blanks and nulls are skipped for the next member',
+      { city: '   ', town: null, village: ' Село ' },
+      [['city', 'Село']],
+    ],
+    [
+      'a number becomes its text',
+      { country: 'X', district: 12 },
+      [
+        ['country', 'X'],
+        ['district', '12'],
+      ],
+    ],
+    [
+      'the earlier member wins',
+      { region: 'Область', state: 'Штат', river: 'Волга', water: 'Озеро' },
+      [
+        ['region', 'Штат'],
+        ['waterBody', 'Озеро'],
+      ],
+    ],
   ])('%s', (_name, address, expected) => {
     expect([...placeFromGeocodingReply({ address })]).toEqual(expected);
   });
@@ -85,7 +139,9 @@ describe('placeFromGeocodingReply', () => {
     expect(placeFromGeocodingReply({ error: 'Unable to geocode' }).size).toBe(0);
     expect(placeFromGeocodingReply({ address: ['x'] }).size).toBe(0);
     for (const reply of [[], 'text', 5, null]) {
-      expect(() => placeFromGeocodingReply(reply)).toThrow(new FormatException('Некорректный ответ сервиса геокодинга'));
+      expect(() => placeFromGeocodingReply(reply)).toThrow(
+        new FormatException('Некорректный ответ сервиса геокодинга'),
+      );
     }
   });
 });
@@ -144,7 +200,14 @@ describe('RequestSpacing turns given back', () => {
         if (sent === 2 && failure instanceof Error) throw failure;
         const status = sent === 2 ? (failure as number) : 200;
         const text = '{"address":{"country":"X"}}';
-        return { status, declaredLength: null, header: () => null, readBytes: async () => new TextEncoder().encode(text), readText: async () => text, close: () => undefined };
+        return {
+          status,
+          declaredLength: null,
+          header: () => null,
+          readBytes: async () => new TextEncoder().encode(text),
+          readText: async () => text,
+          close: () => undefined,
+        };
       },
     };
     const geocoder = new ReverseGeocoder({ origin: 'http://127.0.0.1:9', client, spacing });
@@ -171,25 +234,37 @@ describe('geocodingServiceUnreachable', () => {
 
 describe('ReverseGeocoder against a local server', () => {
   it('sends the exact query with the user agent and maps the reply', async () => {
-    const local = await serve(json(200, { place_id: 1, address: { country: 'Россия', town: 'Дубна', water: 'Волга' } }));
+    const local = await serve(
+      json(200, { place_id: 1, address: { country: 'Россия', town: 'Дубна', water: 'Волга' } }),
+    );
     const place = await geocoderOn(local).lookup('51,5; 46,0');
-    expect([...place]).toEqual([['country', 'Россия'], ['city', 'Дубна'], ['waterBody', 'Волга']]);
+    expect([...place]).toEqual([
+      ['country', 'Россия'],
+      ['city', 'Дубна'],
+      ['waterBody', 'Волга'],
+    ]);
     expect(local.requests).toHaveLength(1);
     const [request] = local.requests;
     expect(request.method).toBe('GET');
-    expect(request.url).toBe('/reverse?format=jsonv2&lat=51.5&lon=46.0&addressdetails=1&zoom=18&accept-language=ru');
+    expect(request.url).toBe(
+      '/reverse?format=jsonv2&lat=51.5&lon=46.0&addressdetails=1&zoom=18&accept-language=ru',
+    );
     expect(request.headers['user-agent']).toBe('Kelvarion/1.0');
   });
 
   it('sends nothing for text that is not coordinates', async () => {
     const local = await serve(json(200, {}));
-    await expect(geocoderOn(local).lookup('91, 10')).rejects.toThrow('Введите координаты в формате: 51.5, 46.0');
+    await expect(geocoderOn(local).lookup('91, 10')).rejects.toThrow(
+      'Введите координаты в формате: 51.5, 46.0',
+    );
     expect(local.requests).toHaveLength(0);
   });
 
   it('fails with the status text for 404, after reading the body', async () => {
     const local = await serve(json(404, { error: 'not found' }));
-    const error = await geocoderOn(local).lookup('10, 20').catch((caught: unknown) => caught);
+    const error = await geocoderOn(local)
+      .lookup('10, 20')
+      .catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(GeocodingHttpError);
     expect((error as Error).message).toBe('Сервис геокодинга вернул 404');
   });
@@ -199,7 +274,9 @@ describe('ReverseGeocoder against a local server', () => {
     ['text that is not JSON', '<html>busy</html>'],
   ])('refuses %s as a bad reply', async (_name, body) => {
     const local = await serve(json(200, body));
-    await expect(geocoderOn(local).lookup('10, 20')).rejects.toThrow(new FormatException('Некорректный ответ сервиса геокодинга'));
+    await expect(geocoderOn(local).lookup('10, 20')).rejects.toThrow(
+      new FormatException('Некорректный ответ сервиса геокодинга'),
+    );
   });
 
   it('gives an empty place for a reply without an address', async () => {
@@ -215,7 +292,9 @@ describe('ReverseGeocoder against a local server', () => {
       for (let index = 0; index < 5; index += 1) response.write(chunk);
       response.end('"}');
     });
-    await expect(geocoderOn(local).lookup('10, 20')).rejects.toThrow(new FormatException('Некорректный ответ сервиса геокодинга'));
+    await expect(geocoderOn(local).lookup('10, 20')).rejects.toThrow(
+      new FormatException('Некорректный ответ сервиса геокодинга'),
+    );
     await local.waitUntilRequestConnectionsClosed();
   });
 
@@ -240,7 +319,9 @@ describe('ReverseGeocoder against a local server', () => {
 
   it('gives up when the reply does not come', async () => {
     const local = await serve(() => undefined);
-    await expect(geocoderOn(local, { headMs: 150, totalMs: 2000 }).lookup('10, 20')).rejects.toBeInstanceOf(HttpTimeoutError);
+    await expect(geocoderOn(local, { headMs: 150, totalMs: 2000 }).lookup('10, 20')).rejects.toBeInstanceOf(
+      HttpTimeoutError,
+    );
     await local.waitUntilRequestConnectionsClosed();
   });
 
@@ -249,7 +330,10 @@ describe('ReverseGeocoder against a local server', () => {
     const origin = local.origin;
     await local.close();
     server = null;
-    const geocoder = new ReverseGeocoder({ origin, spacing: new RequestSpacing(new FixedClock(new Date(0)), async () => undefined, 0) });
+    const geocoder = new ReverseGeocoder({
+      origin,
+      spacing: new RequestSpacing(new FixedClock(new Date(0)), async () => undefined, 0),
+    });
     const error = await geocoder.lookup('10, 20').catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(HttpNetworkError);
     expect((error as Error).message).toBe('Не удалось связаться с сервером.');
@@ -263,7 +347,9 @@ describe('ReverseGeocoder against a local server', () => {
     const repository = new SettingsRepository(new LocalDiveDatabase(), {
       geocoder: new ReverseGeocoder({ origin: local.origin, spacing }),
     });
-    const lookups = ['1, 1', '2, 2', '3, 3'].map((text) => repository.lookupDiveSiteLocationByCoordinates(text));
+    const lookups = ['1, 1', '2, 2', '3, 3'].map((text) =>
+      repository.lookupDiveSiteLocationByCoordinates(text),
+    );
     await lookups[0];
     expect(local.requests.map((request) => request.url.match(/lat=([^&]+)/)![1])).toEqual(['1.0']);
     expect(sleeps.map((sleep) => sleep.ms)).toEqual([1000, 2000]);
@@ -274,7 +360,11 @@ describe('ReverseGeocoder against a local server', () => {
     clock.advance(1000);
     sleeps[1].wake();
     await lookups[2];
-    expect(local.requests.map((request) => request.url.match(/lat=([^&]+)/)![1])).toEqual(['1.0', '2.0', '3.0']);
+    expect(local.requests.map((request) => request.url.match(/lat=([^&]+)/)![1])).toEqual([
+      '1.0',
+      '2.0',
+      '3.0',
+    ]);
     // Once the spacing has passed, the next lookup starts at once.
     clock.advance(5000);
     await repository.lookupDiveSiteLocationByCoordinates('4, 4');

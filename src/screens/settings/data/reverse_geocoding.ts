@@ -60,7 +60,8 @@ export function parseCoordinates(text: string): Coordinates {
   if (!match) throw new FormatException(coordinatesFormatMessage);
   const latitude = Number(match[1].replace(',', '.'));
   const longitude = Number(match[2].replace(',', '.'));
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) throw new FormatException(coordinatesFormatMessage);
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude))
+    throw new FormatException(coordinatesFormatMessage);
   if (latitude < -90 || latitude > 90 || longitude < -180 || longitude > 180) {
     throw new FormatException(coordinatesFormatMessage);
   }
@@ -160,7 +161,8 @@ export class RequestSpacing {
 
   constructor(
     private readonly clock: Clock = systemClock,
-    private readonly sleep: (milliseconds: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    private readonly sleep: (milliseconds: number) => Promise<void> = (ms) =>
+      new Promise((resolve) => setTimeout(resolve, ms)),
     readonly spacingMs: number = geocodingRequestSpacingMs,
   ) {}
 

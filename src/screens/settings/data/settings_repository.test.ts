@@ -186,16 +186,14 @@ describe('settingsRepositoryProvider change callback', () => {
         );
       await vi.waitFor(() => expect(shown()).toEqual(['Андрей', 'Андрей', 'Андрей']));
 
-      await scope
-        .read(settingsRepositoryProvider)
-        .saveReferenceEntry(
-          new LocalReferenceEntryDraft({
-            id: buddy.id,
-            entryType: 'buddy',
-            title: 'Андрей Соколов',
-            data: {},
-          }),
-        );
+      await scope.read(settingsRepositoryProvider).saveReferenceEntry(
+        new LocalReferenceEntryDraft({
+          id: buddy.id,
+          entryType: 'buddy',
+          title: 'Андрей Соколов',
+          data: {},
+        }),
+      );
       await vi.waitFor(() => expect(shown()).toEqual(['Андрей Соколов', 'Андрей Соколов', 'Андрей Соколов']));
       for (const unsubscribe of unsubscribes) unsubscribe();
     } finally {

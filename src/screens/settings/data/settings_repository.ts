@@ -4,7 +4,10 @@ import {
 } from '../../../data/local_storage/local_dive_database';
 import type { LocalDiveSummary } from '../../../data/local_storage/local_dive_records';
 import type { MediaSourceFile } from '../../../data/local_storage/local_media_store';
-import type { LocalReferenceEntry, LocalReferenceEntryDraft } from '../../../data/local_storage/local_reference_records';
+import type {
+  LocalReferenceEntry,
+  LocalReferenceEntryDraft,
+} from '../../../data/local_storage/local_reference_records';
 import type { LocalReferenceUsage } from '../../../data/local_storage/reference_directory_store';
 import { createProvider, type RootScope } from '../../../platform/state/root_scope';
 import { invalidateAfterReferenceDataChange } from '../../logbook/application/logbook_invalidation';
@@ -111,7 +114,10 @@ export class SettingsRepository {
   }
 
   saveFreediveChartPreferences(preferences: FreediveChartPreferences): Promise<void> {
-    return this.database.saveAppSetting(freediveChartPreferencesKey, encodeFreediveChartPreferences(preferences));
+    return this.database.saveAppSetting(
+      freediveChartPreferencesKey,
+      encodeFreediveChartPreferences(preferences),
+    );
   }
 
   // Place names.

@@ -275,7 +275,11 @@ describe('a full restore and an append', () => {
     ['an append', 'Добавить погружения', appended],
   ] as const;
 
-  it.each(modes.flatMap(([mode, button, message]) => cases.map((item) => [mode, ...item, button, message] as const)))(
+  it.each(
+    modes.flatMap(([mode, button, message]) =>
+      cases.map((item) => [mode, ...item, button, message] as const),
+    ),
+  )(
     '%s %s beside its result line',
     async (mode, _, missingAttachments, storeWarnings, lines, button, message) => {
       const { navigator, controller } = show('backup');

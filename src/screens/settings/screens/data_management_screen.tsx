@@ -10,7 +10,14 @@ import RestoreRounded from '@mui/icons-material/RestoreRounded';
 import SaveRounded from '@mui/icons-material/SaveRounded';
 import { KelvarionColors } from '../../../app/kelvarion_theme';
 import { currentPlatform } from '../../../platform/platform';
-import { rootNavigatorProvider, useIsRouteCurrent, useMessageBar, useNavigator, useRoute, useStillShown } from '../../../platform/navigation';
+import {
+  rootNavigatorProvider,
+  useIsRouteCurrent,
+  useMessageBar,
+  useNavigator,
+  useRoute,
+  useStillShown,
+} from '../../../platform/navigation';
 import { filePickerProvider } from '../../../platform/picker';
 import { useNotifier, useScope } from '../../../platform/state';
 import { KelvarionAppBar } from '../../../ui/core/widgets/kelvarion_app_bar';
@@ -124,11 +131,23 @@ export function DataManagementScreen({ controller, section }: DataManagementScre
     content = (
       <>
         <SectionText>
-          Сохраните журнал, справочники и все вложения одним ZIP-файлом. Фотографии, видео и аудио восстановятся вместе с записями.
+          Сохраните журнал, справочники и все вложения одним ZIP-файлом. Фотографии, видео и аудио
+          восстановятся вместе с записями.
         </SectionText>
-        <ActionButton primary icon={<SaveRounded />} label="Создать резервную копию" disabled={busy} onPress={() => run(exportBackup)} />
+        <ActionButton
+          primary
+          icon={<SaveRounded />}
+          label="Создать резервную копию"
+          disabled={busy}
+          onPress={() => run(exportBackup)}
+        />
         <SectionText>Восстановление заменяет текущие локальные данные содержимым файла.</SectionText>
-        <ActionButton icon={<RestoreRounded />} label="Восстановить из файла" disabled={busy} onPress={() => run(importBackup)} />
+        <ActionButton
+          icon={<RestoreRounded />}
+          label="Восстановить из файла"
+          disabled={busy}
+          onPress={() => run(importBackup)}
+        />
       </>
     );
   } else if (section === 'exchange') {
@@ -137,7 +156,10 @@ export function DataManagementScreen({ controller, section }: DataManagementScre
         <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 800 }}>
           Импорт и экспорт · UDDF
         </Typography>
-        <SectionText>Новые погружения добавятся в журнал. Полные совпадения будут пропущены, при различиях появится выбор.</SectionText>
+        <SectionText>
+          Новые погружения добавятся в журнал. Полные совпадения будут пропущены, при различиях появится
+          выбор.
+        </SectionText>
         <ActionButton
           primary
           icon={<FileExchangeIcon importing />}
@@ -152,17 +174,24 @@ export function DataManagementScreen({ controller, section }: DataManagementScre
           disabled={busy}
           onPress={() => run((context) => exchangeUddf(context, false))}
         />
-        <SmallText>Создайте файл UDDF, чтобы передать погружения или открыть их в другом приложении.</SmallText>
+        <SmallText>
+          Создайте файл UDDF, чтобы передать погружения или открыть их в другом приложении.
+        </SmallText>
       </>
     );
   } else {
     content = (
       <>
-        <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 800, color: KelvarionColors.rose }}>
+        <Typography
+          variant="titleMedium"
+          component="h2"
+          sx={{ fontWeight: 800, color: KelvarionColors.rose }}
+        >
           Очистка локального журнала
         </Typography>
         <SectionText>
-          Это действие удаляет локальные данные. Предварительно сохраните резервную копию. Данные на часах не изменятся.
+          Это действие удаляет локальные данные. Предварительно сохраните резервную копию. Данные на часах не
+          изменятся.
         </SectionText>
         <ActionButton
           icon={<DeleteOutlineRounded />}
@@ -231,7 +260,13 @@ interface ActionButtonProps {
 
 function ActionButton({ label, icon, primary = false, disabled, onPress }: ActionButtonProps) {
   return (
-    <Button variant={primary ? 'contained' : 'outlined'} startIcon={icon} disabled={disabled} onClick={onPress} sx={{ alignSelf: 'stretch' }}>
+    <Button
+      variant={primary ? 'contained' : 'outlined'}
+      startIcon={icon}
+      disabled={disabled}
+      onClick={onPress}
+      sx={{ alignSelf: 'stretch' }}
+    >
       {label}
     </Button>
   );

@@ -16,10 +16,16 @@ export function ReferenceDirectoriesTab({ repository }: { repository: SettingsRe
   const open = (directory: ReferenceDirectory) => {
     const builder = settingsSlots.referenceDirectoryScreen;
     if (!builder) return;
-    void pushPage(navigator, () => builder({ repository, directory }), { name: `reference_directory_${directory.kind}` });
+    void pushPage(navigator, () => builder({ repository, directory }), {
+      name: `reference_directory_${directory.kind}`,
+    });
   };
   return (
-    <Box component="ul" aria-label="Справочники" sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: '10px' }}>
+    <Box
+      component="ul"
+      aria-label="Справочники"
+      sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: '10px' }}
+    >
       {referenceDirectories.map((directory) => (
         <li key={directory.kind}>
           <ReferenceDirectoryTile directory={directory} onTap={() => open(directory)} />
@@ -29,9 +35,19 @@ export function ReferenceDirectoriesTab({ repository }: { repository: SettingsRe
   );
 }
 
-export function ReferenceDirectoryTile({ directory, onTap }: { directory: ReferenceDirectory; onTap: () => void }) {
+export function ReferenceDirectoryTile({
+  directory,
+  onTap,
+}: {
+  directory: ReferenceDirectory;
+  onTap: () => void;
+}) {
   return (
-    <KelvarionCard {...settingsCardStyle} onTap={onTap} ariaLabel={`${directory.title}. ${directory.description}`}>
+    <KelvarionCard
+      {...settingsCardStyle}
+      onTap={onTap}
+      ariaLabel={`${directory.title}. ${directory.description}`}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Box
           aria-hidden

@@ -3,10 +3,20 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { KelvarionTheme } from '../../../app/kelvarion_theme';
 import { LocalDiveDatabase } from '../../../data/local_storage/local_dive_database';
-import { MessageBarScope, NavigatorView, PageRoute, messageBarProvider, rootNavigatorProvider } from '../../../platform/navigation';
+import {
+  MessageBarScope,
+  NavigatorView,
+  PageRoute,
+  messageBarProvider,
+  rootNavigatorProvider,
+} from '../../../platform/navigation';
 import { ChangeNotifier } from '../../../platform/state/change_notifier';
 import { RootScope, RootScopeProvider } from '../../../platform/state';
-import { homeControllerProvider, type HomeScreenController, type WatchOperation } from '../../home/home_screen_controller';
+import {
+  homeControllerProvider,
+  type HomeScreenController,
+  type WatchOperation,
+} from '../../home/home_screen_controller';
 import { SettingsRepository, settingsRepositoryProvider } from '../data/settings_repository';
 import { FreediveChartPreferences } from '../domain/models/freedive_chart_preferences';
 import { parseScubaSessionGap } from '../widgets/scuba_session_gap_dialog';
@@ -94,7 +104,8 @@ function showSettings(repository: FakeSettings) {
   };
 }
 
-const gapText = (minutes: number) => `Новая сессия начинается, если интервал между дайвами больше ${minutes} мин.`;
+const gapText = (minutes: number) =>
+  `Новая сессия начинается, если интервал между дайвами больше ${minutes} мин.`;
 const gapCard = () => screen.queryByRole('button', { name: /^Скуба-сессии\. / });
 
 describe('parseScubaSessionGap', () => {
@@ -142,7 +153,9 @@ describe('AppSettingsTab', () => {
     const repository = new FakeSettings();
     repository.chartLoadFailure = new Error('disk I/O error');
     showSettings(repository);
-    const retry = await screen.findByRole('button', { name: 'Графики фридайв-сессий. Не удалось загрузить настройки графиков.' });
+    const retry = await screen.findByRole('button', {
+      name: 'Графики фридайв-сессий. Не удалось загрузить настройки графиков.',
+    });
     repository.chartLoadFailure = null;
     fireEvent.click(retry);
     await screen.findByRole('switch', { name: 'Глубина, м' });
@@ -153,7 +166,12 @@ describe('AppSettingsTab', () => {
     const { messages } = showSettings(repository);
     const rest = await screen.findByRole('switch', { name: 'Отдых, ×' });
     fireEvent.click(rest);
-    await waitFor(() => expect(repository.chart.toJson()).toEqual({ ...FreediveChartPreferences.defaults.toJson(), showSurfaceRest: false }));
+    await waitFor(() =>
+      expect(repository.chart.toJson()).toEqual({
+        ...FreediveChartPreferences.defaults.toJson(),
+        showSurfaceRest: false,
+      }),
+    );
     repository.chartSaveFailure = new Error('disk full');
     const depth = screen.getByRole('switch', { name: 'Глубина, м' }) as HTMLInputElement;
     fireEvent.click(depth);

@@ -50,7 +50,12 @@ export function SettingsScreen() {
             aria-label="Разделы настроек"
           >
             {settingsTabLabels.map((label, index) => (
-              <Tab key={label} label={label} id={`settings-tab-${index}`} aria-controls={`settings-tabpanel-${index}`} />
+              <Tab
+                key={label}
+                label={label}
+                id={`settings-tab-${index}`}
+                aria-controls={`settings-tabpanel-${index}`}
+              />
             ))}
           </Tabs>
         }
@@ -134,7 +139,9 @@ export function AppSettingsTab({ controller, repository }: AppSettingsTabProps) 
         onTap={() => void editScubaSessionGap()}
       />
       {importConflictSetting ? (
-        <KelvarionCard {...settingsCardStyle}>{importConflictSetting({ database: controller.repository.database })}</KelvarionCard>
+        <KelvarionCard {...settingsCardStyle}>
+          {importConflictSetting({ database: controller.repository.database })}
+        </KelvarionCard>
       ) : null}
       {installationStatisticsSetting ? installationStatisticsSetting() : null}
       {appUpdateSetting ? appUpdateSetting({ isBusy }) : null}

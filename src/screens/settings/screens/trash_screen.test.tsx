@@ -5,14 +5,23 @@ import { KelvarionTheme } from '../../../app/kelvarion_theme';
 import { LocalDiveDatabase } from '../../../data/local_storage/local_dive_database';
 import { LocalDiveSummary } from '../../../data/local_storage/local_dive_records';
 import { StateError } from '../../../data/local_storage/store_errors';
-import { MessageBarController, MessageBarScope, NavigatorController, NavigatorView, PageRoute } from '../../../platform/navigation';
+import {
+  MessageBarController,
+  MessageBarScope,
+  NavigatorController,
+  NavigatorView,
+  PageRoute,
+} from '../../../platform/navigation';
 import type { HomeScreenController } from '../../home/home_screen_controller';
 import { SettingsRepository } from '../data/settings_repository';
 import { TrashScreen } from './trash_screen';
 
 afterEach(() => cleanup());
 
-function dive(id: number, init: Partial<{ logNumber: number; diveType: string; durationSeconds: number; maxDepthM: number }> = {}) {
+function dive(
+  id: number,
+  init: Partial<{ logNumber: number; diveType: string; durationSeconds: number; maxDepthM: number }> = {},
+) {
   return new LocalDiveSummary({
     id,
     logNumber: init.logNumber ?? id,
@@ -57,11 +66,17 @@ class FakeTrash extends SettingsRepository {
   }
 
   override restoreDive(diveId: number) {
-    return this.change(`restore ${diveId}`, () => (this.dives = this.dives.filter((item) => item.id !== diveId)));
+    return this.change(
+      `restore ${diveId}`,
+      () => (this.dives = this.dives.filter((item) => item.id !== diveId)),
+    );
   }
 
   override permanentlyDeleteDive(diveId: number) {
-    return this.change(`delete ${diveId}`, () => (this.dives = this.dives.filter((item) => item.id !== diveId)));
+    return this.change(
+      `delete ${diveId}`,
+      () => (this.dives = this.dives.filter((item) => item.id !== diveId)),
+    );
   }
 
   override emptyTrash() {
@@ -100,13 +115,16 @@ function show(repository: FakeTrash, controller: HomeScreenController | null = n
     </ThemeProvider>,
   );
   act(() => {
-    void navigator.push(new PageRoute(() => <TrashScreen repository={repository} controller={controller} />, { name: 'trash' }));
+    void navigator.push(
+      new PageRoute(() => <TrashScreen repository={repository} controller={controller} />, { name: 'trash' }),
+    );
   });
   return { navigator, messages };
 }
 
 const card = (logNumber: number) => within(screen.getByRole('group', { name: `Погружение #${logNumber}` }));
-const emptyButton = () => screen.getByRole('button', { name: 'Очистить корзину', hidden: true }) as HTMLButtonElement;
+const emptyButton = () =>
+  screen.getByRole('button', { name: 'Очистить корзину', hidden: true }) as HTMLButtonElement;
 
 async function pressEmpty() {
   // The page is hidden from assistive tools until the previous dialog has gone.
@@ -121,7 +139,13 @@ async function confirm(title: string, action: string) {
 
 describe('TrashScreen', () => {
   it('shows each dive with its number, type, start, duration and depth in the loaded order', async () => {
-    show(new FakeTrash([dive(1, { logNumber: 12, durationSeconds: 75, maxDepthM: 12.36 }), dive(2, { diveType: 'snorkel' }), dive(3, { diveType: 'scuba' })]));
+    show(
+      new FakeTrash([
+        dive(1, { logNumber: 12, durationSeconds: 75, maxDepthM: 12.36 }),
+        dive(2, { diveType: 'snorkel' }),
+        dive(3, { diveType: 'scuba' }),
+      ]),
+    );
     await screen.findByRole('group', { name: 'Погружение #12' });
     expect(screen.getAllByRole('group').map((item) => item.getAttribute('aria-label'))).toEqual([
       'Погружение #12',
@@ -186,12 +210,16 @@ describe('TrashScreen', () => {
     await waitFor(() => expect(card(1).getByRole('progressbar')).toBeTruthy());
     expect(card(1).queryByRole('button', { name: 'Восстановить' })).toBeNull();
     expect((card(2).getByRole('button', { name: 'Восстановить' }) as HTMLButtonElement).disabled).toBe(true);
-    expect((card(2).getByRole('button', { name: 'Удалить навсегда' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((card(2).getByRole('button', { name: 'Удалить навсегда' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
     expect(emptyButton().disabled).toBe(true);
     // A second press while the first runs does nothing.
     fireEvent.click(card(2).getByRole('button', { name: 'Восстановить' }));
     await act(async () => release());
-    await waitFor(() => expect(messages.current?.text).toBe('Не удалось изменить корзину: Погружения нет в корзине (id 1)'));
+    await waitFor(() =>
+      expect(messages.current?.text).toBe('Не удалось изменить корзину: Погружения нет в корзине (id 1)'),
+    );
     expect(repository.calls).toEqual(['restore 1']);
     expect(repository.loads).toBe(1);
     expect((card(1).getByRole('button', { name: 'Восстановить' }) as HTMLButtonElement).disabled).toBe(false);
@@ -200,10 +228,17 @@ describe('TrashScreen', () => {
 
   it("shows the controller's guard error when another operation runs", async () => {
     const repository = new FakeTrash([dive(1)]);
-    const { messages } = show(repository, fakeController([], new Error('Дождитесь завершения текущей операции')));
+    const { messages } = show(
+      repository,
+      fakeController([], new Error('Дождитесь завершения текущей операции')),
+    );
     await screen.findByRole('group', { name: 'Погружение #1' });
     fireEvent.click(card(1).getByRole('button', { name: 'Восстановить' }));
-    await waitFor(() => expect(messages.current?.text).toBe('Не удалось изменить корзину: Дождитесь завершения текущей операции'));
+    await waitFor(() =>
+      expect(messages.current?.text).toBe(
+        'Не удалось изменить корзину: Дождитесь завершения текущей операции',
+      ),
+    );
     expect(repository.calls).toEqual([]);
   });
 
@@ -213,7 +248,9 @@ describe('TrashScreen', () => {
     await screen.findByRole('group', { name: 'Погружение #1' });
     await pressEmpty();
     const dialog = await screen.findByRole('dialog', { name: 'Очистить корзину?' });
-    expect(within(dialog).getByText('Все удалённые погружения и их профили будут удалены навсегда.')).toBeTruthy();
+    expect(
+      within(dialog).getByText('Все удалённые погружения и их профили будут удалены навсегда.'),
+    ).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Отмена' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(repository.calls).toEqual([]);
@@ -221,7 +258,11 @@ describe('TrashScreen', () => {
     repository.changeFailure = new Error('disk I/O error');
     await pressEmpty();
     await confirm('Очистить корзину?', 'Очистить');
-    await waitFor(() => expect(messages.current?.text).toBe('Не удалось очистить корзину: Непредвиденная ошибка (disk I/O error)'));
+    await waitFor(() =>
+      expect(messages.current?.text).toBe(
+        'Не удалось очистить корзину: Непредвиденная ошибка (disk I/O error)',
+      ),
+    );
     repository.changeFailure = null;
     await pressEmpty();
     await confirm('Очистить корзину?', 'Очистить');

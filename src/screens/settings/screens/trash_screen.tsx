@@ -118,7 +118,11 @@ export function TrashScreen({ repository, controller = null }: TrashScreenProps)
   };
 
   const restore = (summary: LocalDiveSummary) =>
-    mutateDive(summary, () => repository.restoreDive(summary.id), `Погружение #${summary.logNumber} восстановлено`);
+    mutateDive(
+      summary,
+      () => repository.restoreDive(summary.id),
+      `Погружение #${summary.logNumber} восстановлено`,
+    );
 
   const deleteForever = async (summary: LocalDiveSummary) => {
     if (busyNow.current) return;
@@ -129,7 +133,11 @@ export function TrashScreen({ repository, controller = null }: TrashScreenProps)
       destructive: true,
     });
     if (!confirmed || !stillShown()) return;
-    await mutateDive(summary, () => repository.permanentlyDeleteDive(summary.id), `Погружение #${summary.logNumber} удалено навсегда`);
+    await mutateDive(
+      summary,
+      () => repository.permanentlyDeleteDive(summary.id),
+      `Погружение #${summary.logNumber} удалено навсегда`,
+    );
   };
 
   const confirmEmptyTrash = async () => {
@@ -200,7 +208,11 @@ export function TrashScreen({ repository, controller = null }: TrashScreenProps)
         actions={
           <Tooltip title="Очистить корзину">
             <span>
-              <IconButton aria-label="Очистить корзину" disabled={!canEmpty} onClick={() => void confirmEmptyTrash()}>
+              <IconButton
+                aria-label="Очистить корзину"
+                disabled={!canEmpty}
+                onClick={() => void confirmEmptyTrash()}
+              >
                 <DeleteSweepRounded />
               </IconButton>
             </span>
@@ -208,7 +220,11 @@ export function TrashScreen({ repository, controller = null }: TrashScreenProps)
         }
       />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>{body}</Box>
+        <Box
+          sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+        >
+          {body}
+        </Box>
       </Box>
     </Box>
   );
@@ -223,10 +239,20 @@ export interface DeletedDiveCardProps {
 }
 
 /** One dive of the trash with its restore and delete-forever buttons. */
-export function DeletedDiveCard({ summary, enabled, changing, onRestore, onDeleteForever }: DeletedDiveCardProps) {
+export function DeletedDiveCard({
+  summary,
+  enabled,
+  changing,
+  onRestore,
+  onDeleteForever,
+}: DeletedDiveCardProps) {
   return (
     <KelvarionCard {...referenceCard}>
-      <Box role="group" aria-label={`Погружение #${summary.logNumber}`} sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+      <Box
+        role="group"
+        aria-label={`Погружение #${summary.logNumber}`}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, flexWrap: 'wrap' }}>
           <Typography variant="headlineSmall" sx={{ fontWeight: 900 }}>
             #{summary.logNumber}
@@ -237,8 +263,16 @@ export function DeletedDiveCard({ summary, enabled, changing, onRestore, onDelet
           {formatStartedAt(summary.startedAt)}
         </Typography>
         <Box sx={{ display: 'flex', gap: 2 }}>
-          <DiveMetric icon={<TimerRounded fontSize="small" />} label="Длительность" value={formatDuration(summary.durationSeconds)} />
-          <DiveMetric icon={<ArrowDownwardRounded fontSize="small" />} label="Глубина" value={trashDepthText(summary.maxDepthM)} />
+          <DiveMetric
+            icon={<TimerRounded fontSize="small" />}
+            label="Длительность"
+            value={formatDuration(summary.durationSeconds)}
+          />
+          <DiveMetric
+            icon={<ArrowDownwardRounded fontSize="small" />}
+            label="Глубина"
+            value={trashDepthText(summary.maxDepthM)}
+          />
         </Box>
         {changing ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.75 }}>
@@ -312,7 +346,15 @@ function CentredCard({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
       <KelvarionCard {...referenceCard} sx={{ width: '100%', maxWidth: 420 }} padding={20}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.25, textAlign: 'center' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 1.25,
+            textAlign: 'center',
+          }}
+        >
           {children}
         </Box>
       </KelvarionCard>

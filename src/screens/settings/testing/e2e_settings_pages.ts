@@ -53,7 +53,9 @@ export async function openSettingsCheckPage(scope: RootScope, name: string): Pro
   } else if (name === 'chart-save-fails') {
     const save = store.saveAppSetting.bind(store);
     store.saveAppSetting = (key, value) =>
-      key === freediveChartPreferencesKey ? Promise.reject(new Error('Нет места на устройстве')) : save(key, value);
+      key === freediveChartPreferencesKey
+        ? Promise.reject(new Error('Нет места на устройстве'))
+        : save(key, value);
   } else if (name === 'hold-data-operation') {
     void controller
       .runDataOperation(() => new Promise<void>((resolve) => (window.kelvarionEndDataOperation = resolve)))

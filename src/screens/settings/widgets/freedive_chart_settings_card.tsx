@@ -9,7 +9,10 @@ import { useMessageBar, useStillShown } from '../../../platform/navigation';
 import { useNotifier, useProvider } from '../../../platform/state';
 import { KelvarionCard } from '../../../ui/core/widgets/kelvarion_card';
 import { freediveChartPreferencesProvider } from '../application/freedive_chart_preferences_controller';
-import type { FreediveChartMetric, FreediveChartPreferences } from '../domain/models/freedive_chart_preferences';
+import type {
+  FreediveChartMetric,
+  FreediveChartPreferences,
+} from '../domain/models/freedive_chart_preferences';
 import { SettingsActionCard, SettingsInfoCard, settingsCardStyle } from './settings_cards';
 
 const cardTitle = 'Графики фридайв-сессий';
@@ -33,7 +36,9 @@ export function FreediveChartSettingsCard() {
   const state = controller.state;
 
   if (state.status === 'loading') {
-    return <SettingsInfoCard icon={<ShowChartRounded />} title={cardTitle} text="Загрузка настроек графиков..." />;
+    return (
+      <SettingsInfoCard icon={<ShowChartRounded />} title={cardTitle} text="Загрузка настроек графиков..." />
+    );
   }
   if (state.status === 'error') {
     return (
@@ -93,7 +98,14 @@ export function ChartPreferenceSwitch({ label, value, onChanged }: ChartPreferen
   return (
     <Box
       component="label"
-      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, minHeight: 40, cursor: 'pointer' }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: 1,
+        minHeight: 40,
+        cursor: 'pointer',
+      }}
     >
       <Typography variant="bodyMedium" component="span">
         {label}

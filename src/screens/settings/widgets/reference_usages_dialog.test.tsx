@@ -3,7 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalDiveDatabase } from '../../../data/local_storage/local_dive_database';
 import { LocalDiveSummary } from '../../../data/local_storage/local_dive_records';
 import { LocalReferenceEntry } from '../../../data/local_storage/local_reference_records';
-import { LocalReferenceSession, LocalReferenceUsage } from '../../../data/local_storage/reference_directory_store';
+import {
+  LocalReferenceSession,
+  LocalReferenceUsage,
+} from '../../../data/local_storage/reference_directory_store';
 import { DiveLogViewState } from '../../../domain/dive_log/dive_log_view_state';
 import { ChangeNotifier } from '../../../platform/state';
 import { renderPage } from '../../../ui/core/testing/view_harness';
@@ -14,7 +17,13 @@ import { showReferenceUsagesDialog, usageRowKey, usageRowTexts } from './referen
 
 afterEach(() => cleanup());
 
-const club = new LocalReferenceEntry({ id: 7, entryType: 'club', title: 'Вельмора', createdAt: new Date(0), updatedAt: new Date(0) });
+const club = new LocalReferenceEntry({
+  id: 7,
+  entryType: 'club',
+  title: 'Вельмора',
+  createdAt: new Date(0),
+  updatedAt: new Date(0),
+});
 
 function dive(id: number, deletedAt: Date | null, startedAt: Date | null = new Date('2026-04-30T07:05:00Z')) {
   return new LocalDiveSummary({
@@ -58,15 +67,20 @@ class FakeHome extends ChangeNotifier {
 function open(usages: LocalReferenceUsage[], onEditReference = vi.fn(async () => undefined)) {
   const repository = new FakeRepository();
   const home = new FakeHome();
-  const page = renderPage(() => null, [
-    homeControllerProvider.overrideWithValue(home as unknown as HomeScreenController),
-    referenceImageFilesProvider.overrideWithValue(null),
-  ]);
+  const page = renderPage(
+    () => null,
+    [
+      homeControllerProvider.overrideWithValue(home as unknown as HomeScreenController),
+      referenceImageFilesProvider.overrideWithValue(null),
+    ],
+  );
   let closed = false;
   act(() => {
-    void showReferenceUsagesDialog(page.navigator, { entry: club, usages, repository, onEditReference }).then(() => {
-      closed = true;
-    });
+    void showReferenceUsagesDialog(page.navigator, { entry: club, usages, repository, onEditReference }).then(
+      () => {
+        closed = true;
+      },
+    );
   });
   return { ...page, repository, home, onEditReference, closed: () => closed };
 }
@@ -78,30 +92,70 @@ async function tapRow(title: string) {
 
 describe('the usage rows', () => {
   it('describe each kind of use with its title, subtitle and key', () => {
-    const session = new LocalReferenceSession('free:1', 'free_dive', new Date('2026-09-12T08:30:00Z'), new Date('2026-09-12T08:40:00Z'), 5);
+    const session = new LocalReferenceSession(
+      'free:1',
+      'free_dive',
+      new Date('2026-09-12T08:30:00Z'),
+      new Date('2026-09-12T08:40:00Z'),
+      5,
+    );
     const cases: ReadonlyArray<readonly [LocalReferenceUsage, string, string, string]> = [
       [new LocalReferenceUsage({ session }), 'Фридайвинг • 12.09.2026', '11:30–11:40 • Дайвов: 5', 'free:1'],
       [
-        new LocalReferenceUsage({ session: new LocalReferenceSession('s:2', 'scuba', new Date('2026-08-20T09:15:00Z'), new Date('2026-08-20T09:50:00Z'), 1) }),
+        new LocalReferenceUsage({
+          session: new LocalReferenceSession(
+            's:2',
+            'scuba',
+            new Date('2026-08-20T09:15:00Z'),
+            new Date('2026-08-20T09:50:00Z'),
+            1,
+          ),
+        }),
         'Скуба • 20.08.2026',
         '12:15–12:50 • Дайвов: 1',
         's:2',
       ],
       [
-        new LocalReferenceUsage({ entry: new LocalReferenceEntry({ id: 3, entryType: 'buddy', title: 'Анна', createdAt: new Date(0), updatedAt: new Date(0) }) }),
+        new LocalReferenceUsage({
+          entry: new LocalReferenceEntry({
+            id: 3,
+            entryType: 'buddy',
+            title: 'Анна',
+            createdAt: new Date(0),
+            updatedAt: new Date(0),
+          }),
+        }),
         'Анна',
         'Бадди',
         'reference:3',
       ],
       [
-        new LocalReferenceUsage({ entry: new LocalReferenceEntry({ id: 4, entryType: 'city', title: 'Саратов', createdAt: new Date(0), updatedAt: new Date(0) }) }),
+        new LocalReferenceUsage({
+          entry: new LocalReferenceEntry({
+            id: 4,
+            entryType: 'city',
+            title: 'Саратов',
+            createdAt: new Date(0),
+            updatedAt: new Date(0),
+          }),
+        }),
         'Саратов',
         'Сохранённая запись справочника',
         'reference:4',
       ],
-      [new LocalReferenceUsage({ dive: dive(1, new Date()) }), 'Погружение #41', '30.04.2026 • В корзине', 'dive:1'],
+      [
+        new LocalReferenceUsage({ dive: dive(1, new Date()) }),
+        'Погружение #41',
+        '30.04.2026 • В корзине',
+        'dive:1',
+      ],
       [new LocalReferenceUsage({ dive: dive(2, null, null) }), 'Погружение #42', 'Без даты', 'dive:2'],
-      [new LocalReferenceUsage({ sessionRef: 'gone' }), 'Сохранённая сессия', 'Данные вне текущей группировки сессий', 'gone'],
+      [
+        new LocalReferenceUsage({ sessionRef: 'gone' }),
+        'Сохранённая сессия',
+        'Данные вне текущей группировки сессий',
+        'gone',
+      ],
     ];
     for (const [usage, title, subtitle, key] of cases) {
       expect(usageRowTexts(usage)).toEqual({ title, subtitle });
@@ -147,7 +201,13 @@ describe('the usages dialog', () => {
   });
 
   it('edits a using entry through the screen and closes when the editor closes', async () => {
-    const buddy = new LocalReferenceEntry({ id: 3, entryType: 'buddy', title: 'Анна', createdAt: new Date(0), updatedAt: new Date(0) });
+    const buddy = new LocalReferenceEntry({
+      id: 3,
+      entryType: 'buddy',
+      title: 'Анна',
+      createdAt: new Date(0),
+      updatedAt: new Date(0),
+    });
     const view = open([new LocalReferenceUsage({ entry: buddy })]);
     await tapRow('Анна');
     await waitFor(() => expect(view.closed()).toBe(true));
@@ -155,7 +215,13 @@ describe('the usages dialog', () => {
   });
 
   it('keeps the dialog open with a text when the session left the home lists', async () => {
-    const session = new LocalReferenceSession('free:gone', 'free_dive', new Date('2026-09-12T08:30:00Z'), new Date('2026-09-12T08:40:00Z'), 5);
+    const session = new LocalReferenceSession(
+      'free:gone',
+      'free_dive',
+      new Date('2026-09-12T08:30:00Z'),
+      new Date('2026-09-12T08:40:00Z'),
+      5,
+    );
     const view = open([new LocalReferenceUsage({ session })]);
     await tapRow('Фридайвинг • 12.09.2026');
     await screen.findByText('Сессия больше не найдена. Закройте окно и повторите проверку.');
@@ -164,7 +230,13 @@ describe('the usages dialog', () => {
   });
 
   it('shows a failed edit in the dialog and lets the user try again', async () => {
-    const buddy = new LocalReferenceEntry({ id: 3, entryType: 'buddy', title: 'Анна', createdAt: new Date(0), updatedAt: new Date(0) });
+    const buddy = new LocalReferenceEntry({
+      id: 3,
+      entryType: 'buddy',
+      title: 'Анна',
+      createdAt: new Date(0),
+      updatedAt: new Date(0),
+    });
     const failing = vi.fn(async () => {
       throw new Error('нет связи');
     });

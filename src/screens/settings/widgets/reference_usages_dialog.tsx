@@ -13,7 +13,13 @@ import { KelvarionColors } from '../../../app/kelvarion_theme';
 import type { LocalReferenceEntry } from '../../../data/local_storage/local_reference_records';
 import type { LocalReferenceUsage } from '../../../data/local_storage/reference_directory_store';
 import { DiveType } from '../../../domain/dive_log/dive_type';
-import { pushPage, showDialog, useNavigator, useStillShown, type NavigatorController } from '../../../platform/navigation';
+import {
+  pushPage,
+  showDialog,
+  useNavigator,
+  useStillShown,
+  type NavigatorController,
+} from '../../../platform/navigation';
 import { useListenable, useProvider } from '../../../platform/state';
 import { formatClock, formatDate } from '../../../ui/core/formatters/dive_formatters';
 import { showConfirmationDialog } from '../../../ui/core/widgets/confirmation_dialog';
@@ -28,7 +34,10 @@ export const sessionNotFoundMessage = 'Сессия больше не найде
 /** The title and subtitle of one usage row. */
 export function usageRowTexts(usage: LocalReferenceUsage): { title: string; subtitle: string } {
   if (usage.entry) {
-    return { title: usage.entry.title, subtitle: referenceDirectoryOf(usage.entry.entryType)?.title ?? 'Сохранённая запись справочника' };
+    return {
+      title: usage.entry.title,
+      subtitle: referenceDirectoryOf(usage.entry.entryType)?.title ?? 'Сохранённая запись справочника',
+    };
   }
   if (usage.session) {
     const session = usage.session;
@@ -40,7 +49,10 @@ export function usageRowTexts(usage: LocalReferenceUsage): { title: string; subt
   if (usage.dive) {
     const dive = usage.dive;
     const date = dive.startedAt ? formatDate(dive.startedAt) : 'Без даты';
-    return { title: `Погружение #${dive.logNumber}`, subtitle: `${date}${dive.deletedAt ? ' • В корзине' : ''}` };
+    return {
+      title: `Погружение #${dive.logNumber}`,
+      subtitle: `${date}${dive.deletedAt ? ' • В корзине' : ''}`,
+    };
   }
   return { title: 'Сохранённая сессия', subtitle: 'Данные вне текущей группировки сессий' };
 }
@@ -67,18 +79,28 @@ export async function showReferenceUsagesDialog(
   navigator: NavigatorController,
   props: Omit<ReferenceUsagesDialogProps, 'close'>,
 ): Promise<void> {
-  await showDialog<void>(navigator, (handle) => <ReferenceUsagesDialog {...props} close={() => handle.close()} />, {
-    settings: { name: 'reference_usages' },
-    fullWidth: true,
-    labelledBy: 'reference-usages-title',
-  });
+  await showDialog<void>(
+    navigator,
+    (handle) => <ReferenceUsagesDialog {...props} close={() => handle.close()} />,
+    {
+      settings: { name: 'reference_usages' },
+      fullWidth: true,
+      labelledBy: 'reference-usages-title',
+    },
+  );
 }
 
 /**
  * Says that an entry cannot be deleted and lists what uses it; each row leads to the place of its
  * use (a session, another entry, the trash) or removes that one link.
  */
-export function ReferenceUsagesDialog({ entry, usages, repository, onEditReference, close }: ReferenceUsagesDialogProps) {
+export function ReferenceUsagesDialog({
+  entry,
+  usages,
+  repository,
+  onEditReference,
+  close,
+}: ReferenceUsagesDialogProps) {
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const controller = useProvider(homeControllerProvider);
@@ -109,7 +131,9 @@ export function ReferenceUsagesDialog({ entry, usages, repository, onEditReferen
       if (!stillShown()) return;
       const viewState = controller.viewState;
       const freedive = viewState.freediveSessions.find((session) => session.sessionRef === sessionRef);
-      const scuba = freedive ? undefined : [...viewState.scubaSessions].reverse().find((session) => session.sessionRef === sessionRef);
+      const scuba = freedive
+        ? undefined
+        : [...viewState.scubaSessions].reverse().find((session) => session.sessionRef === sessionRef);
       if (!freedive && !scuba) {
         setErrorMessage(sessionNotFoundMessage);
         return;
@@ -153,7 +177,11 @@ export function ReferenceUsagesDialog({ entry, usages, repository, onEditReferen
         if (stillShown()) close();
         return;
       }
-      const title = usage.entry ? usage.entry.title : usage.dive ? `Погружение #${usage.dive.logNumber}` : 'Сохранённые данные сессии';
+      const title = usage.entry
+        ? usage.entry.title
+        : usage.dive
+          ? `Погружение #${usage.dive.logNumber}`
+          : 'Сохранённые данные сессии';
       const unlink = await showConfirmationDialog(navigator, {
         title,
         text: `Здесь используется «${entry.title}». Эта запись сохранена вне текущего списка сессий и справочников. Можно убрать только эту привязку, сохранив остальные данные.`,
@@ -170,7 +198,9 @@ export function ReferenceUsagesDialog({ entry, usages, repository, onEditReferen
 
   return (
     <>
-      <DialogTitle id="reference-usages-title">{entry.entryType === 'dive_site' ? 'Дайв-сайт нельзя удалить' : 'Запись нельзя удалить'}</DialogTitle>
+      <DialogTitle id="reference-usages-title">
+        {entry.entryType === 'dive_site' ? 'Дайв-сайт нельзя удалить' : 'Запись нельзя удалить'}
+      </DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, minHeight: 0 }}>
         <Typography variant="bodyMedium">
           {`«${entry.title}» используется в записях: ${usages.length}. Откройте их и измените или уберите привязку, затем повторите удаление.`}
@@ -192,7 +222,14 @@ export function ReferenceUsagesDialog({ entry, usages, repository, onEditReferen
                   onClick={() => {
                     if (!busy) void openUsage(usage);
                   }}
-                  sx={{ width: '100%', justifyContent: 'flex-start', textAlign: 'left', gap: 1, py: 1.25, px: 0.5 }}
+                  sx={{
+                    width: '100%',
+                    justifyContent: 'flex-start',
+                    textAlign: 'left',
+                    gap: 1,
+                    py: 1.25,
+                    px: 0.5,
+                  }}
                 >
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography variant="bodyLarge" sx={{ fontWeight: 700 }}>

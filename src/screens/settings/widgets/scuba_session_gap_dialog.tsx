@@ -64,9 +64,16 @@ function ScubaSessionGapDialog({ minutes, handle }: { minutes: number; handle: M
 }
 
 /** Asks for the automatic scuba session gap; yields the minutes, or nothing when cancelled. */
-export function showScubaSessionGapDialog(navigator: NavigatorController, minutes: number): Promise<number | undefined> {
-  return showDialog<number>(navigator, (handle) => <ScubaSessionGapDialog minutes={minutes} handle={handle} />, {
-    fullWidth: true,
-    maxWidth: 'xs',
-  });
+export function showScubaSessionGapDialog(
+  navigator: NavigatorController,
+  minutes: number,
+): Promise<number | undefined> {
+  return showDialog<number>(
+    navigator,
+    (handle) => <ScubaSessionGapDialog minutes={minutes} handle={handle} />,
+    {
+      fullWidth: true,
+      maxWidth: 'xs',
+    },
+  );
 }

@@ -5,7 +5,12 @@ import { KelvarionColors } from '../../../app/kelvarion_theme';
 import { KelvarionCard } from '../../../ui/core/widgets/kelvarion_card';
 
 /** The card look of the settings and directory views. */
-export const settingsCardStyle = { borderRadius: 12, tint: '#041426', borderColor: '#1B4263', blur: 14 } as const;
+export const settingsCardStyle = {
+  borderRadius: 12,
+  tint: '#041426',
+  borderColor: '#1B4263',
+  blur: 14,
+} as const;
 
 export interface SettingsInfoCardProps {
   readonly icon: ReactNode;
@@ -54,8 +59,15 @@ export interface SettingsActionCardProps extends SettingsInfoCardProps {
 /** A settings card that acts on a tap while enabled; disabled, it is dimmed and does nothing. */
 export function SettingsActionCard({ enabled, onTap, trailingIcon, ...content }: SettingsActionCardProps) {
   return (
-    <Box aria-disabled={!enabled || undefined} sx={{ opacity: enabled ? 1 : 0.55, transition: 'opacity 150ms' }}>
-      <KelvarionCard {...settingsCardStyle} onTap={enabled ? onTap : undefined} ariaLabel={`${content.title}. ${content.text}`}>
+    <Box
+      aria-disabled={!enabled || undefined}
+      sx={{ opacity: enabled ? 1 : 0.55, transition: 'opacity 150ms' }}
+    >
+      <KelvarionCard
+        {...settingsCardStyle}
+        onTap={enabled ? onTap : undefined}
+        ariaLabel={`${content.title}. ${content.text}`}
+      >
         <CardContent {...content} trailing={trailingIcon} />
       </KelvarionCard>
     </Box>

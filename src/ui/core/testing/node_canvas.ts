@@ -3,7 +3,11 @@ import { nodePaintContext } from '../../../platform/canvas/node_canvas_platform'
 import type { CustomPainter, Size } from '../widgets/custom_paint';
 
 // The Roboto faces and the font mapping live with the Node drawing platform, shared with the tools.
-export { nodePaintContext, nodeRobotoFont, registerRobotoFonts } from '../../../platform/canvas/node_canvas_platform';
+export {
+  nodePaintContext,
+  nodeRobotoFont,
+  registerRobotoFonts,
+} from '../../../platform/canvas/node_canvas_platform';
 
 /**
  * Paints onto a Node canvas of `size` logical pixels at `pixelRatio`, with the Roboto faces

@@ -2,7 +2,13 @@ import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { KelvarionTheme } from '../../../app/kelvarion_theme';
-import { MessageBarScope, NavigatorView, PageRoute, messageBarProvider, rootNavigatorProvider } from '../../../platform/navigation';
+import {
+  MessageBarScope,
+  NavigatorView,
+  PageRoute,
+  messageBarProvider,
+  rootNavigatorProvider,
+} from '../../../platform/navigation';
 import { RootScope, RootScopeProvider, type ProviderOverride } from '../../../platform/state';
 import { sessionSummaryFactsSourceProvider } from '../widgets/session_summary_card';
 
@@ -19,7 +25,10 @@ export function renderPage(page: () => ReactNode, overrides: readonly ProviderOv
     <RootScopeProvider scope={scope}>
       <ThemeProvider theme={KelvarionTheme.tokioNight}>
         <MessageBarScope controller={scope.read(messageBarProvider)}>
-          <NavigatorView controller={navigator} initialRoute={() => new PageRoute(() => <>{page()}</>, { name: '/' })} />
+          <NavigatorView
+            controller={navigator}
+            initialRoute={() => new PageRoute(() => <>{page()}</>, { name: '/' })}
+          />
         </MessageBarScope>
       </ThemeProvider>
     </RootScopeProvider>,

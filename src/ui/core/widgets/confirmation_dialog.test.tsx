@@ -10,7 +10,11 @@ function ask() {
   render(<NavigatorView controller={navigator} initialRoute={() => new PageRoute(() => <div>Экран</div>)} />);
   let answer!: Promise<boolean>;
   act(() => {
-    answer = showConfirmationDialog(navigator, { title: 'Изменить тип дайва?', text: 'Журнал будет пересчитан.', confirmLabel: 'Изменить' });
+    answer = showConfirmationDialog(navigator, {
+      title: 'Изменить тип дайва?',
+      text: 'Журнал будет пересчитан.',
+      confirmLabel: 'Изменить',
+    });
   });
   return answer;
 }

@@ -18,7 +18,10 @@ export interface ConfirmationDialogOptions {
  * A confirmation: "Отмена" and a filled action button. True only for the action; "Отмена" and
  * dismissing count as no.
  */
-export async function showConfirmationDialog(navigator: NavigatorController, options: ConfirmationDialogOptions): Promise<boolean> {
+export async function showConfirmationDialog(
+  navigator: NavigatorController,
+  options: ConfirmationDialogOptions,
+): Promise<boolean> {
   const answer = await showDialog<boolean>(navigator, ({ close }) => (
     <>
       <DialogTitle>{options.title}</DialogTitle>
@@ -32,7 +35,11 @@ export async function showConfirmationDialog(navigator: NavigatorController, opt
           onClick={() => close(true)}
           sx={
             options.destructive
-              ? { backgroundColor: KelvarionColors.rose, color: KelvarionColors.ink, '&:hover': { backgroundColor: KelvarionColors.rose } }
+              ? {
+                  backgroundColor: KelvarionColors.rose,
+                  color: KelvarionColors.ink,
+                  '&:hover': { backgroundColor: KelvarionColors.rose },
+                }
               : undefined
           }
         >

@@ -16,7 +16,9 @@ class CountingPainter implements CustomPainter {
 /** A canvas context that takes every call and draws nothing. */
 function stubContext() {
   const context = { setTransform: vi.fn(), clearRect: vi.fn() };
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => context as unknown as CanvasRenderingContext2D);
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
+    () => context as unknown as CanvasRenderingContext2D,
+  );
 }
 
 describe('CustomPaint', () => {

@@ -47,7 +47,10 @@ export function CustomTitleDialog({ title, label, initialValue, handle }: Custom
           onChange={(event) => {
             controller.value = {
               text: event.target.value,
-              selection: { baseOffset: event.target.selectionStart ?? -1, extentOffset: event.target.selectionEnd ?? -1 },
+              selection: {
+                baseOffset: event.target.selectionStart ?? -1,
+                extentOffset: event.target.selectionEnd ?? -1,
+              },
               composing: { start: -1, end: -1 },
             };
           }}
@@ -94,7 +97,9 @@ export function showEditCustomTitleDialog(
 ): Promise<CustomTitleEditResult | undefined> {
   return showDialog<CustomTitleEditResult>(
     navigator,
-    (handle) => <CustomTitleDialog title={heading} label="Название" initialValue={currentTitle} handle={handle} />,
+    (handle) => (
+      <CustomTitleDialog title={heading} label="Название" initialValue={currentTitle} handle={handle} />
+    ),
     { fullWidth: true, maxWidth: 'xs' },
   );
 }

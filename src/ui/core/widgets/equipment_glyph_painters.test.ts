@@ -10,7 +10,17 @@ function recorder() {
     strokeStyle: '',
     lineWidth: 1,
   } as Record<string, unknown>;
-  for (const name of ['save', 'restore', 'scale', 'beginPath', 'moveTo', 'lineTo', 'quadraticCurveTo', 'bezierCurveTo', 'closePath']) {
+  for (const name of [
+    'save',
+    'restore',
+    'scale',
+    'beginPath',
+    'moveTo',
+    'lineTo',
+    'quadraticCurveTo',
+    'bezierCurveTo',
+    'closePath',
+  ]) {
     context[name] = (...args: number[]) => calls.push(`${name}(${args.join(',')})`);
   }
   context.fill = () => calls.push(`fill ${String(context.fillStyle)}`);
@@ -51,7 +61,13 @@ describe('equipment glyph painters', () => {
   it('draw the hood with its face opening', () => {
     const { calls, context } = recorder();
     new HoodPainter('#A9B1D6').paint(context, { width: 24, height: 24 });
-    expect(calls.slice(0, 5)).toEqual(['save()', 'scale(1,1)', 'beginPath()', 'moveTo(5,23)', 'lineTo(6.5,18)']);
+    expect(calls.slice(0, 5)).toEqual([
+      'save()',
+      'scale(1,1)',
+      'beginPath()',
+      'moveTo(5,23)',
+      'lineTo(6.5,18)',
+    ]);
     expect(calls).toContain('bezierCurveTo(12,-1,18,2,20,7)');
     expect(calls).toContain('fill #A9B1D6');
     expect(calls).toContain('stroke rgba(7, 26, 45, 0.65) 1');

@@ -31,7 +31,12 @@ export function KelvarionAppBar({ title, subtitle, actions, bottom }: KelvarionA
           </IconButton>
         </Tooltip>
         {subtitle === undefined ? (
-          <Typography component="h1" variant="titleLarge" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 800, pl: 0.5 }}>
+          <Typography
+            component="h1"
+            variant="titleLarge"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, fontWeight: 800, pl: 0.5 }}
+          >
             {title}
           </Typography>
         ) : (

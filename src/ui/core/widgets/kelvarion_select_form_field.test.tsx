@@ -35,18 +35,22 @@ describe('FixedChoiceFormField', () => {
     renderField(controller);
     expect(shown()).toBe('Не указано');
     fireEvent.mouseDown(screen.getByRole('combobox'));
-    expect(within(screen.getByRole('listbox')).getAllByRole('option').map((option) => option.textContent)).toEqual([
-      'Не указано',
-      'С берега',
-      'С лодки',
-    ]);
+    expect(
+      within(screen.getByRole('listbox'))
+        .getAllByRole('option')
+        .map((option) => option.textContent),
+    ).toEqual(['Не указано', 'С берега', 'С лодки']);
   });
 
   it('writes the chosen key into the controller with no selection, and the empty text for "Не указано"', () => {
     const controller = new TextEditingController('');
     renderField(controller);
     choose('С лодки');
-    expect(controller.value).toEqual({ text: 'boat', selection: { baseOffset: -1, extentOffset: -1 }, composing: { start: -1, end: -1 } });
+    expect(controller.value).toEqual({
+      text: 'boat',
+      selection: { baseOffset: -1, extentOffset: -1 },
+      composing: { start: -1, end: -1 },
+    });
     expect(shown()).toBe('С лодки');
     choose('Не указано');
     expect(controller.text).toBe('');

@@ -24,7 +24,12 @@ export interface KelvarionSelectFormFieldProps<T> {
  * A dropdown form field over any value type, as wide as its parent. It starts at `initialValue`
  * and keeps the user's choice itself; give it a key to start it afresh.
  */
-export function KelvarionSelectFormField<T>({ label, items, initialValue, onChanged }: KelvarionSelectFormFieldProps<T>) {
+export function KelvarionSelectFormField<T>({
+  label,
+  items,
+  initialValue,
+  onChanged,
+}: KelvarionSelectFormFieldProps<T>) {
   const id = useId();
   const [selected, setSelected] = useState<T | undefined>(initialValue);
   const index = selected === undefined ? -1 : items.findIndex((item) => Object.is(item.value, selected));
@@ -52,7 +57,13 @@ export function KelvarionSelectFormField<T>({ label, items, initialValue, onChan
           MenuProps: {
             sx: { zIndex: (theme) => theme.zIndex.modal + layer + 1 },
             slotProps: {
-              paper: { sx: { maxHeight: 320, borderRadius: '12px', backgroundColor: (theme) => theme.kelvarion.scheme.surface } },
+              paper: {
+                sx: {
+                  maxHeight: 320,
+                  borderRadius: '12px',
+                  backgroundColor: (theme) => theme.kelvarion.scheme.surface,
+                },
+              },
             },
           },
           sx: { '& .MuiSelect-icon': { color: 'primary.main' } },
@@ -82,7 +93,11 @@ export const unspecifiedChoiceLabel = 'Не указано';
 
 function choiceLabel(text: string) {
   return (
-    <Typography component="span" noWrap sx={{ display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', font: 'inherit' }}>
+    <Typography
+      component="span"
+      noWrap
+      sx={{ display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', font: 'inherit' }}
+    >
       {text}
     </Typography>
   );

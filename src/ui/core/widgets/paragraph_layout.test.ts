@@ -20,7 +20,11 @@ describe('layoutParagraph', () => {
   });
 
   it('gives lines of 1.1 × the size and shares the ascent and descent in proportion', () => {
-    const layout = layoutParagraph(new RecordingPaintContext().context, 'a b', { size: 100, maxWidth: 60, maxLines: 2 });
+    const layout = layoutParagraph(new RecordingPaintContext().context, 'a b', {
+      size: 100,
+      maxWidth: 60,
+      maxLines: 2,
+    });
     expect(layout.lineHeight).toBeCloseTo(110, 9);
     expect(layout.height).toBeCloseTo(220, 9);
     expect(layout.baseline).toBeCloseTo(88, 9);

@@ -44,7 +44,11 @@ export function layoutParagraph(context: PaintContext, text: string, style: Para
   const measure = (line: string) => context.measureText(line).width;
 
   // Each word keeps the blanks after it, so that a separator of two blanks stays two blanks.
-  const words = text.replace(/[\r\n\t]/g, ' ').trimStart().match(/\S+\s*/g) ?? [];
+  const words =
+    text
+      .replace(/[\r\n\t]/g, ' ')
+      .trimStart()
+      .match(/\S+\s*/g) ?? [];
   const lines: string[] = [];
   let line = '';
   let index = 0;
@@ -81,7 +85,10 @@ export function layoutParagraph(context: PaintContext, text: string, style: Para
   }
 
   const metrics = context.measureText('Hg');
-  const reported = Number.isFinite(metrics.fontBoundingBoxAscent) && Number.isFinite(metrics.fontBoundingBoxDescent) && metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent > 0;
+  const reported =
+    Number.isFinite(metrics.fontBoundingBoxAscent) &&
+    Number.isFinite(metrics.fontBoundingBoxDescent) &&
+    metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent > 0;
   const ascent = reported ? metrics.fontBoundingBoxAscent : style.size * 0.93;
   const descent = reported ? metrics.fontBoundingBoxDescent : style.size * 0.24;
   const lineHeight = (style.lineHeight ?? 1.1) * style.size;
@@ -98,15 +105,24 @@ export function layoutParagraph(context: PaintContext, text: string, style: Para
 function withEllipsis(text: string, maxWidth: number, measure: (line: string) => number): string {
   const characters = Array.from(text);
   let count = characters.length;
-  while (count > 0 && measure(`${characters.slice(0, count).join('').trimEnd()}${ellipsis}`) > maxWidth) count--;
+  while (count > 0 && measure(`${characters.slice(0, count).join('').trimEnd()}${ellipsis}`) > maxWidth)
+    count--;
   return `${characters.slice(0, count).join('').trimEnd()}${ellipsis}`;
 }
 
 /** Fills the laid-out lines with the top-left corner of the paragraph's box at (left, top). */
-export function paintParagraph(context: PaintContext, layout: ParagraphLayout, left: number, top: number, color: string | CanvasGradient): void {
+export function paintParagraph(
+  context: PaintContext,
+  layout: ParagraphLayout,
+  left: number,
+  top: number,
+  color: string | CanvasGradient,
+): void {
   context.font = layout.font;
   context.fillStyle = color;
   context.textAlign = 'left';
   context.textBaseline = 'alphabetic';
-  layout.lines.forEach((line, index) => context.fillText(line, left, top + index * layout.lineHeight + layout.baseline));
+  layout.lines.forEach((line, index) =>
+    context.fillText(line, left, top + index * layout.lineHeight + layout.baseline),
+  );
 }

@@ -22,7 +22,10 @@ export function ReferenceDirectoryIcon({ directoryKey, size, color }: ReferenceD
   if (directoryKey === 'socks' || directoryKey === 'hood') {
     const painter = directoryKey === 'socks' ? new SockPainter(color) : new HoodPainter(color);
     return (
-      <Box data-glyph={directoryKey} sx={{ width: size, height: size, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        data-glyph={directoryKey}
+        sx={{ width: size, height: size, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
         <CustomPaint painter={painter} width={size} height={size} ariaHidden />
       </Box>
     );

@@ -2,7 +2,11 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, describe, expect, it } from 'vitest';
 import { RootScope, RootScopeProvider } from '../../../platform/state';
 import { ReferenceDirectoryIcon } from './reference_directory_icon';
-import { ReferenceEntryImage, referenceImageFilesProvider, type ReferenceImageFiles } from './reference_entry_image';
+import {
+  ReferenceEntryImage,
+  referenceImageFilesProvider,
+  type ReferenceImageFiles,
+} from './reference_entry_image';
 
 afterEach(() => cleanup());
 

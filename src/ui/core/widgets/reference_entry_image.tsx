@@ -36,7 +36,10 @@ export interface ReferenceEntryImageProps {
  * The object URL of a stored picture while the view shows it: null while it loads (or without a
  * path), 'failed' when it cannot be read.
  */
-export function useStoredPictureUrl(files: ReferenceImageFiles | null, path: string | null): string | null | 'failed' {
+export function useStoredPictureUrl(
+  files: ReferenceImageFiles | null,
+  path: string | null,
+): string | null | 'failed' {
   const [loaded, setLoaded] = useState<{ path: string; url: string | 'failed' } | null>(null);
   useEffect(() => {
     if (!path || !files) return;
@@ -63,7 +66,12 @@ export function useStoredPictureUrl(files: ReferenceImageFiles | null, path: str
 }
 
 /** The picture of a reference entry in a rounded square, or its directory's icon. */
-export function ReferenceEntryImage({ directoryKey, imagePath, size, pictureUrl = null }: ReferenceEntryImageProps) {
+export function ReferenceEntryImage({
+  directoryKey,
+  imagePath,
+  size,
+  pictureUrl = null,
+}: ReferenceEntryImageProps) {
   const files = useProvider(referenceImageFilesProvider);
   const trimmed = pictureUrl ? '' : (imagePath ?? '').trim();
   const fromAssets = trimmed.startsWith('assets/');

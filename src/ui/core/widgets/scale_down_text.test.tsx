@@ -26,14 +26,17 @@ describe('ScaleDownText', () => {
     { available: 100, natural: 80, transform: '', height: '' },
     { available: 100, natural: 200, transform: 'scale(0.5)', height: '10px' },
     { available: 0, natural: 200, transform: '', height: '' },
-  ])('fits content of $natural px into a box of $available px', ({ available, natural, transform, height }) => {
-    Object.assign(layout, { available, natural, height: 20 });
-    stubLayout();
-    render(<ScaleDownText>Погружения</ScaleDownText>);
-    const { content, box } = parts();
-    expect(content.style.transform).toBe(transform);
-    expect(box.style.height).toBe(height);
-  });
+  ])(
+    'fits content of $natural px into a box of $available px',
+    ({ available, natural, transform, height }) => {
+      Object.assign(layout, { available, natural, height: 20 });
+      stubLayout();
+      render(<ScaleDownText>Погружения</ScaleDownText>);
+      const { content, box } = parts();
+      expect(content.style.transform).toBe(transform);
+      expect(box.style.height).toBe(height);
+    },
+  );
 
   it('drops the scale once the content fits again, and rewrites nothing while the fit holds', () => {
     Object.assign(layout, { available: 100, natural: 200, height: 20 });

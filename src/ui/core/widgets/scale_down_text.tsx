@@ -33,7 +33,13 @@ export function ScaleDownText({ children, sx }: { children?: ReactNode; sx?: SxP
   });
 
   return (
-    <Box ref={outer} sx={[{ width: '100%', overflow: 'hidden', whiteSpace: 'nowrap' }, ...(Array.isArray(sx) ? sx : sx ? [sx] : [])]}>
+    <Box
+      ref={outer}
+      sx={[
+        { width: '100%', overflow: 'hidden', whiteSpace: 'nowrap' },
+        ...(Array.isArray(sx) ? sx : sx ? [sx] : []),
+      ]}
+    >
       <Box component="span" ref={inner} sx={{ display: 'inline-block', transformOrigin: 'left top' }}>
         {children}
       </Box>

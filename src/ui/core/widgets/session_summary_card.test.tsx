@@ -1,6 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { demoDeviceSerial, demoFreediveSessions } from '../../../data/local_storage/demo_logbook';
-import { LocalDiveDatabase, localDiveDatabaseProvider } from '../../../data/local_storage/local_dive_database';
+import {
+  LocalDiveDatabase,
+  localDiveDatabaseProvider,
+} from '../../../data/local_storage/local_dive_database';
 import { FixedClock } from '../../../platform/clock/clock';
 import { createMemoryPlatform } from '../../../platform/node_platform';
 import { invalidateAfterSessionDiveSiteChoice } from '../../../screens/logbook/application/logbook_invalidation';
@@ -27,16 +30,30 @@ afterEach(() => cleanup());
 
 const now = new Date(2024, 4, 1);
 
-function entry(id: number, entryType: string, title: string, extra: { imagePath?: string; data?: Record<string, unknown> } = {}) {
+function entry(
+  id: number,
+  entryType: string,
+  title: string,
+  extra: { imagePath?: string; data?: Record<string, unknown> } = {},
+) {
   return new LocalReferenceEntry({ id, entryType, title, createdAt: now, updatedAt: now, ...extra });
 }
 
 const reef = entry(3, 'dive_site', 'Риф', { data: { waterBody: 'Красное море' } });
 const wetsuit = entry(9, 'wetsuit', 'Orca 5 мм');
 
-function renderCard(facts: SessionSummaryFacts, options: { width?: number; textScale?: number; onTap?: () => void } = {}) {
+function renderCard(
+  facts: SessionSummaryFacts,
+  options: { width?: number; textScale?: number; onTap?: () => void } = {},
+) {
   return render(
-    <SessionSummaryCardView facts={facts} header={<div>Заголовок</div>} width={options.width ?? 360} textScale={options.textScale ?? 1} onTap={options.onTap}>
+    <SessionSummaryCardView
+      facts={facts}
+      header={<div>Заголовок</div>}
+      width={options.width ?? 360}
+      textScale={options.textScale ?? 1}
+      onTap={options.onTap}
+    >
       <div>Содержимое</div>
     </SessionSummaryCardView>,
   );
@@ -50,8 +67,16 @@ describe('sessionSummaryContent', () => {
     });
     expect(content.siteText).toBe('Риф');
     expect(content.waterBody).toBe('Красное море');
-    expect(sessionSummaryContent({ diveSite: new LocalDiveSiteBinding({ diveSiteId: 4, locationSite: 'Риф' }), diveSiteEntries: [reef] }).waterBody).toBeNull();
-    expect(sessionSummaryContent({ diveSite: new LocalDiveSiteBinding({ diveSiteId: 3, locationSite: 'Риф' }) }).waterBody).toBeNull();
+    expect(
+      sessionSummaryContent({
+        diveSite: new LocalDiveSiteBinding({ diveSiteId: 4, locationSite: 'Риф' }),
+        diveSiteEntries: [reef],
+      }).waterBody,
+    ).toBeNull();
+    expect(
+      sessionSummaryContent({ diveSite: new LocalDiveSiteBinding({ diveSiteId: 3, locationSite: 'Риф' }) })
+        .waterBody,
+    ).toBeNull();
   });
 
   it('lists the equipment in order: wetsuit, ballast, hood, gloves, socks', () => {
@@ -74,14 +99,22 @@ describe('sessionSummaryContent', () => {
 
   it('takes the suit label when the wetsuit entry is not (yet) found', () => {
     const details = new LocalLogbookDetails({ wetsuitId: 10, suitLabel: 'Свой костюм' });
-    expect(sessionSummaryContent({ details, wetsuitEntries: [wetsuit] }).equipment[0].text).toBe('Свой костюм');
+    expect(sessionSummaryContent({ details, wetsuitEntries: [wetsuit] }).equipment[0].text).toBe(
+      'Свой костюм',
+    );
     expect(sessionSummaryContent({ details }).equipment[0].text).toBe('Свой костюм');
-    expect(sessionSummaryContent({ details: new LocalLogbookDetails({ suitLabel: '  ' }) }).equipment).toEqual([]);
+    expect(
+      sessionSummaryContent({ details: new LocalLogbookDetails({ suitLabel: '  ' }) }).equipment,
+    ).toEqual([]);
   });
 
   it('adds the club with its picture or icon, and the buddies only when there is one', () => {
-    const withPicture = sessionSummaryContent({ club: new LocalClubBinding(entry(5, 'club', 'Дельфин', { imagePath: 'media/x' })) });
-    expect(withPicture.others.map((label) => [label.label, label.text, label.iconBox])).toEqual([['Клуб', 'Дельфин', 22]]);
+    const withPicture = sessionSummaryContent({
+      club: new LocalClubBinding(entry(5, 'club', 'Дельфин', { imagePath: 'media/x' })),
+    });
+    expect(withPicture.others.map((label) => [label.label, label.text, label.iconBox])).toEqual([
+      ['Клуб', 'Дельфин', 22],
+    ]);
     const plain = sessionSummaryContent({
       club: new LocalClubBinding(entry(5, 'club', 'Дельфин', { imagePath: ' ' })),
       buddies: new LocalBuddyBinding([entry(7, 'buddy', 'Аня'), entry(8, 'buddy', 'Олег')]),
@@ -104,7 +137,8 @@ describe('sessionSummaryContent', () => {
 });
 
 describe('SessionSummaryCardView', () => {
-  const site = (text: string, id: number | null = 3) => new LocalDiveSiteBinding({ diveSiteId: id, locationSite: text });
+  const site = (text: string, id: number | null = 3) =>
+    new LocalDiveSiteBinding({ diveSiteId: id, locationSite: text });
 
   it('shows only "Дайв-сайт" when the site equals its water body', () => {
     renderCard({ diveSite: site('Красное море'), diveSiteEntries: [reef] });
@@ -178,7 +212,9 @@ describe('SessionSummaryCard', () => {
     // A store whose every read is still on its way.
     const pending = new Proxy({}, { get: () => () => new Promise(() => {}) }) as LocalDiveDatabase;
     render(
-      <RootScopeProvider scope={new RootScope({ overrides: [localDiveDatabaseProvider.overrideWithValue(pending)] })}>
+      <RootScopeProvider
+        scope={new RootScope({ overrides: [localDiveDatabaseProvider.overrideWithValue(pending)] })}
+      >
         <SessionSummaryCard sessionRef="scuba:session:1" header={<div>Заголовок</div>} />
       </RootScopeProvider>,
     );
@@ -187,7 +223,9 @@ describe('SessionSummaryCard', () => {
   });
 
   it('shows a demo freedive session through the real logbook containers and follows a new site', async () => {
-    const database = new LocalDiveDatabase({ platform: createMemoryPlatform(new FixedClock('2026-10-01T09:00:00.000Z')) });
+    const database = new LocalDiveDatabase({
+      platform: createMemoryPlatform(new FixedClock('2026-10-01T09:00:00.000Z')),
+    });
     try {
       const session = demoFreediveSessions[0];
       const sessionRef = `freedive:${demoDeviceSerial}:${session.startIndex}:${session.startIndex + session.diveCount - 1}`;
@@ -197,14 +235,24 @@ describe('SessionSummaryCard', () => {
           <SessionSummaryCard sessionRef={sessionRef} header={<div>Заголовок</div>} />
         </RootScopeProvider>,
       );
-      for (const name of ['Дайв-сайт: Blue Hole', 'Гидрокостюм: Мокрый 5 мм', 'Вес грузов: 2 кг', 'Клуб: Вельмора', 'Бадди: Андрей']) {
+      for (const name of [
+        'Дайв-сайт: Blue Hole',
+        'Гидрокостюм: Мокрый 5 мм',
+        'Вес грузов: 2 кг',
+        'Клуб: Вельмора',
+        'Бадди: Андрей',
+      ]) {
         expect(await screen.findByRole('img', { name })).toBeTruthy();
       }
 
-      const village = (await database.loadReferenceEntries('dive_site')).find((entry) => entry.title === 'Село Подгорное')!;
+      const village = (await database.loadReferenceEntries('dive_site')).find(
+        (entry) => entry.title === 'Село Подгорное',
+      )!;
       await database.saveSessionDiveSite(village.id, sessionRef, 'free_dive');
       await act(() => invalidateAfterSessionDiveSiteChoice(scope, sessionRef));
-      await waitFor(() => expect(screen.getByRole('img', { name: 'Дайв-сайт: Село Подгорное' })).toBeTruthy());
+      await waitFor(() =>
+        expect(screen.getByRole('img', { name: 'Дайв-сайт: Село Подгорное' })).toBeTruthy(),
+      );
     } finally {
       await database.close();
     }

@@ -97,7 +97,14 @@ export function sessionSummaryContent(facts: SessionSummaryFacts): SessionSummar
       if (entry) wetsuit = entry.title;
     }
     if (wetsuit && wetsuit.trim() !== '') {
-      equipment.push({ key: 'wetsuit', label: 'Гидрокостюм', text: wetsuit, emphasized: false, iconBox: 15, icon: directoryIcon('wetsuit') });
+      equipment.push({
+        key: 'wetsuit',
+        label: 'Гидрокостюм',
+        text: wetsuit,
+        emphasized: false,
+        iconBox: 15,
+        icon: directoryIcon('wetsuit'),
+      });
     }
     if (details.ballastKg !== null) {
       equipment.push({
@@ -117,7 +124,14 @@ export function sessionSummaryContent(facts: SessionSummaryFacts): SessionSummar
     for (const [kind, label, item] of items) {
       const title = item?.label;
       if (title !== null && title !== undefined && title !== '') {
-        equipment.push({ key: kind, label, text: title, emphasized: false, iconBox: 15, icon: directoryIcon(kind) });
+        equipment.push({
+          key: kind,
+          label,
+          text: title,
+          emphasized: false,
+          iconBox: 15,
+          icon: directoryIcon(kind),
+        });
       }
     }
   }
@@ -140,7 +154,14 @@ export function sessionSummaryContent(facts: SessionSummaryFacts): SessionSummar
   }
   const buddies = facts.buddies;
   if (buddies && buddies.entries.length > 0) {
-    others.push({ key: 'buddy', label: 'Бадди', text: buddies.displayText, emphasized: false, iconBox: 15, icon: directoryIcon('buddy') });
+    others.push({
+      key: 'buddy',
+      label: 'Бадди',
+      text: buddies.displayText,
+      emphasized: false,
+      iconBox: 15,
+      icon: directoryIcon('buddy'),
+    });
   }
   return { siteText, waterBody, equipment, others };
 }
@@ -151,7 +172,17 @@ function SessionLabel({ label, text, emphasized, iconBox, icon }: Omit<SessionLa
   return (
     <Tooltip title={description}>
       <Box role="img" aria-label={description} sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-        <Box aria-hidden sx={{ width: iconBox, height: iconBox, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          aria-hidden
+          sx={{
+            width: iconBox,
+            height: iconBox,
+            flex: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           {icon(color)}
         </Box>
         <Box sx={{ width: 5, flex: 'none' }} />
@@ -223,7 +254,15 @@ export interface SessionSummaryCardViewProps {
 const sessionCardWidth: WidthGuess = { width: 0 };
 
 /** The card itself over facts already at hand. */
-export function SessionSummaryCardView({ facts, header, children, onTap, width, textScale, overBackground }: SessionSummaryCardViewProps) {
+export function SessionSummaryCardView({
+  facts,
+  header,
+  children,
+  onTap,
+  width,
+  textScale,
+  overBackground,
+}: SessionSummaryCardViewProps) {
   const [ref, measured] = useElementWidth(sessionCardWidth);
   const content = sessionSummaryContent(facts);
   const availableWidth = width ?? measured;
@@ -253,7 +292,15 @@ export function SessionSummaryCardView({ facts, header, children, onTap, width, 
   }
 
   return (
-    <KelvarionCard padding={14} borderRadius={16} tint="#041426" borderColor="#1B4263" blur={14} onTap={onTap} overBackground={overBackground}>
+    <KelvarionCard
+      padding={14}
+      borderRadius={16}
+      tint="#041426"
+      borderColor="#1B4263"
+      blur={14}
+      onTap={onTap}
+      overBackground={overBackground}
+    >
       <Box ref={ref}>
         {top}
         <Box sx={{ height: 14 }} />
@@ -294,7 +341,13 @@ export interface SessionSummaryCardProps {
 }
 
 /** The body of the scuba and freedive session list cards, with the session's logbook facts. */
-export function SessionSummaryCard({ sessionRef, header, children, onTap, overBackground }: SessionSummaryCardProps) {
+export function SessionSummaryCard({
+  sessionRef,
+  header,
+  children,
+  onTap,
+  overBackground,
+}: SessionSummaryCardProps) {
   const source = useProvider(sessionSummaryFactsSourceProvider);
   const facts = source.useFacts(sessionRef);
   return (

@@ -17,5 +17,7 @@ export function kelvarionTextShadows(): TextShadow[] {
 
 /** Text shadows as a CSS `text-shadow` value. */
 export function textShadowCss(shadows: readonly TextShadow[]): string {
-  return shadows.map((shadow) => `${shadow.offsetX}px ${shadow.offsetY}px ${shadow.blurRadius}px ${shadow.color}`).join(', ');
+  return shadows
+    .map((shadow) => `${shadow.offsetX}px ${shadow.offsetY}px ${shadow.blurRadius}px ${shadow.color}`)
+    .join(', ');
 }

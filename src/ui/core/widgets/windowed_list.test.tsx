@@ -19,11 +19,17 @@ describe('the rows near the viewport', () => {
     [150, 100, 180, 0, 3],
     [1000, 100, 0, 5, 5],
     [-50, 30, 0, 0, 1],
-  ])('from %i over %i px with %i px overscan are rows %i to %i', (scrollTop, viewport, overscan, start, end) => {
-    expect(visibleRowRange(offsets, heights, scrollTop, viewport, overscan)).toEqual({ start, end });
-  });
+  ])(
+    'from %i over %i px with %i px overscan are rows %i to %i',
+    (scrollTop, viewport, overscan, start, end) => {
+      expect(visibleRowRange(offsets, heights, scrollTop, viewport, overscan)).toEqual({ start, end });
+    },
+  );
 
   it('is empty without rows', () => {
-    expect(visibleRowRange(new Float64Array(0), new Float64Array(0), 0, 500, 100)).toEqual({ start: 0, end: 0 });
+    expect(visibleRowRange(new Float64Array(0), new Float64Array(0), 0, 500, 100)).toEqual({
+      start: 0,
+      end: 0,
+    });
   });
 });

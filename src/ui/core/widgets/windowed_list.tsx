@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -107,7 +116,11 @@ export function WindowedList({
     if (!box || !rows) return;
     const next = { scrollTop: box.scrollTop, height: box.clientHeight, rowsTop: rows.offsetTop };
     setViewport((previous) =>
-      previous.scrollTop === next.scrollTop && previous.height === next.height && previous.rowsTop === next.rowsTop ? previous : next,
+      previous.scrollTop === next.scrollTop &&
+      previous.height === next.height &&
+      previous.rowsTop === next.rowsTop
+        ? previous
+        : next,
     );
   }, []);
 
@@ -121,9 +134,21 @@ export function WindowedList({
     return () => observer.disconnect();
   }, [readViewport]);
 
-  const range = visibleRowRange(offsets, heights, viewport.scrollTop - viewport.rowsTop, viewport.height, overscan);
+  const range = visibleRowRange(
+    offsets,
+    heights,
+    viewport.scrollTop - viewport.rowsTop,
+    viewport.height,
+    overscan,
+  );
   const firstInView = useRef(0);
-  firstInView.current = visibleRowRange(offsets, heights, viewport.scrollTop - viewport.rowsTop, viewport.height, 0).start;
+  firstInView.current = visibleRowRange(
+    offsets,
+    heights,
+    viewport.scrollTop - viewport.rowsTop,
+    viewport.height,
+    0,
+  ).start;
 
   const apply = useCallback(
     (index: number, height: number): boolean => {
@@ -179,17 +204,35 @@ export function WindowedList({
   const rows: ReactNode[] = [];
   for (let index = range.start; index < range.end; index++) {
     rows.push(
-      <MeasuredRow key={rowKey(index)} index={index} top={offsets[index]} count={count} onMeasured={onMeasured} renderRow={renderRow} />,
+      <MeasuredRow
+        key={rowKey(index)}
+        index={index}
+        top={offsets[index]}
+        count={count}
+        onMeasured={onMeasured}
+        renderRow={renderRow}
+      />,
     );
   }
 
   return (
-    <Box ref={scroller} onScroll={readViewport} data-windowed-list="" sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', overflowAnchor: 'none' }}>
+    <Box
+      ref={scroller}
+      onScroll={readViewport}
+      data-windowed-list=""
+      sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', overflowAnchor: 'none' }}
+    >
       <Box sx={contentSx}>
         {header}
         {/* Sizes and places that change while the list scrolls go inline: as styles of their own
             each would add a rule to the page's style sheet, and every rule slows every later frame. */}
-        <Box ref={rowsTop} role="list" aria-label={ariaLabel} sx={{ position: 'relative' }} style={{ height: count === 0 ? 'auto' : total }}>
+        <Box
+          ref={rowsTop}
+          role="list"
+          aria-label={ariaLabel}
+          sx={{ position: 'relative' }}
+          style={{ height: count === 0 ? 'auto' : total }}
+        >
           {count === 0 ? empty : rows}
         </Box>
       </Box>
@@ -222,7 +265,13 @@ const MeasuredRow = memo(function MeasuredRow({
     return onMeasured(index, row);
   }, [index, onMeasured]);
   return (
-    <div ref={element} role="listitem" aria-posinset={index + 1} aria-setsize={count} style={{ position: 'absolute', left: 0, right: 0, contain: 'layout', top }}>
+    <div
+      ref={element}
+      role="listitem"
+      aria-posinset={index + 1}
+      aria-setsize={count}
+      style={{ position: 'absolute', left: 0, right: 0, contain: 'layout', top }}
+    >
       {renderRow(index)}
     </div>
   );

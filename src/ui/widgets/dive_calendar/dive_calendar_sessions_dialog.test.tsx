@@ -17,11 +17,15 @@ const local = (d: number, hours: number, minutes = 0) => new Date(2026, 8, d, ho
 
 function free(ref: string, starts: readonly Date[], trashed: readonly boolean[] = []) {
   return fixtureFreediveSession(
-    starts.map((startedAt, i) => fixtureSessionDive({ sessionRef: ref, startedAt, deletedAt: trashed[i] ? local(20, 0) : null })),
+    starts.map((startedAt, i) =>
+      fixtureSessionDive({ sessionRef: ref, startedAt, deletedAt: trashed[i] ? local(20, 0) : null }),
+    ),
   );
 }
 function scuba(ref: string, starts: readonly Date[]) {
-  return fixtureScubaSession(starts.map((startedAt) => fixtureSessionDive({ sessionRef: ref, startedAt, type: DiveType.scuba })));
+  return fixtureScubaSession(
+    starts.map((startedAt) => fixtureSessionDive({ sessionRef: ref, startedAt, type: DiveType.scuba })),
+  );
 }
 const keys = (entries: ReturnType<typeof calendarDaySessions>) => entries.map((entry) => entry.key);
 
@@ -48,7 +52,9 @@ describe('the sessions of a day', () => {
     const otherYear = free('freedive:year', [new Date(2025, 8, 12, 10)]);
     const entries = calendarDaySessions(day, [crossing, trashedToday, oneLeft, otherDay, otherYear], []);
     expect(keys(entries)).toEqual(['calendar-free-freedive:night', 'calendar-free-freedive:one']);
-    expect(keys(calendarDaySessions(new Date(2026, 8, 11), [crossing], []))).toEqual(['calendar-free-freedive:night']);
+    expect(keys(calendarDaySessions(new Date(2026, 8, 11), [crossing], []))).toEqual([
+      'calendar-free-freedive:night',
+    ]);
   });
 
   it('places a dive stored in UTC on the day of its local start', () => {
@@ -61,11 +67,19 @@ describe('the sessions of a day', () => {
 
 describe('the day dialog', () => {
   function show(props: Partial<Parameters<typeof DiveCalendarSessionsDialog>[0]> = {}) {
-    const scope = new RootScope({ overrides: [sessionSummaryFactsSourceProvider.overrideWithValue({ useFacts: () => ({}) })] });
+    const scope = new RootScope({
+      overrides: [sessionSummaryFactsSourceProvider.overrideWithValue({ useFacts: () => ({}) })],
+    });
     const handlers = { onOpenFreediveSession: vi.fn(), onOpenScubaSession: vi.fn(), onClose: vi.fn() };
     const view = render(
       <RootScopeProvider scope={scope}>
-        <DiveCalendarSessionsDialog day={day} freediveSessions={[]} scubaSessions={[]} {...handlers} {...props} />
+        <DiveCalendarSessionsDialog
+          day={day}
+          freediveSessions={[]}
+          scubaSessions={[]}
+          {...handlers}
+          {...props}
+        />
       </RootScopeProvider>,
     );
     return { ...view, ...handlers };
@@ -82,7 +96,10 @@ describe('the day dialog', () => {
   it('hands a tapped card its session', () => {
     const freedive = free('freedive:A', [local(12, 14)]);
     const dives = scuba('scuba:session:1', [local(12, 9)]);
-    const { container, onOpenFreediveSession, onOpenScubaSession, onClose } = show({ freediveSessions: [freedive], scubaSessions: [dives] });
+    const { container, onOpenFreediveSession, onOpenScubaSession, onClose } = show({
+      freediveSessions: [freedive],
+      scubaSessions: [dives],
+    });
     fireEvent.click(container.querySelector('[data-key="calendar-free-freedive:A"] button')!);
     expect(onOpenFreediveSession).toHaveBeenCalledWith(freedive);
     fireEvent.click(container.querySelector('[data-key="calendar-scuba-scuba:session:1"] button')!);

@@ -3,20 +3,38 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CloseRounded from '@mui/icons-material/CloseRounded';
-import type { DiveSessionDive, DiveSessionSummary, ScubaSessionSummary } from '../../../domain/dive_log/dive_log_view_state';
+import type {
+  DiveSessionDive,
+  DiveSessionSummary,
+  ScubaSessionSummary,
+} from '../../../domain/dive_log/dive_log_view_state';
 import { formatDate } from '../../core/formatters/dive_formatters';
 import { FreediveSessionCard } from '../session_list/freedive_session_card';
 import { ScubaSessionCard } from '../session_list/scuba_session_card';
 
 export type CalendarDaySession =
-  | { readonly kind: 'free'; readonly key: string; readonly startedAt: Date; readonly session: DiveSessionSummary }
-  | { readonly kind: 'scuba'; readonly key: string; readonly startedAt: Date; readonly session: ScubaSessionSummary };
+  | {
+      readonly kind: 'free';
+      readonly key: string;
+      readonly startedAt: Date;
+      readonly session: DiveSessionSummary;
+    }
+  | {
+      readonly kind: 'scuba';
+      readonly key: string;
+      readonly startedAt: Date;
+      readonly session: ScubaSessionSummary;
+    };
 
 /** Whether the dive is out of the trash and starts on the day's local date. */
 export function diveBelongsToDay(dive: DiveSessionDive, day: Date): boolean {
   if (dive.deletedAt) return false;
   const start = dive.startedAt;
-  return start.getFullYear() === day.getFullYear() && start.getMonth() === day.getMonth() && start.getDate() === day.getDate();
+  return (
+    start.getFullYear() === day.getFullYear() &&
+    start.getMonth() === day.getMonth() &&
+    start.getDate() === day.getDate()
+  );
 }
 
 /**
@@ -32,12 +50,22 @@ export function calendarDaySessions(
   const found: CalendarDaySession[] = [];
   for (const session of freediveSessions) {
     if (session.dives.some((dive) => diveBelongsToDay(dive, day))) {
-      found.push({ kind: 'free', key: `calendar-free-${session.sessionRef}`, startedAt: session.startedAt, session });
+      found.push({
+        kind: 'free',
+        key: `calendar-free-${session.sessionRef}`,
+        startedAt: session.startedAt,
+        session,
+      });
     }
   }
   for (const session of scubaSessions) {
     if (session.dives.some((dive) => diveBelongsToDay(dive, day))) {
-      found.push({ kind: 'scuba', key: `calendar-scuba-${session.sessionRef}`, startedAt: session.startedAt, session });
+      found.push({
+        kind: 'scuba',
+        key: `calendar-scuba-${session.sessionRef}`,
+        startedAt: session.startedAt,
+        session,
+      });
     }
   }
   // The sort is stable: sessions that start together keep freedive first, then the given order.
@@ -87,7 +115,13 @@ export function DiveCalendarSessionsDialog({
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 'none' }}>
-        <Typography id={titleId} variant="titleLarge" component="h2" noWrap sx={{ flex: 1, minWidth: 0, color: '#C0CAF5', fontWeight: 900, m: 0 }}>
+        <Typography
+          id={titleId}
+          variant="titleLarge"
+          component="h2"
+          noWrap
+          sx={{ flex: 1, minWidth: 0, color: '#C0CAF5', fontWeight: 900, m: 0 }}
+        >
           {`Сессии · ${formatDate(day)}`}
         </Typography>
         <Tooltip title="Закрыть">
@@ -102,13 +136,22 @@ export function DiveCalendarSessionsDialog({
           {noDivesOnDayText}
         </Typography>
       ) : (
-        <Box role="list" sx={{ minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: '10px' }}>
+        <Box
+          role="list"
+          sx={{ minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: '10px' }}
+        >
           {entries.map((entry) => (
             <Box role="listitem" key={entry.key} data-key={entry.key} sx={{ flex: 'none' }}>
               {entry.kind === 'free' ? (
-                <FreediveSessionCard session={entry.session} onTap={() => void onOpenFreediveSession(entry.session)} />
+                <FreediveSessionCard
+                  session={entry.session}
+                  onTap={() => void onOpenFreediveSession(entry.session)}
+                />
               ) : (
-                <ScubaSessionCard session={entry.session} onTap={() => void onOpenScubaSession(entry.session)} />
+                <ScubaSessionCard
+                  session={entry.session}
+                  onTap={() => void onOpenScubaSession(entry.session)}
+                />
               )}
             </Box>
           ))}

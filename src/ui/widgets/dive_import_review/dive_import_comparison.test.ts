@@ -18,8 +18,16 @@ function profile(...points: [number | null, number | null][]): DiveProfile {
   return new DiveProfile(points.map(([seconds, depthM]) => new DiveProfilePoint({ seconds, depthM })));
 }
 
-function record(row: DiveImportRow, options: { profile?: DiveProfile; logNumber?: number; diveId?: number } = {}) {
-  return new DiveImportRecord({ row, profile: options.profile, diveId: options.diveId ?? null, logNumber: options.logNumber ?? null });
+function record(
+  row: DiveImportRow,
+  options: { profile?: DiveProfile; logNumber?: number; diveId?: number } = {},
+) {
+  return new DiveImportRecord({
+    row,
+    profile: options.profile,
+    diveId: options.diveId ?? null,
+    logNumber: options.logNumber ?? null,
+  });
 }
 
 /** A stored watch dive whose start was settled in Moscow time. */
@@ -63,11 +71,17 @@ describe('the display zone', () => {
     // A date alone ends in "-01", which is no offset.
     ['2024-06-01', 0],
   ])('reads the offset at the end of %s as %i minutes', (wall, minutes) => {
-    expect(displayOffsetMinutes(record({ import_wall_time: wall, import_time_known: 1, started_at: '2024-06-01T07:00:00.000Z' }))).toBe(minutes);
+    expect(
+      displayOffsetMinutes(
+        record({ import_wall_time: wall, import_time_known: 1, started_at: '2024-06-01T07:00:00.000Z' }),
+      ),
+    ).toBe(minutes);
   });
 
   it('shows no offset for a candidate whose zone is unknown', () => {
-    expect(displayOffsetMinutes(record({ import_wall_time: '2024-06-01T10:00:00+03:00', import_time_known: 0 }))).toBe(0);
+    expect(
+      displayOffsetMinutes(record({ import_wall_time: '2024-06-01T10:00:00+03:00', import_time_known: 0 })),
+    ).toBe(0);
   });
 
   it.each([
@@ -111,7 +125,11 @@ describe('the fields of a comparison', () => {
       incoming: { date: '01.06.2024', clock: '10:10:00', end: 'Конец: 10:52:18' },
     });
     expect(comparison.differingRows.map((row) => row.label)).toEqual(['Глубина', 'Профиль']);
-    expect(comparison.equalRows?.map((row) => row.label)).toEqual(['Длительность', 'Тип', 'Минимальная температура']);
+    expect(comparison.equalRows?.map((row) => row.label)).toEqual([
+      'Длительность',
+      'Тип',
+      'Минимальная температура',
+    ]);
     expect(comparison.sourceRows.map((row) => row.label)).toEqual(['Исходное время и пояс', 'Часовой пояс']);
     expect(comparison.notes).toEqual([
       { text: 'Интервалы погружений пересекаются', warning: true },
@@ -120,23 +138,45 @@ describe('the fields of a comparison', () => {
   });
 
   it('shows dives of unknown zone by their wall times, with the zone note', () => {
-    const stored = record({ device_serial: 'A1B2', started_at: '2024-06-01T07:00:00.000Z', import_wall_time: '2024-06-01T10:00:00', import_time_known: 0, duration_seconds: 3600 });
-    const incoming = record({ device_serial: 'A1B2', started_at: '2024-06-01T23:30:00', duration_seconds: 3600 });
+    const stored = record({
+      device_serial: 'A1B2',
+      started_at: '2024-06-01T07:00:00.000Z',
+      import_wall_time: '2024-06-01T10:00:00',
+      import_time_known: 0,
+      duration_seconds: 3600,
+    });
+    const incoming = record({
+      device_serial: 'A1B2',
+      started_at: '2024-06-01T23:30:00',
+      duration_seconds: 3600,
+    });
     const comparison = compareDives(incoming, stored, never);
     expect(comparison.zoneLabel).toBe('Пояс телефона');
-    expect(comparison.rows.find((row) => row.label === 'Время начала')).toMatchObject({ candidate: '10:00:00', incoming: '23:30:00' });
-    expect(comparison.rows.find((row) => row.label === 'Часовой пояс')).toMatchObject({ candidate: 'Не указан', incoming: 'Не указан', differs: false });
+    expect(comparison.rows.find((row) => row.label === 'Время начала')).toMatchObject({
+      candidate: '10:00:00',
+      incoming: '23:30:00',
+    });
+    expect(comparison.rows.find((row) => row.label === 'Часовой пояс')).toMatchObject({
+      candidate: 'Не указан',
+      incoming: 'Не указан',
+      differs: false,
+    });
     expect(comparison.rows.find((row) => row.label === 'Исходное время')).toMatchObject({
       candidate: '2024-06-01T10:00:00',
       incoming: '2024-06-01T23:30:00',
     });
     // The incoming dive ends after midnight: its end names the next date.
     expect(comparison.intervals?.incoming.end).toBe('Конец: 02.06.2024 · 00:30:00');
-    expect(comparison.notes.map((note) => note.text)).toEqual(['Часовой пояс не указан · используется пояс телефона']);
+    expect(comparison.notes.map((note) => note.text)).toEqual([
+      'Часовой пояс не указан · используется пояс телефона',
+    ]);
   });
 
   it('shows no interval row and no overlap note for the same date and time, and still counts other differences', () => {
-    const incoming = record({ ...storedZoned.row, max_depth_m: 18, device_serial: 'A1B2' }, { profile: storedZoned.profile });
+    const incoming = record(
+      { ...storedZoned.row, max_depth_m: 18, device_serial: 'A1B2' },
+      { profile: storedZoned.profile },
+    );
     const comparison = compareDives(incoming, storedZoned, always);
     expect(comparison.dateTimeEqual).toBe(true);
     expect(comparison.intervals).toBeNull();
@@ -146,22 +186,46 @@ describe('the fields of a comparison', () => {
   });
 
   it('says "Совпадают" when nothing differs and leaves a missing temperature out of the equal rows', () => {
-    const row = { device_serial: 'UDDF', started_at: '2024-06-01T07:00:00.000Z', import_time_known: 1, duration_seconds: 60.25 };
+    const row = {
+      device_serial: 'UDDF',
+      started_at: '2024-06-01T07:00:00.000Z',
+      import_time_known: 1,
+      duration_seconds: 60.25,
+    };
     const comparison = compareDives(record(row), record(row), never);
     expect(comparison.differenceCount).toBe(0);
     expect(differenceBadge(0)).toBe('Совпадают');
     expect(comparison.rows.find((item) => item.label === 'Длительность')?.candidate).toBe('60,3 с');
-    expect(comparison.equalRows?.map((item) => item.label)).toEqual(['Длительность', 'Глубина', 'Тип', 'Профиль']);
+    expect(comparison.equalRows?.map((item) => item.label)).toEqual([
+      'Длительность',
+      'Глубина',
+      'Тип',
+      'Профиль',
+    ]);
   });
 
   it('compares measurements as numbers and types as stored texts', () => {
     const comparison = compareDives(
-      record({ started_at: '2024-06-01T07:00:00.000Z', import_time_known: 1, dive_type: 'scuba_dive', min_temperature_c: 20 }),
-      record({ started_at: '2024-06-01T07:00:00.000Z', import_time_known: 1, dive_type: 'scuba', min_temperature_c: 20.0 }),
+      record({
+        started_at: '2024-06-01T07:00:00.000Z',
+        import_time_known: 1,
+        dive_type: 'scuba_dive',
+        min_temperature_c: 20,
+      }),
+      record({
+        started_at: '2024-06-01T07:00:00.000Z',
+        import_time_known: 1,
+        dive_type: 'scuba',
+        min_temperature_c: 20.0,
+      }),
       never,
     );
     // "Дайвинг" on both sides, but two different stored texts.
-    expect(comparison.rows.find((row) => row.label === 'Тип')).toMatchObject({ candidate: 'Дайвинг', incoming: 'Дайвинг', differs: true });
+    expect(comparison.rows.find((row) => row.label === 'Тип')).toMatchObject({
+      candidate: 'Дайвинг',
+      incoming: 'Дайвинг',
+      differs: true,
+    });
     expect(comparison.rows.find((row) => row.label === 'Минимальная температура')?.differs).toBe(false);
   });
 
@@ -177,8 +241,18 @@ describe('the fields of a comparison', () => {
 
   it.each([
     ['neither zoned nor a wall time', { import_time_known: 0 }, { import_time_known: 0 }, null],
-    ['a wall time without a zone', { import_wall_time: '2024-06-01T10:00:00', import_time_known: 0 }, { import_time_known: 0 }, 'Исходное время'],
-    ['a wall time with "Z"', { import_wall_time: '2024-06-01T10:00:00Z', import_time_known: 0 }, { import_time_known: 0 }, 'Исходное время и пояс'],
+    [
+      'a wall time without a zone',
+      { import_wall_time: '2024-06-01T10:00:00', import_time_known: 0 },
+      { import_time_known: 0 },
+      'Исходное время',
+    ],
+    [
+      'a wall time with "Z"',
+      { import_wall_time: '2024-06-01T10:00:00Z', import_time_known: 0 },
+      { import_time_known: 0 },
+      'Исходное время и пояс',
+    ],
     ['both zoned', { import_time_known: 1 }, { import_time_known: 1 }, 'Исходное время и пояс'],
   ])('labels the source time for %s', (_name, a, b, label) => {
     const start = { started_at: '2024-06-01T07:00:00.000Z' };
@@ -186,7 +260,11 @@ describe('the fields of a comparison', () => {
   });
 
   it('names a missing serial "Импорт" and notes a change of source', () => {
-    const comparison = compareDives(record({ started_at: '2024-06-01T07:00:00.000Z' }), record({ started_at: '2024-06-01T07:00:00.000Z', device_serial: '' }), never);
+    const comparison = compareDives(
+      record({ started_at: '2024-06-01T07:00:00.000Z' }),
+      record({ started_at: '2024-06-01T07:00:00.000Z', device_serial: '' }),
+      never,
+    );
     expect([comparison.candidateSerial, comparison.incomingSerial]).toEqual(['Импорт', 'Импорт']);
     expect(comparison.notes.map((note) => note.text)).not.toContain('При замене источник записи сохранится.');
   });
@@ -194,7 +272,10 @@ describe('the fields of a comparison', () => {
 
 describe('the profile chart', () => {
   it('puts both profiles on common scales with 4 px kept above and below', () => {
-    const traces = profileTraces(profile([0, 0], [100, 20]), profile([0, 0], [50, 10], [200, 5]), { width: 400, height: 108 });
+    const traces = profileTraces(profile([0, 0], [100, 20]), profile([0, 0], [50, 10], [200, 5]), {
+      width: 400,
+      height: 108,
+    });
     expect(traces.incoming.lines).toEqual([
       [
         { x: 0, y: 4 },
@@ -209,7 +290,10 @@ describe('the profile chart', () => {
   });
 
   it('breaks a line at an invalid point and draws a lone point as a dot', () => {
-    const broken = profileTraces(profile([0, 0], [10, 1], [null, 5], [20, 2], [30, 0]), profile([5, 1]), { width: 30, height: 10 });
+    const broken = profileTraces(profile([0, 0], [10, 1], [null, 5], [20, 2], [30, 0]), profile([5, 1]), {
+      width: 30,
+      height: 10,
+    });
     expect(broken.incoming.lines.map((line) => line.length)).toEqual([2, 2]);
     expect(broken.incoming.dot).toBeNull();
     expect(broken.candidate.lines).toEqual([]);

@@ -84,7 +84,11 @@ function plainMicros(text: string): number | null {
  * zoned, the instant shifted by the display offset; otherwise the wall time read as a plain
  * date and time, else the start as written.
  */
-export function displayStartMicros(record: DiveImportRecord, zoned: boolean, offsetMinutes: number): number | null {
+export function displayStartMicros(
+  record: DiveImportRecord,
+  zoned: boolean,
+  offsetMinutes: number,
+): number | null {
   if (zoned) {
     const start = record.startTime;
     return start === null ? null : start.epochMicros + offsetMinutes * MICROS_PER_MINUTE;
@@ -191,7 +195,10 @@ export function comparisonFields(
     fields.push({ label: context.sourceLabel, text: wall ?? started ?? missingText });
   }
   fields.push(
-    { label: fieldLabels.minTemperature, text: temperature === null ? missingText : `${decimalComma(temperature, 1)} °C` },
+    {
+      label: fieldLabels.minTemperature,
+      text: temperature === null ? missingText : `${decimalComma(temperature, 1)} °C`,
+    },
     { label: fieldLabels.profile, text: points === 0 ? missingText : `${points} точек` },
   );
   return fields;
@@ -202,7 +209,13 @@ export function isSourceTimeLabel(label: string): boolean {
   return label === fieldLabels.zone || label.startsWith('Исходное');
 }
 
-function differs(label: string, incoming: DiveImportRecord, candidate: DiveImportRecord, a: string, b: string): boolean {
+function differs(
+  label: string,
+  incoming: DiveImportRecord,
+  candidate: DiveImportRecord,
+  a: string,
+  b: string,
+): boolean {
   switch (label) {
     case fieldLabels.duration:
       return !Object.is(finiteNumber(incoming.duration), finiteNumber(candidate.duration));
@@ -251,7 +264,10 @@ export interface DiveComparison {
   readonly differenceCount: number;
   readonly dateTimeEqual: boolean;
   /** Start and end of each side, shown only when date and time are not equal. */
-  readonly intervals: { readonly candidate: ComparisonInterval; readonly incoming: ComparisonInterval } | null;
+  readonly intervals: {
+    readonly candidate: ComparisonInterval;
+    readonly incoming: ComparisonInterval;
+  } | null;
   /** Differing rows other than date, time and the source time rows. */
   readonly differingRows: readonly ComparisonRow[];
   /** The equal rows of the "Совпадает" section; null when the section is not shown. */
@@ -327,14 +343,19 @@ export function compareDives(
   const candidateSerial = serialOf(candidate);
   const incomingSerial = serialOf(incoming);
   const notes: { text: string; warning: boolean }[] = [];
-  if (!dateTimeEqual && overlaps(incoming, candidate)) notes.push({ text: comparisonNotes.overlap, warning: true });
-  if (!incoming.knownZone || !candidate.knownZone) notes.push({ text: comparisonNotes.noZone, warning: false });
+  if (!dateTimeEqual && overlaps(incoming, candidate))
+    notes.push({ text: comparisonNotes.overlap, warning: true });
+  if (!incoming.knownZone || !candidate.knownZone)
+    notes.push({ text: comparisonNotes.noZone, warning: false });
   if (candidateSerial !== incomingSerial) notes.push({ text: comparisonNotes.sourceKept, warning: false });
 
   return {
     zoned,
     zoneLabel: zoneLabel(zoned, offsetMinutes),
-    headline: candidateStart === null ? 'Начало не указано' : `${dateText(candidateStart)} · ${clockText(candidateStart)}`,
+    headline:
+      candidateStart === null
+        ? 'Начало не указано'
+        : `${dateText(candidateStart)} · ${clockText(candidateStart)}`,
     rows,
     differenceCount: rows.filter((item) => item.differs).length,
     dateTimeEqual,
@@ -344,7 +365,9 @@ export function compareDives(
           candidate: intervalOf(candidate, candidateStart),
           incoming: intervalOf(incoming, incomingStart),
         },
-    differingRows: rows.filter((item) => item.differs && !isDateOrTime(item.label) && !isSourceTimeLabel(item.label)),
+    differingRows: rows.filter(
+      (item) => item.differs && !isDateOrTime(item.label) && !isSourceTimeLabel(item.label),
+    ),
     equalRows,
     sourceRows,
     notes,
@@ -378,7 +401,8 @@ export function profileHasLine(profile: DiveProfile): boolean {
   for (let index = 1; index < points.length; index++) {
     const a = points[index - 1];
     const b = points[index];
-    if (validProfilePoint(a) && validProfilePoint(b) && (a.seconds !== b.seconds || a.depthM !== b.depthM)) return true;
+    if (validProfilePoint(a) && validProfilePoint(b) && (a.seconds !== b.seconds || a.depthM !== b.depthM))
+      return true;
   }
   return false;
 }

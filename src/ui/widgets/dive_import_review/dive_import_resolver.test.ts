@@ -24,7 +24,10 @@ class FakeReviewHost implements DiveImportReviewHost {
 }
 
 function conflict(candidates: number, defaultChoice: DiveImportChoice | null = null): DiveImportConflict {
-  const stored = Array.from({ length: candidates }, (_, index) => new DiveImportRecord({ row: {}, diveId: index + 1, logNumber: index + 1 }));
+  const stored = Array.from(
+    { length: candidates },
+    (_, index) => new DiveImportRecord({ row: {}, diveId: index + 1, logNumber: index + 1 }),
+  );
   return new DiveImportConflict(defaultChoice, new DiveImportRecord({ row: {} }), stored);
 }
 
@@ -32,7 +35,11 @@ describe('the import resolver', () => {
   it('asks with the engine default, and answers later conflicts itself after an answer for all', async () => {
     const host = new FakeReviewHost([{ choice: 'add', applyToAll: true, targetDiveId: null }]);
     const resolve = createDiveImportResolverWith(host);
-    expect(await resolve(conflict(1, 'skip'))).toEqual({ choice: 'add', applyToAll: true, targetDiveId: null });
+    expect(await resolve(conflict(1, 'skip'))).toEqual({
+      choice: 'add',
+      applyToAll: true,
+      targetDiveId: null,
+    });
     expect(await resolve(conflict(1))).toEqual({ choice: 'add', applyToAll: false, targetDiveId: null });
     expect(await resolve(conflict(3))).toEqual({ choice: 'add', applyToAll: false, targetDiveId: null });
     expect(host.asked).toEqual([{ candidates: 1, initialChoice: 'skip' }]);

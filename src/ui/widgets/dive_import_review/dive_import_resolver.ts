@@ -10,7 +10,10 @@ export interface DiveImportReviewHost {
   /** False once no view can show the review any more; the import is then cancelled. */
   isMounted(): boolean;
   /** Shows the review preset to `initialChoice`; null when the user cancelled the import. */
-  showReview(conflict: DiveImportConflict, initialChoice: DiveImportChoice | null): Promise<DiveImportDecision | null>;
+  showReview(
+    conflict: DiveImportConflict,
+    initialChoice: DiveImportChoice | null,
+  ): Promise<DiveImportDecision | null>;
 }
 
 /**

@@ -5,21 +5,38 @@ import { KelvarionTheme } from '../../../app/kelvarion_theme';
 import { DiveImportConflict, type DiveImportDecision } from '../../../data/import/dive_import_engine';
 import { DiveImportRecord } from '../../../data/import/dive_import_records';
 import { NavigatorController, NavigatorView, PageRoute } from '../../../platform/navigation';
-import { ChoiceCards, choiceCardsCompact, createDiveImportResolver, showDiveImportReview } from './dive_import_review_dialog';
+import {
+  ChoiceCards,
+  choiceCardsCompact,
+  createDiveImportResolver,
+  showDiveImportReview,
+} from './dive_import_review_dialog';
 
 afterEach(() => cleanup());
 
-const start = { started_at: '2024-06-01T07:00:00.000Z', import_wall_time: '2024-06-01T10:00:00+03:00', import_time_known: 1 };
+const start = {
+  started_at: '2024-06-01T07:00:00.000Z',
+  import_wall_time: '2024-06-01T10:00:00+03:00',
+  import_time_known: 1,
+};
 
 function stored(diveId: number, deleted = false) {
   return new DiveImportRecord({
-    row: { ...start, device_serial: 'A1B2', duration_seconds: 60, max_depth_m: 10, deleted_at: deleted ? '2024-07-01T00:00:00.000Z' : null },
+    row: {
+      ...start,
+      device_serial: 'A1B2',
+      duration_seconds: 60,
+      max_depth_m: 10,
+      deleted_at: deleted ? '2024-07-01T00:00:00.000Z' : null,
+    },
     diveId,
     logNumber: diveId + 100,
   });
 }
 
-const incoming = new DiveImportRecord({ row: { ...start, device_serial: 'UDDF', duration_seconds: 60, max_depth_m: 12 } });
+const incoming = new DiveImportRecord({
+  row: { ...start, device_serial: 'UDDF', duration_seconds: 60, max_depth_m: 12 },
+});
 
 function mount() {
   const navigator = new NavigatorController();
@@ -57,9 +74,13 @@ describe('the review dialog', () => {
     const { navigator } = mount();
     const answer = ask(navigator, new DiveImportConflict('replace', incoming, [stored(1)]));
     await screen.findByRole('dialog');
-    expect(screen.getByRole('radio', { name: 'Заменить импортом' }).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('radio', { name: 'Заменить импортом' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
     expect(screen.queryByText('Выберите запись для замены')).toBeNull();
-    expect(screen.getByText('Заменятся время, измерения и профиль. Заметки, фото и связи сохранятся.')).toBeTruthy();
+    expect(
+      screen.getByText('Заменятся время, измерения и профиль. Заметки, фото и связи сохранятся.'),
+    ).toBeTruthy();
     fireEvent.click(screen.getByRole('checkbox'));
     fireEvent.click(screen.getByRole('button', { name: 'Применить' }));
     expect(await answer).toEqual({ choice: 'replace', applyToAll: true, targetDiveId: 1 });
@@ -76,17 +97,22 @@ describe('the review dialog', () => {
     expect(screen.getByText('Замена изменит только выбранную запись. Остальные останутся.')).toBeTruthy();
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Выберите запись для замены' }));
     const listbox = await screen.findByRole('listbox');
-    expect(within(listbox).getAllByRole('option').map((item) => item.textContent)).toEqual([
-      'В журнале №101',
-      'В журнале №102 · в корзине',
-    ]);
+    expect(
+      within(listbox)
+        .getAllByRole('option')
+        .map((item) => item.textContent),
+    ).toEqual(['В журнале №101', 'В журнале №102 · в корзине']);
     fireEvent.click(within(listbox).getByText('В журнале №102 · в корзине'));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Применить' }).hasAttribute('disabled')).toBe(false));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Применить' }).hasAttribute('disabled')).toBe(false),
+    );
     const comparison = screen.getByTestId('dive-comparison');
     expect(within(comparison).getByText('В журнале №102')).toBeTruthy();
     expect(within(comparison).getByText('В корзине')).toBeTruthy();
     expect(
-      screen.getByText('Заменятся время, измерения и профиль. Заметки, фото и связи сохранятся. Запись останется в корзине.'),
+      screen.getByText(
+        'Заменятся время, измерения и профиль. Заметки, фото и связи сохранятся. Запись останется в корзине.',
+      ),
     ).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Применить' }));
     expect(await answer).toEqual({ choice: 'replace', applyToAll: false, targetDiveId: 2 });

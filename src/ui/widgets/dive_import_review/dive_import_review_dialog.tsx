@@ -94,7 +94,13 @@ export async function showDiveImportReview(
   const choice = initialChoice ?? conflict.defaultChoice ?? 'skip';
   const answer = await showDialog<DiveImportDecision>(
     navigator,
-    ({ close }) => <ReviewDialog initialChoice={choice} conflict={conflict} onAnswer={(decision) => close(decision ?? undefined)} />,
+    ({ close }) => (
+      <ReviewDialog
+        initialChoice={choice}
+        conflict={conflict}
+        onAnswer={(decision) => close(decision ?? undefined)}
+      />
+    ),
     {
       dismissible: false,
       fullWidth: true,
@@ -206,7 +212,11 @@ export function ReviewDialog({ initialChoice, conflict, onAnswer }: ReviewDialog
           component="label"
           sx={{ display: 'flex', alignItems: 'center', gap: '4px', cursor: 'pointer', ml: '-10px' }}
         >
-          <Checkbox size="small" checked={applyToAll} onChange={(event) => setApplyToAll(event.target.checked)} />
+          <Checkbox
+            size="small"
+            checked={applyToAll}
+            onChange={(event) => setApplyToAll(event.target.checked)}
+          />
           <Box>
             <Typography variant="bodyMedium" sx={{ display: 'block' }}>
               Для всех совпадений
@@ -254,7 +264,8 @@ export function ChoiceCards({ selected, onChanged, width, textScale }: ChoiceCar
   const [ref, measured] = useElementWidth();
   const available = width ?? measured;
   // Until the box is measured the wide row is assumed, so the first frame does not jump.
-  const compact = (width !== undefined || measured > 0) && choiceCardsCompact(available, textScale ?? textScaleFactor());
+  const compact =
+    (width !== undefined || measured > 0) && choiceCardsCompact(available, textScale ?? textScaleFactor());
   return (
     <Box
       ref={ref}
@@ -291,7 +302,12 @@ export function ChoiceCards({ selected, onChanged, width, textScale }: ChoiceCar
             <Icon sx={{ fontSize: 20 }} />
             <Typography
               component="span"
-              sx={{ fontSize: 12, lineHeight: '16px', textAlign: compact ? 'left' : 'center', fontWeight: checked ? 700 : 500 }}
+              sx={{
+                fontSize: 12,
+                lineHeight: '16px',
+                textAlign: compact ? 'left' : 'center',
+                fontWeight: checked ? 700 : 500,
+              }}
             >
               {label}
             </Typography>
@@ -382,7 +398,14 @@ function Section({
       <ButtonBase
         aria-expanded={open}
         onClick={() => setOpen((value) => !value)}
-        sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: '8px', p: '10px 12px', justifyContent: 'flex-start' }}
+        sx={{
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: '8px',
+          p: '10px 12px',
+          justifyContent: 'flex-start',
+        }}
       >
         {icon}
         <Typography variant="titleSmall" sx={{ flex: 1, textAlign: 'left', fontWeight: 700 }}>
@@ -391,7 +414,9 @@ function Section({
         <ExpandMore sx={{ transform: open ? 'rotate(180deg)' : 'none', transition: 'transform 200ms' }} />
       </ButtonBase>
       <Collapse in={open}>
-        <Box sx={{ px: '12px', pb: '10px', display: 'flex', flexDirection: 'column', gap: '8px' }}>{children}</Box>
+        <Box sx={{ px: '12px', pb: '10px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
+          {children}
+        </Box>
       </Collapse>
     </Box>
   );
@@ -445,7 +470,10 @@ export function Comparison({ incoming, candidate }: ComparisonProps) {
             <Box sx={{ display: 'flex', gap: '4px', alignItems: 'flex-start' }}>
               <ArticleOutlined sx={{ fontSize: 16, color: candidateColor, mt: '2px' }} />
               <Box sx={{ minWidth: 0 }}>
-                <Typography variant="bodyMedium" sx={{ fontWeight: 700, fontSize: 13, overflowWrap: 'anywhere' }}>
+                <Typography
+                  variant="bodyMedium"
+                  sx={{ fontWeight: 700, fontSize: 13, overflowWrap: 'anywhere' }}
+                >
                   В журнале №{candidate.logNumber ?? ''}
                 </Typography>
                 {candidate.deleted ? <Caption>В корзине</Caption> : null}
@@ -457,7 +485,10 @@ export function Comparison({ incoming, candidate }: ComparisonProps) {
             <Box sx={{ display: 'flex', gap: '4px', alignItems: 'flex-start' }}>
               <FileDownloadOutlined sx={{ fontSize: 16, color: incomingColor, mt: '2px' }} />
               <Box sx={{ minWidth: 0 }}>
-                <Typography variant="bodyMedium" sx={{ fontWeight: 700, fontSize: 13, overflowWrap: 'anywhere' }}>
+                <Typography
+                  variant="bodyMedium"
+                  sx={{ fontWeight: 700, fontSize: 13, overflowWrap: 'anywhere' }}
+                >
                   Импортируемое
                 </Typography>
                 <Caption>{comparison.incomingSerial}</Caption>
@@ -467,8 +498,16 @@ export function Comparison({ incoming, candidate }: ComparisonProps) {
         />
         {comparison.intervals ? (
           <TableRow
-            left={<IntervalCell side="candidate" zone={comparison.zoneLabel} {...comparison.intervals.candidate} />}
-            right={<IntervalCell side="incoming" zone={comparison.zoneLabel} {...comparison.intervals.incoming} />}
+            left={
+              <IntervalCell
+                side="candidate"
+                zone={comparison.zoneLabel}
+                {...comparison.intervals.candidate}
+              />
+            }
+            right={
+              <IntervalCell side="incoming" zone={comparison.zoneLabel} {...comparison.intervals.incoming} />
+            }
           />
         ) : null}
         {comparison.differingRows.map((row) => (
@@ -477,7 +516,11 @@ export function Comparison({ incoming, candidate }: ComparisonProps) {
       </Box>
 
       {comparison.notes.map((note) => (
-        <Typography key={note.text} variant="bodySmall" sx={{ color: note.warning ? warning : 'text.secondary' }}>
+        <Typography
+          key={note.text}
+          variant="bodySmall"
+          sx={{ color: note.warning ? warning : 'text.secondary' }}
+        >
           {note.text}
         </Typography>
       ))}
@@ -490,7 +533,10 @@ export function Comparison({ incoming, candidate }: ComparisonProps) {
               <Typography variant="bodySmall" sx={{ color: 'text.secondary', flex: '0 0 auto' }}>
                 {row.label}
               </Typography>
-              <Typography variant="bodyMedium" sx={{ ml: 'auto', textAlign: 'right', overflowWrap: 'anywhere' }}>
+              <Typography
+                variant="bodyMedium"
+                sx={{ ml: 'auto', textAlign: 'right', overflowWrap: 'anywhere' }}
+              >
                 {row.candidate}
               </Typography>
             </Box>
@@ -499,7 +545,11 @@ export function Comparison({ incoming, candidate }: ComparisonProps) {
       ) : null}
 
       {comparison.sourceRows.length > 0 ? (
-        <Section title="Время из источника" icon={<AccessTime sx={{ fontSize: 20, color: accent }} />} initiallyOpen={false}>
+        <Section
+          title="Время из источника"
+          icon={<AccessTime sx={{ fontSize: 20, color: accent }} />}
+          initiallyOpen={false}
+        >
           {differingSource.length > 0 ? (
             <Box sx={{ border: `1px solid ${ruleColor}`, borderRadius: '10px', overflow: 'hidden' }}>
               {differingSource.map((row) => (
@@ -625,4 +675,3 @@ export function Profiles({ incoming, candidate }: ComparisonProps) {
     </Box>
   );
 }
-

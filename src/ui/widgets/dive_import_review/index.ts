@@ -15,4 +15,10 @@ export {
   type ReviewDialogProps,
 } from './dive_import_review_dialog';
 export { createDiveImportResolverWith, type DiveImportReviewHost } from './dive_import_resolver';
-export { compareDives, differenceBadge, profileTraces, validProfilePoint, type DiveComparison } from './dive_import_comparison';
+export {
+  compareDives,
+  differenceBadge,
+  profileTraces,
+  validProfilePoint,
+  type DiveComparison,
+} from './dive_import_comparison';

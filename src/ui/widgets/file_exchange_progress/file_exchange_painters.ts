@@ -52,7 +52,8 @@ function cubicAt(segment: readonly [Point, Point, Point, Point], u: number): Poi
 export const transferCurvePoints: readonly Point[] = (() => {
   const points: Point[] = [transferCurve[0][0]];
   for (const segment of transferCurve) {
-    for (let step = 1; step <= curveSamplesPerSegment; step++) points.push(cubicAt(segment, step / curveSamplesPerSegment));
+    for (let step = 1; step <= curveSamplesPerSegment; step++)
+      points.push(cubicAt(segment, step / curveSamplesPerSegment));
   }
   return points;
 })();
@@ -110,7 +111,12 @@ export interface TransferGeometry {
  * import carries the card from the file (left) to the log (right), an export the other way;
  * with reduced motion the picture stands still at mid-pass without rings.
  */
-export function transferGeometry(t: number, width: number, importing: boolean, reduceMotion: boolean): TransferGeometry {
+export function transferGeometry(
+  t: number,
+  width: number,
+  importing: boolean,
+  reduceMotion: boolean,
+): TransferGeometry {
   const phase = reduceMotion ? 0.5 : t;
   const eased = phase * phase * (3 - 2 * phase);
   const cardX = (importing ? eased : 1 - eased) * Math.max(0, width - 108) + 20;
@@ -240,7 +246,13 @@ export interface ReadingGeometry {
   readonly fold: readonly Point[];
   readonly lines: readonly ReadingLine[];
   /** The glowing band around the scan line and the line itself; none with reduced motion. */
-  readonly band: { readonly x: number; readonly y: number; readonly width: number; readonly height: number; readonly alpha: number } | null;
+  readonly band: {
+    readonly x: number;
+    readonly y: number;
+    readonly width: number;
+    readonly height: number;
+    readonly alpha: number;
+  } | null;
   readonly scanLine: { readonly from: Point; readonly to: Point; readonly alpha: number } | null;
 }
 
@@ -333,6 +345,10 @@ export class FileReadingPainter implements CustomPainter {
   }
 
   shouldRepaint(oldPainter: CustomPainter): boolean {
-    return !(oldPainter instanceof FileReadingPainter && oldPainter.motion === this.motion && oldPainter.reduceMotion === this.reduceMotion);
+    return !(
+      oldPainter instanceof FileReadingPainter &&
+      oldPainter.motion === this.motion &&
+      oldPainter.reduceMotion === this.reduceMotion
+    );
   }
 }

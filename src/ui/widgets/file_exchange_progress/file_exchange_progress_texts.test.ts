@@ -45,7 +45,11 @@ describe('the texts of the progress card', () => {
   it('picks the picture and the title by direction and stage', () => {
     const row = (importing: boolean) =>
       stages.map((stage) => {
-        const picture = readingPictureShown(importing, stage) ? 'reading' : transferPictureShown(importing, stage) ? 'transfer' : '-';
+        const picture = readingPictureShown(importing, stage)
+          ? 'reading'
+          : transferPictureShown(importing, stage)
+            ? 'transfer'
+            : '-';
         return `${picture}:${fileExchangeTitle(importing, stage)}`;
       });
     expect(row(true)).toEqual([
@@ -58,22 +62,42 @@ describe('the texts of the progress card', () => {
       'transfer:Добавляем из файла',
       '-:Подготавливаем файл',
     ]);
-    expect(row(false)).toEqual([...stages.slice(0, 7).map(() => 'transfer:Сохраняем в файл'), '-:Сохраняем в файл']);
+    expect(row(false)).toEqual([
+      ...stages.slice(0, 7).map(() => 'transfer:Сохраняем в файл'),
+      '-:Сохраняем в файл',
+    ]);
   });
 
   it.each([
-    ['a known total', { stage: UddfStage.checking, current: 3, total: 12 }, false, { kind: 'determinate', value: 0.25 }],
-    ['a count past its total', { stage: UddfStage.checking, current: 13, total: 12 }, false, { kind: 'determinate', value: 1 }],
+    [
+      'a known total',
+      { stage: UddfStage.checking, current: 3, total: 12 },
+      false,
+      { kind: 'determinate', value: 0.25 },
+    ],
+    [
+      'a count past its total',
+      { stage: UddfStage.checking, current: 13, total: 12 },
+      false,
+      { kind: 'determinate', value: 1 },
+    ],
     ['no total', { stage: UddfStage.reading }, false, { kind: 'indeterminate' }],
     ['no total without animations', { stage: UddfStage.reading }, true, { kind: 'none' }],
-    ['a total of 0 without animations', { stage: UddfStage.checking, total: 0 }, true, { kind: 'indeterminate' }],
+    [
+      'a total of 0 without animations',
+      { stage: UddfStage.checking, total: 0 },
+      true,
+      { kind: 'indeterminate' },
+    ],
     ['the question to the user', { stage: UddfStage.waiting, current: 1, total: 2 }, false, { kind: 'none' }],
   ])('shows the bar for %s', (_name, fields, reduce, mode) => {
     expect(progressBarMode(new UddfProgress(fields), reduce)).toEqual(mode);
   });
 
   it('counts "current из total" only with a total', () => {
-    expect(progressCountText(new UddfProgress({ stage: UddfStage.checking, current: 4, total: 105 }))).toBe('4 из 105');
+    expect(progressCountText(new UddfProgress({ stage: UddfStage.checking, current: 4, total: 105 }))).toBe(
+      '4 из 105',
+    );
     expect(progressCountText(UddfProgress.reading)).toBeNull();
   });
 
@@ -82,9 +106,14 @@ describe('the texts of the progress card', () => {
     [true, UddfStage.saving, 3, ['Добавляем: 2', 'Пропускаем: 1', 'Заменяем: 3']],
     [true, UddfStage.refreshing, 3, null],
     [false, UddfStage.checking, 3, null],
-  ])('shows the counters of import=%s at stage %i with %i replaced', (importing, stage, replaced, counters) => {
-    expect(progressCounters(new UddfProgress({ stage, added: 2, skipped: 1, replaced }), importing)).toEqual(counters);
-  });
+  ])(
+    'shows the counters of import=%s at stage %i with %i replaced',
+    (importing, stage, replaced, counters) => {
+      expect(
+        progressCounters(new UddfProgress({ stage, added: 2, skipped: 1, replaced }), importing),
+      ).toEqual(counters);
+    },
+  );
 
   it.each([
     [0, 'Прошло 0:00'],
@@ -139,13 +168,20 @@ describe('the transfer picture', () => {
     expect(transferGeometry(0.7, 400, true, false).drawnFraction).toBe(1);
     const whole = polylinePrefix(transferCurvePoints, 1);
     expect(whole[whole.length - 1]).toEqual({ x: 58, y: 19 });
-    expect(polylinePrefix(transferCurvePoints, 0)).toEqual([{ x: 10, y: 19 }, { x: 10, y: 19 }]);
+    expect(polylinePrefix(transferCurvePoints, 0)).toEqual([
+      { x: 10, y: 19 },
+      { x: 10, y: 19 },
+    ]);
     const straight = [
       { x: 0, y: 0 },
       { x: 10, y: 0 },
       { x: 10, y: 10 },
     ];
-    expect(polylinePrefix(straight, 0.75)).toEqual([{ x: 0, y: 0 }, { x: 10, y: 0 }, { x: 10, y: 5 }]);
+    expect(polylinePrefix(straight, 0.75)).toEqual([
+      { x: 0, y: 0 },
+      { x: 10, y: 0 },
+      { x: 10, y: 5 },
+    ]);
   });
 });
 

@@ -55,7 +55,8 @@ export function progressBarMode(progress: UddfProgress, reduceMotion: boolean): 
 
 /** The import's running counters, shown while dives are checked and stored. */
 export function progressCounters(progress: UddfProgress, importing: boolean): string[] | null {
-  if (!importing || (progress.stage !== UddfStage.checking && progress.stage !== UddfStage.saving)) return null;
+  if (!importing || (progress.stage !== UddfStage.checking && progress.stage !== UddfStage.saving))
+    return null;
   const counters = [`Добавляем: ${progress.added}`, `Пропускаем: ${progress.skipped}`];
   if (progress.replaced > 0) counters.push(`Заменяем: ${progress.replaced}`);
   return counters;

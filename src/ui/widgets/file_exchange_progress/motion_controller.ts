@@ -55,7 +55,8 @@ export class MotionController extends ChangeNotifier {
     if (this.isDisposed) return;
     // The phase goes on from where a stop left it.
     this.startedAt ??= timeMs - this.phase * this.periodMs;
-    this.phase = (((timeMs - this.startedAt) % this.periodMs) + this.periodMs) % this.periodMs / this.periodMs;
+    this.phase =
+      ((((timeMs - this.startedAt) % this.periodMs) + this.periodMs) % this.periodMs) / this.periodMs;
     this.frame = this.frames.request(this.tick);
     this.notifyListeners();
   };

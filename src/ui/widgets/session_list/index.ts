@@ -15,4 +15,12 @@ export {
   variationChipText,
   type ScubaSessionCardProps,
 } from './scuba_session_card';
-export { CardHeaderRow, KindBadge, diveTypeColor, diveTypeIcon, freediveColor, scubaColor, unknownDiveColor } from './kind_badge';
+export {
+  CardHeaderRow,
+  KindBadge,
+  diveTypeColor,
+  diveTypeIcon,
+  freediveColor,
+  scubaColor,
+  unknownDiveColor,
+} from './kind_badge';

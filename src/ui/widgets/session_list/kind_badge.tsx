@@ -72,10 +72,22 @@ export function CardHeaderRow({
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', minWidth: 0 }}>
       <KindBadge type={type} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="titleMedium" component="div" noWrap data-role="title" sx={{ color: '#C0CAF5', fontWeight: 900 }}>
+        <Typography
+          variant="titleMedium"
+          component="div"
+          noWrap
+          data-role="title"
+          sx={{ color: '#C0CAF5', fontWeight: 900 }}
+        >
           {title}
         </Typography>
-        <Typography variant="bodySmall" component="div" noWrap data-role="subtitle" sx={{ color: '#A9B1D6', fontWeight: 600 }}>
+        <Typography
+          variant="bodySmall"
+          component="div"
+          noWrap
+          data-role="subtitle"
+          sx={{ color: '#A9B1D6', fontWeight: 600 }}
+        >
           {subtitle}
         </Typography>
       </Box>

@@ -1,6 +1,9 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { ScubaSessionSummary, SessionVariationSummary } from '../../../domain/dive_log/dive_log_view_state';
+import type {
+  ScubaSessionSummary,
+  SessionVariationSummary,
+} from '../../../domain/dive_log/dive_log_view_state';
 import { DiveType } from '../../../domain/dive_log/dive_type';
 import { withAlpha } from '../../../app/color_scheme';
 import { formatClock, formatDate, formatTotalDuration } from '../../core/formatters/dive_formatters';
@@ -86,7 +89,12 @@ export interface ScubaSessionCardProps {
 /** One scuba session of a list: range or title, times, figures and how many dives differ. */
 export function ScubaSessionCard({ session, onTap, overBackground }: ScubaSessionCardProps) {
   const count = (
-    <Typography variant="headlineSmall" component="div" data-role="dive-count" sx={{ color: scubaColor, fontWeight: 900, flex: 'none' }}>
+    <Typography
+      variant="headlineSmall"
+      component="div"
+      data-role="dive-count"
+      sx={{ color: scubaColor, fontWeight: 900, flex: 'none' }}
+    >
       {session.diveCount}
     </Typography>
   );
@@ -96,7 +104,12 @@ export function ScubaSessionCard({ session, onTap, overBackground }: ScubaSessio
       onTap={onTap}
       overBackground={overBackground}
       header={
-        <CardHeaderRow type={DiveType.scuba} title={scubaSessionCardTitle(session)} subtitle={scubaSessionCardSubtitle(session)} end={count} />
+        <CardHeaderRow
+          type={DiveType.scuba}
+          title={scubaSessionCardTitle(session)}
+          subtitle={scubaSessionCardSubtitle(session)}
+          end={count}
+        />
       }
     >
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', columnGap: '10px' }}>

@@ -13,7 +13,11 @@ import { useFamily, useScope } from '../../../../platform/state';
 import { ReferenceEntryImage } from '../../../../ui/core/widgets/reference_entry_image';
 import { DiveDetailCard } from '../../../../ui/widgets/dive_detail/dive_detail_card';
 import { logbookDestinations } from '../../../logbook/application/logbook_destinations';
-import { diveSiteReferencesProvider, waterEntryKey, waterEntryProvider } from '../../../logbook/application/logbook_providers';
+import {
+  diveSiteReferencesProvider,
+  waterEntryKey,
+  waterEntryProvider,
+} from '../../../logbook/application/logbook_providers';
 
 const accent = '#7DCFFF';
 const mutedText = '#A9B1D6';
@@ -43,13 +47,24 @@ export function ContextRow({ leading, text, tooltip, onEdit }: ContextRowProps) 
       <Typography
         variant="bodyMedium"
         component="div"
-        sx={{ flex: 1, minWidth: 0, color: mutedText, lineHeight: 1.25, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          color: mutedText,
+          lineHeight: 1.25,
+          whiteSpace: 'pre-line',
+          overflowWrap: 'anywhere',
+        }}
       >
         {text}
       </Typography>
       {onEdit ? (
         <Tooltip title={tooltip}>
-          <IconButton aria-label={tooltip} onClick={onEdit} sx={{ width: 40, height: 40, flex: 'none', color: accent }}>
+          <IconButton
+            aria-label={tooltip}
+            onClick={onEdit}
+            sx={{ width: 40, height: 40, flex: 'none', color: accent }}
+          >
             <EditRounded sx={{ fontSize: 20 }} />
           </IconButton>
         </Tooltip>
@@ -134,7 +149,9 @@ export function DiveContextFutureCard({
           onEdit={onSelectBuddies}
         />
         <ContextRow
-          leading={<ReferenceEntryImage directoryKey="club" imagePath={clubEntry?.imagePath ?? null} size={28} />}
+          leading={
+            <ReferenceEntryImage directoryKey="club" imagePath={clubEntry?.imagePath ?? null} size={28} />
+          }
           text={clubText}
           tooltip="Выбрать клуб"
           onEdit={onSelectClub}

@@ -32,7 +32,12 @@ export function DiveTile({ dive, onTap, overBackground }: DiveTileProps) {
   );
   return (
     <KelvarionCard onTap={onTap} ariaLabel={diveTileTitle(dive)} overBackground={overBackground}>
-      <CardHeaderRow type={dive.type} title={diveTileTitle(dive)} subtitle={formatStartedAt(dive.startedAt)} end={end} />
+      <CardHeaderRow
+        type={dive.type}
+        title={diveTileTitle(dive)}
+        subtitle={formatStartedAt(dive.startedAt)}
+        end={end}
+      />
     </KelvarionCard>
   );
 }

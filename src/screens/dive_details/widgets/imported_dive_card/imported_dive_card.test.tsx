@@ -1,6 +1,9 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalDiveDatabase, localDiveDatabaseProvider } from '../../../../data/local_storage/local_dive_database';
+import {
+  LocalDiveDatabase,
+  localDiveDatabaseProvider,
+} from '../../../../data/local_storage/local_dive_database';
 import { encodeBase64 } from '../../../../data/uddf/base64';
 import { decodeUddfBytes } from '../../../../data/uddf/uddf_codec';
 import { UddfDetails } from '../../../../data/uddf/uddf_details';
@@ -11,7 +14,13 @@ import { FakeFilePicker, filePickerProvider } from '../../../../platform/picker'
 import { setPlatform, type Platform } from '../../../../platform/platform';
 import { renderPage } from '../../../../ui/core/testing/view_harness';
 import { ImportedDiveCard, maxAttachedPhotoBytes } from './imported_dive_card';
-import { importedDiveLabels, importedFactRow, importedMediaNames, importedTankRows, importedValueText } from './imported_dive_labels';
+import {
+  importedDiveLabels,
+  importedFactRow,
+  importedMediaNames,
+  importedTankRows,
+  importedValueText,
+} from './imported_dive_labels';
 
 afterEach(() => cleanup());
 
@@ -67,17 +76,21 @@ afterEach(async () => {
 
 async function importSmallFile(): Promise<number> {
   const dives = decodeUddfBytes(new TextEncoder().encode(smallUddf));
-  await store.importUddf(dives, () => {}, async () => null);
+  await store.importUddf(
+    dives,
+    () => {},
+    async () => null,
+  );
   const db = await store.db();
   const [row] = await db.rawQuery("SELECT id FROM dives WHERE device_serial = 'UDDF'");
   return row.id as number;
 }
 
 function renderCard(diveId: number) {
-  return renderPage(() => <ImportedDiveCard diveId={diveId} />, [
-    localDiveDatabaseProvider.overrideWithValue(store),
-    filePickerProvider.overrideWithValue(picker),
-  ]);
+  return renderPage(
+    () => <ImportedDiveCard diveId={diveId} />,
+    [localDiveDatabaseProvider.overrideWithValue(store), filePickerProvider.overrideWithValue(picker)],
+  );
 }
 
 describe('the imported dive card', () => {
@@ -101,7 +114,9 @@ describe('the imported dive card', () => {
     expect(screen.getByText('reef.jpg')).toBeTruthy();
     expect(screen.getByText('В UDDF есть ссылка, но нет самого файла.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Выбрать фотографию' })).toBeTruthy();
-    expect(screen.getByText('Дополнительные поля и исходные измерения сохранены в исходном UDDF.')).toBeTruthy();
+    expect(
+      screen.getByText('Дополнительные поля и исходные измерения сохранены в исходном UDDF.'),
+    ).toBeTruthy();
   });
 
   it('attaches a picked photo under the name and then shows it', async () => {
@@ -120,7 +135,11 @@ describe('the imported dive card', () => {
     const diveId = await importSmallFile();
     renderCard(diveId);
     const readFile = vi.spyOn(platform.files, 'readFile');
-    picker.queueImagePick({ name: 'big.jpg', bytes: new Uint8Array(maxAttachedPhotoBytes + 1), mimeType: 'image/jpeg' });
+    picker.queueImagePick({
+      name: 'big.jpg',
+      bytes: new Uint8Array(maxAttachedPhotoBytes + 1),
+      mimeType: 'image/jpeg',
+    });
     fireEvent.click(await screen.findByRole('button', { name: 'Выбрать фотографию' }));
     expect(await screen.findByText('Не удалось добавить фотографию: Фотография больше 8 МБ')).toBeTruthy();
     expect(readFile).not.toHaveBeenCalled();
@@ -199,7 +218,11 @@ describe('the labels and values of imported facts', () => {
   });
 
   it('lists a tank entry only with a label', () => {
-    const tank = new Map<string, string | number>([['volume_l', 12], ['foo', 1], ['gas_label', 'EAN32']]);
+    const tank = new Map<string, string | number>([
+      ['volume_l', 12],
+      ['foo', 1],
+      ['gas_label', 'EAN32'],
+    ]);
     expect(importedTankRows(tank)).toEqual(['Объём, л: 12', 'Смесь: EAN32']);
   });
 
@@ -209,11 +232,18 @@ describe('the labels and values of imported facts', () => {
       maxDepthM: 18,
       diveMode: 'opencircuit',
       sourceUddf: smallUddf,
-      media: new Map([['own.jpg', 'AAAA'], ['reef.jpg', 'AAAA']]),
+      media: new Map([
+        ['own.jpg', 'AAAA'],
+        ['reef.jpg', 'AAAA'],
+      ]),
       details: new UddfDetails(),
     });
     expect(importedMediaNames(withSource)).toEqual(['own.jpg', 'reef.jpg']);
-    const broken = new UddfDive({ ...withSource.toInit(), sourceUddf: '<uddf', media: new Map([['own.jpg', 'AAAA']]) });
+    const broken = new UddfDive({
+      ...withSource.toInit(),
+      sourceUddf: '<uddf',
+      media: new Map([['own.jpg', 'AAAA']]),
+    });
     expect(importedMediaNames(broken)).toEqual(['own.jpg']);
     const onlySource = new UddfDive({ ...withSource.toInit(), media: new Map() });
     expect(importedMediaNames(onlySource)).toEqual(['reef.jpg']);

@@ -39,7 +39,6 @@ export function importedSourceFileName(diveId: number): string {
   return `dive-${diveId}-source.uddf`;
 }
 
-
 /** The picture kind of stored bytes by their first bytes; null for anything a browser will not draw. */
 function imageMimeType(base64: string): string | null {
   let head: Uint8Array;
@@ -52,7 +51,14 @@ function imageMimeType(base64: string): string | null {
   if (starts(0x89, 0x50, 0x4e, 0x47)) return 'image/png';
   if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
   if (starts(0x47, 0x49, 0x46, 0x38)) return 'image/gif';
-  if (starts(0x52, 0x49, 0x46, 0x46) && head[8] === 0x57 && head[9] === 0x45 && head[10] === 0x42 && head[11] === 0x50) return 'image/webp';
+  if (
+    starts(0x52, 0x49, 0x46, 0x46) &&
+    head[8] === 0x57 &&
+    head[9] === 0x45 &&
+    head[10] === 0x42 &&
+    head[11] === 0x50
+  )
+    return 'image/webp';
   if (starts(0x42, 0x4d)) return 'image/bmp';
   return null;
 }
@@ -71,7 +77,14 @@ function StoredPhoto({ name, base64 }: { name: string; base64: string }) {
       alt={name}
       src={`data:${mimeType};base64,${base64}`}
       onError={() => setBroken(true)}
-      sx={{ display: 'block', height: 180, maxWidth: '100%', objectFit: 'contain', borderRadius: '8px', my: '3px' }}
+      sx={{
+        display: 'block',
+        height: 180,
+        maxWidth: '100%',
+        objectFit: 'contain',
+        borderRadius: '8px',
+        my: '3px',
+      }}
     />
   );
 }
@@ -81,7 +94,13 @@ function Row({ text, muted = false }: { text: string; muted?: boolean }) {
     <Typography
       variant="bodyMedium"
       component="div"
-      sx={{ py: '3px', color: muted ? '#A9B1D6' : '#C0CAF5', userSelect: 'text', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
+      sx={{
+        py: '3px',
+        color: muted ? '#A9B1D6' : '#C0CAF5',
+        userSelect: 'text',
+        overflowWrap: 'anywhere',
+        whiteSpace: 'pre-wrap',
+      }}
     >
       {text}
     </Typography>
@@ -95,7 +114,15 @@ function SourceDialogBody({ source, close }: { source: string; close: () => void
       <DialogContent dividers sx={{ maxHeight: '60vh' }}>
         <Box
           component="pre"
-          sx={{ m: 0, fontSize: 12, lineHeight: 1.45, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', color: '#C0CAF5' }}
+          sx={{
+            m: 0,
+            fontSize: 12,
+            lineHeight: 1.45,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            userSelect: 'text',
+            color: '#C0CAF5',
+          }}
         >
           {source}
         </Box>
@@ -151,10 +178,14 @@ function ImportedDiveContent({ diveId, dive }: { diveId: number; dive: UddfDive 
   };
 
   const viewSource = () => {
-    void showDialog<void>(navigator, ({ close }) => <SourceDialogBody source={source} close={() => close()} />, {
-      fullWidth: true,
-      paperSx: { width: 640, maxWidth: 'calc(100% - 32px)', m: 2 },
-    });
+    void showDialog<void>(
+      navigator,
+      ({ close }) => <SourceDialogBody source={source} close={() => close()} />,
+      {
+        fullWidth: true,
+        paperSx: { width: 640, maxWidth: 'calc(100% - 32px)', m: 2 },
+      },
+    );
   };
 
   const parts: ReactNode[] = [];
@@ -165,11 +196,18 @@ function ImportedDiveContent({ diveId, dive }: { diveId: number; dive: UddfDive 
   dive.details.tanks.forEach((tank, index) => {
     parts.push(<Divider key={`tank-divider-${index}`} sx={{ my: '6px' }} />);
     parts.push(
-      <Typography key={`tank-${index}`} variant="titleSmall" component="div" sx={{ py: '3px', color: '#7DCFFF', fontWeight: 800 }}>
+      <Typography
+        key={`tank-${index}`}
+        variant="titleSmall"
+        component="div"
+        sx={{ py: '3px', color: '#7DCFFF', fontWeight: 800 }}
+      >
         {`Баллон ${index + 1}`}
       </Typography>,
     );
-    importedTankRows(tank).forEach((row, rowIndex) => parts.push(<Row key={`tank-${index}-${rowIndex}`} text={row} />));
+    importedTankRows(tank).forEach((row, rowIndex) =>
+      parts.push(<Row key={`tank-${index}-${rowIndex}`} text={row} />),
+    );
   });
   mediaNames.forEach((name, index) => {
     parts.push(<Divider key={`media-divider-${index}`} sx={{ my: '6px' }} />);
@@ -181,7 +219,11 @@ function ImportedDiveContent({ diveId, dive }: { diveId: number; dive: UddfDive 
       parts.push(<Row key={`missing-${index}`} text="В UDDF есть ссылка, но нет самого файла." muted />);
       parts.push(
         <Box key={`attach-${index}`} sx={{ py: '3px' }}>
-          <Button variant="outlined" startIcon={<AddPhotoAlternateRounded />} onClick={() => void attachPhoto(name)}>
+          <Button
+            variant="outlined"
+            startIcon={<AddPhotoAlternateRounded />}
+            onClick={() => void attachPhoto(name)}
+          >
             Выбрать фотографию
           </Button>
         </Box>,

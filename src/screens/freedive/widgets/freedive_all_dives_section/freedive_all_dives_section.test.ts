@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { fixtureFreediveSession, fixtureSessionDive } from '../../../../domain/dive_log/testing/view_state_fixture';
+import {
+  fixtureFreediveSession,
+  fixtureSessionDive,
+} from '../../../../domain/dive_log/testing/view_state_fixture';
 import { FreediveDiveListItem } from '../../models/freedive_list_models';
 import {
   diveCountText,

@@ -36,7 +36,17 @@ export function sortToggleText(label: string, selected: boolean, ascending: bool
   return `${label} ${ascending ? '↑' : '↓'}`;
 }
 
-function SortToggleButton({ label, selected, ascending, onPressed }: { label: string; selected: boolean; ascending: boolean; onPressed: () => void }) {
+function SortToggleButton({
+  label,
+  selected,
+  ascending,
+  onPressed,
+}: {
+  label: string;
+  selected: boolean;
+  ascending: boolean;
+  onPressed: () => void;
+}) {
   return (
     <ButtonBase
       onClick={onPressed}
@@ -68,7 +78,12 @@ export interface FreediveDiveSortPanelProps {
 export function FreediveDiveSortPanel({ count, sort, onSortChanged }: FreediveDiveSortPanelProps) {
   return (
     <KelvarionCard>
-      <Typography variant="titleMedium" component="div" data-role="dive-count" sx={{ color: '#C0CAF5', fontWeight: 900 }}>
+      <Typography
+        variant="titleMedium"
+        component="div"
+        data-role="dive-count"
+        sx={{ color: '#C0CAF5', fontWeight: 900 }}
+      >
         {diveCountText(count)}
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mt: '10px' }}>
@@ -136,7 +151,11 @@ export interface FreediveAllDiveCardProps {
 export function FreediveAllDiveCard({ item, onTap, overBackground }: FreediveAllDiveCardProps) {
   return (
     <KelvarionCard onTap={onTap} ariaLabel={freediveAllDiveTitle(item)} overBackground={overBackground}>
-      <CardHeaderRow type={DiveType.freeDive} title={freediveAllDiveTitle(item)} subtitle={freediveAllDiveSubtitle(item)} />
+      <CardHeaderRow
+        type={DiveType.freeDive}
+        title={freediveAllDiveTitle(item)}
+        subtitle={freediveAllDiveSubtitle(item)}
+      />
       <Box sx={{ height: 12 }} />
       <TwoColumnFacts facts={freediveAllDiveFacts(item)} />
     </KelvarionCard>
@@ -181,7 +200,14 @@ export interface FreediveAllDivesSectionProps {
  * The all-dives tab: the sort panel, then one card per row, 10 apart, only those near the
  * viewport in the page, or "Дайвов пока нет".
  */
-export function FreediveAllDivesSection({ items, sort, onSortChanged, onOpenDive, header, contentSx }: FreediveAllDivesSectionProps) {
+export function FreediveAllDivesSection({
+  items,
+  sort,
+  onSortChanged,
+  onOpenDive,
+  header,
+  contentSx,
+}: FreediveAllDivesSectionProps) {
   return (
     <WindowedList
       ariaLabel="Дайвы"

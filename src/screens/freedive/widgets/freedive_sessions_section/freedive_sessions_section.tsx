@@ -32,7 +32,12 @@ export interface FreediveSessionsSectionProps {
  * The sessions tab: one card per session, 10 apart, only those near the viewport in the page, or
  * "Фридайв-сессий пока нет" alone.
  */
-export function FreediveSessionsSection({ sessions, onOpenSession, header, contentSx }: FreediveSessionsSectionProps) {
+export function FreediveSessionsSection({
+  sessions,
+  onOpenSession,
+  header,
+  contentSx,
+}: FreediveSessionsSectionProps) {
   return (
     <WindowedList
       ariaLabel="Сессии"

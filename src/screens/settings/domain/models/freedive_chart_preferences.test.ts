@@ -25,11 +25,22 @@ describe('FreediveChartPreferences stored text', () => {
     ['JSON null', 'null', allOn],
     ['text that is not JSON', '{showDepth:false', allOn],
     ['an empty text', '', allOn],
-    ['unknown keys and a prototype key', '{"__proto__":{"showDepth":false},"x":1,"showMedianDuration":false}', { ...allOn, showMedianDuration: false }],
+    [
+      'unknown keys and a prototype key',
+      '{"__proto__":{"showDepth":false},"x":1,"showMedianDuration":false}',
+      { ...allOn, showMedianDuration: false },
+    ],
     [
       'all six off',
       '{"showDepth":false,"showTemperature":false,"showDiveDuration":false,"showAverageDuration":false,"showMedianDuration":false,"showSurfaceRest":false}',
-      { showDepth: false, showTemperature: false, showDiveDuration: false, showAverageDuration: false, showMedianDuration: false, showSurfaceRest: false },
+      {
+        showDepth: false,
+        showTemperature: false,
+        showDiveDuration: false,
+        showAverageDuration: false,
+        showMedianDuration: false,
+        showSurfaceRest: false,
+      },
     ],
   ])('%s', (_name, text, expected) => {
     expect(decodeFreediveChartPreferences(text).toJson()).toEqual(expected);

@@ -83,7 +83,9 @@ export class FreediveChartPreferences implements FreediveChartPreferencesFields 
   }
 }
 
-function stripUndefined(changes: Partial<FreediveChartPreferencesFields>): Partial<FreediveChartPreferencesFields> {
+function stripUndefined(
+  changes: Partial<FreediveChartPreferencesFields>,
+): Partial<FreediveChartPreferencesFields> {
   const out: Partial<Record<FreediveChartMetric, boolean>> = {};
   for (const metric of freediveChartMetrics) {
     const value = changes[metric];

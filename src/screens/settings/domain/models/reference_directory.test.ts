@@ -37,12 +37,17 @@ describe('referenceDirectories', () => {
 
   it('has two linked, one option and two numeric fields, each at most one of these, and a three-line "notes" last', () => {
     const fields = referenceDirectories.flatMap((d) => d.fields.map((field) => [d.kind, field] as const));
-    expect(fields.filter(([, f]) => f.referenceKind !== null).map(([kind, f]) => `${kind}.${f.key}→${f.referenceKind}`)).toEqual([
-      'dive_site.waterBody→water_body',
-      'buddy.club→club',
+    expect(
+      fields
+        .filter(([, f]) => f.referenceKind !== null)
+        .map(([kind, f]) => `${kind}.${f.key}→${f.referenceKind}`),
+    ).toEqual(['dive_site.waterBody→water_body', 'buddy.club→club']);
+    expect(fields.filter(([, f]) => f.options.size > 0).map(([kind, f]) => `${kind}.${f.key}`)).toEqual([
+      'dive_site.entryType',
     ]);
-    expect(fields.filter(([, f]) => f.options.size > 0).map(([kind, f]) => `${kind}.${f.key}`)).toEqual(['dive_site.entryType']);
-    expect(new Set(fields.filter(([, f]) => f.numeric).map(([, f]) => f.key))).toEqual(new Set(['maxDepthM', 'thicknessMm']));
+    expect(new Set(fields.filter(([, f]) => f.numeric).map(([, f]) => f.key))).toEqual(
+      new Set(['maxDepthM', 'thicknessMm']),
+    );
     for (const [, field] of fields) {
       const roles = [field.referenceKind !== null, field.options.size > 0, field.numeric].filter(Boolean);
       expect(roles.length).toBeLessThanOrEqual(1);
@@ -52,7 +57,7 @@ describe('referenceDirectories', () => {
     expect(new Set(referenceDirectories.map((d) => d.kind)).size).toBe(8);
   });
 
-  it('offers the six water entry codes with their labels, and keeps each directory\'s field order', () => {
+  it("offers the six water entry codes with their labels, and keeps each directory's field order", () => {
     const entryType = referenceDirectoryOf('dive_site')!.fields.find((field) => field.key === 'entryType')!;
     expect([...entryType.options]).toEqual([
       ['shore', 'С берега'],
@@ -65,10 +70,25 @@ describe('referenceDirectories', () => {
     // A stored label or stray text still finds an option.
     expect([WaterEntry.value('С берега'), WaterEntry.value('катамаран')]).toEqual(['shore', 'other']);
     expect(referenceDirectoryOf('dive_site')!.fields.map((f) => f.key)).toEqual([
-      'waterBody', 'country', 'city', 'region', 'district', 'maxDepthM', 'entryType', 'siteType', 'coordinates', 'notes',
+      'waterBody',
+      'country',
+      'city',
+      'region',
+      'district',
+      'maxDepthM',
+      'entryType',
+      'siteType',
+      'coordinates',
+      'notes',
     ]);
     expect(referenceDirectoryOf('wetsuit')!.fields.map((f) => f.key)).toEqual([
-      'brand', 'model', 'type', 'thicknessMm', 'construction', 'waterTemperatureC', 'notes',
+      'brand',
+      'model',
+      'type',
+      'thicknessMm',
+      'construction',
+      'waterTemperatureC',
+      'notes',
     ]);
     expect(referenceDirectoryOf('socks')!.fields.map((f) => [f.key, f.label, f.hint])).toEqual([
       ['brand', 'Марка', null],
@@ -93,17 +113,21 @@ describe('ReferenceDirectory.subtitleFrom', () => {
     ['hood', { brand: 'Aqua', thicknessMm: 2.5, model: '  ', size: null }, 'Aqua • 2.5'],
     ['buddy', {}, ''],
     ['buddy', { club: '   ', certification: ' инструктор ' }, 'инструктор'],
-    ['wetsuit', { brand: 'Cressi', thicknessMm: 5, type: 'Мокрый', notes: 'не в подзаголовке' }, 'Cressi • 5.0 • Мокрый'],
+    [
+      'wetsuit',
+      { brand: 'Cressi', thicknessMm: 5, type: 'Мокрый', notes: 'не в подзаголовке' },
+      'Cressi • 5.0 • Мокрый',
+    ],
   ])('%s of %j gives %j', (kind, entries, subtitle) => {
     expect(referenceDirectoryOf(kind)!.subtitleFrom(values(entries))).toBe(subtitle);
   });
 
   it('writes values in their text form', () => {
-    expect([referenceValueText(5), referenceValueText(12.5), referenceValueText(' Риф '), referenceValueText(true)]).toEqual([
-      '5.0',
-      '12.5',
-      'Риф',
-      'true',
-    ]);
+    expect([
+      referenceValueText(5),
+      referenceValueText(12.5),
+      referenceValueText(' Риф '),
+      referenceValueText(true),
+    ]).toEqual(['5.0', '12.5', 'Риф', 'true']);
   });
 });

@@ -1,4 +1,9 @@
-import type { CanvasImage, CanvasPlatform, CanvasSurface, ImageSize } from '../../../../platform/canvas/types';
+import type {
+  CanvasImage,
+  CanvasPlatform,
+  CanvasSurface,
+  ImageSize,
+} from '../../../../platform/canvas/types';
 import { RecordingPaintContext } from './recording_paint_context';
 
 /** A surface of the recording platform: what is drawn on it is recorded, not rasterised. */
@@ -8,7 +13,11 @@ export interface RecordingSurface extends CanvasSurface {
 }
 
 /** A picture of given size that records nothing and can be told apart by its name. */
-export function recordedImage(name: string, width: number, height: number): CanvasImage & { readonly name: string; released: boolean } {
+export function recordedImage(
+  name: string,
+  width: number,
+  height: number,
+): CanvasImage & { readonly name: string; released: boolean } {
   const image = {
     name,
     width,
@@ -52,7 +61,12 @@ export class RecordingCanvasPlatform implements CanvasPlatform {
         return encode();
       },
       toImage() {
-        return { width: surface.width, height: surface.height, source: surface.source, release: () => surface.release() };
+        return {
+          width: surface.width,
+          height: surface.height,
+          source: surface.source,
+          release: () => surface.release(),
+        };
       },
       release() {
         (surface as { released: boolean }).released = true;

@@ -280,7 +280,16 @@ export class RecordingPaintContext {
   }
   getTransform(): DOMMatrix {
     const [a, b, c, d, e, f] = this.state.matrix;
-    return { a, b, c, d, e, f, is2D: true, isIdentity: a === 1 && b === 0 && c === 0 && d === 1 && e === 0 && f === 0 } as DOMMatrix;
+    return {
+      a,
+      b,
+      c,
+      d,
+      e,
+      f,
+      is2D: true,
+      isIdentity: a === 1 && b === 0 && c === 0 && d === 1 && e === 0 && f === 0,
+    } as DOMMatrix;
   }
   translate(x: number, y: number): void {
     this.transform(1, 0, 0, 1, x, y);
