@@ -1,14 +1,17 @@
 import { describe } from 'vitest';
-import { DiveProfile, DiveProfilePoint } from '../src/domain/dive_log/dive_profile';
+import { DiveProfile } from '../src/domain/dive_log/dive_profile';
 import type { DiveImportDatabase } from '../src/data/import/dive_import_engine';
 import { importHash } from '../src/data/import/dive_import_records';
 import { openImportTestDatabase } from '../src/data/import/testing/import_test_database';
 import { neverAsked } from '../src/data/import/testing/test_dive_importer';
 import { LocalMediaStore } from '../src/data/local_storage/local_media_store';
 import { decodeUddfBytes, UddfCodec } from '../src/data/uddf/uddf_codec';
-import { UddfDetails } from '../src/data/uddf/uddf_details';
-import { UddfDive } from '../src/data/uddf/uddf_document';
 import { UddfStorage } from '../src/data/uddf/uddf_storage';
+import {
+  generatedPointsPerDive,
+  generatedScubaProfile,
+  generatedUddfDives,
+} from '../src/data/uddf/testing/generated_uddf_dives';
 import { createMemoryFileSystem } from '../src/platform/files';
 import { FixedClock } from '../src/platform/clock/clock';
 import type { SqlDatabase, SqlTransaction } from '../src/platform/sqlite/types';
@@ -16,24 +19,8 @@ import { benchCompared, type Timing } from './bench_helpers';
 
 const storedCount = 10_000;
 const importedCount = 1_000;
-const pointsPerDive = 120;
 const hour = 3_600_000;
 const now = '2026-12-01T12:00:00.000Z';
-
-function profileOf(seed: number, durationSeconds: number): DiveProfile {
-  const points: DiveProfilePoint[] = [];
-  for (let j = 0; j < pointsPerDive; j++) {
-    points.push(
-      new DiveProfilePoint({
-        seconds: (durationSeconds * j) / (pointsPerDive - 1),
-        depthM: Math.round((8 + (seed % 23)) * Math.sin((Math.PI * j) / (pointsPerDive - 1)) * 100) / 100,
-        temperatureC: 19 - (j % 10) * 0.1,
-        mode: j === 0 ? 'opencircuit' : null,
-      }),
-    );
-  }
-  return new DiveProfile(points);
-}
 
 /** A stored log of scuba dives, one every five hours from 2015, each with its profile. */
 async function buildLog(): Promise<SqlDatabase> {
@@ -41,7 +28,7 @@ async function buildLog(): Promise<SqlDatabase> {
   await db.transaction(async (txn) => {
     for (let i = 1; i <= storedCount; i++) {
       const start = new Date(Date.UTC(2015, 0, 1, 6) + i * 5 * hour);
-      const text = DiveProfile.encode(profileOf(i, 2700));
+      const text = DiveProfile.encode(generatedScubaProfile(i));
       const id = await txn.insert('dives', {
         log_number: i,
         device_serial: 'VDX71596083',
@@ -52,7 +39,7 @@ async function buildLog(): Promise<SqlDatabase> {
         duration_seconds: 2700,
         max_depth_m: 8 + (i % 23),
         min_temperature_c: 18,
-        sample_count: pointsPerDive,
+        sample_count: generatedPointsPerDive,
         updated_at: now,
         origin_uid: importHash(`uid${i}`).slice(0, 32),
         import_wall_time: `${new Date(start.getTime() + 3 * hour).toISOString().slice(0, -1)}+03:00`,
@@ -81,35 +68,7 @@ async function buildLog(): Promise<SqlDatabase> {
 
 /** A file of new dives after the stored ones, as another logbook would export them. */
 function generatedFile(): Uint8Array {
-  const dives: UddfDive[] = [];
-  for (let i = 0; i < importedCount; i++) {
-    dives.push(
-      new UddfDive({
-        startedAt: new Date(Date.UTC(2030, 0, 1, 6) + i * 5 * hour),
-        durationSeconds: 2700,
-        maxDepthM: 8 + (i % 23),
-        minTemperatureC: 18,
-        profile: profileOf(i, 2700),
-        diveMode: 'opencircuit',
-        logNumber: i + 1,
-        originUid: importHash(`new${i}`).slice(0, 32),
-        siteName: `Риф ${i % 40}`,
-        latitude: 28.5 + (i % 40) / 100,
-        longitude: 34.5,
-        notes: `Погружение ${i}`,
-        details: new UddfDetails({
-          journalFacts: new Map<string, string | number>([['visibility', '15 м']]),
-          tanks: [
-            new Map<string, string | number>([
-              ['volume_l', 12],
-              ['start_pressure_bar', 200],
-              ['end_pressure_bar', 60],
-            ]),
-          ],
-        }),
-      }),
-    );
-  }
+  const dives = generatedUddfDives(importedCount, { withOriginUids: true, withPositions: true });
   return new TextEncoder().encode(UddfCodec.encode(dives));
 }
 

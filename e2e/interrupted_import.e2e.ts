@@ -4,63 +4,18 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { UddfCodec } from '../src/data/uddf/uddf_codec';
-import { UddfDetails } from '../src/data/uddf/uddf_details';
-import { UddfDive } from '../src/data/uddf/uddf_document';
-import { DiveProfile, DiveProfilePoint } from '../src/domain/dive_log/dive_profile';
+import { generatedUddfDives } from '../src/data/uddf/testing/generated_uddf_dives';
 import { browserTracker } from './browser_session';
 import { homeSubtitle, pickWith, until } from './page_helpers';
 
 const fileDives = 1000;
-const pointsPerDive = 120;
-const hour = 3_600_000;
-
-/** A profile of a 45-minute dive, its depth following a sine. */
-function profileOf(seed: number): DiveProfile {
-  const points: DiveProfilePoint[] = [];
-  for (let j = 0; j < pointsPerDive; j++) {
-    points.push(
-      new DiveProfilePoint({
-        seconds: (2700 * j) / (pointsPerDive - 1),
-        depthM: Math.round((8 + (seed % 23)) * Math.sin((Math.PI * j) / (pointsPerDive - 1)) * 100) / 100,
-        temperatureC: 19 - (j % 10) * 0.1,
-        mode: j === 0 ? 'opencircuit' : null,
-      }),
-    );
-  }
-  return new DiveProfile(points);
-}
 
 /**
  * 1,000 scuba dives from another logbook, every one after the demo log's. They have no
  * coordinates, so the import asks no place names of the network.
  */
 function thousandDiveFile(dir: string): string {
-  const dives: UddfDive[] = [];
-  for (let i = 0; i < fileDives; i++) {
-    dives.push(
-      new UddfDive({
-        startedAt: new Date(Date.UTC(2030, 0, 1, 6) + i * 5 * hour),
-        durationSeconds: 2700,
-        maxDepthM: 8 + (i % 23),
-        minTemperatureC: 18,
-        profile: profileOf(i),
-        diveMode: 'opencircuit',
-        logNumber: i + 1,
-        siteName: `Риф ${i % 40}`,
-        notes: `Погружение ${i}`,
-        details: new UddfDetails({
-          journalFacts: new Map<string, string | number>([['visibility', '15 м']]),
-          tanks: [
-            new Map<string, string | number>([
-              ['volume_l', 12],
-              ['start_pressure_bar', 200],
-              ['end_pressure_bar', 60],
-            ]),
-          ],
-        }),
-      }),
-    );
-  }
+  const dives = generatedUddfDives(fileDives);
   const file = join(dir, 'thousand-dives.uddf');
   writeFileSync(file, UddfCodec.encode(dives));
   return file;
