@@ -8,7 +8,13 @@ import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { writeTestZip } from '../src/data/local_storage/testing/backup_fixture';
 import { sha256Hex } from '../src/platform/crypto/sha256';
 import { sharedBrowserSession } from './browser_session';
-import { downloadWith, homeSubtitle, pickWith, saveAsDownloadsAndHoldBackUddfWorker } from './page_helpers';
+import {
+  downloadWith,
+  homeSubtitle,
+  pickWith,
+  saveAsDownloadsAndHoldBackUddfWorker,
+  shoot,
+} from './page_helpers';
 
 const root = resolve(import.meta.dirname, '..');
 const artefacts = resolve(root, 'test-results');
@@ -182,7 +188,7 @@ describe.skipIf(!fixturesPresent)('data management from the settings', () => {
     );
     expect(await warnings.locator('[data-dialog-line]').allTextContents()).toEqual(leftOut);
     await page.waitForTimeout(300);
-    await page.screenshot({ path: resolve(artefacts, 'data-restore-warnings.png') });
+    await shoot(page, 'data-restore-warnings');
     await warnings.getByRole('button', { name: 'Понятно' }).click();
     await warnings.waitFor({ state: 'detached' });
     await idle(screen, 'Восстановить из файла');
@@ -196,7 +202,7 @@ describe.skipIf(!fixturesPresent)('data management from the settings', () => {
     );
     expect(await warnings.locator('[data-dialog-line]').allTextContents()).toEqual(leftOut);
     await page.waitForTimeout(300);
-    await page.screenshot({ path: resolve(artefacts, 'data-append-warnings.png') });
+    await shoot(page, 'data-append-warnings');
     await warnings.getByRole('button', { name: 'Понятно' }).click();
     await warnings.waitFor({ state: 'detached' });
     await idle(screen, 'Восстановить из файла');

@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { LocalHttpServer, type RecordedRequest } from '../src/platform/http/testing/local_http_server';
 import { browserTracker } from './browser_session';
-import { until } from './page_helpers';
+import { shoot, until } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 const stateKey = 'kelvarion.installation_statistics.state';
@@ -305,7 +305,7 @@ describe('installation statistics', () => {
     expect(await toggle.isChecked()).toBe(false);
     await section.getByText(disclosure).scrollIntoViewIfNeeded();
     await page.waitForTimeout(300);
-    await page.screenshot({ path: resolve(artefacts, 'installation-statistics-failed-start-off.png') });
+    await shoot(page, 'installation-statistics-failed-start-off');
 
     // Once "info" answers again, the next start keeps the refusal and the same identifier.
     await page.evaluate((key) => localStorage.removeItem(key), failingKey);
@@ -379,7 +379,7 @@ describe('installation statistics', () => {
       await page.evaluate(() => localStorage.getItem('kelvarion.installation_statistics.withdrawn')),
     ).toBeNull();
     await section.scrollIntoViewIfNeeded();
-    await page.screenshot({ path: resolve(artefacts, 'installation-statistics-failed-start-warning.png') });
+    await shoot(page, 'installation-statistics-failed-start-warning');
   });
 
   it('warns under the title and under the switch when "disable" and the write both fail', async () => {

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { sharedBrowserSession } from './browser_session';
-import { homeSubtitle } from './page_helpers';
+import { homeSubtitle, shoot } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 const seededSubtitle = '105 дайвов • синхр. локально';
@@ -57,7 +57,7 @@ describe('a second tab of the same browser', () => {
     expect(await notice.getByRole('button', { name: 'Повторить' }).count()).toBe(0);
     expect(await second.getByTestId('home-subtitle').count()).toBe(0);
     expect(await second.getByText('Загружаем сведения об устройстве').count()).toBe(0);
-    await second.screenshot({ path: resolve(artefacts, 'second-tab-held-elsewhere.png') });
+    await shoot(second, 'second-tab-held-elsewhere');
     expect(await subtitlesSeen(second)).not.toContain(emptySubtitle);
   });
 
@@ -78,7 +78,7 @@ describe('a second tab of the same browser', () => {
     expect(await bar.textContent()).toContain(`Не удалось выполнить операцию: ${heldElsewhere}`);
     // Refused before anything was asked of the user.
     expect(await chooser).toBe(false);
-    await second.screenshot({ path: resolve(artefacts, 'second-tab-write-refused.png') });
+    await shoot(second, 'second-tab-write-refused');
     await second.getByRole('button', { name: 'Назад' }).last().click();
     await route(second, 'data_management_backup').waitFor({ state: 'detached' });
     await second.getByRole('button', { name: 'Назад' }).last().click();
@@ -90,7 +90,7 @@ describe('a second tab of the same browser', () => {
     await second.getByTestId('home-subtitle').filter({ hasText: seededSubtitle }).waitFor({ timeout: 30000 });
     expect(await second.getByTestId('home-log-notice').count()).toBe(0);
     expect(await homeSubtitle(second)).toBe(seededSubtitle);
-    await second.screenshot({ path: resolve(artefacts, 'second-tab-opened.png') });
+    await shoot(second, 'second-tab-opened');
     expect(await subtitlesSeen(second)).not.toContain(emptySubtitle);
     const poolErrors = (errors: string[]) =>
       errors.filter((text) => /NoModificationAllowedError|createSyncAccessHandle/.test(text));

@@ -7,7 +7,7 @@ import { UddfCodec } from '../src/data/uddf/uddf_codec';
 import { UddfDive } from '../src/data/uddf/uddf_document';
 import { LocalHttpServer } from '../src/platform/http/testing/local_http_server';
 import { browserTracker } from './browser_session';
-import { homeSubtitle, notTheFavicon, pickWith } from './page_helpers';
+import { homeSubtitle, notTheFavicon, pickWith, shoot } from './page_helpers';
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
 const unavailableLine = 'Названия мест не заполнены: сервис геокодинга недоступен.';
@@ -112,11 +112,7 @@ describe('place names of a UDDF import', () => {
       unavailableLine,
     ]);
     await page.waitForTimeout(300);
-    await page.screenshot({ path: resolve(artefacts, 'uddf-place-names-unavailable.png') });
-    await page.setViewportSize({ width: 360, height: 800 });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: resolve(artefacts, 'uddf-place-names-unavailable-360.png') });
-    await page.setViewportSize({ width: 412, height: 915 });
+    await shoot(page, 'uddf-place-names-unavailable');
     await dialog(page, 'Добавление из файла завершено').getByRole('button', { name: 'Готово' }).click();
     expect(before).toMatch(/^105 дайвов/);
     expect(await homeSubtitle(page)).toMatch(/^1\s?105 дайвов/);
