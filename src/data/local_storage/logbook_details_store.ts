@@ -195,8 +195,8 @@ function asSqlValues(row: Record<string, unknown>): SqlValues {
 }
 
 /**
- * Stores every details column of a session in one transaction, then counts one use of each
- * chosen equipment entry. A hood, gloves or socks entry that is gone fails the save.
+ * Stores every details column of a session and counts one use of each chosen equipment entry, in
+ * one transaction. A hood, gloves or socks entry that is gone fails the save.
  */
 export async function saveSessionLogbookDetails(
   executor: SqlExecutor,
@@ -210,11 +210,11 @@ export async function saveSessionLogbookDetails(
     const values = logbookDetailsValues(draft);
     const resolved = await resolveEquipmentFacts(txn, values, { validate: true, includeWetsuit: false });
     await upsertSessionFactsRow(txn, sessionRef, sessionType, asSqlValues(resolved), stamp);
+    for (const kind of EQUIPMENT_KINDS) {
+      const id = draft.equipment(kind).id;
+      if (id !== null) await recordReferenceUsage(txn, id, now);
+    }
   });
-  for (const kind of EQUIPMENT_KINDS) {
-    const id = draft.equipment(kind).id;
-    if (id !== null) await recordReferenceUsage(executor, id, now);
-  }
 }
 
 /** The session's details, equipment refreshed from the directory; the empty details without a row. */
@@ -375,10 +375,10 @@ export async function saveDiveEquipmentOverride(
     await checkDiveExists(txn, diveId);
     const resolved = await resolveEquipmentFacts(txn, values, { validate: true });
     await upsertDiveOverrideRow(txn, diveId, asSqlValues(resolved), stamp);
+    for (const item of items.values()) {
+      if (item && item.id !== null) await recordReferenceUsage(txn, item.id, now);
+    }
   });
-  for (const item of items.values()) {
-    if (item && item.id !== null) await recordReferenceUsage(executor, item.id, now);
-  }
 }
 
 /** Stores the water entry of one dive, or of a session when no dive is given. */

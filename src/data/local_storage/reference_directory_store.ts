@@ -307,9 +307,9 @@ export async function saveReferenceEntry(
       const pictureName =
         source === null ? '' : baseName(source instanceof MediaSourceFile ? source.path : source);
       await linkPicture(txn, media, id, asset, pictureName);
+      if (waterBodyId !== null) await recordReferenceUsage(txn, waterBodyId, now);
       return loadReferenceEntryById(txn, id, media);
     });
-    if (waterBodyId !== null) await recordReferenceUsage(db, waterBodyId, now);
     return saved;
   } finally {
     // A failed save leaves no stray picture; one that succeeded keeps what it attached.

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalEquipmentDetails } from './equipment_details';
+import { LocalLogbookDetailsDraft } from './local_logbook_details';
 import { intListFromJson } from './session_facts_store';
 import { StateError } from './store_errors';
 import { fixtureNow, openLogbookStore, type LogbookStore } from './testing/logbook_store_fixture';
@@ -248,5 +250,83 @@ describe('dive overrides and effective values', () => {
     const trashed = await t.rows.addDive({ deletedAt: '2026-04-01T00:00:00.000Z' });
     await t.store.saveDiveSiteOverride(trashed, site);
     expect((await t.store.loadEffectiveDiveSite(trashed))?.locationSite).toBe('Риф');
+  });
+});
+
+describe('a choice and the use it counts', () => {
+  type Save = (ids: {
+    site: number;
+    club: number;
+    buddy: number;
+    hood: number;
+    dive: number;
+  }) => Promise<void>;
+  const saves: ReadonlyArray<readonly [string, Save]> = [
+    ['the session site', ({ site }) => t.store.saveSessionDiveSite(site, sessionRef, 'free_dive')],
+    ['the dive site', ({ site, dive }) => t.store.saveDiveSiteOverride(dive, site)],
+    ['the session club', ({ club }) => t.store.saveSessionClub(club, sessionRef, 'free_dive')],
+    ['the dive club', ({ club, dive }) => t.store.saveDiveClubOverride(club, dive)],
+    ['the session buddies', ({ buddy }) => t.store.saveSessionBuddies([buddy], sessionRef, 'free_dive')],
+    ['the dive buddies', ({ buddy, dive }) => t.store.saveDiveBuddyOverride([buddy], dive)],
+    [
+      'the session equipment',
+      ({ hood }) =>
+        t.store.saveSessionLogbookDetails(
+          new LocalLogbookDetailsDraft({ hood: new LocalEquipmentDetails({ id: hood, label: 'Шлем' }) }),
+          sessionRef,
+          'free_dive',
+        ),
+    ],
+    [
+      'the dive equipment',
+      ({ hood, dive }) =>
+        t.store.saveDiveEquipmentOverride(
+          null,
+          dive,
+          new Map([['hood', new LocalEquipmentDetails({ id: hood, label: 'Шлем' })]]),
+          false,
+        ),
+    ],
+  ];
+
+  async function entries() {
+    return {
+      site: await t.rows.addReferenceEntry('dive_site', 'Риф'),
+      club: await t.rows.addReferenceEntry('club', 'Вельмора'),
+      buddy: await t.rows.addReferenceEntry('buddy', 'Андрей'),
+      hood: await t.rows.addReferenceEntry('hood', 'Шлем'),
+      dive: await t.rows.addDive({ diveType: 'free_dive' }),
+    };
+  }
+
+  async function factRows() {
+    return {
+      sessions: await t.db.rawQuery('SELECT * FROM dive_session_facts ORDER BY session_ref'),
+      dives: await t.db.rawQuery('SELECT * FROM dive_fact_overrides ORDER BY dive_id'),
+    };
+  }
+
+  it.each(saves)('keeps nothing of %s when its use cannot be counted', async (_name, save) => {
+    const ids = await entries();
+    await t.rows.addSessionFacts(sessionRef, 'free_dive', { title: 'Утро' });
+    await t.rows.addDiveOverride(ids.dive, { title: 'Первый' });
+    const before = await factRows();
+    // The count is the second write of the save: refusing it must take the first back too.
+    for (const event of ['INSERT', 'UPDATE']) {
+      await t.db.execute(
+        `CREATE TRIGGER usage_refused_${event} BEFORE ${event} ON reference_usage BEGIN SELECT RAISE(ABORT, 'счётчик недоступен'); END`,
+      );
+    }
+    await expect(save(ids)).rejects.toThrow('счётчик недоступен');
+    expect(await factRows()).toEqual(before);
+    expect(await t.db.rawQuery('SELECT * FROM reference_usage')).toEqual([]);
+  });
+
+  it.each(saves)('counts one use of the entry with %s', async (_name, save) => {
+    const ids = await entries();
+    await save(ids);
+    await save(ids);
+    const counted = await t.db.rawQuery('SELECT use_count FROM reference_usage');
+    expect(counted).toEqual([{ use_count: 2 }]);
   });
 });

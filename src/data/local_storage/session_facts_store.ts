@@ -176,8 +176,21 @@ export async function writeDiveFacts(
   });
 }
 
-async function countUses(executor: SqlExecutor, entryIds: readonly number[], now: Date): Promise<void> {
-  for (const id of entryIds) await recordReferenceUsage(executor, id, now);
+/**
+ * A choice from a directory and the use it counts commit together: a page closed between two
+ * transactions would keep the choice and lose its count, and the pickers' order by popularity
+ * would be wrong from then on.
+ */
+async function saveCountingUses(
+  executor: SqlExecutor,
+  entryIds: readonly number[],
+  now: Date,
+  save: (txn: SqlExecutor) => Promise<void>,
+): Promise<void> {
+  await inTransaction(executor, async (txn) => {
+    await save(txn);
+    for (const id of entryIds) await recordReferenceUsage(txn, id, now);
+  });
 }
 
 export async function saveSessionDiveSite(
@@ -187,14 +200,9 @@ export async function saveSessionDiveSite(
   sessionType: string,
   now: Date,
 ): Promise<void> {
-  await writeSessionFacts(
-    executor,
-    sessionRef,
-    sessionType,
-    (txn) => diveSiteFactValues(txn, diveSiteId),
-    now,
+  await saveCountingUses(executor, [diveSiteId], now, (txn) =>
+    writeSessionFacts(txn, sessionRef, sessionType, (inner) => diveSiteFactValues(inner, diveSiteId), now),
   );
-  await countUses(executor, [diveSiteId], now);
 }
 
 export async function saveDiveSiteOverride(
@@ -203,8 +211,9 @@ export async function saveDiveSiteOverride(
   diveSiteId: number,
   now: Date,
 ): Promise<void> {
-  await writeDiveFacts(executor, diveId, (txn) => diveSiteFactValues(txn, diveSiteId), now);
-  await countUses(executor, [diveSiteId], now);
+  await saveCountingUses(executor, [diveSiteId], now, (txn) =>
+    writeDiveFacts(txn, diveId, (inner) => diveSiteFactValues(inner, diveSiteId), now),
+  );
 }
 
 export async function saveSessionClub(
@@ -214,8 +223,9 @@ export async function saveSessionClub(
   sessionType: string,
   now: Date,
 ): Promise<void> {
-  await writeSessionFacts(executor, sessionRef, sessionType, (txn) => clubFactValues(txn, clubId), now);
-  await countUses(executor, [clubId], now);
+  await saveCountingUses(executor, [clubId], now, (txn) =>
+    writeSessionFacts(txn, sessionRef, sessionType, (inner) => clubFactValues(inner, clubId), now),
+  );
 }
 
 export async function saveDiveClubOverride(
@@ -224,8 +234,9 @@ export async function saveDiveClubOverride(
   diveId: number,
   now: Date,
 ): Promise<void> {
-  await writeDiveFacts(executor, diveId, (txn) => clubFactValues(txn, clubId), now);
-  await countUses(executor, [clubId], now);
+  await saveCountingUses(executor, [clubId], now, (txn) =>
+    writeDiveFacts(txn, diveId, (inner) => clubFactValues(inner, clubId), now),
+  );
 }
 
 export async function saveSessionBuddies(
@@ -235,8 +246,9 @@ export async function saveSessionBuddies(
   sessionType: string,
   now: Date,
 ): Promise<void> {
-  await writeSessionFacts(executor, sessionRef, sessionType, (txn) => buddyFactValues(txn, buddyIds), now);
-  await countUses(executor, buddyIds, now);
+  await saveCountingUses(executor, buddyIds, now, (txn) =>
+    writeSessionFacts(txn, sessionRef, sessionType, (inner) => buddyFactValues(inner, buddyIds), now),
+  );
 }
 
 export async function saveDiveBuddyOverride(
@@ -245,8 +257,9 @@ export async function saveDiveBuddyOverride(
   diveId: number,
   now: Date,
 ): Promise<void> {
-  await writeDiveFacts(executor, diveId, (txn) => buddyFactValues(txn, buddyIds), now);
-  await countUses(executor, buddyIds, now);
+  await saveCountingUses(executor, buddyIds, now, (txn) =>
+    writeDiveFacts(txn, diveId, (inner) => buddyFactValues(inner, buddyIds), now),
+  );
 }
 
 // Reading facts rows.
