@@ -328,6 +328,36 @@ describe('the imported dive card', () => {
     await source.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
   });
+
+  it('lists the sky the dive was given as the conditions card reads it, not as it is stored', async () => {
+    const { page } = session;
+    const screen = page.getByTestId('scuba-dive-screen');
+    const conditions = screen.getByTestId('logbook-environment-card');
+    await conditions.getByRole('button', { name: 'Редактировать условия' }).click();
+    const form = page.getByRole('form', { name: 'Условия дайва' });
+    const sky = form.getByRole('group', { name: 'Небо / осадки' });
+    await sky.getByRole('combobox').click();
+    await page.getByRole('listbox').getByRole('option', { name: 'Облачно', exact: true }).click();
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await form.getByRole('button', { name: 'Сохранить' }).click();
+    await form.waitFor({ state: 'detached' });
+    await conditions.getByText('Облачно').waitFor();
+
+    // The card reads the import once, when the dive is opened: open it again from the home.
+    await page.reload();
+    await page.getByText('106 дайвов').first().waitFor();
+    const reopened = await openScubaDive(page, 106);
+    const card = reopened.getByTestId('imported-dive-card');
+    await card.getByText('Небо / осадки: Облачно', { exact: true }).waitFor();
+    const text = await card.innerText();
+    for (const raw of ['_conditions', '{', 'manual', 'Ветер', 'Волнение', 'Течение']) {
+      expect(text).not.toContain(raw);
+    }
+    await card.getByText('Небо / осадки: Облачно', { exact: true }).scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    await shoot(page, 'imported-dive-card-conditions');
+    expect(errors).toEqual([]);
+  });
 });
 
 /** Outside fixtures, read in place beside the project (a checkout elsewhere may name their folder). */

@@ -4,6 +4,7 @@ import {
   LocalDiveDatabase,
   localDiveDatabaseProvider,
 } from '../../../../data/local_storage/local_dive_database';
+import { ConditionKind, ConditionReading } from '../../../../data/local_storage/condition_vocabulary';
 import { encodeBase64 } from '../../../../data/uddf/base64';
 import { decodeUddfBytes } from '../../../../data/uddf/uddf_codec';
 import { UddfDetails } from '../../../../data/uddf/uddf_details';
@@ -94,6 +95,33 @@ function renderCard(diveId: number) {
 }
 
 describe('the imported dive card', () => {
+  it('shows the conditions a dive of its own has as the conditions card reads them, and no empty ones', async () => {
+    const diveId = await importSmallFile();
+    await store.saveDiveConditionOverrides(
+      new Map([
+        [ConditionKind.sky, new ConditionReading({ category: 'cloudy' })],
+        [
+          ConditionKind.wind,
+          new ConditionReading({ category: 'moderate', speedMps: 5, directionDegrees: 90 }),
+        ],
+      ]),
+      diveId,
+    );
+    // What a merge leaves: empty readings of the other kinds.
+    const db = await store.db();
+    await db.update(
+      'dive_fact_overrides',
+      { waves_conditions: '{}', current_conditions: '{}' },
+      'dive_id = ?',
+      [diveId],
+    );
+    const { container } = renderCard(diveId);
+    expect(await screen.findByText('Небо / осадки: Облачно')).toBeTruthy();
+    expect(screen.getByText('Ветер: Умеренный, 5 м/с, В ←')).toBeTruthy();
+    const text = container.textContent ?? '';
+    for (const raw of ['_conditions', '{', 'manual', 'Волнение', 'Течение']) expect(text).not.toContain(raw);
+  });
+
   it('shows nothing at all for a dive that did not come from UDDF', async () => {
     const db = await store.db();
     const [row] = await db.rawQuery('SELECT id FROM dives ORDER BY id LIMIT 1');
@@ -207,6 +235,20 @@ describe('the labels and values of imported facts', () => {
     ['sac_rate_l_min', 0.25, 'SAC, л/мин: 0.25'],
     ['sac_rate_l_min', 14.999, 'SAC, л/мин: 15'],
     ['water_temperature_c', -1.5, 'Температура воды, °C: -1.5'],
+    ['sky_conditions', '{"category":"cloudy","source":"manual"}', 'Небо / осадки: Облачно'],
+    [
+      'wind_conditions',
+      '{"category":"light","speedMps":3.0,"gustMps":7.5,"directionDegrees":225.0,"source":"open_meteo","dataTime":"2024-05-01T07:00:00.000Z"}',
+      'Ветер: Слабый, 3 м/с, порывы 7.5 м/с, ЮЗ ↗',
+    ],
+    ['waves_conditions', '{"heightM":0.5,"periodSeconds":6.0,"source":"manual"}', 'Волнение: 0.5 м, 6 с'],
+    ['current_conditions', '{"category":"gale"}', 'Течение: Неизвестное значение'],
+    ['sky_conditions', '{}', null],
+    ['wind_conditions', '{"source":"open_meteo","dataTime":"2024-05-01T07:00:00.000Z"}', null],
+    ['waves_conditions', '{"heightM":', null],
+    ['current_conditions', '[1]', null],
+    ['sky_conditions', '{"category":5}', null],
+    ['sky_conditions', 12, null],
   ])('%s = %j reads %s', (key, value, text) => {
     expect(importedFactRow(key, value)).toBe(text);
   });

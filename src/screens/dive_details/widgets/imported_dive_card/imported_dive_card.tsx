@@ -191,7 +191,8 @@ function ImportedDiveContent({ diveId, dive }: { diveId: number; dive: UddfDive 
   const parts: ReactNode[] = [];
   if (dive.notes) parts.push(<Row key="notes" text={dive.notes} />);
   for (const [key, value] of dive.details.journalFacts) {
-    parts.push(<Row key={`fact-${key}`} text={importedFactRow(key, value)} />);
+    const row = importedFactRow(key, value);
+    if (row !== null) parts.push(<Row key={`fact-${key}`} text={row} />);
   }
   dive.details.tanks.forEach((tank, index) => {
     parts.push(<Divider key={`tank-divider-${index}`} sx={{ my: '6px' }} />);

@@ -1,3 +1,4 @@
+import { ConditionKind, ConditionReading } from '../../../../data/local_storage/condition_vocabulary';
 import { WaterEntry } from '../../../../data/local_storage/equipment_details';
 import { UddfCodec } from '../../../../data/uddf/uddf_codec';
 import type { UddfDive } from '../../../../data/uddf/uddf_document';
@@ -79,8 +80,36 @@ export function importedValueText(value: UddfValue): string {
   return String(value);
 }
 
-/** One journal fact as a row: the label (or the raw key) and the value. */
-export function importedFactRow(key: string, value: UddfValue): string {
+const conditionKindsByColumn: ReadonlyMap<string, ConditionKind> = new Map(
+  ConditionKind.values.map((kind) => [kind.column, kind]),
+);
+
+/**
+ * A stored condition as the conditions card writes it, or null when nothing is recorded or the
+ * text is no reading: its column name and JSON form mean nothing to the user.
+ */
+function conditionText(kind: ConditionKind, value: UddfValue): string | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const json: unknown = JSON.parse(value);
+    if (json === null || typeof json !== 'object' || Array.isArray(json)) return null;
+    const text = ConditionReading.fromJson(json as Record<string, unknown>).display(kind);
+    return text === '' ? null : text;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One journal fact as a row: the label (or the raw key) and the value; null for a condition with
+ * nothing recorded, which is not shown.
+ */
+export function importedFactRow(key: string, value: UddfValue): string | null {
+  const kind = conditionKindsByColumn.get(key);
+  if (kind !== undefined) {
+    const text = conditionText(kind, value);
+    return text === null ? null : `${kind.label}: ${text}`;
+  }
   const label = importedDiveLabels().get(key) ?? key;
   if (key === 'entry_label') {
     const entry = WaterEntry.label(typeof value === 'string' ? value : String(value));
