@@ -9,7 +9,8 @@ import { homeSubtitle, shoot } from './page_helpers';
  * The demo's newest freedive, #105, made a scuba dive: it stands in an automatic session of its
  * own, newer than the stored session #100 of the same watch. The place chosen for that session
  * stays with #105 when the session is merged into #100 from the scuba session screen, while
- * #100 keeps Zenobia Wreck, the merged session's own place.
+ * #100 keeps Zenobia Wreck, the merged session's own place. The sky, left unset for the session
+ * of #105, is taken from #100's session after the merge, as every kind #105 had no value of.
  */
 
 const artefacts = resolve(import.meta.dirname, '..', 'test-results');
@@ -21,6 +22,11 @@ function route(page: Page, name: string): Locator {
 async function back(scope: Locator): Promise<void> {
   await scope.getByRole('button', { name: 'Назад' }).first().click();
   await scope.waitFor({ state: 'detached' });
+}
+
+/** The sky row of a conditions card, its white space made single spaces. */
+async function skyText(card: Locator): Promise<string> {
+  return (await card.locator('[data-condition="Небо"]').innerText()).replace(/\s+/g, ' ');
 }
 
 function sessionRows(page: Page): Locator {
@@ -55,7 +61,7 @@ describe('an automatic scuba session with a place merged into its neighbour', ()
     await expect.poll(() => homeSubtitle(page)).toBe('105 дайвов • синхр. локально');
   });
 
-  it('chooses Lighthouse for the session of #105 and merges it into session #100', async () => {
+  it('chooses Lighthouse and no sky for the session of #105 and merges it into session #100', async () => {
     const { page } = session;
     await page.getByRole('button', { name: 'Скуба' }).click();
     await page.locator('[aria-label="Сессии: 4"]').click();
@@ -70,6 +76,15 @@ describe('an automatic scuba session with a place merged into its neighbour', ()
     await sites.getByText('Lighthouse').click();
     await sites.waitFor({ state: 'detached' });
     await card.getByText('Lighthouse').waitFor();
+    const environment = page.getByTestId('logbook-environment-card');
+    await environment.getByRole('button', { name: 'Редактировать условия' }).click();
+    const form = page.getByRole('form', { name: 'Условия scuba-сессии' });
+    await form.getByRole('group', { name: 'Небо / осадки' }).getByRole('combobox').click();
+    await page.getByRole('listbox').getByRole('option', { name: 'Не указано', exact: true }).click();
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await form.getByRole('button', { name: 'Сохранить' }).click();
+    await form.waitFor({ state: 'detached' });
+    await expect.poll(() => skyText(environment)).toBe('Небо —');
     await shoot(page, 'session-merge-before');
 
     await page.getByRole('button', { name: 'Объединить' }).click();
@@ -89,7 +104,7 @@ describe('an automatic scuba session with a place merged into its neighbour', ()
     await shoot(page, 'session-merge-dives');
   });
 
-  it('shows Lighthouse on #105 and Zenobia Wreck on #100', async () => {
+  it('shows Lighthouse on #105 and Zenobia Wreck on #100, both with the sky of the session of #100', async () => {
     const { page } = session;
     const cards = page.getByTestId('scuba-session-dive-card');
     const numbers = await cards.evaluateAll((nodes) =>
@@ -107,6 +122,7 @@ describe('an automatic scuba session with a place merged into its neighbour', ()
         .getByText(number === '#100' ? 'Zenobia Wreck' : 'Lighthouse')
         .first()
         .waitFor();
+      await expect.poll(() => skyText(dive.getByTestId('logbook-environment-card'))).toBe('Небо Облачно');
       await shoot(page, `session-merge-dive-${number.slice(1)}`);
       await back(route(page, 'scuba_dive'));
     }

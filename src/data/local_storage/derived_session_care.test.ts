@@ -7,7 +7,10 @@ import { neverAsked } from '../import/testing/test_dive_importer';
 import { UddfDetails } from '../uddf/uddf_details';
 import { UddfDive } from '../uddf/uddf_document';
 import { points } from '../uddf/uddf_test_support';
+import { ConditionKind, ConditionReading, LocalDiveConditions } from './condition_vocabulary';
 import { DerivedSessionView } from './derived_session_care';
+import { LocalEquipmentDetails } from './equipment_details';
+import { LocalLogbookDetailsDraft, type LocalLogbookDetails } from './local_logbook_details';
 import { LocalDiveDatabase } from './local_dive_database';
 import type { LocalDiveLibraryState } from './local_dive_records';
 import { seededTables } from './testing/logbook_store_fixture';
@@ -289,12 +292,14 @@ async function storedSession(sessionId: number): Promise<number[]> {
   return rows.map((row) => row.dive_id as number);
 }
 
-async function siteId(title: string): Promise<number> {
+async function entryId(entryType: string, title: string): Promise<number> {
   const [row] = await (
     await store.db()
-  ).rawQuery("SELECT id FROM reference_entries WHERE entry_type = 'dive_site' AND title = ?", [title]);
+  ).rawQuery('SELECT id FROM reference_entries WHERE entry_type = ? AND title = ?', [entryType, title]);
   return row.id as number;
 }
+
+const siteId = (title: string) => entryId('dive_site', title);
 
 /**
  * The references that data is stored under although they name no session: neither a live one
@@ -588,6 +593,163 @@ describe('the data of a session named by its dives', () => {
     for (const id of following(kept))
       expect([id, (await effectiveFacts(id)).site]).toEqual([id, 'Lighthouse']);
   });
+});
+
+/** The two sides of a manual merge: the dives of the session that stays and of the other one. */
+interface MergeSides {
+  readonly staying: readonly number[];
+  readonly other: readonly number[];
+}
+
+/** The manual merges: an automatic session into an automatic or a stored one, a stored into a stored. */
+const merges: readonly {
+  readonly name: string;
+  readonly arrange: () => Promise<MergeSides>;
+  readonly merge: (sides: MergeSides) => Promise<void>;
+}[] = [
+  {
+    name: 'an automatic session into an automatic one',
+    arrange: async () => ({ staying: await threeDives('scuba'), other: await twoLaterScubaDives() }),
+    merge: ({ staying, other }) => store.mergeScubaDives(staying[0], other[0]),
+  },
+  {
+    name: 'an automatic session into a stored one',
+    arrange: async () => ({ staying: await storedSession(1), other: await threeDives('scuba') }),
+    merge: ({ staying, other }) => store.mergeScubaDives(other[0], staying[0]),
+  },
+  {
+    name: 'a stored session into a stored one',
+    arrange: async () => ({ staying: await storedSession(1), other: await storedSession(3) }),
+    merge: ({ staying, other }) => store.mergeScubaDives(staying[0], other[0]),
+  },
+];
+
+/**
+ * A kind that the other side of a merge shows nothing of in its first dive, by its session's
+ * facts or by that dive's own flag, while the staying session has a value: the values the kind
+ * gets at session level on either side (null: none), and the dive's own empty value, if any.
+ */
+const emptyKinds: readonly {
+  readonly name: string;
+  readonly staying: Record<string, unknown>;
+  readonly other: Record<string, unknown>;
+  /** Another value of the staying session's, given after the merge. */
+  readonly later: Record<string, unknown>;
+  readonly ownEmpty?: (diveId: number) => Promise<void>;
+  readonly shown: (details: LocalLogbookDetails) => string | null;
+}[] = [
+  {
+    name: 'the sky, none in the session of the other side',
+    staying: { sky_conditions: '{"category":"clear","source":"manual"}' },
+    other: { sky_conditions: '{}' },
+    later: { sky_conditions: '{"category":"fog","source":"manual"}' },
+    shown: (details) => details.conditions.reading(ConditionKind.sky).category,
+  },
+  {
+    name: "the sky, held empty by the dive's own flag",
+    staying: { sky_conditions: '{"category":"clear","source":"manual"}' },
+    other: { sky_conditions: '{"category":"rain","source":"manual"}' },
+    later: { sky_conditions: '{"category":"fog","source":"manual"}' },
+    ownEmpty: (diveId) =>
+      store.saveDiveConditionOverrides(new Map([[ConditionKind.sky, ConditionReading.empty]]), diveId),
+    shown: (details) => details.conditions.reading(ConditionKind.sky).category,
+  },
+  {
+    name: 'the hood, none in the session of the other side',
+    staying: { hood_label: 'Шлем 5 мм', hood_brand: 'Cressi' },
+    other: { hood_label: null, hood_brand: null },
+    later: { hood_label: 'Шлем 7 мм' },
+    shown: (details) => details.hood.label,
+  },
+  {
+    name: "the hood, held empty by the dive's own flag",
+    staying: { hood_label: 'Шлем 5 мм', hood_brand: 'Cressi' },
+    other: { hood_label: 'Шлем 3 мм', hood_brand: null },
+    later: { hood_label: 'Шлем 7 мм' },
+    ownEmpty: (diveId) =>
+      store.saveDiveEquipmentOverride(null, diveId, new Map([['hood', LocalEquipmentDetails.empty]]), false),
+    shown: (details) => details.hood.label,
+  },
+];
+
+describe('a merged dive that had no value of a kind', () => {
+  it.each(merges.flatMap((merge) => emptyKinds.map((kind) => [merge.name, kind.name, merge, kind] as const)))(
+    'follows the staying session: %s, %s',
+    async (_merge, _kind, merge, kind) => {
+      const sides = await merge.arrange();
+      const db = await store.db();
+      const update = async (ref: string, values: Record<string, unknown>) =>
+        db.update('dive_session_facts', values as Record<string, string | null>, 'session_ref = ?', [ref]);
+      await update((await refOf(sides.staying[0]))!, kind.staying);
+      await update((await refOf(sides.other[0]))!, kind.other);
+      await kind.ownEmpty?.(sides.other[0]);
+      const shown = async (id: number) =>
+        kind.shown(await store.loadEffectiveLogbookDetails(id, await refOf(id)));
+      const stayingValue = await shown(sides.staying[0]);
+      expect(stayingValue).not.toBeNull();
+      expect(await shown(sides.other[0])).toBeNull();
+      // The other dives of that side show their session's value, when it has one.
+      const others = new Map<number, string | null>();
+      for (const id of sides.other.slice(1)) others.set(id, await shown(id));
+
+      await merge.merge(sides);
+      expect(await refOf(sides.other[0])).toBe(await refOf(sides.staying[0]));
+      expect(await shown(sides.other[0])).toBe(stayingValue);
+      for (const [id, value] of others) expect([id, await shown(id)]).toEqual([id, value ?? stayingValue]);
+      expect(await leftoverRefs()).toEqual([]);
+
+      // It follows the staying session from now on, as that session's own dives do.
+      await update((await refOf(sides.staying[0]))!, kind.later);
+      expect(await shown(sides.staying[0])).not.toBe(stayingValue);
+      expect(await shown(sides.other[0])).toBe(await shown(sides.staying[0]));
+    },
+  );
+
+  it.each([
+    ['with a site', true],
+    ['without data, the dive holding the sky empty by its own flag', false],
+  ])(
+    'takes the sky, the air, the buddy and the club of the session it joins: a session %s',
+    async (_name, withSite) => {
+      // Two scuba dives of one day, at 10:00 (35 min) and at 14:00 (40 min): two sessions.
+      await store.importUddf(
+        [scubaDive('2026-10-03T10:00:00Z', 2100), scubaDive('2026-10-03T14:00:00Z', 2400)],
+        noop,
+        neverAsked,
+      );
+      const second = await newestDiveId();
+      const first = second - 1;
+      const [firstRef, secondRef] = [(await refOf(first))!, (await refOf(second))!];
+      expect(firstRef).not.toBe(secondRef);
+      if (withSite) await store.saveSessionDiveSite(await siteId('Lighthouse'), firstRef, 'scuba');
+      else
+        await store.saveDiveConditionOverrides(new Map([[ConditionKind.sky, ConditionReading.empty]]), first);
+      const clear = new ConditionReading({ category: 'clear' });
+      await store.saveSessionLogbookDetails(
+        new LocalLogbookDetailsDraft({
+          airTemperatureC: 26,
+          conditions: new LocalDiveConditions(new Map([[ConditionKind.sky, clear]])),
+        }),
+        secondRef,
+        'scuba',
+      );
+      await store.saveSessionBuddies([await entryId('buddy', 'Андрей')], secondRef, 'scuba');
+      await store.saveSessionClub(await entryId('club', 'Вельмора'), secondRef, 'scuba');
+
+      await store.mergeScubaDives(second, first);
+      const ref = await refOf(first);
+      expect(await refOf(second)).toBe(ref);
+      const details = await store.loadEffectiveLogbookDetails(first, ref);
+      expect([details.conditions.reading(ConditionKind.sky).category, details.airTemperatureC]).toEqual([
+        'clear',
+        26,
+      ]);
+      expect((await effectiveFacts(first)).buddies).toBe('Андрей');
+      expect((await effectiveFacts(first)).club).toBe('Вельмора');
+      expect((await effectiveFacts(first)).site).toBe(withSite ? 'Lighthouse' : '');
+      expect(await leftoverRefs()).toEqual([]);
+    },
+  );
 });
 
 describe('on the demo log', () => {

@@ -7,11 +7,12 @@ import {
 } from '../import/imported_replacement_sessions';
 import type { SqlExecutor, SqlRow, SqlValues } from '../../platform/sqlite/types';
 import { loadScubaSessionGapMinutes } from './app_settings_store';
-import { ConditionKind, LocalDiveConditions } from './condition_vocabulary';
-import { EQUIPMENT_KINDS, LocalEquipmentDetails } from './equipment_details';
+import { ConditionKind, ConditionReading, LocalDiveConditions } from './condition_vocabulary';
+import { EQUIPMENT_KINDS, LocalEquipmentDetails, type EquipmentKind } from './equipment_details';
 import { buildFreediveSessions, freediveSessionGapSeconds } from './freedive_sessions';
 import { localDiveSummaryFromRow } from './local_dive_library';
 import type { LocalDiveSummary } from './local_dive_records';
+import { mergeLogbookFacts } from './local_logbook_details';
 import { intFromDb } from './row_values';
 import { groupAutomaticScubaDives } from './scuba_session_grouping';
 import { sessionMedia } from './scuba_session_rebuild';
@@ -379,10 +380,59 @@ function sameData(a: SessionSnapshot, b: SessionSnapshot): boolean {
 
 const siteColumns = ['dive_site_id', 'location_site', 'location_country', 'location_city'];
 
+const emptyReading = ConditionReading.empty.toJsonText();
+
+const isBlank = (value: unknown): boolean =>
+  value === null || value === undefined || String(value).trim() === '';
+
+/** Whether a dive's override row holds the kind's piece of equipment, as the details merge reads it. */
+function ownsEquipment(override: Readonly<SqlRow>, kind: EquipmentKind): boolean {
+  const flag = override[`${kind}_override`];
+  if (flag !== null && flag !== undefined) return flag === 1;
+  return LocalEquipmentDetails.columns(kind).some((column) => !sameValue(override[column], null));
+}
+
+/**
+ * The flag columns of the conditions and the pieces of equipment that a dive showed nothing of
+ * in the session whose facts are given: after a merge it has no value of its own there and
+ * follows the session it joined. Where its own flag held such a kind empty, the flag is cleared.
+ */
+async function followWhereShownEmpty(
+  executor: SqlExecutor,
+  diveId: number,
+  sessionFacts: Readonly<Record<string, unknown>>,
+  now: string,
+): Promise<Set<string>> {
+  const [override] = await executor.rawQuery('SELECT * FROM dive_fact_overrides WHERE dive_id = ?', [diveId]);
+  const shown = mergeLogbookFacts(sessionFacts, override ?? {});
+  const empty = new Set<string>();
+  const cleared: SqlValues = {};
+  for (const kind of EQUIPMENT_KINDS) {
+    const columns = LocalEquipmentDetails.columns(kind);
+    if (!columns.every((column) => isBlank(shown[column]))) continue;
+    empty.add(`${kind}_override`);
+    if (override === undefined || !ownsEquipment(override, kind)) continue;
+    cleared[`${kind}_override`] = 0;
+    for (const column of columns) cleared[column] = null;
+  }
+  const conditions = LocalDiveConditions.fromFacts(shown);
+  for (const kind of ConditionKind.values) {
+    if (conditions.reading(kind).toJsonText() !== emptyReading) continue;
+    empty.add(kind.overrideColumn);
+    if (!conditions.overridden.has(kind)) continue;
+    cleared[kind.overrideColumn] = 0;
+    cleared[kind.column] = emptyReading;
+  }
+  if (Object.keys(cleared).length > 0)
+    await executor.update('dive_fact_overrides', { ...cleared, updated_at: now }, 'dive_id = ?', [diveId]);
+  return empty;
+}
+
 /**
  * Makes a session's facts and tanks a dive's own where they differ from those of the session
  * the dive goes to, kind by kind (the site as a whole, each condition and each piece of
- * equipment), so that what both sessions share still comes from the one the dive is in.
+ * equipment), so that what both sessions share still comes from the one the dive is in. The
+ * conditions and pieces of equipment whose flag columns `follows` names are left to that session.
  */
 async function freezeWhereDiffering(
   executor: SqlExecutor,
@@ -390,6 +440,7 @@ async function freezeWhereDiffering(
   own: SessionSnapshot,
   staying: SessionSnapshot,
   now: string,
+  follows: ReadonlySet<string> = new Set(),
 ): Promise<void> {
   const facts: Record<string, unknown> = {};
   const pinned = new Set<string>();
@@ -400,6 +451,7 @@ async function freezeWhereDiffering(
     const columns = LocalEquipmentDetails.columns(kind);
     for (const column of columns) grouped.add(column);
     grouped.add(`${kind}_override`);
+    if (follows.has(`${kind}_override`)) continue;
     if (columns.some((column) => !sameValue(own.facts[column], staying.facts[column]))) {
       for (const column of columns) facts[column] = own.facts[column] ?? null;
       pinned.add(`${kind}_override`);
@@ -410,6 +462,7 @@ async function freezeWhereDiffering(
   for (const kind of ConditionKind.values) {
     grouped.add(kind.column);
     grouped.add(kind.overrideColumn);
+    if (follows.has(kind.overrideColumn)) continue;
     const reading = ownConditions.reading(kind).toJsonText();
     if (reading !== stayingConditions.reading(kind).toJsonText()) {
       facts[kind.column] = reading;
@@ -723,8 +776,9 @@ export class DerivedSessionCare {
    * they go to (a new one or that of a dive), `stayingDive` a dive of the side that stays. The
    * staying side's data goes to the target when it is not the target already; every dive of
    * the other sides keeps what it showed as its own where that differs from the staying side's,
-   * its session's title joins the target's, and its session media stay with its dives. The
-   * data of a merged derived session is removed; a stored one is left to the session join.
+   * and where it showed nothing of a kind it follows the target as the staying dives do; its
+   * session's title joins the target's, and its session media stay with its dives. The data of
+   * a merged derived session is removed; a stored one is left to the session join.
    */
   async mergeInto(
     executor: SqlExecutor,
@@ -747,7 +801,6 @@ export class DerivedSessionCare {
     }
     for (const ref of otherRefs) {
       const other = data.get(ref);
-      if (other === undefined) continue;
       const members = isDerivedRef(ref)
         ? [...placeOf].filter(([, place]) => place === ref).map(([id]) => id)
         : (
@@ -756,9 +809,13 @@ export class DerivedSessionCare {
             ])
           ).map((row) => intFromDb(row.dive_id) ?? 0);
       for (const id of members) {
-        await freezeWhereDiffering(executor, id, other, staying, now);
+        // A dive of a session without data may still hold a kind empty by its own flag.
+        const follows = await followWhereShownEmpty(executor, id, other?.facts ?? {}, now);
+        if (other === undefined) continue;
+        await freezeWhereDiffering(executor, id, other, staying, now, follows);
         if (isDerivedRef(ref)) await copyImportedSessionMedia(executor, other.media, 'dive', String(id));
       }
+      if (other === undefined) continue;
       await joinSessionTitle(executor, target, other.facts, now);
       if (isDerivedRef(ref)) await deleteSessionData(executor, ref);
     }
