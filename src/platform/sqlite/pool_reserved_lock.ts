@@ -14,8 +14,12 @@ import type { Sqlite3, WasmDatabase } from './wasm_connection';
  * Here the answer comes from the worker's own connections: another open connection to the same
  * path in a write transaction holds the lock; nothing else can, since no other worker reaches
  * the pool's files while this one holds them. The answer replaces the one in the pool's table of
- * file methods, which the pinned engine shares among all the pool's files; an engine whose pool
- * answered truthfully itself would lose nothing by it.
+ * file methods, which the pinned engine shares among all the pool's files.
+ *
+ * Two things hold the fix up, and both are checked whenever a file is opened rather than assumed:
+ * the pool must still give the answer that is replaced (an engine upgrade that changed it would
+ * need this looked at again, not silently patched over), and the database must keep its rollback
+ * journal on disk (with no journal on disk there is nothing to play back).
  */
 export interface PoolReservedLocks {
   /** Takes over the answer for a database just opened on the pool, before its first statement. */
@@ -69,16 +73,58 @@ export function createPoolReservedLocks(sqlite3: Sqlite3): PoolReservedLocks {
     }
   };
 
+  /** What the table's own method answers for `file` now, when nobody is in a transaction on it. */
+  const ownAnswer = (table: object, file: number): number | null => {
+    // The engine's structs give a member's raw value under "$" and its name (the published types
+    // know only the name, as a function).
+    const pointer = Number((table as { $xCheckReservedLock?: unknown }).$xCheckReservedLock);
+    if (!pointer) return null;
+    const method = wasm.functionEntry(pointer) as ((pFile: number, pOut: number) => number) | undefined;
+    if (typeof method !== 'function') return null;
+    const stack = wasm.pstack.pointer;
+    try {
+      const out = wasm.pstack.alloc(4);
+      wasm.poke32(out, -1);
+      const rc = method(file, out);
+      return rc === 0 ? wasm.peek32(out) : null;
+    } finally {
+      wasm.pstack.restore(stack);
+    }
+  };
+
   return {
     watch(db: WasmDatabase, path: string): void {
       const file = mainFile(db);
-      files.set(file, { path, db });
       const methods = wasm.peekPtr(file);
-      if (patched.has(methods)) return;
-      const table = new capi.sqlite3_io_methods(methods);
-      table.installMethod('xCheckReservedLock', checkReservedLock);
-      tables.push(table);
-      patched.add(methods);
+      if (!patched.has(methods)) {
+        const table = new capi.sqlite3_io_methods(methods);
+        const answer = ownAnswer(table, file);
+        if (answer !== POOL_ANSWER) {
+          table.dispose();
+          throw new Error(
+            `хранилище SQLite отвечает на проверку блокировки записи не так, как ожидалось (ответ ${answer ?? 'не получен'} вместо ${POOL_ANSWER}); прерванная запись могла бы остаться в файле`,
+          );
+        }
+        table.installMethod('xCheckReservedLock', checkReservedLock);
+        tables.push(table);
+        patched.add(methods);
+      }
+      files.set(file, { path, db });
     },
   };
+}
+
+/** The pool's own answer that is replaced: "another connection holds the lock", always. */
+const POOL_ANSWER = 1;
+
+/**
+ * Keeps the database's rollback journal in a file beside it, which a transaction cut off leaves
+ * for the next opening to play back. Set explicitly, so that no default of the engine decides it;
+ * a database that cannot have it (one in memory, a VFS without files) is refused.
+ */
+export function keepRollbackJournalOnDisk(db: WasmDatabase): void {
+  const mode = String(db.selectValue('PRAGMA journal_mode = DELETE') ?? '').toLowerCase();
+  if (mode !== 'delete') {
+    throw new Error(`журнал отката на диске недоступен: режим журнала «${mode || 'неизвестен'}»`);
+  }
 }

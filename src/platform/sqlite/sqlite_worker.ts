@@ -5,7 +5,7 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import { createPoolReservedLocks } from './pool_reserved_lock';
+import { createPoolReservedLocks, keepRollbackJournalOnDisk } from './pool_reserved_lock';
 import type { Sqlite3, WasmDatabase } from './wasm_connection';
 import { createWorkerHost, type WasmStorage } from './worker_host';
 import type { WorkerRequest } from './worker_protocol';
@@ -52,6 +52,7 @@ function poolStorage(sqlite3: Sqlite3, pool: PoolUtil): WasmStorage {
       // Before the first statement: that one finds a journal left by a transaction cut off.
       try {
         reservedLocks.watch(db, path);
+        keepRollbackJournalOnDisk(db);
       } catch (error) {
         db.close();
         throw error;
