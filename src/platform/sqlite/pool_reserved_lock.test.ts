@@ -71,7 +71,7 @@ describe('the reserved-lock answer of the pool', () => {
     const methods = fileMethods(sqlite3, db);
     expect(methods.answer()).toBe(0);
     expect(() => createPoolReservedLocks(sqlite3).watch(db, '/log.db')).toThrow(
-      'хранилище SQLite отвечает на проверку блокировки записи не так, как ожидалось (ответ 0 вместо 1); прерванная запись могла бы остаться в файле',
+      'хранилище SQLite отвечает на проверку блокировки записи не так, как ожидалось: ответ 0 вместо 1; прерванная запись могла бы остаться в файле',
     );
     expect(methods.answer()).toBe(0);
   });

@@ -102,7 +102,7 @@ export function createPoolReservedLocks(sqlite3: Sqlite3): PoolReservedLocks {
         if (answer !== POOL_ANSWER) {
           table.dispose();
           throw new Error(
-            `хранилище SQLite отвечает на проверку блокировки записи не так, как ожидалось (ответ ${answer ?? 'не получен'} вместо ${POOL_ANSWER}); прерванная запись могла бы остаться в файле`,
+            `хранилище SQLite отвечает на проверку блокировки записи не так, как ожидалось: ответ ${answer ?? 'не получен'} вместо ${POOL_ANSWER}; прерванная запись могла бы остаться в файле`,
           );
         }
         table.installMethod('xCheckReservedLock', checkReservedLock);
