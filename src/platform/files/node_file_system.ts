@@ -28,7 +28,10 @@ async function guarded<T>(path: string, work: () => Promise<T>): Promise<T> {
 
 /**
  * The real file system under Node. Paths are the machine's own absolute paths, so that a store
- * can keep its files beside a database that better-sqlite3 opened in the same folder.
+ * can keep its files beside a database that better-sqlite3 opened in the same folder. It has no
+ * `privateTempRoot`: its temporary folders go to the system's, where other programs and other
+ * processes of ours (tests side by side, the store tool on another log) keep theirs, and a folder
+ * there tells neither which process made it nor whether that process still runs.
  */
 export class NodeFileSystem implements FileSystem {
   constructor(private readonly tempRoot: string = tmpdir()) {}
