@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { checkRange, FileSystemError, safePrefix, toBytes, uniqueSuffix } from './file_errors';
+import { noteTempFolder } from './temp_folders';
 import type { FileStat, FileSystem, FileWriter, RandomAccessFile } from './types';
 
 function absolute(path: string): string {
@@ -158,7 +159,9 @@ export class NodeFileSystem implements FileSystem {
   createTempDirectory(prefix: string): Promise<string> {
     return guarded(this.tempRoot, async () => {
       await fs.mkdir(this.tempRoot, { recursive: true });
-      return fs.mkdtemp(join(this.tempRoot, safePrefix(prefix)));
+      const path = await fs.mkdtemp(join(this.tempRoot, safePrefix(prefix)));
+      noteTempFolder(path);
+      return path;
     });
   }
 }
