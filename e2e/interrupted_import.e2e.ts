@@ -1,21 +1,27 @@
-import { readdirSync, readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { UddfCodec } from '../src/data/uddf/uddf_codec';
 import { generatedUddfDives } from '../src/data/uddf/testing/generated_uddf_dives';
+import { UddfDive } from '../src/data/uddf/uddf_document';
 import { browserTracker } from './browser_session';
-import { homeSubtitle, pickWith, until } from './page_helpers';
+import { browserPid, filesBesideTheLog, homeSubtitle, pickWith, until } from './page_helpers';
 
 const fileDives = 1000;
 
 /**
- * 1,000 scuba dives from another logbook, every one after the demo log's. They have no
- * coordinates, so the import asks no place names of the network.
+ * 1,000 scuba dives from another logbook, every one after the demo log's, every 50th with a photo
+ * of its own, which the storing puts into the media folder before its transaction ends. They
+ * have no coordinates, so the import asks no place names of the network.
  */
 function thousandDiveFile(dir: string): string {
-  const dives = generatedUddfDives(fileDives);
+  const dives = generatedUddfDives(fileDives).map((dive, i) => {
+    if (i % 50 !== 0) return dive;
+    const photo = Buffer.alloc(64 * 1024, `photo of dive ${i} `).toString('base64');
+    return new UddfDive({ ...dive.toInit(), media: new Map([[`dive-${i}.jpg`, photo]]) });
+  });
   const file = join(dir, 'thousand-dives.uddf');
   writeFileSync(file, UddfCodec.encode(dives));
   return file;
@@ -23,23 +29,6 @@ function thousandDiveFile(dir: string): string {
 
 function route(page: Page, name: string): Locator {
   return page.locator(`[data-kelvarion-route="${name}"]`);
-}
-
-/** The pid of the browser that runs on this profile folder: the one without a process type. */
-function browserPid(userDataDir: string): number {
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let args: string[];
-    try {
-      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue;
-    }
-    if (args.includes(`--user-data-dir=${userDataDir}`) && !args.some((arg) => arg.startsWith('--type='))) {
-      return Number(entry);
-    }
-  }
-  throw new Error(`No browser runs on ${userDataDir}`);
 }
 
 type Ending = 'page closed' | 'browser killed';
@@ -114,8 +103,13 @@ describe('a page closed during a 1,000-dive UDDF import', () => {
     return profile;
   }
 
-  /** Opens the application again on the profile: its home subtitle and what SQLite finds of the file. */
-  async function reopen(profile: string): Promise<{ subtitle: string; integrity: string[] }> {
+  /**
+   * Opens the application again on the profile: its home subtitle, what SQLite finds of the file
+   * and what the private file system holds beside the log.
+   */
+  async function reopen(
+    profile: string,
+  ): Promise<{ subtitle: string; integrity: string[]; left: { beside: string[]; missing: string[] } }> {
     const { page } = await browsers.open({ userDataDir: profile });
     await page.goto(`${inject('baseUrl')}/`);
     // A damaged file may never load; the subtitle is then compared as it stands.
@@ -128,7 +122,7 @@ describe('a page closed during a 1,000-dive UDDF import', () => {
     const integrity = await page.evaluate(() =>
       window.kelvarionProbe!.integrityCheck('kelvarion.db').catch((error: Error) => [error.message]),
     );
-    return { subtitle, integrity };
+    return { subtitle, integrity, left: await filesBesideTheLog(page) };
   }
 
   const beforeOrAfter = /^(105|1105) дайвов • синхр\. локально$/;
@@ -138,11 +132,12 @@ describe('a page closed during a 1,000-dive UDDF import', () => {
     ['Сохраняем журнал', 'browser killed', beforeOrAfter],
     ['Добавление из файла завершено', 'browser killed', /^1105 дайвов • синхр\. локально$/],
   ] as [Moment, Ending, RegExp][])(
-    'ended at %s (%s): the log reopens as it was before or after the import, and intact',
+    'ended at %s (%s): the log reopens as it was before or after the import, intact, and no photo of it is left unnamed',
     async (moment, ending, expected) => {
-      const { subtitle, integrity } = await reopen(await interruptedImport(moment, ending));
+      const { subtitle, integrity, left } = await reopen(await interruptedImport(moment, ending));
       expect(subtitle).toMatch(expected);
       expect(integrity).toEqual(['ok']);
+      expect(left).toEqual({ beside: [], missing: [] });
       expect(browsers.errors).toEqual([]);
     },
     300_000,

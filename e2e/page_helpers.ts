@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { ConsoleMessage, Locator, Page } from 'playwright-core';
 import { phoneViewport } from './browser';
@@ -205,4 +206,57 @@ export async function offscreenTexts(page: Page): Promise<DrawnText[]> {
     record.offscreenTexts = [];
     return texts;
   });
+}
+
+/** The pid of the browser that runs on this profile folder: the one without a process type. */
+export function browserPid(userDataDir: string): number {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${userDataDir}`) && !args.some((arg) => arg.startsWith('--type='))) {
+      return Number(entry);
+    }
+  }
+  throw new Error(`No browser runs on ${userDataDir}`);
+}
+
+/**
+ * Every entry of the origin's private file system as the page sees it now, as paths ("/tmp",
+ * "/databases/media/<hash>"), a folder's before its content.
+ */
+export async function privateFileSystemTree(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    type Entry = { kind: 'file' | 'directory'; entries?: () => AsyncIterable<[string, Entry]> };
+    const paths: string[] = [];
+    const walk = async (folder: Entry, path: string): Promise<void> => {
+      for await (const [name, entry] of folder.entries!()) {
+        paths.push(`${path}/${name}`);
+        if (entry.kind === 'directory') await walk(entry, `${path}/${name}`);
+      }
+    };
+    await walk((await navigator.storage.getDirectory()) as unknown as Entry, '');
+    return paths.sort();
+  });
+}
+
+/**
+ * On the storage probe page, what a run interrupted earlier may have left: the entries of the
+ * origin's private file system beyond the log's folders, the temporary area's folder and the
+ * media files the log's rows name (SQLite's own pool aside), and the named media files missing.
+ */
+export async function filesBesideTheLog(probe: Page): Promise<{ beside: string[]; missing: string[] }> {
+  const named = (await probe.evaluate(() => window.kelvarionProbe!.namedMediaFiles())).map(
+    (name) => `/databases/media/${name}`,
+  );
+  const tree = (await privateFileSystemTree(probe)).filter((path) => !path.startsWith('/.opfs-sahpool'));
+  const ours = new Set(['/databases', '/databases/media', '/tmp', ...named]);
+  return {
+    beside: tree.filter((path) => !ours.has(path)),
+    missing: named.filter((path) => !tree.includes(path)),
+  };
 }

@@ -34,6 +34,8 @@ import {
 
 export const archiveFormat = 'kelvarion.backup_archive';
 export const archiveFileName = 'kelvarion-backup.zip';
+/** The prefix of the temporary folder an export writes its archive in. */
+export const backupExportFolderPrefix = 'kelvarion-backup-';
 export const maxArchiveEntries = 100000;
 export const maxMediaEntryBytes = 4294967296;
 export const maxOtherEntryBytes = 268435456;
@@ -422,7 +424,7 @@ export class LocalDiveBackupArchive {
         tables.media_assets = kept;
         tables.media_attachments = attachments;
         LocalDiveBackupArchive.validateSnapshot(snapshot);
-        folder ??= await files.createTempDirectory('kelvarion-backup-');
+        folder ??= await files.createTempDirectory(backupExportFolderPrefix);
         const file = joinPath(folder, archiveFileName);
         const content = { snapshot, encoded, kept, keptFiles, warnings };
         const changed = await LocalDiveBackupArchive.writeArchive(files, file, content, options);

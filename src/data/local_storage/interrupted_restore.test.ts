@@ -63,15 +63,18 @@ describe('leftovers of an interrupted run', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelvarion-leftovers-'));
     try {
       const files = createNodeFileSystem();
+      // A complete media file that a dive of the log shows.
       await withStore(dir, async (store) => {
-        await store.db();
+        const media = await store.media();
+        const db = await store.db();
+        const asset = await media.ingestBytes(new TextEncoder().encode('photo'), 'photo.jpg');
+        const [dive] = await db.rawQuery('SELECT MIN(id) AS id FROM dives');
+        await db.transaction((txn) => media.attach(txn, asset, 'photo.jpg', String(dive.id), 'dive', 'uddf'));
       });
       const media = join(dir, 'media');
-      const hash = sha256Hex(new TextEncoder().encode('photo'));
       await files.writeFile(join(dir, `kelvarion-restore-${uid(1)}`, 'data.json'), '{"partial');
       await files.writeFile(join(media, `.pending-${uid(2)}`), 'half');
       await files.writeFile(join(media, `.restore-${uid(3)}`), 'half');
-      await files.writeFile(join(media, hash), 'photo');
       // Names that no run of ours makes stay, whatever they look like.
       await files.writeFile(join(dir, 'kelvarion-restore-notes.txt'), 'mine');
       await files.writeFile(join(media, '.pending-mine'), 'mine');
@@ -101,9 +104,12 @@ describe('leftovers of an interrupted run', () => {
     try {
       const files = createNodeFileSystem();
       const media = join(dir, 'media');
-      await removeInterruptedRunLeftovers(files, dir, media);
-      await files.writeFile(join(dir, `kelvarion-restore-${uid(4)}`, 'manifest.json'), '{}');
-      await removeInterruptedRunLeftovers(files, dir, media);
+      await withStore(dir, async (store) => {
+        const db = await store.db();
+        await removeInterruptedRunLeftovers(files, dir, media, db);
+        await files.writeFile(join(dir, `kelvarion-restore-${uid(4)}`, 'manifest.json'), '{}');
+        await removeInterruptedRunLeftovers(files, dir, media, db);
+      });
       expect(leftovers(dir)).toEqual([`kelvarion-restore-${uid(4)}`]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -217,9 +223,10 @@ describe('a restore killed half-way', () => {
         expect(await db.rawQuery('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
         expect(await logDigest(store)).toBe(expected === 'old' ? oldLog : newLog);
         // Every media file that a row names is there.
-        for (const row of await db.rawQuery('SELECT id FROM media_assets')) {
-          expect(existsSync(join(dir, 'media', row.id as string))).toBe(true);
-        }
+        const named = (await db.rawQuery('SELECT id FROM media_assets')).map((row) => row.id as string);
+        for (const id of named) expect(existsSync(join(dir, 'media', id))).toBe(true);
+        // And no file the restore installed for a log that never came stays behind.
+        expect(readdirSync(join(dir, 'media')).filter((name) => !named.includes(name))).toEqual([]);
       });
       expect(leftovers(dir)).toEqual([]);
       rmSync(dir, { recursive: true, force: true });

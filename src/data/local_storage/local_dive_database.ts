@@ -151,8 +151,9 @@ export class LocalDiveDatabase {
     const mediaFolder = joinPath(folder, LocalDiveDatabase.mediaFolderName);
     const mediaStore = new LocalMediaStore(platform.files, mediaFolder, platform.assets ?? null);
     // Only once the file is open is the log this page's: the leftovers beside it may belong to
-    // a restore that another tab, holding the log, is running right now.
-    await removeInterruptedRunLeftovers(platform.files, folder, mediaFolder);
+    // a restore that another tab, holding the log, is running right now. The media files are
+    // judged by the committed rows, which the opening has already recovered from the journal.
+    await removeInterruptedRunLeftovers(platform.files, folder, mediaFolder, connection);
     this.mediaStore = mediaStore;
     this.connection = connection;
     return connection;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { joinPath } from '../../shared/paths';
 import { createMemoryFileSystem, createNodeFileSystem, FileSystemError, type FileSystem } from './index';
+import { isTempFolderOfThisRun } from './temp_folders';
 
 interface FileSystemCase {
   name: string;
@@ -159,5 +160,16 @@ describe.each(cases)('file system on $name', (fsCase) => {
     expect(await files.list(second)).toEqual([]);
     await files.writeFile(joinPath(first, 'x'), 'x');
     expect(await files.list(second)).toEqual([]);
+    // The sweep of earlier runs' leftovers never takes a folder of this run.
+    expect([first, second].map(isTempFolderOfThisRun)).toEqual([true, true]);
+  });
+});
+
+describe('the temporary area', () => {
+  it('is swept only where it is private: in memory, never in the system folder Node shares', async () => {
+    const memory = createMemoryFileSystem('/scratch');
+    expect(memory.privateTempRoot).toBe('/scratch');
+    expect((await memory.createTempDirectory('x-')).startsWith('/scratch/x-')).toBe(true);
+    expect(createNodeFileSystem().privateTempRoot).toBeUndefined();
   });
 });

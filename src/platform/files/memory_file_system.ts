@@ -7,6 +7,7 @@ import {
   uniqueSuffix,
   utf8Decoder,
 } from './file_errors';
+import { noteTempFolder } from './temp_folders';
 import type { FileStat, FileSystem, FileWriter, RandomAccessFile } from './types';
 
 interface FileNode {
@@ -32,7 +33,11 @@ function pathOf(segments: readonly string[]): string {
 export class MemoryFileSystem implements FileSystem {
   private readonly root: DirectoryNode = { kind: 'directory', entries: new Map() };
 
-  constructor(private readonly tempRoot = '/tmp') {}
+  readonly privateTempRoot: string;
+
+  constructor(private readonly tempRoot = '/tmp') {
+    this.privateTempRoot = pathOf(pathSegments(tempRoot));
+  }
 
   private find(segments: readonly string[]): Node | null {
     let node: Node = this.root;
@@ -194,6 +199,7 @@ export class MemoryFileSystem implements FileSystem {
       /^\/\//,
       '/',
     );
+    noteTempFolder(path);
     await this.mkdirs(path);
     return path;
   }

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { checkRange, FileSystemError, safePrefix, toBytes, uniqueSuffix } from './file_errors';
+import { noteTempFolder } from './temp_folders';
 import type { FileStat, FileSystem, FileWriter, RandomAccessFile } from './types';
 
 function absolute(path: string): string {
@@ -28,7 +29,10 @@ async function guarded<T>(path: string, work: () => Promise<T>): Promise<T> {
 
 /**
  * The real file system under Node. Paths are the machine's own absolute paths, so that a store
- * can keep its files beside a database that better-sqlite3 opened in the same folder.
+ * can keep its files beside a database that better-sqlite3 opened in the same folder. It has no
+ * `privateTempRoot`: its temporary folders go to the system's, where other programs and other
+ * processes of ours (tests side by side, the store tool on another log) keep theirs, and a folder
+ * there tells neither which process made it nor whether that process still runs.
  */
 export class NodeFileSystem implements FileSystem {
   constructor(private readonly tempRoot: string = tmpdir()) {}
@@ -155,7 +159,9 @@ export class NodeFileSystem implements FileSystem {
   createTempDirectory(prefix: string): Promise<string> {
     return guarded(this.tempRoot, async () => {
       await fs.mkdir(this.tempRoot, { recursive: true });
-      return fs.mkdtemp(join(this.tempRoot, safePrefix(prefix)));
+      const path = await fs.mkdtemp(join(this.tempRoot, safePrefix(prefix)));
+      noteTempFolder(path);
+      return path;
     });
   }
 }

@@ -11,6 +11,7 @@ import {
   uniqueSuffix,
   utf8Decoder,
 } from './file_errors';
+import { noteTempFolder } from './temp_folders';
 import type { FileStat, FileSystem, FileWriter, RandomAccessFile } from './types';
 
 /** The parts of the OPFS handles used here, some of which the DOM typings lack. */
@@ -48,12 +49,16 @@ function translate(error: unknown, path: string): unknown {
 
 export class OpfsFileSystem implements FileSystem {
   private rootHandle: Promise<DirectoryHandle> | null = null;
+  /** The origin's own: only pages of this application write there. */
+  readonly privateTempRoot: string;
 
   constructor(
     private readonly getRoot: () => Promise<DirectoryHandle> = () =>
       navigator.storage.getDirectory() as unknown as Promise<DirectoryHandle>,
     private readonly tempRoot = '/tmp',
-  ) {}
+  ) {
+    this.privateTempRoot = `/${pathSegments(tempRoot).join('/')}`;
+  }
 
   private root(): Promise<DirectoryHandle> {
     this.rootHandle ??= this.getRoot();
@@ -258,6 +263,7 @@ export class OpfsFileSystem implements FileSystem {
 
   async createTempDirectory(prefix: string): Promise<string> {
     const path = `/${[...pathSegments(this.tempRoot), `${safePrefix(prefix)}${uniqueSuffix()}`].join('/')}`;
+    noteTempFolder(path);
     await this.mkdirs(path);
     return path;
   }

@@ -42,4 +42,10 @@ export interface FileSystem {
   remove(path: string): Promise<void>;
   /** A new empty folder for temporary files, unique for each call. */
   createTempDirectory(prefix: string): Promise<string>;
+  /**
+   * The folder that holds the temporary folders when no other program makes any there (the
+   * origin's private file system, memory), so that what an earlier run left in it may be swept;
+   * absent where it is shared (the system's temporary folder under Node).
+   */
+  readonly privateTempRoot?: string;
 }
