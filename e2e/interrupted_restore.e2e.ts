@@ -1,11 +1,9 @@
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { backupTableNames } from '../src/data/local_storage/backup_codec';
-import { openBackupTestStore } from '../src/data/local_storage/testing/backup_fixture';
-import { fixtureProfile, isoAfter, LibraryFixture } from '../src/data/local_storage/testing/library_fixture';
+import { exportBackupTo, openGeneratedBackupLog } from '../src/data/local_storage/testing/backup_fixture';
 import { sha256Hex } from '../src/platform/crypto/sha256';
 import { browserTracker } from './browser_session';
 import {
@@ -39,40 +37,22 @@ function photo(seed: number): Uint8Array {
  * log's, and eight photos of 3 MB on the first dives. Yields the archive and the photos' names.
  */
 async function backupOfAnotherLog(dir: string): Promise<{ file: string; photos: string[] }> {
-  const source = await openBackupTestStore();
-  const db = await source.store.db();
-  const diveIds: number[] = [];
-  await db.transaction(async (txn) => {
-    for (const table of backupTableNames) await txn.execute(`DELETE FROM ${table}`, []);
-    const fixture = new LibraryFixture(txn);
-    for (let n = 0; n < backupDives; n++) {
-      const id = await fixture.addDive({
-        serial: 'KELV-OTHER',
-        diveIndex: n + 1,
-        diveType: 'free_dive',
-        startedAt: isoAfter('1995-01-01T06:00:00.000Z', n * 3600),
-        durationSeconds: 60 + (n % 50),
-        maxDepthM: 5 + (n % 20),
-        profile: fixtureProfile(60 + (n % 50), 5 + (n % 20), 19, 5),
-      });
-      if (n < backupPhotos) diveIds.push(id);
-    }
+  const pictures = Array.from({ length: backupPhotos }, (_, n) => ({
+    name: `photo-${n}.jpg`,
+    bytes: photo(n + 1),
+  }));
+  const source = await openGeneratedBackupLog({
+    dives: backupDives,
+    serial: 'KELV-OTHER',
+    firstStart: '1995-01-01T06:00:00.000Z',
+    diveType: () => 'free_dive',
+    sampleSeconds: 5,
+    photos: pictures,
   });
-  const photos: string[] = [];
-  for (const [n, diveId] of diveIds.entries()) {
-    const bytes = photo(n + 1);
-    photos.push(sha256Hex(bytes));
-    const asset = await source.media.ingestBytes(bytes, `photo-${n}.jpg`);
-    await db.transaction((txn) =>
-      source.media.attach(txn, asset, `photo-${n}.jpg`, String(diveId), 'dive', 'uddf', { ordinal: 0 }),
-    );
-  }
-  const exported = await source.store.exportManualBackupArchive();
   const file = join(dir, 'other-log.zip');
-  cpSync(exported.file, file);
-  await exported.dispose();
+  await exportBackupTo(source, file);
   await source.cleanup();
-  return { file, photos };
+  return { file, photos: pictures.map(({ bytes }) => sha256Hex(bytes)) };
 }
 
 function route(page: Page, name: string): Locator {

@@ -7,10 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../platform/crypto/sha256';
 import { createNodePlatform } from '../../platform/node_platform';
 import { removeInterruptedRunLeftovers } from './interrupted_run_leftovers';
-import { backupTableNames } from './backup_codec';
 import { LocalDiveDatabase } from './local_dive_database';
-import { bundledPictures, folderDigest, openBackupTestStore } from './testing/backup_fixture';
-import { fixtureProfile, isoAfter, LibraryFixture } from './testing/library_fixture';
+import {
+  bundledPictures,
+  exportBackupTo,
+  folderDigest,
+  openGeneratedBackupLog,
+} from './testing/backup_fixture';
 import { createNodeFileSystem } from '../../platform/files/node_file_system';
 
 const child = fileURLToPath(new URL('./testing/restore_child.ts', import.meta.url));
@@ -127,35 +130,19 @@ describe('a restore killed half-way', () => {
   beforeAll(async () => {
     scratch = mkdtempSync(join(tmpdir(), 'kelvarion-killed-restore-'));
     // 10,000 dives with profiles and a few photos, as a backup archive.
-    const source = await openBackupTestStore();
-    const db = await source.store.db();
-    const diveIds: number[] = [];
-    await db.transaction(async (txn) => {
-      for (const table of backupTableNames) await txn.execute(`DELETE FROM ${table}`, []);
-      const fixture = new LibraryFixture(txn);
-      for (let n = 0; n < 10000; n++) {
-        const id = await fixture.addDive({
-          serial: 'KILL',
-          diveIndex: n + 1,
-          diveType: n % 3 === 0 ? 'scuba' : 'free_dive',
-          startedAt: isoAfter('2020-01-01T06:00:00.000Z', n * 3600),
-          durationSeconds: 60 + (n % 50),
-          maxDepthM: 5 + (n % 20),
-          profile: fixtureProfile(60 + (n % 50), 5 + (n % 20), 19, 10),
-        });
-        if (n < 4) diveIds.push(id);
-      }
+    const source = await openGeneratedBackupLog({
+      dives: 10000,
+      serial: 'KILL',
+      firstStart: '2020-01-01T06:00:00.000Z',
+      diveType: (n) => (n % 3 === 0 ? 'scuba' : 'free_dive'),
+      sampleSeconds: 10,
+      photos: Array.from({ length: 4 }, (_, n) => ({
+        name: `p${n}.jpg`,
+        bytes: new TextEncoder().encode(`photo ${n}`),
+      })),
     });
-    for (let n = 0; n < 4; n++) {
-      const asset = await source.media.ingestBytes(new TextEncoder().encode(`photo ${n}`), `p${n}.jpg`);
-      await db.transaction((txn) =>
-        source.media.attach(txn, asset, `p${n}.jpg`, String(diveIds[n]), 'dive', 'uddf', { ordinal: n }),
-      );
-    }
-    const exported = await source.store.exportManualBackupArchive();
     archive = join(scratch, 'backup.zip');
-    cpSync(exported.file, archive);
-    await exported.dispose();
+    await exportBackupTo(source, archive);
     newLog = await logDigest(source.store);
     await source.cleanup();
 

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FixedClock } from '../../../platform/clock/clock';
@@ -7,9 +7,11 @@ import { createNodeFileSystem } from '../../../platform/files/node_file_system';
 import type { FileSystem } from '../../../platform/files/types';
 import { createNodePlatform } from '../../../platform/node_platform';
 import { sha256Hex } from '../../../platform/crypto/sha256';
+import { backupTableNames } from '../backup_codec';
 import { LocalDiveDatabase } from '../local_dive_database';
 import { LocalMediaStore, type MediaAssetBundle } from '../local_media_store';
 import { ZipFileWriter } from '../zip_archive';
+import { fixtureProfile, isoAfter, LibraryFixture } from './library_fixture';
 
 /** A few bytes that stand for the bundled pictures the seeded directory refers to. */
 export const bundledPictures: MediaAssetBundle = {
@@ -142,5 +144,62 @@ export function hasTool(name: string): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+export interface GeneratedBackupLog {
+  readonly dives: number;
+  readonly serial: string;
+  /** The first dive's start; each next one starts an hour later. */
+  readonly firstStart: string;
+  readonly diveType: (n: number) => 'free_dive' | 'scuba';
+  /** The profile's sample interval, seconds. */
+  readonly sampleSeconds: number;
+  /** Photos attached to the first dives, one each, as UDDF photos: the file name and its bytes. */
+  readonly photos: readonly { readonly name: string; readonly bytes: Uint8Array }[];
+}
+
+/**
+ * A log of generated dives with profiles and photos in a fresh folder, nothing else of the seed
+ * left; the caller backs it up and cleans it up.
+ */
+export async function openGeneratedBackupLog(log: GeneratedBackupLog): Promise<BackupTestStore> {
+  const source = await openBackupTestStore();
+  const db = await source.store.db();
+  const photoDives: number[] = [];
+  await db.transaction(async (txn) => {
+    for (const table of backupTableNames) await txn.execute(`DELETE FROM ${table}`, []);
+    const fixture = new LibraryFixture(txn);
+    for (let n = 0; n < log.dives; n++) {
+      const durationSeconds = 60 + (n % 50);
+      const maxDepthM = 5 + (n % 20);
+      const id = await fixture.addDive({
+        serial: log.serial,
+        diveIndex: n + 1,
+        diveType: log.diveType(n),
+        startedAt: isoAfter(log.firstStart, n * 3600),
+        durationSeconds,
+        maxDepthM,
+        profile: fixtureProfile(durationSeconds, maxDepthM, 19, log.sampleSeconds),
+      });
+      if (n < log.photos.length) photoDives.push(id);
+    }
+  });
+  for (const [n, { name, bytes }] of log.photos.entries()) {
+    const asset = await source.media.ingestBytes(bytes, name);
+    await db.transaction((txn) =>
+      source.media.attach(txn, asset, name, String(photoDives[n]), 'dive', 'uddf', { ordinal: 0 }),
+    );
+  }
+  return source;
+}
+
+/** The store's manual backup, copied to `file`. */
+export async function exportBackupTo(source: BackupTestStore, file: string): Promise<void> {
+  const exported = await source.store.exportManualBackupArchive();
+  try {
+    cpSync(exported.file, file);
+  } finally {
+    await exported.dispose();
   }
 }
