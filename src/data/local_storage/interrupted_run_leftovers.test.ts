@@ -81,6 +81,9 @@ async function plantLeftovers(files: FileSystem): Promise<{ leftovers: string[];
   const leftovers = [
     `${media}/.pending-${uid(2)}`,
     `${media}/.restore-${uid(3)}`,
+    // The browser's swap file of a copy whose writing was cut off.
+    `${media}/.restore-${uid(4)}.crswap`,
+    `${media}/${hashOf('a photo moved by copying')}.crswap`,
     `${media}/${hashOf('an import that never committed')}`,
   ];
   const kept = [

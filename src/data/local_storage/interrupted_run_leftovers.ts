@@ -11,10 +11,13 @@ import { LocalMediaStore } from './local_media_store';
  * The names that only a run which never reached its own clean-up leaves behind: a restore's
  * extraction folder beside the media folder, and the media store's half-written copies (an
  * ingest's ".pending-" file, a restore's ".restore-" copy). Each ends in a fresh 32-digit
- * import uid, so no file of the user's and no file of the database has such a name.
+ * import uid, so no file of the user's and no file of the database has such a name. While a file
+ * is being written the browser keeps the new content in a swap file beside it, "<name>.crswap",
+ * which a page killed mid-write leaves behind for good; at the first opening no write of this
+ * run has begun, so every such file in the media folder is one.
  */
 const EXTRACTION_FOLDER = /^kelvarion-restore-[0-9a-f]{32}$/;
-const PARTIAL_MEDIA_FILE = /^\.(?:pending|restore)-[0-9a-f]{32}$/;
+const PARTIAL_MEDIA_FILE = /^\.(?:pending|restore)-[0-9a-f]{32}$|\.crswap$/;
 
 /**
  * The temporary folders our own code makes: a picked file's copy (a backup to restore may be
