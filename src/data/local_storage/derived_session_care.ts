@@ -8,11 +8,11 @@ import {
 import type { SqlExecutor, SqlRow, SqlValues } from '../../platform/sqlite/types';
 import { loadScubaSessionGapMinutes } from './app_settings_store';
 import { ConditionKind, ConditionReading, LocalDiveConditions } from './condition_vocabulary';
-import { EQUIPMENT_KINDS, LocalEquipmentDetails, type EquipmentKind } from './equipment_details';
+import { EQUIPMENT_KINDS, LocalEquipmentDetails } from './equipment_details';
 import { buildFreediveSessions, freediveSessionGapSeconds } from './freedive_sessions';
 import { localDiveSummaryFromRow } from './local_dive_library';
 import type { LocalDiveSummary } from './local_dive_records';
-import { mergeLogbookFacts } from './local_logbook_details';
+import { diveOwnsEquipment, mergeLogbookFacts } from './local_logbook_details';
 import { intFromDb } from './row_values';
 import { groupAutomaticScubaDives } from './scuba_session_grouping';
 import { sessionMedia } from './scuba_session_rebuild';
@@ -385,13 +385,6 @@ const emptyReading = ConditionReading.empty.toJsonText();
 const isBlank = (value: unknown): boolean =>
   value === null || value === undefined || String(value).trim() === '';
 
-/** Whether a dive's override row holds the kind's piece of equipment, as the details merge reads it. */
-function ownsEquipment(override: Readonly<SqlRow>, kind: EquipmentKind): boolean {
-  const flag = override[`${kind}_override`];
-  if (flag !== null && flag !== undefined) return flag === 1;
-  return LocalEquipmentDetails.columns(kind).some((column) => !sameValue(override[column], null));
-}
-
 /**
  * The flag columns of the conditions and the pieces of equipment that a dive showed nothing of
  * in the session whose facts are given: after a merge it has no value of its own there and
@@ -411,7 +404,7 @@ async function followWhereShownEmpty(
     const columns = LocalEquipmentDetails.columns(kind);
     if (!columns.every((column) => isBlank(shown[column]))) continue;
     empty.add(`${kind}_override`);
-    if (override === undefined || !ownsEquipment(override, kind)) continue;
+    if (override === undefined || !diveOwnsEquipment(override, kind)) continue;
     cleared[`${kind}_override`] = 0;
     for (const column of columns) cleared[column] = null;
   }

@@ -1,5 +1,5 @@
 import { LocalDiveConditions, ConditionKind } from './condition_vocabulary';
-import { EQUIPMENT_KINDS, LocalEquipmentDetails } from './equipment_details';
+import { EQUIPMENT_KINDS, LocalEquipmentDetails, type EquipmentKind } from './equipment_details';
 import { ArgumentError, intFromDb } from './row_values';
 
 /** A row of `dive_session_facts` or `dive_fact_overrides`, by column name. */
@@ -256,6 +256,16 @@ function isSet(value: unknown): boolean {
 }
 
 /**
+ * Whether a dive's override row holds its own piece of equipment of `kind`: by its flag, or, in a
+ * row from before the flags, by any value of the piece.
+ */
+export function diveOwnsEquipment(diveRow: LogbookFactsRow, kind: EquipmentKind): boolean {
+  const flag = valueOf(diveRow, `${kind}_override`);
+  if (isSet(flag)) return flag === 1;
+  return LocalEquipmentDetails.columns(kind).some((column) => isSet(valueOf(diveRow, column)));
+}
+
+/**
  * The facts that apply to a dive: its override row laid over its session's row. A dive's
  * non-null value wins; equipment and conditions are taken per kind, whole, from one level.
  */
@@ -270,10 +280,7 @@ export function mergeLogbookFacts(
 
   for (const kind of EQUIPMENT_KINDS) {
     const columns = LocalEquipmentDetails.columns(kind);
-    const flag = valueOf(diveRow, `${kind}_override`);
-    const overrides =
-      flag === 1 || (!isSet(flag) && columns.some((column) => isSet(valueOf(diveRow, column))));
-    const source = overrides ? diveRow : sessionRow;
+    const source = diveOwnsEquipment(diveRow, kind) ? diveRow : sessionRow;
     for (const column of columns) {
       if (Object.hasOwn(source, column)) merged[column] = source[column];
       else delete merged[column];

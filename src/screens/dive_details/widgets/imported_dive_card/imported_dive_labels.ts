@@ -91,9 +91,7 @@ const conditionKindsByColumn: ReadonlyMap<string, ConditionKind> = new Map(
 function conditionText(kind: ConditionKind, value: UddfValue): string | null {
   if (typeof value !== 'string') return null;
   try {
-    const json: unknown = JSON.parse(value);
-    if (json === null || typeof json !== 'object' || Array.isArray(json)) return null;
-    const text = ConditionReading.fromJson(json as Record<string, unknown>).display(kind);
+    const text = ConditionReading.fromJsonText(value).display(kind);
     return text === '' ? null : text;
   } catch {
     return null;
